@@ -1,0 +1,24 @@
+import { createApp, nextTick } from 'vue'
+import App from './app/App.vue'
+import { PAGE_TABLE, ENTRY_ROUTE } from './app/pages'
+import { registerPages, startPageStack, stack } from './platform/pageStack'
+import { registerServiceWorker } from './platform/serviceWorker'
+import './app/base.css'
+
+registerPages(PAGE_TABLE, ENTRY_ROUTE)
+startPageStack()
+createApp(App).mount('#app')
+
+// The splash stays until the first page has rendered, then goes without extra delay.
+const first = stack[0]
+const closeSplash = () => document.getElementById('splash')?.remove()
+if (first) {
+  const stop = setInterval(() => {
+    if (first.component.value || !stack.includes(first)) {
+      clearInterval(stop)
+      void nextTick(closeSplash)
+    }
+  }, 16)
+} else closeSplash()
+
+registerServiceWorker()

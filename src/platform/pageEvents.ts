@@ -1,0 +1,36 @@
+import { inject, provide, type InjectionKey } from 'vue'
+import type { PageContext, QueryMap } from './pageStack'
+
+export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page-context')
+
+export function providePageContext(ctx: PageContext): void {
+  provide(PAGE_CONTEXT, ctx)
+}
+
+function context(): PageContext | undefined {
+  return inject(PAGE_CONTEXT, undefined)
+}
+
+/** Once, with the page's query map, after the page has mounted. */
+export function onPageLoad(fn: (query: QueryMap) => void): void {
+  context()?.onLoad.push(fn)
+}
+
+/** Each time the page comes to the front, its first display included. */
+export function onPageShow(fn: () => void): void {
+  context()?.onShow.push(fn)
+}
+
+/** When another page covers this one or the app goes to the background. */
+export function onPageHide(fn: () => void): void {
+  context()?.onHide.push(fn)
+}
+
+export function onPageUnload(fn: () => void): void {
+  context()?.onUnload.push(fn)
+}
+
+/** Only fires on pages whose table entry has pull-down refresh. */
+export function onPullDownRefresh(fn: () => void): void {
+  context()?.onPullDown.push(fn)
+}

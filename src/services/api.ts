@@ -1,0 +1,154 @@
+import { apiBaseUrl, APP_CONFIG } from '@/app/config'
+import { httpDownload, httpRequest, HttpNoAnswer, type HttpAnswer } from '@/platform/http'
+import { reLaunch, topRoute } from '@/platform/pageStack'
+import { openPdfBlob } from '@/platform/documents'
+import { storage } from '@/platform/storage'
+import { SessionStore } from './session'
+import { STORAGE_KEYS } from './storageKeys'
+
+export const MSG_NO_ANSWER = '网络连接失败，文字草稿仍保留在当前页面'
+export const MSG_EXPIRED = '登录已过期，请重新登录'
+export const MSG_REFUSED = '网络暂时不可用，请重试'
+export const MSG_PORTAL_REFUSED = '请求失败'
+export const MSG_PORTAL_NO_ANSWER = '网络暂时不可用，请稍后重试'
+export const MSG_PDF_DOWNLOAD = '下载失败，请检查网络'
+export const MSG_PDF_STATUS = '资料已变化或无权查看'
+export const MSG_PDF_VIEWER = '本机无法打开PDF，请安装阅读工具'
+
+/** Pages that work signed out: an expired session never re-launches the login page over them. */
+export const SIGNED_OUT_PAGES = [
+  'pages/login/index',
+  'pages/today/index',
+  'pages/portal/index',
+  'pages/inquiry/index',
+  'pages/legal/index',
+]
+
+export const GUARD_WINDOW_MS = 1500
+
+export function timeoutFor(path: string): number {
+  if (path.includes('/assistant/')) return 330000
+  if (path.includes('/ai/') || path.includes('/coaching/') || path.includes('/cards/')) return 150000
+  return 60000
+}
+
+interface Envelope {
+  code?: unknown
+  msg?: unknown
+  data?: unknown
+}
+
+function asEnvelope(data: unknown): Envelope {
+  return data && typeof data === 'object' && !Array.isArray(data) ? (data as Envelope) : {}
+}
+
+function nonEmptyText(v: unknown): v is string {
+  return typeof v === 'string' && v !== ''
+}
+
+function unwrap(env: Envelope): unknown {
+  return env.data === undefined || env.data === null ? env : env.data
+}
+
+// Module-wide: set while a re-launch to the login page is under way and for a moment after.
+let relaunchGuard = false
+
+export function resetRelaunchGuardForTests(): void {
+  relaunchGuard = false
+}
+
+function handleExpired(): void {
+  SessionStore.clear()
+  if (relaunchGuard) return
+  const top = topRoute()
+  if (SIGNED_OUT_PAGES.includes(top)) return
+  relaunchGuard = true
+  const release = () => setTimeout(() => { relaunchGuard = false }, GUARD_WINDOW_MS)
+  Promise.resolve()
+    .then(() => reLaunch('/pages/login/index'))
+    .then(release, release)
+}
+
+export function interpretAnswer(answer: HttpAnswer): unknown {
+  const env = asEnvelope(answer.data)
+  if (Number(answer.status) === 200 && Number(env.code) === 200) return unwrap(env)
+  if (Number(env.code) === 401 || Number(answer.status) === 401) {
+    handleExpired()
+    throw new Error(MSG_EXPIRED)
+  }
+  throw new Error(nonEmptyText(env.msg) ? env.msg : MSG_REFUSED)
+}
+
+export async function apiRequest<T = unknown>(path: string, method: 'GET' | 'POST' = 'GET', body?: Record<string, unknown> | object): Promise<T> {
+  const token = SessionStore.token()
+  let answer: HttpAnswer
+  try {
+    answer = await httpRequest({
+      url: apiBaseUrl() + path,
+      method,
+      headers: { Authorization: token ? `Bearer ${token}` : '', 'Content-Type': 'application/json' },
+      body: method === 'GET' ? undefined : body,
+      timeout: timeoutFor(path),
+    })
+  } catch (e) {
+    if (e instanceof HttpNoAnswer) throw new Error(MSG_NO_ANSWER)
+    throw e
+  }
+  return interpretAnswer(answer) as T
+}
+
+export function crmGet<T = unknown>(path: string): Promise<T> {
+  return apiRequest<T>(`/crm/${path.replace(/^\//, '')}`, 'GET')
+}
+
+export function crmPost<T = unknown>(path: string, body?: Record<string, unknown> | object): Promise<T> {
+  return apiRequest<T>(`/crm/${path.replace(/^\//, '')}`, 'POST', body ?? {})
+}
+
+export async function portalRequest<T = unknown>(path: string, method: 'GET' | 'POST' = 'GET', body?: Record<string, unknown> | object): Promise<T> {
+  let answer: HttpAnswer
+  try {
+    answer = await httpRequest({
+      url: `${apiBaseUrl()}/crm/public/portal/${path.replace(/^\//, '')}`,
+      method,
+      headers: {
+        'Content-Type': 'application/json',
+        'X-CRM-Portal-Session': storage().getText(STORAGE_KEYS.portalSession),
+      },
+      body: method === 'GET' ? undefined : body,
+      timeout: APP_CONFIG.defaultTimeout,
+    })
+  } catch (e) {
+    if (e instanceof HttpNoAnswer) throw new Error(MSG_PORTAL_NO_ANSWER)
+    throw e
+  }
+  const env = asEnvelope(answer.data)
+  if (Number(answer.status) === 200 && Number(env.code) === 200) return unwrap(env) as T
+  throw new Error(nonEmptyText(env.msg) ? env.msg : MSG_PORTAL_REFUSED)
+}
+
+export async function openDocumentPdf(kind: string, id: number | string): Promise<void> {
+  const url = `${apiBaseUrl()}/crm/documents/view/${encodeURIComponent(kind)}/${id}`
+  let download
+  try {
+    download = await httpDownload({
+      url,
+      headers: { Authorization: `Bearer ${SessionStore.token()}` },
+      timeout: APP_CONFIG.defaultTimeout,
+    })
+  } catch {
+    throw new Error(MSG_PDF_DOWNLOAD)
+  }
+  if (download.status !== 200) throw new Error(MSG_PDF_STATUS)
+  try {
+    await openPdfBlob(download.blob, `${kind}-${id}.pdf`)
+  } catch {
+    throw new Error(MSG_PDF_VIEWER)
+  }
+}
+
+/** Idempotency key: time in base 36, "-", then two random base-36 fragments. */
+export function newRequestKey(now: number = Date.now(), random: () => number = Math.random): string {
+  const fragment = () => random().toString(36).slice(2)
+  return `${now.toString(36)}-${fragment()}${fragment()}`
+}

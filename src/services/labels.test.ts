@@ -1,0 +1,366 @@
+import { describe, expect, it } from 'vitest'
+import {
+  aiBadgeLabel,
+  aiStatusHint,
+  aiStatusHints,
+  aiStatusLabel,
+  formatMoney,
+  formatPayloadText,
+  normalizeStages,
+  parseStringList,
+  stageFieldLabels,
+  stageLabel,
+  statusLabels,
+  visibleReasons,
+  type StageRow,
+} from './labels'
+
+describe('statusLabels', () => {
+  // The product shows these texts as they are; any drift is a visible fault.
+  const expected: Record<string, string> = {
+    INTRO: '初步接触', NEEDS: '需求确认', QUOTE: '方案报价', NEGOTIATION: '商务谈判',
+    WON: '赢单', LOST: '输单', PAUSED: '搁置', REJECTED: '已拒绝', APPEALED: '已申诉',
+    DISMISSED: '已排除', SUPERSEDED: '已被新版本替代', ACCEPTED: '已确认', COMPLETE: '已完成',
+    EXECUTING: '履约中', TERMINATED: '已终止', EXPIRED: '已过期', DRAFT: '草稿',
+    PENDING: '待审核', APPROVED: '已审批', SENT: '已发送', ACTIVE: '生效中',
+    CONFIRMED: '已确认', PLANNED: '已计划', IN_PROGRESS: '拜访中',
+    AWAITING_ACCEPT: '待接收人确认', AWAITING_ACCEPTANCE: '待接收人确认',
+    PARTIAL_FAILURE: '部分失败', CONFLICT: '有冲突', DEPARTED: '已离职',
+    ROLE_REMOVED: '已撤销CRM角色', PAUSED_MEMBER: '已暂停', PAID: '已发放', LOCKED: '已锁定',
+    RESOLVED: '已处理', REVERSED: '已拆回', MERGED: '已合并', DISTINCT: '确认不同主体',
+    ISSUED: '已开票', RED: '红字发票', BLUE: '蓝字发票', REFUNDED: '已退款',
+    ALLOCATED: '已核销', UNALLOCATED: '未核销', ASSIGNED: '已布置', PASSED: '已通过',
+    RETRY: '需重练', DOWNLOADED: '已下载', INVALID: '无效', RETURNED: '已退回',
+    REPURCHASE: '复购', CHURNED: '流失', APPROVED_TRANSFER: '已转移', COLLABORATE: '申请协作',
+    TRANSFER: '申请转移', POOL_RECOVER: '误回收找回', RECYCLE_EXTENSION: '回收延期',
+    CUSTOMER_EXPORT: '客户导出', QUEUED: '排队中', RUNNING: '进行中',
+    CANCELLED_BY_OWNER: '已撤回', NEW: '新建', OPEN_ALERT: '待核实', HIGH: '高', MEDIUM: '中',
+    LOW: '低', COMMIT: '承诺', LIKELY: '可能', PIPELINE: '储备',
+  }
+
+  it('holds exactly the 68 codes with their texts', () => {
+    expect(Object.keys(statusLabels)).toHaveLength(68)
+    expect({ ...statusLabels }).toEqual(expected)
+  })
+
+  it.each(['UNKNOWN_CODE', '', 'won', 'toString', 'constructor', '__proto__', 'hasOwnProperty'])(
+    'gives nothing for %j so the caller picks its fallback',
+    (code) => {
+      expect(statusLabels[code]).toBeUndefined()
+    },
+  )
+
+  it('cannot be changed by a page that means to extend it', () => {
+    expect(() => {
+      ;(statusLabels as Record<string, string>).WON = '成交'
+    }).toThrow(TypeError)
+    expect(statusLabels.WON).toBe('赢单')
+  })
+})
+
+describe('formatMoney', () => {
+  it.each<[unknown, string]>([
+    [1234567.891, '¥1,234,567.89'],
+    [1000, '¥1,000'],
+    [999, '¥999'],
+    [0.5, '¥0.5'],
+    [12.1, '¥12.1'],
+    [-1234.5, '¥-1,234.5'],
+    [100.1, '¥100.1'],
+    [1234567, '¥1,234,567'],
+  ])('formats %j as %s', (amount, text) => {
+    expect(formatMoney(amount)).toBe(text)
+  })
+
+  // These are stored as binary floats just below the half (1.005 is
+  // 1.00499999…), so a float-based rounding would round them down.
+  it.each<[unknown, string]>([
+    [1.005, '¥1.01'],
+    [2.675, '¥2.68'],
+    [1.255, '¥1.26'],
+    [-1234.565, '¥-1,234.57'],
+    [0.005, '¥0.01'],
+    [-0.005, '¥-0.01'],
+    [0.125, '¥0.13'],
+    [1.004, '¥1'],
+    [1.2349, '¥1.23'],
+    [999.995, '¥1,000'],
+    [0.995, '¥1'],
+    [-999999.999, '¥-1,000,000'],
+  ])('rounds %j half away from zero to %s', (amount, text) => {
+    expect(formatMoney(amount)).toBe(text)
+  })
+
+  it.each<[unknown, string]>([
+    [undefined, '¥0'],
+    [null, '¥0'],
+    ['', '¥0'],
+    [0, '¥0'],
+    [-0, '¥0'],
+    [NaN, '¥0'],
+    [Infinity, '¥0'],
+    ['abc', '¥0'],
+    ['12abc', '¥0'],
+    ['1,234', '¥0'],
+    ['0x10', '¥0'],
+    ['Infinity', '¥0'],
+    ['1e999', '¥0'],
+    [true, '¥0'],
+    [{}, '¥0'],
+    [[5], '¥0'],
+  ])('treats %j as nothing', (amount, text) => {
+    expect(formatMoney(amount)).toBe(text)
+  })
+
+  it.each<[unknown, string]>([
+    ['1234.5', '¥1,234.5'],
+    [' 88 ', '¥88'],
+    ['-1234.565', '¥-1,234.57'],
+    ['1.005', '¥1.01'],
+    ['+7.10', '¥7.1'],
+    ['.5', '¥0.5'],
+    ['5.', '¥5'],
+    ['1e3', '¥1,000'],
+    ['-0.00', '¥0'],
+    // Decimal texts from the server are rounded on their own digits.
+    ['12345678901234567.125', '¥12,345,678,901,234,567.13'],
+  ])('reads the numeric text %j as %s', (amount, text) => {
+    expect(formatMoney(amount)).toBe(text)
+  })
+
+  it.each<[unknown, string]>([
+    [-0.004, '¥0'],
+    [1e-7, '¥0'],
+    [1e21, '¥1,000,000,000,000,000,000,000'],
+    [1.5e-2, '¥0.02'],
+    ['0e999999999', '¥0'],
+    [12345678901234567890n, '¥12,345,678,901,234,567,890'],
+  ])('handles the extreme %s', (amount, text) => {
+    expect(formatMoney(amount)).toBe(text)
+  })
+})
+
+describe('AI state texts', () => {
+  it.each<[unknown, string, string]>([
+    ['COMPLETED', '已生成', 'AI 已生成'],
+    ['QUOTA_EXCEEDED', 'AI 额度已用完', 'AI 额度已用完'],
+    ['FAILED', '本次未完成', 'AI 本次未完成'],
+    ['PENDING', '生成中', 'AI 生成中'],
+    ['NEW', '排队中', 'AI 排队中'],
+    ['LIMIT_REACHED', '已到步数上限', 'AI 已到步数上限'],
+    ['SOMETHING_NEW', '处理中', 'AI 处理中'],
+    ['toString', '处理中', 'AI 处理中'],
+    ['', '—', 'AI —'],
+    [null, '—', 'AI —'],
+    [undefined, '—', 'AI —'],
+  ])('%j reads as %s, on a badge %s', (code, label, badge) => {
+    expect(aiStatusLabel(code)).toBe(label)
+    expect(aiBadgeLabel(code)).toBe(badge)
+  })
+
+  const quotaHint = aiStatusHints.QUOTA_EXCEEDED
+  const tail = ' 原文已保存，可以手工整理，额度恢复后再生成。'
+
+  it.each<[unknown, unknown, string]>([
+    ['QUOTA_EXCEEDED', undefined, quotaHint],
+    ['QUOTA_EXCEEDED', 'quota exceeded', quotaHint],
+    ['QUOTA_EXCEEDED', '   ', quotaHint],
+    ['QUOTA_EXCEEDED', 42, quotaHint],
+    ['QUOTA_EXCEEDED', '  本月额度已用完，6月1日恢复。 ', `本月额度已用完，6月1日恢复。${tail}`],
+    ['QUOTA_EXCEEDED', 'Quota 用完', `Quota 用完${tail}`],
+    // A Chinese message only counts for the quota state.
+    ['FAILED', '模型超时', '模型这次没有返回可用结果，原文已保存，可以稍后重试或手工整理。'],
+    ['PENDING', undefined, '生成中或正在核对用量，请勿反复提交。'],
+    ['INVALID_OUTPUT', undefined, '模型返回的结果格式不合格，没有保存；可以重试或手工录入。'],
+    ['COMPLETED', '已生成', ''],
+    ['RUNNING', undefined, ''],
+    [null, undefined, ''],
+    ['constructor', undefined, ''],
+  ])('hint of %j with server message %j', (code, message, hint) => {
+    expect(aiStatusHint(code, message)).toBe(hint)
+  })
+
+  it('keeps the standard quota hint word for word', () => {
+    expect(quotaHint).toBe(
+      'AI 额度已用完，这次没有调用模型、也不产生费用。原文已保存，可以手工整理，额度恢复后再生成。',
+    )
+    expect(Object.keys(aiStatusHints).sort()).toEqual(
+      ['FAILED', 'INVALID_OUTPUT', 'PENDING', 'QUOTA_EXCEEDED', 'QUOTA_WAIT', 'RECONCILE', 'REJECTED', 'UNCONFIGURED'],
+    )
+  })
+})
+
+describe('visibleReasons', () => {
+  it.each<[string, unknown, unknown, string[]]>([
+    ['drops codes, blanks and what the summary already says',
+      ['REASON_CODE:LOW_CONFIDENCE', '  客户预算未确认 ', '', '   ', '引用对不上原文', '缺少决策人'],
+      '本次结果：引用对不上原文。', ['客户预算未确认', '缺少决策人']],
+    ['keeps order and repeats', ['B', 'A', 'B'], '', ['B', 'A', 'B']],
+    ['makes items texts and skips nothing-values', [null, undefined, 3, ' x '], undefined, ['3', 'x']],
+    ['keeps everything when nothing is shown', ['原因一'], '', ['原因一']],
+    ['checks the code prefix after trimming', ['  REASON_CODE:X', 'reason_code:x'], '', ['reason_code:x']],
+    ['is empty for a non-list', 'REASON', '', []],
+    ['is empty for nothing', null, '', []],
+  ])('%s', (_name, reasons, shown, result) => {
+    expect(visibleReasons(reasons, shown)).toEqual(result)
+  })
+})
+
+describe('parseStringList', () => {
+  it.each<[unknown, string[]]>([
+    [['a', 'b'], ['a', 'b']],
+    [['a', 1, null, 'b', { c: 1 }], ['a', 'b']],
+    ['["nextAction", 2, "nextDate"]', ['nextAction', 'nextDate']],
+    [JSON.stringify(JSON.stringify(['twice'])), ['twice']],
+    ['abc', []],
+    ['', []],
+    ['{"a":"b"}', []],
+    ['"abc"', []],
+    ['null', []],
+    [null, []],
+    [undefined, []],
+    [42, []],
+  ])('%j gives %j', (value, list) => {
+    expect(parseStringList(value)).toEqual(list)
+  })
+})
+
+describe('stages', () => {
+  const row = (fields: Partial<StageRow> & { code: string }): StageRow => ({
+    position: 0,
+    requiredFields: [],
+    requiredActions: [],
+    ...fields,
+  })
+
+  it.each<[Partial<StageRow>, string]>([
+    [{ code: 'QUOTE', label: '' }, '方案报价'],
+    [{ code: 'QUOTE' }, '方案报价'],
+    [{ code: 'QUOTE', label: null }, '方案报价'],
+    [{ code: 'QUOTE', label: '报价中' }, '报价中'],
+    [{ code: 'CUSTOM_STAGE' }, 'CUSTOM_STAGE'],
+    [{ code: 'toString' }, 'toString'],
+  ])('normalizeStages labels %j as %s', (fields, label) => {
+    const [stage] = normalizeStages([row({ code: '', ...fields })])
+    expect(stage.label).toBe(label)
+  })
+
+  it('parses requirement lists and keeps the fields pages pass through', () => {
+    const input = row({
+      code: 'NEGOTIATION',
+      requiredFields: '["nextAction","budgetConfirmed",7]',
+      requiredActions: null,
+      probability: 0.6,
+      id: 4,
+    })
+    const [stage] = normalizeStages([input])
+    expect(stage).toEqual({
+      code: 'NEGOTIATION',
+      label: '商务谈判',
+      position: 0,
+      requiredFields: ['nextAction', 'budgetConfirmed'],
+      requiredActions: [],
+      probability: 0.6,
+      id: 4,
+    })
+    expect(input.requiredFields).toBe('["nextAction","budgetConfirmed",7]')
+    expect(input.label).toBeUndefined()
+  })
+
+  it('orders by position, equal positions keeping their order, unusable ones last', () => {
+    const rows = [
+      row({ code: 'C', position: 3 }),
+      row({ code: 'X', position: Number.NaN }),
+      row({ code: 'A1', position: 1 }),
+      row({ code: 'B', position: 2 }),
+      row({ code: 'A2', position: 1 }),
+      row({ code: 'Z', position: -1 }),
+      row({ code: 'Y', position: undefined as unknown as number }),
+      row({ code: 'A3', position: 1 }),
+    ]
+    expect(normalizeStages(rows).map((s) => s.code)).toEqual(['Z', 'A1', 'A2', 'A3', 'B', 'C', 'X', 'Y'])
+    expect(rows.map((s) => s.code)).toEqual(['C', 'X', 'A1', 'B', 'A2', 'Z', 'Y', 'A3'])
+  })
+
+  it.each([null, undefined])('normalizeStages of %j is empty', (rows) => {
+    expect(normalizeStages(rows)).toEqual([])
+  })
+
+  const stages: StageRow[] = [
+    row({ code: 'INTRO', label: '' }),
+    row({ code: 'NEEDS', label: '需求调研' }),
+    row({ code: 'NEEDS', label: '后来的同码行' }),
+    row({ code: 'SPECIAL', label: '' }),
+  ]
+
+  it.each<[unknown, string]>([
+    ['NEEDS', '需求调研'],
+    ['INTRO', '初步接触'],
+    ['WON', '赢单'],
+    ['SPECIAL', 'SPECIAL'],
+    ['UNKNOWN', 'UNKNOWN'],
+    [null, ''],
+  ])('stageLabel of %j is %s', (code, label) => {
+    expect(stageLabel(stages, code)).toBe(label)
+  })
+
+  it('stageLabel without rows falls back to the shared labels', () => {
+    expect(stageLabel(null, 'LOST')).toBe('输单')
+    expect(stageLabel([], 'LOST')).toBe('输单')
+  })
+
+  it('labels the required fields of a stage', () => {
+    expect(parseStringList('["nextAction","lostReason","custom"]').map((f) => stageFieldLabels[f] ?? f)).toEqual([
+      '下一步行动',
+      '输单原因',
+      'custom',
+    ])
+  })
+})
+
+describe('formatPayloadText', () => {
+  it.each<[string, string]>([
+    ['null', '未填写'],
+    ['[]', ''],
+    ['{}', ''],
+    ['"WON"', '已赢单'],
+    ['"abc"', 'abc'],
+    ['12.5', '12.5'],
+    ['true', 'true'],
+    ['{"stage":"WON","status":"PENDING","forecast":"BEST_CASE"}', '阶段：已赢单\n状态：待处理\n预测分类：乐观预期'],
+    ['{"amount":12000,"nextDate":null,"note":"电话确认"}', '金额：12000\n下次跟进：未填写\nnote：电话确认'],
+    ['{"constructor":"x","toString":"LOST"}', 'constructor：x\ntoString：已输单'],
+    ['{"items":[]}', 'items：'],
+  ])('renders %s', (text, lines) => {
+    expect(formatPayloadText(text)).toBe(lines)
+  })
+
+  it('separates list items by an empty line and numbers them from 1', () => {
+    const text = JSON.stringify([
+      { id: 7, title: '二期扩容', stage: 'NEGOTIATION' },
+      { id: 8, title: '运维续费', stage: 'QUOTE' },
+    ])
+    expect(formatPayloadText(text)).toBe(
+      '第 1 项\n编号：7\n标题：二期扩容\n阶段：商务谈判\n\n第 2 项\n编号：8\n标题：运维续费\n阶段：方案报价',
+    )
+  })
+
+  it('does not indent nested values', () => {
+    const text = JSON.stringify({
+      customerId: 3,
+      deal: { title: '年框', amount: 5000 },
+      tasks: [{ content: '回访' }, null],
+    })
+    expect(formatPayloadText(text)).toBe(
+      '客户编号：3\ndeal：标题：年框\n金额：5000\ntasks：第 1 项\n内容：回访\n\n第 2 项\n未填写',
+    )
+  })
+
+  it.each(['not json', '{"a":', '', '  ', "{'a':1}"])('returns the invalid JSON %j unchanged', (text) => {
+    expect(formatPayloadText(text)).toBe(text)
+  })
+
+  it.each([null, undefined])('renders %j as nothing', (text) => {
+    expect(formatPayloadText(text)).toBe('')
+  })
+})

@@ -1,0 +1,13 @@
+// Every persistent key the app writes, in one place, so a rename cannot miss a reader.
+export const STORAGE_KEYS = {
+  token: 'crm.token',
+  user: 'crm.user',
+  portalSession: 'crm.portalSession',
+  audioIndex: 'crm.offline.audio.index',
+  publicDemo: 'crm.publicDemo',
+} as const
+
+/** The offline note queue belongs to one user; the key carries the user id. */
+export function offlineQueueKey(userId: number | string): string {
+  return `crm.offline.${userId}`
+}
