@@ -1,0 +1,40 @@
+// Benchmarks: what the first load costs (gzip bytes per chunk and per route) and the offline primitives.
+import { existsSync, readFileSync } from 'node:fs'
+import { gzipSync } from 'node:zlib'
+import { join } from 'node:path'
+import { routeClosure, type ViteManifest } from './bundleSizes'
+
+const dist = join(import.meta.dirname, '..', 'dist')
+const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as ViteManifest
+
+function gz(file: string): number {
+  return gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+
+console.log('== Built chunks (gzip) ==')
+const files = new Set<string>()
+for (const item of Object.values(manifest)) {
+  files.add(item.file)
+  for (const css of item.css ?? []) files.add(css)
+}
+for (const f of [...files].sort()) console.log(`${kb(gz(f)).padStart(10)}  ${f}`)
+
+console.log('\n== What a route loads on first open (gzip; targets: JS ≤ 80 KB, CSS ≤ 30 KB for the entry route) ==')
+for (const [label, page] of [
+  ['entry route (today)', 'src/pages/today/index.vue'],
+  ['login', 'src/pages/login/index.vue'],
+] as const) {
+  const { js, css } = routeClosure(manifest, ['index.html', page])
+  const jsBytes = js.reduce((s, f) => s + gz(f), 0)
+  const cssBytes = css.reduce((s, f) => s + gz(f), 0)
+  console.log(`${label.padEnd(22)} JS ${kb(jsBytes).padStart(9)} in ${js.length} files, CSS ${kb(cssBytes).padStart(8)} in ${css.length} files`)
+}
+
+const offline = join(import.meta.dirname, 'bench-offline.ts')
+if (existsSync(offline)) {
+  console.log('\n== Offline primitives ==')
+  const mod = (await import('./bench-offline')) as { benchOffline: () => Promise<string[]> }
+  for (const line of await mod.benchOffline()) console.log(line)
+}
