@@ -1,0 +1,264 @@
+// What every call of the CRM contract shares: the answer envelope, the
+// bearer check, body reading, idempotency, versions and the role scopes.
+import type { Context, MiddlewareHandler } from 'hono'
+import type { ContentfulStatusCode } from 'hono/utils/http-status'
+import type { RoleKey } from '../src/types/auth'
+import type { ServerContext } from './context'
+import type { CustomerRow } from './seed/customers'
+import type { UserRow } from './seed/users'
+import type { Store } from './store'
+import { toId } from './store'
+
+export type Env = {
+  Variables: {
+    ctx: ServerContext
+    /** Set by the bearer check. */
+    user: UserRow
+    token: string
+  }
+}
+
+export type Ctx = Context<Env>
+
+export const MSG_OK = '操作成功'
+export const MSG_EXPIRED = '登录状态已过期，请重新登录'
+export const MSG_BAD_BODY = '请求内容格式不正确'
+export const MSG_NOT_FOUND_API = '接口不存在'
+export const MSG_STALE = '数据已被他人修改，请刷新后重试'
+export const MSG_NO_VERSION = '缺少数据版本，请刷新后重试'
+export const MSG_NO_KEY = '缺少请求标识，请刷新后重试'
+export const MSG_BAD_KEY = '请求标识格式不正确'
+export const MSG_CUSTOMER_FORBIDDEN = '无权查看该客户'
+export const MSG_CUSTOMER_MISSING = '客户不存在'
+export const MSG_FORBIDDEN = '无权执行该操作'
+export const MSG_SERVER_ERROR = '服务器开小差了，请稍后重试'
+
+// ---------------------------------------------------------------- envelope
+
+/**
+ * A refusal that any helper may throw; the app turns it into the envelope
+ * `{code, msg}` with the given HTTP status (200 unless said otherwise).
+ */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly code: number = 500,
+    readonly httpStatus: ContentfulStatusCode = 200,
+  ) {
+    super(message)
+    this.name = 'Refusal'
+  }
+}
+
+export function ok(c: Context, data: unknown = null): Response {
+  return c.json({ code: 200, msg: MSG_OK, data: data ?? null })
+}
+
+/** An envelope whose fields stand beside `code` (the sign-in answers). */
+export function answer(c: Context, fields: Record<string, unknown>, msg: string = MSG_OK): Response {
+  return c.json({ code: 200, msg, ...fields })
+}
+
+export function fail(c: Context, msg: string, code = 500, httpStatus: ContentfulStatusCode = 200): Response {
+  return c.json({ code, msg }, httpStatus)
+}
+
+export function ctxOf(c: Context): ServerContext {
+  return (c as Ctx).get('ctx')
+}
+
+// ---------------------------------------------------------------- bodies
+
+const BODY_LIMIT = 5 * 1024 * 1024
+
+/**
+ * The JSON object of a request body; an empty body reads as {}. Anything else
+ * (broken JSON, a list, a number, an oversized body) throws a Refusal that
+ * answers "请求内容格式不正确" with code 400, so no body can crash a route.
+ */
+export async function readJson(c: Context): Promise<Record<string, unknown>> {
+  const declared = Number(c.req.header('content-length') ?? 0)
+  if (declared > BODY_LIMIT) throw new Refusal(MSG_BAD_BODY, 400)
+  let text: string
+  try {
+    text = await c.req.text()
+  } catch {
+    throw new Refusal(MSG_BAD_BODY, 400)
+  }
+  if (text.length > BODY_LIMIT) throw new Refusal(MSG_BAD_BODY, 400)
+  if (text.trim() === '') return {}
+  let value: unknown
+  try {
+    // "__proto__" keys are dropped so that no later Object.assign can reach a prototype.
+    value = JSON.parse(text, (key, v: unknown) => (key === '__proto__' ? undefined : v))
+  } catch {
+    throw new Refusal(MSG_BAD_BODY, 400)
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Refusal(MSG_BAD_BODY, 400)
+  return value as Record<string, unknown>
+}
+
+/** Body field readers: the value when it has the type, else undefined. */
+export const field = {
+  text(body: Record<string, unknown>, name: string): string | undefined {
+    const v = body[name]
+    return typeof v === 'string' ? v : undefined
+  },
+  /** Trimmed text, undefined when absent or blank. */
+  trimmed(body: Record<string, unknown>, name: string): string | undefined {
+    const v = body[name]
+    return typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined
+  },
+  number(body: Record<string, unknown>, name: string): number | undefined {
+    const v = body[name]
+    const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+    return Number.isFinite(n) ? n : undefined
+  },
+  id(body: Record<string, unknown>, name: string): number | undefined {
+    return toId(body[name])
+  },
+  bool(body: Record<string, unknown>, name: string): boolean | undefined {
+    const v = body[name]
+    return typeof v === 'boolean' ? v : undefined
+  },
+}
+
+/** A path parameter as an id; a malformed one is a missing record. */
+export function paramId(c: Context, name = 'id', missing = '记录不存在'): number {
+  const id = toId(c.req.param(name))
+  if (id === undefined) throw new Refusal(missing, 404)
+  return id
+}
+
+// ---------------------------------------------------------------- bearer auth
+
+function bearerToken(c: Context): string {
+  const header = c.req.header('authorization') ?? ''
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header)
+  return match ? match[1] : ''
+}
+
+/** The signed-in user of a request, or undefined. Does not answer anything. */
+export function resolveUser(c: Context): { user: UserRow; token: string } | undefined {
+  const ctx = ctxOf(c)
+  const token = bearerToken(c)
+  if (!token) return undefined
+  const session = ctx.sessions.lookup(token)
+  if (!session) return undefined
+  const user = ctx.store.users.get(session.userId)
+  if (!user || !user.active) return undefined
+  return { user, token }
+}
+
+/** Middleware: a missing, unknown or expired token answers HTTP 401 with code 401. */
+export const requireAuth: MiddlewareHandler<Env> = async (c, next) => {
+  const found = resolveUser(c)
+  if (!found) return fail(c, MSG_EXPIRED, 401, 401)
+  c.set('user', found.user)
+  c.set('token', found.token)
+  await next()
+}
+
+export function currentUser(c: Context): UserRow {
+  const user = (c as Ctx).get('user') as UserRow | undefined
+  // A route outside the bearer check asked for the user: treat as signed out.
+  if (!user) throw new Refusal(MSG_EXPIRED, 401, 401)
+  return user
+}
+
+// ---------------------------------------------------------------- idempotency
+
+export interface IdempotentOptions {
+  /** Refuse a request without a key. */
+  required?: boolean
+  /** Whose keys these are; the signed-in user's id by default ("anonymous" without one). */
+  owner?: string
+}
+
+/**
+ * Applies `apply` once per (user, endpoint, key). A repeated key replays the
+ * first answer's data, as JSON of that moment, without applying anything again.
+ * Without a key the request is applied (no replay) unless `required`.
+ * Refusals thrown by `apply` are not remembered: the same key may be retried.
+ */
+export async function idempotent<T>(
+  c: Context,
+  endpoint: string,
+  key: unknown,
+  apply: () => T | Promise<T>,
+  options: IdempotentOptions = {},
+): Promise<T> {
+  let text: string | undefined
+  if (typeof key === 'string' && key !== '') text = key
+  else if (typeof key === 'number' && Number.isFinite(key)) text = String(key)
+  else if (key !== undefined && key !== null && key !== '') throw new Refusal(MSG_BAD_KEY, 400)
+  if (text !== undefined && text.length > 200) throw new Refusal(MSG_BAD_KEY, 400)
+  if (text === undefined) {
+    if (options.required) throw new Refusal(MSG_NO_KEY, 400)
+    return JSON.parse(JSON.stringify((await apply()) ?? null)) as T
+  }
+  const user = (c as Ctx).get('user') as UserRow | undefined
+  const owner = options.owner ?? (user ? `user:${user.id}` : 'anonymous')
+  const { json } = await ctxOf(c).idem.once(owner, endpoint, text, async () => apply())
+  return JSON.parse(json) as T
+}
+
+// ---------------------------------------------------------------- versions
+
+/** Refuses a change whose version is missing or is not the record's current one. */
+export function checkVersion(record: { version: number }, sent: unknown): void {
+  const version = typeof sent === 'number' ? sent : typeof sent === 'string' && sent.trim() !== '' ? Number(sent) : NaN
+  if (!Number.isFinite(version)) throw new Refusal(MSG_NO_VERSION, 400)
+  if (version !== record.version) throw new Refusal(MSG_STALE, 409)
+}
+
+// ---------------------------------------------------------------- roles and scopes
+
+export const SALES_LINE: readonly RoleKey[] = ['boss', 'director', 'manager', 'sales', 'newbie']
+/** Roles that see every customer. */
+export const COMPANY_WIDE: readonly RoleKey[] = ['boss', 'director', 'admin']
+
+export function hasRole(user: UserRow, roles: readonly RoleKey[]): boolean {
+  return roles.includes(user.roleKey)
+}
+
+/** Refuses unless the signed-in user has one of the roles. */
+export function requireRole(c: Context, roles: readonly RoleKey[], msg = MSG_FORBIDDEN): UserRow {
+  const user = currentUser(c)
+  if (!hasRole(user, roles)) throw new Refusal(msg, 403)
+  return user
+}
+
+/**
+ * Whether the user may see a customer and its conversations:
+ * boss, director and admin all; a manager the customers owned by the team's
+ * members; sales, newbie and presales their own, those they collaborate on,
+ * and (presales) those where they are on a deal team; finance none.
+ */
+export function canSeeCustomer(store: Store, user: UserRow, customer: CustomerRow): boolean {
+  if (hasRole(user, COMPANY_WIDE)) return true
+  if (user.roleKey === 'finance') return false
+  if (customer.ownerId === user.id) return true
+  if (customer.collaboratorIds.includes(user.id)) return true
+  if (user.roleKey === 'manager' && customer.ownerId !== null && user.teamId !== null) {
+    const owner = store.users.get(customer.ownerId)
+    if (owner && owner.teamId === user.teamId) return true
+  }
+  if (user.roleKey === 'presales') {
+    return store.deals.find((deal) => deal.customerId === customer.id && deal.presalesId === user.id) !== undefined
+  }
+  return false
+}
+
+export function visibleCustomers(store: Store, user: UserRow): CustomerRow[] {
+  return store.customers.filter((customer) => canSeeCustomer(store, user, customer))
+}
+
+/** The customer when it exists and the signed-in user may see it; else a refusal. */
+export function requireCustomerInScope(c: Context, id: unknown): CustomerRow {
+  const { store } = ctxOf(c)
+  const customer = store.customers.get(id)
+  if (!customer) throw new Refusal(MSG_CUSTOMER_MISSING, 404)
+  if (!canSeeCustomer(store, currentUser(c), customer)) throw new Refusal(MSG_CUSTOMER_FORBIDDEN, 403)
+  return customer
+}

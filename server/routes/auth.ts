@@ -1,0 +1,78 @@
+// Sign-in at the root of the API: captcha picture, login, user information, logout.
+import { randomUUID } from 'node:crypto'
+import type { InfoUser } from '../../src/types/auth'
+import { captchaText, drawCaptcha } from '../captcha'
+import type { ServerContext } from '../context'
+import { answer, currentUser, field, readJson, Refusal, requireAuth, resolveUser, type Env } from '../contract'
+import { verifyPassword } from '../passwords'
+import type { UserRow } from '../seed/users'
+import type { Hono } from 'hono'
+
+export const MSG_CAPTCHA_WRONG = '验证码错误'
+export const MSG_CAPTCHA_EXPIRED = '验证码已失效'
+export const MSG_BAD_LOGIN = '用户不存在/密码错误'
+export const MSG_EMPTY_LOGIN = '请输入账号和密码'
+export const MSG_LOCKED = '密码错误次数过多，请10分钟后再试'
+export const MSG_LOGOUT = '退出成功'
+
+export function infoUser(ctx: ServerContext, user: UserRow): InfoUser {
+  const team = user.teamId === null ? undefined : ctx.store.teams.get(user.teamId)
+  return {
+    userId: user.id,
+    userName: user.userName,
+    nickName: user.nickName,
+    roleKey: user.roleKey,
+    teamId: user.teamId,
+    teamName: team?.name ?? '',
+    phone: user.phone,
+    email: user.email,
+  }
+}
+
+export default function authRoutes(app: Hono<Env>, ctx: ServerContext): void {
+  app.get('/captchaImage', (c) => {
+    if (!ctx.settings.captcha) return answer(c, { captchaEnabled: false })
+    const uuid = randomUUID()
+    const text = captchaText()
+    ctx.captchas.add(uuid, text, ctx.settings.captchaTtlMs)
+    c.header('Cache-Control', 'no-store')
+    return answer(c, { captchaEnabled: true, uuid, img: drawCaptcha(text).toString('base64') })
+  })
+
+  app.post('/login', async (c) => {
+    const body = await readJson(c)
+    const username = field.text(body, 'username') ?? ''
+    const password = field.text(body, 'password') ?? ''
+    if (ctx.settings.captcha) {
+      const uuid = field.text(body, 'uuid')
+      // Each picture serves one attempt, right or wrong.
+      const captcha = uuid ? ctx.captchas.consume(uuid) : undefined
+      if (!captcha) throw new Refusal(MSG_CAPTCHA_EXPIRED)
+      const code = (field.text(body, 'code') ?? '').trim().toUpperCase()
+      if (code !== captcha.answer) throw new Refusal(MSG_CAPTCHA_WRONG)
+    }
+    if (username === '' || password === '') throw new Refusal(MSG_EMPTY_LOGIN)
+    if (ctx.throttle.locked(username)) throw new Refusal(MSG_LOCKED)
+    const user = ctx.store.users.find((u) => u.userName === username)
+    const valid = await verifyPassword(password, user?.passwordHash)
+    if (!user || !valid || !user.active) {
+      ctx.throttle.fail(username)
+      throw new Refusal(MSG_BAD_LOGIN)
+    }
+    ctx.throttle.succeed(username)
+    return answer(c, { token: ctx.sessions.issue(user.id).token })
+  })
+
+  app.get('/getInfo', requireAuth, (c) => {
+    const user = currentUser(c)
+    return answer(c, { user: infoUser(ctx, user), roles: [user.roleKey], permissions: [] })
+  })
+
+  // Signing out always succeeds: the phone forgets its session either way, and a
+  // token that is already gone needs no second goodbye.
+  app.post('/logout', (c) => {
+    const found = resolveUser(c)
+    if (found) ctx.sessions.revoke(found.token)
+    return c.json({ code: 200, msg: MSG_LOGOUT })
+  })
+}

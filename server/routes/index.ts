@@ -1,0 +1,14 @@
+// One entry per domain; add a routes file with one import and one line below.
+import type { Hono } from 'hono'
+import type { ServerContext } from '../context'
+import type { Env } from '../contract'
+import authRoutes from './auth'
+import publicRoutes from './public'
+
+/** Registers a domain's endpoints on the API app (paths relative to /api). */
+export type RouteModule = (app: Hono<Env>, ctx: ServerContext) => void
+
+export const routeModules: RouteModule[] = [
+  authRoutes,
+  publicRoutes,
+]

@@ -1,0 +1,25 @@
+// The demo company as one seed. Each domain keeps its rows in its own file;
+// add a domain with one import and one line in `demoSeed`.
+import { seedContacts } from './contacts'
+import { seedCustomers } from './customers'
+import { seedDeals } from './deals'
+import type { SeedOptions } from './options'
+import { seedStages } from './stages'
+import { seedTeams } from './teams'
+import { seedUsers } from './users'
+
+export type { SeedOptions } from './options'
+export { DEFAULT_DEMO_PASSWORD } from './options'
+
+export function demoSeed(options: SeedOptions) {
+  return {
+    users: seedUsers(options),
+    teams: seedTeams(),
+    customers: seedCustomers(options),
+    contacts: seedContacts(),
+    deals: seedDeals(options),
+    stages: seedStages(),
+  }
+}
+
+export type Seed = ReturnType<typeof demoSeed>
