@@ -4,6 +4,7 @@ import type { ServerContext } from '../context'
 import type { Env } from '../contract'
 import authRoutes from './auth'
 import publicRoutes from './public'
+import workspaceRoutes from './workspace'
 
 /** Registers a domain's endpoints on the API app (paths relative to /api). */
 export type RouteModule = (app: Hono<Env>, ctx: ServerContext) => void
@@ -11,4 +12,5 @@ export type RouteModule = (app: Hono<Env>, ctx: ServerContext) => void
 export const routeModules: RouteModule[] = [
   authRoutes,
   publicRoutes,
+  workspaceRoutes,
 ]

@@ -7,6 +7,7 @@ import type { SeedOptions } from './options'
 import { seedStages } from './stages'
 import { seedTeams } from './teams'
 import { seedUsers } from './users'
+import { seedMonthlyReceipts, seedMonthlyTargets } from './workspace'
 
 export type { SeedOptions } from './options'
 export { DEFAULT_DEMO_PASSWORD } from './options'
@@ -19,6 +20,7 @@ export function demoSeed(options: SeedOptions) {
     contacts: seedContacts(),
     deals: seedDeals(options),
     stages: seedStages(),
+    monthlyTargets: seedMonthlyTargets(options), monthlyReceipts: seedMonthlyReceipts(options),
   }
 }
 

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest'
+import type { Workspace } from '../../src/types/workspace'
+import { testServer } from '../testing'
+import { COMPANY_SCOPE } from './workspace'
+
+type Answer = { code: number; msg: string; data: Workspace }
+
+async function workspaceOf(login: Parameters<ReturnType<typeof testServer>['signIn']>[0], s = testServer()) {
+  const token = await s.signIn(login)
+  const { status, body } = await s.get<Answer>('/crm/workspace', token)
+  expect(status).toBe(200)
+  expect(body.code).toBe(200)
+  return body.data
+}
+
+const ids = (list: Array<{ id: number }>) => list.map((x) => x.id).sort((a, b) => a - b)
+
+describe('GET /crm/workspace', () => {
+  it('answers 401 without a token', async () => {
+    const s = testServer()
+    const { status, body } = await s.get<{ code: number }>('/crm/workspace')
+    expect(status).toBe(401)
+    expect(body.code).toBe(401)
+  })
+
+  it.each([
+    // login, role, deals seen (by customer scope), target, received, scope label
+    ['sales', 'sales', [1, 2, 3, 4, 5], 300000, 186000, ''],
+    ['newbie', 'newbie', [6], null, 12000, ''],
+    ['manager', 'manager', [1, 2, 3, 4, 5, 6, 7], 600000, 250000, '华东一组'],
+    ['sales2', 'sales', [8, 9], 200000, 82000, ''],
+    ['boss', 'boss', [1, 2, 3, 4, 5, 6, 7, 8, 9], 1200000, 332000, COMPANY_SCOPE],
+    ['presales', 'presales', [1, 2, 3, 4, 7], null, 0, ''],
+    ['finance', 'finance', [], 1200000, 332000, COMPANY_SCOPE],
+  ] as const)('%s: role %s, deals of its customers only, its own goal figures', async (login, role, dealIds, target, received, scope) => {
+    const ws = await workspaceOf(login)
+    expect(ws.actor.roleKey).toBe(role)
+    expect(ids(ws.deals)).toEqual(dealIds)
+    expect(ws.target).toBe(target)
+    expect(ws.received).toBe(received)
+    expect(ws.targetScope).toBe(scope)
+    expect(ws.trend).toHaveLength(6)
+    expect(ws.trend[5].amount).toBe(received)
+  })
+
+  it('ranks the sales person’s customers by the strongest reason, in scope only', async () => {
+    const ws = await workspaceOf('sales')
+    // Fixed clock: 2026-03-16. Customer 3 is a day overdue, customer 1 has a step today,
+    // customer 2 closes within two weeks.
+    expect(ws.priority.map((p) => p.customer.id)).toEqual([3, 1, 2])
+    expect(ws.priority[0]).toEqual({
+      customer: { id: 3, name: '禾穗连锁餐饮管理有限公司', industry: '餐饮连锁', grade: 'B' },
+      reason: '跟进逾期1天：门店负责人需求访谈',
+    })
+    expect(ws.priority[1].reason).toBe('今天约定：约信息部做现场调研')
+    for (const p of ws.priority) expect(Array.from(p.reason).length).toBeLessThanOrEqual(32)
+  })
+
+  it('never lists another team’s customer for a manager, and none for admin or finance', async () => {
+    const s = testServer()
+    const manager = await workspaceOf('manager', s)
+    expect(manager.priority.map((p) => p.customer.id)).not.toContain(6)
+    expect(manager.priority.length).toBeGreaterThan(3)
+    for (const login of ['admin', 'finance'] as const) {
+      const ws = await workspaceOf(login, s)
+      expect(ws.priority).toEqual([])
+      expect(ws.tasks).toEqual([])
+    }
+  })
+
+  it('the trend ends with the current month and labels months by number', async () => {
+    const ws = await workspaceOf('sales')
+    expect(ws.trend.map((t) => t.month)).toEqual(['10月', '11月', '12月', '1月', '2月', '3月'])
+    expect(ws.trend.map((t) => t.amount)).toEqual([128000, 96000, 210000, 0, 154000, 186000])
+  })
+
+  it('follows the clock into a month without a target', async () => {
+    const s = testServer()
+    s.clock.advance(31 * 86400000)
+    const token = await s.signIn('sales')
+    const { body } = await s.get<Answer>('/crm/workspace', token)
+    expect(body.data.target).toBeNull()
+    expect(body.data.received).toBe(0)
+    expect(body.data.trend.at(-1)).toEqual({ month: '4月', amount: 0 })
+  })
+})

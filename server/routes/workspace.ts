@@ -1,0 +1,183 @@
+// GET /crm/workspace: the signed-in user's day in one record. Every part is cut
+// to the user's scope here; the phone only chooses which parts to show.
+import type { Hono } from 'hono'
+import type { PriorityEntry, TrendPoint, Workspace, WorkspaceDeal, WorkspaceTask } from '../../src/types/workspace'
+import { dateText } from '../clock'
+import type { ServerContext } from '../context'
+import { COMPANY_WIDE, ctxOf, currentUser, hasRole, ok, visibleCustomers, type Env } from '../contract'
+import type { CustomerRow } from '../seed/customers'
+import type { DealRow } from '../seed/deals'
+import type { UserRow } from '../seed/users'
+import { monthKey } from '../seed/workspace'
+import type { Store } from '../store'
+
+export const COMPANY_SCOPE = '全公司'
+export const PRIORITY_LIMIT = 8
+const REASON_MAX = 32
+const DAY_MS = 86400000
+
+/** The fields of a task row this record relies on; the tasks domain owns the rest. */
+interface TaskLike {
+  id: number
+  customerId: number
+  title: string
+  status: string
+  dueAt?: string | null
+  [field: string]: unknown
+}
+
+function daysBetween(from: string, to: string): number {
+  return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / DAY_MS)
+}
+
+function short(text: string): string {
+  const chars = Array.from(text.trim())
+  return chars.length > REASON_MAX ? `${chars.slice(0, REASON_MAX - 1).join('')}…` : chars.join('')
+}
+
+function closedStages(store: Store): Set<string> {
+  return new Set(store.stages.filter((s) => s.closed).map((s) => s.code))
+}
+
+/**
+ * The tasks collection belongs to another domain and may be absent from a seed given
+ * to a test; read it by name so the workspace still answers without it.
+ */
+function taskRows(store: Store): TaskLike[] {
+  const tasks = (store as unknown as Record<string, { list(): unknown[] } | undefined>).tasks
+  return tasks ? (tasks.list() as TaskLike[]) : []
+}
+
+function taskOwnerId(task: TaskLike): number | undefined {
+  for (const name of ['assigneeId', 'ownerId', 'userId', 'createdBy']) {
+    const v = task[name]
+    if (typeof v === 'number') return v
+  }
+  return undefined
+}
+
+/** Work roles see their open tasks; admin and finance carry no customer work. */
+function openTasks(store: Store, user: UserRow, customers: CustomerRow[]): TaskLike[] {
+  if (user.roleKey === 'admin' || user.roleKey === 'finance') return []
+  const inScope = new Set(customers.map((c) => c.id))
+  return taskRows(store).filter((t) => t.status === 'OPEN' && inScope.has(t.customerId) && taskOwnerId(t) === user.id)
+}
+
+interface Candidate {
+  score: number
+  reason: string
+}
+
+/**
+ * Why a customer should be contacted today, strongest reason first: overdue or due
+ * tasks, overdue or due next steps, a negotiation about to close, repeated
+ * postponements, a next step within three days, a repurchase window.
+ */
+function reasonsFor(customer: CustomerRow, deals: DealRow[], tasks: TaskLike[], today: string): Candidate[] {
+  const out: Candidate[] = []
+  for (const task of tasks) {
+    const due = typeof task.dueAt === 'string' ? task.dueAt.slice(0, 10) : ''
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(due)) continue
+    const late = daysBetween(due, today)
+    if (late > 0) out.push({ score: 100 + late, reason: `待办逾期${late}天：${task.title}` })
+    else if (late === 0) out.push({ score: 95, reason: `今天到期：${task.title}` })
+  }
+  for (const deal of deals) {
+    const next = deal.nextDate
+    const action = deal.nextAction || deal.title
+    if (next) {
+      const late = daysBetween(next, today)
+      if (late > 0) out.push({ score: 90 + late, reason: `跟进逾期${late}天：${action}` })
+      else if (late === 0) out.push({ score: 85, reason: `今天约定：${action}` })
+      else if (late >= -3) out.push({ score: 50, reason: `${-late}天后跟进：${action}` })
+    }
+    if (deal.stage === 'NEGOTIATION' && deal.expectedDate) {
+      const left = daysBetween(today, deal.expectedDate)
+      if (left >= 0 && left <= 14) out.push({ score: 80, reason: `${left}天内预计成交：${deal.title}` })
+    }
+    if (deal.delayCount >= 2) out.push({ score: 70, reason: `已推迟${deal.delayCount}次：${deal.title}` })
+  }
+  if (customer.phase === 'REPURCHASE' && customer.nextAction) out.push({ score: 40, reason: `复购窗口：${customer.nextAction}` })
+  return out
+}
+
+function priorityList(store: Store, user: UserRow, customers: CustomerRow[], tasks: TaskLike[], today: string): PriorityEntry[] {
+  if (user.roleKey === 'admin' || user.roleKey === 'finance') return []
+  const closed = closedStages(store)
+  const ranked: Array<{ customer: CustomerRow; best: Candidate }> = []
+  for (const customer of customers) {
+    if (customer.phase === 'CHURNED') continue
+    const deals = store.deals.filter((d) => d.customerId === customer.id && !closed.has(d.stage))
+    const own = tasks.filter((t) => t.customerId === customer.id)
+    const candidates = reasonsFor(customer, deals, own, today)
+    if (!candidates.length) continue
+    const best = candidates.reduce((a, b) => (b.score > a.score ? b : a))
+    ranked.push({ customer, best })
+  }
+  ranked.sort((a, b) => b.best.score - a.best.score || a.customer.id - b.customer.id)
+  return ranked.slice(0, PRIORITY_LIMIT).map(({ customer, best }) => ({
+    customer: { id: customer.id, name: customer.name, industry: customer.industry, grade: customer.grade },
+    reason: short(best.reason),
+  }))
+}
+
+interface FigureScope {
+  label: string
+  /** Whose receipts count. */
+  owners: (ownerId: number) => boolean
+  target: (row: { ownerId: number | null; teamId: number | null }) => boolean
+}
+
+/**
+ * The company's figures for the roles that see the whole company, the team's for a
+ * manager who leads one, the user's own for everyone else.
+ */
+function figureScope(store: Store, user: UserRow): FigureScope {
+  if (hasRole(user, COMPANY_WIDE) || user.roleKey === 'finance') {
+    return { label: COMPANY_SCOPE, owners: () => true, target: (t) => t.ownerId === null && t.teamId === null }
+  }
+  const team = user.teamId === null ? undefined : store.teams.get(user.teamId)
+  if (user.roleKey === 'manager' && team) {
+    const members = new Set(store.users.filter((u) => u.teamId === team.id).map((u) => u.id))
+    return { label: team.name, owners: (id) => members.has(id), target: (t) => t.ownerId === null && t.teamId === team.id }
+  }
+  return { label: '', owners: (id) => id === user.id, target: (t) => t.ownerId === user.id }
+}
+
+function receivedIn(store: Store, scope: FigureScope, month: string): number {
+  let sum = 0
+  for (const row of store.monthlyReceipts.list()) if (row.month === month && scope.owners(row.ownerId)) sum += row.amount
+  return Math.round(sum * 100) / 100
+}
+
+export function buildWorkspace(ctx: ServerContext, user: UserRow): Workspace {
+  const { store } = ctx
+  const now = ctx.clock.now()
+  const today = dateText(now)
+  const month = monthKey(now)
+  const customers = visibleCustomers(store, user)
+  const inScope = new Set(customers.map((c) => c.id))
+  const tasks = openTasks(store, user, customers)
+  const scope = figureScope(store, user)
+  const targetRow = store.monthlyTargets.find((t) => t.month === month && scope.target(t))
+  const trend: TrendPoint[] = []
+  for (let offset = -5; offset <= 0; offset++) {
+    const key = monthKey(now, offset)
+    trend.push({ month: `${Number(key.slice(5))}月`, amount: receivedIn(store, scope, key) })
+  }
+  const team = user.teamId === null ? undefined : store.teams.get(user.teamId)
+  return {
+    actor: { userId: user.id, nickName: user.nickName, roleKey: user.roleKey, teamId: user.teamId, teamName: team?.name ?? '' },
+    priority: priorityList(store, user, customers, tasks, today),
+    tasks: tasks.map((t) => ({ ...t }) as WorkspaceTask),
+    deals: store.deals.filter((d) => inScope.has(d.customerId)).map((d): WorkspaceDeal => ({ ...d })),
+    target: targetRow ? targetRow.amount : null,
+    received: receivedIn(store, scope, month),
+    targetScope: scope.label,
+    trend,
+  }
+}
+
+export default function workspaceRoutes(app: Hono<Env>, _ctx: ServerContext): void {
+  app.get('/crm/workspace', (c) => ok(c, buildWorkspace(ctxOf(c), currentUser(c))))
+}

@@ -1,0 +1,75 @@
+// GET /crm/workspace: one record that several pages read for their own parts
+// (today: actor, priority, tasks and the goal figures; deals: deals; mine: the
+// goal figures and trend; leads: actor).
+import type { RoleKey } from './auth'
+
+export interface WorkspaceActor {
+  userId: number
+  nickName: string
+  roleKey: RoleKey
+  teamId: number | null
+  teamName: string
+}
+
+/** The customer fields a priority card shows. */
+export interface PriorityCustomer {
+  id: number
+  name: string
+  industry: string
+  grade: string
+}
+
+export interface PriorityEntry {
+  customer: PriorityCustomer
+  /** Short plain text saying why this customer comes first today. */
+  reason: string
+}
+
+/** A task as the task list shows it and sends it back on a status change. */
+export interface WorkspaceTask {
+  id: number
+  customerId: number
+  dealId: number | null
+  title: string
+  status: string
+  /** Local date-time YYYY-MM-DDTHH:MM:SS, or empty. */
+  dueAt: string | null
+  duePrecision: 'NONE' | 'DATE' | 'DATETIME'
+  source?: string
+  [field: string]: unknown
+}
+
+/** A deal row as the pipeline shows it. */
+export interface WorkspaceDeal {
+  id: number
+  customerId: number
+  title: string
+  stage: string
+  amount: number
+  expectedDate: string
+  health: number | null
+  nextAction: string
+  delayCount: number
+  [field: string]: unknown
+}
+
+export interface TrendPoint {
+  /** Label of the month, e.g. "3月". */
+  month: string
+  amount: number
+}
+
+export interface Workspace {
+  actor: WorkspaceActor
+  priority: PriorityEntry[]
+  tasks: WorkspaceTask[]
+  deals: WorkspaceDeal[]
+  /** The month's net-receipt target; null when none is set. */
+  target: number | null
+  /** Net receipts confirmed this month, in yuan. */
+  received: number
+  /** Whose target is shown (a team or the company); empty means the user's own. */
+  targetScope: string
+  /** The last six months, oldest first, the current month last. */
+  trend: TrendPoint[]
+}
