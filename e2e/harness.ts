@@ -1,0 +1,110 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { serve, type ServerType } from '@hono/node-server'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { createApp } from '../server/app'
+
+export const DIST = join(import.meta.dirname, '..', 'dist')
+export const DEMO_PASSWORD = process.env.CRM_DEMO_PASSWORD ?? 'Demo@2026'
+
+export interface RunningServer {
+  url: string
+  ctx: ReturnType<typeof createApp>['ctx']
+  close: () => Promise<void>
+  /** Calls a test-mode control of the stand-in server. */
+  control: <T = unknown>(path: string, body?: unknown) => Promise<T>
+}
+
+/** The stand-in server in test mode on a free loopback port, serving the built app. */
+export async function startServer(): Promise<RunningServer> {
+  const { app, ctx } = createApp({ testMode: true, distDir: DIST })
+  const server: ServerType = await new Promise((resolve) => {
+    const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, () => resolve(s))
+  })
+  const { port } = server.address() as AddressInfo
+  const url = `http://127.0.0.1:${port}`
+  return {
+    url,
+    ctx,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+    control: async (path, body) => {
+      const res = await fetch(`${url}/api/__test__/${path}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      })
+      return (await res.json()) as never
+    },
+  }
+}
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv) return fromEnv
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const args = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--lang=zh-CN']
+  // Chromium refuses its sandbox as root; only then is it turned off.
+  if (process.getuid?.() === 0) args.push('--no-sandbox')
+  return chromium.launch({ executablePath: chromiumPath(), args, headless: true })
+}
+
+export interface Phone {
+  context: BrowserContext
+  page: Page
+  /** Opens a route as a fresh start of the app, e.g. open('pages/login/index'). */
+  open: (route?: string, query?: string) => Promise<void>
+}
+
+export async function newPhone(browser: Browser, server: RunningServer, opts: { height?: number } = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: opts.height ?? 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    baseURL: server.url,
+    serviceWorkers: 'block',
+    permissions: ['microphone', 'camera'],
+  })
+  const page = await context.newPage()
+  return {
+    context,
+    page,
+    open: async (route = 'pages/today/index', query = '') => {
+      await page.goto(`/#/${route}${query ? `?${query}` : ''}`)
+      await page.waitForSelector(`.page-frame[data-route="${route}"]`)
+    },
+  }
+}
+
+/** The current route on top of the page stack, as the address bar shows it. */
+export async function topRoute(page: Page): Promise<string> {
+  return page.evaluate(() => location.hash.replace(/^#\//, '').split('?')[0])
+}
+
+export async function stackDepth(page: Page): Promise<number> {
+  return page.locator('.page-frame').count()
+}
+
+/** Signs in through the login page as a real user would. */
+export async function signIn(phone: Phone, server: RunningServer, account: string, password = DEMO_PASSWORD): Promise<void> {
+  const { page } = phone
+  await phone.open('pages/login/index')
+  const captchaAnswer = page.waitForResponse((r) => r.url().includes('/api/captchaImage'))
+  const uuid = ((await (await captchaAnswer).json()) as { uuid?: string }).uuid
+  await page.getByPlaceholder('请输入销售账号').fill(account)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  if (uuid) {
+    const { code } = await server.control<{ code: string }>(`captcha?uuid=${encodeURIComponent(uuid)}`)
+    await page.getByPlaceholder('验证码').fill(code)
+  }
+  await page.locator('.agree-box').check()
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.waitForSelector('.page-frame[data-route="pages/today/index"]')
+}

@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, newPhone, signIn, stackDepth, startServer, topRoute, DEMO_PASSWORD, type Phone, type RunningServer } from './harness'
+
+let server: RunningServer
+let browser: Browser
+let phone: Phone
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+beforeEach(async () => {
+  await server.control('reset', {})
+  phone = await newPhone(browser, server)
+})
+afterEach(async () => {
+  await phone.context.close()
+})
+
+async function captchaOf(uuidPromise: Promise<string | undefined>): Promise<string> {
+  const uuid = await uuidPromise
+  const { code } = await server.control<{ code: string }>(`captcha?uuid=${encodeURIComponent(uuid ?? '')}`)
+  return code
+}
+
+function nextCaptchaUuid(phone: Phone): Promise<string | undefined> {
+  return phone.page
+    .waitForResponse((r) => r.url().includes('/api/captchaImage'))
+    .then(async (r) => ((await r.json()) as { uuid?: string }).uuid)
+}
+
+describe('login page', () => {
+  it('shows its texts and the captcha picture', async () => {
+    const { page } = phone
+    const first = nextCaptchaUuid(phone)
+    await phone.open('pages/login/index')
+    await first
+    await expect.poll(() => page.locator('.top-title').textContent()).toBe('登录销售工作空间')
+    for (const text of ['Quorvik AI 销售 CRM', '每次跟进，都有下一步。', '我已阅读并同意用户协议与隐私说明', '企业微信登录',
+      '账号由企业管理员分配。演示环境请使用公开的虚构演示账号，不要提交真实客户资料。']) {
+      await expect.poll(() => page.getByText(text, { exact: true }).count()).toBe(1)
+    }
+    const size = await page.locator('.captcha-img').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])
+    expect(size).toEqual([120, 44])
+  })
+
+  it('refuses to send anything before the agreement box is ticked', async () => {
+    const { page } = phone
+    const uuid = nextCaptchaUuid(phone)
+    await phone.open('pages/login/index')
+    let loginCalls = 0
+    page.on('request', (r) => { if (r.url().endsWith('/api/login')) loginCalls++ })
+    await page.getByPlaceholder('请输入销售账号').fill('sales')
+    await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
+    await page.getByPlaceholder('验证码').fill(await captchaOf(uuid))
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('请先阅读并确认协议')
+    expect(loginCalls).toBe(0)
+  })
+
+  it('a wrong password shows the server text, an empty captcha field and a fresh picture', async () => {
+    const { page } = phone
+    const uuid = nextCaptchaUuid(phone)
+    await phone.open('pages/login/index')
+    await page.getByPlaceholder('请输入销售账号').fill('sales')
+    await page.getByPlaceholder('请输入密码').fill('not-the-password')
+    await page.getByPlaceholder('验证码').fill(await captchaOf(uuid))
+    const firstSrc = await page.locator('.captcha-img').getAttribute('src')
+    await page.locator('.agree-box').check()
+    const loginAnswer = page.waitForResponse((r) => r.url().endsWith('/api/login'))
+    const fresh = nextCaptchaUuid(phone)
+    await page.getByRole('button', { name: '登录' }).click()
+    const serverMsg = ((await (await loginAnswer).json()) as { msg: string }).msg
+    expect(serverMsg).toMatch(/[\u4e00-\u9fa5]/)
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe(serverMsg)
+    await fresh
+    await expect.poll(() => page.locator('.captcha-img').getAttribute('src')).not.toBe(firstSrc)
+    expect(await page.getByPlaceholder('验证码').inputValue()).toBe('')
+    expect(await topRoute(page)).toBe('pages/login/index')
+  })
+
+  it('a successful sign-in lands on the today page alone, with the session stored', async () => {
+    const { page } = phone
+    await phone.open('pages/today/index')
+    await signIn(phone, server, 'sales')
+    expect(await topRoute(page)).toBe('pages/today/index')
+    expect(await stackDepth(page)).toBe(1)
+    const stored = await page.evaluate(() => [localStorage.getItem('crm.token'), localStorage.getItem('crm.user')])
+    expect(stored[0]).toMatch(/\S{16,}/)
+    expect(JSON.parse(stored[1] ?? '{}')).toMatchObject({ userName: 'sales' })
+  })
+
+  it('the WeCom button only shows its toast', async () => {
+    const { page } = phone
+    await phone.open('pages/login/index')
+    await page.getByRole('button', { name: '企业微信登录' }).click()
+    await expect.poll(() => page.getByText('请从企业微信工作台打开CRM').count()).toBe(1)
+    expect(await topRoute(page)).toBe('pages/login/index')
+  })
+})
+
+describe('expired sign-in', () => {
+  it('a protected call answered 401 outside the five signed-out pages re-launches the login page once', async () => {
+    const { page } = phone
+    await phone.open('pages/today/index')
+    await signIn(phone, server, 'sales')
+    await server.control('expire-token', {})
+    let captchas = 0
+    page.on('request', (r) => { if (r.url().includes('/api/captchaImage')) captchas++ })
+    await page.evaluate(() => { location.hash = '#/pages/customers/index' })
+    await page.reload()
+    await page.waitForSelector('.page-frame[data-route="pages/login/index"]')
+    await page.waitForTimeout(500)
+    expect(await stackDepth(page)).toBe(1)
+    expect(captchas).toBe(1)
+    expect(await page.evaluate(() => localStorage.getItem('crm.token'))).toBeNull()
+  })
+})

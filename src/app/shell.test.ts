@@ -1,0 +1,154 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+
+const nav = vi.hoisted(() => ({ length: 1, back: 0, relaunched: [] as string[], pushed: [] as string[], toasts: [] as Array<[string, unknown]> }))
+
+vi.mock('@/platform/pageStack', () => ({
+  navigateTo: async (url: string) => { nav.pushed.push(url) },
+  navigateBack: async () => { nav.back++ },
+  reLaunch: async (url: string) => { nav.relaunched.push(url) },
+  stackLength: () => nav.length,
+  topRoute: () => 'pages/customer/index',
+  stopPullDownRefresh: () => {},
+}))
+vi.mock('@/platform/ui', () => ({
+  toast: (text: string, opts: unknown) => { nav.toasts.push([text, opts]) },
+}))
+
+import Nav from './Nav.vue'
+import Top from './Top.vue'
+import DemoNotice from './DemoNotice.vue'
+import Icon from './Icon.vue'
+import { openPage, showError } from './navigation'
+import { resetDemoNoticeForTests } from './demoNotice'
+import { useFetcher } from '@/platform/http'
+import { memoryBackend, useStorageBackend } from '@/platform/storage'
+
+let noticeCalls = 0
+function demoNoticeAnswers(body: () => Response | Promise<Response>) {
+  useFetcher(async (url) => {
+    if (url.includes('/crm/public/demo-notice')) noticeCalls++
+    return body()
+  })
+}
+
+beforeEach(() => {
+  useStorageBackend(memoryBackend())
+  Object.assign(nav, { length: 1, back: 0, relaunched: [], pushed: [], toasts: [] })
+  noticeCalls = 0
+  resetDemoNoticeForTests()
+  demoNoticeAnswers(() => Response.json({ code: 200, data: { demoData: false } }))
+})
+
+afterEach(() => { document.body.innerHTML = '' })
+
+describe('Nav', () => {
+  it.each([
+    [undefined, ['today', 'customers', 'deals', 'mine'], ['今天', '客户', '商机', '我的']],
+    ['sales', ['today', 'customers', 'deals', 'mine'], ['今天', '客户', '商机', '我的']],
+    ['finance', ['today', 'workbench', 'mine'], ['今天', '业务', '我的']],
+  ])('role %s shows its tab set', (role, keys, labels) => {
+    const w = mount(Nav, { props: { active: 'today', role } })
+    const tabs = w.findAll('[data-tab]')
+    expect(tabs.map((t) => t.attributes('data-tab'))).toEqual(keys)
+    expect(tabs.map((t) => t.text())).toEqual(labels)
+    expect(tabs[0].classes()).toContain('active')
+    expect(w.findAll('.active')).toHaveLength(1)
+  })
+
+  it('every tab re-launches its page, the highlighted one too', async () => {
+    const w = mount(Nav, { props: { active: 'today', role: 'finance' } })
+    await w.find('[data-tab="today"]').trigger('click')
+    await w.find('[data-tab="workbench"]').trigger('click')
+    expect(nav.relaunched).toEqual(['/pages/today/index', '/pages/workbench/index'])
+  })
+})
+
+describe('Top', () => {
+  it.each([
+    [3, 1, []],
+    [1, 0, ['/pages/today/index']],
+  ])('with %i pages on the stack the arrow goes back %i times, else re-launches today', async (length, backs, relaunched) => {
+    nav.length = length
+    const w = mount(Top, { props: { title: '客户360' } })
+    await w.find('.top-left').trigger('click')
+    expect(nav.back).toBe(backs)
+    expect(nav.relaunched).toEqual(relaunched)
+  })
+
+  it('without back there is no arrow and a tap does nothing', async () => {
+    const w = mount(Top, { props: { title: '客户', back: false }, slots: { default: '<button class="new">新建</button>' } })
+    expect(w.find('.top-back').exists()).toBe(false)
+    await w.find('.top-left').trigger('click')
+    expect(nav.back + nav.relaunched.length).toBe(0)
+    expect(w.find('.new').exists()).toBe(true)
+  })
+})
+
+describe('DemoNotice', () => {
+  it('fetches once per run; banners made while it runs share the answer; empty text falls back', async () => {
+    let release: () => void = () => {}
+    demoNoticeAnswers(() => new Promise((r) => { release = () => r(Response.json({ code: 200, data: { demoData: true, text: '' } })) }))
+    const first = mount(DemoNotice)
+    const second = mount(DemoNotice)
+    release()
+    await flushPromises()
+    const later = mount(DemoNotice)
+    await flushPromises()
+    for (const w of [first, second, later]) {
+      expect(w.find('[role="note"]').text()).toBe('演示数据均为虚构')
+    }
+    expect(noticeCalls).toBe(1)
+  })
+
+  it.each([
+    ['the server text', () => Response.json({ code: 200, data: { demoData: true, text: '本环境数据为虚构演示' } }), '本环境数据为虚构演示'],
+    ['nothing when not demo data', () => Response.json({ code: 200, data: { demoData: false, text: 'x' } }), ''],
+    ['nothing after a 502 page', () => new Response('<html>502</html>', { status: 502 }), ''],
+  ])('shows %s', async (_n, answer, shown) => {
+    demoNoticeAnswers(answer)
+    const w = mount(DemoNotice)
+    await flushPromises()
+    expect(w.text()).toBe(shown)
+  })
+
+  it('a failed request stays silent for the rest of the run', async () => {
+    useFetcher(async () => { noticeCalls++; throw new TypeError('offline') })
+    mount(DemoNotice)
+    await flushPromises()
+    demoNoticeAnswers(() => Response.json({ code: 200, data: { demoData: true, text: '演示' } }))
+    const w = mount(DemoNotice)
+    await flushPromises()
+    expect(w.text()).toBe('')
+    expect(noticeCalls).toBe(1)
+  })
+})
+
+describe('navigation helpers', () => {
+  it.each([
+    ['note', undefined, '/pages/note/index'],
+    ['note', '', '/pages/note/index'],
+    ['customer', 'id=3&action=call', '/pages/customer/index?id=3&action=call'],
+  ])('openPage(%s, %s)', async (name, query, url) => {
+    await openPage(name, query)
+    expect(nav.pushed).toEqual([url])
+  })
+
+  it.each([
+    [new Error('客户不存在'), '客户不存在'],
+    ['纯文本', '操作失败'],
+    [null, '操作失败'],
+    [new Error(''), '操作失败'],
+  ])('showError(%s) shows %s for 3500 ms without icon', (value, text) => {
+    showError(value)
+    expect(nav.toasts).toEqual([[text, { icon: 'none', duration: 3500 }]])
+  })
+
+  it('Icon defaults to 20 px square', () => {
+    const w = mount(Icon, { props: { name: 'bell' } })
+    expect(w.attributes('src')).toBe('/static/icons/bell.svg')
+    expect(w.attributes('style')).toContain('width: 20px')
+    expect(w.attributes('style')).toContain('height: 20px')
+  })
+})
