@@ -85,7 +85,7 @@ export function drawCaptcha(text: string, random: RandomInt = secureRandom): Buf
     const left = index * cell + Math.floor((cell - 5 * scale) / 2) + random(5) - 2
     const top = Math.floor((CAPTCHA_HEIGHT - 7 * scale) / 2) + random(7) - 3
     // A slight slant per character: each row shifts by a fraction of a pixel.
-    const slant = (random(5) - 2) / 4
+    const slant = (random(3) - 1) / 6
     glyph.forEach((row, gy) => {
       for (let gx = 0; gx < 5; gx++) {
         if (row[gx] !== '1') continue

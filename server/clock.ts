@@ -10,7 +10,12 @@ export interface Clock {
 export const systemClock: Clock = { now: () => Date.now() }
 
 /** A clock that stands still until advanced. */
-export function fakeClock(start: number = Date.parse('2026-03-16T09:00:00+08:00')): Clock & { set(ms: number): void } {
+export interface FakeClock extends Clock {
+  advance(ms: number): void
+  set(ms: number): void
+}
+
+export function fakeClock(start: number = Date.parse('2026-03-16T09:00:00+08:00')): FakeClock {
   let now = start
   return {
     now: () => now,

@@ -22,8 +22,10 @@ function spoiled(c: Parameters<MiddlewareHandler<Env>>[0], fault: Fault): Respon
     case 'drop': {
       // On a real socket the connection is cut, so the phone sees no answer at all;
       // inside app.request there is no socket and the answer is a network error.
-      ;(c.env as NodeBindings | undefined)?.incoming?.socket?.destroy()
-      return Response.error()
+      const socket = (c.env as NodeBindings | undefined)?.incoming?.socket
+      if (!socket) return Response.error()
+      socket.destroy()
+      return new Response(null, { status: 503 })
     }
   }
 }
@@ -37,6 +39,8 @@ export function faultMiddleware(ctx: ServerContext, apiPrefix: string): Middlewa
     if (!fault) return next()
     if (!fault.after) return spoiled(c, fault)
     await next()
+    // Clear first: Hono would otherwise copy the real answer's headers into the spoiled one.
+    c.res = undefined
     c.res = spoiled(c, fault)
   }
 }

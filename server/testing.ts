@@ -2,7 +2,7 @@
 // requests without a port, and sign-in through the real login flow.
 import type { RoleKey } from '../src/types/auth'
 import { createApp, type AppOptions } from './app'
-import { fakeClock } from './clock'
+import { fakeClock, type FakeClock } from './clock'
 import type { ServerContext } from './context'
 import { USER_IDS, type DemoLogin, type UserRow } from './seed/users'
 
@@ -14,7 +14,7 @@ export interface JsonAnswer<T = Record<string, unknown>> {
 export interface TestServer {
   app: ReturnType<typeof createApp>['app']
   ctx: ServerContext
-  clock: ReturnType<typeof fakeClock>
+  clock: FakeClock
   /** A request to a path under /api ("/crm/customers"). */
   request(path: string, init?: RequestInit): Promise<Response>
   get<T = Record<string, unknown>>(path: string, token?: string): Promise<JsonAnswer<T>>

@@ -1,0 +1,251 @@
+import { describe, expect, it } from 'vitest'
+import { checkVersion, idempotent, ok, readJson, Refusal, requireCustomerInScope, visibleCustomers, MSG_STALE } from './contract'
+import { routeModules, type RouteModule } from './routes'
+import { USER_IDS, type DemoLogin } from './seed/users'
+import { testServer } from './testing'
+
+// A small domain used only here, to drive the shared mechanisms through real requests.
+const probe: RouteModule = (app, ctx) => {
+  app.post('/crm/probe/echo', async (c) => ok(c, await readJson(c)))
+  app.post('/crm/probe/apply', async (c) => {
+    const body = await readJson(c)
+    const data = await idempotent(c, 'probe.apply', body.key, async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5))
+      ctx.counters.bump('probe.apply')
+      if (body.refuse === true) throw new Refusal('暂时不能处理')
+      return { applied: ctx.counters.get('probe.apply'), note: body.note }
+    })
+    return ok(c, data)
+  })
+  app.post('/crm/probe/other', async (c) => {
+    const body = await readJson(c)
+    return ok(c, await idempotent(c, 'probe.other', body.key, () => {
+      ctx.counters.bump('probe.other')
+      return { applied: ctx.counters.get('probe.other') }
+    }, { required: true }))
+  })
+  app.post('/crm/probe/deals/:id', async (c) => {
+    const body = await readJson(c)
+    const deal = ctx.store.deals.get(c.req.param('id'))
+    if (!deal) throw new Refusal('商机不存在', 404)
+    return ok(c, await idempotent(c, 'probe.deal', body.key, () => {
+      checkVersion(deal, body.version)
+      return ctx.store.deals.update(deal.id, { nextAction: String(body.nextAction) })
+    }))
+  })
+  app.get('/crm/probe/customers/:id', (c) => ok(c, requireCustomerInScope(c, c.req.param('id')).name))
+  app.get('/crm/probe/boom', () => {
+    throw new Error('something inside broke')
+  })
+  app.get('/common/probe', (c) => ok(c, 'common'))
+  app.get('/crm/public/probe', (c) => ok(c, 'public'))
+}
+
+function probeServer() {
+  return testServer({ captcha: false, routes: [...routeModules, probe] })
+}
+
+describe('bearer check', () => {
+  it.each([
+    ['no header', undefined],
+    ['an empty bearer', 'Bearer '],
+    ['another scheme', 'Basic c2FsZXM6eA=='],
+    ['an unknown token', `Bearer ${'ab'.repeat(32)}`],
+  ])('answers HTTP 401 with envelope 401 for %s', async (_name, header) => {
+    const s = probeServer()
+    for (const path of ['/crm/probe/customers/1', '/crm/anything/unknown', '/common/probe']) {
+      const res = await s.request(path, { headers: header ? { Authorization: header } : {} })
+      expect(res.status).toBe(401)
+      expect(await res.json()).toEqual({ code: 401, msg: '登录状态已过期，请重新登录' })
+    }
+  })
+
+  it('answers 401 for a token that expired or was expired by the test controls', async () => {
+    const s = probeServer()
+    const token = await s.signIn('sales')
+    expect((await s.get('/common/probe', token)).status).toBe(200)
+    await s.post('/__test__/expire-token', { token })
+    expect((await s.get('/common/probe', token)).status).toBe(401)
+  })
+
+  it('lets /crm/public/ through without a token, and only that', async () => {
+    const s = probeServer()
+    expect((await s.get('/crm/public/probe')).body).toMatchObject({ code: 200, data: 'public' })
+    expect((await s.get('/crm/publicx/probe')).status).toBe(401)
+    expect((await s.get('/crm//public/probe')).status).toBe(401)
+  })
+
+  it('refuses a token of a deactivated account', async () => {
+    const s = probeServer()
+    const token = await s.signIn('sales')
+    s.ctx.store.users.update(USER_IDS.sales, { active: false })
+    expect((await s.get('/common/probe', token)).status).toBe(401)
+  })
+})
+
+describe('bodies', () => {
+  it.each([
+    ['broken JSON', '{"a":'],
+    ['a list', '[1,2]'],
+    ['a number', '42'],
+    ['a text', '"hello"'],
+    ['null', 'null'],
+    ['plain words', 'username=sales'],
+  ])('answer %s with code 400 and keep serving', async (_name, raw) => {
+    const s = probeServer()
+    const token = await s.signIn('sales')
+    const answer = await s.post('/crm/probe/echo', raw, token)
+    expect(answer).toEqual({ status: 200, body: { code: 400, msg: '请求内容格式不正确' } })
+    expect((await s.post('/login', raw)).body).toEqual({ code: 400, msg: '请求内容格式不正确' })
+    expect((await s.post('/crm/probe/echo', { fine: true }, token)).body).toMatchObject({ code: 200, data: { fine: true } })
+  })
+
+  it('reads an empty body as an empty record and drops __proto__ keys', async () => {
+    const s = probeServer()
+    const token = await s.signIn('sales')
+    expect((await s.post('/crm/probe/echo', '', token)).body).toMatchObject({ data: {} })
+    const echoed = await s.post<{ data: Record<string, unknown> }>('/crm/probe/echo', '{"__proto__":{"polluted":1},"a":1}', token)
+    expect(echoed.body.data).toEqual({ a: 1 })
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+  })
+
+  it('answers an unexpected failure with a Chinese envelope and no internals', async () => {
+    const s = probeServer()
+    const token = await s.signIn('sales')
+    const errors: unknown[] = []
+    const original = console.error
+    console.error = (...args: unknown[]) => errors.push(args)
+    try {
+      const answer = await s.get('/crm/probe/boom', token)
+      expect(answer).toEqual({ status: 200, body: { code: 500, msg: '服务器开小差了，请稍后重试' } })
+    } finally {
+      console.error = original
+    }
+    expect(errors).toHaveLength(1)
+  })
+})
+
+describe('idempotency', () => {
+  it('replays the first answer for a repeated key of the same user and endpoint', async () => {
+    const s = probeServer()
+    const token = await s.signIn('sales')
+    const first = await s.post('/crm/probe/apply', { key: 'k-1', note: 'first' }, token)
+    const again = await s.post('/crm/probe/apply', { key: 'k-1', note: 'changed' }, token)
+    expect(first.body).toEqual({ code: 200, msg: '操作成功', data: { applied: 1, note: 'first' } })
+    expect(again.body).toEqual(first.body)
+    expect(s.ctx.counters.get('probe.apply')).toBe(1)
+  })
+
+  it('applies the same key again for another user, endpoint or a new key', async () => {
+    const s = probeServer()
+    const sales = await s.signIn('sales')
+    const other = await s.signIn('sales2')
+    await s.post('/crm/probe/apply', { key: 'k-1' }, sales)
+    expect((await s.post('/crm/probe/apply', { key: 'k-1' }, other)).body).toMatchObject({ data: { applied: 2 } })
+    expect((await s.post('/crm/probe/other', { key: 'k-1' }, sales)).body).toMatchObject({ data: { applied: 1 } })
+    expect((await s.post('/crm/probe/apply', { key: 'k-2' }, sales)).body).toMatchObject({ data: { applied: 3 } })
+  })
+
+  it('keeps the replay across a new sign-in of the same user', async () => {
+    const s = probeServer()
+    await s.post('/crm/probe/apply', { key: 'k-9' }, await s.signIn('sales'))
+    const replay = await s.post('/crm/probe/apply', { key: 'k-9' }, await s.signIn('sales'))
+    expect(replay.body).toMatchObject({ data: { applied: 1 } })
+  })
+
+  it('applies two requests racing with one key once', async () => {
+    const s = probeServer()
+    const token = await s.signIn('sales')
+    const answers = await Promise.all([1, 2, 3].map(() => s.post('/crm/probe/apply', { key: 'race' }, token)))
+    expect(new Set(answers.map((a) => JSON.stringify(a.body))).size).toBe(1)
+    expect(s.ctx.counters.get('probe.apply')).toBe(1)
+  })
+
+  it('does not remember a refusal, so a retry with the key may go through', async () => {
+    const s = probeServer()
+    const token = await s.signIn('sales')
+    expect((await s.post('/crm/probe/apply', { key: 'k-r', refuse: true }, token)).body).toEqual({ code: 500, msg: '暂时不能处理' })
+    expect((await s.post('/crm/probe/apply', { key: 'k-r' }, token)).body).toMatchObject({ code: 200, data: { applied: 2 } })
+  })
+
+  it('applies every request without a key, and refuses a keyless one where a key is required', async () => {
+    const s = probeServer()
+    const token = await s.signIn('sales')
+    await s.post('/crm/probe/apply', {}, token)
+    await s.post('/crm/probe/apply', { key: '' }, token)
+    expect(s.ctx.counters.get('probe.apply')).toBe(2)
+    expect((await s.post('/crm/probe/other', {}, token)).body).toEqual({ code: 400, msg: '缺少请求标识，请刷新后重试' })
+    expect((await s.post('/crm/probe/other', { key: { nested: 1 } }, token)).body).toEqual({ code: 400, msg: '请求标识格式不正确' })
+    expect(s.ctx.counters.get('probe.other')).toBe(0)
+  })
+
+  it('replays the answer as it was, not as the record is now', async () => {
+    const s = probeServer()
+    const token = await s.signIn('sales')
+    const first = await s.post('/crm/probe/deals/1', { key: 'd-1', version: 1, nextAction: '甲' }, token)
+    expect(first.body).toMatchObject({ data: { nextAction: '甲', version: 2 } })
+    s.ctx.store.deals.update(1, { nextAction: '乙' })
+    // The retry also carries the version it read first; it must replay, not be refused as stale.
+    const replay = await s.post('/crm/probe/deals/1', { key: 'd-1', version: 1, nextAction: '甲' }, token)
+    expect(replay.body).toEqual(first.body)
+    expect(s.ctx.store.deals.get(1)).toMatchObject({ nextAction: '乙', version: 3 })
+  })
+})
+
+describe('versions', () => {
+  it('applies a change with the current version, bumps it and refuses the stale one', async () => {
+    const s = probeServer()
+    const token = await s.signIn('sales')
+    const first = await s.post('/crm/probe/deals/1', { version: 1, nextAction: '发送方案' }, token)
+    expect(first.body).toMatchObject({ code: 200, data: { version: 2, nextAction: '发送方案' } })
+    const stale = await s.post('/crm/probe/deals/1', { version: 1, nextAction: '覆盖' }, token)
+    expect(stale.body).toEqual({ code: 409, msg: MSG_STALE })
+    expect(s.ctx.store.deals.get(1)?.nextAction).toBe('发送方案')
+    expect((await s.post('/crm/probe/deals/1', { version: '2', nextAction: '再改' }, token)).body).toMatchObject({ data: { version: 3 } })
+  })
+
+  it.each([undefined, null, '', 'abc'])('refuses a change without a usable version (%s)', (sent) => {
+    expect(() => checkVersion({ version: 1 }, sent)).toThrow('缺少数据版本，请刷新后重试')
+  })
+})
+
+describe('customer scopes', () => {
+  // Seed: 1-3 owned by sales (team 1), 4 by newbie (team 1), 5 by manager with presales
+  // collaborating, 6-7 by sales2 (team 2), 8 in the pool; presales is on the deal teams of 1, 2, 5.
+  const table: [DemoLogin, number[]][] = [
+    ['boss', [1, 2, 3, 4, 5, 6, 7, 8]],
+    ['director', [1, 2, 3, 4, 5, 6, 7, 8]],
+    ['admin', [1, 2, 3, 4, 5, 6, 7, 8]],
+    ['manager', [1, 2, 3, 4, 5]],
+    ['sales', [1, 2, 3]],
+    ['newbie', [4]],
+    ['presales', [1, 2, 5]],
+    ['sales2', [6, 7]],
+    ['finance', []],
+  ]
+
+  it.each(table)('%s sees customers %j', async (login, ids) => {
+    const s = probeServer()
+    expect(visibleCustomers(s.ctx.store, s.user(login)).map((c) => c.id)).toEqual(ids)
+    const token = await s.signIn(login)
+    for (const id of [1, 4, 6, 8]) {
+      const answer = await s.get(`/crm/probe/customers/${id}`, token)
+      expect(answer.status).toBe(200)
+      expect(answer.body).toMatchObject(ids.includes(id) ? { code: 200 } : { code: 403, msg: '无权查看该客户' })
+    }
+  })
+
+  it.each(['99', 'abc', '0'])('answers a missing customer (%s) as not found', async (id) => {
+    const s = probeServer()
+    const answer = await s.get(`/crm/probe/customers/${id}`, await s.signIn('boss'))
+    expect(answer.body).toEqual({ code: 404, msg: '客户不存在' })
+  })
+
+  it('follows a change of owner at once', async () => {
+    const s = probeServer()
+    const token = await s.signIn('sales2')
+    expect((await s.get('/crm/probe/customers/1', token)).body).toMatchObject({ code: 403 })
+    s.ctx.store.customers.update(1, { ownerId: USER_IDS.sales2 })
+    expect((await s.get('/crm/probe/customers/1', token)).body).toMatchObject({ code: 200 })
+  })
+})

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest'
+import { Collection, createStore, toId } from './store'
+import { demoSeed } from './seed'
+
+interface Item {
+  id: number
+  name: string
+  version: number
+}
+
+describe('Collection', () => {
+  it('continues the id sequence after the seed and never reuses a removed id', () => {
+    const items = new Collection<Item>([{ id: 3, name: 'a', version: 1 }])
+    const b = items.insert({ name: 'b', version: 1 })
+    items.remove(b.id)
+    const c = items.insert({ id: 1, name: 'c', version: 1 })
+    expect([b.id, c.id]).toEqual([4, 5])
+    expect(items.list().map((i) => i.name)).toEqual(['a', 'c'])
+  })
+
+  it('bumps the version on update and keeps the id, whatever the patch says', () => {
+    const items = new Collection<Item>([{ id: 1, name: 'a', version: 4 }])
+    const updated = items.update(1, { id: 9, name: 'b', version: 1 } as Partial<Item>)
+    expect(updated).toEqual({ id: 1, name: 'b', version: 5 })
+    expect(items.get(9)).toBeUndefined()
+    expect(items.update(2, { name: 'x' })).toBeUndefined()
+  })
+
+  it.each([
+    [1, 1],
+    ['12', 12],
+    ['012', undefined],
+    ['1.5', undefined],
+    [0, undefined],
+    [-3, undefined],
+    ['abc', undefined],
+    [null, undefined],
+  ])('reads id %j as %j', (value, id) => {
+    expect(toId(value)).toBe(id)
+  })
+})
+
+describe('createStore', () => {
+  it('works on a copy, so a second store starts from the untouched seed', () => {
+    const seed = demoSeed({ now: Date.parse('2026-03-16T09:00:00+08:00'), password: 'Demo@2026' })
+    const first = createStore(seed)
+    first.customers.update(1, { name: '已改' })
+    first.deals.insert({ ...seed.deals[0], title: '新商机' })
+    const second = createStore(seed)
+    expect(second.customers.get(1)?.name).toBe(seed.customers[0].name)
+    expect(second.deals.size).toBe(seed.deals.length)
+  })
+})
+
+describe('demo seed', () => {
+  const seed = demoSeed({ now: Date.parse('2026-03-16T09:00:00+08:00'), password: 'Demo@2026' })
+
+  it('has one account per role plus a second salesperson in the other team', () => {
+    const roles = seed.users.map((u) => u.roleKey).sort()
+    expect(roles).toEqual(['admin', 'boss', 'director', 'finance', 'manager', 'newbie', 'presales', 'sales', 'sales'])
+    const teams = new Set(seed.users.filter((u) => u.roleKey === 'sales').map((u) => u.teamId))
+    expect(teams.size).toBe(2)
+  })
+
+  it('links every record to rows that exist', () => {
+    const customerIds = new Set(seed.customers.map((c) => c.id))
+    const userIds = new Set(seed.users.map((u) => u.id))
+    const stageCodes = new Set(seed.stages.map((s) => s.code))
+    for (const contact of seed.contacts) expect(customerIds.has(contact.customerId)).toBe(true)
+    for (const deal of seed.deals) {
+      expect(customerIds.has(deal.customerId)).toBe(true)
+      expect(stageCodes.has(deal.stage)).toBe(true)
+      if (deal.ownerId !== null) expect(userIds.has(deal.ownerId)).toBe(true)
+      if (deal.decisionContactId !== null) {
+        expect(seed.contacts.find((c) => c.id === deal.decisionContactId)?.customerId).toBe(deal.customerId)
+      }
+      expect(deal.expectedDate).toMatch(/^(\d{4}-\d{2}-\d{2})?$/)
+    }
+    for (const customer of seed.customers) if (customer.ownerId !== null) expect(userIds.has(customer.ownerId)).toBe(true)
+  })
+
+  it('shows contact numbers masked unless revealed', () => {
+    for (const contact of seed.contacts) {
+      expect(contact.phone).toBe(`${contact.phoneFull.slice(0, 3)}****${contact.phoneFull.slice(-4)}`)
+    }
+  })
+})
