@@ -5,6 +5,10 @@ import type { Env } from '../contract'
 import authRoutes from './auth'
 import publicRoutes from './public'
 import workspaceRoutes from './workspace'
+import contactRoutes from './contacts'
+import customerActionRoutes from './customerActions'
+import relationRoutes from './relations'
+import stageRoutes from './stages'
 
 /** Registers a domain's endpoints on the API app (paths relative to /api). */
 export type RouteModule = (app: Hono<Env>, ctx: ServerContext) => void
@@ -13,4 +17,8 @@ export const routeModules: RouteModule[] = [
   authRoutes,
   publicRoutes,
   workspaceRoutes,
+  stageRoutes,
+  relationRoutes,
+  contactRoutes,
+  customerActionRoutes,
 ]

@@ -3,10 +3,12 @@
 import { seedContacts } from './contacts'
 import { seedCustomers } from './customers'
 import { seedDeals } from './deals'
+import { seedRelations } from './relations'
 import type { SeedOptions } from './options'
 import { seedStages } from './stages'
 import { seedTeams } from './teams'
 import { seedUsers } from './users'
+import { seedAccessLogs, seedConsentLogs, seedVisits } from './visits'
 import { seedMonthlyReceipts, seedMonthlyTargets } from './workspace'
 
 export type { SeedOptions } from './options'
@@ -20,6 +22,7 @@ export function demoSeed(options: SeedOptions) {
     contacts: seedContacts(),
     deals: seedDeals(options),
     stages: seedStages(),
+    relations: seedRelations(), visits: seedVisits(), accessLogs: seedAccessLogs(), consentLogs: seedConsentLogs(),
     monthlyTargets: seedMonthlyTargets(options), monthlyReceipts: seedMonthlyReceipts(options),
   }
 }

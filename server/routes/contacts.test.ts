@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest'
+import { testServer, type TestServer } from '../testing'
+import { MSG_CONSENT_BASIS, MSG_CONTACT_INACTIVE, MSG_NO_PHONE_CONSENT, MSG_PHONE_BLOCKED, MSG_REVEAL_REASON } from './contacts'
+
+type Answer<T = Record<string, unknown>> = { code: number; msg: string; data: T }
+const REASON = '准备开展已获同意的客户回访'
+
+async function as(login: Parameters<TestServer['signIn']>[0]) {
+  const s = testServer()
+  return { s, token: await s.signIn(login) }
+}
+
+describe('POST /crm/contacts/{id}/reveal', () => {
+  it('gives the full number of a consenting active contact and logs who, which and why', async () => {
+    const { s, token } = await as('sales')
+    const { body } = await s.post<Answer>('/crm/contacts/1/reveal', { reason: REASON }, token)
+    expect(body).toMatchObject({ code: 200, data: { contactId: 1, phone: '19900000101' } })
+    expect(s.ctx.store.accessLogs.list()).toEqual([
+      expect.objectContaining({ kind: 'CONTACT_PHONE', userId: 4, customerId: 1, contactId: 1, reason: REASON }),
+    ])
+    // The log holds the purpose, never the number read.
+    expect(JSON.stringify(s.ctx.store.accessLogs.list())).not.toContain('19900000101')
+  })
+
+  it('keeps the stored contact masked after a reveal', async () => {
+    const { s, token } = await as('sales')
+    await s.post('/crm/contacts/1/reveal', { reason: REASON }, token)
+    const contact = s.ctx.store.contacts.get(1)
+    expect(contact?.phone).toBe('199****0101')
+  })
+
+  it.each([
+    ['without consent', 'sales', 2, REASON, MSG_NO_PHONE_CONSENT],
+    ['inactive', 'sales2', 9, REASON, MSG_CONTACT_INACTIVE],
+    ['of a customer out of scope', 'sales', 8, REASON, '无权查看该客户'],
+    ['unknown', 'sales', 999, REASON, '联系人不存在'],
+    ['with a reason under 5 characters', 'sales', 1, ' 回访 ', MSG_REVEAL_REASON],
+    ['without a reason', 'sales', 1, undefined, MSG_REVEAL_REASON],
+  ] as const)('refuses a contact %s and logs nothing', async (_case, login, id, reason, msg) => {
+    const { s, token } = await as(login)
+    const { body } = await s.post<Answer>(`/crm/contacts/${id}/reveal`, reason === undefined ? {} : { reason }, token)
+    expect(body.msg).toBe(msg)
+    expect(body.code).not.toBe(200)
+    expect(body.data).toBeUndefined()
+    expect(s.ctx.store.accessLogs.size).toBe(0)
+  })
+
+  it('refuses a number on the do-not-call list even with consent', async () => {
+    const { s, token } = await as('sales')
+    s.ctx.store.contacts.update(1, { blockedChannels: ['PHONE'] })
+    const { body } = await s.post<Answer>('/crm/contacts/1/reveal', { reason: REASON }, token)
+    expect(body.msg).toBe(MSG_PHONE_BLOCKED)
+  })
+
+  it('needs a sign-in', async () => {
+    const s = testServer()
+    const { status } = await s.post('/crm/contacts/1/reveal', { reason: REASON })
+    expect(status).toBe(401)
+  })
+})
+
+describe('POST /crm/contacts/{id}/consent', () => {
+  it.each([
+    ['PHONE', 'phoneConsent'],
+    ['WECHAT', 'wechatConsent'],
+    ['EMAIL', 'emailConsent'],
+  ] as const)('records %s only, logs the basis and bumps the version', async (channel, fieldName) => {
+    const { s, token } = await as('sales')
+    const before = { ...s.ctx.store.contacts.get(2)! }
+    const method = '2026-03-16 电话中口头同意回访'
+    const { body } = await s.post<Answer>('/crm/contacts/2/consent', { channel, granted: !before[fieldName], method }, token)
+    expect(body).toMatchObject({ code: 200, data: { contactId: 2, channel, granted: !before[fieldName], version: 2 } })
+    const after = s.ctx.store.contacts.get(2)!
+    expect(after[fieldName]).toBe(!before[fieldName])
+    for (const other of ['phoneConsent', 'wechatConsent', 'emailConsent'] as const) {
+      if (other !== fieldName) expect(after[other]).toBe(before[other])
+    }
+    expect(s.ctx.store.consentLogs.list()).toEqual([
+      expect.objectContaining({ contactId: 2, customerId: 1, channel, granted: !before[fieldName], method, userId: 4 }),
+    ])
+  })
+
+  it('a withdrawn phone consent stops the next reveal', async () => {
+    const { s, token } = await as('sales')
+    await s.post('/crm/contacts/1/consent', { channel: 'PHONE', granted: false, method: '客户来电要求撤回同意' }, token)
+    const { body } = await s.post<Answer>('/crm/contacts/1/reveal', { reason: REASON }, token)
+    expect(body.msg).toBe(MSG_NO_PHONE_CONSENT)
+  })
+
+  it.each([
+    ['an unknown channel', { channel: 'SMS', granted: true, method: '客户书面同意短信' }, '授权渠道不正确'],
+    ['granted missing', { channel: 'PHONE', method: '客户书面同意回访' }, '请说明是记录同意还是撤回同意'],
+    ['granted as text', { channel: 'PHONE', granted: 'true', method: '客户书面同意回访' }, '请说明是记录同意还是撤回同意'],
+    ['a basis under 5 characters', { channel: 'PHONE', granted: true, method: '同意' }, MSG_CONSENT_BASIS],
+  ])('refuses %s and changes nothing', async (_case, payload, msg) => {
+    const { s, token } = await as('sales')
+    const { body } = await s.post<Answer>('/crm/contacts/2/consent', payload, token)
+    expect(body.msg).toBe(msg)
+    expect(s.ctx.store.contacts.get(2)?.version).toBe(1)
+    expect(s.ctx.store.consentLogs.size).toBe(0)
+  })
+
+  it('refuses a contact of a customer out of scope', async () => {
+    const { s, token } = await as('sales2')
+    const { body } = await s.post<Answer>('/crm/contacts/1/consent', { channel: 'PHONE', granted: false, method: '客户来电要求撤回' }, token)
+    expect(body.msg).toBe('无权查看该客户')
+    expect(s.ctx.store.contacts.get(1)?.phoneConsent).toBe(true)
+  })
+})

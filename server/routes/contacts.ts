@@ -1,0 +1,82 @@
+// A contact's phone number in clear, and the consent per channel. Both are
+// logged: who read which number for what, and who recorded which consent on what basis.
+import type { Hono } from 'hono'
+import type { ConsentState, ContactChannel, PhoneReveal } from '../../src/types/contacts'
+import { isoTime } from '../clock'
+import type { ServerContext } from '../context'
+import { currentUser, field, ok, paramId, readJson, Refusal, requireCustomerInScope, type Env } from '../contract'
+import type { ContactRow } from '../seed/contacts'
+
+export const MSG_CONTACT_MISSING = '联系人不存在'
+export const MSG_REVEAL_REASON = '请说明查看号码的用途，至少5个字'
+export const MSG_CONTACT_INACTIVE = '该联系人已停用，不能查看号码'
+export const MSG_NO_PHONE_CONSENT = '该联系人尚未记录电话联系同意，不能查看号码'
+export const MSG_PHONE_BLOCKED = '该联系人在禁呼名单上，不能查看号码拨打'
+export const MSG_BAD_CHANNEL = '授权渠道不正确'
+export const MSG_NO_GRANTED = '请说明是记录同意还是撤回同意'
+export const MSG_CONSENT_BASIS = '请填写授权依据，至少5个字'
+
+const CHANNELS: readonly ContactChannel[] = ['PHONE', 'WECHAT', 'EMAIL']
+const CONSENT_FIELD = { PHONE: 'phoneConsent', WECHAT: 'wechatConsent', EMAIL: 'emailConsent' } as const
+const TEXT_MAX = 500
+
+/** A typed purpose: trimmed, at least 5 characters, kept to a sane length. */
+export function purpose(value: string | undefined, refusal: string): string {
+  const text = (value ?? '').trim()
+  const length = Array.from(text).length
+  if (length < 5 || length > TEXT_MAX) throw new Refusal(refusal, 400)
+  return text
+}
+
+export default function contactRoutes(app: Hono<Env>, ctx: ServerContext): void {
+  function contactInScope(c: Parameters<typeof paramId>[0]): ContactRow {
+    const contact = ctx.store.contacts.get(paramId(c, 'id', MSG_CONTACT_MISSING))
+    if (!contact) throw new Refusal(MSG_CONTACT_MISSING, 404)
+    requireCustomerInScope(c, contact.customerId)
+    return contact
+  }
+
+  app.post('/crm/contacts/:id/reveal', async (c) => {
+    const contact = contactInScope(c)
+    const body = await readJson(c)
+    const reason = purpose(field.text(body, 'reason'), MSG_REVEAL_REASON)
+    if (!contact.active) throw new Refusal(MSG_CONTACT_INACTIVE, 403)
+    if (!contact.phoneConsent) throw new Refusal(MSG_NO_PHONE_CONSENT, 403)
+    if (contact.blockedChannels.includes('PHONE')) throw new Refusal(MSG_PHONE_BLOCKED, 403)
+    ctx.store.accessLogs.insert({
+      kind: 'CONTACT_PHONE',
+      userId: currentUser(c).id,
+      customerId: contact.customerId,
+      contactId: contact.id,
+      reason,
+      at: isoTime(ctx.clock.now()),
+    })
+    ctx.counters.bump('contacts.reveal')
+    const answer: PhoneReveal = { contactId: contact.id, phone: contact.phoneFull }
+    return ok(c, answer)
+  })
+
+  app.post('/crm/contacts/:id/consent', async (c) => {
+    const contact = contactInScope(c)
+    const body = await readJson(c)
+    const channel = field.text(body, 'channel') as ContactChannel | undefined
+    if (!channel || !CHANNELS.includes(channel)) throw new Refusal(MSG_BAD_CHANNEL, 400)
+    const granted = field.bool(body, 'granted')
+    if (granted === undefined) throw new Refusal(MSG_NO_GRANTED, 400)
+    const method = purpose(field.text(body, 'method'), MSG_CONSENT_BASIS)
+    const updated = ctx.store.contacts.update(contact.id, { [CONSENT_FIELD[channel]]: granted })
+    if (!updated) throw new Refusal(MSG_CONTACT_MISSING, 404)
+    ctx.store.consentLogs.insert({
+      contactId: contact.id,
+      customerId: contact.customerId,
+      channel,
+      granted,
+      method,
+      userId: currentUser(c).id,
+      at: isoTime(ctx.clock.now()),
+    })
+    ctx.counters.bump('contacts.consent')
+    const answer: ConsentState = { contactId: contact.id, channel, granted, version: updated.version }
+    return ok(c, answer)
+  })
+}

@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest'
+import type { Visit } from '../../src/types/customerActions'
+import { testServer } from '../testing'
+import { MSG_ADDRESS_REASON, MSG_VISIT_TIME, MSG_VISIT_TITLE, validLocalDateTime } from './customerActions'
+
+type Answer<T = Record<string, unknown>> = { code: number; msg: string; data: T }
+
+describe('POST /crm/customers/{id}/reveal-address', () => {
+  it('gives the exact address and logs the purpose', async () => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const { body } = await s.post<Answer>('/crm/customers/1/reveal-address', { reason: '明天上门拜访需要导航' }, token)
+    expect(body).toMatchObject({ code: 200, data: { customerId: 1, address: '苏州市工业园区星湖街演示路18号' } })
+    expect(s.ctx.store.accessLogs.list()).toEqual([
+      expect.objectContaining({ kind: 'CUSTOMER_ADDRESS', userId: 4, customerId: 1, contactId: null, reason: '明天上门拜访需要导航' }),
+    ])
+  })
+
+  it.each([
+    ['a purpose of 4 characters', '上门拜访', MSG_ADDRESS_REASON],
+    ['a purpose of spaces around 4 characters', '  上门拜访  ', MSG_ADDRESS_REASON],
+    ['no purpose', undefined, MSG_ADDRESS_REASON],
+  ])('refuses %s in Chinese and logs nothing', async (_case, reason, msg) => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const { body } = await s.post<Answer>('/crm/customers/1/reveal-address', reason === undefined ? {} : { reason }, token)
+    expect(body).toMatchObject({ msg })
+    expect(body.data).toBeUndefined()
+    expect(s.ctx.store.accessLogs.size).toBe(0)
+  })
+
+  it('refuses a customer out of scope', async () => {
+    const s = testServer()
+    const { body } = await s.post<Answer>('/crm/customers/6/reveal-address', { reason: '明天上门拜访需要导航' }, await s.signIn('sales'))
+    expect(body.msg).toBe('无权查看该客户')
+    expect(s.ctx.store.accessLogs.size).toBe(0)
+  })
+})
+
+describe('POST /crm/visits', () => {
+  const visit = { customerId: 1, title: '演示方案', plannedAt: '2026-11-05T14:00:00' }
+
+  it('plans the visit for the signed-in user', async () => {
+    const s = testServer()
+    const { body } = await s.post<Answer<Visit>>('/crm/visits', visit, await s.signIn('sales'))
+    expect(body.code).toBe(200)
+    expect(body.data).toMatchObject({ ...visit, userId: 4, status: 'PLANNED', checkedInAt: null })
+    expect(s.ctx.store.visits.size).toBe(1)
+  })
+
+  it('applies a repeated key once and answers the same visit', async () => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const first = await s.post<Answer<Visit>>('/crm/visits', { ...visit, key: 'k-1' }, token)
+    const again = await s.post<Answer<Visit>>('/crm/visits', { ...visit, key: 'k-1' }, token)
+    expect(again.body.data.id).toBe(first.body.data.id)
+    expect(s.ctx.store.visits.size).toBe(1)
+    expect(s.ctx.counters.get('visits.create')).toBe(1)
+  })
+
+  it.each([
+    ['a blank title', { title: '   ' }, MSG_VISIT_TITLE],
+    ['a time without seconds', { plannedAt: '2026-11-05T14:00' }, MSG_VISIT_TIME],
+    ['a day that does not exist', { plannedAt: '2026-02-30T14:00:00' }, MSG_VISIT_TIME],
+    ['an hour past midnight', { plannedAt: '2026-11-05T24:00:00' }, MSG_VISIT_TIME],
+    ['a customer out of scope', { customerId: 6 }, '无权查看该客户'],
+    ['no customer', { customerId: undefined }, '客户不存在'],
+  ])('refuses %s', async (_case, patch, msg) => {
+    const s = testServer()
+    const { body } = await s.post<Answer>('/crm/visits', { ...visit, ...patch }, await s.signIn('sales'))
+    expect(body.msg).toBe(msg)
+    expect(s.ctx.store.visits.size).toBe(0)
+  })
+
+  it.each([
+    ['2026-11-05T14:00:00', true],
+    ['2028-02-29T23:59:59', true],
+    ['2027-02-29T10:00:00', false],
+    ['2026-11-05 14:00:00', false],
+  ])('%s is a valid local date-time: %s', (text, valid) => {
+    expect(validLocalDateTime(text)).toBe(valid)
+  })
+})

@@ -1,0 +1,69 @@
+// The exact address on request (logged with its purpose) and planned visits.
+import type { Hono } from 'hono'
+import type { AddressReveal, Visit } from '../../src/types/customerActions'
+import { isoTime } from '../clock'
+import type { ServerContext } from '../context'
+import { currentUser, field, idempotent, MSG_CUSTOMER_MISSING, ok, paramId, readJson, Refusal, requireCustomerInScope, type Env } from '../contract'
+import { purpose } from './contacts'
+
+export const MSG_ADDRESS_REASON = '请说明查看用途，至少5个字'
+export const MSG_VISIT_TITLE = '请填写拜访内容'
+export const MSG_VISIT_TITLE_LONG = '拜访内容不能超过100个字'
+export const MSG_VISIT_TIME = '拜访时间格式不正确，请按 2026-11-05 14:00 填写'
+
+const TITLE_MAX = 100
+
+/** A real local date-time of the form YYYY-MM-DDTHH:MM:SS (no 2026-02-30, no 25:00). */
+export function validLocalDateTime(text: string | undefined): boolean {
+  const m = text === undefined ? null : /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/.exec(text)
+  if (!m) return false
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number)
+  const day = new Date(Date.UTC(y, mo - 1, d))
+  return day.getUTCFullYear() === y && day.getUTCMonth() === mo - 1 && day.getUTCDate() === d && h < 24 && mi < 60 && s < 60
+}
+
+export default function customerActionRoutes(app: Hono<Env>, ctx: ServerContext): void {
+  app.post('/crm/customers/:id/reveal-address', async (c) => {
+    const customer = requireCustomerInScope(c, paramId(c, 'id', MSG_CUSTOMER_MISSING))
+    const body = await readJson(c)
+    const reason = purpose(field.text(body, 'reason'), MSG_ADDRESS_REASON)
+    ctx.store.accessLogs.insert({
+      kind: 'CUSTOMER_ADDRESS',
+      userId: currentUser(c).id,
+      customerId: customer.id,
+      contactId: null,
+      reason,
+      at: isoTime(ctx.clock.now()),
+    })
+    ctx.counters.bump('customers.revealAddress')
+    const answer: AddressReveal = { customerId: customer.id, address: customer.addressFull || customer.address }
+    return ok(c, answer)
+  })
+
+  app.post('/crm/visits', async (c) => {
+    const body = await readJson(c)
+    const customer = requireCustomerInScope(c, body.customerId)
+    const title = field.trimmed(body, 'title')
+    if (!title) throw new Refusal(MSG_VISIT_TITLE, 400)
+    if (Array.from(title).length > TITLE_MAX) throw new Refusal(MSG_VISIT_TITLE_LONG, 400)
+    const plannedAt = field.text(body, 'plannedAt')
+    if (!validLocalDateTime(plannedAt)) throw new Refusal(MSG_VISIT_TIME, 400)
+    const user = currentUser(c)
+    const visit = await idempotent(c, 'visits.create', body.key, () => {
+      ctx.counters.bump('visits.create')
+      return ctx.store.visits.insert({
+        customerId: customer.id,
+        userId: user.id,
+        title,
+        plannedAt: plannedAt as string,
+        status: 'PLANNED',
+        checkedInAt: null,
+        checkedOutAt: null,
+        distanceMeters: null,
+        createdAt: isoTime(ctx.clock.now()),
+        version: 1,
+      }) satisfies Visit
+    })
+    return ok(c, visit)
+  })
+}
