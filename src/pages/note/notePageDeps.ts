@@ -1,0 +1,22 @@
+import { openPage } from '@/app/navigation'
+import { queueOfflineNote, warmOfflineKey } from '@/offline'
+import { confirmModal, toast } from '@/platform/ui'
+import { newRequestKey } from '@/services/api'
+import { generateAi, getCustomerDeals, linkEvidence, listCustomerOptions, syncNote } from '@/services/voiceNotes'
+import type { NotePageDeps } from './useNotePage'
+
+export function notePageDeps(): NotePageDeps {
+  return {
+    warmOfflineKey,
+    listCustomerOptions,
+    getCustomerDeals,
+    syncNote,
+    linkEvidence,
+    generateAi,
+    queueOfflineNote,
+    confirmModal,
+    toast,
+    openPage,
+    newKey: () => newRequestKey(),
+  }
+}
