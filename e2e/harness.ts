@@ -35,7 +35,9 @@ export async function startServer(): Promise<RunningServer> {
         headers: { 'Content-Type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
       })
-      return (await res.json()) as never
+      const env = (await res.json()) as { code: number; msg?: string; data?: unknown }
+      if (env.code !== 200) throw new Error(`test control ${path}: ${env.msg}`)
+      return env.data as never
     },
   }
 }
@@ -95,8 +97,8 @@ export async function stackDepth(page: Page): Promise<number> {
 /** Signs in through the login page as a real user would. */
 export async function signIn(phone: Phone, server: RunningServer, account: string, password = DEMO_PASSWORD): Promise<void> {
   const { page } = phone
-  await phone.open('pages/login/index')
   const captchaAnswer = page.waitForResponse((r) => r.url().includes('/api/captchaImage'))
+  await phone.open('pages/login/index')
   const uuid = ((await (await captchaAnswer).json()) as { uuid?: string }).uuid
   await page.getByPlaceholder('请输入销售账号').fill(account)
   await page.getByPlaceholder('请输入密码').fill(password)
@@ -105,6 +107,6 @@ export async function signIn(phone: Phone, server: RunningServer, account: strin
     await page.getByPlaceholder('验证码').fill(code)
   }
   await page.locator('.agree-box').check()
-  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
   await page.waitForSelector('.page-frame[data-route="pages/today/index"]')
 }

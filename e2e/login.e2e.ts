@@ -58,7 +58,7 @@ describe('login page', () => {
     await page.getByPlaceholder('请输入销售账号').fill('sales')
     await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
     await page.getByPlaceholder('验证码').fill(await captchaOf(uuid))
-    await page.getByRole('button', { name: '登录' }).click()
+    await page.getByRole('button', { name: '登录', exact: true }).click()
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('请先阅读并确认协议')
     expect(loginCalls).toBe(0)
   })
@@ -74,7 +74,7 @@ describe('login page', () => {
     await page.locator('.agree-box').check()
     const loginAnswer = page.waitForResponse((r) => r.url().endsWith('/api/login'))
     const fresh = nextCaptchaUuid(phone)
-    await page.getByRole('button', { name: '登录' }).click()
+    await page.getByRole('button', { name: '登录', exact: true }).click()
     const serverMsg = ((await (await loginAnswer).json()) as { msg: string }).msg
     expect(serverMsg).toMatch(/[\u4e00-\u9fa5]/)
     await expect.poll(() => page.getByRole('alert').textContent()).toBe(serverMsg)
