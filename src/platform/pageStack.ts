@@ -47,6 +47,28 @@ let generation = 1
 let ignorePops = 0
 let historyBound = false
 
+/**
+ * Sheets, dialogs and pickers keep a history entry of their own above their page's, so the
+ * browser's back button closes them instead of popping the page.
+ */
+export interface BackInterceptor {
+  /** Consulted first on every popstate; true when the step belonged to an overlay and is handled. */
+  onPopState(state: unknown): boolean
+  /** Code has just dropped pages: close their overlays and say how many history entries those held. */
+  pagesDropped(): number
+}
+
+let interceptor: BackInterceptor | null = null
+
+export function registerBackInterceptor(i: BackInterceptor | null): void {
+  interceptor = i
+}
+
+/** Whether the stack follows the browser's history (false under tests that never started it). */
+export function followsHistory(): boolean {
+  return historyBound
+}
+
 export const stack = shallowReactive<PageEntry[]>([])
 
 export function registerPages(defs: PageDefinition[], entry: string): void {
@@ -199,10 +221,11 @@ export function navigateBack(delta = 1): Promise<void> {
   const n = Math.min(Math.max(1, delta), stack.length - 1)
   if (n <= 0) return Promise.resolve()
   popPages(n)
+  const overlayEntries = interceptor?.pagesDropped() ?? 0
   if (typeof history !== 'undefined' && historyBound) {
     // The pages are already gone; the matching history step must not pop again.
     ignorePops++
-    history.go(-n)
+    history.go(-(n + overlayEntries))
   }
   return Promise.resolve()
 }
@@ -216,6 +239,7 @@ export function reLaunch(url: string): Promise<void> {
   }
   generation++
   stack.push(makeEntry(route, queryText))
+  interceptor?.pagesDropped()
   writeHistory('replace')
   return Promise.resolve()
 }
@@ -238,6 +262,7 @@ export function stopPullDownRefresh(): void {
 }
 
 function onPopState(ev: PopStateEvent): void {
+  if (interceptor?.onPopState(ev.state)) return
   if (ignorePops > 0) {
     ignorePops--
     return

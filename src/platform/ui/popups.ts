@@ -1,0 +1,243 @@
+import { h, ref } from 'vue'
+import { ActionSheet, DatePicker, Dialog, Field, Picker, Popup, TimePicker, showImagePreview } from 'vant'
+import 'vant/es/action-sheet/style'
+import 'vant/es/date-picker/style'
+import 'vant/es/dialog/style'
+import 'vant/es/field/style'
+import 'vant/es/picker/style'
+import 'vant/es/popup/style'
+import 'vant/es/time-picker/style'
+import 'vant/es/image-preview/style'
+import type { PickerConfirmEventParams } from 'vant'
+import { openBackLayer, type BackLayer } from './backLayer'
+import { present, type PresentControls } from './present'
+import { dateColumns, dateText, timeColumns, timeText } from './pickerValues'
+
+// Loaded on first use, so the entry page carries only the toast.
+
+export const CONFIRM_TEXT = '确定'
+export const CANCEL_TEXT = '取消'
+
+export interface ConfirmOptions {
+  title?: string
+  content: string
+  confirmText?: string
+  cancelText?: string
+  showCancel?: boolean
+}
+
+export interface PromptOptions {
+  title?: string
+  placeholder?: string
+  text?: string
+  confirmText?: string
+  cancelText?: string
+  maxLength?: number
+}
+
+export interface PromptResult {
+  confirmed: boolean
+  text: string
+}
+
+// Vant closes its popups on any popstate by itself; history is handled by the back layer
+// instead, so that the back button closes only the top popup and does not pop the page too.
+const common = { closeOnPopstate: false, transitionAppear: true, lockScroll: true }
+
+export function openConfirm(o: ConfirmOptions): Promise<boolean> {
+  return present(
+    () => false,
+    ({ show, finish, closed }) =>
+      h(Dialog, {
+        ...common,
+        show: show.value,
+        title: o.title || undefined,
+        message: o.content,
+        showCancelButton: o.showCancel !== false,
+        confirmButtonText: o.confirmText || CONFIRM_TEXT,
+        cancelButtonText: o.cancelText || CANCEL_TEXT,
+        onConfirm: () => finish(true),
+        onCancel: () => finish(false),
+        onClosed: closed,
+      }),
+  )
+}
+
+export function openPrompt(o: PromptOptions): Promise<PromptResult> {
+  const text = ref(o.text ?? '')
+  const maxlength = o.maxLength !== undefined && o.maxLength > 0 ? o.maxLength : undefined
+  return present<PromptResult>(
+    () => ({ confirmed: false, text: text.value }),
+    ({ show, finish, closed }) => {
+      const confirm = () => finish({ confirmed: true, text: text.value })
+      return h(
+        Dialog,
+        {
+          ...common,
+          show: show.value,
+          title: o.title || undefined,
+          showCancelButton: true,
+          confirmButtonText: o.confirmText || CONFIRM_TEXT,
+          cancelButtonText: o.cancelText || CANCEL_TEXT,
+          onConfirm: confirm,
+          onCancel: () => finish({ confirmed: false, text: text.value }),
+          onClosed: closed,
+        },
+        {
+          default: () =>
+            h(Field, {
+              class: 'crm-prompt-field',
+              modelValue: text.value,
+              'onUpdate:modelValue': (v: string) => (text.value = v),
+              placeholder: o.placeholder,
+              maxlength,
+              autofocus: true,
+              border: false,
+              onKeypress: (e: KeyboardEvent) => {
+                if (e.key === 'Enter' && !e.isComposing) {
+                  e.preventDefault()
+                  confirm()
+                }
+              },
+            }),
+        },
+      )
+    },
+  )
+}
+
+export function openActionSheet(items: string[], o: { title?: string; cancelText?: string }): Promise<number> {
+  if (items.length === 0) return Promise.resolve(-1)
+  const actions = items.map((name) => ({ name }))
+  return present(
+    () => -1,
+    ({ show, finish, closed }) =>
+      h(ActionSheet, {
+        ...common,
+        show: show.value,
+        actions,
+        title: o.title || undefined,
+        cancelText: o.cancelText ?? CANCEL_TEXT,
+        closeOnClickAction: false,
+        onSelect: (_action: unknown, index: number) => finish(index),
+        onCancel: () => finish(-1),
+        // A tap on the shade.
+        'onUpdate:show': (v: boolean) => {
+          if (!v) finish(-1)
+        },
+        onClosed: closed,
+      }),
+  )
+}
+
+/** A bottom popup around a picker; a tap on the shade cancels. */
+function bottomPopup<T>(c: PresentControls<T>, cancelValue: T, body: () => ReturnType<typeof h>) {
+  return h(
+    Popup,
+    {
+      ...common,
+      show: c.show.value,
+      position: 'bottom',
+      round: true,
+      safeAreaInsetBottom: true,
+      'onUpdate:show': (v: boolean) => {
+        if (!v) c.finish(cancelValue)
+      },
+      onClosed: c.closed,
+    },
+    { default: body },
+  )
+}
+
+export function openListPicker(items: string[], o: { title?: string; current?: number }): Promise<number> {
+  if (items.length === 0) return Promise.resolve(-1)
+  const columns = items.map((text, value) => ({ text, value }))
+  const start = Number.isInteger(o.current) && o.current! >= 0 && o.current! < items.length ? o.current! : 0
+  const selected = ref<Array<string | number>>([start])
+  return present(
+    () => -1,
+    (c) =>
+      bottomPopup(c, -1, () =>
+        h(Picker, {
+          title: o.title,
+          columns,
+          modelValue: selected.value,
+          'onUpdate:modelValue': (v: Array<string | number>) => (selected.value = v),
+          confirmButtonText: CONFIRM_TEXT,
+          cancelButtonText: CANCEL_TEXT,
+          onConfirm: ({ selectedValues }: PickerConfirmEventParams) => {
+            const i = Number(selectedValues[0])
+            c.finish(Number.isInteger(i) && i >= 0 && i < items.length ? i : -1)
+          },
+          onCancel: () => c.finish(-1),
+        }),
+      ),
+  )
+}
+
+export function openDatePicker(o: { title?: string; value?: string; min?: string; max?: string }): Promise<string | null> {
+  const cols = dateColumns(o)
+  const selected = ref<string[]>(cols.values)
+  return present<string | null>(
+    () => null,
+    (c) =>
+      bottomPopup<string | null>(c, null, () =>
+        h(DatePicker, {
+          title: o.title,
+          modelValue: selected.value,
+          'onUpdate:modelValue': (v: string[]) => (selected.value = v),
+          minDate: cols.minDate,
+          maxDate: cols.maxDate,
+          confirmButtonText: CONFIRM_TEXT,
+          cancelButtonText: CANCEL_TEXT,
+          onConfirm: ({ selectedValues }: PickerConfirmEventParams) => c.finish(dateText(selectedValues.map(String))),
+          onCancel: () => c.finish(null),
+        }),
+      ),
+  )
+}
+
+export function openTimePicker(o: { title?: string; value?: string }): Promise<string | null> {
+  const selected = ref<string[]>(timeColumns(o.value))
+  return present<string | null>(
+    () => null,
+    (c) =>
+      bottomPopup<string | null>(c, null, () =>
+        h(TimePicker, {
+          title: o.title,
+          modelValue: selected.value,
+          'onUpdate:modelValue': (v: string[]) => (selected.value = v),
+          confirmButtonText: CONFIRM_TEXT,
+          cancelButtonText: CANCEL_TEXT,
+          onConfirm: ({ selectedValues }: PickerConfirmEventParams) => c.finish(timeText(selectedValues.map(String))),
+          onCancel: () => c.finish(null),
+        }),
+      ),
+  )
+}
+
+// Vant keeps one previewer for the whole app; it gets one back layer while it is open.
+let previewLayer: BackLayer | null = null
+let previewer: { close?: () => void } | undefined
+
+export function openImagePreview(urls: string[], current = 0): void {
+  const images = urls.filter((u) => typeof u === 'string' && u !== '')
+  if (images.length === 0) return
+  const startPosition = Number.isInteger(current) && current >= 0 && current < images.length ? current : 0
+  if (!previewLayer) {
+    previewLayer = openBackLayer(() => {
+      previewLayer = null
+      previewer?.close?.()
+    })
+  }
+  previewer = showImagePreview({
+    images,
+    startPosition,
+    closeOnPopstate: false,
+    onClose: () => {
+      const layer = previewLayer
+      previewLayer = null
+      if (layer) void layer.release()
+    },
+  }) as { close?: () => void } | undefined
+}
