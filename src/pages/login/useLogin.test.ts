@@ -102,12 +102,12 @@ describe('sign-in form', () => {
   })
 
   it('a second tap while busy sends nothing more', async () => {
-    let release: (v: unknown) => void = () => {}
+    let release: (v: { token: string }) => void = () => {}
     const calls: string[] = []
     const { state, signIn } = useLogin({
       request: (async (path: string) => {
         calls.push(path)
-        if (path === '/login') return new Promise((r) => { release = r })
+        if (path === "/login") return new Promise<{ token: string }>((r) => { release = r })
         return { user }
       }) as LoginDeps['request'],
       relaunch: async () => {},
