@@ -1,0 +1,99 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import PageHost from './PageHost.vue'
+import { navigateBack, navigateTo, reLaunch, registerPages, resetPageStack, stack, stackLength, stopPullDownRefresh, topRoute, type PageDefinition } from './pageStack'
+import { onPageHide, onPageLoad, onPageShow, onPageUnload, onPullDownRefresh } from './pageEvents'
+
+let log: string[] = []
+let host: { unmount: () => void } | null = null
+
+function page(name: string) {
+  return defineComponent({
+    setup() {
+      onPageLoad((q) => log.push(`${name}:load:${JSON.stringify(q)}`))
+      onPageShow(() => log.push(`${name}:show`))
+      onPageHide(() => log.push(`${name}:hide`))
+      onPageUnload(() => log.push(`${name}:unload`))
+      onPullDownRefresh(() => log.push(`${name}:pull`))
+      return () => h('div', { class: `p-${name}` }, name)
+    },
+  })
+}
+
+const defs: PageDefinition[] = ['today', 'customer', 'note', 'legal'].map((n) => ({
+  route: `pages/${n}/index`,
+  title: n,
+  pullDown: n === 'today',
+  load: async () => ({ default: page(n) }),
+}))
+
+async function settle() {
+  await flushPromises()
+  await flushPromises()
+}
+
+beforeEach(async () => {
+  resetPageStack()
+  registerPages(defs, 'pages/today/index')
+  log = []
+  host?.unmount()
+  host = mount(PageHost)
+  await reLaunch('/pages/today/index')
+  await settle()
+  log = []
+})
+
+describe('page stack', () => {
+  it('push hides the page below and keeps it mounted; back unloads the top and shows it again', async () => {
+    await navigateTo('/pages/customer/index?id=3&action=call')
+    await settle()
+    expect(stackLength()).toBe(2)
+    expect(topRoute()).toBe('pages/customer/index')
+    expect(log).toEqual(['today:hide', 'customer:load:{"id":"3","action":"call"}', 'customer:show'])
+    log = []
+    await navigateBack()
+    await settle()
+    expect(log).toEqual(['customer:hide', 'customer:unload', 'today:show'])
+    expect(stackLength()).toBe(1)
+  })
+
+  it('a query value holding an escaped "&" stays one value; no query gives an empty map', async () => {
+    await navigateTo('/pages/note/index')
+    await settle()
+    await navigateTo('/pages/customer/index?name=%E5%8D%8E%26%E5%BA%B7&id=9')
+    await settle()
+    expect(log.filter((l) => l.includes(':load:'))).toEqual(['note:load:{}', 'customer:load:{"name":"华&康","id":"9"}'])
+  })
+
+  it('re-launch unloads every page and opens one', async () => {
+    await navigateTo('/pages/customer/index?id=1')
+    await navigateTo('/pages/note/index?customerId=1')
+    await settle()
+    log = []
+    await reLaunch('/pages/legal/index')
+    await settle()
+    expect(stackLength()).toBe(1)
+    expect(log).toEqual(['note:hide', 'note:unload', 'customer:unload', 'today:unload', 'legal:load:{}', 'legal:show'])
+  })
+
+  it('back on the only page does nothing', async () => {
+    await navigateBack()
+    await settle()
+    expect(stackLength()).toBe(1)
+    expect(log).toEqual([])
+  })
+
+  it('stopPullDownRefresh ends the indicator of the top page', async () => {
+    const top = stack[stack.length - 1]
+    top.ctx.refreshing.value = true
+    stopPullDownRefresh()
+    expect(top.ctx.refreshing.value).toBe(false)
+  })
+
+  it('an unknown route is refused and the stack stays', async () => {
+    await expect(navigateTo('/pages/nowhere/index')).rejects.toThrow()
+    expect(stackLength()).toBe(1)
+  })
+})
