@@ -2,6 +2,7 @@
 import type { Hono } from 'hono'
 import type { ServerContext } from '../context'
 import type { Env } from '../contract'
+import aiRoutes from './ai'
 import authRoutes from './auth'
 import publicRoutes from './public'
 import workspaceRoutes from './workspace'
@@ -21,4 +22,5 @@ export const routeModules: RouteModule[] = [
   relationRoutes,
   contactRoutes,
   customerActionRoutes,
+  aiRoutes,
 ]

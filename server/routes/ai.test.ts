@@ -1,0 +1,99 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { AiRecord, AiRecordRow } from '../../src/types/ai'
+import { DEMO_LABEL } from '../ai/memoDraft'
+import { testServer, type TestServer } from '../testing'
+import { MSG_DEAL_MISMATCH, MSG_NO_INPUT, MSG_SCENARIO_UNSUPPORTED } from './ai'
+
+type Env<T> = { code: number; msg: string; data: T }
+
+const SOURCE = '客户确认预算72万元，竞争对手是星桥软件。下一步：安排技术交流会。'
+
+let s: TestServer
+let sales: string
+
+beforeEach(async () => {
+  s = testServer()
+  sales = await s.signIn('sales')
+})
+
+function generate(body: Record<string, unknown>, token = sales) {
+  return s.post<Env<AiRecord>>('/crm/ai/generate', { scenario: 'memo', customerId: 1, dealId: 1, input: SOURCE, key: 'k-1', ...body }, token)
+}
+
+describe('POST /crm/ai/generate', () => {
+  it('creates a labelled demo draft tied to customer and deal, with evidence at real offsets', async () => {
+    const { body } = await generate({})
+    expect(body.code).toBe(200)
+    const memo = body.data
+    expect(memo).toMatchObject({ scenario: 'memo', customerId: 1, dealId: 1, state: 'COMPLETED', source: SOURCE })
+    expect(JSON.parse(memo.answer).summary.startsWith(DEMO_LABEL)).toBe(true)
+    expect(memo.actions.length).toBeGreaterThan(0)
+    for (const a of memo.actions) {
+      expect(SOURCE.slice(a.evidenceStart, a.evidenceEnd)).toBe(a.evidence)
+      expect(a).toMatchObject({ status: 'PENDING', version: 1 })
+    }
+    expect(new Set(memo.actions.map((a) => a.id)).size).toBe(memo.actions.length)
+  })
+
+  it('replays a repeated key without a second record, per user', async () => {
+    const first = (await generate({})).body.data
+    const again = (await generate({ input: '换了内容也按第一次的答复' })).body.data
+    expect(again).toEqual(first)
+    expect(s.ctx.counters.get('ai.records')).toBe(1)
+    const boss = await s.signIn('boss')
+    const other = (await generate({}, boss)).body.data
+    expect(other.id).not.toBe(first.id)
+    expect(s.ctx.store.aiRecords.size).toBe(2)
+  })
+
+  it('files a memo under the customer only when no deal is given', async () => {
+    const { body } = await generate({ dealId: undefined })
+    expect(body.data.dealId).toBeNull()
+    expect(body.data.actions.every((a) => a.kind !== 'FIELD_UPDATE')).toBe(true)
+  })
+
+  it.each([
+    [{ customerId: 6 }, '无权查看该客户'],
+    [{ customerId: 999 }, '客户不存在'],
+    [{ dealId: 3 }, MSG_DEAL_MISMATCH],
+    [{ input: '   ' }, MSG_NO_INPUT],
+    [{ scenario: 'poem' }, MSG_SCENARIO_UNSUPPORTED],
+  ])('refuses %o with "%s" and creates nothing', async (patch, msg) => {
+    const { body } = await generate(patch)
+    expect(body.code).not.toBe(200)
+    expect(body.msg).toBe(msg)
+    expect(s.ctx.store.aiRecords.size).toBe(0)
+  })
+
+  it.each(['UNCONFIGURED', 'QUOTA_EXCEEDED', 'RECONCILE', 'FAILED'])('in test mode %s gives a record in that state without a draft', async (mode) => {
+    expect((await s.post<Env<unknown>>('/__test__/ai', { mode })).body.code).toBe(200)
+    const { body } = await generate({ key: `k-${mode}` })
+    expect(body.data).toMatchObject({ state: mode, answer: '', actions: [] })
+    await s.post('/__test__/reset', { keepSessions: true })
+    expect((await generate({ key: 'after-reset' })).body.data.state).toBe('COMPLETED')
+  })
+
+  it('refuses an unknown demo mode', async () => {
+    expect((await s.post<Env<unknown>>('/__test__/ai', { mode: 'MAGIC' })).body.code).toBe(400)
+  })
+})
+
+describe('GET /crm/ai/memos', () => {
+  it('lists the customer records newest first and reads one', async () => {
+    const a = (await generate({ key: 'a' })).body.data
+    const b = (await generate({ key: 'b', dealId: 2 })).body.data
+    await generate({ key: 'c', customerId: 2, dealId: 3 })
+    const list = await s.get<Env<AiRecordRow[]>>('/crm/ai/memos?customerId=1', sales)
+    expect(list.body.data.map((r) => r.id)).toEqual([b.id, a.id])
+    expect(list.body.data[0]).toEqual({ id: b.id, scenario: 'memo', sourceAt: b.sourceAt, status: 'COMPLETED' })
+    const one = await s.get<Env<AiRecord>>(`/crm/ai/memos/${a.id}`, sales)
+    expect(one.body.data).toEqual(a)
+  })
+
+  it('keeps other users out of a customer they may not see', async () => {
+    const a = (await generate({})).body.data
+    const other = await s.signIn('sales2')
+    expect((await s.get<Env<unknown>>('/crm/ai/memos?customerId=1', other)).body.msg).toBe('无权查看该客户')
+    expect((await s.get<Env<unknown>>(`/crm/ai/memos/${a.id}`, other)).body.msg).toBe('无权查看该客户')
+  })
+})
