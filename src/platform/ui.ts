@@ -1,5 +1,11 @@
 import { closeToast, showToast, type ToastType } from 'vant'
-import 'vant/es/toast/style'
+// Toast styles without Vant's icon font (a large inline font): the toast icons are our own images.
+import 'vant/es/style/base.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
+import './ui/toastIcons.css'
 import type { ConfirmOptions, PromptOptions, PromptResult } from './ui/popups'
 
 /**
@@ -12,12 +18,20 @@ export const TOAST_MS = 2000
 
 const TOAST_TYPES: Record<ToastIcon, ToastType> = { none: 'text', success: 'success', fail: 'fail', loading: 'loading' }
 
+const svg = (path: string) =>
+  `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round">${path}</svg>`)}`
+const TOAST_IMAGES: Partial<Record<ToastIcon, string>> = {
+  success: svg('<path d="M20 6 9 17l-5-5"/>'),
+  fail: svg('<path d="M18 6 6 18M6 6l12 12"/>'),
+}
+
 /** As on the phone framework, a toast shows the success icon unless told otherwise. */
 export function toast(text: string, opts: { icon?: ToastIcon; duration?: number } = {}): void {
   const icon = opts.icon ?? 'success'
   showToast({
     message: text,
     type: TOAST_TYPES[icon] ?? 'text',
+    icon: TOAST_IMAGES[icon],
     duration: opts.duration ?? TOAST_MS,
     // A loading toast stands for work in progress; taps underneath would start it twice.
     forbidClick: icon === 'loading',
