@@ -22,7 +22,7 @@ function setup(answers: Parameters<typeof fakeApi>[0] = {}, more: Partial<Custom
     errors: [] as string[],
     opened: [] as string[],
     dialled: [] as string[],
-    promptsShown: [] as Array<Record<string, unknown>>,
+    promptsShown: [] as Array<{ title?: string; placeholder?: string; text?: string }>,
     sheet: -1,
     picked: -1,
     dialWorks: true,
