@@ -4,6 +4,7 @@ import type { ServerContext } from '../context'
 import type { Env } from '../contract'
 import aiRoutes from './ai'
 import authRoutes from './auth'
+import demoFixtureRoutes from './demoFixtures'
 import publicRoutes from './public'
 import workspaceRoutes from './workspace'
 import contactRoutes from './contacts'
@@ -22,5 +23,6 @@ export const routeModules: RouteModule[] = [
   relationRoutes,
   contactRoutes,
   customerActionRoutes,
+  demoFixtureRoutes,
   aiRoutes,
 ]

@@ -1,0 +1,98 @@
+// GET /crm/demo-fixtures and POST /crm/demo-fixtures/run: the fictional demo
+// material and its preset results. Nothing is analysed: a run hands back the
+// answer written for that fixture, and only for the text that was shown.
+import { readFile } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
+import { createHash } from 'node:crypto'
+import { fileURLToPath } from 'node:url'
+import type { Hono } from 'hono'
+import type { DemoFixture, DemoFixtureRunAnswer, DemoFixtureSet } from '../../src/types/demoFixtures'
+import type { ServerContext } from '../context'
+import { field, ok, readJson, Refusal, type Env } from '../contract'
+import { demoFixtures, demoInputHash, type DemoFixtureRow } from '../seed/demoFixtures'
+import { TEST_PREFIX } from '../testMode'
+
+export const MSG_FIXTURE_MISSING = '演示素材不存在，请刷新后重试'
+export const MSG_FIXTURE_CHANGED = '演示只提供预置结果，素材内容与预置不一致，请刷新后重试'
+
+export const DEMO_AUDIO_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'public', 'static', 'demo-audio')
+
+/** Setting CRM_PUBLIC_DEMO=1: a public demo, where the phone hides its recorder. */
+export function publicDemoFromEnv(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.CRM_PUBLIC_DEMO === '1'
+}
+
+export interface DemoFixtureRouteOptions {
+  /** Whether this server runs as a public demo; read from CRM_PUBLIC_DEMO when not given. */
+  publicDemo?: boolean
+}
+
+function wire(row: DemoFixtureRow): DemoFixture {
+  // The preset answer stays on the server until the user asks for it.
+  const { answer: _answer, ...fixture } = row
+  return fixture
+}
+
+/**
+ * The shipped demo recordings by the SHA-256 of their bytes, each with the
+ * conversation it speaks, so that an uploaded demo file can be "transcribed"
+ * by lookup instead of by a model. A file that is missing is left out.
+ */
+export async function knownDemoAudio(dir: string = DEMO_AUDIO_DIR): Promise<Array<{ sha256: string; transcript: string }>> {
+  const known: Array<{ sha256: string; transcript: string }> = []
+  for (const row of demoFixtures()) {
+    if (!row.audioFile) continue
+    let bytes: Buffer
+    try {
+      bytes = await readFile(join(dir, row.audioFile))
+    } catch {
+      continue
+    }
+    known.push({ sha256: createHash('sha256').update(bytes).digest('hex'), transcript: row.input })
+  }
+  return known
+}
+
+export function createDemoFixtureRoutes(options: DemoFixtureRouteOptions = {}) {
+  return function demoFixtureRoutes(app: Hono<Env>, ctx: ServerContext): void {
+    const initial = options.publicDemo ?? publicDemoFromEnv()
+    let publicDemo = initial
+    const rows = demoFixtures()
+    ctx.onReset(() => {
+      publicDemo = initial
+    })
+
+    app.get('/crm/demo-fixtures', (c) => {
+      const set: DemoFixtureSet = { publicDemo, fixtures: rows.map(wire) }
+      return ok(c, set)
+    })
+
+    app.post('/crm/demo-fixtures/run', async (c) => {
+      const body = await readJson(c)
+      const id = field.id(body, 'id')
+      const row = id === undefined ? undefined : rows.find((r) => r.id === id)
+      if (!row) throw new Refusal(MSG_FIXTURE_MISSING, 404)
+      const input = field.text(body, 'input')
+      const inputHash = field.text(body, 'inputHash')
+      // Both must match: a preset answer is only honest for the very text it was written for.
+      if (inputHash !== row.inputHash || input === undefined || demoInputHash(input) !== row.inputHash) {
+        throw new Refusal(MSG_FIXTURE_CHANGED, 400)
+      }
+      const answer: DemoFixtureRunAnswer = { answer: row.answer }
+      return ok(c, answer)
+    })
+
+    if (ctx.testMode) {
+      // Browser tests switch the public demo on and off without a restart.
+      app.post(`${TEST_PREFIX}/public-demo`, async (c) => {
+        const body = await readJson(c)
+        const value = field.bool(body, 'publicDemo')
+        if (value === undefined) throw new Refusal('需要布尔值 publicDemo', 400)
+        publicDemo = value
+        return ok(c, { publicDemo })
+      })
+    }
+  }
+}
+
+export default createDemoFixtureRoutes()
