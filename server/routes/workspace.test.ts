@@ -45,15 +45,29 @@ describe('GET /crm/workspace', () => {
 
   it('ranks the sales person’s customers by the strongest reason, in scope only', async () => {
     const ws = await workspaceOf('sales')
-    // Fixed clock: 2026-03-16. Customer 3 is a day overdue, customer 1 has a step today,
-    // customer 2 closes within two weeks.
-    expect(ws.priority.map((p) => p.customer.id)).toEqual([3, 1, 2])
-    expect(ws.priority[0]).toEqual({
-      customer: { id: 3, name: '禾穗连锁餐饮管理有限公司', industry: '餐饮连锁', grade: 'B' },
-      reason: '跟进逾期1天：门店负责人需求访谈',
-    })
-    expect(ws.priority[1].reason).toBe('今天约定：约信息部做现场调研')
+    // Fixed clock: 2026-03-16. A task of customer 2 is two days overdue, one of customer 1
+    // is due today, customer 3's next step was due yesterday.
+    expect(ws.priority.map((p) => p.customer.id)).toEqual([2, 1, 3])
+    expect(ws.priority.map((p) => p.reason)).toEqual([
+      '待办逾期2天：确认二期预算与付款节点',
+      '今天到期：约信息部做现场调研',
+      '跟进逾期1天：门店负责人需求访谈',
+    ])
+    expect(ws.priority[0].customer).toEqual({ id: 2, name: '霁岚物流集团', industry: '物流运输', grade: 'A' })
     for (const p of ws.priority) expect(Array.from(p.reason).length).toBeLessThanOrEqual(32)
+  })
+
+  it('lists the user’s own open tasks only, and follows a status change', async () => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const first = (await s.get<Answer>('/crm/workspace', token)).body.data
+    expect(ids(first.tasks)).toEqual([1, 2, 3, 5])
+    expect(first.tasks.every((t) => t.status === 'OPEN')).toBe(true)
+    const done = await s.post<{ code: number }>('/crm/tasks', { ...first.tasks[0], status: 'DONE' }, token)
+    expect(done.body.code).toBe(200)
+    const after = (await s.get<Answer>('/crm/workspace', token)).body.data
+    expect(ids(after.tasks)).toEqual([2, 3, 5])
+    expect(ids((await workspaceOf('manager', s)).tasks)).toEqual([7])
   })
 
   it('never lists another team’s customer for a manager, and none for admin or finance', async () => {

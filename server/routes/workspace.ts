@@ -1,30 +1,22 @@
 // GET /crm/workspace: the signed-in user's day in one record. Every part is cut
 // to the user's scope here; the phone only chooses which parts to show.
 import type { Hono } from 'hono'
-import type { PriorityEntry, TrendPoint, Workspace, WorkspaceDeal, WorkspaceTask } from '../../src/types/workspace'
+import type { PriorityEntry, TrendPoint, Workspace, WorkspaceDeal } from '../../src/types/workspace'
 import { dateText } from '../clock'
 import type { ServerContext } from '../context'
 import { COMPANY_WIDE, ctxOf, currentUser, hasRole, ok, visibleCustomers, type Env } from '../contract'
 import type { CustomerRow } from '../seed/customers'
 import type { DealRow } from '../seed/deals'
+import type { TaskRow } from '../seed/tasks'
 import type { UserRow } from '../seed/users'
 import { monthKey } from '../seed/workspace'
 import type { Store } from '../store'
+import { toTaskRecord } from './tasks'
 
 export const COMPANY_SCOPE = '全公司'
 export const PRIORITY_LIMIT = 8
 const REASON_MAX = 32
 const DAY_MS = 86400000
-
-/** The fields of a task row this record relies on; the tasks domain owns the rest. */
-interface TaskLike {
-  id: number
-  customerId: number
-  title: string
-  status: string
-  dueAt?: string | null
-  [field: string]: unknown
-}
 
 function daysBetween(from: string, to: string): number {
   return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / DAY_MS)
@@ -39,28 +31,11 @@ function closedStages(store: Store): Set<string> {
   return new Set(store.stages.filter((s) => s.closed).map((s) => s.code))
 }
 
-/**
- * The tasks collection belongs to another domain and may be absent from a seed given
- * to a test; read it by name so the workspace still answers without it.
- */
-function taskRows(store: Store): TaskLike[] {
-  const tasks = (store as unknown as Record<string, { list(): unknown[] } | undefined>).tasks
-  return tasks ? (tasks.list() as TaskLike[]) : []
-}
-
-function taskOwnerId(task: TaskLike): number | undefined {
-  for (const name of ['assigneeId', 'ownerId', 'userId', 'createdBy']) {
-    const v = task[name]
-    if (typeof v === 'number') return v
-  }
-  return undefined
-}
-
-/** Work roles see their open tasks; admin and finance carry no customer work. */
-function openTasks(store: Store, user: UserRow, customers: CustomerRow[]): TaskLike[] {
+/** Work roles see the open tasks given to them; admin and finance carry no customer work. */
+function openTasks(store: Store, user: UserRow, customers: CustomerRow[]): TaskRow[] {
   if (user.roleKey === 'admin' || user.roleKey === 'finance') return []
   const inScope = new Set(customers.map((c) => c.id))
-  return taskRows(store).filter((t) => t.status === 'OPEN' && inScope.has(t.customerId) && taskOwnerId(t) === user.id)
+  return store.tasks.filter((t) => t.status === 'OPEN' && t.assigneeId === user.id && inScope.has(t.customerId))
 }
 
 interface Candidate {
@@ -73,10 +48,10 @@ interface Candidate {
  * tasks, overdue or due next steps, a negotiation about to close, repeated
  * postponements, a next step within three days, a repurchase window.
  */
-function reasonsFor(customer: CustomerRow, deals: DealRow[], tasks: TaskLike[], today: string): Candidate[] {
+function reasonsFor(customer: CustomerRow, deals: DealRow[], tasks: TaskRow[], today: string): Candidate[] {
   const out: Candidate[] = []
   for (const task of tasks) {
-    const due = typeof task.dueAt === 'string' ? task.dueAt.slice(0, 10) : ''
+    const due = task.dueAt ? task.dueAt.slice(0, 10) : ''
     if (!/^\d{4}-\d{2}-\d{2}$/.test(due)) continue
     const late = daysBetween(due, today)
     if (late > 0) out.push({ score: 100 + late, reason: `待办逾期${late}天：${task.title}` })
@@ -101,7 +76,7 @@ function reasonsFor(customer: CustomerRow, deals: DealRow[], tasks: TaskLike[], 
   return out
 }
 
-function priorityList(store: Store, user: UserRow, customers: CustomerRow[], tasks: TaskLike[], today: string): PriorityEntry[] {
+function priorityList(store: Store, user: UserRow, customers: CustomerRow[], tasks: TaskRow[], today: string): PriorityEntry[] {
   if (user.roleKey === 'admin' || user.roleKey === 'finance') return []
   const closed = closedStages(store)
   const ranked: Array<{ customer: CustomerRow; best: Candidate }> = []
@@ -169,7 +144,7 @@ export function buildWorkspace(ctx: ServerContext, user: UserRow): Workspace {
   return {
     actor: { userId: user.id, nickName: user.nickName, roleKey: user.roleKey, teamId: user.teamId, teamName: team?.name ?? '' },
     priority: priorityList(store, user, customers, tasks, today),
-    tasks: tasks.map((t) => ({ ...t }) as WorkspaceTask),
+    tasks: tasks.map(toTaskRecord),
     deals: store.deals.filter((d) => inScope.has(d.customerId)).map((d): WorkspaceDeal => ({ ...d })),
     target: targetRow ? targetRow.amount : null,
     received: receivedIn(store, scope, month),

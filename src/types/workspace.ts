@@ -2,6 +2,7 @@
 // (today: actor, priority, tasks and the goal figures; deals: deals; mine: the
 // goal figures and trend; leads: actor).
 import type { RoleKey } from './auth'
+import type { TaskRecord } from './tasks'
 
 export interface WorkspaceActor {
   userId: number
@@ -23,20 +24,6 @@ export interface PriorityEntry {
   customer: PriorityCustomer
   /** Short plain text saying why this customer comes first today. */
   reason: string
-}
-
-/** A task as the task list shows it and sends it back on a status change. */
-export interface WorkspaceTask {
-  id: number
-  customerId: number
-  dealId: number | null
-  title: string
-  status: string
-  /** Local date-time YYYY-MM-DDTHH:MM:SS, or empty. */
-  dueAt: string | null
-  duePrecision: 'NONE' | 'DATE' | 'DATETIME'
-  source?: string
-  [field: string]: unknown
 }
 
 /** A deal row as the pipeline shows it. */
@@ -62,7 +49,8 @@ export interface TrendPoint {
 export interface Workspace {
   actor: WorkspaceActor
   priority: PriorityEntry[]
-  tasks: WorkspaceTask[]
+  /** The user's open tasks. */
+  tasks: TaskRecord[]
   deals: WorkspaceDeal[]
   /** The month's net-receipt target; null when none is set. */
   target: number | null

@@ -1,14 +1,10 @@
 // What the today page shows, worked out from the plain records. The server may
 // leave fields out or send odd values; nothing here ever yields "undefined" or NaN.
 import { formatMoney } from '@/services/labels'
+import type { CommissionNotice } from '@/types/commission'
 import type { Workspace } from '@/types/workspace'
 
-/** GET /crm/commission/notices, one item. */
-export interface CommissionNotice {
-  id: number
-  period: string
-  amount: number
-}
+export type { CommissionNotice }
 
 export const SALES_LINE_ROLES = ['boss', 'director', 'manager', 'sales', 'newbie'] as const
 
