@@ -11,6 +11,12 @@ import contactRoutes from './contacts'
 import customerActionRoutes from './customerActions'
 import relationRoutes from './relations'
 import stageRoutes from './stages'
+import confidentialityRoutes from './confidentiality'
+import customerRoutes from './customers'
+import taskRoutes from './tasks'
+import commissionRoutes from './commission'
+import identityRoutes from './identity'
+import documentRoutes from './documents'
 
 /** Registers a domain's endpoints on the API app (paths relative to /api). */
 export type RouteModule = (app: Hono<Env>, ctx: ServerContext) => void
@@ -25,4 +31,10 @@ export const routeModules: RouteModule[] = [
   customerActionRoutes,
   demoFixtureRoutes,
   aiRoutes,
+  confidentialityRoutes,
+  customerRoutes,
+  taskRoutes,
+  commissionRoutes,
+  identityRoutes,
+  documentRoutes,
 ]

@@ -9,6 +9,11 @@ import type { SeedOptions } from './options'
 import { seedStages } from './stages'
 import { seedTeams } from './teams'
 import { seedUsers } from './users'
+import { seedQuotes } from './quotes'
+import { seedTasks } from './tasks'
+import { seedCommission } from './commission'
+import { seedConfidentiality } from './confidentiality'
+import { seedCustomerRecords } from './privateNotes'
 import { seedAccessLogs, seedConsentLogs, seedVisits } from './visits'
 import { seedMonthlyReceipts, seedMonthlyTargets } from './workspace'
 
@@ -26,6 +31,7 @@ export function demoSeed(options: SeedOptions) {
     aiRecords: seedAiRecords(),
     relations: seedRelations(), visits: seedVisits(), accessLogs: seedAccessLogs(), consentLogs: seedConsentLogs(),
     monthlyTargets: seedMonthlyTargets(options), monthlyReceipts: seedMonthlyReceipts(options),
+    quotes: seedQuotes(options), tasks: seedTasks(options), ...seedCommission(options), ...seedConfidentiality(options), ...seedCustomerRecords(),
   }
 }
 

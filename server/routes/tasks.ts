@@ -1,0 +1,102 @@
+// POST /crm/tasks: a new task (replayed for a repeated requestKey) or a status
+// change of a task whose customer the user may see. Tasks are read inside the
+// workspace and the customer record.
+import type { Hono } from 'hono'
+import type { DuePrecision, TaskRecord } from '../../src/types/tasks'
+import { isoTime } from '../clock'
+import type { ServerContext } from '../context'
+import { checkVersion, currentUser, field, idempotent, MSG_NO_KEY, ok, readJson, Refusal, requireCustomerInScope, type Ctx, type Env } from '../contract'
+import type { TaskRow } from '../seed/tasks'
+
+export const MSG_TASK_MISSING = '待办不存在'
+export const MSG_TASK_TITLE = '请填写待办事项'
+export const MSG_TASK_TITLE_LONG = '待办事项最多250个字'
+export const MSG_TASK_STATUS = '待办状态不正确'
+export const MSG_TASK_DUE = '截止时间格式不正确'
+export const MSG_TASK_DEAL = '商机不属于该客户'
+export const TITLE_MAX = 250
+
+const STATUSES = ['OPEN', 'DONE', 'CANCELLED'] as const
+const PRECISIONS: readonly DuePrecision[] = ['NONE', 'DATE', 'DATETIME']
+const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/
+
+export function toTaskRecord(row: TaskRow): TaskRecord {
+  return { ...row }
+}
+
+/** A real calendar date and time of day, or undefined. */
+export function validDueAt(text: unknown): string | undefined {
+  if (typeof text !== 'string') return undefined
+  const m = LOCAL_DATE_TIME.exec(text)
+  if (!m) return undefined
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number)
+  const date = new Date(Date.UTC(y, mo - 1, d))
+  const sameDay = date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d
+  return sameDay && h < 24 && mi < 60 && s < 60 ? text : undefined
+}
+
+function changeStatus(c: Ctx, ctx: ServerContext, body: Record<string, unknown>): TaskRecord {
+  const task = ctx.store.tasks.get(body.id)
+  if (!task) throw new Refusal(MSG_TASK_MISSING, 404)
+  requireCustomerInScope(c, task.customerId)
+  const status = field.text(body, 'status')
+  if (!status || !(STATUSES as readonly string[]).includes(status)) throw new Refusal(MSG_TASK_STATUS, 400)
+  // A repeat of a change that already landed (its answer was lost) is a success, not a conflict.
+  if (task.status === status) return toTaskRecord(task)
+  // The list sends back the record as it read it; a version it carries must still be current.
+  if (body.version !== undefined) checkVersion(task, body.version)
+  const updated = ctx.store.tasks.update(task.id, { status, updatedAt: isoTime(ctx.clock.now()) })
+  ctx.counters.bump('tasks.status')
+  return toTaskRecord(updated ?? task)
+}
+
+async function createTask(c: Ctx, ctx: ServerContext, body: Record<string, unknown>): Promise<TaskRecord> {
+  const user = currentUser(c)
+  const customer = requireCustomerInScope(c, body.customerId)
+  const key = body.requestKey
+  if (key === undefined || key === null || key === '') throw new Refusal(MSG_NO_KEY, 400)
+  const title = field.trimmed(body, 'title')
+  if (!title) throw new Refusal(MSG_TASK_TITLE, 400)
+  if (Array.from(title).length > TITLE_MAX) throw new Refusal(MSG_TASK_TITLE_LONG, 400)
+  const precision = (field.text(body, 'duePrecision') ?? 'NONE') as DuePrecision
+  if (!PRECISIONS.includes(precision)) throw new Refusal(MSG_TASK_DUE, 400)
+  let dueAt: string | null = null
+  if (precision !== 'NONE') {
+    const valid = validDueAt(body.dueAt)
+    if (!valid) throw new Refusal(MSG_TASK_DUE, 400)
+    dueAt = valid
+  }
+  let dealId: number | null = null
+  if (body.dealId !== undefined && body.dealId !== null && body.dealId !== '') {
+    const deal = ctx.store.deals.get(body.dealId)
+    if (!deal || deal.customerId !== customer.id) throw new Refusal(MSG_TASK_DEAL, 400)
+    dealId = deal.id
+  }
+  return idempotent(c, 'tasks.create', key, () => {
+    const now = isoTime(ctx.clock.now())
+    const row = ctx.store.tasks.insert({
+      customerId: customer.id,
+      dealId,
+      title,
+      status: 'OPEN',
+      dueAt,
+      duePrecision: precision,
+      source: 'MANUAL',
+      assigneeId: user.id,
+      createdBy: user.id,
+      version: 1,
+      createdAt: now,
+      updatedAt: now,
+    })
+    ctx.counters.bump('tasks.create')
+    return toTaskRecord(row)
+  })
+}
+
+export default function taskRoutes(app: Hono<Env>, ctx: ServerContext): void {
+  app.post('/crm/tasks', async (c) => {
+    const body = await readJson(c)
+    const isChange = body.id !== undefined && body.id !== null && body.id !== ''
+    return ok(c, isChange ? changeStatus(c, ctx, body) : await createTask(c, ctx, body))
+  })
+}
