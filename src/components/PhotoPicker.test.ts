@@ -14,14 +14,15 @@ function images(n: number, from = 1): ChosenImage[] {
 
 function setup(over: Partial<PhotoPickerDeps> = {}) {
   let next = 100
-  const deps = {
+  const base = {
     chooseImages: vi.fn(async (opts: ChooseImageOptions) => images(opts.count)),
     uploadAttachment: vi.fn(async (_req: AttachmentUpload) => ({ attachmentId: next++ })),
     releaseImage: vi.fn(),
     previewImages: vi.fn(),
     showError: vi.fn(),
-    ...over,
   } satisfies PhotoPickerDeps
+  // Overrides are mocks too; the cast keeps their mock methods visible to the tests.
+  const deps = { ...base, ...over } as typeof base
   const customerId = ref(7)
   const shown = ref(true)
   const changes: (number | string)[][] = []

@@ -8,7 +8,7 @@ import { createStore, memoryBackend } from '@/platform/storage'
 import type { AttachmentUpload } from '@/services/attachments'
 import type { PanelRecording } from '@/services/voiceNotes'
 import RecordingPanel from './RecordingPanel.vue'
-import { memosComplete, POLL_MS, TEXT, type RecordingPanelDeps } from './recordingPanel'
+import { memosComplete, POLL_MS, TEXT, type OfflineAudio, type RecordingPanelDeps } from './recordingPanel'
 import { RECORDING_PANEL_DEPS } from './recordingPanelDeps'
 
 vi.mock('@/offline', () => ({}))
@@ -60,16 +60,16 @@ function fakeDeps(over: Partial<RecordingPanelDeps> = {}) {
   const recorder = new FakeRecorder()
   const store = createStore(memoryBackend())
   let keys = 0
-  const deps = {
+  const base = {
     getRecording: vi.fn(async (_id: number) => rec()),
     registerRecording: vi.fn(async () => ({ id: 60, consentVersion: 4 })),
-    requestTranscription: vi.fn(async () => null),
+    requestTranscription: vi.fn(async (_id: number, _body: { attachmentId: number | string; consentVersion: number | string; key: string }) => null),
     retryRecordingMemos: vi.fn(async () => null),
     revokeRecording: vi.fn(async () => null),
     getDemoFixtureFlag: vi.fn(async () => ({ publicDemo: false })),
     uploadAttachment: vi.fn(async (_req: AttachmentUpload) => ({ attachmentId: 901 })),
     warmOfflineKey: vi.fn(async () => undefined),
-    saveOfflineRecording: vi.fn(async () => 'vault-1'),
+    saveOfflineRecording: vi.fn(async (_audio: OfflineAudio, _customer: number, _consent: string, _name: string) => 'vault-1'),
     uploadOfflineRecording: vi.fn(async () => 50),
     deleteLocalFile: vi.fn(),
     createRecorder: vi.fn(() => recorder),
@@ -77,8 +77,9 @@ function fakeDeps(over: Partial<RecordingPanelDeps> = {}) {
     storage: () => store,
     showError: vi.fn(),
     newKey: vi.fn(() => `key-${++keys}`),
-    ...over,
   } satisfies RecordingPanelDeps
+  // Overrides are mocks too; the cast keeps their mock methods visible to the tests.
+  const deps = { ...base, ...over } as typeof base
   return { deps, recorder, store }
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import type { AiGenerateBody, AiRecord } from '@/types/ai'
 import { MSG_NEED_NOTE, MSG_NEED_OFFLINE, useNotePage, type NotePageDeps } from './useNotePage'
 
 const CUSTOMERS = [
@@ -15,20 +16,21 @@ const DEALS: Record<number, { id: number; title: string }[]> = {
 
 function setup(over: Partial<NotePageDeps> = {}) {
   let keys = 0
-  const deps = {
+  const base = {
     warmOfflineKey: vi.fn(async () => undefined),
     listCustomerOptions: vi.fn(async () => CUSTOMERS.map((c) => ({ ...c }))),
     getCustomerDeals: vi.fn(async (id: number) => (DEALS[id] ?? []).map((d) => ({ ...d }))),
     syncNote: vi.fn(async () => ({ id: 500 })),
     linkEvidence: vi.fn(async () => null),
-    generateAi: vi.fn(async () => ({ id: 700 }) as never),
+    generateAi: vi.fn(async (_body: AiGenerateBody) => ({ id: 700 }) as AiRecord),
     queueOfflineNote: vi.fn(async () => 'q-1'),
     confirmModal: vi.fn(async () => true),
     toast: vi.fn(),
     openPage: vi.fn(async () => undefined),
     newKey: vi.fn(() => `key-${++keys}`),
-    ...over,
   } satisfies NotePageDeps
+  // Overrides are mocks too; the cast keeps their mock methods visible to the tests.
+  const deps = { ...base, ...over } as typeof base
   return { deps, page: useNotePage(deps) }
 }
 
@@ -183,7 +185,7 @@ describe('AI memo', () => {
     await page.saveMemo()
     const bodies = deps.generateAi.mock.calls.map((c) => c[0])
     expect(bodies[0]).toEqual({ scenario: 'memo', customerId: 1, input: '预算72万元', key: 'key-3' })
-    expect(bodies[1].key).toBe('key-3')
+    expect(bodies[1]?.key).toBe('key-3')
     expect(bodies[2]).toEqual({ scenario: 'memo', customerId: 1, dealId: 11, input: '预算72万元', key: 'key-4' })
     expect(deps.linkEvidence).toHaveBeenCalledWith('MEMO', 700, [3])
     expect(deps.openPage).toHaveBeenLastCalledWith('memo', 'id=700')
