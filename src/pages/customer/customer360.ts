@@ -119,7 +119,7 @@ export function relationText(row: Pick<CustomerRelation, 'kind' | 'parentSide'>)
 /** The lines of the context bar for the record and the chosen deal. */
 export function contextBar(record: CustomerRecord, deal: CustomerDeal | undefined, stages: readonly NormalizedStageRow[]) {
   const ownerName = typeof record.owner?.name === 'string' && record.owner.name !== '' ? record.owner.name : '待核对'
-  const health = deal ? (deal.health === null || deal.health === undefined || deal.health === '' ? '—' : String(deal.health)) : ''
+  const health = deal ? (deal.health === null || deal.health === undefined ? '—' : String(deal.health)) : ''
   return {
     ownerName,
     gradePhase: `${record.customer?.grade ?? ''}级 · ${phaseLabel(record.customer?.phase)}`,

@@ -4,14 +4,14 @@ import type { AddressReveal, PlanVisitBody, Visit } from '@/types/customerAction
 import type { ConsentBody, ConsentState, PhoneReveal } from '@/types/contacts'
 import type { CustomerRelation } from '@/types/relations'
 import type { StageRow } from '@/types/stages'
-import type { AiRecordRow, CustomerRecord, IdentityFlags } from './types'
+import type { AiRecordRow, CustomerRecord, MobileIdentity } from './types'
 
 function list<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : []
 }
 
 export const customerApi = {
-  identity: () => crmGet<IdentityFlags>('/mobile/identity'),
+  identity: () => crmGet<MobileIdentity>('/mobile/identity'),
   customer: (id: number) => crmGet<CustomerRecord>(`/customers/${id}`),
   stages: async () => list<StageRow>(await crmGet<unknown>('/stages')),
   relations: async (customerId: number) => list<CustomerRelation>(await crmGet<unknown>(`/customer-relations?customerId=${customerId}`)),

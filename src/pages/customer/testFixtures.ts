@@ -3,8 +3,9 @@
 import type { CustomerApi } from './customerApi'
 import type { CustomerRecord } from './types'
 
-export function record(patch: Partial<CustomerRecord> = {}): CustomerRecord {
-  return {
+// Only the fields the page reads; the rest of a real record does not matter here.
+export function record(patch: { [K in keyof CustomerRecord]?: unknown } = {}): CustomerRecord {
+  const base = {
     customer: { id: 5, name: '望溪精密机械有限公司', industry: '精密机械', grade: 'A', address: '无锡市新吴区****', phase: 'REPURCHASE', nextAction: '安排技术交流会' },
     owner: { name: '林经理' },
     deals: [
@@ -18,8 +19,8 @@ export function record(patch: Partial<CustomerRecord> = {}): CustomerRecord {
     quotes: [],
     tasks: [],
     followups: [],
-    ...patch,
   }
+  return { ...base, ...patch } as unknown as CustomerRecord
 }
 
 type Method = keyof CustomerApi

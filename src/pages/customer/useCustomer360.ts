@@ -21,7 +21,7 @@ import {
   queryId,
   settleDealId,
 } from './customer360'
-import type { AiRecordRow, CustomerContact, CustomerRecord, IdentityFlags } from './types'
+import type { AiRecordRow, CustomerContact, CustomerRecord, MobileIdentity } from './types'
 
 export interface Customer360Deps {
   api: CustomerApi
@@ -55,7 +55,7 @@ export function useCustomer360(options: Partial<Customer360Deps> = {}) {
     customerId: 0,
     selectedDealId: 0,
     callOnOpen: false,
-    identity: null as IdentityFlags | null,
+    identity: null as MobileIdentity | null,
     record: null as CustomerRecord | null,
     stages: [] as NormalizedStageRow[],
     relations: [] as CustomerRelation[],

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 
-vi.mock('@/offline/offlineKey', () => ({ forgetOfflineKey: vi.fn() }))
+vi.mock('@/offline/key', () => ({ forgetOfflineKey: vi.fn() }))
 vi.mock('@/platform/ui', () => ({ toast: vi.fn() }))
 
 import type { MineWorkspace } from './mine'

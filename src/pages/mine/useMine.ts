@@ -1,7 +1,7 @@
 // State and verbs of the mine page, with the environment injected for tests.
 import { reactive } from 'vue'
 import { openPage, reLaunch } from '@/app/navigation'
-import { forgetOfflineKey } from '@/offline/offlineKey'
+import { forgetOfflineKey } from '@/offline/key'
 import { apiRequest } from '@/services/api'
 import { SessionStore } from '@/services/session'
 import { getWorkspace } from '@/services/workspace'
