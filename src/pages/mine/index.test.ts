@@ -34,7 +34,7 @@ vi.mock('@/app/navigation', () => ({
 import MinePage from './index.vue'
 import { PAGE_CONTEXT } from '@/platform/pageEvents'
 import type { PageContext } from '@/platform/pageStack'
-import { memoryBackend, useStorageBackend } from '@/platform/storage'
+import { useStorageBackend } from '@/platform/storage'
 
 function pageContext(): PageContext {
   return {
