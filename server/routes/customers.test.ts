@@ -1,0 +1,186 @@
+import { describe, expect, it } from 'vitest'
+import type { CustomerListRow, CustomerRecord, PrivateNote } from '../../src/types/customers'
+import { testServer } from '../testing'
+import type { DemoLogin } from '../seed/users'
+import { MERGED_DEMO_CUSTOMER_ID } from '../seed/privateNotes'
+import { DEMO_NOTE, MSG_NOTE_REASON, MSG_NOTE_TOO_LONG } from './customers'
+import { DEMO_NOTE_KEY, noteKeyFrom, openNote } from './noteCipher'
+
+type Answer<T> = { code: number; msg: string; data: T }
+
+const ids = (rows: Array<{ id: number }>) => rows.map((r) => r.id).sort((a, b) => a - b)
+
+describe('GET /crm/customers', () => {
+  it.each<[DemoLogin, number[]]>([
+    ['sales', [1, 2, 3]],
+    ['newbie', [4]],
+    ['manager', [1, 2, 3, 4, 5]],
+    ['sales2', [6, 7]],
+    ['presales', [1, 2, 5]],
+    ['boss', [1, 2, 3, 4, 5, 6, 7, 8]],
+    ['director', [1, 2, 3, 4, 5, 6, 7, 8]],
+    ['finance', []],
+  ])('%s sees exactly the customers of its scope', async (login, expected) => {
+    const s = testServer()
+    const { body } = await s.get<Answer<CustomerListRow[]>>('/crm/customers', await s.signIn(login))
+    expect(body.code).toBe(200)
+    expect(ids(body.data)).toEqual(expected)
+  })
+
+  it('gives the list fields, and filters by a keyword inside the scope only', async () => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const all = await s.get<Answer<CustomerListRow[]>>('/crm/customers', token)
+    expect(all.body.data[0]).toEqual({
+      id: 1, name: '澄川智造科技有限公司', industry: '智能制造', region: '苏州', grade: 'A',
+      nextAction: '周三前发送产线改造方案', phase: 'INTENT', ownerName: '王小川',
+    })
+    // 望溪 exists but belongs to the manager: a keyword never widens the scope.
+    const hit = await s.get<Answer<CustomerListRow[]>>(`/crm/customers?keyword=${encodeURIComponent('霁岚')}`, token)
+    expect(ids(hit.body.data)).toEqual([2])
+    const outside = await s.get<Answer<CustomerListRow[]>>(`/crm/customers?keyword=${encodeURIComponent('望溪')}`, token)
+    expect(outside.body.data).toEqual([])
+  })
+})
+
+describe('GET /crm/customers/{id}', () => {
+  it('carries customer, owner, deals, masked contacts, quotes, tasks and follow-ups', async () => {
+    const s = testServer()
+    const { body } = await s.get<Answer<CustomerRecord>>('/crm/customers/1', await s.signIn('sales'))
+    const record = body.data
+    expect(record.customer.name).toBe('澄川智造科技有限公司')
+    expect(record.customer.address).toBe('苏州市工业园区****')
+    expect(record.owner).toEqual({ userId: 4, name: '王小川' })
+    expect(ids(record.deals)).toEqual([1, 2])
+    expect(record.contacts.map((c) => c.phone)).toEqual(['199****0101', '199****0102'])
+    // Nothing that needs a logged reveal travels in the record.
+    const text = JSON.stringify(record)
+    expect(text).not.toContain('19900000101')
+    expect(text).not.toContain('星湖街')
+    expect(record.quotes.map((q) => q.number)).toEqual(['QT-2026-0101-2', 'QT-2026-0101'])
+    expect(record.tasks.map((t) => t.status)).toEqual(['OPEN', 'OPEN'])
+    expect(Array.isArray(record.followups)).toBe(true)
+    expect(record.redirectCustomerId).toBeUndefined()
+  })
+
+  it.each<[DemoLogin, number, number, number]>([
+    ['sales', 5, 403, 403],
+    ['sales2', 1, 403, 403],
+    ['finance', 1, 403, 403],
+    ['newbie', 999, 404, 404],
+  ])('%s asking for customer %i gets a refusal (%i), not the record', async (login, id, code) => {
+    const s = testServer()
+    const { status, body } = await s.get<{ code: number; msg: string; data?: unknown }>(`/crm/customers/${id}`, await s.signIn(login))
+    expect(status).toBe(200)
+    expect(body.code).toBe(code)
+    expect(body.data).toBeUndefined()
+  })
+
+  it.each<[DemoLogin]>([['manager'], ['boss'], ['presales']])('%s may read a customer of its scope', async (login) => {
+    const s = testServer()
+    const { body } = await s.get<Answer<CustomerRecord>>('/crm/customers/5', await s.signIn(login))
+    expect(body.code).toBe(200)
+    expect(body.data.customer.id).toBe(5)
+  })
+
+  it('answers a merged customer with the surviving record and its id, checked against the scope', async () => {
+    const s = testServer()
+    const own = await s.get<Answer<CustomerRecord>>(`/crm/customers/${MERGED_DEMO_CUSTOMER_ID}`, await s.signIn('sales'))
+    expect(own.body.data.redirectCustomerId).toBe(1)
+    expect(own.body.data.customer.id).toBe(1)
+    const other = await s.get<{ code: number }>(`/crm/customers/${MERGED_DEMO_CUSTOMER_ID}`, await s.signIn('sales2'))
+    expect(other.body.code).toBe(403)
+  })
+})
+
+describe('private note', () => {
+  const reveal = (s: ReturnType<typeof testServer>, token: string, reason: unknown, id = 1) =>
+    s.post<Answer<PrivateNote>>(`/crm/customers/${id}/private-note/reveal`, { reason }, token)
+
+  it.each([
+    ['', false],
+    ['    ', false],
+    ['看一下', false],
+    ['  四个字符  ', false],
+    ['准备拜访前', true],
+    ['准备下周拜访的沟通要点', true],
+  ])('a purpose %j is %s accepted; refusals are logged nowhere', async (reason, accepted) => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const { body } = await reveal(s, token, reason)
+    if (accepted) {
+      expect(body.code).toBe(200)
+      expect(body.data).toEqual({ text: DEMO_NOTE.text, version: 1 })
+      expect(s.ctx.store.privateNoteLogs.list().map((l) => [l.action, l.reason, l.userId])).toEqual([['REVEAL', reason.trim(), 4]])
+    } else {
+      expect(body.code).toBe(400)
+      expect(body.msg).toBe(MSG_NOTE_REASON)
+      expect(s.ctx.store.privateNoteLogs.size).toBe(0)
+    }
+  })
+
+  it('is personal: another user in scope sees an empty note, one out of scope is refused', async () => {
+    const s = testServer()
+    const manager = await reveal(s, await s.signIn('manager'), '核对团队客户情况')
+    expect(manager.body.data).toEqual({ text: '', version: 0 })
+    const outside = await reveal(s, await s.signIn('sales2'), '核对团队客户情况')
+    expect(outside.body.code).toBe(403)
+    const finance = await reveal(s, await s.signIn('finance'), '核对团队客户情况')
+    expect(finance.body.code).toBe(403)
+  })
+
+  it('is stored sealed under the server key, bound to its customer and user', async () => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const text = '下次拜访带上二期实施排期表'
+    const saved = await s.post<Answer<{ version: number }>>('/crm/customers/1/private-note', { text, version: 1 }, token)
+    expect(saved.body).toMatchObject({ code: 200, data: { version: 2 } })
+    const row = s.ctx.store.privateNotes.find((n) => n.customerId === 1 && n.userId === 4)!
+    expect(JSON.stringify(s.ctx.store.privateNotes.list())).not.toContain('实施排期')
+    expect(openNote(noteKeyFrom(DEMO_NOTE_KEY), 1, 4, row)).toBe(text)
+    // The same ciphertext under another customer does not open.
+    expect(() => openNote(noteKeyFrom(DEMO_NOTE_KEY), 2, 4, row)).toThrow()
+    expect((await reveal(s, token, '准备下次拜访')).body.data).toEqual({ text, version: 2 })
+  })
+
+  it('refuses a stale version, but takes a repeat of the save that already landed', async () => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const first = await s.post<Answer<{ version: number }>>('/crm/customers/1/private-note', { text: '第一版', version: 1 }, token)
+    expect(first.body.data.version).toBe(2)
+    // The answer was lost and the phone sends the same save again.
+    const repeat = await s.post<Answer<{ version: number }>>('/crm/customers/1/private-note', { text: '第一版', version: 1 }, token)
+    expect(repeat.body).toMatchObject({ code: 200, data: { version: 2 } })
+    const stale = await s.post<{ code: number; msg: string }>('/crm/customers/1/private-note', { text: '别的内容', version: 1 }, token)
+    expect(stale.body).toEqual({ code: 409, msg: '数据已被他人修改，请刷新后重试' })
+    const missing = await s.post<{ code: number }>('/crm/customers/1/private-note', { text: '别的内容' }, token)
+    expect(missing.body.code).toBe(400)
+    expect((await reveal(s, token, '准备下次拜访')).body.data.text).toBe('第一版')
+  })
+
+  it('starts a new note at version 0 and refuses one over 3000 characters', async () => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    expect((await s.post<Answer<{ version: number }>>('/crm/customers/2/private-note', { text: '新备注', version: 0 }, token)).body.data.version).toBe(1)
+    const long = await s.post<{ code: number; msg: string }>('/crm/customers/3/private-note', { text: '字'.repeat(3001), version: 0 }, token)
+    expect(long.body.msg).toBe(MSG_NOTE_TOO_LONG)
+  })
+
+  it('answers an altered row with a refusal, not with garbage', async () => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const row = s.ctx.store.privateNotes.find((n) => n.customerId === 1)!
+    const data = Buffer.from(row.data, 'base64')
+    data[0] ^= 1
+    row.data = data.toString('base64')
+    const { body } = await reveal(s, token, '准备下次拜访')
+    expect(body.code).toBe(500)
+    expect(body.msg).toBe('私人备注无法解密，请联系管理员')
+  })
+
+  it('rejects a key setting that is not 32 bytes of hex', () => {
+    expect(() => noteKeyFrom('short')).toThrow()
+    expect(noteKeyFrom(undefined)).toHaveLength(32)
+    expect(noteKeyFrom('  ')).toEqual(noteKeyFrom(DEMO_NOTE_KEY))
+  })
+})

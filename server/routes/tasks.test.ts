@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest'
+import type { TaskRecord } from '../../src/types/tasks'
+import type { DemoLogin } from '../seed/users'
+import { testServer } from '../testing'
+import { MSG_TASK_DUE, MSG_TASK_TITLE, validDueAt } from './tasks'
+
+type Answer<T> = { code: number; msg: string; data: T }
+
+const newTask = (over: Record<string, unknown> = {}) => ({
+  customerId: 1,
+  title: '  准备二期方案评审材料  ',
+  requestKey: 'k-1',
+  duePrecision: 'DATE',
+  dueAt: '2026-11-05T23:59:00',
+  ...over,
+})
+
+describe('POST /crm/tasks: new task', () => {
+  it('stores the trimmed task once per requestKey and replays the first answer', async () => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const first = await s.post<Answer<TaskRecord>>('/crm/tasks', newTask(), token)
+    expect(first.body.code).toBe(200)
+    expect(first.body.data).toMatchObject({ customerId: 1, title: '准备二期方案评审材料', status: 'OPEN', duePrecision: 'DATE', dueAt: '2026-11-05T23:59:00', assigneeId: 4 })
+    const again = await s.post<Answer<TaskRecord>>('/crm/tasks', newTask(), token)
+    expect(again.body.data).toEqual(first.body.data)
+    expect(s.ctx.counters.get('tasks.create')).toBe(1)
+    expect(s.ctx.store.tasks.count((t) => t.title === '准备二期方案评审材料')).toBe(1)
+    // A new key is a new task.
+    await s.post('/crm/tasks', newTask({ requestKey: 'k-2' }), token)
+    expect(s.ctx.counters.get('tasks.create')).toBe(2)
+  })
+
+  it('keeps the key usable after a refused or lost first attempt', async () => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    // The answer is lost on the way back although the task was stored.
+    await s.post('/__test__/fault', { path: '/crm/tasks', mode: 'http502', after: true })
+    const lost = await s.request('/crm/tasks', { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(newTask()) })
+    expect(lost.status).toBe(502)
+    const retry = await s.post<Answer<TaskRecord>>('/crm/tasks', newTask(), token)
+    expect(retry.body.code).toBe(200)
+    expect(s.ctx.counters.get('tasks.create')).toBe(1)
+  })
+
+  it('does not share keys between users', async () => {
+    const s = testServer()
+    await s.post('/crm/tasks', newTask(), await s.signIn('sales'))
+    const other = await s.post<Answer<TaskRecord>>('/crm/tasks', newTask({ customerId: 5 }), await s.signIn('manager'))
+    expect(other.body.data).toMatchObject({ customerId: 5, assigneeId: 3 })
+    expect(s.ctx.counters.get('tasks.create')).toBe(2)
+  })
+
+  it.each([
+    ['no key', { requestKey: undefined }, '缺少请求标识，请刷新后重试'],
+    ['a blank title', { title: '   ' }, MSG_TASK_TITLE],
+    ['a title over 250 characters', { title: '字'.repeat(251) }, '待办事项最多250个字'],
+    ['an unknown precision', { duePrecision: 'WEEK' }, MSG_TASK_DUE],
+    ['a date without time part', { dueAt: '2026-11-05' }, MSG_TASK_DUE],
+    ['an impossible date', { dueAt: '2026-02-30T23:59:00' }, MSG_TASK_DUE],
+    ['a deal of another customer', { dealId: 3 }, '商机不属于该客户'],
+  ])('refuses %s', async (_name, over, msg) => {
+    const s = testServer()
+    const { body } = await s.post<{ code: number; msg: string }>('/crm/tasks', newTask(over), await s.signIn('sales'))
+    expect(body.msg).toBe(msg)
+    expect(s.ctx.counters.get('tasks.create')).toBe(0)
+  })
+
+  it('takes a task without a due date as NONE with a null dueAt', async () => {
+    const s = testServer()
+    const { body } = await s.post<Answer<TaskRecord>>('/crm/tasks', newTask({ duePrecision: 'NONE', dueAt: null }), await s.signIn('sales'))
+    expect(body.data).toMatchObject({ duePrecision: 'NONE', dueAt: null })
+  })
+
+  it.each<[DemoLogin, number, number]>([
+    ['sales', 5, 403],
+    ['finance', 1, 403],
+    ['sales2', 1, 403],
+    ['manager', 4, 200],
+    ['boss', 6, 200],
+  ])('%s creating a task on customer %i: %i', async (login, customerId, code) => {
+    const s = testServer()
+    const { body } = await s.post<{ code: number }>('/crm/tasks', newTask({ customerId }), await s.signIn(login))
+    expect(body.code).toBe(code)
+  })
+})
+
+describe('POST /crm/tasks: status change', () => {
+  async function taskAsRead(s: ReturnType<typeof testServer>, token: string, id: number): Promise<TaskRecord> {
+    const { body } = await s.get<Answer<{ tasks: TaskRecord[] }>>(`/crm/customers/${s.ctx.store.tasks.get(id)!.customerId}`, token)
+    return body.data.tasks.find((t) => t.id === id)!
+  }
+
+  it('marks done and reopens a task sent back whole', async () => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const task = await taskAsRead(s, token, 1)
+    const done = await s.post<Answer<TaskRecord>>('/crm/tasks', { ...task, status: 'DONE' }, token)
+    expect(done.body.data).toMatchObject({ id: 1, status: 'DONE', version: 2 })
+    // Only the status moves, whatever else the body says.
+    const reopened = await s.post<Answer<TaskRecord>>('/crm/tasks', { ...done.body.data, status: 'OPEN', title: '改掉的标题', customerId: 5 }, token)
+    expect(reopened.body.data).toMatchObject({ status: 'OPEN', title: task.title, customerId: 1 })
+  })
+
+  it('answers a repeated change as done, and refuses a stale version of another change', async () => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const task = await taskAsRead(s, token, 1)
+    await s.post('/crm/tasks', { ...task, status: 'DONE' }, token)
+    const repeat = await s.post<Answer<TaskRecord>>('/crm/tasks', { ...task, status: 'DONE' }, token)
+    expect(repeat.body.code).toBe(200)
+    expect(s.ctx.counters.get('tasks.status')).toBe(1)
+    const stale = await s.post<{ code: number }>('/crm/tasks', { ...task, status: 'CANCELLED' }, token)
+    expect(stale.body.code).toBe(409)
+  })
+
+  it.each<[DemoLogin, number, number]>([
+    ['sales', 1, 200],
+    ['manager', 1, 200],
+    ['sales2', 1, 403],
+    ['newbie', 1, 403],
+    ['finance', 6, 403],
+    ['director', 8, 200],
+    ['sales', 999, 404],
+  ])('%s changing task %i: %i', async (login, id, code) => {
+    const s = testServer()
+    const row = s.ctx.store.tasks.get(id)
+    const body = row ? { ...row, status: row.status === 'OPEN' ? 'DONE' : 'OPEN' } : { id, status: 'DONE' }
+    const answer = await s.post<{ code: number }>('/crm/tasks', body, await s.signIn(login))
+    expect(answer.body.code).toBe(code)
+  })
+
+  it('refuses an unknown status', async () => {
+    const s = testServer()
+    const { body } = await s.post<{ code: number; msg: string }>('/crm/tasks', { id: 1, status: 'LATER', version: 1 }, await s.signIn('sales'))
+    expect(body.msg).toBe('待办状态不正确')
+  })
+})
+
+describe('validDueAt', () => {
+  it.each([
+    ['2026-11-05T09:30:00', true],
+    ['2028-02-29T23:59:00', true],
+    ['2026-02-29T23:59:00', false],
+    ['2026-11-05T24:00:00', false],
+    ['2026-11-05 09:30:00', false],
+    ['2026-11-05T09:30', false],
+  ])('%s → %s', (text, valid) => {
+    expect(validDueAt(text) === text).toBe(valid)
+  })
+})
