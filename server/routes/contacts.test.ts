@@ -22,11 +22,12 @@ describe('POST /crm/contacts/{id}/reveal', () => {
     expect(JSON.stringify(s.ctx.store.accessLogs.list())).not.toContain('19900000101')
   })
 
-  it('keeps the stored contact masked after a reveal', async () => {
+  it('leaves the customer record’s contacts masked after a reveal', async () => {
     const { s, token } = await as('sales')
     await s.post('/crm/contacts/1/reveal', { reason: REASON }, token)
-    const contact = s.ctx.store.contacts.get(1)
-    expect(contact?.phone).toBe('199****0101')
+    const { body } = await s.get<Answer<{ contacts: Array<{ id: number; phone: string }> }>>('/crm/customers/1', token)
+    expect(body.data.contacts.find((c) => c.id === 1)?.phone).toBe('199****0101')
+    expect(JSON.stringify(body.data)).not.toContain('19900000101')
   })
 
   it.each([
