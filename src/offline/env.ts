@@ -1,0 +1,49 @@
+// What the offline work needs from the world. Every operation takes an optional part of
+// this as its last argument; the rest comes from the running platform, looked up at each
+// call (a store or cipher may appear or go away between calls).
+import { mediaDb, type MediaDb } from '@/platform/mediaDb'
+import { nativeCipher, type NativeCipherBridge } from '@/platform/nativeCipher'
+import { privateFiles, type PrivateFiles } from '@/platform/privateFiles'
+import { storage, type KeyValueStore } from '@/platform/storage'
+import { newRequestKey } from '@/services/api'
+import { defaultOfflineApi, type OfflineApi } from './api'
+
+/** The web view's crypto: `subtle` is missing on insecure origins even where random works. */
+export interface WebCryptoLike {
+  getRandomValues<T extends ArrayBufferView | null>(array: T): T
+  subtle?: SubtleCrypto
+}
+
+export interface OfflineEnv {
+  storage: KeyValueStore
+  webCrypto: WebCryptoLike | null
+  /** Android's platform cipher, null elsewhere. */
+  nativeCipher: NativeCipherBridge | null
+  /** The object database, null where the runtime has none. */
+  mediaDb: MediaDb | null
+  /** Android's private files, null elsewhere. */
+  files: PrivateFiles | null
+  now(): number
+  newKey(): string
+  api: OfflineApi
+}
+
+export type OfflineEnvInput = Partial<OfflineEnv>
+
+function runtimeCrypto(): WebCryptoLike | null {
+  const c = (globalThis as { crypto?: WebCryptoLike }).crypto
+  return c && typeof c.getRandomValues === 'function' ? c : null
+}
+
+export function offlineEnv(input: OfflineEnvInput = {}): OfflineEnv {
+  return {
+    storage: input.storage ?? storage(),
+    webCrypto: input.webCrypto !== undefined ? input.webCrypto : runtimeCrypto(),
+    nativeCipher: input.nativeCipher !== undefined ? input.nativeCipher : nativeCipher(),
+    mediaDb: input.mediaDb !== undefined ? input.mediaDb : mediaDb(),
+    files: input.files !== undefined ? input.files : privateFiles(),
+    now: input.now ?? Date.now,
+    newKey: input.newKey ?? (() => newRequestKey()),
+    api: input.api ?? defaultOfflineApi,
+  }
+}

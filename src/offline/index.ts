@@ -1,0 +1,23 @@
+// The offline work of the app: the per-user key and sealing, the note queue, the audio vault.
+export { OfflineError, OFFLINE_MESSAGES, isOfflineError, type OfflineErrorCode } from './errors'
+export { currentIdentity, assertSameIdentity, type IdentitySnapshot } from './identity'
+export { loadOfflineKey, warmOfflineKey, forgetOfflineKey, type OfflineKey } from './key'
+export { sealBytes, openSealed, noteAssociatedData, audioAssociatedData, type SealedItem } from './seal'
+export { base64Encode, base64Decode, utf8Encode, utf8Decode } from './codec'
+export { secureRandomBytes } from './random'
+export { queueOfflineNote, pendingOfflineNoteCount, syncOfflineNotes, NOTE_QUEUE_LIMIT } from './noteQueue'
+export {
+  saveOfflineRecording,
+  listOfflineRecordings,
+  readOfflineRecording,
+  putOfflineRecording,
+  eraseOfflineRecording,
+  deleteOfflineRecording,
+  RECORDING_LIMIT_BYTES,
+  VAULT_COUNT_LIMIT,
+  VAULT_TOTAL_BYTES,
+  type OfflineAudioInput,
+} from './audioVault'
+export { uploadOfflineRecording, deleteLocalFile } from './audioUpload'
+export { offlineEnv, type OfflineEnv, type OfflineEnvInput } from './env'
+export type { OfflineApi } from './api'

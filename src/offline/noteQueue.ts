@@ -1,0 +1,106 @@
+// Follow-up notes written without network: sealed per user and queued under
+// crm.offline.{userId} until a pass of the entry page sends them.
+import type { KeyValueStore } from '@/platform/storage'
+import { MSG_REFUSED } from '@/services/api'
+import { SessionStore } from '@/services/session'
+import { offlineQueueKey } from '@/services/storageKeys'
+import type { NoteSyncBody, OfflineNote, OfflineNoteEntry, OfflineNotePayload } from '@/types/offline'
+import { base64Decode, base64Encode, utf8Decode, utf8Encode } from './codec'
+import { offlineEnv, type OfflineEnvInput } from './env'
+import { OfflineError } from './errors'
+import { assertSameIdentity, currentIdentity, sessionUserId } from './identity'
+import { loadOfflineKey } from './key'
+import { noteAssociatedData, openSealed, sealBytes } from './seal'
+
+export const NOTE_QUEUE_LIMIT = 100
+
+function readQueue(store: KeyValueStore, uid: number): OfflineNoteEntry[] {
+  const list = store.getJson<OfflineNoteEntry[]>(offlineQueueKey(uid))
+  return Array.isArray(list) ? list : []
+}
+
+function writeQueue(store: KeyValueStore, uid: number, list: OfflineNoteEntry[]): void {
+  store.setJson(offlineQueueKey(uid), list)
+}
+
+/** Seals the note for the signed-in user and appends it; returns the entry id (also the note's key). */
+export async function queueOfflineNote(
+  note: OfflineNote,
+  attachmentIds: readonly (number | string)[],
+  generateMemo: boolean,
+  envInput: OfflineEnvInput = {},
+): Promise<string> {
+  const env = offlineEnv(envInput)
+  const snapshot = currentIdentity(env.storage)
+  const key = await loadOfflineKey(env)
+  assertSameIdentity(snapshot, env.storage)
+  const id = env.newKey()
+  if (readQueue(env.storage, snapshot.uid).length >= NOTE_QUEUE_LIMIT) throw new OfflineError('NOTE_QUEUE_FULL')
+  const payload: OfflineNotePayload = { key: id, note, generateMemo, attachmentIds: [...attachmentIds] }
+  const sealed = await sealBytes(key, utf8Encode(JSON.stringify(payload)), noteAssociatedData(snapshot.uid), env)
+  assertSameIdentity(snapshot, env.storage)
+  // Another save may have filled the queue while this one was sealing.
+  const queue = readQueue(env.storage, snapshot.uid)
+  if (queue.length >= NOTE_QUEUE_LIMIT) throw new OfflineError('NOTE_QUEUE_FULL')
+  queue.push({ id, iv: sealed.iv, cipher: base64Encode(sealed.data), createdAt: env.now() })
+  writeQueue(env.storage, snapshot.uid, queue)
+  return id
+}
+
+/** Entries waiting for the signed-in user; nobody signed in has none. */
+export function pendingOfflineNoteCount(envInput: OfflineEnvInput = {}): number {
+  const env = offlineEnv(envInput)
+  if (SessionStore.token(env.storage) === '') return 0
+  const uid = sessionUserId(env.storage)
+  return uid === 0 ? 0 : readQueue(env.storage, uid).length
+}
+
+function parsePayload(plain: Uint8Array, entry: OfflineNoteEntry): OfflineNotePayload {
+  let payload: unknown
+  try {
+    payload = JSON.parse(utf8Decode(plain))
+  } catch (e) {
+    throw new OfflineError('BAD_ENCODING', { cause: e })
+  }
+  const p = payload as Partial<OfflineNotePayload> | null
+  // The id is stored in the clear: an entry whose content was moved under another id is tampered with.
+  if (!p || typeof p !== 'object' || p.key !== entry.id || !p.note || typeof p.note !== 'object') throw new OfflineError('BAD_ENCODING')
+  return p as OfflineNotePayload
+}
+
+/**
+ * Sends the signed-in user's queue oldest first and returns how many entries went out.
+ * The first failure ends the pass; that entry and those behind it stay as they are.
+ */
+export async function syncOfflineNotes(envInput: OfflineEnvInput = {}): Promise<number> {
+  const env = offlineEnv(envInput)
+  const snapshot = currentIdentity(env.storage)
+  const key = await loadOfflineKey(env)
+  assertSameIdentity(snapshot, env.storage)
+  const aad = noteAssociatedData(snapshot.uid)
+  let sent = 0
+  for (const entry of readQueue(env.storage, snapshot.uid)) {
+    const cipher = base64Decode(entry?.cipher)
+    const plain = await openSealed(key, cipher, aad, entry.iv, env)
+    assertSameIdentity(snapshot, env.storage)
+    const payload = parsePayload(plain, entry)
+    const body: NoteSyncBody = { key: payload.key, note: payload.note, generateMemo: payload.generateMemo === true }
+    const saved = await env.api.syncNote(body)
+    assertSameIdentity(snapshot, env.storage)
+    if (Array.isArray(payload.attachmentIds) && payload.attachmentIds.length > 0) {
+      const followupId = Number(saved?.id)
+      // Without the follow-up's id the photos cannot be linked; the entry waits for the next pass.
+      if (!Number.isSafeInteger(followupId) || followupId <= 0) throw new Error(MSG_REFUSED)
+      await env.api.linkFollowupPhotos(followupId, payload.attachmentIds)
+      assertSameIdentity(snapshot, env.storage)
+    }
+    // Re-read: a save may have appended while this entry was on its way.
+    writeQueue(
+      env.storage,
+      snapshot.uid,
+      readQueue(env.storage, snapshot.uid).filter((e) => e?.id !== entry.id),
+    )
+    sent++
+  }
+  return sent
+}
