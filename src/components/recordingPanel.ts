@@ -5,6 +5,7 @@ import { VOICE_NOTE_SETTINGS } from '@/platform/recorder'
 import type { UploadProgress } from '@/platform/http'
 import type { KeyValueStore } from '@/platform/storage'
 import type { AttachmentUpload, AttachmentResult } from '@/services/attachments'
+import { createLatestRead } from '@/services/latestRead'
 import { STORAGE_KEYS } from '@/services/storageKeys'
 import type { PanelRecording, RegisteredRecording } from '@/services/voiceNotes'
 
@@ -192,7 +193,7 @@ export function createRecordingPanel(
   let stopTimer: ReturnType<typeof setTimeout> | null = null
   let pollTimer: ReturnType<typeof setTimeout> | null = null
   let pollGeneration = 0
-  let existingRead = 0
+  const existingReads = createLatestRead()
   let recorder: Recorder | null = null
   let lastBusy = false
 
@@ -543,17 +544,17 @@ export function createRecordingPanel(
   // ------------------------------------------------------------ existing recording
 
   async function showExisting(id: number | undefined) {
-    const read = ++existingRead
+    const isLatest = existingReads.next()
     if (!id || !(id > 0)) return
     const customer = props.customerId()
     let rec: PanelRecording
     try {
       rec = await deps.getRecording(id)
     } catch (e) {
-      if (!gone && read === existingRead) deps.showError(e)
+      if (!gone && isLatest()) deps.showError(e)
       return
     }
-    if (gone || read !== existingRead || props.customerId() !== customer) return
+    if (gone || !isLatest() || props.customerId() !== customer) return
     if (Number(rec.customerId) !== customer) {
       deps.showError(new Error(TEXT.foreign))
       return

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { AiGenerateBody, AiRecord } from '@/types/ai'
+import { createLatestRead } from '@/services/latestRead'
 import { CHANNELS, type CustomerOption, type DealOption, type FollowupNote } from '@/services/voiceNotes'
 
 export const MSG_NEED_NOTE = '请选择客户并输入沟通内容'
@@ -46,7 +47,7 @@ export function useNotePage(deps: NotePageDeps) {
     photoBusy: false,
     recordingBusy: false,
   })
-  let dealLoads = 0
+  const dealReads = createLatestRead()
 
   const busy = computed(() => state.saving || state.photoBusy || state.recordingBusy)
   const customer = computed<CustomerOption | undefined>(() => state.customers[state.selected])
@@ -70,13 +71,13 @@ export function useNotePage(deps: NotePageDeps) {
 
   /** Loads the selected customer's deals; true when the answer was taken. */
   async function loadDeals(): Promise<boolean> {
-    const load = ++dealLoads
+    const isLatest = dealReads.next()
     const id = customerId.value
     state.deals = []
     state.dealId = undefined
     if (!(id > 0)) return false
     const deals = await deps.getCustomerDeals(id)
-    if (load !== dealLoads || customerId.value !== id) return false
+    if (!isLatest() || customerId.value !== id) return false
     state.deals = deals
     return true
   }

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { createLatestRead } from '@/services/latestRead'
 import type { RecordingRow } from '@/services/voiceNotes'
 
 export const RECORDING_STATUS_LABELS: Record<string, string> = {
@@ -49,20 +50,20 @@ export function useOfflineRecordings(deps: OfflineRecordingsDeps) {
     busy: false,
     error: '',
   })
-  let loads = 0
+  const reads = createLatestRead()
 
   async function load() {
-    const n = ++loads
+    const isLatest = reads.next()
     try {
       const local = await deps.listOfflineRecordings()
-      if (n !== loads) return
+      if (!isLatest()) return
       state.local = local
       const server = await deps.listRecordings()
-      if (n !== loads) return
+      if (!isLatest()) return
       state.server = Array.isArray(server) ? server : []
     } catch (e) {
       // Kept until the page goes: a later good read does not make an earlier failure untrue.
-      if (n === loads) state.error = message(e)
+      if (isLatest()) state.error = message(e)
     }
   }
 
