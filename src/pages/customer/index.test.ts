@@ -1,0 +1,162 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { shallowRef } from 'vue'
+import type { CustomerApi } from './customerApi'
+
+const env = vi.hoisted(() => ({
+  api: null as unknown as CustomerApi,
+  opened: [] as string[],
+  toasts: [] as string[],
+  picked: -1,
+}))
+
+// The page takes the api object once, when its module loads: forward to each test's fake.
+vi.mock('./customerApi', () => ({
+  customerApi: new Proxy({}, { get: (_t, method: string) => (...args: unknown[]) => (env.api as unknown as Record<string, (...a: unknown[]) => unknown>)[method](...args) }),
+}))
+vi.mock('@/platform/ui', () => ({
+  toast: (text: string) => { env.toasts.push(text) },
+  promptModal: async () => ({ confirmed: false, text: '' }),
+  actionSheet: async () => -1,
+  pickFromList: async () => env.picked,
+}))
+vi.mock('@/app/navigation', () => ({
+  openPage: async (name: string, query?: string) => { env.opened.push(`${name}?${query ?? ''}`) },
+  showError: (e: unknown) => { env.toasts.push(e instanceof Error ? e.message : '操作失败') },
+  goBack: async () => {},
+  reLaunch: async () => {},
+  stackLength: () => 2,
+}))
+
+import CustomerPage from './index.vue'
+import { PAGE_CONTEXT } from '@/platform/pageEvents'
+import type { PageContext } from '@/platform/pageStack'
+import { useStorageBackend } from '@/platform/storage'
+import { MSG_BAD_CUSTOMER_ID } from './customer360'
+import { fakeApi, record } from './testFixtures'
+
+const STUBS = {
+  DemoNotice: true,
+  QuoteList: { props: ['rows', 'customerId'], template: '<div data-testid="quote-list">{{ rows.length }}/{{ customerId }}</div>' },
+  TaskList: { props: ['rows', 'customerId'], template: '<div data-testid="task-list" />' },
+  PrivateNote: { props: ['customerId'], template: '<div data-testid="private-note">{{ customerId }}</div>' },
+  EvidencePhotos: { props: ['kind', 'id'], template: '<div data-testid="evidence">{{ kind }}:{{ id }}</div>' },
+}
+
+async function openCustomer(query: Record<string, string>, answers: Parameters<typeof fakeApi>[0] = {}) {
+  const server = fakeApi(answers)
+  env.api = server.api
+  const ctx: PageContext = {
+    route: 'pages/customer/index', query, onLoad: [], onShow: [], onHide: [], onUnload: [], onPullDown: [],
+    activated: true, visible: true, unloaded: false, refreshing: shallowRef(false),
+  }
+  const w = mount(CustomerPage, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx }, stubs: STUBS } })
+  for (const fn of ctx.onLoad) fn(query)
+  const show = async () => {
+    for (const fn of ctx.onShow) fn()
+    await flushPromises()
+  }
+  await show()
+  return { w, server, show }
+}
+
+beforeEach(() => {
+  localStorage.clear()
+  useStorageBackend(localStorage)
+  localStorage.setItem('crm.token', 'tok')
+  localStorage.setItem('crm.user', JSON.stringify({ userId: 1000234, nickName: '王小川' }))
+  Object.assign(env, { opened: [], toasts: [], picked: -1 })
+})
+afterEach(() => { document.body.innerHTML = '' })
+
+describe('customer page', () => {
+  it.each([
+    [false, false],
+    [true, true],
+  ])('with canFinance %s the documents card and the quote list are shown: %s', async (canFinance, shown) => {
+    const { w } = await openCustomer({ id: '5' }, { identity: { userId: 4, canFinance } })
+    expect(w.find('[data-testid="customer-card"]').exists()).toBe(true)
+    expect(w.find('[data-testid="documents-card"]').exists()).toBe(shown)
+    expect(w.find('[data-testid="quote-list"]').exists()).toBe(shown)
+    expect(w.find('[data-testid="task-list"]').exists()).toBe(true)
+  })
+
+  it.each([['abc'], ['5abc']])('a query id %j shows the message and nothing of a customer', async (id) => {
+    const { w, server } = await openCustomer({ id })
+    expect(w.find('.error-line').text()).toBe(MSG_BAD_CUSTOMER_ID)
+    expect(w.find('[data-testid="customer-card"]').exists()).toBe(false)
+    expect(server.calls).toEqual([])
+  })
+
+  it('a customer the user may not see: the server’s refusal, tap retries, no card', async () => {
+    const { w, server } = await openCustomer({ id: '6' }, { customer: new Error('无权查看该客户') })
+    expect(w.find('.error-line').text()).toBe('无权查看该客户')
+    expect(w.find('[data-testid="customer-card"]').exists()).toBe(false)
+    expect(w.find('[data-testid="context-bar"]').exists()).toBe(false)
+    await w.find('.error-line').trigger('click')
+    await flushPromises()
+    expect(server.of('customer')).toHaveLength(2)
+  })
+
+  it('opened with action=call shows the phone card without a tap, and a later show does not reveal again', async () => {
+    const { w, server, show } = await openCustomer({ id: '5', action: 'call' })
+    expect(w.find('[data-testid="phone-card"]').text()).toContain('19900000501')
+    expect(w.find('[data-testid="phone-card"]').text()).toContain('已授权查看的手机号，系统已记录访问原因')
+    await show()
+    expect(server.of('customer')).toHaveLength(2)
+    expect(server.of('revealPhone')).toHaveLength(1)
+  })
+
+  it('the deal switch moves the context bar and the deal card to the chosen deal', async () => {
+    const { w } = await openCustomer({ id: '5' })
+    const bar = () => w.find('[data-testid="context-bar"]').text()
+    expect(bar()).toContain('商机 方案报价')
+    expect(bar()).toContain('健康度 72分')
+    env.picked = 1
+    await w.find('.deal-switch').trigger('click')
+    await flushPromises()
+    expect(bar()).toContain('商机 需求确认')
+    expect(bar()).toContain('健康度 —分')
+    expect(w.find('[data-testid="deal-card"]').text()).toContain('已推迟 2 次')
+    expect(w.find('.stage-path .current').text()).toBe('需求确认')
+  })
+
+  it('shows blocked channels, the consent tag and the watermark', async () => {
+    const { w } = await openCustomer({ id: '5' })
+    const rows = w.findAll('[data-testid="contact-row"]')
+    expect(rows[0].text()).toContain('许婷 · 职务待确认')
+    expect(rows[0].text()).toContain('待确认')
+    expect(rows[1].find('.contact-blocked').text()).toBe('禁呼禁发 · 邮件禁发（在禁发禁呼名单上，不做营销联系）')
+    expect(rows[1].find('.tag').text()).toBe('支持')
+    expect(w.find('[data-testid="watermark"]').text()).toBe(`王小川 · 0234 · ${new Date().toLocaleDateString()} · 仅限授权业务使用`)
+  })
+
+  it('without deals: no deal card, and the context bar says so', async () => {
+    const { w } = await openCustomer({ id: '5' }, { customer: record({ deals: [] }) })
+    expect(w.find('[data-testid="deal-card"]').exists()).toBe(false)
+    const bar = w.find('[data-testid="context-bar"]').text()
+    expect(bar).toContain('商机 尚未建立')
+    expect(bar).toContain('健康度 暂无商机')
+  })
+
+  it('empty AI records and relations read as such; follow-ups carry their photos', async () => {
+    const { w } = await openCustomer({ id: '5' }, {
+      customer: record({ followups: [{ id: 31, createdAt: '2026-03-15T16:20:00+08:00', channel: '电话', content: '确认预算' }] }),
+    })
+    expect(w.find('[data-testid="ai-records-card"]').text()).toContain('还没有已保存的 AI 工作记录。')
+    expect(w.find('[data-testid="relations-card"]').text()).toContain('没有你可访问的关联企业。关联不扩大权限或合并资金。')
+    expect(w.find('[data-testid="timeline-card"]').text()).toContain('03-15 16:20 · 电话')
+    expect(w.find('[data-testid="evidence"]').text()).toBe('FOLLOWUP:31')
+  })
+
+  it('a related company opens its own customer page on top', async () => {
+    const { w } = await openCustomer({ id: '5' }, {
+      relations: [{ id: 3, otherId: 1, otherName: '澄川智造科技有限公司', kind: 'AFFILIATE', parentSide: false, reason: '同一实际控制人' }],
+    })
+    const row = w.find('[data-testid="relations-card"] .list-row')
+    expect(row.text()).toContain('关联企业 · 同一实际控制人')
+    await row.trigger('click')
+    expect(env.opened).toEqual(['customer?id=1'])
+  })
+})
