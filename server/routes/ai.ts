@@ -3,11 +3,10 @@
 // labelled as such); in test mode its state can be switched so that a missing
 // model, an exhausted quota, usage under reconciliation or a failure show.
 import type { Hono } from 'hono'
-import type { AiRecord, AiRecordRow as AiListRow, AiState } from '../../src/types/ai'
-import { isoTime } from '../clock'
+import type { AiRecordRow as AiListRow } from '../../src/types/ai'
 import type { ServerContext } from '../context'
 import { currentUser, field, idempotent, ok, paramId, readJson, Refusal, requireCustomerInScope, type Ctx, type Env } from '../contract'
-import { draftMemo } from '../ai/memoDraft'
+import { aiRecordView, createAiRecord, DEMO_AI_MODES, demoAiMode, forgetDemoAiMode, setDemoAiMode, type DemoAiMode } from '../ai/records'
 import type { AiRecordRow } from '../seed/ai'
 import { TEST_PREFIX } from '../testMode'
 
@@ -20,79 +19,7 @@ export const MSG_NO_CUSTOMER = '请选择客户'
 export const MSG_AI_MISSING = 'AI记录不存在'
 export const INPUT_LIMIT = 20000
 
-/** States the demo AI can be switched to; NORMAL drafts by its rules. */
-export const DEMO_AI_MODES = ['NORMAL', 'UNCONFIGURED', 'QUOTA_EXCEEDED', 'RECONCILE', 'FAILED'] as const
-export type DemoAiMode = (typeof DEMO_AI_MODES)[number]
-
-const modes = new WeakMap<ServerContext, DemoAiMode>()
-
-/** The demo AI's current state for this server (NORMAL unless a test switched it). */
-export function demoAiMode(ctx: ServerContext): DemoAiMode {
-  return modes.get(ctx) ?? 'NORMAL'
-}
-
-export interface NewAiRecord {
-  scenario: string
-  customerId: number
-  dealId: number | null
-  userId: number
-  source: string
-  recordingId?: number | null
-  segmentNo?: number | null
-}
-
-/**
- * Creates one AI record in the demo AI's current state. Used by the generate
- * endpoint and by a recording's memo drafts.
- */
-export function createAiRecord(ctx: ServerContext, input: NewAiRecord): AiRecordRow {
-  const { store } = ctx
-  const mode = demoAiMode(ctx)
-  const deal = input.dealId === null ? undefined : store.deals.get(input.dealId)
-  const now = isoTime(ctx.clock.now())
-  const state: AiState = mode === 'NORMAL' ? 'COMPLETED' : mode
-  const draft = mode === 'NORMAL' ? draftMemo(input.source, deal ? { amount: deal.amount, competitor: deal.competitor, nextAction: deal.nextAction, nextDate: deal.nextDate } : null) : null
-  const row = store.aiRecords.insert({
-    scenario: input.scenario,
-    customerId: input.customerId,
-    dealId: deal ? deal.id : null,
-    userId: input.userId,
-    state,
-    answer: draft ? JSON.stringify({ summary: draft.summary, demo: true }) : '',
-    source: input.source,
-    citations: [],
-    actions: [],
-    warnings: draft ? draft.warnings : [],
-    recordingId: input.recordingId ?? null,
-    segmentNo: input.segmentNo ?? null,
-    sourceAt: now,
-    createdAt: now,
-  })
-  if (draft) {
-    row.actions = draft.actions.map((a, i) => ({ ...a, id: row.id * 1000 + i + 1, status: 'PENDING', version: 1 }))
-  }
-  ctx.counters.bump('ai.records')
-  ctx.counters.bump(`ai.records.${state}`)
-  return row
-}
-
-/** The record as the app reads it. */
-export function aiRecordView(row: AiRecordRow): AiRecord {
-  return {
-    id: row.id,
-    scenario: row.scenario,
-    customerId: row.customerId,
-    dealId: row.dealId,
-    state: row.state,
-    answer: row.answer,
-    source: row.source,
-    citations: row.citations.map((x) => ({ ...x })),
-    actions: row.actions.map((x) => ({ ...x })),
-    warnings: [...row.warnings],
-    sourceAt: row.sourceAt,
-    createdAt: row.createdAt,
-  }
-}
+export { createAiRecord, demoAiMode } from '../ai/records'
 
 function recordInScope(c: Ctx, id: number): AiRecordRow {
   const row = c.get('ctx').store.aiRecords.get(id)
@@ -102,7 +29,7 @@ function recordInScope(c: Ctx, id: number): AiRecordRow {
 }
 
 export default function aiRoutes(app: Hono<Env>, ctx: ServerContext): void {
-  ctx.onReset(() => modes.delete(ctx))
+  ctx.onReset(() => forgetDemoAiMode(ctx))
 
   app.post('/crm/ai/generate', async (c) => {
     const user = currentUser(c)
@@ -147,7 +74,7 @@ export default function aiRoutes(app: Hono<Env>, ctx: ServerContext): void {
       const body = await readJson(c)
       const mode = field.text(body, 'mode') as DemoAiMode | undefined
       if (!mode || !DEMO_AI_MODES.includes(mode)) throw new Refusal(`mode 须为 ${DEMO_AI_MODES.join('、')} 之一`, 400)
-      modes.set(ctx, mode)
+      setDemoAiMode(ctx, mode)
       return ok(c, { mode })
     })
   }

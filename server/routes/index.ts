@@ -3,6 +3,7 @@ import type { Hono } from 'hono'
 import type { ServerContext } from '../context'
 import type { Env } from '../contract'
 import aiRoutes from './ai'
+import recordingActionRoutes from './recordingActions'
 import authRoutes from './auth'
 import demoFixtureRoutes from './demoFixtures'
 import publicRoutes from './public'
@@ -31,6 +32,7 @@ export const routeModules: RouteModule[] = [
   customerActionRoutes,
   demoFixtureRoutes,
   aiRoutes,
+  recordingActionRoutes,
   confidentialityRoutes,
   customerRoutes,
   taskRoutes,

@@ -1,0 +1,89 @@
+// AI work records as the stand-in server makes them, and the demo AI's state.
+import type { AiRecord, AiState } from '../../src/types/ai'
+import { isoTime } from '../clock'
+import type { ServerContext } from '../context'
+import type { AiRecordRow } from '../seed/ai'
+import { draftMemo } from './memoDraft'
+
+/** States the demo AI can be switched to; NORMAL drafts by its rules. */
+export const DEMO_AI_MODES = ['NORMAL', 'UNCONFIGURED', 'QUOTA_EXCEEDED', 'RECONCILE', 'FAILED'] as const
+export type DemoAiMode = (typeof DEMO_AI_MODES)[number]
+
+const modes = new WeakMap<ServerContext, DemoAiMode>()
+
+export function setDemoAiMode(ctx: ServerContext, mode: DemoAiMode): void {
+  modes.set(ctx, mode)
+}
+
+export function forgetDemoAiMode(ctx: ServerContext): void {
+  modes.delete(ctx)
+}
+
+/** The demo AI's current state for this server (NORMAL unless a test switched it). */
+export function demoAiMode(ctx: ServerContext): DemoAiMode {
+  return modes.get(ctx) ?? 'NORMAL'
+}
+
+export interface NewAiRecord {
+  scenario: string
+  customerId: number
+  dealId: number | null
+  userId: number
+  source: string
+  recordingId?: number | null
+  segmentNo?: number | null
+}
+
+/**
+ * Creates one AI record in the demo AI's current state. Used by the generate
+ * endpoint and by a recording's memo drafts.
+ */
+export function createAiRecord(ctx: ServerContext, input: NewAiRecord): AiRecordRow {
+  const { store } = ctx
+  const mode = demoAiMode(ctx)
+  const deal = input.dealId === null ? undefined : store.deals.get(input.dealId)
+  const now = isoTime(ctx.clock.now())
+  const state: AiState = mode === 'NORMAL' ? 'COMPLETED' : mode
+  const draft = mode === 'NORMAL' ? draftMemo(input.source, deal ? { amount: deal.amount, competitor: deal.competitor, nextAction: deal.nextAction, nextDate: deal.nextDate } : null) : null
+  const row = store.aiRecords.insert({
+    scenario: input.scenario,
+    customerId: input.customerId,
+    dealId: deal ? deal.id : null,
+    userId: input.userId,
+    state,
+    answer: draft ? JSON.stringify({ summary: draft.summary, demo: true }) : '',
+    source: input.source,
+    citations: [],
+    actions: [],
+    warnings: draft ? draft.warnings : [],
+    recordingId: input.recordingId ?? null,
+    segmentNo: input.segmentNo ?? null,
+    sourceAt: now,
+    createdAt: now,
+  })
+  if (draft) {
+    row.actions = draft.actions.map((a, i) => ({ ...a, id: row.id * 1000 + i + 1, status: 'PENDING', version: 1 }))
+  }
+  ctx.counters.bump('ai.records')
+  ctx.counters.bump(`ai.records.${state}`)
+  return row
+}
+
+/** The record as the app reads it. */
+export function aiRecordView(row: AiRecordRow): AiRecord {
+  return {
+    id: row.id,
+    scenario: row.scenario,
+    customerId: row.customerId,
+    dealId: row.dealId,
+    state: row.state,
+    answer: row.answer,
+    source: row.source,
+    citations: row.citations.map((x) => ({ ...x })),
+    actions: row.actions.map((x) => ({ ...x })),
+    warnings: [...row.warnings],
+    sourceAt: row.sourceAt,
+    createdAt: row.createdAt,
+  }
+}
+

@@ -1,0 +1,122 @@
+// What the phone may do with a transcribed recording besides reading it: retry
+// the memo drafts that did not come out (at most three times) and revoke the
+// consent, which stops further work and access. In test mode a switch makes
+// segments or memos fail so that the retry buttons can be exercised.
+import type { Hono } from 'hono'
+import { isoTime } from '../clock'
+import type { ServerContext } from '../context'
+import { currentUser, field, ok, paramId, readJson, Refusal, requireCustomerInScope, type Ctx, type Env } from '../contract'
+import {
+  clearRecordingSwitches,
+  draftRecordingMemos,
+  recordingSwitches,
+  reopenRetryableMemos,
+  setRecordingSwitches,
+  type MemoOutcome,
+  type MemoSlot,
+} from '../ai/recordingMemos'
+import type { Collection } from '../store'
+import { TEST_PREFIX } from '../testMode'
+
+export const MEMO_RETRY_LIMIT = 3
+export const MSG_RECORDING_MISSING = '录音不存在'
+export const MSG_RETRY_LIMIT = '未生成的纪要已重试3次，请在客户页手工整理原文'
+export const MSG_NOTHING_TO_RETRY = '没有需要重试的纪要'
+export const MSG_REVOKED = '录音同意已撤回，后续转写和访问均已停止'
+export const MSG_NOT_TRANSCRIBED = '录音尚未转写完成，暂不能重试纪要'
+
+/** The fields of a stored recording these actions read and change. */
+export interface RecordingActionRow {
+  id: number
+  customerId: number
+  /** Who recorded it. */
+  userId: number
+  status: string
+  durationSeconds: number | null
+  segments: { segmentNo: number; status: string; text?: string }[]
+  memos: MemoSlot[]
+  transcript: string | null
+  memoRetries?: number
+  revokedAt?: string | null
+  revokedBy?: number | null
+}
+
+function recordings(ctx: ServerContext): Collection<RecordingActionRow> {
+  const found = (ctx.store as unknown as { recordings?: Collection<RecordingActionRow> }).recordings
+  if (!found) throw new Refusal(MSG_RECORDING_MISSING, 404)
+  return found
+}
+
+function recordingInScope(c: Ctx, ctx: ServerContext): RecordingActionRow {
+  const id = paramId(c, 'id', MSG_RECORDING_MISSING)
+  const row = recordings(ctx).get(id)
+  if (!row) throw new Refusal(MSG_RECORDING_MISSING, 404)
+  requireCustomerInScope(c, row.customerId)
+  return row
+}
+
+const MEMO_OUTCOMES: readonly MemoOutcome[] = ['COMPLETED', 'FAILED', 'QUOTA_WAIT', 'RECONCILE']
+
+export default function recordingActionRoutes(app: Hono<Env>, ctx: ServerContext): void {
+  ctx.onReset(() => clearRecordingSwitches(ctx))
+
+  app.post('/crm/recordings/:id/memos/retry', (c) => {
+    const row = recordingInScope(c, ctx)
+    if (row.status === 'REVOKED') throw new Refusal(MSG_REVOKED)
+    if (row.status !== 'COMPLETED' && row.status !== 'PARTIAL_FAILURE') throw new Refusal(MSG_NOT_TRANSCRIBED)
+    const { memos, reopened } = reopenRetryableMemos(row.memos ?? [])
+    if (reopened === 0) throw new Refusal(MSG_NOTHING_TO_RETRY)
+    const used = row.memoRetries ?? 0
+    if (used >= MEMO_RETRY_LIMIT) throw new Refusal(MSG_RETRY_LIMIT)
+    const drafted = draftRecordingMemos(
+      ctx,
+      {
+        id: row.id,
+        customerId: row.customerId,
+        userId: row.userId,
+        durationSeconds: Number(row.durationSeconds ?? 0),
+        transcript: row.transcript ?? '',
+      },
+      memos,
+    )
+    recordings(ctx).update(row.id, { memos: drafted, memoRetries: used + 1 })
+    ctx.counters.bump('recording.memo.retries')
+    return ok(c, { retried: reopened, retriesLeft: MEMO_RETRY_LIMIT - used - 1 })
+  })
+
+  // Revoking twice is harmless: the second call finds the work already stopped.
+  app.post('/crm/recordings/:id/revoke', (c) => {
+    const user = currentUser(c)
+    const row = recordingInScope(c, ctx)
+    if (row.status !== 'REVOKED') {
+      recordings(ctx).update(row.id, {
+        status: 'REVOKED',
+        revokedAt: isoTime(ctx.clock.now()),
+        revokedBy: user.id,
+        // Access stops with the consent: the words of the conversation are not served any more.
+        transcript: '',
+        segments: (row.segments ?? []).map((s) => ({ segmentNo: s.segmentNo, status: s.status === 'COMPLETED' ? 'COMPLETED' : 'REVOKED' })),
+        memos: (row.memos ?? []).map((m) => (m.status === 'PENDING' ? { ...m, status: 'FAILED' as const } : m)),
+      })
+      ctx.counters.bump('recording.revoked')
+    }
+    return ok(c, { revoked: true })
+  })
+
+  if (ctx.testMode) {
+    app.get(`${TEST_PREFIX}/recordings`, (c) => ok(c, recordingSwitches(ctx)))
+    app.post(`${TEST_PREFIX}/recordings`, async (c) => {
+      const body = await readJson(c)
+      const current = recordingSwitches(ctx)
+      let failSegments = current.failSegments
+      if (body.failSegments === 'all') failSegments = 'all'
+      else if (Array.isArray(body.failSegments)) failSegments = body.failSegments.map(Number).filter((n) => Number.isInteger(n) && n > 0)
+      else if (body.failSegments !== undefined) throw new Refusal('failSegments 须为 "all" 或分段号列表', 400)
+      const memos = field.text(body, 'memos') as MemoOutcome | undefined
+      if (memos !== undefined && !MEMO_OUTCOMES.includes(memos)) throw new Refusal(`memos 须为 ${MEMO_OUTCOMES.join('、')} 之一`, 400)
+      const next = { failSegments, memos: memos ?? current.memos }
+      setRecordingSwitches(ctx, next)
+      return ok(c, next)
+    })
+  }
+}
