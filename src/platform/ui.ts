@@ -6,6 +6,7 @@ import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/toast/index.css'
 import './ui/toastIcons.css'
+import { ICON_CHECK_WHITE, ICON_CROSS_WHITE } from './ui/icons'
 import type { ConfirmOptions, PromptOptions, PromptResult } from './ui/popups'
 
 /**
@@ -17,13 +18,7 @@ export type ToastIcon = 'none' | 'success' | 'fail' | 'loading'
 export const TOAST_MS = 2000
 
 const TOAST_TYPES: Record<ToastIcon, ToastType> = { none: 'text', success: 'success', fail: 'fail', loading: 'loading' }
-
-const svg = (path: string) =>
-  `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round">${path}</svg>`)}`
-const TOAST_IMAGES: Partial<Record<ToastIcon, string>> = {
-  success: svg('<path d="M20 6 9 17l-5-5"/>'),
-  fail: svg('<path d="M18 6 6 18M6 6l12 12"/>'),
-}
+const TOAST_IMAGES: Partial<Record<ToastIcon, string>> = { success: ICON_CHECK_WHITE, fail: ICON_CROSS_WHITE }
 
 /** As on the phone framework, a toast shows the success icon unless told otherwise. */
 export function toast(text: string, opts: { icon?: ToastIcon; duration?: number } = {}): void {
