@@ -1,0 +1,137 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, newPhone, signIn, startServer, topRoute, type Phone, type RunningServer } from './harness'
+
+let server: RunningServer
+let browser: Browser
+let phone: Phone
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+beforeEach(async () => {
+  await server.control('reset', {})
+})
+afterEach(async () => {
+  await phone?.context.close()
+})
+
+async function openCustomer(account: string, query: string, height?: number): Promise<Page> {
+  phone = await newPhone(browser, server, { height })
+  await signIn(phone, server, account)
+  await phone.open('pages/customer/index', query)
+  await phone.page.waitForSelector('[data-testid="customer-card"]')
+  return phone.page
+}
+
+/** Types into the open prompt dialog and confirms it. */
+async function answerPrompt(page: Page, text: string): Promise<void> {
+  const field = page.locator('.crm-prompt-field input, .crm-prompt-field textarea').last()
+  await field.waitFor()
+  await field.fill(text)
+  await page.locator('.van-dialog__confirm').last().click()
+}
+
+const contextBar = (page: Page) => page.locator('[data-testid="context-bar"]')
+
+describe('customer 360 page', () => {
+  it('opened with action=call shows the phone card without a tap, and coming back does not reveal again', async () => {
+    phone = await newPhone(browser, server)
+    await signIn(phone, server, 'sales')
+    const { page } = phone
+    let reveals = 0
+    page.on('request', (r) => { if (r.url().includes('/reveal') && r.url().includes('/contacts/')) reveals++ })
+    await phone.open('pages/customer/index', 'id=1&action=call')
+    await expect.poll(() => page.locator('[data-testid="phone-card"]').textContent()).toContain('19900000101')
+    await page.getByRole('button', { name: '一分钟简报' }).click()
+    await expect.poll(() => topRoute(page)).toBe('pages/brief/index')
+    await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe('pages/customer/index')
+    await page.waitForResponse((r) => r.url().includes('/api/crm/ai/memos'))
+    expect(reveals).toBe(1)
+    expect(server.ctx.store.accessLogs.count((l) => l.kind === 'CONTACT_PHONE')).toBe(1)
+  })
+
+  it('switching deals moves the context bar', async () => {
+    const page = await openCustomer('sales', 'id=1')
+    await expect.poll(() => contextBar(page).textContent()).toContain('商机 方案报价')
+    await page.locator('.deal-switch').click()
+    await page.locator('.van-picker-column__item', { hasText: '澄川设备预测性维护试点' }).click()
+    await page.locator('.van-picker__confirm').click()
+    await expect.poll(() => contextBar(page).textContent()).toContain('商机 初步接触')
+    await expect.poll(() => contextBar(page).textContent()).toContain('约信息部做现场调研')
+  })
+
+  it('refuses a visit text in the wrong form and accepts "2026-11-05 14:00 演示方案"', async () => {
+    const page = await openCustomer('sales', 'id=1')
+    await page.getByRole('button', { name: '计划拜访' }).click()
+    await answerPrompt(page, '2026-11-05 9:00 演示')
+    await expect.poll(() => page.getByText('请填写日期、时间和拜访内容').count()).toBe(1)
+    expect(server.ctx.store.visits.size).toBe(0)
+    await page.getByRole('button', { name: '计划拜访' }).click()
+    await answerPrompt(page, '2026-11-05 14:00 演示方案')
+    await expect.poll(() => page.getByText('已安排').count()).toBe(1)
+    expect(server.ctx.store.visits.list()).toEqual([expect.objectContaining({ customerId: 1, title: '演示方案', plannedAt: '2026-11-05T14:00:00' })])
+  })
+
+  it('reveals the exact address with a purpose', async () => {
+    const page = await openCustomer('sales', 'id=1')
+    await expect.poll(() => page.locator('[data-testid="address"]').textContent()).toBe('苏州市工业园区****')
+    await page.getByRole('button', { name: '查看地址' }).click()
+    await answerPrompt(page, '明天上门拜访需要导航')
+    await expect.poll(() => page.locator('[data-testid="address"]').textContent()).toBe('苏州市工业园区星湖街演示路18号')
+    expect(server.ctx.store.accessLogs.list()).toEqual([expect.objectContaining({ kind: 'CUSTOMER_ADDRESS', reason: '明天上门拜访需要导航' })])
+  })
+
+  it.each([
+    ['presales', 0],
+    ['sales', 1],
+  ])('%s sees %i documents card and quote list', async (account, count) => {
+    const page = await openCustomer(account, 'id=1')
+    await page.waitForSelector('[data-testid="relations-card"]')
+    expect(await page.locator('[data-testid="documents-card"]').count()).toBe(count)
+    expect(await page.getByText('报价版本', { exact: true }).count()).toBe(count)
+  })
+
+  it.each([
+    [844, true],
+    [560, false],
+  ])('on a screen %i px high the context bar stays pinned: %s', async (height, pinned) => {
+    const page = await openCustomer('sales', 'id=1', height)
+    await page.waitForSelector('[data-testid="relations-card"]')
+    const before = await contextBar(page).evaluate((el) => el.getBoundingClientRect().top)
+    await page.evaluate(() => window.scrollBy(0, 600))
+    const after = await contextBar(page).evaluate((el) => el.getBoundingClientRect().top)
+    const headerBottom = await page.locator('.top').first().evaluate((el) => el.getBoundingClientRect().bottom)
+    if (pinned) {
+      expect(after).toBeGreaterThan(0)
+      expect(Math.abs(after - headerBottom)).toBeLessThan(2)
+    } else {
+      expect(after).toBeLessThan(before - 300)
+    }
+  })
+})
+
+describe('sign-out from the mine page', () => {
+  it('clears the session, keeps the sealed offline queue and shows today signed out', async () => {
+    phone = await newPhone(browser, server)
+    await signIn(phone, server, 'sales')
+    const { page } = phone
+    await page.evaluate(() => localStorage.setItem('crm.offline.4', '[{"id":"n1","iv":"AAAAAAAAAAAAAAAA","data":"sealed"}]'))
+    const token = await page.evaluate(() => localStorage.getItem('crm.token') ?? '')
+    await phone.open('pages/mine/index')
+    await page.getByRole('button', { name: '退出当前账号' }).click()
+    await expect.poll(() => topRoute(page)).toBe('pages/today/index')
+    const stored = await page.evaluate(() => [localStorage.getItem('crm.token'), localStorage.getItem('crm.user'), localStorage.getItem('crm.offline.4')])
+    expect(stored[0] ?? '').toBe('')
+    expect(stored[1]).toBeNull()
+    expect(stored[2]).toContain('sealed')
+    // The server forgot the token too.
+    expect(server.ctx.sessions.lookup(token)).toBeUndefined()
+  })
+})
