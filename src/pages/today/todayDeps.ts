@@ -1,0 +1,25 @@
+import { stopPullDownRefresh } from '@/app/navigation'
+import { pendingOfflineNoteCount, syncOfflineNotes } from '@/offline/noteQueue'
+import { crmGet } from '@/services/api'
+import { SessionStore } from '@/services/session'
+import { getWorkspace } from '@/services/workspace'
+import type { CommissionNotice } from './todayView'
+import type { TodayDeps } from './useToday'
+
+/** GET /crm/commission/notices: deductions and adjustments waiting for the user's check. */
+export function getCommissionNotices(): Promise<CommissionNotice[]> {
+  return crmGet<CommissionNotice[]>('commission/notices')
+}
+
+export function todayDeps(): TodayDeps {
+  return {
+    token: () => SessionStore.token(),
+    user: () => SessionStore.user(),
+    getWorkspace,
+    getNotices: getCommissionNotices,
+    pendingCount: () => pendingOfflineNoteCount(),
+    syncNotes: () => syncOfflineNotes(),
+    stopPullDown: stopPullDownRefresh,
+    now: () => Date.now(),
+  }
+}
