@@ -20,7 +20,7 @@ import { TEST_PREFIX } from '../testMode'
 
 export const MEMO_RETRY_LIMIT = 3
 export const MSG_RECORDING_MISSING = '录音不存在'
-export const MSG_RETRY_LIMIT = '未生成的纪要已重试3次，请在客户页手工整理原文'
+export const MSG_RETRY_LIMIT = '纪要已重试3次，请在客户页手工整理原文'
 export const MSG_NOTHING_TO_RETRY = '没有需要重试的纪要'
 export const MSG_REVOKED = '录音同意已撤回，后续转写和访问均已停止'
 export const MSG_NOT_TRANSCRIBED = '录音尚未转写完成，暂不能重试纪要'
