@@ -112,8 +112,8 @@ describe('expired sign-in', () => {
     await server.control('expire-token', {})
     let captchas = 0
     page.on('request', (r) => { if (r.url().includes('/api/captchaImage')) captchas++ })
+    // Following a link to the customers page starts the app there; its list read meets the 401.
     await page.evaluate(() => { location.hash = '#/pages/customers/index' })
-    await page.reload()
     await page.waitForSelector('.page-frame[data-route="pages/login/index"]')
     await page.waitForTimeout(500)
     expect(await stackDepth(page)).toBe(1)
