@@ -18,6 +18,11 @@ import taskRoutes from './tasks'
 import commissionRoutes from './commission'
 import identityRoutes from './identity'
 import documentRoutes from './documents'
+import offlineRoutes from './offline'
+import noteRoutes from './notes'
+import evidenceRoutes from './evidence'
+import attachmentRoutes from './attachments'
+import recordingRoutes from './recordings'
 
 /** Registers a domain's endpoints on the API app (paths relative to /api). */
 export type RouteModule = (app: Hono<Env>, ctx: ServerContext) => void
@@ -39,4 +44,9 @@ export const routeModules: RouteModule[] = [
   commissionRoutes,
   identityRoutes,
   documentRoutes,
+  offlineRoutes,
+  noteRoutes,
+  evidenceRoutes,
+  attachmentRoutes,
+  recordingRoutes,
 ]

@@ -16,6 +16,7 @@ import { seedConfidentiality } from './confidentiality'
 import { seedCustomerRecords } from './privateNotes'
 import { seedAccessLogs, seedConsentLogs, seedVisits } from './visits'
 import { seedMonthlyReceipts, seedMonthlyTargets } from './workspace'
+import { seedOfflineWork } from './offlineWork'
 
 export type { SeedOptions } from './options'
 export { DEFAULT_DEMO_PASSWORD } from './options'
@@ -32,6 +33,7 @@ export function demoSeed(options: SeedOptions) {
     relations: seedRelations(), visits: seedVisits(), accessLogs: seedAccessLogs(), consentLogs: seedConsentLogs(),
     monthlyTargets: seedMonthlyTargets(options), monthlyReceipts: seedMonthlyReceipts(options),
     quotes: seedQuotes(options), tasks: seedTasks(options), ...seedCommission(options), ...seedConfidentiality(options), ...seedCustomerRecords(),
+    ...seedOfflineWork(options),
   }
 }
 

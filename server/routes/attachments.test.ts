@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest'
+import { fakeMp3, photo, upload, type Envelope } from '../offlineTesting'
+import { testServer } from '../testing'
+import { MSG_AUDIO_TOO_LARGE, MSG_BAD_BIZTYPE, MSG_BAD_CATEGORY, MSG_NO_FILE, MSG_NO_OWNER, MSG_NOT_AUDIO, MSG_PHOTO_TOO_LARGE, attachmentBytes } from './attachments'
+
+async function withRecording() {
+  const s = testServer()
+  const token = await s.signIn('sales')
+  const rec = await s.post<Envelope<{ id: number }>>('/crm/recordings', { customerId: 1, type: 'INFORMED_CONSENT', key: 'r1' }, token)
+  return { s, token, recordingId: rec.body.data.id }
+}
+
+describe('POST /common/attachment/upload', () => {
+  it('stores an audio file for a recording and answers its attachment id', async () => {
+    const { s, token, recordingId } = await withRecording()
+    const bytes = fakeMp3(2, 7)
+    const answer = await upload(s, token, { bizType: 'crm_recording', bizId: String(recordingId), category: 'audio' }, { bytes, name: 'crm-sync-1.mp3', type: 'audio/mpeg' })
+    expect(answer.body.code).toBe(200)
+    const id = answer.body.data.attachmentId
+    expect(s.ctx.store.attachments.get(id)).toMatchObject({ bizType: 'crm_recording', bizId: recordingId, category: 'audio', customerId: 1, uploaderId: 4, size: bytes.length })
+    expect(Buffer.from(attachmentBytes(s.ctx, id)!).equals(Buffer.from(bytes))).toBe(true)
+    expect(s.ctx.counters.get('attachments.stored.audio')).toBe(1)
+  })
+
+  it.each([
+    ['an unknown business type', { bizType: 'crm_secret', bizId: '1', category: 'photo' }, photo(), MSG_BAD_BIZTYPE],
+    ['a missing file', { bizType: 'crm_customer', bizId: '1', category: 'photo' }, undefined, MSG_NO_FILE],
+    ['a customer out of scope', { bizType: 'crm_customer', bizId: '6', category: 'photo' }, photo(), '无权查看该客户'],
+    ['a customer that does not exist', { bizType: 'crm_customer', bizId: '999', category: 'photo' }, photo(), '客户不存在'],
+    ['a malformed owner id', { bizType: 'crm_customer', bizId: '1; drop', category: 'photo' }, photo(), MSG_NO_OWNER],
+    ['a wrong category', { bizType: 'crm_customer', bizId: '1', category: 'audio' }, photo(), MSG_BAD_CATEGORY],
+    ['a photo over 8 MB', { bizType: 'crm_customer', bizId: '1', category: 'photo' }, photo(8 * 1024 * 1024 + 1), MSG_PHOTO_TOO_LARGE],
+    ['a card that does not exist', { bizType: 'crm_card', bizId: '5', category: 'card' }, photo(), MSG_NO_OWNER],
+  ])('refuses %s with a Chinese message', async (_label, fields, file, msg) => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const answer = await upload(s, token, fields, file)
+    expect(answer.body.code).not.toBe(200)
+    expect(answer.body.msg).toBe(msg)
+    expect(s.ctx.store.attachments.size).toBe(0)
+  })
+
+  it('accepts a photo of exactly 8 MB', async () => {
+    const s = testServer()
+    const answer = await upload(s, await s.signIn('sales'), { bizType: 'crm_customer', bizId: '1', category: 'photo' }, photo(8 * 1024 * 1024))
+    expect(answer.body.code).toBe(200)
+  })
+
+  it('refuses audio over 100 MB and audio in another format', async () => {
+    const { s, token, recordingId } = await withRecording()
+    const fields = { bizType: 'crm_recording', bizId: recordingId, category: 'audio' }
+    expect((await upload(s, token, fields, { bytes: new Uint8Array(100 * 1024 * 1024 + 1), name: 'a.mp3', type: 'audio/mpeg' })).body.msg).toBe(MSG_AUDIO_TOO_LARGE)
+    expect((await upload(s, token, fields, { bytes: new Uint8Array(10), name: 'a.exe', type: 'application/x-msdownload' })).body.msg).toBe(MSG_NOT_AUDIO)
+    expect(s.ctx.store.attachments.size).toBe(0)
+  })
+
+  it('needs a sign-in', async () => {
+    const s = testServer()
+    const answer = await upload(s, 'not-a-token', { bizType: 'crm_customer', bizId: '1', category: 'photo' }, photo())
+    expect(answer.status).toBe(401)
+  })
+
+  it("refuses a recording of a customer the user does not see", async () => {
+    const { s, recordingId } = await withRecording()
+    const other = await s.signIn('sales2')
+    const answer = await upload(s, other, { bizType: 'crm_recording', bizId: recordingId, category: 'audio' }, { bytes: fakeMp3(1), name: 'a.mp3', type: 'audio/mpeg' })
+    expect(answer.body.msg).toBe('无权查看该客户')
+  })
+})

@@ -1,0 +1,214 @@
+// POST /common/attachment/upload: the one multipart upload of the app. Each business
+// type says which record owns its files, who may attach to it and how large a file may
+// be; the bytes are kept beside the store, the row only describes them.
+import { createHash } from 'node:crypto'
+import type { Context, Hono } from 'hono'
+import type { AttachmentUploadData } from '../../src/types/offline'
+import { isoTime } from '../clock'
+import type { ServerContext } from '../context'
+import { canSeeCustomer, ctxOf, currentUser, MSG_CUSTOMER_FORBIDDEN, ok, Refusal, requireCustomerInScope, type Env } from '../contract'
+import type { AttachmentRow } from '../seed/attachments'
+import { toId } from '../store'
+
+export const MSG_NO_FILE = '请选择要上传的文件'
+export const MSG_EMPTY_FILE = '文件内容为空，请重新选择'
+export const MSG_BAD_BIZTYPE = '不支持的附件业务类型'
+export const MSG_BAD_CATEGORY = '附件类别不正确'
+export const MSG_NO_OWNER = '附件所属记录不存在'
+export const MSG_PHOTO_TOO_LARGE = '照片不能超过8MB'
+export const MSG_AUDIO_TOO_LARGE = '录音不能超过100MB'
+export const MSG_SCAN_TOO_LARGE = '扫描件不能超过20MB'
+export const MSG_NOT_AUDIO = '仅支持MP3、M4A或WAV录音'
+export const MSG_NOT_IMAGE = '仅支持图片文件'
+export const MSG_NOT_SCAN = '仅支持图片或PDF扫描件'
+export const MSG_BAD_UPLOAD = '上传内容格式不正确'
+
+export const PHOTO_LIMIT = 8 * 1024 * 1024
+export const AUDIO_LIMIT = 100 * 1024 * 1024
+export const SCAN_LIMIT = 20 * 1024 * 1024
+/** Room for the multipart framing around the largest file. */
+const FRAMING = 256 * 1024
+
+export interface AttachmentKind {
+  categories: readonly string[]
+  maxBytes: number
+  tooLarge: string
+  /** Whether the file is of a type this business type takes; `refusal` says why not. */
+  accepts(fileName: string, mime: string): boolean
+  refusal: string
+  /** The owning record's customer, after checking that the signed-in user may attach to it. */
+  owner(c: Context, bizId: number): { customerId: number | null }
+}
+
+const AUDIO_EXT = /\.(mp3|m4a|wav)$/i
+const IMAGE_EXT = /\.(jpe?g|png|webp|gif|heic|heif)$/i
+
+const isImage = (name: string, mime: string) => mime.toLowerCase().startsWith('image/') || IMAGE_EXT.test(name)
+
+type Rows = { get(id: unknown): unknown } | undefined
+
+/** A record of another domain, read by collection name so this file works with a seed that lacks it. */
+function foreignRecord(c: Context, collection: string, id: number): Record<string, unknown> | undefined {
+  const rows = (ctxOf(c).store as unknown as Record<string, Rows>)[collection]
+  const row = rows?.get(id)
+  return row && typeof row === 'object' ? (row as Record<string, unknown>) : undefined
+}
+
+/** Records owned through a customer need the customer in scope; others their own author. */
+function ownedRecord(collection: string) {
+  return (c: Context, bizId: number) => {
+    const row = foreignRecord(c, collection, bizId)
+    if (!row) throw new Refusal(MSG_NO_OWNER, 404)
+    const customerId = toId(row.customerId)
+    if (customerId !== undefined) {
+      requireCustomerInScope(c, customerId)
+      return { customerId }
+    }
+    const user = currentUser(c)
+    const author = ['userId', 'createdBy', 'ownerId'].map((k) => row[k]).find((v) => typeof v === 'number')
+    if (author !== user.id) throw new Refusal(MSG_CUSTOMER_FORBIDDEN, 403)
+    return { customerId: null }
+  }
+}
+
+const kinds = new Map<string, AttachmentKind>([
+  [
+    'crm_recording',
+    {
+      categories: ['audio'],
+      maxBytes: AUDIO_LIMIT,
+      tooLarge: MSG_AUDIO_TOO_LARGE,
+      accepts: (name, mime) => AUDIO_EXT.test(name) || /^audio\/(mpeg|mp3|mp4|x-m4a|m4a|wav|x-wav|wave)$/i.test(mime),
+      refusal: MSG_NOT_AUDIO,
+      owner(c, bizId) {
+        const recording = ctxOf(c).store.recordings.get(bizId)
+        if (!recording) throw new Refusal(MSG_NO_OWNER, 404)
+        requireCustomerInScope(c, recording.customerId)
+        if (recording.status === 'REVOKED') throw new Refusal('录音同意已撤回，不能再上传', 409)
+        return { customerId: recording.customerId }
+      },
+    },
+  ],
+  [
+    'crm_customer',
+    {
+      categories: ['photo'],
+      maxBytes: PHOTO_LIMIT,
+      tooLarge: MSG_PHOTO_TOO_LARGE,
+      accepts: isImage,
+      refusal: MSG_NOT_IMAGE,
+      owner(c, bizId) {
+        return { customerId: requireCustomerInScope(c, bizId).id }
+      },
+    },
+  ],
+  ['crm_card', { categories: ['card'], maxBytes: PHOTO_LIMIT, tooLarge: MSG_PHOTO_TOO_LARGE, accepts: isImage, refusal: MSG_NOT_IMAGE, owner: ownedRecord('cards') }],
+  [
+    'crm_contract',
+    {
+      categories: ['scan'],
+      maxBytes: SCAN_LIMIT,
+      tooLarge: MSG_SCAN_TOO_LARGE,
+      accepts: (name, mime) => isImage(name, mime) || mime === 'application/pdf' || /\.pdf$/i.test(name),
+      refusal: MSG_NOT_SCAN,
+      owner: ownedRecord('contracts'),
+    },
+  ],
+])
+
+/** Lets another domain take uploads for its records (or change the rules of one). */
+export function registerAttachmentKind(bizType: string, kind: AttachmentKind): void {
+  kinds.set(bizType, kind)
+}
+
+// ---------------------------------------------------------------- bytes
+
+const bytesByServer = new WeakMap<ServerContext, Map<number, Uint8Array>>()
+
+function byteStore(ctx: ServerContext): Map<number, Uint8Array> {
+  let map = bytesByServer.get(ctx)
+  if (!map) {
+    map = new Map()
+    bytesByServer.set(ctx, map)
+  }
+  return map
+}
+
+/** The stored bytes of an attachment, or undefined when missing or removed. */
+export function attachmentBytes(ctx: ServerContext, id: number): Uint8Array | undefined {
+  return byteStore(ctx).get(id)
+}
+
+/** Drops the bytes (the row stays, marked), e.g. when a recording's consent is revoked. */
+export function removeAttachmentBytes(ctx: ServerContext, id: number): void {
+  byteStore(ctx).delete(id)
+  ctx.store.attachments.update(id, { removedAt: isoTime(ctx.clock.now()) })
+}
+
+export function storeAttachment(ctx: ServerContext, row: Omit<AttachmentRow, 'id' | 'sha256' | 'size' | 'createdAt' | 'removedAt'>, bytes: Uint8Array): AttachmentRow {
+  const stored = ctx.store.attachments.insert({
+    ...row,
+    size: bytes.length,
+    sha256: createHash('sha256').update(bytes).digest('hex'),
+    createdAt: isoTime(ctx.clock.now()),
+    removedAt: null,
+  })
+  byteStore(ctx).set(stored.id, bytes)
+  ctx.counters.bump('attachments.stored')
+  ctx.counters.bump(`attachments.stored.${row.category}`)
+  return stored
+}
+
+/** Whether the user may see the attachment: through the customer of its owning record, or as its uploader. */
+export function canSeeAttachment(ctx: ServerContext, userId: number, row: AttachmentRow): boolean {
+  const user = ctx.store.users.get(userId)
+  if (!user || !user.active) return false
+  if (row.customerId !== null) {
+    const customer = ctx.store.customers.get(row.customerId)
+    return !!customer && canSeeCustomer(ctx.store, user, customer)
+  }
+  return row.uploaderId === userId
+}
+
+// ---------------------------------------------------------------- route
+
+function safeFileName(name: string): string {
+  // Kept for display only; nothing on the server is ever opened by this name.
+  const base = name.replace(/^.*[\\/]/, '').replace(/[\u0000-\u001f]/g, '').trim()
+  return base.slice(-120) || 'file'
+}
+
+export default function attachmentRoutes(app: Hono<Env>, ctx: ServerContext): void {
+  ctx.onReset(() => bytesByServer.delete(ctx))
+
+  app.post('/common/attachment/upload', async (c) => {
+    const user = currentUser(c)
+    const declared = Number(c.req.header('content-length') ?? 0)
+    if (declared > AUDIO_LIMIT + FRAMING) throw new Refusal(MSG_AUDIO_TOO_LARGE, 413)
+    let form: Record<string, string | File | (string | File)[]>
+    try {
+      form = await c.req.parseBody({ all: false })
+    } catch {
+      throw new Refusal(MSG_BAD_UPLOAD, 400)
+    }
+    const text = (name: string) => (typeof form[name] === 'string' ? (form[name] as string).trim() : '')
+    const bizType = text('bizType')
+    const kind = kinds.get(bizType)
+    if (!kind) throw new Refusal(MSG_BAD_BIZTYPE, 400)
+    const bizId = toId(text('bizId'))
+    if (bizId === undefined) throw new Refusal(MSG_NO_OWNER, 404)
+    const { customerId } = kind.owner(c, bizId)
+    const category = text('category')
+    if (!kind.categories.includes(category)) throw new Refusal(MSG_BAD_CATEGORY, 400)
+    const file = form.file
+    if (!(file instanceof File)) throw new Refusal(MSG_NO_FILE, 400)
+    if (file.size > kind.maxBytes) throw new Refusal(kind.tooLarge, 413)
+    if (file.size === 0) throw new Refusal(MSG_EMPTY_FILE, 400)
+    const fileName = safeFileName(file.name)
+    if (!kind.accepts(fileName, file.type)) throw new Refusal(kind.refusal, 400)
+    const bytes = new Uint8Array(await file.arrayBuffer())
+    const row = storeAttachment(ctx, { bizType, bizId, category, customerId, fileName, mime: file.type || 'application/octet-stream', uploaderId: user.id }, bytes)
+    const data: AttachmentUploadData = { attachmentId: row.id, fileName: row.fileName, size: row.size }
+    return ok(c, data)
+  })
+}

@@ -1,0 +1,141 @@
+// Photos as evidence of a follow-up, memo or visit: linking uploaded photos, listing
+// them, and serving their bytes. Thumbnails are plain <img> addresses, which carry no
+// bearer header, so each listed address holds a grant issued to the reading session:
+// it works only while that session is signed in and the photo is still in its scope.
+import { randomBytes } from 'node:crypto'
+import type { Context, Hono } from 'hono'
+import type { EvidencePhoto } from '../../src/types/offline'
+import { isoTime } from '../clock'
+import type { ServerContext } from '../context'
+import { ctxOf, currentUser, fail, MSG_EXPIRED, ok, paramId, readJson, Refusal, requireCustomerInScope, type Env } from '../contract'
+import type { EvidenceKind } from '../seed/followups'
+import { toId } from '../store'
+import { attachmentBytes, canSeeAttachment } from './attachments'
+
+export const MSG_BAD_KIND = '不支持的资料类型'
+export const MSG_RECORD_MISSING = '记录不存在'
+export const MSG_NO_PHOTOS = '请选择要关联的照片'
+export const MSG_PHOTO_MISSING = '照片不存在或已删除'
+export const MSG_PHOTO_FOREIGN = '照片不属于该客户'
+export const MSG_TOO_MANY = '一次最多关联20张照片'
+export const MSG_PHOTO_DENIED = '照片已失效或无权查看'
+
+const KINDS: readonly EvidenceKind[] = ['FOLLOWUP', 'MEMO', 'VISIT']
+const COLLECTION: Record<EvidenceKind, string> = { FOLLOWUP: 'followups', MEMO: 'aiRecords', VISIT: 'visits' }
+const PHOTO_CATEGORIES = ['photo']
+const LINK_LIMIT = 20
+export const GRANT_TTL_MS = 60 * 60 * 1000
+export const PHOTO_PATH = '/crm/public/evidence/photo'
+
+type Rows = { get(id: unknown): unknown } | undefined
+
+/** The record of the kind, with the customer it belongs to; refuses when missing or out of scope. */
+function evidenceRecord(c: Context): { kind: EvidenceKind; id: number; customerId: number } {
+  const kind = c.req.param('kind') as EvidenceKind
+  if (!KINDS.includes(kind)) throw new Refusal(MSG_BAD_KIND, 404)
+  const id = paramId(c, 'id', MSG_RECORD_MISSING)
+  const rows = (ctxOf(c).store as unknown as Record<string, Rows>)[COLLECTION[kind]]
+  const row = rows?.get(id) as { customerId?: unknown } | undefined
+  const customerId = toId(row?.customerId)
+  if (!row || customerId === undefined) throw new Refusal(MSG_RECORD_MISSING, 404)
+  requireCustomerInScope(c, customerId)
+  return { kind, id, customerId }
+}
+
+// ---------------------------------------------------------------- grants
+
+interface Grant {
+  attachmentId: number
+  userId: number
+  /** The session that read the list; signing out ends the grant. */
+  token: string
+  expiresAt: number
+}
+
+const grantsByServer = new WeakMap<ServerContext, Map<string, Grant>>()
+
+function grants(ctx: ServerContext): Map<string, Grant> {
+  let map = grantsByServer.get(ctx)
+  if (!map) {
+    map = new Map()
+    grantsByServer.set(ctx, map)
+  }
+  return map
+}
+
+function grantFor(ctx: ServerContext, attachmentId: number, userId: number, token: string): string {
+  const map = grants(ctx)
+  const now = ctx.clock.now()
+  for (const [id, g] of map) if (g.expiresAt <= now) map.delete(id)
+  // One grant per session and photo while it lasts, so repeated reads do not pile them up.
+  for (const [id, g] of map) {
+    if (g.attachmentId === attachmentId && g.token === token && g.expiresAt - now > GRANT_TTL_MS / 2) return id
+  }
+  const id = randomBytes(24).toString('hex')
+  map.set(id, { attachmentId, userId, token, expiresAt: now + GRANT_TTL_MS })
+  return id
+}
+
+export function photoUrl(attachmentId: number, grant: string): string {
+  return `${PHOTO_PATH}/${attachmentId}?grant=${grant}`
+}
+
+export default function evidenceRoutes(app: Hono<Env>, ctx: ServerContext): void {
+  ctx.onReset(() => grantsByServer.delete(ctx))
+
+  app.post('/crm/evidence/:kind/:id', async (c) => {
+    const user = currentUser(c)
+    const record = evidenceRecord(c)
+    const body = await readJson(c)
+    const list = body.attachmentIds
+    if (!Array.isArray(list)) throw new Refusal(MSG_NO_PHOTOS, 400)
+    if (list.length > LINK_LIMIT) throw new Refusal(MSG_TOO_MANY, 400)
+    const ids = [...new Set(list.map((v) => toId(v)))]
+    // Check every photo first, so that a refused list links none of them.
+    for (const id of ids) {
+      const row = id === undefined ? undefined : ctx.store.attachments.get(id)
+      if (!row || row.removedAt !== null || !PHOTO_CATEGORIES.includes(row.category)) throw new Refusal(MSG_PHOTO_MISSING, 404)
+      if (!canSeeAttachment(ctx, user.id, row)) throw new Refusal(MSG_PHOTO_MISSING, 404)
+      if (row.customerId !== null && row.customerId !== record.customerId) throw new Refusal(MSG_PHOTO_FOREIGN, 400)
+    }
+    let linked = 0
+    for (const id of ids as number[]) {
+      // Linking again what is already linked changes nothing: a retried sync stays one link.
+      const exists = ctx.store.evidenceLinks.find((l) => l.kind === record.kind && l.recordId === record.id && l.attachmentId === id)
+      if (exists) continue
+      ctx.store.evidenceLinks.insert({ kind: record.kind, recordId: record.id, attachmentId: id, userId: user.id, createdAt: isoTime(ctx.clock.now()) })
+      ctx.counters.bump('evidence.linked')
+      linked++
+    }
+    return ok(c, { linked, total: ctx.store.evidenceLinks.count((l) => l.kind === record.kind && l.recordId === record.id) })
+  })
+
+  app.get('/crm/evidence/:kind/:id', (c) => {
+    const user = currentUser(c)
+    const token = c.get('token')
+    const record = evidenceRecord(c)
+    const photos: EvidencePhoto[] = ctx.store.evidenceLinks
+      .filter((l) => l.kind === record.kind && l.recordId === record.id)
+      .map((l) => ctx.store.attachments.get(l.attachmentId))
+      .filter((a): a is NonNullable<typeof a> => !!a && a.removedAt === null)
+      .map((a) => ({ id: a.id, url: photoUrl(a.id, grantFor(ctx, a.id, user.id, token)), fileName: a.fileName, createdAt: a.createdAt }))
+    return ok(c, photos)
+  })
+
+  app.get(`${PHOTO_PATH}/:attachmentId`, (c) => {
+    const id = toId(c.req.param('attachmentId'))
+    const grant = grants(ctx).get(c.req.query('grant') ?? '')
+    const now = ctx.clock.now()
+    if (!grant || id === undefined || grant.attachmentId !== id || grant.expiresAt <= now) return fail(c, MSG_PHOTO_DENIED, 403, 403)
+    const session = ctx.sessions.lookup(grant.token)
+    if (!session || session.userId !== grant.userId) return fail(c, MSG_EXPIRED, 401, 401)
+    const row = ctx.store.attachments.get(id)
+    const bytes = attachmentBytes(ctx, id)
+    if (!row || !bytes || !canSeeAttachment(ctx, grant.userId, row)) return fail(c, MSG_PHOTO_DENIED, 403, 403)
+    return c.body(bytes as Uint8Array<ArrayBuffer>, 200, {
+      'Content-Type': row.mime.startsWith('image/') ? row.mime : 'application/octet-stream',
+      'Cache-Control': 'private, max-age=300',
+      'X-Content-Type-Options': 'nosniff',
+    })
+  })
+}

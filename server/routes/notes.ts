@@ -1,0 +1,99 @@
+// POST /crm/notes/sync: a follow-up note from the note page, the offline queue or the
+// memo page. A repeated key answers the follow-up the first request made, so a note
+// sent again after a lost answer is stored once. With generateMemo an AI memo job is
+// queued for the note and drafted by the demo AI.
+import type { Hono } from 'hono'
+import type { NoteSyncAnswer } from '../../src/types/offline'
+import { isoTime } from '../clock'
+import type { ServerContext } from '../context'
+import { currentUser, field, idempotent, MSG_CUSTOMER_MISSING, ok, readJson, Refusal, requireCustomerInScope, type Env } from '../contract'
+import type { FollowupRow, MemoJobRow } from '../seed/followups'
+import { createAiRecord } from './ai'
+
+export const MSG_NO_NOTE = '缺少跟进内容'
+export const MSG_NO_CONTENT = '请输入沟通内容'
+export const MSG_CONTENT_TOO_LONG = '沟通内容最多10000字'
+export const MSG_BAD_CHANNEL = '沟通方式不正确'
+export const MSG_BAD_NEXT_AT = '下次跟进时间格式不正确'
+export const MSG_DEAL_MISMATCH = '商机不属于该客户'
+export const CONTENT_LIMIT = 10000
+
+const NEXT_AT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/
+
+export interface NoteSyncResult extends NoteSyncAnswer {
+  customerId: number
+  dealId: number | null
+  createdAt: string
+  memoJobId: number | null
+}
+
+function validNextAt(text: string): boolean {
+  if (!NEXT_AT.test(text)) return false
+  const ms = Date.parse(`${text}Z`)
+  return Number.isFinite(ms) && new Date(ms).toISOString().slice(0, 19) === text
+}
+
+function memoJob(ctx: ServerContext, followup: FollowupRow): MemoJobRow {
+  const job = ctx.store.memoJobs.insert({
+    followupId: followup.id,
+    customerId: followup.customerId,
+    dealId: followup.dealId,
+    userId: followup.userId,
+    status: 'QUEUED',
+    aiRecordId: null,
+    createdAt: followup.createdAt,
+  })
+  ctx.counters.bump('notes.memoJobs')
+  // The demo AI drafts by fixed rules at once; its record says so, and keeps the AI state it met.
+  const record = createAiRecord(ctx, { scenario: 'memo', customerId: followup.customerId, dealId: followup.dealId, userId: followup.userId, source: followup.content })
+  return ctx.store.memoJobs.update(job.id, { status: record.state === 'COMPLETED' ? 'COMPLETED' : record.state, aiRecordId: record.id }) ?? job
+}
+
+export default function noteRoutes(app: Hono<Env>, ctx: ServerContext): void {
+  app.post('/crm/notes/sync', async (c) => {
+    const user = currentUser(c)
+    const body = await readJson(c)
+    const note = body.note
+    if (!note || typeof note !== 'object' || Array.isArray(note)) throw new Refusal(MSG_NO_NOTE, 400)
+    const n = note as Record<string, unknown>
+    const customerId = field.id(n, 'customerId')
+    if (customerId === undefined) throw new Refusal(MSG_CUSTOMER_MISSING, 404)
+    const customer = requireCustomerInScope(c, customerId)
+    let dealId: number | null = null
+    if (n.dealId !== undefined && n.dealId !== null && n.dealId !== '') {
+      const deal = ctx.store.deals.get(n.dealId)
+      if (!deal || deal.customerId !== customer.id) throw new Refusal(MSG_DEAL_MISMATCH, 400)
+      dealId = deal.id
+    }
+    const content = field.text(n, 'content') ?? ''
+    if (content.trim() === '') throw new Refusal(MSG_NO_CONTENT, 400)
+    if (Array.from(content).length > CONTENT_LIMIT) throw new Refusal(MSG_CONTENT_TOO_LONG, 400)
+    const channel = field.trimmed(n, 'channel')
+    if (!channel || Array.from(channel).length > 20) throw new Refusal(MSG_BAD_CHANNEL, 400)
+    const nextAt = n.nextAt === null || n.nextAt === undefined || n.nextAt === '' ? null : field.text(n, 'nextAt')
+    if (nextAt !== null && (nextAt === undefined || !validNextAt(nextAt))) throw new Refusal(MSG_BAD_NEXT_AT, 400)
+    const generateMemo = body.generateMemo === true
+
+    const result = await idempotent(
+      c,
+      'notes.sync',
+      body.key,
+      (): NoteSyncResult => {
+        const followup = ctx.store.followups.insert({
+          customerId: customer.id,
+          dealId,
+          content,
+          channel,
+          nextAt: nextAt ?? null,
+          userId: user.id,
+          createdAt: isoTime(ctx.clock.now()),
+        })
+        ctx.counters.bump('notes.sync')
+        const job = generateMemo ? memoJob(ctx, followup) : null
+        return { id: followup.id, customerId: followup.customerId, dealId: followup.dealId, createdAt: followup.createdAt, memoJobId: job ? job.id : null }
+      },
+      { required: true },
+    )
+    return ok(c, result)
+  })
+}

@@ -1,0 +1,255 @@
+// Recorded conversations: registration under the consent in force, the transcription
+// and reading them (memo retries and revocation are in recordingActions.ts). The stand-in has no speech recognition: the shipped demo recordings
+// are known by the hash of their bytes and answer their fixture's text, every other
+// recording gets a transcript that says so plainly. A transcription moves on with the
+// server clock (queued, transcribing, done), worked out whenever the recording is read,
+// so tests move it by moving the clock.
+import type { Context, Hono } from 'hono'
+import type { RecordingRegisterAnswer } from '../../src/types/offline'
+import type { ConsentType, PanelRecording, RecordingRow as RecordingListRow } from '../../src/types/voiceNotes'
+import { audioSeconds } from '../audioInfo'
+import { isoTime } from '../clock'
+import type { ServerContext } from '../context'
+import { currentUser, field, idempotent, ok, paramId, readJson, Refusal, requireCustomerInScope, type Env } from '../contract'
+import type { RecordingRow, RecordingSegmentRow } from '../seed/recordings'
+import { draftRecordingMemos, memosNeeded, segmentOutcome, type MemoSlot } from '../ai/recordingMemos'
+import { attachmentBytes } from './attachments'
+import { knownDemoAudio } from './demoFixtures'
+
+export const MSG_RECORDING_MISSING = '录音不存在'
+export const MSG_NO_CUSTOMER = '请先选择客户'
+export const MSG_BAD_CONSENT = '请先确认录音同意方式'
+export const MSG_CONSENT_CHANGED = '录音同意版本已更新，请重新确认同意后再提交'
+export const MSG_REVOKED = '录音同意已撤回，不能继续处理'
+export const MSG_AUDIO_MISSING = '录音文件不存在，请重新上传'
+export const MSG_BUSY = '录音正在转写，请稍后查看进度'
+
+export const CONSENT_VERSION = '2026.1'
+export const CONSENT_TYPES: readonly ConsentType[] = ['INFORMED_CONSENT', 'INTERNAL_MEETING']
+/** From acceptance: queued this long, then transcribing until DONE_MS, memo drafts MEMO_MS later. */
+export const QUEUE_MS = 1500
+export const DONE_MS = 4000
+export const MEMO_MS = 5500
+export const SEGMENT_SECONDS = 120
+
+export const PLACEHOLDER_TRANSCRIPT = (seconds: number) =>
+  `【演示服务器没有语音识别】此处为占位文字，不是这段录音的内容。录音约 ${seconds} 秒已安全收到，请按实际沟通手工填写要点。`
+
+// ---------------------------------------------------------------- known audio
+
+const knownAudio = new Map<string, string>()
+let shippedAudio: Promise<void> | null = null
+
+/** Makes a recording with these bytes (lower-case hex SHA-256) answer this transcript. */
+export function registerKnownAudio(sha256: string, transcript: string): void {
+  knownAudio.set(sha256.toLowerCase(), transcript)
+}
+
+/** The shipped demo recordings, read once per process on first need. */
+function loadShippedAudio(): Promise<void> {
+  shippedAudio ??= knownDemoAudio().then(
+    (list) => {
+      for (const { sha256, transcript } of list) if (!knownAudio.has(sha256)) registerKnownAudio(sha256, transcript)
+    },
+    () => undefined,
+  )
+  return shippedAudio
+}
+
+// ---------------------------------------------------------------- progress
+
+function splitText(text: string, parts: number): string[] {
+  const chars = Array.from(text)
+  const size = Math.ceil(chars.length / parts)
+  return Array.from({ length: parts }, (_, i) => chars.slice(i * size, (i + 1) * size).join(''))
+}
+
+function transcriptOf(ctx: ServerContext, rec: RecordingRow): string {
+  const row = rec.attachmentId === null ? undefined : ctx.store.attachments.get(rec.attachmentId)
+  return (row && knownAudio.get(row.sha256)) ?? PLACEHOLDER_TRANSCRIPT(rec.durationSeconds ?? 0)
+}
+
+/** Brings a running transcription up to the server clock. */
+function advance(ctx: ServerContext, rec: RecordingRow): void {
+  if (rec.queuedAt === null || rec.status === 'REVOKED') return
+  const elapsed = ctx.clock.now() - rec.queuedAt
+  if (rec.status === 'QUEUED' && elapsed >= QUEUE_MS) {
+    rec.status = 'TRANSCRIBING'
+    for (const s of rec.segments) if (s.status === 'PENDING') s.status = 'PROCESSING'
+  }
+  if (rec.status === 'TRANSCRIBING' && elapsed >= DONE_MS) {
+    const texts = splitText(transcriptOf(ctx, rec), rec.segments.length)
+    rec.segments.forEach((s, i) => {
+      if (s.status !== 'PROCESSING') return
+      const outcome = segmentOutcome(ctx, s.segmentNo)
+      s.status = outcome
+      s.text = outcome === 'COMPLETED' ? texts[i] : ''
+    })
+    const failed = rec.segments.filter((s) => s.status === 'FAILED').length
+    rec.status = failed === 0 ? 'COMPLETED' : failed === rec.segments.length ? 'FAILED' : 'PARTIAL_FAILURE'
+    rec.transcript = failed === 0 ? rec.segments.map((s) => s.text).join('') : null
+    ctx.counters.bump(`recordings.transcribed.${rec.status}`)
+  }
+  if (rec.status === 'COMPLETED' && elapsed >= MEMO_MS) {
+    rec.memos = draftRecordingMemos(
+      ctx,
+      { id: rec.id, customerId: rec.customerId, userId: rec.userId, durationSeconds: rec.durationSeconds ?? 0, transcript: rec.transcript ?? '' },
+      rec.memos,
+    )
+    rec.queuedAt = null
+  } else if (rec.status === 'FAILED' || rec.status === 'PARTIAL_FAILURE') {
+    rec.queuedAt = null
+  }
+}
+
+// ---------------------------------------------------------------- views
+
+function customerName(ctx: ServerContext, id: number): string | null {
+  return ctx.store.customers.get(id)?.name ?? null
+}
+
+export interface RecordingView extends PanelRecording {
+  customerName: string | null
+  consentAt: string
+}
+
+function view(ctx: ServerContext, rec: RecordingRow): RecordingView {
+  return {
+    id: rec.id,
+    customerId: rec.customerId,
+    customerName: customerName(ctx, rec.customerId),
+    consentType: rec.consentType,
+    consentVersion: rec.consentVersion,
+    consentAt: rec.consentAt,
+    attachmentId: rec.attachmentId,
+    status: rec.status,
+    durationSeconds: rec.durationSeconds,
+    segments: rec.segments.map((s) => ({ segmentNo: s.segmentNo, status: s.status })),
+    memos: rec.memos.map((m) => ({ segmentNo: m.segmentNo, status: m.status, memoId: m.aiRecordId })),
+    transcript: rec.status === 'REVOKED' ? null : rec.transcript || null,
+  }
+}
+
+function listRow(ctx: ServerContext, rec: RecordingRow): RecordingListRow {
+  return {
+    id: rec.id,
+    customerId: rec.customerId,
+    customerName: customerName(ctx, rec.customerId),
+    consentAt: rec.consentAt,
+    durationSeconds: rec.durationSeconds,
+    status: rec.status,
+  }
+}
+
+function recordingInScope(c: Context, ctx: ServerContext): RecordingRow {
+  const rec = ctx.store.recordings.get(paramId(c, 'id', MSG_RECORDING_MISSING))
+  if (!rec) throw new Refusal(MSG_RECORDING_MISSING, 404)
+  requireCustomerInScope(c, rec.customerId)
+  return rec
+}
+
+// ---------------------------------------------------------------- routes
+
+export default function recordingRoutes(app: Hono<Env>, ctx: ServerContext): void {
+  app.post('/crm/recordings', async (c) => {
+    const user = currentUser(c)
+    const body = await readJson(c)
+    const customerId = field.id(body, 'customerId')
+    if (customerId === undefined) throw new Refusal(MSG_NO_CUSTOMER, 400)
+    const customer = requireCustomerInScope(c, customerId)
+    const type = field.text(body, 'type') as ConsentType | undefined
+    if (!type || !CONSENT_TYPES.includes(type)) throw new Refusal(MSG_BAD_CONSENT, 400)
+    const answer = await idempotent(
+      c,
+      'recordings.create',
+      body.key,
+      (): RecordingRegisterAnswer => {
+        const now = isoTime(ctx.clock.now())
+        const rec = ctx.store.recordings.insert({
+          customerId: customer.id,
+          userId: user.id,
+          consentType: type,
+          consentVersion: CONSENT_VERSION,
+          consentAt: now,
+          status: 'DRAFT',
+          attachmentId: null,
+          durationSeconds: null,
+          segments: [],
+          memos: [],
+          memoRetries: 0,
+          transcript: null,
+          queuedAt: null,
+          createdAt: now,
+          revokedAt: null,
+          revokedBy: null,
+        })
+        ctx.counters.bump('recordings.created')
+        return { id: rec.id, consentVersion: rec.consentVersion, status: rec.status }
+      },
+      { required: true },
+    )
+    return ok(c, answer)
+  })
+
+  app.post('/crm/recordings/:id/transcribe', async (c) => {
+    const rec = recordingInScope(c, ctx)
+    const body = await readJson(c)
+    if (rec.status === 'REVOKED') throw new Refusal(MSG_REVOKED, 409)
+    if (String(body.consentVersion ?? '') !== rec.consentVersion) throw new Refusal(MSG_CONSENT_CHANGED, 409)
+    const attachmentId = field.id(body, 'attachmentId')
+    const attachment = attachmentId === undefined ? undefined : ctx.store.attachments.get(attachmentId)
+    if (!attachment || attachment.bizType !== 'crm_recording' || attachment.bizId !== rec.id || attachment.removedAt !== null) {
+      throw new Refusal(MSG_AUDIO_MISSING, 404)
+    }
+    await loadShippedAudio()
+    const result = await idempotent(
+      c,
+      'recordings.transcribe',
+      body.key,
+      () => {
+        advance(ctx, rec)
+        if (rec.status === 'QUEUED' || rec.status === 'TRANSCRIBING') throw new Refusal(MSG_BUSY, 409)
+        const retrying = rec.status === 'FAILED' || rec.status === 'PARTIAL_FAILURE'
+        if (!retrying && rec.status !== 'DRAFT' && rec.attachmentId === attachment.id) {
+          // Already transcribed from this file: nothing to do again, and nothing billed again.
+          return { id: rec.id, status: rec.status, accepted: false }
+        }
+        if (!retrying || rec.attachmentId !== attachment.id) {
+          const bytes = attachmentBytes(ctx, attachment.id)
+          const seconds = audioSeconds(bytes ?? new Uint8Array(attachment.size), attachment.fileName)
+          rec.attachmentId = attachment.id
+          rec.durationSeconds = seconds
+          rec.transcript = null
+          rec.segments = Array.from({ length: Math.max(1, Math.ceil(seconds / SEGMENT_SECONDS)) }, (_, i): RecordingSegmentRow => ({ segmentNo: i + 1, status: 'PENDING', text: '' }))
+          rec.memos = Array.from({ length: memosNeeded(seconds) }, (_, i): MemoSlot => ({ segmentNo: (i + 1) * 100, status: 'PENDING', aiRecordId: null }))
+        } else {
+          for (const s of rec.segments) if (s.status === 'FAILED') s.status = 'PENDING'
+        }
+        rec.status = 'QUEUED'
+        rec.queuedAt = ctx.clock.now()
+        ctx.counters.bump('recordings.transcribe.accepted')
+        return { id: rec.id, status: rec.status, accepted: true }
+      },
+      { required: true },
+    )
+    return ok(c, result)
+  })
+
+  app.get('/crm/recordings', (c) => {
+    const user = currentUser(c)
+    const rows = ctx.store.recordings
+      .filter((r) => r.userId === user.id)
+      .reverse()
+      .map((r) => {
+        advance(ctx, r)
+        return listRow(ctx, r)
+      })
+    return ok(c, rows)
+  })
+
+  app.get('/crm/recordings/:id', (c) => {
+    const rec = recordingInScope(c, ctx)
+    advance(ctx, rec)
+    return ok(c, view(ctx, rec))
+  })
+}

@@ -1,0 +1,39 @@
+// Recorded conversations on the server: consent, transcription and memo drafts.
+import type { ConsentType } from '../../src/types/voiceNotes'
+import type { MemoSlot } from '../ai/recordingMemos'
+
+export type RecordingStatus = 'DRAFT' | 'QUEUED' | 'TRANSCRIBING' | 'COMPLETED' | 'FAILED' | 'PARTIAL_FAILURE' | 'REVOKED'
+
+export interface RecordingSegmentRow {
+  segmentNo: number
+  /** REVOKED: consent was withdrawn before the segment was done. */
+  status: 'PENDING' | 'PROCESSING' | 'COMPLETED' | 'FAILED' | 'REVOKED' | string
+  text?: string
+}
+
+export interface RecordingRow {
+  id: number
+  customerId: number
+  /** Who recorded it. */
+  userId: number
+  consentType: ConsentType
+  consentVersion: string
+  consentAt: string
+  status: RecordingStatus
+  attachmentId: number | null
+  durationSeconds: number | null
+  segments: RecordingSegmentRow[]
+  /** One per started 240 seconds (server/ai/recordingMemos.ts). */
+  memos: MemoSlot[]
+  memoRetries: number
+  transcript: string | null
+  /** Server clock time (ms) at which the transcription was accepted; its progress follows from it. */
+  queuedAt: number | null
+  createdAt: string
+  revokedAt: string | null
+  revokedBy: number | null
+}
+
+export function seedRecordings(): RecordingRow[] {
+  return []
+}
