@@ -67,3 +67,16 @@ describe('POST /common/attachment/upload', () => {
     expect(answer.body.msg).toBe('无权查看该客户')
   })
 })
+
+describe('a recording file sent again', () => {
+  it('answers the stored attachment when the same bytes come again for the same recording, and stores other bytes', async () => {
+    const { s, token, recordingId } = await withRecording()
+    const fields = { bizType: 'crm_recording', bizId: recordingId, category: 'audio' }
+    const first = await upload(s, token, fields, { bytes: fakeMp3(1, 3), name: 'crm-sync-1.mp3', type: 'audio/mpeg' })
+    const again = await upload(s, token, fields, { bytes: fakeMp3(1, 3), name: 'crm-sync-2.mp3', type: 'audio/mpeg' })
+    expect(again.body.data.attachmentId).toBe(first.body.data.attachmentId)
+    const other = await upload(s, token, fields, { bytes: fakeMp3(1, 4), name: 'crm-sync-3.mp3', type: 'audio/mpeg' })
+    expect(other.body.data.attachmentId).not.toBe(first.body.data.attachmentId)
+    expect(s.ctx.counters.get('attachments.stored.audio')).toBe(2)
+  })
+})

@@ -38,6 +38,11 @@ export interface AttachmentKind {
   refusal: string
   /** The owning record's customer, after checking that the signed-in user may attach to it. */
   owner(c: Context, bizId: number): { customerId: number | null }
+  /**
+   * The same bytes sent again for the same record by the same user answer the stored file.
+   * The upload carries no key; a phone whose answer was lost sends the file again.
+   */
+  sameBytesOnce?: boolean
 }
 
 const AUDIO_EXT = /\.(mp3|m4a|wav)$/i
@@ -80,6 +85,7 @@ const kinds = new Map<string, AttachmentKind>([
       tooLarge: MSG_AUDIO_TOO_LARGE,
       accepts: (name, mime) => AUDIO_EXT.test(name) || /^audio\/(mpeg|mp3|mp4|x-m4a|m4a|wav|x-wav|wave)$/i.test(mime),
       refusal: MSG_NOT_AUDIO,
+      sameBytesOnce: true,
       owner(c, bizId) {
         const recording = ctxOf(c).store.recordings.get(bizId)
         if (!recording) throw new Refusal(MSG_NO_OWNER, 404)
@@ -159,6 +165,13 @@ export function storeAttachment(ctx: ServerContext, row: Omit<AttachmentRow, 'id
   return stored
 }
 
+function sameUpload(ctx: ServerContext, bizType: string, bizId: number, userId: number, bytes: Uint8Array): AttachmentRow | undefined {
+  const sha256 = createHash('sha256').update(bytes).digest('hex')
+  return ctx.store.attachments.find(
+    (a) => a.bizType === bizType && a.bizId === bizId && a.uploaderId === userId && a.removedAt === null && a.size === bytes.length && a.sha256 === sha256,
+  )
+}
+
 /** Whether the user may see the attachment: through the customer of its owning record, or as its uploader. */
 export function canSeeAttachment(ctx: ServerContext, userId: number, row: AttachmentRow): boolean {
   const user = ctx.store.users.get(userId)
@@ -207,6 +220,12 @@ export default function attachmentRoutes(app: Hono<Env>, ctx: ServerContext): vo
     const fileName = safeFileName(file.name)
     if (!kind.accepts(fileName, file.type)) throw new Refusal(kind.refusal, 400)
     const bytes = new Uint8Array(await file.arrayBuffer())
+    const repeated = kind.sameBytesOnce ? sameUpload(ctx, bizType, bizId, user.id, bytes) : undefined
+    if (repeated) {
+      ctx.counters.bump('attachments.repeated')
+      const again: AttachmentUploadData = { attachmentId: repeated.id, fileName: repeated.fileName, size: repeated.size }
+      return ok(c, again)
+    }
     const row = storeAttachment(ctx, { bizType, bizId, category, customerId, fileName, mime: file.type || 'application/octet-stream', uploaderId: user.id }, bytes)
     const data: AttachmentUploadData = { attachmentId: row.id, fileName: row.fileName, size: row.size }
     return ok(c, data)
