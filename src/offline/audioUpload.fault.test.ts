@@ -121,7 +121,7 @@ describe('uploadOfflineRecording and the account changing while it waits', () =>
   describe.each(waits)('while waiting on $label', (wait) => {
     it.each(changes)('the user %s: it stops with the identity message and nothing goes on under or as the other account', async (_label, change) => {
       const { w, device, id } = await phoneWithRecording('web')
-      if (wait.forgetKey) forgetOfflineKey()
+      if ('forgetKey' in wait) forgetOfflineKey()
       const held = w.hold({ path: wait.path })
       const uploading = uploadOfflineRecording(id, device.env)
       await held.reached
