@@ -1,16 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { demoSeed, type Seed } from '../seed'
 import { testServer, type TestServer } from '../testing'
-import type { RecordingActionRow } from './recordingActions'
+import type { RecordingRow } from '../seed/recordings'
 import { MSG_NOTHING_TO_RETRY, MSG_RETRY_LIMIT, MSG_REVOKED } from './recordingActions'
+import { attachmentBytes, storeAttachment } from './attachments'
 import { draftRecordingMemos, memoSource, memosNeeded, segmentOutcome } from '../ai/recordingMemos'
-import type { Collection } from '../store'
 
 type Env<T = unknown> = { code: number; msg: string; data: T }
 
 const TRANSCRIPT = '客户确认预算72万元。下一步：安排技术交流会。我答应周五前提供报价单。'
 
-function recording(patch: Partial<RecordingActionRow> = {}): RecordingActionRow {
+function recording(patch: Partial<RecordingRow> = {}): RecordingRow {
   return {
     id: 1,
     customerId: 1,
@@ -24,6 +24,15 @@ function recording(patch: Partial<RecordingActionRow> = {}): RecordingActionRow 
       { segmentNo: 300, status: 'QUOTA_WAIT', aiRecordId: null },
     ],
     transcript: TRANSCRIPT,
+    consentType: 'INFORMED_CONSENT',
+    consentVersion: '2026.1',
+    consentAt: '2026-03-16T09:00:00+08:00',
+    attachmentId: null,
+    memoRetries: 0,
+    queuedAt: null,
+    createdAt: '2026-03-16T09:00:00+08:00',
+    revokedAt: null,
+    revokedBy: null,
     ...patch,
   }
 }
@@ -31,12 +40,12 @@ function recording(patch: Partial<RecordingActionRow> = {}): RecordingActionRow 
 let s: TestServer
 let sales: string
 
-function rows(): Collection<RecordingActionRow> {
-  return (s.ctx.store as unknown as { recordings: Collection<RecordingActionRow> }).recordings
+function rows() {
+  return s.ctx.store.recordings
 }
 
 beforeEach(async () => {
-  s = testServer({ seed: (options) => ({ ...demoSeed(options), recordings: [recording(), recording({ id: 2, customerId: 6, userId: 9 })] }) as Seed })
+  s = testServer({ seed: (options): Seed => ({ ...demoSeed(options), recordings: [recording(), recording({ id: 2, customerId: 6, userId: 9 })] }) })
   sales = await s.signIn('sales')
 })
 
@@ -64,8 +73,8 @@ describe('POST /crm/recordings/{id}/memos/retry', () => {
     expect(s.ctx.counters.get('recording.memo.retries')).toBe(3)
   })
 
-  it.each([
-    [{ memos: [{ segmentNo: 100, status: 'COMPLETED' as const, aiRecordId: 1 }] }, MSG_NOTHING_TO_RETRY],
+  it.each<[Partial<RecordingRow>, string]>([
+    [{ memos: [{ segmentNo: 100, status: 'COMPLETED', aiRecordId: 1 }] }, MSG_NOTHING_TO_RETRY],
     [{ status: 'REVOKED' }, MSG_REVOKED],
     [{ status: 'TRANSCRIBING' }, '录音尚未转写完成，暂不能重试纪要'],
   ])('refuses a recording with %o', async (patch, msg) => {
@@ -82,10 +91,13 @@ describe('POST /crm/recordings/{id}/memos/retry', () => {
 
 describe('POST /crm/recordings/{id}/revoke', () => {
   it('stops further work and access, once', async () => {
-    rows().update(1, { memos: [{ segmentNo: 100, status: 'PENDING', aiRecordId: null }] })
+    const audio = storeAttachment(s.ctx, { bizType: 'crm_recording', bizId: 1, category: 'audio', customerId: 1, fileName: 'recording.mp3', mime: 'audio/mpeg', uploaderId: 4 }, new Uint8Array([1, 2, 3]))
+    rows().update(1, { memos: [{ segmentNo: 100, status: 'PENDING', aiRecordId: null }], attachmentId: audio.id, queuedAt: 5 })
     expect((await s.post<Env>('/crm/recordings/1/revoke', {}, sales)).body.code).toBe(200)
     const row = rows().get(1)!
-    expect(row).toMatchObject({ status: 'REVOKED', transcript: '', revokedBy: 4 })
+    expect(row).toMatchObject({ status: 'REVOKED', transcript: '', revokedBy: 4, queuedAt: null })
+    expect(attachmentBytes(s.ctx, audio.id)).toBeUndefined()
+    expect(s.ctx.store.attachments.get(audio.id)?.removedAt).not.toBeNull()
     expect(row.segments.some((x) => 'text' in x)).toBe(false)
     expect(row.memos[0].status).toBe('FAILED')
     expect((await s.post<Env>('/crm/recordings/1/revoke', {}, sales)).body.code).toBe(200)

@@ -13,9 +13,9 @@ import {
   reopenRetryableMemos,
   setRecordingSwitches,
   type MemoOutcome,
-  type MemoSlot,
 } from '../ai/recordingMemos'
-import type { Collection } from '../store'
+import type { RecordingRow } from '../seed/recordings'
+import { removeAttachmentBytes } from './attachments'
 import { TEST_PREFIX } from '../testMode'
 
 export const MEMO_RETRY_LIMIT = 3
@@ -25,31 +25,8 @@ export const MSG_NOTHING_TO_RETRY = '没有需要重试的纪要'
 export const MSG_REVOKED = '录音同意已撤回，后续转写和访问均已停止'
 export const MSG_NOT_TRANSCRIBED = '录音尚未转写完成，暂不能重试纪要'
 
-/** The fields of a stored recording these actions read and change. */
-export interface RecordingActionRow {
-  id: number
-  customerId: number
-  /** Who recorded it. */
-  userId: number
-  status: string
-  durationSeconds: number | null
-  segments: { segmentNo: number; status: string; text?: string }[]
-  memos: MemoSlot[]
-  transcript: string | null
-  memoRetries?: number
-  revokedAt?: string | null
-  revokedBy?: number | null
-}
-
-function recordings(ctx: ServerContext): Collection<RecordingActionRow> {
-  const found = (ctx.store as unknown as { recordings?: Collection<RecordingActionRow> }).recordings
-  if (!found) throw new Refusal(MSG_RECORDING_MISSING, 404)
-  return found
-}
-
-function recordingInScope(c: Ctx, ctx: ServerContext): RecordingActionRow {
-  const id = paramId(c, 'id', MSG_RECORDING_MISSING)
-  const row = recordings(ctx).get(id)
+function recordingInScope(c: Ctx, ctx: ServerContext): RecordingRow {
+  const row = ctx.store.recordings.get(paramId(c, 'id', MSG_RECORDING_MISSING))
   if (!row) throw new Refusal(MSG_RECORDING_MISSING, 404)
   requireCustomerInScope(c, row.customerId)
   return row
@@ -79,7 +56,7 @@ export default function recordingActionRoutes(app: Hono<Env>, ctx: ServerContext
       },
       memos,
     )
-    recordings(ctx).update(row.id, { memos: drafted, memoRetries: used + 1 })
+    ctx.store.recordings.update(row.id, { memos: drafted, memoRetries: used + 1 })
     ctx.counters.bump('recording.memo.retries')
     return ok(c, { retried: reopened, retriesLeft: MEMO_RETRY_LIMIT - used - 1 })
   })
@@ -89,8 +66,9 @@ export default function recordingActionRoutes(app: Hono<Env>, ctx: ServerContext
     const user = currentUser(c)
     const row = recordingInScope(c, ctx)
     if (row.status !== 'REVOKED') {
-      recordings(ctx).update(row.id, {
+      ctx.store.recordings.update(row.id, {
         status: 'REVOKED',
+        queuedAt: null,
         revokedAt: isoTime(ctx.clock.now()),
         revokedBy: user.id,
         // Access stops with the consent: the words of the conversation are not served any more.
@@ -98,6 +76,10 @@ export default function recordingActionRoutes(app: Hono<Env>, ctx: ServerContext
         segments: (row.segments ?? []).map((s) => ({ segmentNo: s.segmentNo, status: s.status === 'COMPLETED' ? 'COMPLETED' : 'REVOKED' })),
         memos: (row.memos ?? []).map((m) => (m.status === 'PENDING' ? { ...m, status: 'FAILED' as const } : m)),
       })
+      // The consent covered the audio as well: its bytes are not served any more either.
+      for (const a of ctx.store.attachments.filter((x) => x.bizType === 'crm_recording' && x.bizId === row.id && x.removedAt === null)) {
+        removeAttachmentBytes(ctx, a.id)
+      }
       ctx.counters.bump('recording.revoked')
     }
     return ok(c, { revoked: true })
