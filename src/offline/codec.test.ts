@@ -5,6 +5,8 @@ import { activeCodec, base64Decode, base64DecodeLenient, base64Encode, bufferCod
 const codecs: [string, Base64Codec][] = [
   ['table', tableCodec],
   ['Buffer', bufferCodec(Buffer)],
+  // The table codec without its one-pass check: what every refused or spaced text goes through.
+  ['strict table', { ...tableCodec, name: 'strict', decodeChecked: undefined }],
 ]
 const bytes = (...v: number[]) => Uint8Array.from(v)
 
@@ -90,8 +92,9 @@ describe('UTF-8', () => {
   })
 })
 
-describe('the platform fast path', () => {
-  // The table codec always takes the strict check; any disagreement is a fault of the fast path.
+describe('the fast paths', () => {
+  // The strict check alone is the reference; any disagreement is a fault of a fast path.
+  const strict: Base64Codec = { ...tableCodec, name: 'strict', decodeChecked: undefined }
   const pieces = ['QUJD', 'QQ', 'Q', '=', '==', '-', '_', ' ', '\n', '\t', '*', 'ä', '€', '😀', '+', '/', 'z9', '\u00a0', '\u0000']
   function outcome(text: string, codec: Base64Codec): string {
     try {
@@ -101,14 +104,14 @@ describe('the platform fast path', () => {
     }
   }
 
-  it('decides every mixed text exactly as the strict check', () => {
+  it.each([['table', tableCodec], ['Buffer', bufferCodec(Buffer)]] as const)('of the %s codec decide every mixed text exactly as the strict check', (_name, codec) => {
     let seed = 7
     const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648)
-    for (let round = 0; round < 8000; round++) {
+    for (let round = 0; round < 30000; round++) {
       let text = ''
       const n = next() % 9
       for (let i = 0; i < n; i++) text += pieces[next() % pieces.length]
-      expect(outcome(text, bufferCodec(Buffer)), JSON.stringify(text)).toBe(outcome(text, tableCodec))
+      expect(outcome(text, codec), JSON.stringify(text)).toBe(outcome(text, strict))
     }
   })
 })

@@ -26,8 +26,16 @@ const ENCODE_TABLE = new Uint8Array(64)
 for (let i = 0; i < 64; i++) ENCODE_TABLE[i] = ALPHABET.charCodeAt(i)
 const DECODE_TABLE = new Uint8Array(128)
 for (let i = 0; i < 64; i++) DECODE_TABLE[ALPHABET.charCodeAt(i)] = i
+/** Byte to digit; 255 marks everything outside the alphabet. */
+const CHECKED_TABLE = new Uint8Array(256).fill(255)
+for (let i = 0; i < 64; i++) CHECKED_TABLE[ALPHABET.charCodeAt(i)] = i
+/** 12 bits to their two characters, as one little-endian 16-bit unit. */
+const PAIR_TABLE = new Uint16Array(4096)
+for (let i = 0; i < 4096; i++) PAIR_TABLE[i] = ENCODE_TABLE[i >> 6] | (ENCODE_TABLE[i & 63] << 8)
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1
 
 const CHUNK = 0x8000
+const asciiEncoder = typeof TextEncoder !== 'undefined' ? new TextEncoder() : null
 
 function asciiText(codes: Uint8Array): string {
   if (typeof TextDecoder !== 'undefined') return new TextDecoder().decode(codes)
@@ -38,15 +46,61 @@ function asciiText(codes: Uint8Array): string {
   return out
 }
 
+/**
+ * Decodes and checks in one pass over the text's bytes: `src` holds `count` data
+ * characters (no padding, never a lone last one). Null when any is outside the alphabet.
+ */
+function decodeCheckedBytes(src: Uint8Array, count: number): Uint8Array | null {
+  const T = CHECKED_TABLE
+  const out = new Uint8Array(Math.floor((3 * count) / 4))
+  let bad = 0
+  let o = 0
+  let i = 0
+  for (const whole = count - (count % 4); i < whole; i += 4) {
+    const a = T[src[i]]
+    const b = T[src[i + 1]]
+    const c = T[src[i + 2]]
+    const d = T[src[i + 3]]
+    bad |= a | b | c | d
+    const t = (a << 18) | (b << 12) | (c << 6) | d
+    out[o] = t >>> 16
+    out[o + 1] = (t >>> 8) & 255
+    out[o + 2] = t & 255
+    o += 3
+  }
+  if (count - i >= 2) {
+    const a = T[src[i]]
+    const b = T[src[i + 1]]
+    const c = count - i === 3 ? T[src[i + 2]] : 0
+    bad |= a | b | c
+    const t = (a << 18) | (b << 12) | (c << 6)
+    out[o++] = t >>> 16
+    if (count - i === 3) out[o] = (t >>> 8) & 255
+  }
+  return bad & 0xc0 ? null : out
+}
+
 export const tableCodec: Base64Codec = {
   name: 'table',
   encode(bytes) {
     const n = bytes.length
     const out = new Uint8Array(Math.ceil(n / 3) * 4)
-    const T = ENCODE_TABLE
+    const whole = n - (n % 3)
     let i = 0
     let o = 0
-    for (const whole = n - (n % 3); i < whole; i += 3) {
+    if (LITTLE_ENDIAN) {
+      // Two characters per store: half the writes of one per character.
+      const out16 = new Uint16Array(out.buffer)
+      const P = PAIR_TABLE
+      for (let k = 0; i < whole; i += 3) {
+        const t = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2]
+        out16[k++] = P[t >>> 12]
+        out16[k++] = P[t & 4095]
+      }
+      o = (whole / 3) * 4
+    }
+    const T = ENCODE_TABLE
+    for (; i < whole; i += 3) {
       const t = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2]
       out[o] = T[t >>> 18]
       out[o + 1] = T[(t >>> 12) & 63]
@@ -91,6 +145,21 @@ export const tableCodec: Base64Codec = {
       if (o < length) out[o] = (t >>> 8) & 255
     }
     return out
+  },
+  decodeChecked(text) {
+    if (!asciiEncoder) return null
+    const pad = trailingPad(text)
+    if (pad < 0) return null
+    const src = asciiEncoder.encode(text)
+    // Any character beyond ASCII takes more than one byte: leave it to the strict check.
+    if (src.length !== text.length) return null
+    let count = text.length - pad
+    if (count % 4 === 1) {
+      if (CHECKED_TABLE[src[count - 1]] > 63) return null
+      count--
+    }
+    const out = decodeCheckedBytes(src, count)
+    return out && exact(out, outputLength(text.length, pad))
   },
 }
 
@@ -142,7 +211,7 @@ export function bufferCodec(B: NodeBufferStatic): Base64Codec {
     encode: (bytes) => (B.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as unknown as Base64Printable).toString('base64'),
     decode: (data, length) => exact(B.from(data, 'base64'), length),
     decodeChecked(text) {
-      // Buffer reads "-" and "_" as the URL-safe digits, stops at "=" and skips every other
+      // Buffer reads "-" and "_" as the URL-safe digits and skips or stops at every other
       // stray character. Unless the text is one character past a whole group (no encoder
       // writes that), skipping shortens the output, so a full-length answer proves the text
       // clean. The text goes in unsliced: a sliced copy of a long text decodes slower.
@@ -150,8 +219,8 @@ export function bufferCodec(B: NodeBufferStatic): Base64Codec {
       if (pad < 0) return null
       const data = text.length - pad
       if (data % 4 === 1) return null
-      const eq = text.indexOf('=')
-      if ((eq >= 0 && eq < data) || text.indexOf('-') >= 0 || text.indexOf('_') >= 0) return null
+      // An inner "=" ends Buffer's reading early, which the length check below catches.
+      if (text.indexOf('-') >= 0 || text.indexOf('_') >= 0) return null
       const out = B.from(text, 'base64')
       if (out.length !== Math.floor((3 * data) / 4)) return null
       return exact(out, outputLength(text.length, pad))
