@@ -271,3 +271,24 @@ describe('the object store', () => {
     await expect(saveOfflineRecording(audio(5), 1, 'INFORMED_CONSENT', 'recording.mp3', d.env)).rejects.toThrow('当前设备不能安全保存离线音频，请保持页面联网上传')
   })
 })
+
+describe('deleteLocalFile', () => {
+  it('deletes a file by absolute path, by the framework form and by file URL, and ignores what is gone', async () => {
+    const { deleteLocalFile } = await import('./audioUpload')
+    const d = device('android')
+    const { mkdirSync } = await import('node:fs')
+    mkdirSync(join(d.root!, 'doc'), { recursive: true })
+    const paths = ['a.mp3', 'b.mp3', 'c.mp3'].map((n) => join(d.root!, 'doc', n))
+    for (const p of paths) writeFileSync(p, 'x')
+    await deleteLocalFile(paths[0], d.env)
+    await deleteLocalFile('_doc/b.mp3', d.env)
+    await deleteLocalFile(`file://${paths[2]}`, d.env)
+    expect(paths.map((p) => existsSync(p))).toEqual([false, false, false])
+    await expect(deleteLocalFile(paths[0], d.env)).resolves.toBeUndefined()
+  })
+
+  it('does nothing where there is no file interface', async () => {
+    const { deleteLocalFile } = await import('./audioUpload')
+    await expect(deleteLocalFile('crm-audio-1.mp3', { files: null })).resolves.toBeUndefined()
+  })
+})
