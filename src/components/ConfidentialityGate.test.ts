@@ -119,6 +119,24 @@ describe('ConfidentialityGate', () => {
     expect(g.find('[role="dialog"]').exists()).toBe(false)
   })
 
+  it('brings keyboard focus back from the page below while it covers, and lets go once acknowledged', async () => {
+    const below = document.createElement('button')
+    document.body.prepend(below)
+    const g = await gate()
+    const card = g.find('.gate-card').element as HTMLElement
+    expect(document.activeElement).toBe(card)
+    below.focus()
+    expect(document.activeElement).toBe(card)
+    // Inside the card focus moves freely.
+    ;(g.find('[data-field="agree"]').element as HTMLElement).focus()
+    expect(document.activeElement).toBe(g.find('[data-field="agree"]').element)
+    await g.find('[data-field="agree"]').setValue(true)
+    await g.find('[data-action="enter"]').trigger('click')
+    await flushPromises()
+    below.focus()
+    expect(document.activeElement).toBe(below)
+  })
+
   it('shows notice text with markup as text', async () => {
     h.read = () => Promise.resolve({ accepted: false, content: '<script>alert(1)</script>请勿外传', version: 'v<2>' })
     const g = await gate()
