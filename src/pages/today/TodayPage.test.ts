@@ -107,6 +107,12 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
+// The sheet and the recording panel are loaded on first use.
+async function loaded() {
+  await vi.dynamicImportSettled()
+  await flushPromises()
+}
+
 async function shown() {
   const w = mount(TodayPage)
   for (const fn of env.show) fn()
@@ -245,6 +251,7 @@ describe('commission notices', () => {
     expect(env.opened).toEqual(['workbench?tab=commissions'])
 
     await rows[1].find('button').trigger('click')
+    await loaded()
     const sheet = () => w.find('[data-stub="CommissionDetail"]')
     expect(JSON.parse(sheet().attributes('data-props')!)).toEqual({ id: 2 })
     const before = env.calls.workspace
@@ -294,7 +301,7 @@ describe('quick note', () => {
 
     env.picks.push(1)
     await w.find('.quick-picker').trigger('click')
-    await flushPromises()
+    await loaded()
     expect(env.pickedFrom[0]).toEqual(['禾穗餐饮', '澄川智造'])
     expect(w.find('.quick-picker').text()).toBe('澄川智造')
     const panel = w.find('[data-stub="RecordingPanel"]')
@@ -302,7 +309,7 @@ describe('quick note', () => {
 
     env.picks.push(0)
     await w.find('.quick-picker').trigger('click')
-    await flushPromises()
+    await loaded()
     const next = w.find('[data-stub="RecordingPanel"]')
     expect(JSON.parse(next.attributes('data-props')!)).toEqual({ customerId: 3 })
     expect(next.element).not.toBe(panel.element)
@@ -313,7 +320,7 @@ describe('quick note', () => {
     await w.find('[data-section="quick"] .btn-outline').trigger('click')
     env.picks.push(0)
     await w.find('.quick-picker').trigger('click')
-    await flushPromises()
+    await loaded()
     w.findComponent({ name: 'RecordingPanel' }).vm.$emit('activity', true)
     await flushPromises()
     expect(w.find('[data-section="quick"] .btn-outline').attributes('disabled')).toBeDefined()
