@@ -14,7 +14,9 @@ vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<typeof imp
 const blank = () => Promise.resolve({ default: { render: () => null } })
 const page = (name: string) => ({ route: `pages/${name}/index`, title: name, pullDown: false, load: blank })
 
-beforeAll(() => {
+beforeAll(async () => {
+  // The popups load on first use; loading them here keeps a busy machine's first transform out of the tests.
+  await import('./ui/popups')
   registerPages([page('a'), page('b'), page('c')], 'pages/a/index')
   startPageStack()
 })
@@ -34,7 +36,7 @@ async function waitFor(selector: string): Promise<HTMLElement> {
     const el = document.querySelector<HTMLElement>(selector)
     if (!el) throw new Error(`${selector} not shown`)
     return el
-  })
+  }, { timeout: 4000 })
 }
 
 async function tap(selector: string): Promise<void> {
