@@ -1,9 +1,10 @@
 // AI work records as the stand-in server makes them, and the demo AI's state.
-import type { AiRecord, AiState } from '../../src/types/ai'
+import type { AiCitation, AiRecord, AiState } from '../../src/types/ai'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import type { AiRecordRow } from '../seed/ai'
-import { draftMemo } from './memoDraft'
+import type { DealRow } from '../seed/deals'
+import { draftMemo, type DraftAction } from './memoDraft'
 
 /** States the demo AI can be switched to; NORMAL drafts by its rules. */
 export const DEMO_AI_MODES = ['NORMAL', 'UNCONFIGURED', 'QUOTA_EXCEEDED', 'RECONCILE', 'FAILED'] as const
@@ -34,6 +35,33 @@ export interface NewAiRecord {
   segmentNo?: number | null
 }
 
+/** What a scenario's rules make of the source while the demo AI works. */
+export interface ScenarioDraft {
+  /** JSON text whose `summary` is the text shown, or plain text. */
+  answer: string
+  citations?: AiCitation[]
+  actions?: DraftAction[]
+  warnings?: string[]
+}
+
+export type ScenarioDrafter = (ctx: ServerContext, input: NewAiRecord, deal: DealRow | undefined) => ScenarioDraft
+
+function memoDrafter(_ctx: ServerContext, input: NewAiRecord, deal: DealRow | undefined): ScenarioDraft {
+  const draft = draftMemo(input.source, deal ? { amount: deal.amount, competitor: deal.competitor, nextAction: deal.nextAction, nextDate: deal.nextDate } : null)
+  return { answer: JSON.stringify({ summary: draft.summary, demo: true }), actions: draft.actions, warnings: draft.warnings }
+}
+
+const drafters = new Map<string, ScenarioDrafter>([['memo', memoDrafter]])
+
+/** Lets another domain's route file teach the demo AI a scenario of its own (for example "brief"). */
+export function registerAiScenario(scenario: string, drafter: ScenarioDrafter): void {
+  drafters.set(scenario, drafter)
+}
+
+export function hasAiScenario(scenario: string): boolean {
+  return drafters.has(scenario)
+}
+
 /**
  * Creates one AI record in the demo AI's current state. Used by the generate
  * endpoint and by a recording's memo drafts.
@@ -44,24 +72,25 @@ export function createAiRecord(ctx: ServerContext, input: NewAiRecord): AiRecord
   const deal = input.dealId === null ? undefined : store.deals.get(input.dealId)
   const now = isoTime(ctx.clock.now())
   const state: AiState = mode === 'NORMAL' ? 'COMPLETED' : mode
-  const draft = mode === 'NORMAL' ? draftMemo(input.source, deal ? { amount: deal.amount, competitor: deal.competitor, nextAction: deal.nextAction, nextDate: deal.nextDate } : null) : null
+  const drafter = drafters.get(input.scenario) ?? memoDrafter
+  const draft = mode === 'NORMAL' ? drafter(ctx, input, deal) : null
   const row = store.aiRecords.insert({
     scenario: input.scenario,
     customerId: input.customerId,
     dealId: deal ? deal.id : null,
     userId: input.userId,
     state,
-    answer: draft ? JSON.stringify({ summary: draft.summary, demo: true }) : '',
+    answer: draft ? draft.answer : '',
     source: input.source,
-    citations: [],
+    citations: draft?.citations?.map((x) => ({ ...x })) ?? [],
     actions: [],
-    warnings: draft ? draft.warnings : [],
+    warnings: draft?.warnings ? [...draft.warnings] : [],
     recordingId: input.recordingId ?? null,
     segmentNo: input.segmentNo ?? null,
     sourceAt: now,
     createdAt: now,
   })
-  if (draft) {
+  if (draft?.actions) {
     row.actions = draft.actions.map((a, i) => ({ ...a, id: row.id * 1000 + i + 1, status: 'PENDING', version: 1 }))
   }
   ctx.counters.bump('ai.records')

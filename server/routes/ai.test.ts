@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import type { AiRecord, AiRecordRow } from '../../src/types/ai'
 import { DEMO_LABEL } from '../ai/memoDraft'
 import { testServer, type TestServer } from '../testing'
-import { MSG_DEAL_MISMATCH, MSG_NO_INPUT, MSG_SCENARIO_UNSUPPORTED } from './ai'
+import { MSG_DEAL_MISMATCH, MSG_NO_INPUT, MSG_SCENARIO_UNSUPPORTED, registerAiScenario } from './ai'
 
 type Env<T> = { code: number; msg: string; data: T }
 
@@ -95,5 +95,16 @@ describe('GET /crm/ai/memos', () => {
     const other = await s.signIn('sales2')
     expect((await s.get<Env<unknown>>('/crm/ai/memos?customerId=1', other)).body.msg).toBe('无权查看该客户')
     expect((await s.get<Env<unknown>>(`/crm/ai/memos/${a.id}`, other)).body.msg).toBe('无权查看该客户')
+  })
+})
+
+describe('scenarios of other domains', () => {
+  it('drafts a registered scenario by its own rules, and a missing model still shows', async () => {
+    registerAiScenario('echo-test', (_ctx, input) => ({ answer: `【演示输出】${input.source.length}字`, citations: [{ id: 1, title: '沟通原文', locator: '全文' }] }))
+    const { body } = await generate({ scenario: 'echo-test', key: 'e-1' })
+    expect(body.data).toMatchObject({ scenario: 'echo-test', state: 'COMPLETED', answer: `【演示输出】${SOURCE.length}字`, actions: [] })
+    expect(body.data.citations).toEqual([{ id: 1, title: '沟通原文', locator: '全文' }])
+    await s.post('/__test__/ai', { mode: 'UNCONFIGURED' })
+    expect((await generate({ scenario: 'echo-test', key: 'e-2' })).body.data).toMatchObject({ state: 'UNCONFIGURED', answer: '', citations: [] })
   })
 })

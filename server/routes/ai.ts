@@ -6,7 +6,7 @@ import type { Hono } from 'hono'
 import type { AiRecordRow as AiListRow } from '../../src/types/ai'
 import type { ServerContext } from '../context'
 import { currentUser, field, idempotent, ok, paramId, readJson, Refusal, requireCustomerInScope, type Ctx, type Env } from '../contract'
-import { aiRecordView, createAiRecord, DEMO_AI_MODES, demoAiMode, forgetDemoAiMode, setDemoAiMode, type DemoAiMode } from '../ai/records'
+import { aiRecordView, createAiRecord, DEMO_AI_MODES, demoAiMode, forgetDemoAiMode, hasAiScenario, setDemoAiMode, type DemoAiMode } from '../ai/records'
 import type { AiRecordRow } from '../seed/ai'
 import { TEST_PREFIX } from '../testMode'
 
@@ -19,7 +19,7 @@ export const MSG_NO_CUSTOMER = '请选择客户'
 export const MSG_AI_MISSING = 'AI记录不存在'
 export const INPUT_LIMIT = 20000
 
-export { createAiRecord, demoAiMode } from '../ai/records'
+export { createAiRecord, demoAiMode, registerAiScenario } from '../ai/records'
 
 function recordInScope(c: Ctx, id: number): AiRecordRow {
   const row = c.get('ctx').store.aiRecords.get(id)
@@ -36,7 +36,7 @@ export default function aiRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const body = await readJson(c)
     const scenario = field.trimmed(body, 'scenario')
     if (!scenario) throw new Refusal(MSG_NO_SCENARIO, 400)
-    if (scenario !== 'memo') throw new Refusal(MSG_SCENARIO_UNSUPPORTED, 400)
+    if (!hasAiScenario(scenario)) throw new Refusal(MSG_SCENARIO_UNSUPPORTED, 400)
     const customerId = field.id(body, 'customerId')
     if (customerId === undefined) throw new Refusal(MSG_NO_CUSTOMER, 400)
     const customer = requireCustomerInScope(c, customerId)
