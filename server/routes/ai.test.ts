@@ -90,6 +90,16 @@ describe('GET /crm/ai/memos', () => {
     expect(one.body.data).toEqual(a)
   })
 
+  it("lists only the signed-in user's own records, also to someone who may see the customer", async () => {
+    const mine = (await generate({ key: 'mine' })).body.data
+    const boss = await s.signIn('boss')
+    const theirs = (await generate({ key: 'theirs' }, boss)).body.data
+    const forSales = await s.get<Env<AiRecordRow[]>>('/crm/ai/memos?customerId=1', sales)
+    expect(forSales.body.data.map((r) => r.id)).toEqual([mine.id])
+    const forBoss = await s.get<Env<AiRecordRow[]>>('/crm/ai/memos?customerId=1', boss)
+    expect(forBoss.body.data.map((r) => r.id)).toEqual([theirs.id])
+  })
+
   it('keeps other users out of a customer they may not see', async () => {
     const a = (await generate({})).body.data
     const other = await s.signIn('sales2')

@@ -56,11 +56,14 @@ export default function aiRoutes(app: Hono<Env>, ctx: ServerContext): void {
     return ok(c, record)
   })
 
+  // The customer page lists "我的 AI 工作记录": a colleague's drafts about the same
+  // customer are theirs to review, not this user's.
   app.get('/crm/ai/memos', (c) => {
+    const user = currentUser(c)
     const customerId = c.req.query('customerId')
     const customer = requireCustomerInScope(c, customerId)
     const rows: AiListRow[] = ctx.store.aiRecords
-      .filter((r) => r.customerId === customer.id)
+      .filter((r) => r.customerId === customer.id && r.userId === user.id)
       .reverse()
       .map((r) => ({ id: r.id, scenario: r.scenario, sourceAt: r.sourceAt, status: r.state }))
     return ok(c, rows)
