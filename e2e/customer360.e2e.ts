@@ -1,29 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, signIn, startServer, topRoute, type Phone, type RunningServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserSuite, signIn, topRoute, type Phone } from './harness'
 
-let server: RunningServer
-let browser: Browser
+const suite = browserSuite()
 let phone: Phone
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-beforeEach(async () => {
-  await server.control('reset', {})
-})
-afterEach(async () => {
-  await phone?.context.close()
-})
-
 async function openCustomer(account: string, query: string, height?: number): Promise<Page> {
-  phone = await newPhone(browser, server, { height })
-  await signIn(phone, server, account)
+  phone = await suite.phone({ height })
+  await signIn(phone, suite.server, account)
   await phone.open('pages/customer/index', query)
   await phone.page.waitForSelector('[data-testid="customer-card"]')
   return phone.page
@@ -41,8 +25,8 @@ const contextBar = (page: Page) => page.locator('[data-testid="context-bar"]')
 
 describe('customer 360 page', () => {
   it('opened with action=call shows the phone card without a tap, and coming back does not reveal again', async () => {
-    phone = await newPhone(browser, server)
-    await signIn(phone, server, 'sales')
+    phone = await suite.phone()
+    await signIn(phone, suite.server, 'sales')
     const { page } = phone
     let reveals = 0
     page.on('request', (r) => { if (r.url().includes('/reveal') && r.url().includes('/contacts/')) reveals++ })
@@ -54,7 +38,7 @@ describe('customer 360 page', () => {
     await expect.poll(() => topRoute(page)).toBe('pages/customer/index')
     await page.waitForResponse((r) => r.url().includes('/api/crm/ai/memos'))
     expect(reveals).toBe(1)
-    expect(server.ctx.store.accessLogs.count((l) => l.kind === 'CONTACT_PHONE')).toBe(1)
+    expect(suite.server.ctx.store.accessLogs.count((l) => l.kind === 'CONTACT_PHONE')).toBe(1)
   })
 
   it('switching deals moves the context bar', async () => {
@@ -72,11 +56,11 @@ describe('customer 360 page', () => {
     await page.getByRole('button', { name: '计划拜访' }).click()
     await answerPrompt(page, '2026-11-05 9:00 演示')
     await expect.poll(() => page.getByText('请填写日期、时间和拜访内容').count()).toBe(1)
-    expect(server.ctx.store.visits.size).toBe(0)
+    expect(suite.server.ctx.store.visits.size).toBe(0)
     await page.getByRole('button', { name: '计划拜访' }).click()
     await answerPrompt(page, '2026-11-05 14:00 演示方案')
     await expect.poll(() => page.getByText('已安排').count()).toBe(1)
-    expect(server.ctx.store.visits.list()).toEqual([expect.objectContaining({ customerId: 1, title: '演示方案', plannedAt: '2026-11-05T14:00:00' })])
+    expect(suite.server.ctx.store.visits.list()).toEqual([expect.objectContaining({ customerId: 1, title: '演示方案', plannedAt: '2026-11-05T14:00:00' })])
   })
 
   it('reveals the exact address with a purpose', async () => {
@@ -85,7 +69,7 @@ describe('customer 360 page', () => {
     await page.getByRole('button', { name: '查看地址' }).click()
     await answerPrompt(page, '明天上门拜访需要导航')
     await expect.poll(() => page.locator('[data-testid="address"]').textContent()).toBe('苏州市工业园区星湖街演示路18号')
-    expect(server.ctx.store.accessLogs.list()).toEqual([expect.objectContaining({ kind: 'CUSTOMER_ADDRESS', reason: '明天上门拜访需要导航' })])
+    expect(suite.server.ctx.store.accessLogs.list()).toEqual([expect.objectContaining({ kind: 'CUSTOMER_ADDRESS', reason: '明天上门拜访需要导航' })])
   })
 
   it.each([
@@ -119,8 +103,8 @@ describe('customer 360 page', () => {
 
 describe('sign-out from the mine page', () => {
   it('clears the session, keeps the sealed offline queue and shows today signed out', async () => {
-    phone = await newPhone(browser, server)
-    await signIn(phone, server, 'sales')
+    phone = await suite.phone()
+    await signIn(phone, suite.server, 'sales')
     const { page } = phone
     await page.evaluate(() => localStorage.setItem('crm.offline.4', '[{"id":"n1","iv":"AAAAAAAAAAAAAAAA","data":"sealed"}]'))
     const token = await page.evaluate(() => localStorage.getItem('crm.token') ?? '')
@@ -132,6 +116,6 @@ describe('sign-out from the mine page', () => {
     expect(stored[1]).toBeNull()
     expect(stored[2]).toContain('sealed')
     // The server forgot the token too.
-    expect(server.ctx.sessions.lookup(token)).toBeUndefined()
+    expect(suite.server.ctx.sessions.lookup(token)).toBeUndefined()
   })
 })

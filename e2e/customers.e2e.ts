@@ -1,27 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, Page, Request } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page, Request } from 'playwright-core'
 import type { CustomerListRow } from '../src/types/customers'
-import { launchBrowser, newPhone, signIn, startServer, topRoute, type Phone, type RunningServer } from './harness'
+import { browserSuite, acknowledgeNotice, signIn, topRoute, type Phone } from './harness'
 
-let server: RunningServer
-let browser: Browser
-let phone: Phone | undefined
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-beforeEach(async () => {
-  await server.control('reset', {})
-})
-afterEach(async () => {
-  await phone?.context.close()
-  phone = undefined
-})
+const suite = browserSuite()
+let phone: Phone
 
 const SHOTS = '/tmp/e2e-customers'
 // The phone's own text for an answer that is not the server's envelope (a gateway page, a 502).
@@ -32,13 +15,10 @@ const address = (page: Page) => page.evaluate(() => decodeURIComponent(location.
 
 /** Signs in as `account` and opens the customers tab; returns the rows the server sent. */
 async function openCustomers(account: string): Promise<{ page: Page; rows: CustomerListRow[] }> {
-  phone = await newPhone(browser, server)
-  await signIn(phone, server, account)
+  phone = await suite.phone()
+  await signIn(phone, suite.server, account)
   const { page } = phone
-  // The today page holds the confidentiality notice until it is acknowledged.
-  await page.locator('.gate-cover [data-field="agree"]').check()
-  await page.locator('.gate-cover [data-action="enter"]').click()
-  await page.locator('.gate-cover').waitFor({ state: 'detached' })
+  await acknowledgeNotice(page)
   const answer = page.waitForResponse((r) => r.url().endsWith('/api/crm/customers'))
   await page.locator('.nav [data-tab="customers"]').click()
   await page.waitForSelector('.page-frame[data-route="pages/customers/index"]')
@@ -97,7 +77,7 @@ describe('customers list', () => {
     // The list reloads when shown again, on return from a customer.
     await page.locator('[data-customer]').first().click()
     await expect.poll(() => topRoute(page)).toBe('pages/customer/index')
-    await server.control('fault', { path: '/crm/customers', method: 'GET', mode: 'code500', msg: '客户服务维护中' })
+    await suite.server.control('fault', { path: '/crm/customers', method: 'GET', mode: 'code500', msg: '客户服务维护中' })
     await page.goBack()
     await page.locator('[data-part="error"]').waitFor()
     await page.screenshot({ path: `${SHOTS}-error.png` })
@@ -113,7 +93,7 @@ describe('customers list', () => {
   })
 
   it('signed out sends nothing and offers the sign-in', async () => {
-    phone = await newPhone(browser, server)
+    phone = await suite.phone()
     const { page } = phone
     let reads = 0
     page.on('request', (r) => { if (r.url().endsWith('/api/crm/customers')) reads++ })
@@ -131,8 +111,8 @@ describe('a new task on the customer page', () => {
     ['http502', 'a 502 after the task was stored'],
     ['html', 'a gateway page after the task was stored'],
   ])('lost answer (%s): %s, the retry sends the same key and the task exists once', async (mode) => {
-    phone = await newPhone(browser, server)
-    await signIn(phone, server, 'sales')
+    phone = await suite.phone()
+    await signIn(phone, suite.server, 'sales')
     const { page } = phone
     await phone.open('pages/customer/index', 'id=2')
     await page.waitForSelector('[data-testid="customer-card"]')
@@ -155,12 +135,12 @@ describe('a new task on the customer page', () => {
     const date = (await list.locator('[data-field="date"]').textContent())!
     expect((await list.locator('[data-field="time"]').textContent())?.trim()).toBe('未设具体时间')
 
-    await server.control('fault', { path: '/crm/tasks', method: 'POST', mode, after: true })
+    await suite.server.control('fault', { path: '/crm/tasks', method: 'POST', mode, after: true })
     await save.click()
     await expect.poll(() => list.locator('.error-line').textContent()).toBe(MSG_REFUSED)
     await page.screenshot({ path: `${SHOTS}-task-failed.png`, fullPage: true })
     // The server did store it; the phone could not know.
-    expect(server.ctx.store.tasks.count((t) => t.title === '寄送仓储系统二期报价单')).toBe(1)
+    expect(suite.server.ctx.store.tasks.count((t) => t.title === '寄送仓储系统二期报价单')).toBe(1)
     // The draft stays for the retry.
     expect(await list.locator('[data-field="title"]').inputValue()).toBe('  寄送仓储系统二期报价单  ')
 
@@ -178,8 +158,8 @@ describe('a new task on the customer page', () => {
     const bodies = posts.map((r) => r.postDataJSON() as Record<string, unknown>)
     expect(bodies[0]).toEqual({ customerId: 2, title: '寄送仓储系统二期报价单', requestKey: expect.any(String), duePrecision: 'DATE', dueAt: `${date}T23:59:00` })
     expect(bodies[1]).toEqual(bodies[0])
-    expect((await server.control<Record<string, number>>('counters'))['tasks.create']).toBe(1)
-    expect(server.ctx.store.tasks.filter((t) => t.title === '寄送仓储系统二期报价单')).toEqual([
+    expect((await suite.server.control<Record<string, number>>('counters'))['tasks.create']).toBe(1)
+    expect(suite.server.ctx.store.tasks.filter((t) => t.title === '寄送仓储系统二期报价单')).toEqual([
       expect.objectContaining({ customerId: 2, status: 'OPEN', duePrecision: 'DATE', dueAt: `${date}T23:59:00`, assigneeId: 4 }),
     ])
 
@@ -190,6 +170,6 @@ describe('a new task on the customer page', () => {
     await list.locator('[data-task]', { hasText: '电话确认报价单已收到' }).waitFor()
     expect(posts).toHaveLength(3)
     expect((posts[2].postDataJSON() as { requestKey: string }).requestKey).not.toBe(bodies[0].requestKey)
-    expect((await server.control<Record<string, number>>('counters'))['tasks.create']).toBe(2)
+    expect((await suite.server.control<Record<string, number>>('counters'))['tasks.create']).toBe(2)
   })
 })

@@ -1,3 +1,4 @@
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
@@ -109,4 +110,58 @@ export async function signIn(phone: Phone, server: RunningServer, account: strin
   await page.locator('.agree-box').check()
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await page.waitForSelector('.page-frame[data-route="pages/today/index"]')
+}
+
+/**
+ * One stand-in server and one browser per test file, the demo company reset before each test,
+ * and every phone opened through `phone()` closed after it.
+ */
+export interface BrowserSuite {
+  readonly server: RunningServer
+  readonly browser: Browser
+  phone: (opts?: { height?: number }) => Promise<Phone>
+}
+
+export function browserSuite(): BrowserSuite {
+  let server: RunningServer | undefined
+  let browser: Browser | undefined
+  const open: Phone[] = []
+  beforeAll(async () => {
+    server = await startServer()
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.close()
+  })
+  beforeEach(async () => {
+    await server?.control('reset', {})
+  })
+  afterEach(async () => {
+    for (const p of open.splice(0)) await p.context.close()
+  })
+  return {
+    get server() {
+      if (!server) throw new Error('the suite has not started')
+      return server
+    },
+    get browser() {
+      if (!browser) throw new Error('the suite has not started')
+      return browser
+    },
+    phone: async (opts) => {
+      const p = await newPhone(browser as Browser, server as RunningServer, opts)
+      open.push(p)
+      return p
+    },
+  }
+}
+
+/** Ticks the confidentiality notice on the today page and enters, as the user would. */
+export async function acknowledgeNotice(page: Page): Promise<void> {
+  const cover = page.locator('.gate-cover')
+  await cover.waitFor()
+  await page.locator('[data-field="agree"]').check()
+  await page.locator('[data-action="enter"]').click()
+  await cover.waitFor({ state: 'detached' })
 }

@@ -1,30 +1,16 @@
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, signIn, stackDepth, startServer, topRoute, DEMO_PASSWORD, type Phone, type RunningServer } from './harness'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { browserSuite, signIn, stackDepth, topRoute, DEMO_PASSWORD, type Phone } from './harness'
 
-let server: RunningServer
-let browser: Browser
+const suite = browserSuite()
 let phone: Phone
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
 beforeEach(async () => {
-  await server.control('reset', {})
-  phone = await newPhone(browser, server)
-})
-afterEach(async () => {
-  await phone.context.close()
+  phone = await suite.phone()
 })
 
 async function captchaOf(uuidPromise: Promise<string | undefined>): Promise<string> {
   const uuid = await uuidPromise
-  const { code } = await server.control<{ code: string }>(`captcha?uuid=${encodeURIComponent(uuid ?? '')}`)
+  const { code } = await suite.server.control<{ code: string }>(`captcha?uuid=${encodeURIComponent(uuid ?? '')}`)
   return code
 }
 
@@ -87,7 +73,7 @@ describe('login page', () => {
   it('a successful sign-in lands on the today page alone, with the session stored', async () => {
     const { page } = phone
     await phone.open('pages/today/index')
-    await signIn(phone, server, 'sales')
+    await signIn(phone, suite.server, 'sales')
     expect(await topRoute(page)).toBe('pages/today/index')
     expect(await stackDepth(page)).toBe(1)
     const stored = await page.evaluate(() => [localStorage.getItem('crm.token'), localStorage.getItem('crm.user')])
@@ -108,8 +94,8 @@ describe('expired sign-in', () => {
   it('a protected call answered 401 outside the five signed-out pages re-launches the login page once', async () => {
     const { page } = phone
     await phone.open('pages/today/index')
-    await signIn(phone, server, 'sales')
-    await server.control('expire-token', {})
+    await signIn(phone, suite.server, 'sales')
+    await suite.server.control('expire-token', {})
     let captchas = 0
     page.on('request', (r) => { if (r.url().includes('/api/captchaImage')) captchas++ })
     // Following a link to the customers page starts the app there; its list read meets the 401.

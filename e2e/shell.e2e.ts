@@ -1,32 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, stackDepth, startServer, topRoute, type RunningServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import { browserSuite, stackDepth, topRoute } from './harness'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const suite = browserSuite()
 
 describe('page stack in the browser', () => {
   it('an address opens that page alone; its back arrow then re-launches the today page', async () => {
-    const phone = await newPhone(browser, server)
+    const phone = await suite.phone()
     await phone.open('pages/legal/index')
     expect(await stackDepth(phone.page)).toBe(1)
     await phone.page.locator('.top-left').first().click()
     await phone.page.waitForSelector('.page-frame[data-route="pages/today/index"]')
     expect(await stackDepth(phone.page)).toBe(1)
-    await phone.context.close()
   })
 
   it('a pushed page keeps the one below alive, and the browser back button returns to it', async () => {
-    const phone = await newPhone(browser, server)
+    const phone = await suite.phone()
     const { page } = phone
     await phone.open('pages/login/index')
     await page.getByPlaceholder('请输入销售账号').fill('typed-before-leaving')
@@ -39,13 +27,12 @@ describe('page stack in the browser', () => {
     await expect.poll(() => topRoute(page)).toBe('pages/login/index')
     expect(await stackDepth(page)).toBe(1)
     expect(await page.getByPlaceholder('请输入销售账号').inputValue()).toBe('typed-before-leaving')
-    await phone.context.close()
   })
 })
 
 describe('service worker', () => {
   it('precaches the shell so the app opens without network', async () => {
-    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 } })
+    const context = await suite.browser.newContext({ baseURL: suite.server.url, viewport: { width: 390, height: 844 } })
     const page = await context.newPage()
     await page.goto('/#/pages/login/index')
     await page.evaluate(async () => {

@@ -1,29 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import type { Workspace } from '../src/types/workspace'
 import type { CommissionNotice } from '../src/types/commission'
 import { dateText } from '../server/clock'
-import { launchBrowser, newPhone, signIn, startServer, topRoute, type Phone, type RunningServer } from './harness'
+import { browserSuite, acknowledgeNotice, signIn, topRoute, type Phone } from './harness'
 
-let server: RunningServer
-let browser: Browser
-let phone: Phone | undefined
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-beforeEach(async () => {
-  await server.control('reset', {})
-})
-afterEach(async () => {
-  await phone?.context.close()
-  phone = undefined
-})
+const suite = browserSuite()
+let phone: Phone
 
 const SHOTS = '/tmp/e2e-today'
 // The phone's own text for a request that got no answer.
@@ -34,22 +17,16 @@ const section = (page: Page, name: string) => page.locator(`[data-section="${nam
 const texts = (page: Page, selector: string) => page.locator(selector).allTextContents().then((all) => all.map((t) => t.trim()))
 const address = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash.replace(/^#\//, '')))
 
-/** Ticks the notice and enters, as the user would. */
-async function acknowledge(page: Page): Promise<void> {
-  await gate(page).waitFor()
-  await page.locator('[data-field="agree"]').check()
-  await page.locator('[data-action="enter"]').click()
-  await gate(page).waitFor({ state: 'detached' })
-}
+const acknowledge = acknowledgeNotice
 
 /** Signs in, passes the gate, and returns the workspace the today page read. */
 async function openToday(account: string, watch?: (page: Page) => void): Promise<{ page: Page; workspace: Workspace }> {
-  phone = await newPhone(browser, server)
+  phone = await suite.phone()
   const { page } = phone
   watch?.(page)
   const answer = page.waitForResponse((r) => r.url().endsWith('/api/crm/workspace'))
   const notices = page.waitForResponse((r) => r.url().endsWith('/api/crm/commission/notices'))
-  await signIn(phone, server, account)
+  await signIn(phone, suite.server, account)
   const workspace = ((await (await answer).json()) as { data: Workspace }).data
   await notices
   await acknowledge(page)
@@ -66,9 +43,9 @@ async function relaunchToday(page: Page): Promise<void> {
 
 describe('confidentiality gate on the today page', () => {
   it('covers everything until the notice is ticked and acknowledged, and a new version brings it back', async () => {
-    phone = await newPhone(browser, server)
+    phone = await suite.phone()
     const { page } = phone
-    await signIn(phone, server, 'sales')
+    await signIn(phone, suite.server, 'sales')
     await gate(page).waitFor()
     await page.screenshot({ path: `${SHOTS}-gate.png` })
     expect(await page.locator('#gate-title').textContent()).toBe('客户资料保密与使用告知')
@@ -100,12 +77,12 @@ describe('confidentiality gate on the today page', () => {
     expect(await enter.isDisabled()).toBe(false)
     await page.locator('[data-field="agree"]').uncheck()
     expect(await enter.isDisabled()).toBe(true)
-    expect(server.ctx.store.confidentialityAcks.size).toBe(0)
+    expect(suite.server.ctx.store.confidentialityAcks.size).toBe(0)
 
     await page.locator('[data-field="agree"]').check()
     await enter.click()
     await gate(page).waitFor({ state: 'detached' })
-    expect(server.ctx.store.confidentialityAcks.list()).toEqual([expect.objectContaining({ userId: 4, version: '2026-V1' })])
+    expect(suite.server.ctx.store.confidentialityAcks.list()).toEqual([expect.objectContaining({ userId: 4, version: '2026-V1' })])
 
     // Acknowledged: a fresh today page reads the record again and stays open.
     const read = page.waitForResponse((r) => r.url().endsWith('/api/crm/confidentiality'))
@@ -114,7 +91,7 @@ describe('confidentiality gate on the today page', () => {
     await section(page, 'goal').waitFor()
     expect(await gate(page).count()).toBe(0)
 
-    await server.control('confidentiality/publish', { content: '新版告知：客户资料不得带出公司设备。' })
+    await suite.server.control('confidentiality/publish', { content: '新版告知：客户资料不得带出公司设备。' })
     await relaunchToday(page)
     await gate(page).waitFor()
     expect(await page.locator('.gate-cover [data-part="version"]').textContent()).toBe('版本：2026-V2 · 确认后保留账号、时间和制度版本')
@@ -122,33 +99,33 @@ describe('confidentiality gate on the today page', () => {
     // The box starts unticked for the new version.
     expect(await page.locator('[data-field="agree"]').isChecked()).toBe(false)
     await acknowledge(page)
-    expect(server.ctx.store.confidentialityAcks.list().map((a) => a.version)).toEqual(['2026-V1', '2026-V2'])
+    expect(suite.server.ctx.store.confidentialityAcks.list().map((a) => a.version)).toEqual(['2026-V1', '2026-V2'])
   })
 
   it('a failed acknowledgement shows the server text and keeps the cover', async () => {
-    phone = await newPhone(browser, server)
+    phone = await suite.phone()
     const { page } = phone
-    await signIn(phone, server, 'sales')
+    await signIn(phone, suite.server, 'sales')
     await gate(page).waitFor()
-    await server.control('fault', { path: '/crm/confidentiality/acknowledge', mode: 'code500', msg: '告知服务维护中，请稍后确认' })
+    await suite.server.control('fault', { path: '/crm/confidentiality/acknowledge', mode: 'code500', msg: '告知服务维护中，请稍后确认' })
     await page.locator('[data-field="agree"]').check()
     await page.locator('[data-action="enter"]').click()
     await expect.poll(() => page.getByText('告知服务维护中，请稍后确认', { exact: true }).count()).toBe(1)
     expect(await gate(page).isVisible()).toBe(true)
-    expect(server.ctx.store.confidentialityAcks.size).toBe(0)
+    expect(suite.server.ctx.store.confidentialityAcks.size).toBe(0)
     // The retry goes through.
     await expect.poll(() => page.locator('[data-action="enter"]').isDisabled()).toBe(false)
     await page.locator('[data-action="enter"]').click()
     await gate(page).waitFor({ state: 'detached' })
-    expect(server.ctx.store.confidentialityAcks.size).toBe(1)
+    expect(suite.server.ctx.store.confidentialityAcks.size).toBe(1)
   })
 
   it.each(['http502', 'html', 'code500'])('a failed read of the notice (%s) locks nobody out', async (mode) => {
-    await server.control('fault', { path: '/crm/confidentiality', method: 'GET', mode })
-    phone = await newPhone(browser, server)
+    await suite.server.control('fault', { path: '/crm/confidentiality', method: 'GET', mode })
+    phone = await suite.phone()
     const { page } = phone
     const read = page.waitForResponse((r) => r.url().endsWith('/api/crm/confidentiality'))
-    await signIn(phone, server, 'sales')
+    await signIn(phone, suite.server, 'sales')
     await read
     await section(page, 'goal').waitFor()
     await page.locator('[data-priority]').first().waitFor()
@@ -238,8 +215,8 @@ describe('today page as sales', () => {
     await row.locator('[data-action="done"]').click()
     await reread
     await expect.poll(() => page.locator('.task-list [data-task]', { hasText: target.title }).count()).toBe(0)
-    expect(server.ctx.store.tasks.get(target.id)?.status).toBe('DONE')
-    expect((await server.control<Record<string, number>>('counters'))['tasks.status']).toBe(1)
+    expect(suite.server.ctx.store.tasks.get(target.id)?.status).toBe('DONE')
+    expect((await suite.server.control<Record<string, number>>('counters'))['tasks.status']).toBe(1)
 
     const other = workspace.tasks[1]
     await page.locator('.task-list [data-task]', { hasText: other.title }).locator('[data-action="open-customer"]').click()
@@ -248,10 +225,10 @@ describe('today page as sales', () => {
   })
 
   it('a commission notice opens its sheet; confirming re-reads the entry and the notices', async () => {
-    phone = await newPhone(browser, server)
+    phone = await suite.phone()
     const { page } = phone
     const noticesAnswer = page.waitForResponse((r) => r.url().endsWith('/api/crm/commission/notices'))
-    await signIn(phone, server, 'sales')
+    await signIn(phone, suite.server, 'sales')
     const notices = ((await (await noticesAnswer).json()) as { data: CommissionNotice[] }).data
     await acknowledge(page)
     await section(page, 'commission').waitFor()
@@ -274,7 +251,7 @@ describe('today page as sales', () => {
     expect(await sheet.locator('.cd-money').textContent()).toBe(money(deduction.amount))
     expect(await sheet.locator('[data-part="amount"] .muted').textContent()).toBe(`王小川 · ${deduction.period} 月`)
     expect(await texts(page, '.commission-sheet [data-part="amount"] .tag')).toEqual(['待本人确认', '补扣记录'])
-    const original = server.ctx.store.commissionEntries.get(1)!
+    const original = suite.server.ctx.store.commissionEntries.get(1)!
     expect(await sheet.locator('[data-part="original"]').textContent()).toBe(`原提成 · ${original.period} 月 · ${money(original.amount)}。原金额保留，补扣记入新月份。`)
     expect(await sheet.locator('[data-part="source"]').textContent()).toContain('澄川二号产线MES升级合同')
     expect(await sheet.locator('[data-part="calculation"]').textContent()).toContain('2026年销售提成规则 · 超额累进')
@@ -291,7 +268,7 @@ describe('today page as sales', () => {
     // Cancelling sends nothing.
     await dialog.locator('.van-dialog__cancel').click()
     await dialog.waitFor({ state: 'hidden' })
-    expect(server.ctx.store.commissionEntries.get(2)?.status).toBe('GENERATED')
+    expect(suite.server.ctx.store.commissionEntries.get(2)?.status).toBe('GENERATED')
 
     await sheet.getByRole('button', { name: '我已核对，确认本条' }).click()
     const reread = entryRead()
@@ -303,8 +280,8 @@ describe('today page as sales', () => {
     expect(await sheet.locator('[data-part="actions"]').count()).toBe(0)
     await expect.poll(() => page.getByText('已保存', { exact: true }).count()).toBeGreaterThan(0)
     expect(await sheet.locator('[data-part="history"]').textContent()).toContain('王小川 · 本人确认')
-    expect(server.ctx.store.commissionEntries.get(2)?.status).toBe('CONFIRMED')
-    expect((await server.control<Record<string, number>>('counters'))['commission.confirm']).toBe(1)
+    expect(suite.server.ctx.store.commissionEntries.get(2)?.status).toBe('CONFIRMED')
+    expect((await suite.server.control<Record<string, number>>('counters'))['commission.confirm']).toBe(1)
 
     await sheet.getByRole('button', { name: '关闭' }).click()
     await sheet.waitFor({ state: 'detached' })
@@ -314,7 +291,7 @@ describe('today page as sales', () => {
 
   it('the adjustment without basis, rate or snapshot reads "未记录" and 0%, and its owner can still object', async () => {
     const { page } = await openToday('sales')
-    const adjustment = server.ctx.store.commissionEntries.get(5)!
+    const adjustment = suite.server.ctx.store.commissionEntries.get(5)!
     expect(adjustment.basisAmount).toBeNull()
     expect(adjustment.rate).toBeNull()
     await section(page, 'commission').locator('.notice-row', { hasText: adjustment.period }).getByRole('button', { name: '查看依据' }).click()
@@ -341,7 +318,7 @@ describe('today page as sales', () => {
     await expect.poll(() => sheet.locator('[data-part="dispute"]').textContent()).toBe('异议与复核说明：差额需复核')
     // Still open to its owner after an objection.
     expect(await sheet.locator('[data-part="actions"]').count()).toBe(1)
-    expect(server.ctx.store.commissionEntries.get(5)?.status).toBe('DISPUTED')
+    expect(suite.server.ctx.store.commissionEntries.get(5)?.status).toBe('DISPUTED')
 
     // The dimmed backdrop closes the sheet.
     await page.mouse.click(195, 40)
@@ -349,9 +326,9 @@ describe('today page as sales', () => {
   })
 
   it('four notices show three rows and "查看全部补扣", which opens the commissions tab', async () => {
-    const { id: _id, ...base } = server.ctx.store.commissionEntries.get(2)!
-    server.ctx.store.commissionEntries.insert({ ...base, amount: -120.5 })
-    server.ctx.store.commissionEntries.insert({ ...base, amount: -60 })
+    const { id: _id, ...base } = suite.server.ctx.store.commissionEntries.get(2)!
+    suite.server.ctx.store.commissionEntries.insert({ ...base, amount: -120.5 })
+    suite.server.ctx.store.commissionEntries.insert({ ...base, amount: -60 })
     const { page } = await openToday('sales')
     await section(page, 'commission').waitFor()
     expect(await page.locator('[data-section="commission"] .notice-row').count()).toBe(3)
@@ -361,10 +338,10 @@ describe('today page as sales', () => {
   })
 
   it('a failed notices read keeps the new workspace on screen, shows the server text and retries on tap', async () => {
-    await server.control('fault', { path: '/crm/commission/notices', method: 'GET', mode: 'code500', msg: '提成服务维护中' })
-    phone = await newPhone(browser, server)
+    await suite.server.control('fault', { path: '/crm/commission/notices', method: 'GET', mode: 'code500', msg: '提成服务维护中' })
+    phone = await suite.phone()
     const { page } = phone
-    await signIn(phone, server, 'sales')
+    await signIn(phone, suite.server, 'sales')
     await acknowledge(page)
     await section(page, 'error').waitFor()
     expect((await section(page, 'error').textContent())?.trim()).toBe('提成服务维护中 · 点击重试')
@@ -403,26 +380,26 @@ describe('today page as sales', () => {
 
     // Network back, but the first upload is refused: the pass fails quietly and the count stays.
     await phone!.context.setOffline(false)
-    await server.control('fault', { path: '/crm/notes/sync', mode: 'code500', msg: '同步服务繁忙' })
+    await suite.server.control('fault', { path: '/crm/notes/sync', mode: 'code500', msg: '同步服务繁忙' })
     await section(page, 'error').click()
     await section(page, 'pending').waitFor()
     expect((await section(page, 'pending').textContent())?.trim()).toBe('1 条加密记录待上传 · 点击重试')
     expect(await section(page, 'error').count()).toBe(0)
     expect(await page.getByText('同步服务繁忙').count()).toBe(0)
     await page.screenshot({ path: `${SHOTS}-pending.png` })
-    expect(server.ctx.store.followups.count((f) => f.content === words)).toBe(0)
+    expect(suite.server.ctx.store.followups.count((f) => f.content === words)).toBe(0)
 
     // Tapping the pending line refreshes: this pass sends the note and the line disappears.
     await section(page, 'pending').click()
     await section(page, 'pending').waitFor({ state: 'detached' })
-    expect(server.ctx.store.followups.list().filter((f) => f.content === words)).toEqual([expect.objectContaining({ customerId: customer.id, userId: 4 })])
-    expect((await server.control<Record<string, number>>('counters'))['notes.sync']).toBe(1)
+    expect(suite.server.ctx.store.followups.list().filter((f) => f.content === words)).toEqual([expect.objectContaining({ customerId: customer.id, userId: 4 })])
+    expect((await suite.server.control<Record<string, number>>('counters'))['notes.sync']).toBe(1)
     expect(await page.evaluate(() => localStorage.getItem('crm.offline.4'))).toBe('[]')
   })
 
   it('a reason holding markup is shown as text', async () => {
-    const now = server.ctx.clock.now()
-    server.ctx.store.tasks.insert({
+    const now = suite.server.ctx.clock.now()
+    suite.server.ctx.store.tasks.insert({
       customerId: 3, dealId: null, title: '<b>加急</b><img src=x onerror="document.title=1">', status: 'OPEN',
       dueAt: `${dateText(now, -3)}T23:59:00`, duePrecision: 'DATE', source: 'MANUAL', assigneeId: 4, createdBy: 4,
       version: 1, createdAt: '', updatedAt: '',
@@ -485,7 +462,7 @@ describe('today page by role', () => {
   })
 
   it('signed out shows the sign-in card and no gate', async () => {
-    phone = await newPhone(browser, server)
+    phone = await suite.phone()
     const { page } = phone
     let gateReads = 0
     page.on('request', (r) => { if (r.url().includes('/api/crm/confidentiality')) gateReads++ })
