@@ -184,6 +184,34 @@ describe('TaskList on the customer page', () => {
     expect(h.posts[2].requestKey).toBe('key-2')
   })
 
+  it('takes a new key when the draft is edited after a failure, and keeps it for spacing alone', async () => {
+    const w = await openForm()
+    await w.find('[data-field="title"]').setValue('准备方案评审')
+    h.answer = () => Promise.reject(new Error('网络连接失败，文字草稿仍保留在当前页面'))
+    await w.find('[data-action="save"]').trigger('click')
+    await flushPromises()
+    // Only surrounding spaces changed: the same task is sent again.
+    await w.find('[data-field="title"]').setValue(' 准备方案评审 ')
+    await w.find('[data-action="save"]').trigger('click')
+    await flushPromises()
+    await w.find('[data-field="title"]').setValue('准备方案评审会')
+    await w.find('[data-action="save"]').trigger('click')
+    await flushPromises()
+    h.date = '2026-11-05'
+    await w.find('[data-field="date"]').trigger('click')
+    await flushPromises()
+    h.answer = () => Promise.resolve({})
+    await w.find('[data-action="save"]').trigger('click')
+    await flushPromises()
+    expect(h.posts.map((p) => [p.title, p.requestKey])).toEqual([
+      ['准备方案评审', 'key-1'],
+      ['准备方案评审', 'key-1'],
+      ['准备方案评审会', 'key-2'],
+      ['准备方案评审会', 'key-3'],
+    ])
+    expect(w.emitted('changed')).toHaveLength(1)
+  })
+
   it('keeps the open form and show-all when the page passes new rows', async () => {
     const rows = Array.from({ length: 8 }, (_, i) => task(i + 1))
     const w = await openForm(rows)

@@ -103,6 +103,9 @@ export function useTaskList(options: { customerId: () => number | undefined; cha
     draft: { title: '', date: '', time: '' } as TaskDraft,
     requestKey: deps.newKey(),
   })
+  // What was last sent under requestKey: a retry of the same content keeps the key,
+  // an edited draft is a different task and must not be answered with the first one.
+  let sentUnderKey = ''
 
   function canSave(): boolean {
     return !state.busy && state.draft.title.trim() !== ''
@@ -127,10 +130,14 @@ export function useTaskList(options: { customerId: () => number | undefined; cha
     if (state.busy || !customerId || !canSave()) return
     state.busy = true
     state.errorText = ''
+    const content = JSON.stringify(newTaskBody(customerId, state.draft, ''))
+    if (sentUnderKey !== '' && sentUnderKey !== content) state.requestKey = deps.newKey()
+    sentUnderKey = content
     try {
       await deps.post(newTaskBody(customerId, state.draft, state.requestKey))
       state.draft = { title: '', date: '', time: '' }
       state.requestKey = deps.newKey()
+      sentUnderKey = ''
       state.formOpen = false
       options.changed()
     } catch (error) {
