@@ -2,7 +2,6 @@
 import { apiBaseUrl, APP_CONFIG } from '@/app/config'
 import { httpUpload, HttpNoAnswer } from '@/platform/http'
 import { crmGet } from '@/services/api'
-import { SessionStore } from '@/services/session'
 import { linkEvidence, registerRecording, requestTranscription, syncNote } from '@/services/voiceNotes'
 import type {
   AttachmentUploadData,
@@ -19,6 +18,8 @@ export interface AudioUpload {
   file: Blob
   fileName: string
   recordingId: number
+  /** The bearer token of the account the upload belongs to. */
+  token: string
 }
 
 export interface OfflineApi {
@@ -40,7 +41,7 @@ export async function uploadRecordingAudio(upload: AudioUpload): Promise<Attachm
       fileName: upload.fileName,
       fieldName: 'file',
       formData: { bizType: 'crm_recording', bizId: String(upload.recordingId), category: 'audio' },
-      headers: { Authorization: `Bearer ${SessionStore.token()}` },
+      headers: { Authorization: `Bearer ${upload.token}` },
       timeout: APP_CONFIG.defaultTimeout,
     })
   } catch (e) {

@@ -7,6 +7,7 @@ import { SessionStore } from '@/services/session'
 import { listOfflineRecordings, putOfflineRecording, readOfflineRecording, saveOfflineRecording } from './audioVault'
 import { uploadOfflineRecording } from './audioUpload'
 import { forgetOfflineKey } from './key'
+import { gate } from './testing'
 import { standIn, type Cut, type DeviceKind, type StandIn, type StandInDevice } from './standIn'
 
 let world: StandIn | null = null
@@ -141,6 +142,58 @@ describe('uploadOfflineRecording and the account changing while it waits', () =>
       const recordingId = await uploadOfflineRecording(id, device.env)
       expect(serverFigures(w, recordingId)).toEqual({ recordings: 1, audio: 1, accepted: 1 })
     })
+  })
+})
+
+describe('uploadOfflineRecording and the account changing while the phone itself writes', () => {
+  // The vault write after registration and the cache file before the upload are waits too.
+  const writes = [
+    ['web', 'the registration written to the vault', 'registered'],
+    ['android', 'the registration written to the vault', 'registered'],
+    ['android', 'the clear audio written to the cache file', 'registered'],
+  ] as const
+
+  it.each(writes)('%s phone, while waiting on %s: the audio is never sent, as either account', async (kind, wait, leaves) => {
+    const { w, device, id } = await phoneWithRecording(kind)
+    const reached = gate()
+    const released = gate()
+    let armed = true
+    const hold = async () => {
+      if (!armed) return
+      armed = false
+      reached.open()
+      await released.promise
+    }
+    const env = { ...device.env }
+    if (wait === 'the registration written to the vault' && kind === 'web') {
+      const inner = env.mediaDb!
+      env.mediaDb = {
+        async run(mode, operation) {
+          const result = await inner.run(mode, operation)
+          if (mode === 'readwrite') await hold()
+          return result
+        },
+      }
+    } else if (wait === 'the registration written to the vault') {
+      const inner = env.files!
+      env.files = { ...inner, rename: async (from, to) => { await inner.rename(from, to); await hold() } }
+    } else {
+      const inner = env.files!
+      env.files = { ...inner, writeBytes: async (path, bytes) => { await inner.writeBytes(path, bytes); await hold() } }
+    }
+    const uploading = uploadOfflineRecording(id, env)
+    await reached.promise
+    await w.signIn('sales2')
+    released.open()
+    await expect(uploading).rejects.toThrow('登录身份已变化，已停止本次同步。请在原账号下重新操作')
+    expect(uploads(w)).toBe(0)
+    if (kind === 'android') {
+      const cache = join(device.root!, 'cache')
+      expect(existsSync(cache) ? readdirSync(cache) : []).toEqual([])
+    }
+    SessionStore.clear()
+    await w.signIn('sales')
+    expect(await vaultState(device, id)).toBe(leaves)
   })
 })
 

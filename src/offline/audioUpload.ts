@@ -7,7 +7,7 @@ import type { AttachmentUploadData, OfflineRecording } from '@/types/offline'
 import { deleteOfflineRecording, listOfflineRecordings, putOfflineRecording, readOfflineRecording } from './audioVault'
 import { offlineEnv, type OfflineEnv, type OfflineEnvInput } from './env'
 import { OfflineError } from './errors'
-import { assertSameIdentity, currentIdentity } from './identity'
+import { assertSameIdentity, currentIdentity, type IdentitySnapshot } from './identity'
 import { loadOfflineKey } from './key'
 import { audioAssociatedData, openSealed } from './seal'
 
@@ -30,11 +30,20 @@ function hasAttachment(record: OfflineRecording): boolean {
  * platform uploader reads files; that file is removed whatever happens. Elsewhere the
  * bytes go straight from memory.
  */
-async function sendAudio(env: OfflineEnv, record: OfflineRecording, recordingId: number, audio: Uint8Array, ext: string): Promise<AttachmentUploadData> {
+async function sendAudio(
+  env: OfflineEnv,
+  snapshot: IdentitySnapshot,
+  record: OfflineRecording,
+  recordingId: number,
+  audio: Uint8Array,
+  ext: string,
+): Promise<AttachmentUploadData> {
   const fileName = `crm-sync-${env.now()}.${ext}`
   const files = env.files
+  // Sent as the account that started the upload, never as whoever holds the session now.
+  const token = snapshot.token
   if (!files) {
-    return env.api.uploadRecordingAudio({ file: new Blob([audio as Uint8Array<ArrayBuffer>], { type: record.mime }), fileName, recordingId })
+    return env.api.uploadRecordingAudio({ file: new Blob([audio as Uint8Array<ArrayBuffer>], { type: record.mime }), fileName, recordingId, token })
   }
   let path = ''
   try {
@@ -45,7 +54,8 @@ async function sendAudio(env: OfflineEnv, record: OfflineRecording, recordingId:
       throw new OfflineError('FILE_SAVE_FAILED', { cause: e })
     }
     const file = await files.readBlob(path, record.mime)
-    return await env.api.uploadRecordingAudio({ file, fileName, recordingId })
+    assertSameIdentity(snapshot, env.storage)
+    return await env.api.uploadRecordingAudio({ file, fileName, recordingId, token })
   } finally {
     if (path) await files.remove(path).catch(() => undefined)
   }
@@ -71,13 +81,14 @@ export async function uploadOfflineRecording(id: string, envInput: OfflineEnvInp
     if (!Number.isSafeInteger(recordingId) || recordingId <= 0) throw new Error(MSG_REFUSED)
     record = { ...record, recordingId, consentVersion: registered.consentVersion }
     await putOfflineRecording(record, env)
+    same()
 
     if (!hasAttachment(record)) {
       const ext = record.name.slice(record.name.lastIndexOf('.') + 1)
       if (record.name.lastIndexOf('.') < 0 || !(UPLOAD_EXTENSIONS as readonly string[]).includes(ext)) {
         throw new OfflineError('BAD_AUDIO_FORMAT')
       }
-      const uploaded = await sendAudio(env, record, recordingId, audio, ext)
+      const uploaded = await sendAudio(env, snapshot, record, recordingId, audio, ext)
       same()
       record = { ...record, attachmentId: uploaded.attachmentId }
       await putOfflineRecording(record, env)
