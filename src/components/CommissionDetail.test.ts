@@ -148,6 +148,18 @@ describe('CommissionDetail', () => {
     expect(part(w, 'deduction').exists()).toBe(shown)
   })
 
+  it.each([
+    ['null', null, '未记录'],
+    ['absent', undefined, '未记录'],
+    ['0', 0, '¥0'],
+  ])('a basis that is %s reads %s', async (_name, basisAmount, shown) => {
+    const d = detail()
+    if (basisAmount === undefined) delete (d.entry as Partial<CommissionEntryDetail['entry']>).basisAmount
+    else d.entry.basisAmount = basisAmount
+    const w = await open(d)
+    expect(part(w, 'facts').find('.cd-fact strong').text()).toBe(shown)
+  })
+
   it('hides the whole source card when the viewer may not see the contract', async () => {
     const w = await open(detail({ source: { visible: false, contractTitle: '不该显示的合同' } }))
     expect(part(w, 'source').exists()).toBe(false)
