@@ -104,11 +104,15 @@ describe('mine page by role', () => {
     expect(w.findAll('[data-tab]')).toHaveLength(4)
   })
 
-  it('newbie without a target reads 尚未设置目标', async () => {
+  it.each([
+    ['a null target', () => workspace('newbie')],
+    ['no target field at all', () => { const { target: _t, ...rest } = workspace('sales'); return rest }],
+  ])('%s reads 尚未设置目标, never ¥0', async (_n, make) => {
     signIn()
-    env.workspace = workspace('newbie')
+    env.workspace = make() as typeof env.workspace
     const w = await showPage()
     expect(w.find('[data-testid="figures"]').text()).toContain('尚未设置目标')
+    expect(w.find('[data-testid="figures"]').text()).not.toContain('¥0')
   })
 
   it('finance: no figures, trend or demo material; the workbench row only; three tabs', async () => {
