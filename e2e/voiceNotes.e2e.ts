@@ -1,31 +1,24 @@
 import { closeSync, openSync, ftruncateSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, Page, Request } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Page, Request } from 'playwright-core'
 import type { RecordingRow } from '../src/types/voiceNotes'
 import { attachmentBytes } from '../server/routes/attachments'
 import { MEMO_MS, PLACEHOLDER_TRANSCRIPT } from '../server/routes/recordings'
-import { launchBrowser, newPhone, signIn, startServer, topRoute, type Phone, type RunningServer } from './harness'
+import { browserSuite, signIn, topRoute, type Phone } from './harness'
 
-let server: RunningServer
-let browser: Browser
+const suite = browserSuite()
 let phone: Phone | undefined
 let scratch: string
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
+beforeAll(() => {
   scratch = mkdtempSync(join(tmpdir(), 'e2e-voice-'))
 })
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
+afterAll(() => {
   if (scratch) rmSync(scratch, { recursive: true, force: true })
 })
-beforeEach(async () => {
-  await server.control('reset', {})
-})
+// The installed-app phone has a context of its own, which the suite does not know.
 afterEach(async () => {
   await phone?.context.close()
   phone = undefined
@@ -50,7 +43,7 @@ interface Sent {
 const panel = (page: Page) => page.locator('.recording-panel')
 const statusLine = (page: Page) => panel(page).locator('.rec-status')
 const noteText = (page: Page) => page.locator('.note-text')
-const counters = () => server.control<Record<string, number>>('counters')
+const counters = () => suite.server.control<Record<string, number>>('counters')
 const address = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash.replace(/^#\//, '')))
 
 /**
@@ -59,7 +52,7 @@ const address = (page: Page) => page.evaluate(() => decodeURIComponent(location.
  * those resends too; the test clears it once the phone gave up.
  */
 async function loseAnswers(where: { path: string; method?: string }): Promise<void> {
-  await server.control('fault', { ...where, mode: 'drop', after: true, times: 20 })
+  await suite.server.control('fault', { ...where, mode: 'drop', after: true, times: 20 })
 }
 
 /** POST bodies the phone sent to paths containing `part`, in order. */
@@ -80,13 +73,13 @@ function capture(page: Page, part: string): Sent[] {
 
 /** Like the harness's phone, but with the app's service worker running, as on a phone that installed the app. */
 async function newShellPhone(): Promise<Phone> {
-  const context = await browser.newContext({
+  const context = await suite.browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    baseURL: server.url,
+    baseURL: suite.server.url,
     serviceWorkers: 'allow',
     permissions: ['microphone', 'camera'],
   })
@@ -112,10 +105,10 @@ function countKeyAnswers(page: Page): () => number {
 
 /** Signs in as sales and opens the note page; resolves once the offline key was handed out this run. */
 async function openNote(query = ''): Promise<Page> {
-  phone = await newPhone(browser, server)
+  phone = await suite.phone()
   const { page } = phone
   const keys = countKeyAnswers(page)
-  await signIn(phone, server, 'sales')
+  await signIn(phone, suite.server, 'sales')
   await phone.open('pages/note/index', query)
   await expect.poll(keys).toBeGreaterThan(0)
   return page
@@ -177,7 +170,7 @@ function vault(page: Page): Promise<Record<string, unknown>[]> {
 
 async function serverRecordings(page: Page): Promise<RecordingRow[]> {
   const token = await page.evaluate(() => localStorage.getItem('crm.token') ?? '')
-  const res = await fetch(`${server.url}/api/crm/recordings`, { headers: { Authorization: `Bearer ${token}` } })
+  const res = await fetch(`${suite.server.url}/api/crm/recordings`, { headers: { Authorization: `Bearer ${token}` } })
   return ((await res.json()) as { data: RecordingRow[] }).data
 }
 
@@ -206,10 +199,10 @@ describe('voice note on the note page', () => {
     expect(await vault(page)).toEqual([])
 
     // What reached the server is the recorder's MP3 in the clear, about as long as the hold.
-    const rec = server.ctx.store.recordings.list()
+    const rec = suite.server.ctx.store.recordings.list()
     expect(rec).toHaveLength(1)
     expect(rec[0]).toMatchObject({ customerId: CUSTOMER.id, userId: SALES_ID, consentType: 'INFORMED_CONSENT' })
-    const bytes = attachmentBytes(server.ctx, Number(rec[0].attachmentId))!
+    const bytes = attachmentBytes(suite.server.ctx, Number(rec[0].attachmentId))!
     const mp3Start = (bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33) || (bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0)
     expect(mp3Start).toBe(true)
     expect(rec[0].durationSeconds).toBeGreaterThanOrEqual(1)
@@ -217,13 +210,13 @@ describe('voice note on the note page', () => {
     expect(await panel(page).locator('.rec-row').allTextContents()).toEqual([expect.stringContaining('第 1 段')])
 
     // Time passes on the server; the next poll finds the transcript and the memo draft done.
-    await server.control('clock', { advanceMs: TRANSCRIBED_AFTER_MS })
+    await suite.server.control('clock', { advanceMs: TRANSCRIBED_AFTER_MS })
     await expect.poll(() => statusLine(page).textContent(), { timeout: 8000 }).toBe(COMPLETED)
     expect((await panel(page).locator('.rec-row').innerText()).replace(/\s+/g, ' ')).toBe('第 1 段 转写完成')
     expect((await panel(page).locator('.rec-memo').allTextContents()).map((t) => t.trim())).toEqual(['纪要 1：待人工核对（客户详情 → AI历史）'])
     await page.screenshot({ path: `${SHOTS}-transcribed.png`, fullPage: true })
     const transcript = PLACEHOLDER_TRANSCRIPT(rec[0].durationSeconds ?? 0)
-    expect(server.ctx.store.recordings.get(rec[0].id)?.transcript).toBe(transcript)
+    expect(suite.server.ctx.store.recordings.get(rec[0].id)?.transcript).toBe(transcript)
 
     await panel(page).getByRole('button', { name: '填入沟通原文' }).click()
     expect(await noteText(page).inputValue()).toBe(transcript)
@@ -231,7 +224,7 @@ describe('voice note on the note page', () => {
     await page.getByRole('button', { name: '保存原始跟进' }).click()
     await expect.poll(() => topRoute(page)).toBe('pages/customer/index')
     expect(await address(page)).toBe(`pages/customer/index?id=${CUSTOMER.id}`)
-    expect(server.ctx.store.followups.filter((f) => f.content === transcript)).toEqual([
+    expect(suite.server.ctx.store.followups.filter((f) => f.content === transcript)).toEqual([
       expect.objectContaining({ customerId: CUSTOMER.id, userId: SALES_ID, channel: '面访', dealId: null, nextAt: null }),
     ])
     const counted = await counters()
@@ -240,11 +233,22 @@ describe('voice note on the note page', () => {
     expect(counted['notes.sync']).toBe(1)
   })
 
+  it('on a first visit without the service worker, a recording made after the network was cut is still sealed on the device', async () => {
+    const page = await openNote(`id=${CUSTOMER.id}`)
+    await expect.poll(() => page.locator('.note-value').first().textContent()).toBe(`${CUSTOMER.name} ›`)
+    await chooseConsent(page)
+    await phone!.context.setOffline(true)
+    await holdToRecord(page)
+    await expect.poll(() => statusLine(page).textContent()).toBe(KEPT_OFFLINE)
+    expect(suite.server.ctx.store.recordings.size).toBe(0)
+    expect(await vault(page)).toEqual([expect.objectContaining({ customerId: CUSTOMER.id, owner: SALES_ID })])
+  })
+
   it('without network the recording stays sealed; once back, confirming on the offline page stores one recording and one transcription', async () => {
     phone = await newShellPhone()
     const { page } = phone
     const keys = countKeyAnswers(page)
-    await signIn(phone, server, 'sales')
+    await signIn(phone, suite.server, 'sales')
     // Offline the app runs from its precached shell, the recorder's encoder included.
     await page.waitForFunction(() => navigator.serviceWorker?.controller != null)
     await phone.open('pages/note/index', `id=${CUSTOMER.id}`)
@@ -256,7 +260,7 @@ describe('voice note on the note page', () => {
     await holdToRecord(page)
     await expect.poll(() => statusLine(page).textContent()).toBe(KEPT_OFFLINE)
     await page.screenshot({ path: `${SHOTS}-kept-offline.png`, fullPage: true })
-    expect(server.ctx.store.recordings.size).toBe(0)
+    expect(suite.server.ctx.store.recordings.size).toBe(0)
     const sealed = await vault(page)
     expect(sealed).toEqual([
       expect.objectContaining({ customerId: CUSTOMER.id, consentType: 'INFORMED_CONSENT', name: 'recording.mp3', owner: SALES_ID, mime: 'audio/mpeg' }),
@@ -287,7 +291,7 @@ describe('voice note on the note page', () => {
     }
     await confirmUpload()
     await expect.poll(() => page.locator('.van-toast__text').filter({ visible: true }).textContent()).toBe(MSG_NO_ANSWER)
-    await server.control('fault', { clear: true })
+    await suite.server.control('fault', { clear: true })
     expect(await vault(page)).toEqual([expect.objectContaining({ recordingId: expect.any(Number), attachmentId: expect.anything() })])
     expect(await card.count()).toBe(1)
 
@@ -312,7 +316,7 @@ describe('voice note on the note page', () => {
     await expect.poll(() => address(page)).toBe(`pages/note/index?id=${CUSTOMER.id}&recording=${listed[0].id}`)
     await panel(page).locator('.rec-shown').waitFor()
     expect(await panel(page).getByRole('radio', { name: CONSENT }).getAttribute('aria-checked')).toBe('true')
-    await server.control('clock', { advanceMs: TRANSCRIBED_AFTER_MS })
+    await suite.server.control('clock', { advanceMs: TRANSCRIBED_AFTER_MS })
     await expect.poll(() => statusLine(page).textContent(), { timeout: 8000 }).toBe(COMPLETED)
     expect((await counters())['recordings.transcribed.COMPLETED']).toBe(1)
     expect(await serverRecordings(page)).toEqual([expect.objectContaining({ id: listed[0].id, status: 'COMPLETED' })])
@@ -330,9 +334,9 @@ describe('saving the note', () => {
 
     await page.getByRole('button', { name: '保存原始跟进' }).click()
     await expect.poll(() => page.locator('.note-card .error-line').textContent()).toBe(MSG_NO_ANSWER)
-    await server.control('fault', { clear: true })
+    await suite.server.control('fault', { clear: true })
     // Stored although the phone never heard so; the words stay for the retry.
-    expect(server.ctx.store.followups.count((f) => f.content === words)).toBe(1)
+    expect(suite.server.ctx.store.followups.count((f) => f.content === words)).toBe(1)
     expect(await noteText(page).inputValue()).toBe(words)
     expect(await topRoute(page)).toBe('pages/note/index')
 
@@ -341,15 +345,15 @@ describe('saving the note', () => {
     expect(saves).toHaveLength(2)
     expect(saves[0].body).toEqual({ key: expect.any(String), note: { customerId: CUSTOMER.id, content: words, channel: '面访', nextAt: null } })
     expect(saves[1].body).toEqual(saves[0].body)
-    expect(server.ctx.store.followups.count((f) => f.content === words)).toBe(1)
+    expect(suite.server.ctx.store.followups.count((f) => f.content === words)).toBe(1)
     expect((await counters())['notes.sync']).toBe(1)
   })
 
   it('an offline save empties the page, lands sealed in the queue, shows on the today page and arrives intact once', async () => {
-    phone = await newPhone(browser, server)
+    phone = await suite.phone()
     const { page } = phone
     const keys = countKeyAnswers(page)
-    await signIn(phone, server, 'sales')
+    await signIn(phone, suite.server, 'sales')
     const gate = page.locator('.gate-cover')
     await gate.waitFor()
     await page.locator('[data-field="agree"]').check()
@@ -388,7 +392,7 @@ describe('saving the note', () => {
 
     // Back on the today page with the network returned, the first pass is refused: the pending line shows the note.
     await phone.context.setOffline(false)
-    await server.control('fault', { path: '/crm/notes/sync', mode: 'http502' })
+    await suite.server.control('fault', { path: '/crm/notes/sync', mode: 'http502' })
     await page.goBack()
     await expect.poll(() => topRoute(page)).toBe('pages/today/index')
     const pending = page.locator('[data-section="pending"]')
@@ -396,11 +400,11 @@ describe('saving the note', () => {
     expect((await pending.textContent())?.trim()).toBe('1 条加密记录待上传 · 点击重试')
     await pending.scrollIntoViewIfNeeded()
     await page.screenshot({ path: `${SHOTS}-pending.png` })
-    expect(server.ctx.store.followups.count((f) => f.content === words)).toBe(0)
+    expect(suite.server.ctx.store.followups.count((f) => f.content === words)).toBe(0)
 
     await pending.click()
     await pending.waitFor({ state: 'detached' })
-    expect(server.ctx.store.followups.filter((f) => f.content === words)).toEqual([
+    expect(suite.server.ctx.store.followups.filter((f) => f.content === words)).toEqual([
       expect.objectContaining({ customerId, userId: SALES_ID, channel: '电话', nextAt: '2026-11-05T09:00:00' }),
     ])
     expect((await counters())['notes.sync']).toBe(1)
@@ -410,7 +414,7 @@ describe('saving the note', () => {
 
 describe('bad input', () => {
   it("another customer's recording opened through the address shows the refusal and nothing of it", async () => {
-    const other = server.ctx.store.recordings.insert({
+    const other = suite.server.ctx.store.recordings.insert({
       customerId: 2, userId: SALES_ID, consentType: 'INTERNAL_MEETING', consentVersion: '2026.1', consentAt: '2026-03-16T09:00:00+08:00',
       status: 'COMPLETED', attachmentId: null, durationSeconds: 30, segments: [{ segmentNo: 1, status: 'COMPLETED', text: '二号客户的录音原文' }],
       memos: [], memoRetries: 0, transcript: '二号客户的录音原文', queuedAt: null, createdAt: '2026-03-16T09:00:00+08:00', revokedAt: null, revokedBy: null,
@@ -454,7 +458,7 @@ describe('bad input', () => {
     expect(recordingPosts).toEqual([])
     expect(uploads).toEqual([])
     expect(await vault(page)).toEqual([])
-    expect(server.ctx.store.recordings.size).toBe(0)
+    expect(suite.server.ctx.store.recordings.size).toBe(0)
     // The panel is ready for another try.
     await expect.poll(() => panel(page).getByRole('button', { name: '上传录音' }).isDisabled()).toBe(false)
     expect(await panel(page).locator('.rec-status').count()).toBe(0)

@@ -2,7 +2,7 @@ import type { InjectionKey } from 'vue'
 import { showError } from '@/app/navigation'
 import { deleteLocalFile, saveOfflineRecording, uploadOfflineRecording, warmOfflineKey } from '@/offline'
 import { audioPicker } from '@/platform/documentPicker'
-import { createRecorder } from '@/platform/recorder'
+import { createRecorder, warmEncoder } from '@/platform/recorder'
 import { storage } from '@/platform/storage'
 import { newRequestKey } from '@/services/api'
 import { uploadAttachment } from '@/services/attachments'
@@ -20,6 +20,7 @@ import type { RecordingPanelDeps } from './recordingPanel'
 export const RECORDING_PANEL_DEPS: InjectionKey<RecordingPanelDeps> = Symbol('recording-panel-deps')
 
 export function recordingPanelDeps(): RecordingPanelDeps {
+  warmEncoder()
   return {
     getRecording,
     registerRecording,

@@ -51,6 +51,34 @@ export function createRecorder(): Recorder {
   return factory()
 }
 
+// One encoder worker started ahead of time. Its script is fetched when the worker starts, so a
+// worker made only when recording begins would fail once the network is gone — exactly when an
+// offline recording is needed. Each recording takes the spare and a new spare is started.
+let spare: Worker | null = null
+
+function newEncoder(): Worker {
+  return new Worker(new URL('./recorder.worker.ts', import.meta.url), { type: 'module' })
+}
+
+/** Starts the spare encoder while the network is likely there (the recording panel appears). */
+export function warmEncoder(): void {
+  if (spare || typeof Worker === 'undefined') return
+  try {
+    spare = newEncoder()
+    spare.onerror = () => { spare = null }
+  } catch {
+    spare = null
+  }
+}
+
+function takeEncoder(): Worker {
+  const w = spare ?? newEncoder()
+  spare = null
+  w.onerror = null
+  warmEncoder()
+  return w
+}
+
 // Shortest audio worth keeping: a tap on the hold area gives a few frames of nothing.
 const MIN_SECONDS = 0.5
 const BATCH = 2048
@@ -184,7 +212,7 @@ export function createWebRecorder(): Recorder {
     try {
       const ctx = new AudioContext()
       s.context = ctx
-      const worker = new Worker(new URL('./recorder.worker.ts', import.meta.url), { type: 'module' })
+      const worker = takeEncoder()
       s.worker = worker
       worker.onerror = () => fail(s, '录音编码失败')
       worker.postMessage({
