@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { PullRefresh } from 'vant'
 import PageHost from './PageHost.vue'
-import { navigateBack, navigateTo, reLaunch, registerPages, resetPageStack, stack, stackLength, stopPullDownRefresh, topRoute, type PageDefinition } from './pageStack'
+import { navigateBack, navigateTo, reLaunch, registerPages, resetPageStack, stack, stackLength, startPageStack, stopPullDownRefresh, topRoute, type PageDefinition } from './pageStack'
 import { onPageHide, onPageLoad, onPageShow, onPageUnload, onPullDownRefresh } from './pageEvents'
 
 let log: string[] = []
-let host: { unmount: () => void } | null = null
+let host: VueWrapper | null = null
 
 function page(name: string) {
   return defineComponent({
@@ -22,12 +23,27 @@ function page(name: string) {
   })
 }
 
-const defs: PageDefinition[] = ['today', 'customer', 'note', 'legal'].map((n) => ({
-  route: `pages/${n}/index`,
-  title: n,
-  pullDown: n === 'today',
-  load: async () => ({ default: page(n) }),
-}))
+const defs: PageDefinition[] = [
+  ...['today', 'customer', 'note', 'legal'].map((n) => ({
+    route: `pages/${n}/index`,
+    title: n,
+    pullDown: n === 'today',
+    load: async () => ({ default: page(n) }),
+  })),
+  // Has the setting but does not listen for it, like a page still being built.
+  { route: 'pages/assets/index', title: 'assets', pullDown: true, load: async () => ({ default: defineComponent({ render: () => h('div', 'assets') }) }) },
+]
+
+function pullOf(route: string) {
+  return host!.findAllComponents(PullRefresh).filter((w) => w.element.closest(`[data-route="${route}"]`))
+}
+
+function pull(route: string) {
+  const [w] = pullOf(route)
+  w.vm.$emit('update:modelValue', true)
+  w.vm.$emit('refresh')
+  return w
+}
 
 async function settle() {
   await flushPromises()
@@ -95,5 +111,53 @@ describe('page stack', () => {
   it('an unknown route is refused and the stack stays', async () => {
     await expect(navigateTo('/pages/nowhere/index')).rejects.toThrow()
     expect(stackLength()).toBe(1)
+  })
+})
+
+describe('pull-down refresh', () => {
+  it('only pages with the setting have it; the pull reaches the page and the stop call ends it', async () => {
+    const indicator = pull('pages/today/index')
+    await settle()
+    expect(log).toEqual(['today:pull'])
+    expect(indicator.props('modelValue')).toBe(true)
+    stopPullDownRefresh()
+    await settle()
+    expect(indicator.props('modelValue')).toBe(false)
+
+    await navigateTo('/pages/customer/index?id=1')
+    await settle()
+    expect(host!.find('[data-route="pages/customer/index"]').exists()).toBe(true)
+    expect(pullOf('pages/customer/index')).toHaveLength(0)
+  })
+
+  it('a page with the setting that does not listen for it does not keep spinning', async () => {
+    await reLaunch('/pages/assets/index')
+    await settle()
+    const indicator = pull('pages/assets/index')
+    await settle()
+    expect(stack[0].ctx.refreshing.value).toBe(false)
+    expect(indicator.props('modelValue')).toBe(false)
+  })
+})
+
+// Binds the stack to the browser's history and visibility, so it runs last in this file.
+describe('app in the background', () => {
+  it('hides the top page when the app goes to the background and shows it on return', async () => {
+    let state: DocumentVisibilityState = 'visible'
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
+    resetPageStack()
+    startPageStack()
+    await settle()
+    await navigateTo('/pages/customer/index?id=2')
+    await settle()
+    log = []
+    state = 'hidden'
+    document.dispatchEvent(new Event('visibilitychange'))
+    // A page pushed meanwhile is not shown until the app is back.
+    await navigateTo('/pages/note/index')
+    await settle()
+    state = 'visible'
+    document.dispatchEvent(new Event('visibilitychange'))
+    expect(log).toEqual(['customer:hide', 'note:load:{}', 'note:show'])
   })
 })
