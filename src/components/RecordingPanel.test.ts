@@ -253,6 +253,25 @@ describe('RecordingPanel', () => {
     expect(button(wrapper, '开始录音').exists()).toBe(true)
   })
 
+  it('processes a recording the recorder ended by itself at its longest duration like a stopped one', async () => {
+    const { deps, recorder } = fakeDeps()
+    const { wrapper, api } = await mountPanel(deps)
+    await consent(wrapper)
+    await button(wrapper, '开始录音').trigger('click')
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(179000)
+    recorder.deliver(2000)
+    await flushPromises()
+    expect(deps.saveOfflineRecording).toHaveBeenCalledTimes(1)
+    expect(deps.uploadOfflineRecording).toHaveBeenCalledWith('vault-1')
+    expect(status(wrapper)).toBe(TEXT.uploaded)
+    // The panel's own stop timer was cancelled with it.
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(recorder.stops).toBe(0)
+    expect(button(wrapper, '开始录音').exists()).toBe(true)
+    expect(api.activity.at(-1)).toBe(false)
+  })
+
   it.each([
     [undefined, TEXT.recorderFailed],
     ['未检测到可用的麦克风', '未检测到可用的麦克风'],
@@ -377,6 +396,30 @@ describe('RecordingPanel', () => {
     expect(status(wrapper)).toBe(TEXT.revoked)
   })
 
+  it('drops the answer of a poll that a memo retry cancelled while it ran', async () => {
+    const before = rec({ status: 'COMPLETED', durationSeconds: 300, memos: [{ segmentNo: 100, status: 'FAILED' }, { segmentNo: 200, status: 'PENDING' }] })
+    const { deps } = fakeDeps({ getRecording: vi.fn(async () => rec({ ...before, status: 'TRANSCRIBING' })) })
+    const { wrapper } = await mountPanel(deps, { recordingId: 50 })
+    const stale = deferred<PanelRecording>()
+    deps.getRecording.mockReturnValueOnce(stale.promise)
+    await vi.advanceTimersByTimeAsync(POLL_MS)
+    await button(wrapper, '重试未生成的纪要（最多3次）').trigger('click')
+    await flushPromises()
+    expect(status(wrapper)).toBe(TEXT.retryMemos)
+    // Read before the retry: one memo failed, the other done, so it would look finished.
+    stale.resolve(rec({ ...before, memos: [{ segmentNo: 100, status: 'FAILED' }, { segmentNo: 200, status: 'COMPLETED' }] }))
+    await flushPromises()
+    expect(status(wrapper)).toBe(TEXT.retryMemos)
+    expect(wrapper.text()).toContain('纪要 2：处理中')
+
+    deps.getRecording.mockResolvedValue(rec({ ...before, memos: [{ segmentNo: 100, status: 'COMPLETED' }, { segmentNo: 200, status: 'COMPLETED' }] }))
+    await vi.advanceTimersByTimeAsync(POLL_MS)
+    expect(status(wrapper)).toBe(TEXT.completed)
+    const reads = deps.getRecording.mock.calls.length
+    await vi.advanceTimersByTimeAsync(POLL_MS * 2)
+    expect(deps.getRecording.mock.calls.length).toBe(reads)
+  })
+
   it('uploads the sealed recording for its own customer when the customer changes meanwhile, and shows nothing', async () => {
     const sealing = deferred<string>()
     const { deps, recorder } = fakeDeps({ saveOfflineRecording: vi.fn(() => sealing.promise) })
@@ -488,6 +531,21 @@ describe('RecordingPanel with a picked file', () => {
     expect(deps.saveOfflineRecording).not.toHaveBeenCalled()
     expect(deps.registerRecording).not.toHaveBeenCalled()
     expect(deps.uploadAttachment).not.toHaveBeenCalled()
+    expect(button(wrapper, '上传录音').attributes('disabled')).toBeUndefined()
+  })
+
+  it.each([
+    ['the file cannot be read', () => Promise.reject(new Error('EIO')), '录音读取失败'],
+    ['its content cannot be decoded', async () => ({ arrayBuffer: () => Promise.reject(new Error('bad base64')) }) as unknown as Blob, '无法读取录音文件'],
+  ])('when %s, says so and seals nothing', async (_label, read, message) => {
+    const { deps } = fakeDeps({ audioPicker: vi.fn(() => ({ needsUserGesture: false, pick: async () => ({ path: '/cache/crm-audio-1.mp3', read }) })) })
+    const { wrapper } = await mountPanel(deps)
+    await consent(wrapper)
+    await button(wrapper, '上传录音').trigger('click')
+    await flushPromises()
+    expect((deps.showError.mock.calls[0][0] as Error).message).toBe(message)
+    expect(deps.saveOfflineRecording).not.toHaveBeenCalled()
+    expect(deps.registerRecording).not.toHaveBeenCalled()
     expect(button(wrapper, '上传录音').attributes('disabled')).toBeUndefined()
   })
 

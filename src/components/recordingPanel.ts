@@ -28,6 +28,7 @@ export const TEXT = {
   noPicker: '当前平台请直接录音',
   sealing: '正在加密保存录音',
   readFailed: '录音读取失败',
+  undecodable: '无法读取录音文件',
   tooLarge: '录音超过100MB',
   directUpload: '大录音直接在线上传，请保持页面打开',
   directNoAnswer: '在线上传失败，原文件仍保留，请重新选择',
@@ -376,9 +377,14 @@ export function createRecordingPanel(
       let bytes: Uint8Array
       try {
         blob = await source.read()
-        bytes = new Uint8Array(await blob.arrayBuffer())
       } catch {
         throw new Error(TEXT.readFailed)
+      }
+      try {
+        bytes = new Uint8Array(await blob.arrayBuffer())
+      } catch {
+        // The file was there but its content could not be turned into bytes.
+        throw new Error(TEXT.undecodable)
       }
       if (!current(flow)) return
       const name = recordingFileName(source.path)
@@ -484,14 +490,15 @@ export function createRecordingPanel(
       deps.showError(e)
       return
     }
-    if (gone || state.shown?.id !== shown.id || Number(rec.customerId) !== props.customerId()) return
+    // A poll cancelled meanwhile (a retry restarted polling) read the state from before it.
+    if (gone || generation !== pollGeneration || state.shown?.id !== shown.id || Number(rec.customerId) !== props.customerId()) return
     show(rec)
     if (pollFinished(rec)) {
-      if (generation === pollGeneration) stopPolling()
+      stopPolling()
       state.statusLine = rec.status === 'COMPLETED' ? TEXT.completed : TEXT.partial
       return
     }
-    if (generation === pollGeneration && pollTimer === null) schedule(generation)
+    if (pollTimer === null) schedule(generation)
   }
 
   // ------------------------------------------------------------ inner card buttons
