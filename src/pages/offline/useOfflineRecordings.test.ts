@@ -89,6 +89,20 @@ describe('offline recordings page', () => {
     expect(deps.uploadOfflineRecording).toHaveBeenCalledTimes(1)
   })
 
+  it('stays busy until the list after an upload has been read again', async () => {
+    let listed!: (rows: LocalRecordingRow[]) => void
+    const { deps, page } = setup()
+    await page.load()
+    deps.listOfflineRecordings.mockImplementationOnce(() => new Promise((r) => (listed = r)))
+    const running = page.upload(LOCAL)
+    await vi.waitFor(() => expect(deps.listOfflineRecordings).toHaveBeenCalledTimes(2))
+    expect(page.state.busy).toBe(true)
+    listed([])
+    await running
+    expect(page.state.busy).toBe(false)
+    expect(page.state.local).toEqual([])
+  })
+
   it('deletes the local copy after its own confirmation and shows a refusal', async () => {
     const { deps, page } = setup()
     deps.deleteOfflineRecording.mockRejectedValueOnce(new Error('离线录音不属于当前账号'))

@@ -76,13 +76,16 @@ export function useOfflineRecordings(deps: OfflineRecordingsDeps) {
     if (!ok || state.busy) return
     state.busy = true
     try {
-      await deps.uploadOfflineRecording(row.id)
-    } catch (e) {
-      deps.showError(e)
+      try {
+        await deps.uploadOfflineRecording(row.id)
+      } catch (e) {
+        deps.showError(e)
+      }
+      // Still busy while the list is read again, so the card just uploaded cannot be tapped twice.
+      await load()
     } finally {
       state.busy = false
     }
-    await load()
   }
 
   async function remove(row: LocalRecordingRow) {
