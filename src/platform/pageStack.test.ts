@@ -31,6 +31,7 @@ const defs: PageDefinition[] = [
     load: async () => ({ default: page(n) }),
   })),
   // Has the setting but does not listen for it, like a page still being built.
+  { route: 'pages/offline/index', title: '', pullDown: false, load: async () => ({ default: defineComponent({ render: () => h('div', 'offline') }) }) },
   { route: 'pages/assets/index', title: 'assets', pullDown: true, load: async () => ({ default: defineComponent({ render: () => h('div', 'assets') }) }) },
 ]
 
@@ -141,10 +142,11 @@ describe('pull-down refresh', () => {
 })
 
 // Binds the stack to the browser's history and visibility, so it runs last in this file.
-describe('app in the background', () => {
+describe('started app, bound to the browser', () => {
   it('hides the top page when the app goes to the background and shows it on return', async () => {
     let state: DocumentVisibilityState = 'visible'
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
+    document.title = 'Quorvik AI销售CRM'
     resetPageStack()
     startPageStack()
     await settle()
@@ -159,5 +161,14 @@ describe('app in the background', () => {
     state = 'visible'
     document.dispatchEvent(new Event('visibilitychange'))
     expect(log).toEqual(['customer:hide', 'note:load:{}', 'note:show'])
+  })
+
+  it('a page without a title shows the app name, not the title of the page before', async () => {
+    await reLaunch('/pages/legal/index')
+    await settle()
+    expect(document.title).toBe('legal')
+    await navigateTo('/pages/offline/index')
+    await settle()
+    expect(document.title).toBe('Quorvik AI销售CRM')
   })
 })

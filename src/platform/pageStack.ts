@@ -46,6 +46,8 @@ let nextId = 1
 let generation = 1
 let ignorePops = 0
 let historyBound = false
+/** The document's title at start (the app name), for pages that have none. */
+let appTitle = ''
 
 /**
  * Sheets, dialogs and pickers keep a history entry of their own above their page's, so the
@@ -161,7 +163,8 @@ function show(entry: PageEntry | undefined): void {
   if (!entry || !entry.ctx.activated || entry.ctx.visible || entry.ctx.unloaded) return
   if (stack[stack.length - 1] !== entry || !appVisible()) return
   entry.ctx.visible = true
-  if (typeof document !== 'undefined') document.title = entry.definition.title || document.title
+  // A page without a title of its own shows the app's, not the title of the page before.
+  if (typeof document !== 'undefined') document.title = entry.definition.title || appTitle || document.title
   run(entry.ctx.onShow)
 }
 
@@ -288,6 +291,7 @@ function onPopState(ev: PopStateEvent): void {
 export function startPageStack(): void {
   const { route, queryText } = typeof location !== 'undefined' ? parseUrl(location.hash) : { route: '', queryText: '' }
   historyBound = typeof history !== 'undefined'
+  if (typeof document !== 'undefined') appTitle = document.title
   if (pages.has(route)) stack.push(makeEntry(route, queryText))
   else stack.push(makeEntry(entryRoute, ''))
   writeHistory('replace')
