@@ -71,6 +71,20 @@ describe('sign-in form', () => {
     expect(srv.relaunched).toEqual([])
   })
 
+  it.each([
+    ['no token', { code: 200, msg: '操作成功' }],
+    ['an empty token', { code: 200, token: '' }],
+  ])('a success with %s is a failure, and nothing is stored', async (_n, answer) => {
+    const srv = fakeServer({ '/captchaImage': [captcha('u-1')], '/login': [answer], '/getInfo': [{ user }] })
+    const { state, signIn } = useLogin(srv.deps)
+    state.agreed = true
+    await signIn()
+    expect(state.errorText).toBe('网络暂时不可用，请重试')
+    expect(SessionStore.token()).toBe('')
+    expect(srv.calls.some((c) => c.path === '/getInfo')).toBe(false)
+    expect(srv.relaunched).toEqual([])
+  })
+
   it('a failed user read keeps the token and stays on the page with the error', async () => {
     const srv = fakeServer({
       '/captchaImage': [captcha('u-1')],

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { apiRequest } from '@/services/api'
+import { apiRequest, MSG_REFUSED } from '@/services/api'
 import { SessionStore } from '@/services/session'
 import { reLaunch } from '@/app/navigation'
 import type { CaptchaAnswer, InfoAnswer, LoginAnswer } from '@/types/auth'
@@ -57,6 +57,8 @@ export function useLogin(deps: LoginDeps = realDeps) {
       }
       if (state.captcha?.uuid) body.uuid = state.captcha.uuid
       const login = await deps.request<LoginAnswer>('/login', 'POST', body)
+      // A success without a token would leave the app looking signed in with nothing to send.
+      if (typeof login?.token !== 'string' || login.token === '') throw new Error(MSG_REFUSED)
       SessionStore.setToken(login.token)
       const info = await deps.request<InfoAnswer>('/getInfo')
       SessionStore.setUser(info.user)
