@@ -30,6 +30,23 @@ describe('page stack in the browser', () => {
   })
 })
 
+describe('bottom tab bar', () => {
+  it('a tab re-launches its page alone; the deals tab keeps the bar and has no back arrow', async () => {
+    const phone = await suite.phone()
+    const { page } = phone
+    await phone.open('pages/mine/index')
+    await page.locator('.nav [data-tab="deals"]').click()
+    await page.waitForSelector('.page-frame[data-route="pages/deals/index"]')
+    expect(await stackDepth(page)).toBe(1)
+    const deals = page.locator('.page-frame[data-route="pages/deals/index"]')
+    expect(await deals.locator('.top-back').count()).toBe(0)
+    expect(await deals.locator('.nav-tab.active').getAttribute('data-tab')).toBe('deals')
+    await deals.locator('.nav [data-tab="today"]').click()
+    await page.waitForSelector('.page-frame[data-route="pages/today/index"]')
+    expect(await stackDepth(page)).toBe(1)
+  })
+})
+
 describe('service worker', () => {
   it('precaches the shell so the app opens without network', async () => {
     const context = await suite.browser.newContext({ baseURL: suite.server.url, viewport: { width: 390, height: 844 } })
