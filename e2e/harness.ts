@@ -64,7 +64,13 @@ export interface Phone {
   open: (route?: string, query?: string) => Promise<void>
 }
 
-export async function newPhone(browser: Browser, server: RunningServer, opts: { height?: number } = {}): Promise<Phone> {
+export interface PhoneOptions {
+  height?: number
+  /** Lets the app's service worker run, as on a phone that installed the app. */
+  installed?: boolean
+}
+
+export async function newPhone(browser: Browser, server: RunningServer, opts: PhoneOptions = {}): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 390, height: opts.height ?? 844 },
     deviceScaleFactor: 2,
@@ -72,7 +78,7 @@ export async function newPhone(browser: Browser, server: RunningServer, opts: { 
     hasTouch: true,
     locale: 'zh-CN',
     baseURL: server.url,
-    serviceWorkers: 'block',
+    serviceWorkers: opts.installed ? 'allow' : 'block',
     permissions: ['microphone', 'camera'],
   })
   const page = await context.newPage()
@@ -119,7 +125,7 @@ export async function signIn(phone: Phone, server: RunningServer, account: strin
 export interface BrowserSuite {
   readonly server: RunningServer
   readonly browser: Browser
-  phone: (opts?: { height?: number }) => Promise<Phone>
+  phone: (opts?: PhoneOptions) => Promise<Phone>
 }
 
 export function browserSuite(): BrowserSuite {

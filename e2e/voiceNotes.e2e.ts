@@ -1,7 +1,7 @@
 import { closeSync, openSync, ftruncateSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import type { RecordingRow } from '../src/types/voiceNotes'
 import { attachmentBytes } from '../server/routes/attachments'
@@ -17,11 +17,6 @@ beforeAll(() => {
 })
 afterAll(() => {
   if (scratch) rmSync(scratch, { recursive: true, force: true })
-})
-// The installed-app phone has a context of its own, which the suite does not know.
-afterEach(async () => {
-  await phone?.context.close()
-  phone = undefined
 })
 
 const SHOTS = '/tmp/e2e-voice'
@@ -69,29 +64,6 @@ function capture(page: Page, part: string): Sent[] {
     sent.push({ url: new URL(r.url()).pathname, body })
   })
   return sent
-}
-
-/** Like the harness's phone, but with the app's service worker running, as on a phone that installed the app. */
-async function newShellPhone(): Promise<Phone> {
-  const context = await suite.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    baseURL: suite.server.url,
-    serviceWorkers: 'allow',
-    permissions: ['microphone', 'camera'],
-  })
-  const page = await context.newPage()
-  return {
-    context,
-    page,
-    open: async (route = 'pages/today/index', query = '') => {
-      await page.goto(`/#/${route}${query ? `?${query}` : ''}`)
-      await page.waitForSelector(`.page-frame[data-route="${route}"]`)
-    },
-  }
 }
 
 /** How often the server handed out the offline key to this page: sealing needs it cached first. */
@@ -245,7 +217,7 @@ describe('voice note on the note page', () => {
   })
 
   it('without network the recording stays sealed; once back, confirming on the offline page stores one recording and one transcription', async () => {
-    phone = await newShellPhone()
+    phone = await suite.phone({ installed: true })
     const { page } = phone
     const keys = countKeyAnswers(page)
     await signIn(phone, suite.server, 'sales')
