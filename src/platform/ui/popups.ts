@@ -1,13 +1,29 @@
 import { h, ref } from 'vue'
 import { ActionSheet, DatePicker, Dialog, Field, Picker, Popup, TimePicker, showImagePreview } from 'vant'
-import 'vant/es/action-sheet/style'
-import 'vant/es/date-picker/style'
-import 'vant/es/dialog/style'
-import 'vant/es/field/style'
-import 'vant/es/picker/style'
-import 'vant/es/popup/style'
-import 'vant/es/time-picker/style'
-import 'vant/es/image-preview/style'
+// Each component's own styles without Vant's icon font (a large inline font); the one icon these
+// popups draw, the action sheet's close mark, is an image (see ./icons).
+import 'vant/es/style/base.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
+import 'vant/es/cell/index.css'
+import 'vant/es/field/index.css'
+import 'vant/es/action-sheet/index.css'
+import 'vant/es/sticky/index.css'
+import 'vant/es/swipe/index.css'
+import 'vant/es/swipe-item/index.css'
+import 'vant/es/tabs/index.css'
+import 'vant/es/tab/index.css'
+import 'vant/es/picker-group/index.css'
+import 'vant/es/picker/index.css'
+import 'vant/es/image/index.css'
+import 'vant/es/image-preview/index.css'
+import './toastIcons.css'
+import { ICON_CROSS_MUTED } from './icons'
 import type { PickerConfirmEventParams } from 'vant'
 import { openBackLayer, type BackLayer } from './backLayer'
 import { present, type PresentControls } from './present'
@@ -117,6 +133,7 @@ export function openActionSheet(items: string[], o: { title?: string; cancelText
         show: show.value,
         actions,
         title: o.title || undefined,
+        closeIcon: ICON_CROSS_MUTED,
         cancelText: o.cancelText ?? CANCEL_TEXT,
         closeOnClickAction: false,
         onSelect: (_action: unknown, index: number) => finish(index),
