@@ -1,5 +1,5 @@
-import { inject, provide, type InjectionKey } from 'vue'
-import type { PageContext, QueryMap } from './pageStack'
+import { getCurrentInstance, inject, provide, type InjectionKey } from 'vue'
+import { stopPullDownRefresh, type PageContext, type QueryMap } from './pageStack'
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page-context')
 
@@ -8,7 +8,7 @@ export function providePageContext(ctx: PageContext): void {
 }
 
 function context(): PageContext | undefined {
-  return inject(PAGE_CONTEXT, undefined)
+  return getCurrentInstance() ? inject(PAGE_CONTEXT, undefined) : undefined
 }
 
 /** Once, with the page's query map, after the page has mounted. */
@@ -33,4 +33,13 @@ export function onPageUnload(fn: () => void): void {
 /** Only fires on pages whose table entry has pull-down refresh. */
 export function onPullDownRefresh(fn: () => void): void {
   context()?.onPullDown.push(fn)
+}
+
+/**
+ * The stop call for this page's own indicator. A load that ends after another page was pushed
+ * on top must not stop that page's pull-down; outside a page it stops the top page's.
+ */
+export function usePullDownStop(): () => void {
+  const ctx = context()
+  return ctx ? () => { ctx.refreshing.value = false } : stopPullDownRefresh
 }

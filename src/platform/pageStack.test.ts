@@ -172,3 +172,28 @@ describe('started app, bound to the browser', () => {
     expect(document.title).toBe('Quorvik AI销售CRM')
   })
 })
+
+describe('pull-down stop of a page', () => {
+  it('a page that finishes its load under another page stops its own indicator, not the top one', async () => {
+    let stopToday: () => void = () => {}
+    const { usePullDownStop } = await import('./pageEvents')
+    const todayWithStop = defineComponent({
+      setup() {
+        stopToday = usePullDownStop()
+        return () => h('div', 'today')
+      },
+    })
+    registerPages([{ ...defs[0], load: async () => ({ default: todayWithStop }) }, { ...defs[1], pullDown: true }], 'pages/today/index')
+    await reLaunch('/pages/today/index')
+    await settle()
+    const today = stack[0]
+    today.ctx.refreshing.value = true
+    await navigateTo('/pages/customer/index')
+    await settle()
+    const top = stack[1]
+    top.ctx.refreshing.value = true
+    stopToday()
+    expect(today.ctx.refreshing.value).toBe(false)
+    expect(top.ctx.refreshing.value).toBe(true)
+  })
+})

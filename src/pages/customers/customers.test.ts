@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { shallowRef } from 'vue'
 import { PAGE_CONTEXT } from '@/platform/pageEvents'
 import type { PageContext } from '@/platform/pageStack'
 import type { CustomerListRow } from '@/types/customers'
@@ -23,8 +22,19 @@ vi.mock('@/services/api', () => ({
 }))
 vi.mock('@/app/navigation', () => ({
   openPage: async (name: string, query?: string) => { h.opened.push([name, query]) },
-  stopPullDownRefresh: () => { h.stops++ },
 }))
+
+// The page stops its own indicator through its context: count the stops there.
+function countingRefreshing() {
+  let on = false
+  return {
+    get value() { return on },
+    set value(v: boolean) {
+      if (!v) h.stops++
+      on = v
+    },
+  } as PageContext['refreshing']
+}
 
 import CustomersPage from './index.vue'
 import { visibleRows } from './customersList'
@@ -48,7 +58,7 @@ function deferred<T>() {
 let w: VueWrapper | null = null
 let ctx: PageContext
 function mountPage() {
-  ctx = { route: 'pages/customers/index', query: {}, onLoad: [], onShow: [], onHide: [], onUnload: [], onPullDown: [], activated: true, visible: true, unloaded: false, refreshing: shallowRef(false) }
+  ctx = { route: 'pages/customers/index', query: {}, onLoad: [], onShow: [], onHide: [], onUnload: [], onPullDown: [], activated: true, visible: true, unloaded: false, refreshing: countingRefreshing() }
   w = mount(CustomersPage, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx }, stubs: { Top: TopStub, Nav: NavStub } } })
   return w
 }

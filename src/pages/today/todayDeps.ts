@@ -1,4 +1,4 @@
-import { stopPullDownRefresh } from '@/app/navigation'
+import { usePullDownStop } from '@/platform/pageEvents'
 import { pendingOfflineNoteCount, syncOfflineNotes } from '@/offline/noteQueue'
 import { crmGet } from '@/services/api'
 import { SessionStore } from '@/services/session'
@@ -11,7 +11,9 @@ export function getCommissionNotices(): Promise<CommissionNotice[]> {
   return crmGet<CommissionNotice[]>('commission/notices')
 }
 
+/** Called in the page's setup, so the pull-down stop belongs to the today page itself. */
 export function todayDeps(): TodayDeps {
+  const stopPullDown = usePullDownStop()
   return {
     token: () => SessionStore.token(),
     user: () => SessionStore.user(),
@@ -19,7 +21,7 @@ export function todayDeps(): TodayDeps {
     getNotices: getCommissionNotices,
     pendingCount: () => pendingOfflineNoteCount(),
     syncNotes: () => syncOfflineNotes(),
-    stopPullDown: stopPullDownRefresh,
+    stopPullDown,
     now: () => Date.now(),
   }
 }
