@@ -135,15 +135,17 @@ describe('syncOfflineNotes and the account changing while it waits', () => {
 })
 
 describe('saving offline notes against the stand-in', () => {
-  it('two overlapping saves at 99 notes: the first written wins, the second fails at the re-check', async () => {
+  it('two overlapping saves at 99 notes: one lands, the other fails at the re-check', async () => {
     world = standIn()
     await world.signIn('sales')
     const env = { storage: storage() }
     const filler = Array.from({ length: 99 }, (_, i) => ({ id: `filler-${i}`, iv: 'AAAAAAAAAAAAAAAA', cipher: 'AAAA', createdAt: i }))
     storage().setJson(offlineQueueKey(4), filler)
     const results = await Promise.allSettled([queueOfflineNote(note('甲'), [], false, env), queueOfflineNote(note('乙'), [], false, env)])
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected'])
-    expect((results[1] as PromiseRejectedResult).reason.message).toBe('离线文字记录已满100条，请先同步')
+    // Which save seals first depends on the cipher's timing; exactly one of them may land.
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected'])
+    const refused = results.find((r): r is PromiseRejectedResult => r.status === 'rejected')
+    expect(refused?.reason.message).toBe('离线文字记录已满100条，请先同步')
     expect(queue()).toHaveLength(100)
   })
 
