@@ -2,21 +2,14 @@
 // words the user wrote. It understands nothing; every suggestion quotes the
 // exact words it came from, with their offsets in the source, and the draft
 // says plainly that no model was used.
-import type { AiActionKind } from '../../src/types/ai'
+import type { AiAction, AiActionKind } from '../../src/types/ai'
 
 export const DEMO_LABEL = '【演示输出】以下内容由演示服务器按固定文字规则从原文摘取，未调用任何模型，请逐条核对。'
 export const WARN_NO_DEAL = '未关联商机：金额、竞争对手、下一步和行动日期不生成建议。'
 export const WARN_DEMO = '演示规则只识别明确写出的金额、日期、竞争对手、下一步、承诺事项和联系人，其余内容请手工整理。'
 
-export interface DraftAction {
-  kind: AiActionKind
-  fieldName: string
-  oldValue: string
-  newValue: string
-  evidence: string
-  evidenceStart: number
-  evidenceEnd: number
-}
+/** A suggestion as the wire carries it, before the AI record gives it an id, a status and a version. */
+export type DraftAction = Omit<AiAction, 'id' | 'status' | 'version'>
 
 export interface DraftDeal {
   amount: number
