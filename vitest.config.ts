@@ -8,6 +8,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // A few server tests fill a customer to its quota or flood the captcha table; on a loaded machine they need more than 5 s.
+    testTimeout: 15_000,
     server: { deps: { inline: ['vant'] } },
   },
 })

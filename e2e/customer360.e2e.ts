@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserSuite, signIn, topRoute, type Phone } from './harness'
+import { seedTodayVisits } from '../server/seed/field'
 
 const suite = browserSuite()
+// The demo company starts with the visits of its own day; these tests look at the ones they plan.
+const SEEDED_VISITS = new Set(seedTodayVisits({ now: 0, password: '' }).map((v) => v.id))
+const plannedHere = () => suite.server.ctx.store.visits.filter((v) => !SEEDED_VISITS.has(v.id))
 let phone: Phone
 
 async function openCustomer(account: string, query: string, height?: number): Promise<Page> {
@@ -55,12 +59,13 @@ describe('customer 360 page', () => {
     const page = await openCustomer('sales', 'id=1')
     await page.getByRole('button', { name: '计划拜访' }).click()
     await answerPrompt(page, '2026-11-05 9:00 演示')
-    await expect.poll(() => page.getByText('请填写日期、时间和拜访内容').count()).toBe(1)
-    expect(suite.server.ctx.store.visits.size).toBe(0)
-    await page.getByRole('button', { name: '计划拜访' }).click()
+    // The dialog stays with what was typed and says the form it expects.
+    await expect.poll(() => page.locator('.crm-prompt-problem').textContent()).toBe('请填写日期、时间和拜访内容，格式如 2026-11-05 14:00 演示方案')
+    expect(await page.locator('.crm-prompt-field input').inputValue()).toBe('2026-11-05 9:00 演示')
+    expect(plannedHere()).toEqual([])
     await answerPrompt(page, '2026-11-05 14:00 演示方案')
     await expect.poll(() => page.getByText('已安排').count()).toBe(1)
-    expect(suite.server.ctx.store.visits.list()).toEqual([expect.objectContaining({ customerId: 1, title: '演示方案', plannedAt: '2026-11-05T14:00:00' })])
+    expect(plannedHere()).toEqual([expect.objectContaining({ customerId: 1, title: '演示方案', plannedAt: '2026-11-05T14:00:00' })])
   })
 
   it('reveals the exact address with a purpose', async () => {

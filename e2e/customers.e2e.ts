@@ -72,7 +72,7 @@ describe('customers list', () => {
     expect(await names(page)).toEqual(['霁岚物流集团'])
   })
 
-  it('a failed load shows the message without a suffix and keeps the rows; tapping it retries', async () => {
+  it('a failed load shows the message with the tap hint and keeps the rows; tapping it retries', async () => {
     const { page, rows } = await openCustomers('sales')
     // The list reloads when shown again, on return from a customer.
     await page.locator('[data-customer]').first().click()
@@ -81,7 +81,7 @@ describe('customers list', () => {
     await page.goBack()
     await page.locator('[data-part="error"]').waitFor()
     await page.screenshot({ path: `${SHOTS}-error.png` })
-    expect(await page.locator('[data-part="error"]').textContent()).toBe('客户服务维护中')
+    expect(await page.locator('[data-part="error"]').textContent()).toBe('客户服务维护中 · 点击重试')
     expect(await page.locator('[data-part="empty"]').count()).toBe(0)
     // What was listed stays under the line.
     expect(await names(page)).toEqual(rows.map((r) => r.name))

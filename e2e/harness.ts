@@ -62,6 +62,8 @@ export interface Phone {
   page: Page
   /** Opens a route as a fresh start of the app, e.g. open('pages/login/index'). */
   open: (route?: string, query?: string) => Promise<void>
+  /** Resolves once no API call of the page has been in flight for `quietMs`. */
+  apiQuiet: (quietMs?: number) => Promise<void>
 }
 
 export interface PhoneOptions {
@@ -77,14 +79,28 @@ export async function newPhone(browser: Browser, server: RunningServer, opts: Ph
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // The company's phones are in China: dates the phone picks match the server's China-time days.
+    timezoneId: 'Asia/Shanghai',
     baseURL: server.url,
     serviceWorkers: opts.installed ? 'allow' : 'block',
     permissions: ['microphone', 'camera'],
   })
   const page = await context.newPage()
+  const inFlight = new Set<unknown>()
+  const isApi = (url: string) => new URL(url).pathname.startsWith('/api/')
+  page.on('request', (r) => { if (isApi(r.url())) inFlight.add(r) })
+  page.on('requestfinished', (r) => inFlight.delete(r))
+  page.on('requestfailed', (r) => inFlight.delete(r))
   return {
     context,
     page,
+    apiQuiet: async (quietMs = 500) => {
+      let quietSince = Date.now()
+      while (Date.now() - quietSince < quietMs) {
+        await new Promise((resolve) => setTimeout(resolve, 25))
+        if (inFlight.size > 0) quietSince = Date.now()
+      }
+    },
     open: async (route = 'pages/today/index', query = '') => {
       await page.goto(`/#/${route}${query ? `?${query}` : ''}`)
       await page.waitForSelector(`.page-frame[data-route="${route}"]`)
@@ -116,6 +132,9 @@ export async function signIn(phone: Phone, server: RunningServer, account: strin
   await page.locator('.agree-box').check()
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await page.waitForSelector('.page-frame[data-route="pages/today/index"]')
+  // The re-launch steps the browser back to the app's first entry and writes the address once
+  // that step has landed; a test that navigates before then would race the step.
+  await page.waitForFunction(() => location.hash.startsWith('#/pages/today/index'))
 }
 
 /**

@@ -95,11 +95,16 @@ describe('expired sign-in', () => {
     const { page } = phone
     await phone.open('pages/today/index')
     await signIn(phone, suite.server, 'sales')
+    // A read of the today page answered after the expiry would re-launch the login page before
+    // the link is followed; the link must be what meets the 401.
+    await phone.apiQuiet()
     await suite.server.control('expire-token', {})
     let captchas = 0
     page.on('request', (r) => { if (r.url().includes('/api/captchaImage')) captchas++ })
     // Following a link to the customers page starts the app there; its list read meets the 401.
     await page.evaluate(() => { location.hash = '#/pages/customers/index' })
+    // Polled through the address rather than waited on as an element: the link restarts the app in the page.
+    await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('pages/login/index')
     await page.waitForSelector('.page-frame[data-route="pages/login/index"]')
     await page.waitForTimeout(500)
     expect(await stackDepth(page)).toBe(1)

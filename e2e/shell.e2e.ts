@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { browserSuite, stackDepth, topRoute } from './harness'
+import { acknowledgeNotice, browserSuite, DEMO_PASSWORD, stackDepth, topRoute } from './harness'
 
 const suite = browserSuite()
 
@@ -27,6 +27,43 @@ describe('page stack in the browser', () => {
     await expect.poll(() => topRoute(page)).toBe('pages/login/index')
     expect(await stackDepth(page)).toBe(1)
     expect(await page.getByPlaceholder('请输入销售账号').inputValue()).toBe('typed-before-leaving')
+  })
+})
+
+describe('the back key after a re-launch', () => {
+  /** Where one press of back lands: another address of the app, or out of it. */
+  async function back(page: import('playwright-core').Page): Promise<string> {
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null)
+    await page.waitForTimeout(400)
+    return page.url()
+  }
+
+  it('leaves the app from the single today page after sign-in from a pushed login page, as on a fresh start', async () => {
+    const phone = await suite.phone()
+    const { page } = phone
+    await page.goto('about:blank')
+    await phone.open('pages/today/index')
+    const captcha = page.waitForResponse((r) => r.url().includes('/api/captchaImage'))
+    await page.getByRole('button', { name: '登录销售账号' }).click()
+    await page.waitForSelector('.page-frame[data-route="pages/login/index"]')
+    const uuid = ((await (await captcha).json()) as { uuid?: string }).uuid
+    await page.getByPlaceholder('请输入销售账号').fill('sales')
+    await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
+    if (uuid) {
+      const { code } = await suite.server.control<{ code: string }>(`captcha?uuid=${encodeURIComponent(uuid)}`)
+      await page.getByPlaceholder('验证码').fill(code)
+    }
+    await page.locator('.agree-box').check()
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await acknowledgeNotice(page)
+    expect(await stackDepth(page)).toBe(1)
+    // A tab tapped on a pushed page re-launches too.
+    await page.locator('.today-bell').click()
+    await page.waitForSelector('.page-frame[data-route="pages/mine/index"]')
+    await page.locator('.page-frame[data-route="pages/mine/index"] .nav [data-tab="today"]').click()
+    await expect.poll(() => stackDepth(page)).toBe(1)
+    await page.waitForTimeout(300)
+    expect(await back(page)).toBe('about:blank')
   })
 })
 

@@ -35,6 +35,19 @@ async function openToday(account: string, watch?: (page: Page) => void): Promise
   return { page, workspace }
 }
 
+/** Opens the note page from the first priority card once the offline key is on the phone: sealing needs it. */
+async function noteForFirstPriority() {
+  let keyAnswers = 0
+  const { page, workspace } = await openToday('sales', (p) => p.on('response', (r) => { if (r.url().endsWith('/api/crm/offline/key') && r.ok()) keyAnswers++ }))
+  const customer = workspace.priority[0].customer
+  await page.locator('[data-priority]').first().getByRole('button', { name: '记一笔' }).click()
+  await page.waitForSelector('.page-frame[data-route="pages/note/index"]')
+  // The key is only handed out online (the today pass or the note page fetch it).
+  await expect.poll(() => keyAnswers).toBeGreaterThan(0)
+  await expect.poll(() => page.locator('.note-value').first().textContent()).toBe(`${customer.name} ›`)
+  return { page, customer }
+}
+
 /** What the app's own re-launch from the bottom bar does: a fresh today page. */
 async function relaunchToday(page: Page): Promise<void> {
   await page.locator('.nav [data-tab="today"]').click()
@@ -100,6 +113,33 @@ describe('confidentiality gate on the today page', () => {
     expect(await page.locator('[data-field="agree"]').isChecked()).toBe(false)
     await acknowledge(page)
     expect(suite.server.ctx.store.confidentialityAcks.list().map((a) => a.version)).toEqual(['2026-V1', '2026-V2'])
+  })
+
+  it('a drag on the cover neither pulls the page down nor moves the cover', async () => {
+    phone = await suite.phone()
+    const { page } = phone
+    await signIn(phone, suite.server, 'sales')
+    await gate(page).waitFor()
+    await page.locator('[data-priority]').first().waitFor()
+    const before = await gate(page).boundingBox()
+    const reads = { n: 0 }
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/crm/workspace')) reads.n++
+    })
+    // A finger pulling down from the top of the screen, as a pull-down refresh starts.
+    const cdp = await page.context().newCDPSession(page)
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] })
+    await touch('touchStart', 60)
+    for (let y = 70; y <= 360; y += 20) await touch('touchMove', y)
+    const during = await gate(page).boundingBox()
+    const header = await page.locator('.today-head').boundingBox()
+    await touch('touchEnd', 360)
+    await page.waitForTimeout(500)
+    expect(during).toEqual(before)
+    expect(header?.y).toBeLessThan(40)
+    expect(reads.n).toBe(0)
+    expect(await gate(page).boundingBox()).toEqual(before)
   })
 
   it('a failed acknowledgement shows the server text and keeps the cover', async () => {
@@ -205,6 +245,23 @@ describe('today page as sales', () => {
     await page.goBack()
     await expect.poll(() => topRoute(page)).toBe('pages/today/index')
     await again
+  })
+
+  it('the floating note button hides no control for good: scrolled to the end, the last card clears it', async () => {
+    const { page } = await openToday('sales')
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+    await page.waitForTimeout(900)
+    const fab = (await page.locator('.fab').boundingBox())!
+    const last = page.locator('[data-priority]').last()
+    for (const button of await last.locator('button').all()) {
+      const box = (await button.boundingBox())!
+      const overlaps = box.x < fab.x + fab.width && fab.x < box.x + box.width && box.y < fab.y + fab.height && fab.y < box.y + box.height
+      expect(overlaps, await button.textContent() ?? '').toBe(false)
+    }
+    // While the list scrolls it shrinks to its icon.
+    await page.mouse.wheel(0, -200)
+    await expect.poll(() => page.locator('.fab.compact').count()).toBe(1)
+    await expect.poll(() => page.locator('.fab.compact').count(), { timeout: 3000 }).toBe(0)
   })
 
   it('a task marked done leaves the list after the re-read, and "查看客户" opens its customer and deal', async () => {
@@ -353,14 +410,7 @@ describe('today page as sales', () => {
   })
 
   it('an offline note queued earlier is sent by a later refresh, and the pending line goes away', async () => {
-    let keyAnswers = 0
-    const { page, workspace } = await openToday('sales', (p) => p.on('response', (r) => { if (r.url().endsWith('/api/crm/offline/key') && r.ok()) keyAnswers++ }))
-    const customer = workspace.priority[0].customer
-    await page.locator('[data-priority]').first().getByRole('button', { name: '记一笔' }).click()
-    await page.waitForSelector('.page-frame[data-route="pages/note/index"]')
-    // Sealing needs the key, which is only handed out online (the today pass or the note page fetch it).
-    await expect.poll(() => keyAnswers).toBeGreaterThan(0)
-    await expect.poll(() => page.locator('.note-value').first().textContent()).toBe(`${customer.name} ›`)
+    const { page, customer } = await noteForFirstPriority()
 
     await phone!.context.setOffline(true)
     const words = '客户确认下周二安排产线评审，需提前发送议程。'
@@ -395,6 +445,51 @@ describe('today page as sales', () => {
     expect(suite.server.ctx.store.followups.list().filter((f) => f.content === words)).toEqual([expect.objectContaining({ customerId: customer.id, userId: 4 })])
     expect((await suite.server.control<Record<string, number>>('counters'))['notes.sync']).toBe(1)
     expect(await page.evaluate(() => localStorage.getItem('crm.offline.4'))).toBe('[]')
+  })
+
+  it('a queued note that cannot be opened names its cause, and once set aside after the confirmation the note behind it goes out', async () => {
+    const { page } = await noteForFirstPriority()
+    await phone!.context.setOffline(true)
+    for (const words of ['第一条：这条会损坏。', '第二条：排在后面，应当送达。']) {
+      await page.locator('.note-text').fill(words)
+      await page.getByRole('button', { name: '加密保存到待上传' }).click()
+      await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('crm.offline.4') ?? '[]').length)).toBe(words.startsWith('第一') ? 1 : 2)
+    }
+    // The first entry is damaged on the device.
+    await page.evaluate(() => {
+      const queue = JSON.parse(localStorage.getItem('crm.offline.4') ?? '[]') as Array<{ cipher: string }>
+      queue[0].cipher = `${queue[0].cipher.slice(0, -8)}AAAAAAA=`
+      localStorage.setItem('crm.offline.4', JSON.stringify(queue))
+    })
+    await phone!.context.setOffline(false)
+    await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe('pages/today/index')
+    await section(page, 'stuck').waitFor()
+    expect((await section(page, 'stuck').locator('.stuck-text').textContent())?.trim()).toBe('离线记录无法解开：密钥已更换或记录已损坏')
+    expect((await section(page, 'pending').textContent())?.trim()).toBe('2 条加密记录待上传 · 点击重试')
+    expect(suite.server.ctx.store.followups.filter((f) => f.content.startsWith('第二条'))).toHaveLength(0)
+
+    // Seen and kept: cancelling changes nothing.
+    await section(page, 'stuck').getByRole('button', { name: '查看并处理' }).click()
+    const dialog = page.locator('.van-dialog')
+    await dialog.waitFor()
+    const detail = (await dialog.textContent()) ?? ''
+    expect(detail).toContain('记录时间：')
+    expect(detail).toContain('客户：无法读取')
+    expect(detail).toMatch(/大小：\d+KB/)
+    expect(detail).toContain('搁置后这条记录不再上传')
+    await page.screenshot({ path: `${SHOTS}-stuck.png` })
+    await dialog.getByRole('button', { name: '暂不处理' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('crm.offline.4') ?? '[]').length)).toBe(2)
+
+    await section(page, 'stuck').getByRole('button', { name: '查看并处理' }).click()
+    await dialog.waitFor()
+    await dialog.getByRole('button', { name: '搁置并继续上传' }).click()
+    await expect.poll(() => suite.server.ctx.store.followups.filter((f) => f.content === '第二条：排在后面，应当送达。').length).toBe(1)
+    await section(page, 'stuck').waitFor({ state: 'detached' })
+    await section(page, 'pending').waitFor({ state: 'detached' })
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('crm.offline.aside.4') ?? '[]').length)).toBe(1)
   })
 
   it('a reason holding markup is shown as text', async () => {

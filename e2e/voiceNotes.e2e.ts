@@ -6,7 +6,7 @@ import type { Page, Request } from 'playwright-core'
 import type { RecordingRow } from '../src/types/voiceNotes'
 import { attachmentBytes } from '../server/routes/attachments'
 import { MEMO_MS, PLACEHOLDER_TRANSCRIPT } from '../server/routes/recordings'
-import { browserSuite, signIn, topRoute, type Phone } from './harness'
+import { acknowledgeNotice, browserSuite, signIn, topRoute, type Phone } from './harness'
 
 const suite = browserSuite()
 let phone: Phone | undefined
@@ -79,6 +79,12 @@ function countKeyAnswers(page: Page): () => number {
 async function openNote(query = ''): Promise<Page> {
   phone = await suite.phone()
   const { page } = phone
+  // What the page's Content-Security-Policy blocked (the recorder's worklet and worker must load under it).
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as unknown as { __csp: string[] }).__csp = seen
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`))
+  })
   const keys = countKeyAnswers(page)
   await signIn(phone, suite.server, 'sales')
   await phone.open('pages/note/index', query)
@@ -160,6 +166,7 @@ describe('voice note on the note page', () => {
     await holdToRecord(page)
 
     await expect.poll(() => statusLine(page).textContent()).toBe('转写中，可离开页面后在录音记录中查看')
+    expect(await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp)).toEqual([])
     await page.screenshot({ path: `${SHOTS}-uploaded.png`, fullPage: true })
     // The vault path: registered and submitted under the keys of the sealed record, then removed from the device.
     const [register, transcribe] = registrations
@@ -205,6 +212,26 @@ describe('voice note on the note page', () => {
     expect(counted['notes.sync']).toBe(1)
   })
 
+  it('the system back key during a recording keeps the page and the recording, and says why', async () => {
+    const page = await openNote()
+    await chooseCustomer(page, CUSTOMER.name)
+    await chooseConsent(page)
+    const hold = panel(page).locator('.rec-hold')
+    await hold.scrollIntoViewIfNeeded()
+    const box = (await hold.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.down()
+    await expect.poll(() => hold.textContent().then((t) => t?.trim())).toBe('松开结束录音')
+    await page.goBack()
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toBe('录音尚未结束，请先停止录音并等待保存完成')
+    expect(await topRoute(page)).toBe('pages/note/index')
+    expect(await hold.evaluate((el) => el.classList.contains('active'))).toBe(true)
+    await page.waitForTimeout(800)
+    await page.mouse.up()
+    await expect.poll(() => statusLine(page).textContent(), { timeout: 20_000 }).toBe('转写中，可离开页面后在录音记录中查看')
+    expect(await serverRecordings(page)).toHaveLength(1)
+  })
+
   it('on a first visit without the service worker, a recording made after the network was cut is still sealed on the device', async () => {
     const page = await openNote(`id=${CUSTOMER.id}`)
     await expect.poll(() => page.locator('.note-value').first().textContent()).toBe(`${CUSTOMER.name} ›`)
@@ -245,10 +272,16 @@ describe('voice note on the note page', () => {
     await page.goto('/#/pages/offline/index')
     const card = page.locator('.local-card')
     await card.waitFor()
-    expect(await card.locator('.local-name').textContent()).toBe('recording.mp3')
-    expect(await card.locator('p.muted').first().textContent()).toBe(`recording.mp3 · ${(Number(sealed[0].size) / 1024 / 1024).toFixed(1)}MB`)
+    // The file name once, its size in KB (a short recording), and the customer by number until the names can be read.
+    expect(await card.locator('.local-name').textContent()).toBe(`客户编号 ${CUSTOMER.id} · 联网后显示名称`)
+    const size = Number(sealed[0].size)
+    expect(size).toBeLessThan(1024 * 1024)
+    expect(await card.locator('p.muted').first().textContent()).toBe(`recording.mp3 · ${Math.max(1, Math.round(size / 1024))}KB`)
+    expect(await card.locator('p.muted').nth(1).textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
     expect(await card.locator('.tag').textContent()).toBe('本机加密')
-    await expect.poll(() => page.locator('.offline-error').textContent()).toBe(MSG_NO_ANSWER)
+    await expect.poll(() => page.locator('.offline-error').textContent()).toBe('网络连接失败，暂时读不到已上传的录音；本机加密录音不受影响，联网后可确认上传')
+    const buttons = await card.locator('.local-actions button').all()
+    for (const b of buttons) expect(await b.evaluate((el) => el.scrollHeight <= el.clientHeight + 1 && getComputedStyle(el).whiteSpace === 'nowrap')).toBe(true)
     await page.screenshot({ path: `${SHOTS}-offline-page.png`, fullPage: true })
 
     // Network back, but the answer to the transcription request is lost once.
@@ -262,10 +295,12 @@ describe('voice note on the note page', () => {
       await dialog.locator('.van-dialog__confirm').click()
     }
     await confirmUpload()
-    await expect.poll(() => page.locator('.van-toast__text').filter({ visible: true }).textContent()).toBe(MSG_NO_ANSWER)
+    await expect.poll(() => page.locator('.van-toast__text').filter({ visible: true }).textContent()).toBe('网络中断，本机加密录音仍保留')
     await suite.server.control('fault', { clear: true })
     expect(await vault(page)).toEqual([expect.objectContaining({ recordingId: expect.any(Number), attachmentId: expect.anything() })])
     expect(await card.count()).toBe(1)
+    // Read again online: the card names its customer.
+    await expect.poll(() => card.locator('.local-name').textContent()).toBe(CUSTOMER.name)
 
     // The second confirmation repeats registration and submission under the same keys, without a second upload.
     await expect.poll(() => card.getByRole('button', { name: '确认同意仍有效并上传' }).isDisabled()).toBe(false)
@@ -282,6 +317,7 @@ describe('voice note on the note page', () => {
     expect(counted['recordings.transcribe.accepted']).toBe(1)
     const serverCard = page.locator('.server-card')
     await expect.poll(() => serverCard.locator('.tag').textContent()).toBe('排队中')
+    expect(await serverCard.locator('p.muted').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2} · \d+秒$/)
 
     // The server card opens the note page with the panel following that recording to its end.
     await serverCard.click()
@@ -434,5 +470,51 @@ describe('bad input', () => {
     // The panel is ready for another try.
     await expect.poll(() => panel(page).getByRole('button', { name: '上传录音' }).isDisabled()).toBe(false)
     expect(await panel(page).locator('.rec-status').count()).toBe(0)
+  })
+})
+
+describe('quick note on the today page', () => {
+  it('while it records, no tab, card button or bell leaves the page; the recording goes up and "填入沟通原文" lands on the note page', async () => {
+    phone = await suite.phone()
+    const { page } = phone
+    const keys = countKeyAnswers(page)
+    await signIn(phone, suite.server, 'sales')
+    await acknowledgeNotice(page)
+    await page.getByRole('button', { name: '语音记录' }).click()
+    await page.locator('.quick-picker').click()
+    await page.locator('.van-picker-column__item').first().click()
+    await page.locator('.van-picker__confirm').click()
+    const customer = (await page.locator('.quick-picker').textContent())?.trim() ?? ''
+    await panel(page).waitFor()
+    await expect.poll(keys).toBeGreaterThan(0)
+    await chooseConsent(page)
+    await panel(page).locator('.rec-start').click()
+    await expect.poll(() => panel(page).locator('.rec-start').textContent().then((t) => t?.trim())).toBe('结束录音')
+
+    for (const tab of await page.locator('.nav-tab').all()) expect(await tab.isDisabled()).toBe(true)
+    await page.locator('.nav [data-tab="customers"]').click({ force: true })
+    await page.locator('.fab').click({ force: true })
+    await page.locator('.today-bell').click({ force: true })
+    await page.locator('[data-priority] .btn-primary').first().click({ force: true })
+    expect(await topRoute(page)).toBe('pages/today/index')
+    expect(await page.locator('.page-frame').count()).toBe(1)
+    await page.screenshot({ path: `${SHOTS}-today-recording.png` })
+
+    await page.waitForTimeout(1200)
+    await panel(page).locator('.rec-start').click()
+    await expect.poll(() => statusLine(page).textContent()).toBe('转写中，可离开页面后在录音记录中查看')
+    const rec = suite.server.ctx.store.recordings.list()
+    expect(rec).toHaveLength(1)
+    expect(await page.locator('.nav [data-tab="customers"]').isDisabled()).toBe(false)
+
+    await suite.server.control('clock', { advanceMs: TRANSCRIBED_AFTER_MS })
+    await expect.poll(() => statusLine(page).textContent(), { timeout: 8000 }).toBe(COMPLETED)
+    await panel(page).getByRole('button', { name: '填入沟通原文' }).click()
+    await expect.poll(() => topRoute(page)).toBe('pages/note/index')
+    expect(await address(page)).toBe(`pages/note/index?id=${rec[0].customerId}&recording=${rec[0].id}`)
+    const note = page.locator('.page-frame[data-route="pages/note/index"]')
+    await expect.poll(() => note.locator('.note-value').first().textContent()).toBe(`${customer} ›`)
+    await note.getByRole('button', { name: '填入沟通原文' }).click()
+    expect(await note.locator('.note-text').inputValue()).toBe(PLACEHOLDER_TRANSCRIPT(rec[0].durationSeconds ?? 0))
   })
 })

@@ -13,10 +13,10 @@ import { storage } from '../src/platform/storage'
 import { activeCodec, base64Decode, base64Encode, tableCodec } from '../src/offline/codec'
 import { listOfflineRecordings, readOfflineRecording, saveOfflineRecording } from '../src/offline/audioVault'
 import { forgetOfflineKey, loadOfflineKey, type OfflineKey } from '../src/offline/key'
-import { nodeNativeCipher } from '../src/offline/nodePlatform'
+import { nodeNativeCipher } from '../test/support/nodePlatform'
 import { queueOfflineNote, syncOfflineNotes } from '../src/offline/noteQueue'
 import { openSealed, sealBytes } from '../src/offline/seal'
-import { standIn } from '../src/offline/standIn'
+import { standIn } from '../test/support/offlineServer'
 import type { WebCryptoLike } from '../src/offline/env'
 
 const MB = 1024 * 1024

@@ -38,3 +38,25 @@ if (existsSync(offline)) {
   const mod = (await import('./bench-offline')) as { benchOffline: () => Promise<string[]> }
   for (const line of await mod.benchOffline()) console.log(line)
 }
+
+console.log('\n== Stand-in server: keeping the data ==')
+const { benchServer } = await import('./bench-server')
+for (const line of await benchServer()) console.log(line)
+
+console.log('\n== Stand-in server under load ==')
+const { benchSecurity } = await import('./bench-security')
+for (const line of await benchSecurity()) console.log(line)
+
+console.log('\n== Deals pipeline with 2,000 deals (Chromium, phone size) ==')
+for (const line of await ((await import('./bench-deals')) as { benchDeals: () => Promise<string[]> }).benchDeals()) console.log(line)
+
+console.log('\n== A real book of business (Chromium, phone size, 4× CPU) ==')
+for (const line of await (await import('./bench-book')).benchBook()) console.log(line)
+
+console.log('\n== Memo page ==')
+for (const line of await ((await import('./bench-memo')) as { benchMemo: () => Promise<string[]> }).benchMemo()) console.log(line)
+
+console.log('\n== AI assistants =='); for (const line of await (await import('./bench-assistants')).benchAssistants()) console.log(line)
+
+console.log('\n== Quotes and goals =='); for (const line of await (await import('./bench-quotes')).benchQuotes()) console.log(line)
+console.log('\n== Nightly duplicate batch =='); for (const line of await (await import('./bench-leads')).benchLeads()) console.log(line)

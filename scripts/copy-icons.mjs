@@ -33,4 +33,4 @@ for (const [name, file] of Object.entries(ICONS)) {
   writeFileSync(join(target, `${name}.svg`), svg.replace(/currentColor/g, '#1b1e2b'))
 }
 copyFileSync(join(root, 'node_modules', 'lucide-static', 'LICENSE'), join(target, 'LICENSE'))
-console.log(`icons: ${Object.keys(ICONS).length} copied`)
+if (!process.argv.includes('--quiet')) console.log(`icons: ${Object.keys(ICONS).length} copied`)

@@ -4,9 +4,10 @@ import { join, relative, sep } from 'node:path'
 import type { Plugin, ResolvedConfig } from 'vite'
 
 // Large media stays out of the install step; it is cached when first played.
-const SKIP = [/^sw\.js$/, /^static\/demo-audio\//, /\.map$/]
+const SKIP = [/^sw\.js$/, /^static\/demo-audio\//, /\.map$/, /\.(?:br|gz)$/]
 
-function walk(dir: string): string[] {
+/** Every file below a folder, for the build plugins that post-process dist/. */
+export function walk(dir: string): string[] {
   const out: string[] = []
   for (const name of readdirSync(dir)) {
     const full = join(dir, name)

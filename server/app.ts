@@ -1,10 +1,15 @@
 import { Hono, type Context, type MiddlewareHandler } from 'hono'
 import { HTTPException } from 'hono/http-exception'
 import { offsetClock, systemClock, type Clock } from './clock'
-import { createContext, defaultSettings, type SeedSource, type ServerContext, type Settings } from './context'
+import { buildSeed, createContext, defaultSettings, type SeedSource, type ServerContext, type Settings } from './context'
 import { fail, MSG_BAD_BODY, MSG_NOT_FOUND_API, MSG_SERVER_ERROR, Refusal, requireAuth, type Env } from './contract'
+import { compressJson } from './compression'
+import { bodyLimits, writeBudget } from './limits'
 import { routeModules, type RouteModule } from './routes'
+import { endExpiredCollaborations } from './routes/collaborations'
 import { defaultDistDir, serveDist } from './static'
+import { MSG_STORAGE_FAILED, openPglite, openPostgres, Storage, type Database } from './storage'
+import { createStore, type Store } from './store'
 import { faultMiddleware, testRoutes } from './testMode'
 
 export const API_PREFIX = '/api'
@@ -24,6 +29,8 @@ export interface AppOptions {
   routes?: RouteModule[]
   /** One line per finished request (method, path without query, status, ms). */
   log?: (line: string) => void
+  /** The database behind the store and the store it loaded; without it, the store lives in memory only. */
+  storage?: { storage: Storage; store: Store }
 }
 
 function handleError(err: Error, c: Context): Response {
@@ -34,16 +41,42 @@ function handleError(err: Error, c: Context): Response {
   return fail(c, MSG_SERVER_ERROR, 500, 200)
 }
 
+/** Holds every answer until the changes it reports are in the database. */
+function persistAnswers(storage: Storage): MiddlewareHandler<Env> {
+  return async (c, next) => {
+    await next()
+    try {
+      await storage.flush()
+    } catch (error) {
+      console.error(`[storage] ${c.req.method} ${c.req.path}:`, error)
+      c.res = undefined
+      c.res = fail(c, MSG_STORAGE_FAILED, 500, 200)
+    }
+  }
+}
+
 function isApiPath(path: string): boolean {
   return path === API_PREFIX || path.startsWith(API_PREFIX + '/')
+}
+
+/** The encoded path of a request address, with anything not printable escaped as well. */
+export function loggedPath(url: string): string {
+  let path: string
+  try {
+    path = new URL(url).pathname
+  } catch {
+    path = '?'
+  }
+  return path.replace(/[^\x21-\x7e]/g, (ch) => encodeURIComponent(ch))
 }
 
 function requestLog(log: (line: string) => void): MiddlewareHandler<Env> {
   return async (c, next) => {
     const started = Date.now()
     await next()
-    // The path only: queries may carry invitation tokens.
-    log(`${c.req.method} ${c.req.path} ${c.res.status} ${Date.now() - started}ms`)
+    // The path only (queries may carry invitation tokens), and as sent: decoded, a %0A
+    // in the address would start a forged line of its own.
+    log(`${c.req.method} ${loggedPath(c.req.url)} ${c.res.status} ${Date.now() - started}ms`)
   }
 }
 
@@ -58,14 +91,25 @@ export function createApp(options: AppOptions = {}): { app: Hono<Env>; ctx: Serv
     ...(options.distDir === undefined ? {} : { distDir: options.distDir }),
   }
   const clock = options.clock ?? (testMode ? offsetClock(systemClock) : systemClock)
-  const ctx = createContext(settings, clock, options.seed)
+  const storage = options.storage?.storage
+  const ctx = createContext(settings, clock, options.seed, {
+    store: options.storage?.store,
+    onStore: storage ? (store) => storage.attach(store) : undefined,
+  })
 
   const api = new Hono<Env>()
   api.onError(handleError)
+  if (storage) api.use('*', persistAnswers(storage))
   api.use('*', async (c, next) => {
     c.set('ctx', ctx)
     await next()
+    // Answers of the API are for this user, now: no browser or proxy keeps them.
+    if (c.res.type !== 'error') {
+      c.header('Cache-Control', 'no-store')
+      c.header('X-Content-Type-Options', 'nosniff')
+    }
   })
+  api.use('*', bodyLimits())
   if (testMode) {
     api.use('*', faultMiddleware(ctx, API_PREFIX))
     testRoutes(api, ctx)
@@ -75,15 +119,47 @@ export function createApp(options: AppOptions = {}): { app: Hono<Env>; ctx: Serv
     return requireAuth(c, next)
   })
   api.use('/common/*', requireAuth)
+  api.use('/crm/*', writeBudget(() => ctx.writes))
+  api.use('/common/*', writeBudget(() => ctx.writes))
+  api.use('/crm/*', endExpiredCollaborations(ctx))
   for (const mount of options.routes ?? routeModules) mount(api, ctx)
   api.all('*', (c) => fail(c, MSG_NOT_FOUND_API, 404, 404))
 
   const app = new Hono<Env>()
   app.onError(handleError)
   if (options.log) app.use('*', requestLog(options.log))
+  app.use(`${API_PREFIX}/*`, compressJson())
   app.route(API_PREFIX, api)
   const dist = serveDist(settings.distDir)
   app.on(['GET', 'HEAD'], '*', (c) => (isApiPath(c.req.path) ? fail(c, MSG_NOT_FOUND_API, 404, 404) : dist(c)))
   app.notFound((c) => (isApiPath(c.req.path) ? fail(c, MSG_NOT_FOUND_API, 404, 404) : c.text('Not Found', 404)))
   return { app, ctx }
+}
+
+/** Opens the database the settings name (PGlite in the data folder, or DATABASE_URL). */
+export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<Database> {
+  return settings.databaseUrl ? openPostgres(settings.databaseUrl) : openPglite(settings.dataDir)
+}
+
+/**
+ * The app over its kept data: the store is read from the database (seeded on
+ * first use) before any request is served. With `storage: 'memory'`, or no
+ * database given, this is `createApp`.
+ */
+export async function openApp(options: AppOptions & { database?: Database } = {}): Promise<{ app: Hono<Env>; ctx: ServerContext; storage?: Storage; seeded: boolean }> {
+  const settings = { ...defaultSettings(), ...options.settings }
+  if (!options.database && settings.storage === 'memory') return { ...createApp(options), seeded: true }
+  const database = options.database ?? (await openDatabase(settings))
+  const testMode = options.testMode ?? settings.testMode
+  const clock = options.clock ?? (testMode ? offsetClock(systemClock) : systemClock)
+  try {
+    const opened = await Storage.open(database, () => createStore(buildSeed(options.seed, { now: clock.now(), password: settings.demoPassword, largeBook: settings.largeBook })))
+    const made = createApp({ ...options, clock, storage: opened })
+    // Rows the routes add while mounting (the sealed demo note) are written before the first request.
+    await opened.storage.flush()
+    return { ...made, storage: opened.storage, seeded: opened.seeded }
+  } catch (error) {
+    await database.close().catch(() => undefined)
+    throw error
+  }
 }

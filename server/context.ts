@@ -3,8 +3,9 @@
 // a test-mode reset replaces it.
 import { randomBytes } from 'node:crypto'
 import type { Clock } from './clock'
+import { WriteLimiter } from './limits'
 import { demoSeed, DEFAULT_DEMO_PASSWORD, type Seed, type SeedOptions } from './seed'
-import { createStore, type Store } from './store'
+import { createStore, KEPT_ON_RESET, type CaptchaRow, type IdempotentAnswerRow, type LoginFailureRow, type SessionRow, type Store, type Table } from './store'
 
 export interface Settings {
   port: number
@@ -16,10 +17,31 @@ export interface Settings {
   tokenTtlMs: number
   captchaTtlMs: number
   distDir: string
+  /** Where the state lives: in the process only, or in PostgreSQL (embedded unless `databaseUrl`). */
+  storage: 'memory' | 'database'
+  /** Folder of the embedded database. */
+  dataDir: string
+  /** A PostgreSQL server instead of the embedded one. Never logged (it may hold a password). */
+  databaseUrl: string
+  /** Hex key that seals private notes at rest; empty means the documented demo key. */
+  noteKey: string
+  /** A public demo, where the phone hides its recorder. */
+  publicDemo: boolean
+  /** One line per finished request. */
+  log: boolean
+  /** Seed a realistic book of business on top of the demo company. */
+  largeBook: boolean
 }
 
 export function defaultSettings(): Omit<Settings, 'distDir'> {
   return {
+    storage: 'memory',
+    dataDir: 'data',
+    databaseUrl: '',
+    noteKey: '',
+    publicDemo: false,
+    log: false,
+    largeBook: false,
     port: 8787,
     host: '127.0.0.1',
     demoPassword: DEFAULT_DEMO_PASSWORD,
@@ -55,53 +77,62 @@ export class Counters {
 
 // ---------------------------------------------------------------- sessions
 
-export interface Session {
-  token: string
-  userId: number
-  issuedAt: number
-  expiresAt: number
-}
+export type Session = SessionRow
 
-/** Bearer tokens, kept server-side so that sign-out and expiry are real. */
+/** Bearer tokens, kept server-side (in the store) so that sign-out and expiry are real. */
 export class Sessions {
-  private readonly byToken = new Map<string, Session>()
+  /** Sessions one user may hold at once (phones, browsers); a new sign-in ends the oldest beyond it. */
+  static readonly PER_USER = 20
 
   constructor(
     private readonly clock: Clock,
     private readonly ttlMs: () => number,
+    private readonly table: () => Table<SessionRow>,
   ) {}
 
   issue(userId: number): Session {
     const now = this.clock.now()
+    const table = this.table()
+    // Tokens that expired without being used again are forgotten here, not kept for ever.
+    const mine: Session[] = []
+    for (const [token, session] of table.entries()) {
+      if (session.expiresAt <= now) table.delete(token)
+      else if (session.userId === userId) mine.push(session)
+    }
+    mine.sort((a, b) => a.issuedAt - b.issuedAt)
+    for (const old of mine.slice(0, Math.max(0, mine.length - Sessions.PER_USER + 1))) table.delete(old.token)
     const session = { token: randomBytes(32).toString('hex'), userId, issuedAt: now, expiresAt: now + this.ttlMs() }
-    this.byToken.set(session.token, session)
-    return session
+    return table.set(session.token, session)
+  }
+
+  get size(): number {
+    return this.table().size
   }
 
   /** The live session of a token; an expired one is forgotten on the way. */
   lookup(token: string): Session | undefined {
-    const session = this.byToken.get(token)
+    const session = this.table().get(token)
     if (!session) return undefined
     if (session.expiresAt <= this.clock.now()) {
-      this.byToken.delete(token)
+      this.table().delete(token)
       return undefined
     }
     return session
   }
 
   revoke(token: string): boolean {
-    return this.byToken.delete(token)
+    return this.table().delete(token)
   }
 
   revokeUser(userId: number): void {
-    for (const [token, session] of this.byToken) if (session.userId === userId) this.byToken.delete(token)
+    for (const [token, session] of this.table().entries()) if (session.userId === userId) this.table().delete(token)
   }
 
   /** Marks one token, or all of them, as expired now. Returns how many were touched. */
   expire(token?: string): number {
     const now = this.clock.now()
     let touched = 0
-    for (const session of this.byToken.values()) {
+    for (const session of this.table().list()) {
       if (token === undefined || session.token === token) {
         session.expiresAt = now
         touched++
@@ -111,50 +142,124 @@ export class Sessions {
   }
 
   clear(): void {
-    this.byToken.clear()
+    this.table().clear()
   }
 }
 
 // ---------------------------------------------------------------- idempotency
 
-type IdemEntry = { state: 'running'; promise: Promise<string> } | { state: 'done'; json: string }
+/** The same key came with another body: the first answer is not this request's. */
+export class KeyReused extends Error {}
 
 /** First answers by (owner, endpoint, key); see `idempotent` in contract.ts. */
 export class IdempotencyStore {
-  private readonly entries = new Map<string, IdemEntry>()
+  /**
+   * How long a first answer is kept. A note sealed on a phone without network is
+   * sent when the phone next refreshes, which may be weeks later; 90 days covers a
+   * long trip with room to spare.
+   */
+  static readonly TTL_MS = 90 * 24 * 3600 * 1000
+  /** Answers kept per user; the oldest go first. */
+  static readonly OWNER_LIMIT = 20000
+  /** How often the whole table is swept for expired answers. */
+  private static readonly SWEEP_MS = 60 * 1000
+  /** Answers being made, with the body they were made for; finished ones live in the store and outlast a restart. */
+  private readonly running = new Map<string, { promise: Promise<string>; fingerprint: string }>()
+  private lastSweep = 0
+  private index?: { table: Table<IdempotentAnswerRow>; byOwner: Map<string, string[]> }
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly table: () => Table<IdempotentAnswerRow>,
+  ) {}
 
   private static slot(owner: string, endpoint: string, key: string): string {
     return JSON.stringify([owner, endpoint, key])
+  }
+
+  /** A finished answer that has not expired; an expired one is forgotten on the way. */
+  private live(slot: string): IdempotentAnswerRow | undefined {
+    const done = this.table().get(slot)
+    if (done?.at !== undefined && done.at + IdempotencyStore.TTL_MS <= this.clock.now()) {
+      this.table().delete(slot)
+      return undefined
+    }
+    return done
   }
 
   /**
    * Runs `apply` once per slot and gives every caller the JSON text of the
    * first successful answer. A failure is not remembered, so a retry with the
    * same key may succeed later; callers that arrived while it ran share it.
+   * A caller whose `fingerprint` differs from the first one's gets `KeyReused`.
    */
-  async once(owner: string, endpoint: string, key: string, apply: () => Promise<unknown>): Promise<{ json: string; replayed: boolean }> {
+  async once(owner: string, endpoint: string, key: string, apply: () => Promise<unknown>, fingerprint = ''): Promise<{ json: string; replayed: boolean }> {
     const slot = IdempotencyStore.slot(owner, endpoint, key)
-    const entry = this.entries.get(slot)
-    if (entry?.state === 'done') return { json: entry.json, replayed: true }
-    if (entry?.state === 'running') return { json: await entry.promise, replayed: true }
+    const done = this.live(slot)
+    // Answers stored before bodies were fingerprinted carry none; they replay as before.
+    if (done && done.fingerprint !== undefined && done.fingerprint !== fingerprint) throw new KeyReused()
+    if (done) return { json: done.json, replayed: true }
+    const running = this.running.get(slot)
+    if (running && running.fingerprint !== fingerprint) throw new KeyReused()
+    if (running) return { json: await running.promise, replayed: true }
     const promise = (async () => JSON.stringify((await apply()) ?? null))()
-    this.entries.set(slot, { state: 'running', promise })
+    this.running.set(slot, { promise, fingerprint })
     try {
       const json = await promise
-      this.entries.set(slot, { state: 'done', json })
+      this.table().set(slot, { json, fingerprint, at: this.clock.now(), owner })
+      this.bound(owner, slot)
       return { json, replayed: false }
-    } catch (error) {
-      this.entries.delete(slot)
-      throw error
+    } finally {
+      this.running.delete(slot)
     }
   }
 
+  /** Keeps one owner within the limit and, now and then, forgets every expired answer. */
+  private bound(owner: string, slot: string): void {
+    const table = this.table()
+    const now = this.clock.now()
+    if (now - this.lastSweep >= IdempotencyStore.SWEEP_MS) {
+      this.lastSweep = now
+      for (const [old, row] of table.entries()) if (row.at !== undefined && row.at + IdempotencyStore.TTL_MS <= now) table.delete(old)
+    }
+    let slots = this.slotsOf(table, owner)
+    slots.push(slot)
+    if (slots.length <= IdempotencyStore.OWNER_LIMIT) return
+    // Some may have expired meanwhile; only what is really kept counts against the limit.
+    slots = slots.filter((s) => table.has(s))
+    this.index!.byOwner.set(owner, slots)
+    for (const old of slots.splice(0, Math.max(0, slots.length - IdempotencyStore.OWNER_LIMIT))) table.delete(old)
+  }
+
+  /** Each owner's slots, oldest first; rebuilt from the table when a reset or a restart gave a new one. */
+  private slotsOf(table: Table<IdempotentAnswerRow>, owner: string): string[] {
+    if (this.index?.table !== table) {
+      const byOwner = new Map<string, string[]>()
+      const rows = table.entries().sort((a, b) => (a[1].at ?? 0) - (b[1].at ?? 0))
+      for (const [slot, row] of rows) {
+        const list = byOwner.get(row.owner ?? '') ?? []
+        list.push(slot)
+        byOwner.set(row.owner ?? '', list)
+      }
+      this.index = { table, byOwner }
+    }
+    const byOwner = this.index.byOwner
+    const list = byOwner.get(owner) ?? []
+    byOwner.set(owner, list)
+    return list
+  }
+
   has(owner: string, endpoint: string, key: string): boolean {
-    return this.entries.get(IdempotencyStore.slot(owner, endpoint, key))?.state === 'done'
+    return this.live(IdempotencyStore.slot(owner, endpoint, key)) !== undefined
+  }
+
+  get size(): number {
+    return this.table().size
   }
 
   clear(): void {
-    this.entries.clear()
+    this.running.clear()
+    this.table().clear()
   }
 }
 
@@ -208,75 +313,125 @@ export class Faults {
 
 // ---------------------------------------------------------------- captchas
 
-export interface CaptchaEntry {
-  answer: string
-  expiresAt: number
-}
+export type CaptchaEntry = CaptchaRow
 
 /** Pictures handed out and not yet used; each serves one sign-in attempt. */
 export class Captchas {
-  private readonly entries = new Map<string, CaptchaEntry>()
   private static readonly LIMIT = 5000
+  /** Pictures one client address may hold at once; a new one replaces its oldest. */
+  static readonly PER_CLIENT = 10
 
-  constructor(private readonly clock: Clock) {}
+  constructor(
+    private readonly clock: Clock,
+    private readonly table: () => Table<CaptchaRow>,
+  ) {}
 
-  add(uuid: string, answer: string, ttlMs: number): void {
+  add(uuid: string, answer: string, ttlMs: number, client = 'local'): void {
     const now = this.clock.now()
-    for (const [id, entry] of this.entries) if (entry.expiresAt <= now) this.entries.delete(id)
-    // A flood of picture requests must not grow the map without end: drop the oldest.
-    while (this.entries.size >= Captchas.LIMIT) this.entries.delete(this.entries.keys().next().value as string)
-    this.entries.set(uuid, { answer, expiresAt: now + ttlMs })
+    const entries = this.table()
+    const mine: [string, CaptchaRow][] = []
+    for (const [id, entry] of entries.entries()) {
+      if (entry.expiresAt <= now) entries.delete(id)
+      else if ((entry.client ?? 'local') === client) mine.push([id, entry])
+    }
+    // A flood from one address only replaces that address's own pictures.
+    mine.sort((a, b) => a[1].expiresAt - b[1].expiresAt)
+    while (mine.length >= Captchas.PER_CLIENT) entries.delete(mine.shift()![0])
+    while (entries.size >= Captchas.LIMIT) entries.delete(entries.entries()[0][0])
+    entries.set(uuid, { answer, expiresAt: now + ttlMs, client })
   }
 
   /** Removes the captcha and tells whether it was still valid and what it said. */
   consume(uuid: string): CaptchaEntry | undefined {
-    const entry = this.entries.get(uuid)
-    this.entries.delete(uuid)
-    if (!entry || entry.expiresAt <= this.clock.now()) return undefined
-    return entry
+    const entry = this.table().get(uuid)
+    if (!entry) return undefined
+    const copy = { ...entry }
+    this.table().delete(uuid)
+    if (copy.expiresAt <= this.clock.now()) return undefined
+    return copy
   }
 
   /** For test mode: the answer without using the captcha up. */
   peek(uuid?: string): { uuid: string; answer: string } | undefined {
-    const id = uuid ?? [...this.entries.keys()].pop()
-    const entry = id === undefined ? undefined : this.entries.get(id)
+    const id = uuid ?? this.table().entries().pop()?.[0]
+    const entry = id === undefined ? undefined : this.table().get(id)
     return id !== undefined && entry ? { uuid: id, answer: entry.answer } : undefined
   }
 
+  get size(): number {
+    return this.table().size
+  }
+
   clear(): void {
-    this.entries.clear()
+    this.table().clear()
   }
 }
 
 // ---------------------------------------------------------------- login throttle
 
-/** Consecutive wrong passwords per account; a run of them locks it for a while. */
+/**
+ * Wrong passwords counted per account and client address. After a few, that pair
+ * waits before its next attempt, longer after each further failure; the account
+ * itself stays open from every other address, so nobody can lock a colleague out.
+ */
 export class LoginThrottle {
+  /** Failures before the first wait. */
   static readonly LIMIT = 5
-  static readonly LOCK_MS = 10 * 60 * 1000
-  private readonly failures = new Map<string, { count: number; lockedUntil: number }>()
+  static readonly FIRST_DELAY_MS = 30 * 1000
+  static readonly MAX_DELAY_MS = 15 * 60 * 1000
+  /** A pair that has not failed for this long starts afresh (and is forgotten). */
+  static readonly FORGET_MS = 24 * 3600 * 1000
+  private static readonly SIZE = 10000
 
-  constructor(private readonly clock: Clock) {}
+  constructor(
+    private readonly clock: Clock,
+    private readonly failures: () => Table<LoginFailureRow>,
+  ) {}
 
-  locked(userName: string): boolean {
-    const entry = this.failures.get(userName)
-    return !!entry && entry.lockedUntil > this.clock.now()
+  private static slot(userName: string, client: string): string {
+    return JSON.stringify([userName, client])
   }
 
-  fail(userName: string): void {
-    const entry = this.failures.get(userName) ?? { count: 0, lockedUntil: 0 }
-    if (entry.lockedUntil && entry.lockedUntil <= this.clock.now()) entry.count = 0
+  /** Milliseconds this pair must still wait before its next attempt; 0 when it may try. */
+  wait(userName: string, client = 'local'): number {
+    const entry = this.failures().get(LoginThrottle.slot(userName, client))
+    return entry ? Math.max(0, entry.until - this.clock.now()) : 0
+  }
+
+  locked(userName: string, client = 'local'): boolean {
+    return this.wait(userName, client) > 0
+  }
+
+  fail(userName: string, client = 'local'): void {
+    const now = this.clock.now()
+    const table = this.failures()
+    const slot = LoginThrottle.slot(userName, client)
+    const previous = table.get(slot)
+    const entry = previous && previous.last + LoginThrottle.FORGET_MS > now ? { ...previous } : { count: 0, until: 0, last: now }
     entry.count++
-    entry.lockedUntil = entry.count >= LoginThrottle.LIMIT ? this.clock.now() + LoginThrottle.LOCK_MS : 0
-    this.failures.set(userName, entry)
+    entry.last = now
+    const over = entry.count - LoginThrottle.LIMIT
+    entry.until = over < 0 ? 0 : now + Math.min(LoginThrottle.MAX_DELAY_MS, LoginThrottle.FIRST_DELAY_MS * 2 ** over)
+    table.set(slot, entry)
+    // Forget pairs that went quiet, then the quietest beyond the bound.
+    const rows = table.entries()
+    for (const [key, e] of rows) if (e.last + LoginThrottle.FORGET_MS <= now) table.delete(key)
+    if (table.size > LoginThrottle.SIZE) {
+      const rest = table.entries().sort((a, b) => a[1].last - b[1].last)
+      for (const [key] of rest.slice(0, table.size - LoginThrottle.SIZE)) table.delete(key)
+    }
   }
 
-  succeed(userName: string): void {
-    this.failures.delete(userName)
+  succeed(userName: string, client = 'local'): void {
+    this.failures().delete(LoginThrottle.slot(userName, client))
+  }
+
+  get size(): number {
+    return this.failures().size
   }
 
   clear(): void {
-    this.failures.clear()
+    this.failures().clear()
   }
 }
 
@@ -296,9 +451,10 @@ export interface ServerContext {
   sessions: Sessions
   captchas: Captchas
   throttle: LoginThrottle
-  /** Rebuilds the store from the seed and forgets runtime state, as a restart would. */
+  writes: WriteLimiter
+  /** Rebuilds the store from the seed and forgets runtime state (the offline keys stay). */
   reset(options?: { keepSessions?: boolean }): void
-  /** Lets a domain with state outside the store forget it on reset. */
+  /** Lets a domain put its seeded records back after a reset. */
   onReset(hook: () => void): void
 }
 
@@ -307,28 +463,38 @@ export function buildSeed(source: SeedSource | undefined, options: SeedOptions):
   return { ...demoSeed(options), ...source }
 }
 
-export function createContext(settings: Settings, clock: Clock, seed: SeedSource | undefined): ServerContext {
+export interface ContextOptions {
+  /** A store already loaded (from the database); otherwise one is made from the seed. */
+  store?: Store
+  /** Told of each new store a reset makes, so it can follow it. */
+  onStore?: (store: Store) => void
+}
+
+export function createContext(settings: Settings, clock: Clock, seed: SeedSource | undefined, options: ContextOptions = {}): ServerContext {
   const hooks: (() => void)[] = []
-  const makeStore = () => createStore(buildSeed(seed, { now: clock.now(), password: settings.demoPassword }))
+  const makeStore = () => createStore(buildSeed(seed, { now: clock.now(), password: settings.demoPassword, largeBook: settings.largeBook }))
+  const store = () => ctx.store
   const ctx: ServerContext = {
-    store: makeStore(),
+    store: options.store ?? makeStore(),
     clock,
     testMode: settings.testMode,
     settings,
-    idem: new IdempotencyStore(),
+    idem: new IdempotencyStore(clock, () => store().idempotentAnswers),
     counters: new Counters(),
     faults: new Faults(),
-    sessions: new Sessions(clock, () => settings.tokenTtlMs),
-    captchas: new Captchas(clock),
-    throttle: new LoginThrottle(clock),
-    reset(options = {}) {
-      ctx.store = makeStore()
-      ctx.idem.clear()
+    sessions: new Sessions(clock, () => settings.tokenTtlMs, () => store().sessions),
+    captchas: new Captchas(clock, () => store().captchas),
+    throttle: new LoginThrottle(clock, () => store().loginFailures),
+    writes: new WriteLimiter(clock),
+    reset(resetOptions = {}) {
+      const next = makeStore()
+      const kept = [...KEPT_ON_RESET, ...(resetOptions.keepSessions ? (['sessions'] as const) : [])]
+      for (const name of kept) (next as Record<string, unknown>)[name] = ctx.store[name]
+      ctx.store = next
       ctx.counters.clear()
       ctx.faults.clear()
-      ctx.captchas.clear()
-      ctx.throttle.clear()
-      if (!options.keepSessions) ctx.sessions.clear()
+      ctx.writes.clear()
+      options.onStore?.(next)
       for (const hook of hooks) hook()
     },
     onReset(hook) {

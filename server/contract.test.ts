@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { checkVersion, idempotent, ok, readJson, Refusal, requireCustomerInScope, visibleCustomers, MSG_STALE } from './contract'
+import { fakeClock } from './clock'
+import { IdempotencyStore } from './context'
+import { Table, type IdempotentAnswerRow } from './store'
+import { checkVersion, idempotent, ok, readJson, Refusal, requireCustomerInScope, visibleCustomers, MSG_KEY_REUSED, MSG_STALE } from './contract'
 import { routeModules, type RouteModule } from './routes'
 import { USER_IDS, type DemoLogin } from './seed/users'
-import { testServer } from './testing'
+import { testServer } from '../test/support/server'
 
 // A small domain used only here, to drive the shared mechanisms through real requests.
 const probe: RouteModule = (app, ctx) => {
@@ -247,5 +250,69 @@ describe('customer scopes', () => {
     expect((await s.get('/crm/probe/customers/1', token)).body).toMatchObject({ code: 403 })
     s.ctx.store.customers.update(1, { ownerId: USER_IDS.sales2 })
     expect((await s.get('/crm/probe/customers/1', token)).body).toMatchObject({ code: 200 })
+  })
+})
+
+describe('idempotency on the real write routes', () => {
+  // Each route's body, a change of it that makes another request, and how to take the customer away.
+  const routes = [
+    { path: '/crm/notes/sync', body: { key: 'k', note: { customerId: 1, content: '第一次', channel: '电话', nextAt: null } }, changed: { key: 'k', note: { customerId: 1, content: '另一条', channel: '电话', nextAt: null } } },
+    { path: '/crm/tasks', body: { requestKey: 'k', customerId: 1, title: '回访', duePrecision: 'NONE', dueAt: null }, changed: { requestKey: 'k', customerId: 1, title: '另一件事', duePrecision: 'NONE', dueAt: null } },
+    { path: '/crm/visits', body: { key: 'k', customerId: 1, title: '上门拜访', plannedAt: '2026-03-20T10:00:00' }, changed: { key: 'k', customerId: 2, title: '上门拜访', plannedAt: '2026-03-20T10:00:00' } },
+    { path: '/crm/ai/generate', body: { key: 'k', scenario: 'memo', customerId: 1, input: '客户确认预算。' }, changed: { key: 'k', scenario: 'memo', customerId: 1, input: '客户改了预算。' } },
+    { path: '/crm/recordings', body: { key: 'k', customerId: 1, type: 'INFORMED_CONSENT' }, changed: { key: 'k', customerId: 2, type: 'INFORMED_CONSENT' } },
+  ]
+
+  it.each(routes)('$path replays a stored answer even after the customer left the user\'s scope', async ({ path, body }) => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const first = await s.post(path, body, token)
+    expect(first.body).toMatchObject({ code: 200 })
+    // The customer moves to a colleague of another team: new requests are refused, the replay is not.
+    for (const id of [1, 2]) s.ctx.store.customers.update(id, { ownerId: USER_IDS.sales2, collaboratorIds: [] })
+    expect((await s.post(path, body, token)).body).toEqual(first.body)
+    const fresh = { ...body, key: 'k2', requestKey: 'k2' }
+    expect((await s.post(path, fresh, token)).body).toMatchObject({ msg: '无权查看该客户' })
+  })
+
+  it.each(routes)('$path refuses the same key with another body, and applies nothing', async ({ path, body, changed }) => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const first = await s.post(path, body, token)
+    expect(first.body).toMatchObject({ code: 200 })
+    const sizes = () => [s.ctx.store.followups.size, s.ctx.store.tasks.size, s.ctx.store.visits.size, s.ctx.store.aiRecords.size, s.ctx.store.recordings.size]
+    const before = sizes()
+    const refused = await s.post(path, changed, token)
+    expect(refused.body).toEqual({ code: 409, msg: MSG_KEY_REUSED })
+    expect(sizes()).toEqual(before)
+    // Ids sent as text, fields in another order and an empty field left out are the same request.
+    const same = Object.fromEntries(Object.entries(body).reverse().map(([k, v]) => [k, k === 'customerId' ? String(v) : v]))
+    expect((await s.post(path, { ...same, unused: null }, token)).body).toEqual(first.body)
+  })
+
+  it('keeps a stored answer for 90 days, long enough for a note queued offline for weeks, then forgets it', async () => {
+    const s = testServer()
+    const note = { key: 'offline-1', note: { customerId: 1, content: '出差途中记下', channel: '面访', nextAt: null }, generateMemo: false }
+    const first = await s.post('/crm/notes/sync', note, await s.signIn('sales'))
+    s.clock.advance(IdempotencyStore.TTL_MS - 60_000)
+    expect((await s.post('/crm/notes/sync', note, await s.signIn('sales'))).body).toEqual(first.body)
+    s.clock.advance(120_000)
+    expect(s.ctx.idem.has('user:4', 'notes.sync', 'offline-1')).toBe(false)
+  })
+})
+
+describe('idempotency store growth', () => {
+  it('keeps at most the newest answers per user and drops expired ones from memory', async () => {
+    const clock = fakeClock()
+    const table = new Table<IdempotentAnswerRow>('idempotentAnswers')
+    const store = new IdempotencyStore(clock, () => table)
+    for (let i = 0; i <= IdempotencyStore.OWNER_LIMIT; i++) await store.once('user:4', 'notes.sync', `k${i}`, async () => i)
+    await store.once('user:9', 'notes.sync', 'k0', async () => 0)
+    expect(store.has('user:4', 'notes.sync', 'k0')).toBe(false)
+    expect(store.has('user:4', 'notes.sync', `k${IdempotencyStore.OWNER_LIMIT}`)).toBe(true)
+    expect(store.size).toBe(IdempotencyStore.OWNER_LIMIT + 1)
+    clock.advance(IdempotencyStore.TTL_MS)
+    await store.once('user:9', 'notes.sync', 'fresh', async () => 1)
+    expect(store.size).toBe(1)
   })
 })

@@ -3,7 +3,8 @@
 import type { Context, MiddlewareHandler } from 'hono'
 import type { ContentfulStatusCode } from 'hono/utils/http-status'
 import type { RoleKey } from '../src/types/auth'
-import type { ServerContext } from './context'
+import { createHash } from 'node:crypto'
+import { KeyReused, type ServerContext } from './context'
 import type { CustomerRow } from './seed/customers'
 import type { UserRow } from './seed/users'
 import type { Store } from './store'
@@ -28,6 +29,7 @@ export const MSG_STALE = '数据已被他人修改，请刷新后重试'
 export const MSG_NO_VERSION = '缺少数据版本，请刷新后重试'
 export const MSG_NO_KEY = '缺少请求标识，请刷新后重试'
 export const MSG_BAD_KEY = '请求标识格式不正确'
+export const MSG_KEY_REUSED = '该请求标识已用于另一份内容，请刷新后重新提交'
 export const MSG_CUSTOMER_FORBIDDEN = '无权查看该客户'
 export const MSG_CUSTOMER_MISSING = '客户不存在'
 export const MSG_FORBIDDEN = '无权执行该操作'
@@ -130,6 +132,18 @@ export function paramId(c: Context, name = 'id', missing = '记录不存在'): n
   return id
 }
 
+// ---------------------------------------------------------------- client
+
+type NodeBindings = { incoming?: { socket?: { remoteAddress?: string } } }
+
+/**
+ * The address the request came from, as the socket says. Forwarding headers are not
+ * read: the stand-in listens directly, and anyone may write such a header.
+ */
+export function clientAddress(c: Context): string {
+  return (c.env as NodeBindings | undefined)?.incoming?.socket?.remoteAddress ?? 'local'
+}
+
 // ---------------------------------------------------------------- bearer auth
 
 function bearerToken(c: Context): string {
@@ -173,12 +187,44 @@ export interface IdempotentOptions {
   required?: boolean
   /** Whose keys these are; the signed-in user's id by default ("anonymous" without one). */
   owner?: string
+  /**
+   * The request body: a repeated key whose body differs (key fields aside) is
+   * refused instead of being answered with the first request's result.
+   */
+  body?: Record<string, unknown>
+}
+
+const KEY_FIELDS = new Set(['key', 'requestKey', 'idempotencyKey'])
+
+/**
+ * The same request written the same way: keys sorted, empty fields dropped and a
+ * number the same as its digits, as the routes read them all alike.
+ */
+function canonical(value: unknown, top = false): unknown {
+  if (Array.isArray(value)) return value.map((v) => canonical(v))
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {}
+    for (const name of Object.keys(value).sort()) {
+      const v = (value as Record<string, unknown>)[name]
+      if (v === null || v === undefined || (top && KEY_FIELDS.has(name))) continue
+      out[name] = canonical(v)
+    }
+    return out
+  }
+  return typeof value === 'number' ? String(value) : value
+}
+
+export function bodyFingerprint(path: string, body: Record<string, unknown> | undefined): string {
+  if (!body) return ''
+  return createHash('sha256').update(JSON.stringify([path, canonical(body, true)])).digest('base64')
 }
 
 /**
  * Applies `apply` once per (user, endpoint, key). A repeated key replays the
- * first answer's data, as JSON of that moment, without applying anything again.
- * Without a key the request is applied (no replay) unless `required`.
+ * first answer's data, as JSON of that moment, without applying anything again;
+ * call it before any scope or body check, inside `apply`, so that a replay answers
+ * even when the record has since left the user's scope. The same key with another
+ * body is refused. Without a key the request is applied (no replay) unless `required`.
  * Refusals thrown by `apply` are not remembered: the same key may be retried.
  */
 export async function idempotent<T>(
@@ -199,8 +245,13 @@ export async function idempotent<T>(
   }
   const user = (c as Ctx).get('user') as UserRow | undefined
   const owner = options.owner ?? (user ? `user:${user.id}` : 'anonymous')
-  const { json } = await ctxOf(c).idem.once(owner, endpoint, text, async () => apply())
-  return JSON.parse(json) as T
+  try {
+    const { json } = await ctxOf(c).idem.once(owner, endpoint, text, async () => apply(), bodyFingerprint(c.req.path, options.body))
+    return JSON.parse(json) as T
+  } catch (error) {
+    if (error instanceof KeyReused) throw new Refusal(MSG_KEY_REUSED, 409)
+    throw error
+  }
 }
 
 // ---------------------------------------------------------------- versions

@@ -1,37 +1,42 @@
-// Starts the stand-in CRM server: serves the built app and the API on one port.
+// Starts the stand-in CRM server: serves the built app and the API on one port,
+// over the data kept in the data folder (or the PostgreSQL server of DATABASE_URL).
 import { serve } from '@hono/node-server'
-import { createApp } from './app'
-import { defaultSettings, type Settings } from './context'
+import { join } from 'node:path'
+import { openApp } from './app'
+import { lockDataDir } from './dataLock'
 import { DEFAULT_DEMO_PASSWORD } from './seed'
+import { invitationLink, issueDemoInvitation } from './routes/portal'
 import { DEMO_COMPANY } from './seed/company'
 import { DEMO_USERS } from './seed/users'
+import { settingsFromEnv } from './settings'
 
-export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
-  const defaults = defaultSettings()
-  const port = Number(env.PORT)
-  const ttlHours = Number(env.CRM_TOKEN_TTL_HOURS)
-  return {
-    port: Number.isInteger(port) && port >= 0 && port < 65536 && env.PORT ? port : defaults.port,
-    host: env.HOST || defaults.host,
-    demoPassword: env.CRM_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
-    captcha: (env.CRM_CAPTCHA ?? '').toLowerCase() !== 'off',
-    testMode: env.CRM_TEST_MODE === '1',
-    tokenTtlMs: ttlHours > 0 ? ttlHours * 3600 * 1000 : defaults.tokenTtlMs,
-  }
+function failStart(message: string): never {
+  console.error(message)
+  process.exit(1)
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env)
-  const { app, ctx } = createApp({
-    settings,
+  const embedded = settings.storage === 'database' && !settings.databaseUrl
+  const release = embedded ? lockDataDir(settings.dataDir) : () => undefined
+  const started = Date.now()
+  const { app, ctx, storage, seeded } = await openApp({
+    settings: { ...settings, dataDir: join(settings.dataDir, 'pgdata') },
     testMode: settings.testMode,
-    log: process.env.CRM_LOG === '1' ? (line) => console.log(line) : undefined,
+    log: settings.log ? (line) => console.log(line) : undefined,
   })
+  const where =
+    settings.storage === 'memory'
+      ? '仅内存（CRM_DATA=memory），重启即回到演示数据'
+      : `${storage?.db.label ?? ''}${embedded ? `（数据目录 ${settings.dataDir}）` : ''}`
   const { port, host } = ctx.settings
   const server = serve({ fetch: app.fetch, port, hostname: host }, (info) => {
     const shownHost = host.includes(':') ? `[${host}]` : host
-    console.log(`Quorvik AI销售CRM 演示服务已启动：http://${shownHost}:${info.port}/`)
     console.log(`演示公司：${DEMO_COMPANY.name}（数据均为虚构）`)
+    console.log(`图形验证码：${ctx.settings.captcha ? '开启' : '关闭（CRM_CAPTCHA=off）'}`)
+    if (ctx.testMode) console.log('测试模式：已开启 /api/__test__/')
+    // What a newcomer needs is printed last, where the terminal leaves it in view.
+    console.log(`数据：${where}${seeded && settings.storage !== 'memory' ? '，已写入演示数据' : ''}（${Date.now() - started}ms）`)
     console.log(`演示账号：${DEMO_USERS.map((u) => `${u.userName}（${u.nickName}）`).join('、')}`)
     // Only the documented default is ever printed; a password set in the environment is not.
     console.log(
@@ -39,12 +44,27 @@ function main(): void {
         ? '密码：见 CRM_DEMO_PASSWORD'
         : `密码：见 CRM_DEMO_PASSWORD，默认 ${DEFAULT_DEMO_PASSWORD}`,
     )
-    console.log(`图形验证码：${ctx.settings.captcha ? '开启' : '关闭（CRM_CAPTCHA=off）'}`)
-    if (ctx.testMode) console.log('测试模式：已开启 /api/__test__/')
+    if (!ctx.testMode) console.log(`客户门户演示邀请（刘建国 19900000101，短信验证码打印在本控制台）：http://${shownHost}:${info.port}/${invitationLink(issueDemoInvitation(ctx))}`)
+    console.log(`Quorvik AI销售CRM 演示服务已启动：http://${shownHost}:${info.port}/`)
   })
-  const stop = () => server.close(() => process.exit(0))
+  const shutDown = async (code: number) => {
+    await storage?.close().catch(() => undefined)
+    release()
+    process.exit(code)
+  }
+  server.on('error', (error: NodeJS.ErrnoException) => {
+    const message =
+      error.code === 'EADDRINUSE'
+        ? `端口 ${port} 已被占用：请停止占用它的程序，或用 PORT=其他端口 启动`
+        : error.code === 'EACCES'
+          ? `没有权限监听端口 ${port}：请换一个端口（PORT=...）`
+          : `无法启动服务：${error.message}`
+    console.error(message)
+    void shutDown(1)
+  })
+  const stop = () => server.close(() => void shutDown(0))
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
 }
 
-main()
+main().catch((error: unknown) => failStart(`无法启动服务：${error instanceof Error ? error.message : String(error)}`))

@@ -84,6 +84,27 @@ describe('serving the built app', () => {
     expect(await res.json()).toEqual({ code: 404, msg: '接口不存在' })
   })
 
+  it.each([['/'], ['/pages/today/index'], ['/sw.js']])('%s runs under the app\'s own policy', async (path) => {
+    const res = await app().request(path)
+    const policy = res.headers.get('content-security-policy') ?? ''
+    const directive = (name: string) => policy.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `))
+    expect(directive('script-src')).toBe("script-src 'self' blob:")
+    expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'")
+    expect(directive('object-src')).toBe("object-src 'none'")
+    expect(res.headers.get('x-frame-options')).toBe('DENY')
+  })
+
+  it('answers from memory: a file changed on disk after the first answer is not read again', async () => {
+    const served = app()
+    expect(await (await served.request('/assets/index-abc123.js')).text()).toBe('console.log(1)')
+    writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(2)')
+    try {
+      expect(await (await served.request('/assets/index-abc123.js')).text()).toBe('console.log(1)')
+    } finally {
+      writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+    }
+  })
+
   it('tells how to build when dist/ is missing', async () => {
     const res = await createApp({ distDir: join(dist, 'nope') }).app.request('/')
     expect(res.status).toBe(404)

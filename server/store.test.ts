@@ -85,3 +85,49 @@ describe('demo seed', () => {
     }
   })
 })
+
+describe('change tracking', () => {
+  interface Doc {
+    id: number
+    tags: string[]
+    meta: { note: string }
+    version: number
+  }
+  const docs = () => new Collection<Doc>([{ id: 1, tags: ['a'], meta: { note: 'x' }, version: 1 }], 'docs')
+  const changed = (c: Collection<Doc>) => c.takeChanges().changes.map((ch) => [ch.key, ch.before === null ? null : JSON.parse(ch.before)])
+
+  it.each([
+    ['an assignment to a field', (c: Collection<Doc>) => void (c.get(1)!.meta.note = 'y')],
+    ['a push into a nested list', (c: Collection<Doc>) => void c.get(1)!.tags.push('b')],
+    ['a delete inside the row', (c: Collection<Doc>) => void delete (c.find(() => true)!.meta as Partial<Doc['meta']>).note],
+    ['an update', (c: Collection<Doc>) => void c.update(1, { tags: [] })],
+    ['a removal', (c: Collection<Doc>) => void c.remove(1)],
+  ])('notes %s with the row as it was before', (_label, change) => {
+    const c = docs()
+    change(c)
+    expect(changed(c)).toEqual([['1', { id: 1, tags: ['a'], meta: { note: 'x' }, version: 1 }]])
+  })
+
+  it('puts rows back as they were when their write failed, the same objects included', () => {
+    const c = docs()
+    const held = c.get(1)!
+    held.meta.note = 'changed'
+    const added = c.insert({ tags: [], meta: { note: 'new' }, version: 1 })
+    const { changes } = c.takeChanges()
+    c.restore(changes)
+    expect(held.meta.note).toBe('x')
+    expect(c.get(added.id)).toBeUndefined()
+    expect(c.list()).toHaveLength(1)
+  })
+
+  it('copies a row made from another, so changing one leaves the other alone', () => {
+    const c = docs()
+    const copy = c.insert({ ...c.get(1)!, id: undefined })
+    c.takeChanges()
+    copy.tags.push('only-copy')
+    c.get(1)!.meta = copy.meta
+    copy.meta.note = 'only-copy'
+    expect(c.get(1)).toMatchObject({ tags: ['a'], meta: { note: 'x' } })
+    expect(changed(c).map(([key]) => key).sort()).toEqual(['1', String(copy.id)])
+  })
+})

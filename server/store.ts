@@ -1,5 +1,8 @@
-// In-memory collections: the stand-in server keeps everything in the process,
-// so a restart (or a test-mode reset) starts again from the seed.
+// The server's state: collections of rows with id sequences, and keyed tables
+// for the runtime records (sessions, idempotency answers, offline keys...).
+// Every change a route makes, through the methods or by assigning to a row it
+// was given, is noted with the row's state before it, so that `storage.ts` can
+// write the change to the database and, when that fails, put the row back.
 import type { Seed } from './seed'
 
 export interface Row {
@@ -16,32 +19,262 @@ export function toId(value: unknown): number | undefined {
   return undefined
 }
 
-export class Collection<T extends Row> {
-  private readonly rows = new Map<number, T>()
-  private nextId = 1
+/** One row's change since the last write: its JSON text before (null when it did not exist). */
+export interface PendingChange {
+  key: string
+  before: string | null
+}
 
-  constructor(rows: readonly T[] = []) {
-    for (const row of rows) {
-      if (this.rows.has(row.id)) throw new Error(`duplicate id ${row.id}`)
-      this.rows.set(row.id, row)
-      this.nextId = Math.max(this.nextId, row.id + 1)
+/** What the storage layer sees of a collection or table. */
+export interface Tracked {
+  readonly name: string
+  /** Rows changed since the last `takeChanges`, each with its state before. */
+  takeChanges(): { changes: PendingChange[] }
+  /** Puts rows back as they were before a write that failed. */
+  restore(changes: readonly PendingChange[]): void
+  /** Current JSON text of a row, or null when it is gone. */
+  rowJson(key: string): string | null
+  positionOf(key: string): number
+  /** Every row as (key, position, JSON text), in order. */
+  dump(): { key: string; pos: number; json: string }[]
+  /** Replaces everything with rows read back from the database. */
+  load(rows: readonly { key: string; pos: number; row: unknown }[], sequence: number): void
+  sequenceValue(): number
+  /** Called on the first change after a write, so the writer can be woken. */
+  onChange?: () => void
+  /** Set on tables of raw bytes, which the database keeps as bytea. */
+  readonly binary?: boolean
+  rowBytes?(key: string): Uint8Array | null
+  /** Called once a write has landed. */
+  settle?(): void
+}
+
+const proxyTargets = new WeakMap<object, object>()
+
+function isContainer(value: unknown): value is object {
+  return typeof value === 'object' && value !== null && !ArrayBuffer.isView(value)
+}
+
+/** The plain object behind a tracked one, all the way down (rows never hold proxies). */
+function unwrap<V>(value: V): V {
+  if (!isContainer(value)) return value
+  const target = (proxyTargets.get(value) ?? value) as Record<string, unknown>
+  for (const k of Object.keys(target)) {
+    const inner = target[k]
+    if (isContainer(inner)) {
+      const plain = unwrap(inner)
+      if (plain !== inner) target[k] = plain
     }
   }
+  return target as V
+}
+
+/**
+ * A deep copy of a row or a part of one. Rows handed out are tracked views,
+ * which `structuredClone` refuses; copy them with this instead.
+ */
+export function plainCopy<V>(value: V): V {
+  return structuredClone(unwrap(value))
+}
+
+/** Rows under keys, in insertion order, with change tracking. */
+abstract class TrackedRows<K extends string | number, T extends object> implements Tracked {
+  protected rows = new Map<K, T>()
+  private positions = new Map<K, number>()
+  private nextPos = 1
+  private pending = new Map<K, string | null>()
+  private proxies = new WeakMap<object, object>()
+  onChange?: () => void
+
+  constructor(readonly name: string) {}
+
+  protected abstract keyOf(text: string): K
+  protected sequence = 0
 
   get size(): number {
     return this.rows.size
   }
 
+  /** Notes a row's state before its first change since the last write. */
+  protected touch(key: K): void {
+    if (this.pending.has(key)) return
+    const row = this.rows.get(key)
+    this.pending.set(key, row === undefined ? null : JSON.stringify(row))
+    if (this.pending.size === 1) this.onChange?.()
+  }
+
+  /** The row as routes see it: assignments anywhere inside it are noted. */
+  protected view(key: K, target: T): T {
+    return this.wrap(key, target) as T
+  }
+
+  private wrap(key: K, target: object): object {
+    const known = this.proxies.get(target)
+    if (known) return known
+    const proxy = new Proxy(target, {
+      get: (t, prop) => {
+        const value = Reflect.get(t, prop, t) as unknown
+        return isContainer(value) ? this.wrap(key, value) : value
+      },
+      set: (t, prop, value) => {
+        this.touch(key)
+        // A part of a row assigned into another is copied, so the two never share it.
+        return Reflect.set(t, prop, proxyTargets.has(value as object) ? plainCopy(value) : unwrap(value), t)
+      },
+      deleteProperty: (t, prop) => {
+        this.touch(key)
+        return Reflect.deleteProperty(t, prop)
+      },
+      defineProperty: (t, prop, descriptor) => {
+        this.touch(key)
+        return Reflect.defineProperty(t, prop, 'value' in descriptor ? { ...descriptor, value: unwrap(descriptor.value) } : descriptor)
+      },
+    })
+    this.proxies.set(target, proxy)
+    proxyTargets.set(proxy, target)
+    return proxy
+  }
+
+  protected put(key: K, row: T): T {
+    this.touch(key)
+    const plain = unwrap(row)
+    if (!this.positions.has(key)) this.positions.set(key, this.nextPos++)
+    this.rows.set(key, plain)
+    return this.view(key, plain)
+  }
+
+  protected drop(key: K): boolean {
+    if (!this.rows.has(key)) return false
+    this.touch(key)
+    this.rows.delete(key)
+    this.positions.delete(key)
+    return true
+  }
+
+  protected lookup(key: K): T | undefined {
+    const row = this.rows.get(key)
+    return row === undefined ? undefined : this.view(key, row)
+  }
+
+  list(): T[] {
+    return Array.from(this.rows, ([key, row]) => this.view(key, row))
+  }
+
+  filter(predicate: (row: T) => boolean): T[] {
+    return this.list().filter(predicate)
+  }
+
+  find(predicate: (row: T) => boolean): T | undefined {
+    for (const [key, row] of this.rows) {
+      const seen = this.view(key, row)
+      if (predicate(seen)) return seen
+    }
+    return undefined
+  }
+
+  count(predicate?: (row: T) => boolean): number {
+    return predicate ? this.filter(predicate).length : this.rows.size
+  }
+
+  clear(): void {
+    for (const key of [...this.rows.keys()]) this.drop(key)
+  }
+
+  // ---- storage side
+
+  takeChanges(): { changes: PendingChange[] } {
+    const changes = Array.from(this.pending, ([key, before]) => ({ key: String(key), before }))
+    this.pending = new Map()
+    return { changes }
+  }
+
+  restore(changes: readonly PendingChange[]): void {
+    for (const { key: text, before } of changes) {
+      const key = this.keyOf(text)
+      const original = before === null ? undefined : (JSON.parse(before) as T)
+      // A later change to the same row now stands on the restored state.
+      if (this.pending.has(key)) this.pending.set(key, before)
+      const current = this.rows.get(key)
+      if (original === undefined) {
+        this.rows.delete(key)
+        this.positions.delete(key)
+      } else if (current) {
+        // In place, so a route still holding the row sees it restored.
+        for (const k of Object.keys(current)) delete (current as Record<string, unknown>)[k]
+        Object.assign(current, original)
+      } else {
+        if (!this.positions.has(key)) this.positions.set(key, this.nextPos++)
+        this.rows.set(key, original)
+      }
+    }
+    // The id sequence stays where it is: a skipped id is harmless, a reused one is not.
+  }
+
+  rowJson(text: string): string | null {
+    const row = this.rows.get(this.keyOf(text))
+    return row === undefined ? null : JSON.stringify(row)
+  }
+
+  positionOf(text: string): number {
+    return this.positions.get(this.keyOf(text)) ?? 0
+  }
+
+  dump(): { key: string; pos: number; json: string }[] {
+    return Array.from(this.rows, ([key, row]) => ({ key: String(key), pos: this.positions.get(key) ?? 0, json: JSON.stringify(row) }))
+  }
+
+  load(rows: readonly { key: string; pos: number; row: unknown }[], sequence: number): void {
+    this.rows = new Map()
+    this.positions = new Map()
+    this.pending = new Map()
+    for (const { key, pos, row } of rows) {
+      const k = this.keyOf(key)
+      this.rows.set(k, row as T)
+      this.positions.set(k, pos)
+      this.nextPos = Math.max(this.nextPos, pos + 1)
+    }
+    this.sequence = Math.max(sequence, this.sequence)
+    this.afterLoad()
+  }
+
+  protected afterLoad(): void {}
+
+  sequenceValue(): number {
+    return this.sequence
+  }
+}
+
+export class Collection<T extends Row> extends TrackedRows<number, T> {
+  constructor(rows: readonly T[] = [], name = '') {
+    super(name)
+    this.sequence = 1
+    for (const row of rows) {
+      if (this.rows.has(row.id)) throw new Error(`duplicate id ${row.id}`)
+      this.put(row.id, row)
+      this.sequence = Math.max(this.sequence, row.id + 1)
+    }
+    // Seed rows are the starting point, not changes.
+    this.takeChanges()
+  }
+
+  protected keyOf(text: string): number {
+    return Number(text)
+  }
+
+  protected override afterLoad(): void {
+    for (const id of this.rows.keys()) this.sequence = Math.max(this.sequence, id + 1)
+  }
+
   /** Adds a row under the next id of the sequence (an explicit id is ignored). */
   insert(row: Omit<T, 'id'> & { id?: number }): T {
-    const stored = { ...row, id: this.nextId++ } as T
-    this.rows.set(stored.id, stored)
-    return stored
+    const id = this.sequence++
+    // A copy all the way down: a row made from another must not share its parts with it.
+    return this.put(id, { ...plainCopy(row), id } as T)
   }
 
   get(id: unknown): T | undefined {
     const key = toId(id)
-    return key === undefined ? undefined : this.rows.get(key)
+    return key === undefined ? undefined : this.lookup(key)
   }
 
   /**
@@ -56,43 +289,224 @@ export class Collection<T extends Row> {
     const changes = typeof patch === 'function' ? patch(row) : patch
     if (changes) Object.assign(row, changes)
     const target = row as Row & { version?: unknown }
-    target.id = ownId
+    if (target.id !== ownId) target.id = ownId
     if (typeof previousVersion === 'number') target.version = previousVersion + 1
     return row
   }
 
   remove(id: unknown): boolean {
     const key = toId(id)
-    return key === undefined ? false : this.rows.delete(key)
-  }
-
-  /** All rows in insertion order. */
-  list(): T[] {
-    return [...this.rows.values()]
-  }
-
-  filter(predicate: (row: T) => boolean): T[] {
-    return this.list().filter(predicate)
-  }
-
-  find(predicate: (row: T) => boolean): T | undefined {
-    for (const row of this.rows.values()) if (predicate(row)) return row
-    return undefined
-  }
-
-  count(predicate?: (row: T) => boolean): number {
-    return predicate ? this.filter(predicate).length : this.rows.size
+    return key === undefined ? false : this.drop(key)
   }
 }
 
-export type Store = { [K in keyof Seed]: Collection<Seed[K][number]> }
+/** Records under text keys (a token, a user name, an idempotency slot). */
+export class Table<T extends object> extends TrackedRows<string, T> {
+  protected keyOf(text: string): string {
+    return text
+  }
+
+  get(key: string): T | undefined {
+    return this.lookup(key)
+  }
+
+  has(key: string): boolean {
+    return this.rows.has(key)
+  }
+
+  set(key: string, row: T): T {
+    return this.put(key, row)
+  }
+
+  delete(key: string): boolean {
+    return this.drop(key)
+  }
+
+  entries(): [string, T][] {
+    return Array.from(this.rows.keys(), (key) => [key, this.lookup(key) as T])
+  }
+
+  [Symbol.iterator](): Iterator<[string, T]> {
+    return this.entries()[Symbol.iterator]()
+  }
+}
+
+/**
+ * Uploaded bytes by attachment id. They stay bytes in memory and in the
+ * database (bytea): text encodings would cost a third more and a copy.
+ */
+export class BytesTable implements Tracked {
+  readonly binary = true
+  private rows = new Map<string, Uint8Array>()
+  private pending = new Map<string, Uint8Array | null>()
+  onChange?: () => void
+
+  constructor(readonly name: string) {}
+
+  get size(): number {
+    return this.rows.size
+  }
+
+  get(id: number): Uint8Array | undefined {
+    return this.rows.get(String(id))
+  }
+
+  set(id: number, bytes: Uint8Array): void {
+    this.touch(String(id))
+    this.rows.set(String(id), bytes)
+  }
+
+  delete(id: number): boolean {
+    const key = String(id)
+    if (!this.rows.has(key)) return false
+    this.touch(key)
+    return this.rows.delete(key)
+  }
+
+  clear(): void {
+    for (const key of [...this.rows.keys()]) this.delete(Number(key))
+  }
+
+  private touch(key: string): void {
+    if (this.pending.has(key)) return
+    this.pending.set(key, this.rows.get(key) ?? null)
+    if (this.pending.size === 1) this.onChange?.()
+  }
+
+  private held = new Map<string, Uint8Array | null>()
+
+  takeChanges(): { changes: PendingChange[] } {
+    const changes = Array.from(this.pending, ([key, before]) => {
+      this.held.set(key, before)
+      return { key, before: before === null ? null : key }
+    })
+    this.pending = new Map()
+    return { changes }
+  }
+
+  restore(changes: readonly PendingChange[]): void {
+    for (const { key } of changes) {
+      const before = this.held.get(key) ?? null
+      if (this.pending.has(key)) this.pending.set(key, before)
+      if (before === null) this.rows.delete(key)
+      else this.rows.set(key, before)
+    }
+    this.held.clear()
+  }
+
+  /** Forgets the states kept for `restore` once a write has landed. */
+  settle(): void {
+    this.held.clear()
+  }
+
+  rowJson(): string | null {
+    return null
+  }
+
+  rowBytes(key: string): Uint8Array | null {
+    return this.rows.get(key) ?? null
+  }
+
+  positionOf(key: string): number {
+    return Number(key)
+  }
+
+  dump(): { key: string; pos: number; json: string }[] {
+    return [...this.rows.keys()].map((key) => ({ key, pos: Number(key), json: '' }))
+  }
+
+  load(rows: readonly { key: string; pos: number; row: unknown }[]): void {
+    this.rows = new Map(rows.map(({ key, row }) => [key, row as Uint8Array]))
+    this.pending = new Map()
+  }
+
+  sequenceValue(): number {
+    return 0
+  }
+}
+
+// ---------------------------------------------------------------- runtime tables
+
+export interface SessionRow {
+  token: string
+  userId: number
+  issuedAt: number
+  expiresAt: number
+}
+
+export interface IdempotentAnswerRow {
+  json: string
+  /** Of the body that made the answer; absent on answers stored before bodies were compared. */
+  fingerprint?: string
+  /** When it was made, for expiry; absent on answers stored before they expired. */
+  at?: number
+  owner?: string
+}
+
+export interface LoginFailureRow {
+  count: number
+  /** Until when this account and address must wait. */
+  until: number
+  /** The latest failure; a pair quiet for a day is forgotten. */
+  last: number
+}
+
+export interface OfflineKeyRow {
+  userId: number
+  key: string
+}
+
+export interface CaptchaRow {
+  answer: string
+  expiresAt: number
+  /** The address the picture was handed to. */
+  client?: string
+}
+
+export interface PhotoGrantRow {
+  attachmentId: number
+  userId: number
+  /** The session that read the list; signing out ends the grant. */
+  token: string
+  expiresAt: number
+}
+
+export interface SwitchRow {
+  value: unknown
+}
+
+export function runtimeTables() {
+  return {
+    sessions: new Table<SessionRow>('sessions'),
+    idempotentAnswers: new Table<IdempotentAnswerRow>('idempotentAnswers'),
+    loginFailures: new Table<LoginFailureRow>('loginFailures'),
+    offlineKeys: new Table<OfflineKeyRow>('offlineKeys'),
+    captchas: new Table<CaptchaRow>('captchas'),
+    photoGrants: new Table<PhotoGrantRow>('photoGrants'),
+    attachmentBytes: new BytesTable('attachmentBytes'),
+    /** Test-mode switches of the demo AI and of transcription. */
+    switches: new Table<SwitchRow>('switches'),
+  }
+}
+
+export type RuntimeTables = ReturnType<typeof runtimeTables>
+
+/** Tables a test-mode reset keeps: a lost offline key would lock the phone's sealed data. */
+export const KEPT_ON_RESET: readonly (keyof RuntimeTables)[] = ['offlineKeys']
+
+export type Store = { [K in keyof Seed]: Collection<Seed[K][number]> } & RuntimeTables
 
 /** A store over a deep copy of the seed, so the seed itself never changes. */
 export function createStore(seed: Seed): Store {
   const copy = structuredClone(seed)
-  const store = {} as Record<string, Collection<Row>>
+  const store = {} as Record<string, Tracked>
   for (const [name, rows] of Object.entries(copy) as [string, Row[]][]) {
-    store[name] = new Collection<Row>(rows)
+    store[name] = new Collection<Row>(rows, name)
   }
-  return store as unknown as Store
+  return Object.assign(store, runtimeTables()) as unknown as Store
+}
+
+/** The store's collections and tables by name, as the storage layer walks them. */
+export function trackedOf(store: Store): Tracked[] {
+  return Object.values(store as unknown as Record<string, Tracked>)
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createApp } from './app'
 import { ok, idempotent, readJson } from './contract'
 import { routeModules, type RouteModule } from './routes'
-import { testServer } from './testing'
+import { testServer } from '../test/support/server'
 
 const counted: RouteModule = (app, ctx) => {
   app.post('/crm/probe/apply', async (c) => {

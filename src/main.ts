@@ -1,3 +1,5 @@
+// First, so that the first page's reads leave before anything else runs.
+import './app/firstReads'
 import { createApp, nextTick } from 'vue'
 import App from './app/App.vue'
 import { PAGE_TABLE, ENTRY_ROUTE } from './app/pages'

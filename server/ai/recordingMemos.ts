@@ -17,18 +17,18 @@ export interface RecordingSwitches {
   memos: MemoOutcome
 }
 
-const switches = new WeakMap<ServerContext, RecordingSwitches>()
+const SWITCH = 'recordings'
 
 export function recordingSwitches(ctx: ServerContext): RecordingSwitches {
-  return switches.get(ctx) ?? { failSegments: [], memos: 'COMPLETED' }
+  return (ctx.store.switches.get(SWITCH)?.value as RecordingSwitches | undefined) ?? { failSegments: [], memos: 'COMPLETED' }
 }
 
 export function setRecordingSwitches(ctx: ServerContext, next: RecordingSwitches): void {
-  switches.set(ctx, next)
+  ctx.store.switches.set(SWITCH, { value: next })
 }
 
 export function clearRecordingSwitches(ctx: ServerContext): void {
-  switches.delete(ctx)
+  ctx.store.switches.delete(SWITCH)
 }
 
 /** Whether transcribing this segment succeeds under the current switches. */

@@ -4,25 +4,29 @@ import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import type { AiRecordRow } from '../seed/ai'
 import type { DealRow } from '../seed/deals'
-import { draftMemo, type DraftAction } from './memoDraft'
+import { draftMemo, sentences, type DraftAction } from './memoDraft'
 
 /** States the demo AI can be switched to; NORMAL drafts by its rules. */
-export const DEMO_AI_MODES = ['NORMAL', 'UNCONFIGURED', 'QUOTA_EXCEEDED', 'RECONCILE', 'FAILED'] as const
+export const DEMO_AI_MODES = ['NORMAL', 'UNCONFIGURED', 'QUOTA_EXCEEDED', 'RECONCILE', 'FAILED', 'REJECTED', 'PARTIAL'] as const
 export type DemoAiMode = (typeof DEMO_AI_MODES)[number]
 
-const modes = new WeakMap<ServerContext, DemoAiMode>()
+/** What the provider says when the quota is used up; the app appends its own wording. */
+export const QUOTA_MESSAGE = '本月 AI 额度已用完，将于下月1日恢复。'
+
+const MODE_SWITCH = 'demoAiMode'
 
 export function setDemoAiMode(ctx: ServerContext, mode: DemoAiMode): void {
-  modes.set(ctx, mode)
+  ctx.store.switches.set(MODE_SWITCH, { value: mode })
 }
 
 export function forgetDemoAiMode(ctx: ServerContext): void {
-  modes.delete(ctx)
+  ctx.store.switches.delete(MODE_SWITCH)
 }
 
 /** The demo AI's current state for this server (NORMAL unless a test switched it). */
 export function demoAiMode(ctx: ServerContext): DemoAiMode {
-  return modes.get(ctx) ?? 'NORMAL'
+  const mode = ctx.store.switches.get(MODE_SWITCH)?.value
+  return DEMO_AI_MODES.find((m) => m === mode) ?? 'NORMAL'
 }
 
 export interface NewAiRecord {
@@ -48,7 +52,16 @@ export type ScenarioDrafter = (ctx: ServerContext, input: NewAiRecord, deal: Dea
 
 function memoDrafter(_ctx: ServerContext, input: NewAiRecord, deal: DealRow | undefined): ScenarioDraft {
   const draft = draftMemo(input.source, deal ? { amount: deal.amount, competitor: deal.competitor, nextAction: deal.nextAction, nextDate: deal.nextDate } : null)
-  return { answer: JSON.stringify({ summary: draft.summary, demo: true }), actions: draft.actions, warnings: draft.warnings }
+  // Each quoted sentence of the summary is cited by its place in the source.
+  const citations = sentences(input.source)
+    .slice(0, 3)
+    .map((p, i) => ({ id: i + 1, title: '沟通原文', locator: `第${p.start + 1}-${p.end}字` }))
+  return {
+    answer: JSON.stringify({ summary: draft.summary, demo: true }),
+    citations,
+    actions: draft.actions,
+    warnings: [...draft.warnings, 'REASON_CODE:DEMO_RULES'],
+  }
 }
 
 const drafters = new Map<string, ScenarioDrafter>([['memo', memoDrafter]])
@@ -73,18 +86,20 @@ export function createAiRecord(ctx: ServerContext, input: NewAiRecord): AiRecord
   const now = isoTime(ctx.clock.now())
   const state: AiState = mode === 'NORMAL' ? 'COMPLETED' : mode
   const drafter = drafters.get(input.scenario) ?? memoDrafter
-  const draft = mode === 'NORMAL' ? drafter(ctx, input, deal) : null
+  // PARTIAL stands for a draft that came back incomplete: its suggestions are still shown.
+  const draft = mode === 'NORMAL' || mode === 'PARTIAL' ? drafter(ctx, input, deal) : null
+  const answer = draft ? draft.answer : mode === 'QUOTA_EXCEEDED' ? QUOTA_MESSAGE : ''
   const row = store.aiRecords.insert({
     scenario: input.scenario,
     customerId: input.customerId,
     dealId: deal ? deal.id : null,
     userId: input.userId,
     state,
-    answer: draft ? draft.answer : '',
+    answer,
     source: input.source,
     citations: draft?.citations?.map((x) => ({ ...x })) ?? [],
     actions: [],
-    warnings: draft?.warnings ? [...draft.warnings] : [],
+    warnings: draft?.warnings ? [...draft.warnings] : mode === 'NORMAL' ? [] : [`REASON_CODE:${mode}`],
     recordingId: input.recordingId ?? null,
     segmentNo: input.segmentNo ?? null,
     sourceAt: now,

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { AiRecord, AiRecordRow } from '../../src/types/ai'
 import { DEMO_LABEL } from '../ai/memoDraft'
-import { testServer, type TestServer } from '../testing'
+import { QUOTA_MESSAGE } from '../ai/records'
+import { MSG_KEY_REUSED } from '../contract'
+import { testServer, type TestServer } from '../../test/support/server'
 import { MSG_DEAL_MISMATCH, MSG_NO_INPUT, MSG_SCENARIO_UNSUPPORTED, registerAiScenario } from './ai'
 
 type Env<T> = { code: number; msg: string; data: T }
@@ -35,10 +37,13 @@ describe('POST /crm/ai/generate', () => {
     expect(new Set(memo.actions.map((a) => a.id)).size).toBe(memo.actions.length)
   })
 
-  it('replays a repeated key without a second record, per user', async () => {
+  it('replays a repeated key without a second record, per user, and refuses the key with another text', async () => {
     const first = (await generate({})).body.data
-    const again = (await generate({ input: '换了内容也按第一次的答复' })).body.data
+    const again = (await generate({})).body.data
     expect(again).toEqual(first)
+    const changed = (await generate({ input: '换了内容不能按第一次的答复' })).body
+    expect(changed.code).not.toBe(200)
+    expect(changed.msg).toBe(MSG_KEY_REUSED)
     expect(s.ctx.counters.get('ai.records')).toBe(1)
     const boss = await s.signIn('boss')
     const other = (await generate({}, boss)).body.data
@@ -68,7 +73,7 @@ describe('POST /crm/ai/generate', () => {
   it.each(['UNCONFIGURED', 'QUOTA_EXCEEDED', 'RECONCILE', 'FAILED'])('in test mode %s gives a record in that state without a draft', async (mode) => {
     expect((await s.post<Env<unknown>>('/__test__/ai', { mode })).body.code).toBe(200)
     const { body } = await generate({ key: `k-${mode}` })
-    expect(body.data).toMatchObject({ state: mode, answer: '', actions: [] })
+    expect(body.data).toMatchObject({ state: mode, answer: mode === 'QUOTA_EXCEEDED' ? QUOTA_MESSAGE : '', actions: [] })
     await s.post('/__test__/reset', { keepSessions: true })
     expect((await generate({ key: 'after-reset' })).body.data.state).toBe('COMPLETED')
   })

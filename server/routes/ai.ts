@@ -9,6 +9,7 @@ import { currentUser, field, idempotent, ok, paramId, readJson, Refusal, require
 import { aiRecordView, createAiRecord, DEMO_AI_MODES, demoAiMode, forgetDemoAiMode, hasAiScenario, setDemoAiMode, type DemoAiMode } from '../ai/records'
 import type { AiRecordRow } from '../seed/ai'
 import { TEST_PREFIX } from '../testMode'
+import { withLiveCitations } from '../ai/brief'
 
 export const MSG_NO_SCENARIO = '缺少AI场景'
 export const MSG_SCENARIO_UNSUPPORTED = '暂不支持该AI场景'
@@ -34,24 +35,30 @@ export default function aiRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.post('/crm/ai/generate', async (c) => {
     const user = currentUser(c)
     const body = await readJson(c)
-    const scenario = field.trimmed(body, 'scenario')
-    if (!scenario) throw new Refusal(MSG_NO_SCENARIO, 400)
-    if (!hasAiScenario(scenario)) throw new Refusal(MSG_SCENARIO_UNSUPPORTED, 400)
-    const customerId = field.id(body, 'customerId')
-    if (customerId === undefined) throw new Refusal(MSG_NO_CUSTOMER, 400)
-    const customer = requireCustomerInScope(c, customerId)
-    const dealRaw = body.dealId
-    let dealId: number | null = null
-    if (dealRaw !== undefined && dealRaw !== null && dealRaw !== '') {
-      const deal = ctx.store.deals.get(dealRaw)
-      if (!deal || deal.customerId !== customer.id) throw new Refusal(MSG_DEAL_MISMATCH, 400)
-      dealId = deal.id
-    }
-    const input = field.text(body, 'input') ?? ''
-    if (input.trim() === '') throw new Refusal(MSG_NO_INPUT, 400)
-    if (input.length > INPUT_LIMIT) throw new Refusal(MSG_INPUT_TOO_LONG, 400)
-    const record = await idempotent(c, 'ai.generate', body.key, () =>
-      aiRecordView(createAiRecord(ctx, { scenario, customerId: customer.id, dealId, userId: user.id, source: input })),
+    const record = await idempotent(
+      c,
+      'ai.generate',
+      body.key,
+      () => {
+        const scenario = field.trimmed(body, 'scenario')
+        if (!scenario) throw new Refusal(MSG_NO_SCENARIO, 400)
+        if (!hasAiScenario(scenario)) throw new Refusal(MSG_SCENARIO_UNSUPPORTED, 400)
+        const customerId = field.id(body, 'customerId')
+        if (customerId === undefined) throw new Refusal(MSG_NO_CUSTOMER, 400)
+        const customer = requireCustomerInScope(c, customerId)
+        const dealRaw = body.dealId
+        let dealId: number | null = null
+        if (dealRaw !== undefined && dealRaw !== null && dealRaw !== '') {
+          const deal = ctx.store.deals.get(dealRaw)
+          if (!deal || deal.customerId !== customer.id) throw new Refusal(MSG_DEAL_MISMATCH, 400)
+          dealId = deal.id
+        }
+        const input = field.text(body, 'input') ?? ''
+        if (input.trim() === '') throw new Refusal(MSG_NO_INPUT, 400)
+        if (input.length > INPUT_LIMIT) throw new Refusal(MSG_INPUT_TOO_LONG, 400)
+        return aiRecordView(createAiRecord(ctx, { scenario, customerId: customer.id, dealId, userId: user.id, source: input }))
+      },
+      { body },
     )
     return ok(c, record)
   })
@@ -69,7 +76,9 @@ export default function aiRoutes(app: Hono<Env>, ctx: ServerContext): void {
     return ok(c, rows)
   })
 
-  app.get('/crm/ai/memos/:id', (c) => ok(c, aiRecordView(recordInScope(c, paramId(c, 'id', MSG_AI_MISSING)))))
+  app.get('/crm/ai/memos/:id', (c) =>
+    ok(c, withLiveCitations(ctx, currentUser(c), aiRecordView(recordInScope(c, paramId(c, 'id', MSG_AI_MISSING))))),
+  )
 
   if (ctx.testMode) {
     app.get(`${TEST_PREFIX}/ai`, (c) => ok(c, { mode: demoAiMode(ctx) }))

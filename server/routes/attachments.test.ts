@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { fakeMp3, photo, upload, type Envelope } from '../offlineTesting'
-import { testServer } from '../testing'
-import { MSG_AUDIO_TOO_LARGE, MSG_BAD_BIZTYPE, MSG_BAD_CATEGORY, MSG_NO_FILE, MSG_NO_OWNER, MSG_NOT_AUDIO, MSG_PHOTO_TOO_LARGE, attachmentBytes } from './attachments'
+import { fakeMp3, photo, upload, type Envelope } from '../../test/support/serverUploads'
+import { testServer } from '../../test/support/server'
+import { MSG_AUDIO_TOO_LARGE, MSG_BAD_BIZTYPE, MSG_BAD_CATEGORY, MSG_NO_FILE, MSG_NO_OWNER, MSG_NOT_AUDIO, MSG_NOT_IMAGE, MSG_PHOTO_TOO_LARGE, MSG_STORAGE_FULL, USER_STORAGE_LIMIT, attachmentBytes } from './attachments'
 
 async function withRecording() {
   const s = testServer()
@@ -78,5 +78,64 @@ describe('a recording file sent again', () => {
     const other = await upload(s, token, fields, { bytes: fakeMp3(1, 4), name: 'crm-sync-3.mp3', type: 'audio/mpeg' })
     expect(other.body.data.attachmentId).not.toBe(first.body.data.attachmentId)
     expect(s.ctx.counters.get('attachments.stored.audio')).toBe(2)
+  })
+})
+
+describe('pictures are judged by their bytes', () => {
+  const text = (t: string) => new TextEncoder().encode(t)
+  const svg = text('<svg xmlns="http://www.w3.org/2000/svg"><script>fetch("/x?"+localStorage["crm.token"])</script></svg>')
+  const html = text('<html><body><script>alert(localStorage["crm.token"])</script></body></html>')
+  const gif = text('GIF89a\x01\x00\x01\x00')
+
+  it.each([
+    ['an SVG declared as an SVG', svg, 'face.svg', 'image/svg+xml'],
+    ['an SVG renamed .png', svg, 'face.png', 'image/png'],
+    ['an HTML page renamed .png', html, 'face.png', 'image/png'],
+    ['an HTML page declared as a JPEG', html, 'face.jpg', 'image/jpeg'],
+    ['a GIF', gif, 'face.gif', 'image/gif'],
+  ])('refuses %s', async (_label, bytes, name, type) => {
+    const s = testServer()
+    const answer = await upload(s, await s.signIn('sales'), { bizType: 'crm_customer', bizId: '1', category: 'photo' }, { bytes, name, type })
+    expect(answer.body.msg).toBe(MSG_NOT_IMAGE)
+    expect(s.ctx.store.attachments.size).toBe(0)
+  })
+
+  it.each([
+    ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'image/png'],
+    ['JPEG', [0xff, 0xd8, 0xff, 0xe1], 'image/jpeg'],
+    ['WebP', [...'RIFF'].map((ch) => ch.charCodeAt(0)).concat([0, 0, 0, 0], [...'WEBP'].map((ch) => ch.charCodeAt(0))), 'image/webp'],
+  ])('stores a %s under the type its bytes say and serves it inert', async (_label, head, type) => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const bytes = new Uint8Array(64)
+    bytes.set(head, 0)
+    // Declared as something else entirely: only the bytes count.
+    const answer = await upload(s, token, { bizType: 'crm_customer', bizId: '1', category: 'photo' }, { bytes, name: 'x.bin', type: 'text/html' })
+    expect(answer.body.code).toBe(200)
+    const id = answer.body.data.attachmentId
+    expect(s.ctx.store.attachments.get(id)?.mime).toBe(type)
+    const followup = (await s.post<Envelope<{ id: number }>>('/crm/notes/sync', { key: 'n1', note: { customerId: 1, content: '照片', channel: '面访', nextAt: null } }, token)).body.data.id
+    await s.post(`/crm/evidence/FOLLOWUP/${followup}`, { attachmentIds: [id] }, token)
+    const [listed] = (await s.get<Envelope<{ url: string }[]>>(`/crm/evidence/FOLLOWUP/${followup}`, token)).body.data
+    const res = await s.request(listed.url)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe(type)
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox")
+  })
+})
+
+describe('what one user may store', () => {
+  it('refuses an upload that would take the user past the limit, and leaves other users free', async () => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    // Earlier uploads of this user, nearly at the limit (rows only: the sum is what counts).
+    s.ctx.store.attachments.insert({ bizType: 'crm_customer', bizId: 1, category: 'photo', customerId: 1, fileName: 'old.jpg', mime: 'image/jpeg', size: USER_STORAGE_LIMIT - 50, sha256: '', uploaderId: 4, createdAt: '', removedAt: null })
+    const refused = await upload(s, token, { bizType: 'crm_customer', bizId: '1', category: 'photo' }, photo(100))
+    expect(refused.body.msg).toBe(MSG_STORAGE_FULL)
+    expect((await upload(s, await s.signIn('boss'), { bizType: 'crm_customer', bizId: '1', category: 'photo' }, photo(100))).body.code).toBe(200)
+    // Removed files no longer count.
+    s.ctx.store.attachments.update(1, { removedAt: '2026-03-16T09:00:00+08:00' })
+    expect((await upload(s, token, { bizType: 'crm_customer', bizId: '1', category: 'photo' }, photo(100))).body.code).toBe(200)
   })
 })

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto'
 import type { Context, Hono } from 'hono'
 import type { AttachmentUploadData } from '../../src/types/offline'
 import { isoTime } from '../clock'
+import { isPdf, rasterType } from '../fileTypes'
 import type { ServerContext } from '../context'
 import { canSeeCustomer, ctxOf, currentUser, MSG_CUSTOMER_FORBIDDEN, ok, Refusal, requireCustomerInScope, type Env } from '../contract'
 import type { AttachmentRow } from '../seed/attachments'
@@ -19,10 +20,13 @@ export const MSG_PHOTO_TOO_LARGE = '照片不能超过8MB'
 export const MSG_AUDIO_TOO_LARGE = '录音不能超过100MB'
 export const MSG_SCAN_TOO_LARGE = '扫描件不能超过20MB'
 export const MSG_NOT_AUDIO = '仅支持MP3、M4A或WAV录音'
-export const MSG_NOT_IMAGE = '仅支持图片文件'
-export const MSG_NOT_SCAN = '仅支持图片或PDF扫描件'
+export const MSG_NOT_IMAGE = '仅支持PNG、JPEG或WebP格式的图片'
+export const MSG_NOT_SCAN = '仅支持PNG、JPEG、WebP图片或PDF扫描件'
 export const MSG_BAD_UPLOAD = '上传内容格式不正确'
 
+/** What one user's uploads still held may add up to. */
+export const USER_STORAGE_LIMIT = 500 * 1024 * 1024
+export const MSG_STORAGE_FULL = '您上传的文件已达存储上限（500MB），请联系管理员清理后再上传'
 export const PHOTO_LIMIT = 8 * 1024 * 1024
 export const AUDIO_LIMIT = 100 * 1024 * 1024
 export const SCAN_LIMIT = 20 * 1024 * 1024
@@ -33,8 +37,11 @@ export interface AttachmentKind {
   categories: readonly string[]
   maxBytes: number
   tooLarge: string
-  /** Whether the file is of a type this business type takes; `refusal` says why not. */
-  accepts(fileName: string, mime: string): boolean
+  /**
+   * The type the file is stored and served as when this business type takes it, else
+   * undefined (`refusal` says why). Pictures are judged by their bytes alone.
+   */
+  accepts(fileName: string, mime: string, bytes: Uint8Array): string | undefined
   refusal: string
   /** The owning record's customer, after checking that the signed-in user may attach to it. */
   owner(c: Context, bizId: number): { customerId: number | null }
@@ -46,9 +53,12 @@ export interface AttachmentKind {
 }
 
 const AUDIO_EXT = /\.(mp3|m4a|wav)$/i
-const IMAGE_EXT = /\.(jpe?g|png|webp|gif|heic|heif)$/i
 
-const isImage = (name: string, mime: string) => mime.toLowerCase().startsWith('image/') || IMAGE_EXT.test(name)
+// Audio is never served back to a browser (it only feeds the transcription), so its declared type is kept.
+const isAudio = (name: string, mime: string) =>
+  AUDIO_EXT.test(name) || /^audio\/(mpeg|mp3|mp4|x-m4a|m4a|wav|x-wav|wave)$/i.test(mime) ? mime || 'application/octet-stream' : undefined
+const isImage = (_name: string, _mime: string, bytes: Uint8Array) => rasterType(bytes)
+const isScan = (_name: string, _mime: string, bytes: Uint8Array) => rasterType(bytes) ?? (isPdf(bytes) ? 'application/pdf' : undefined)
 
 type Rows = { get(id: unknown): unknown } | undefined
 
@@ -83,7 +93,7 @@ const kinds = new Map<string, AttachmentKind>([
       categories: ['audio'],
       maxBytes: AUDIO_LIMIT,
       tooLarge: MSG_AUDIO_TOO_LARGE,
-      accepts: (name, mime) => AUDIO_EXT.test(name) || /^audio\/(mpeg|mp3|mp4|x-m4a|m4a|wav|x-wav|wave)$/i.test(mime),
+      accepts: isAudio,
       refusal: MSG_NOT_AUDIO,
       sameBytesOnce: true,
       owner(c, bizId) {
@@ -115,7 +125,7 @@ const kinds = new Map<string, AttachmentKind>([
       categories: ['scan'],
       maxBytes: SCAN_LIMIT,
       tooLarge: MSG_SCAN_TOO_LARGE,
-      accepts: (name, mime) => isImage(name, mime) || mime === 'application/pdf' || /\.pdf$/i.test(name),
+      accepts: isScan,
       refusal: MSG_NOT_SCAN,
       owner: ownedRecord('contracts'),
     },
@@ -129,25 +139,14 @@ export function registerAttachmentKind(bizType: string, kind: AttachmentKind): v
 
 // ---------------------------------------------------------------- bytes
 
-const bytesByServer = new WeakMap<ServerContext, Map<number, Uint8Array>>()
-
-function byteStore(ctx: ServerContext): Map<number, Uint8Array> {
-  let map = bytesByServer.get(ctx)
-  if (!map) {
-    map = new Map()
-    bytesByServer.set(ctx, map)
-  }
-  return map
-}
-
 /** The stored bytes of an attachment, or undefined when missing or removed. */
 export function attachmentBytes(ctx: ServerContext, id: number): Uint8Array | undefined {
-  return byteStore(ctx).get(id)
+  return ctx.store.attachmentBytes.get(id)
 }
 
 /** Drops the bytes (the row stays, marked), e.g. when a recording's consent is revoked. */
 export function removeAttachmentBytes(ctx: ServerContext, id: number): void {
-  byteStore(ctx).delete(id)
+  ctx.store.attachmentBytes.delete(id)
   ctx.store.attachments.update(id, { removedAt: isoTime(ctx.clock.now()) })
 }
 
@@ -159,7 +158,7 @@ export function storeAttachment(ctx: ServerContext, row: Omit<AttachmentRow, 'id
     createdAt: isoTime(ctx.clock.now()),
     removedAt: null,
   })
-  byteStore(ctx).set(stored.id, bytes)
+  ctx.store.attachmentBytes.set(stored.id, bytes)
   ctx.counters.bump('attachments.stored')
   ctx.counters.bump(`attachments.stored.${row.category}`)
   return stored
@@ -192,8 +191,6 @@ function safeFileName(name: string): string {
 }
 
 export default function attachmentRoutes(app: Hono<Env>, ctx: ServerContext): void {
-  ctx.onReset(() => bytesByServer.delete(ctx))
-
   app.post('/common/attachment/upload', async (c) => {
     const user = currentUser(c)
     const declared = Number(c.req.header('content-length') ?? 0)
@@ -218,15 +215,18 @@ export default function attachmentRoutes(app: Hono<Env>, ctx: ServerContext): vo
     if (file.size > kind.maxBytes) throw new Refusal(kind.tooLarge, 413)
     if (file.size === 0) throw new Refusal(MSG_EMPTY_FILE, 400)
     const fileName = safeFileName(file.name)
-    if (!kind.accepts(fileName, file.type)) throw new Refusal(kind.refusal, 400)
     const bytes = new Uint8Array(await file.arrayBuffer())
+    const mime = kind.accepts(fileName, file.type, bytes)
+    if (!mime) throw new Refusal(kind.refusal, 400)
     const repeated = kind.sameBytesOnce ? sameUpload(ctx, bizType, bizId, user.id, bytes) : undefined
     if (repeated) {
       ctx.counters.bump('attachments.repeated')
       const again: AttachmentUploadData = { attachmentId: repeated.id, fileName: repeated.fileName, size: repeated.size }
       return ok(c, again)
     }
-    const row = storeAttachment(ctx, { bizType, bizId, category, customerId, fileName, mime: file.type || 'application/octet-stream', uploaderId: user.id }, bytes)
+    const held = ctx.store.attachments.filter((a) => a.uploaderId === user.id && a.removedAt === null).reduce((sum, a) => sum + a.size, 0)
+    if (held + bytes.length > USER_STORAGE_LIMIT) throw new Refusal(MSG_STORAGE_FULL, 413)
+    const row = storeAttachment(ctx, { bizType, bizId, category, customerId, fileName, mime, uploaderId: user.id }, bytes)
     const data: AttachmentUploadData = { attachmentId: row.id, fileName: row.fileName, size: row.size }
     return ok(c, data)
   })

@@ -1,9 +1,9 @@
 import { PNG } from 'pngjs'
 import { describe, expect, it } from 'vitest'
 import { CAPTCHA_ALPHABET } from '../captcha'
-import { LoginThrottle } from '../context'
-import { testServer } from '../testing'
-import { MSG_BAD_LOGIN, MSG_CAPTCHA_EXPIRED, MSG_CAPTCHA_WRONG, MSG_LOCKED } from './auth'
+import { Captchas, LoginThrottle, Sessions } from '../context'
+import { testServer } from '../../test/support/server'
+import { MSG_BAD_LOGIN, MSG_CAPTCHA_EXPIRED, MSG_CAPTCHA_WRONG, msgLocked } from './auth'
 
 type Captcha = { code: number; captchaEnabled: boolean; img?: string; uuid?: string }
 type Login = { code: number; msg: string; token?: string }
@@ -96,15 +96,79 @@ describe('login', () => {
     expect(s.user('boss').passwordHash).not.toContain('Other#Pass1')
   })
 
-  it('locks an account after repeated wrong passwords, for a while', async () => {
+  it('makes a run of wrong passwords wait, longer after each further failure, then lets the right one in', async () => {
     const s = testServer({ captcha: false })
     for (let i = 0; i < LoginThrottle.LIMIT; i++) await s.post('/login', { username: 'sales', password: 'nope' })
-    const locked = await s.post<Login>('/login', { username: 'sales', password: 'Demo@2026' })
-    expect(locked.body.msg).toBe(MSG_LOCKED)
+    const waiting = await s.post<Login>('/login', { username: 'sales', password: 'Demo@2026' })
+    expect(waiting.body.msg).toBe(msgLocked(LoginThrottle.FIRST_DELAY_MS))
+    expect(waiting.body.msg).toBe('密码错误次数过多，请30秒后再试')
     // Other accounts are not affected.
     expect((await s.post<Login>('/login', { username: 'boss', password: 'Demo@2026' })).body.code).toBe(200)
-    s.clock.advance(LoginThrottle.LOCK_MS)
+    s.clock.advance(LoginThrottle.FIRST_DELAY_MS)
+    await s.post('/login', { username: 'sales', password: 'nope again' })
+    expect((await s.post<Login>('/login', { username: 'sales', password: 'Demo@2026' })).body.msg).toBe('密码错误次数过多，请60秒后再试')
+    s.clock.advance(2 * LoginThrottle.FIRST_DELAY_MS)
     expect((await s.post<Login>('/login', { username: 'sales', password: 'Demo@2026' })).body.code).toBe(200)
+    // A success starts the count afresh.
+    await s.post('/login', { username: 'sales', password: 'nope' })
+    expect((await s.post<Login>('/login', { username: 'sales', password: 'Demo@2026' })).body.code).toBe(200)
+  })
+
+  it.each([
+    [1, '30秒'],
+    [3, '2分钟'],
+    [10, '15分钟'],
+  ])('after %i failures beyond the first run the wait is %s, and never longer than 15 minutes', (extra, text) => {
+    const s = testServer()
+    for (let i = 0; i < LoginThrottle.LIMIT + extra - 1; i++) s.ctx.throttle.fail('sales', '10.0.0.1')
+    expect(msgLocked(s.ctx.throttle.wait('sales', '10.0.0.1'))).toBe(`密码错误次数过多，请${text}后再试`)
+  })
+
+  it('lets a colleague sign in from another address while one address fails with solved captchas', async () => {
+    const s = testServer()
+    const from = (address: string) => ({ incoming: { socket: { remoteAddress: address } } })
+    const attempt = async (address: string, password: string) => {
+      const picture = await (await s.app.request('/api/captchaImage', {}, from(address))).json() as Captcha
+      const code = s.ctx.captchas.peek(picture.uuid)!.answer
+      const res = await s.app.request('/api/login', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'boss', password, code, uuid: picture.uuid }),
+      }, from(address))
+      return (await res.json()) as Login
+    }
+    for (let i = 0; i < LoginThrottle.LIMIT + 2; i++) await attempt('203.0.113.9', 'guess')
+    expect((await attempt('203.0.113.9', 'Demo@2026')).msg).toMatch(/^密码错误次数过多/)
+    const colleague = await attempt('192.168.1.20', 'Demo@2026')
+    expect(colleague.code).toBe(200)
+    expect(colleague.token).toMatch(/^[0-9a-f]{64}$/)
+  })
+
+  it('forgets failures of a pair after a quiet day, so the records do not pile up', () => {
+    const s = testServer()
+    for (let i = 0; i < 50; i++) s.ctx.throttle.fail(`nobody${i}`, '203.0.113.9')
+    s.clock.advance(LoginThrottle.FORGET_MS)
+    s.ctx.throttle.fail('someone', '203.0.113.9')
+    expect(s.ctx.throttle.size).toBe(1)
+  })
+})
+
+describe('pending captchas', () => {
+  it('a flood of picture requests from one address pushes out only that address\'s own pictures', async () => {
+    const s = testServer()
+    const from = (address: string) => ({ incoming: { socket: { remoteAddress: address } } })
+    const mine = (await (await s.app.request('/api/captchaImage', {}, from('192.168.1.20'))).json()) as Captcha
+    for (let i = 0; i < 300; i++) await s.app.request('/api/captchaImage', {}, from('203.0.113.9'))
+    expect(s.ctx.captchas.peek(mine.uuid)).toBeDefined()
+    const answer = s.ctx.captchas.peek(mine.uuid)!.answer
+    const res = await s.app.request('/api/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'sales', password: s.ctx.settings.demoPassword, code: answer, uuid: mine.uuid }),
+    }, from('192.168.1.20'))
+    expect(((await res.json()) as Login).code).toBe(200)
+    // The flooding address keeps only its newest few.
+    expect(s.ctx.captchas.size).toBe(Captchas.PER_CLIENT)
   })
 })
 
@@ -145,6 +209,19 @@ describe('session', () => {
     expect((await s.get('/getInfo', token)).status).toBe(200)
     s.clock.advance(1)
     expect((await s.get('/getInfo', token)).status).toBe(401)
+  })
+
+  it('forgets expired tokens on a later sign-in and keeps a bounded number per user, newest first', async () => {
+    const s = testServer({ captcha: false })
+    const signIn = async (username: string) => (await s.post<Login>('/login', { username, password: 'Demo@2026' })).body.token!
+    for (let i = 0; i < 5; i++) await signIn('boss')
+    s.clock.advance(s.ctx.settings.tokenTtlMs)
+    const tokens: string[] = []
+    for (let i = 0; i < Sessions.PER_USER + 3; i++) tokens.push(await signIn('sales'))
+    expect(s.ctx.sessions.size).toBe(Sessions.PER_USER)
+    expect((await s.get('/getInfo', tokens[0])).status).toBe(401)
+    expect((await s.get('/getInfo', tokens.at(-1))).status).toBe(200)
+    expect((await s.get('/getInfo', tokens.at(-Sessions.PER_USER))).status).toBe(200)
   })
 
   it('keeps tokens for 12 hours by default', async () => {

@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto'
 import type { InfoUser } from '../../src/types/auth'
 import { captchaText, drawCaptcha } from '../captcha'
 import type { ServerContext } from '../context'
-import { answer, currentUser, field, readJson, Refusal, requireAuth, resolveUser, type Env } from '../contract'
-import { verifyPassword } from '../passwords'
+import { answer, clientAddress, currentUser, field, readJson, Refusal, requireAuth, resolveUser, type Env } from '../contract'
+import { LoginBusy, verifyPassword } from '../passwords'
 import type { UserRow } from '../seed/users'
 import type { Hono } from 'hono'
 
@@ -12,7 +12,11 @@ export const MSG_CAPTCHA_WRONG = '验证码错误'
 export const MSG_CAPTCHA_EXPIRED = '验证码已失效'
 export const MSG_BAD_LOGIN = '用户不存在/密码错误'
 export const MSG_EMPTY_LOGIN = '请输入账号和密码'
-export const MSG_LOCKED = '密码错误次数过多，请10分钟后再试'
+/** The wait rounded up, in seconds below two minutes and in minutes above. */
+export function msgLocked(waitMs: number): string {
+  const seconds = Math.ceil(waitMs / 1000)
+  return `密码错误次数过多，请${seconds < 120 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`}后再试`
+}
 export const MSG_LOGOUT = '退出成功'
 
 export function infoUser(ctx: ServerContext, user: UserRow): InfoUser {
@@ -34,7 +38,7 @@ export default function authRoutes(app: Hono<Env>, ctx: ServerContext): void {
     if (!ctx.settings.captcha) return answer(c, { captchaEnabled: false })
     const uuid = randomUUID()
     const text = captchaText()
-    ctx.captchas.add(uuid, text, ctx.settings.captchaTtlMs)
+    ctx.captchas.add(uuid, text, ctx.settings.captchaTtlMs, clientAddress(c))
     c.header('Cache-Control', 'no-store')
     return answer(c, { captchaEnabled: true, uuid, img: drawCaptcha(text).toString('base64') })
   })
@@ -52,14 +56,22 @@ export default function authRoutes(app: Hono<Env>, ctx: ServerContext): void {
       if (code !== captcha.answer) throw new Refusal(MSG_CAPTCHA_WRONG)
     }
     if (username === '' || password === '') throw new Refusal(MSG_EMPTY_LOGIN)
-    if (ctx.throttle.locked(username)) throw new Refusal(MSG_LOCKED)
+    const client = clientAddress(c)
+    const wait = ctx.throttle.wait(username, client)
+    if (wait > 0) throw new Refusal(msgLocked(wait))
     const user = ctx.store.users.find((u) => u.userName === username)
-    const valid = await verifyPassword(password, user?.passwordHash)
+    let valid: boolean
+    try {
+      valid = await verifyPassword(password, user?.passwordHash)
+    } catch (error) {
+      if (error instanceof LoginBusy) throw new Refusal(error.message, 503)
+      throw error
+    }
     if (!user || !valid || !user.active) {
-      ctx.throttle.fail(username)
+      ctx.throttle.fail(username, client)
       throw new Refusal(MSG_BAD_LOGIN)
     }
-    ctx.throttle.succeed(username)
+    ctx.throttle.succeed(username, client)
     return answer(c, { token: ctx.sessions.issue(user.id).token })
   })
 

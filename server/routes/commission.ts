@@ -7,7 +7,8 @@ import type { ServerContext } from '../context'
 import { canSeeCustomer, COMPANY_WIDE, ctxOf, currentUser, hasRole, ok, paramId, readJson, Refusal, type Env } from '../contract'
 import type { CommissionEntryRow } from '../seed/commission'
 import type { UserRow } from '../seed/users'
-import type { Store } from '../store'
+import { plainCopy, type Store } from '../store'
+import { identityOf } from './identity'
 
 export const MSG_ENTRY_MISSING = '提成记录不存在'
 export const MSG_ENTRY_FORBIDDEN = '无权查看该提成记录'
@@ -21,12 +22,17 @@ export const MSG_DISPUTE_TYPE = '异议说明格式不正确'
 const OPEN_STATES = ['GENERATED', 'DISPUTED']
 
 /**
- * Who may read an entry: its owner, finance, the company-wide roles, and a
- * manager for the members of the team they lead.
+ * Who may read an entry, from the flags the identity reports: nobody without
+ * `canFinance`; then its owner, finance staff (`canFinancial`) for all, and the
+ * approvers above the owner: boss and director for all, a manager for the members
+ * of the team they lead.
  */
 export function canSeeEntry(store: Store, user: UserRow, entry: CommissionEntryRow): boolean {
-  if (entry.userId === user.id) return true
-  if (user.roleKey === 'finance' || hasRole(user, COMPANY_WIDE)) return true
+  const flags = identityOf(user)
+  if (!flags.canFinance) return false
+  if (entry.userId === user.id || flags.canFinancial) return true
+  if (!flags.canApprove) return false
+  if (hasRole(user, COMPANY_WIDE)) return true
   if (user.roleKey === 'manager' && user.teamId !== null) {
     const owner = store.users.get(entry.userId)
     return owner?.teamId === user.teamId
@@ -63,7 +69,7 @@ function sourceFor(store: Store, viewer: UserRow, row: CommissionEntryRow): Comm
   const source = store.commissionSources.get(row.sourceId)
   if (!source) return { visible: false }
   const customer = store.customers.get(source.customerId)
-  const visible = viewer.roleKey === 'finance' || (customer !== undefined && canSeeCustomer(store, viewer, customer))
+  const visible = identityOf(viewer).canFinancial || (customer !== undefined && canSeeCustomer(store, viewer, customer))
   if (!visible) return { visible: false }
   return {
     visible: true,
@@ -88,7 +94,7 @@ export function entryDetail(store: Store, viewer: UserRow, row: CommissionEntryR
       .map(({ id, actorName, kind, detail, createdAt }) => ({ id, actorName, kind, detail, createdAt })),
     cycle: { status: cycle?.status ?? 'OPEN', paymentReference: cycle?.paymentReference ?? '' },
   }
-  if (row.calculation) detail.calculation = structuredClone(row.calculation)
+  if (row.calculation) detail.calculation = plainCopy(row.calculation)
   const original = row.originalEntryId === null ? undefined : store.commissionEntries.get(row.originalEntryId)
   if (original) detail.original = { period: original.period, amount: original.amount }
   if (row.refund) detail.refund = { ...row.refund }
@@ -99,6 +105,7 @@ export default function commissionRoutes(app: Hono<Env>, ctx: ServerContext): vo
   // Deductions and corrections the user still has to check.
   app.get('/crm/commission/notices', (c) => {
     const user = currentUser(c)
+    if (!identityOf(user).canFinance) return ok(c, [])
     const notices: CommissionNotice[] = ctx.store.commissionEntries
       .filter((e) => e.userId === user.id && OPEN_STATES.includes(e.status) && (e.amount < 0 || e.originalEntryId !== null))
       .sort((a, b) => b.period.localeCompare(a.period) || b.id - a.id)

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { ConfidentialityRecord } from '../../src/types/confidentiality'
 import type { MobileIdentity } from '../../src/types/identity'
 import type { DemoLogin } from '../seed/users'
-import { testServer } from '../testing'
+import { testServer } from '../../test/support/server'
 import { MSG_NOTICE_CHANGED, nextVersion } from './confidentiality'
 
 type Answer<T> = { code: number; msg: string; data: T }

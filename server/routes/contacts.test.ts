@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
+import { testServer, type TestServer } from '../../test/support/server'
 import { MSG_CONSENT_BASIS, MSG_CONTACT_INACTIVE, MSG_NO_PHONE_CONSENT, MSG_PHONE_BLOCKED, MSG_REVEAL_REASON } from './contacts'
 
 type Answer<T = Record<string, unknown>> = { code: number; msg: string; data: T }

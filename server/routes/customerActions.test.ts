@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { seedTodayVisits } from '../seed/field'
 import type { Visit } from '../../src/types/customerActions'
-import { testServer } from '../testing'
+import { testServer } from '../../test/support/server'
 import { MSG_ADDRESS_REASON, MSG_VISIT_TIME, MSG_VISIT_TITLE, validLocalDateTime } from './customerActions'
 
 type Answer<T = Record<string, unknown>> = { code: number; msg: string; data: T }
@@ -39,13 +40,15 @@ describe('POST /crm/customers/{id}/reveal-address', () => {
 
 describe('POST /crm/visits', () => {
   const visit = { customerId: 1, title: '演示方案', plannedAt: '2026-11-05T14:00:00' }
+  // The demo company starts with the visits of its own day.
+  const seeded = seedTodayVisits({ now: 0, password: '' }).length
 
   it('plans the visit for the signed-in user', async () => {
     const s = testServer()
     const { body } = await s.post<Answer<Visit>>('/crm/visits', visit, await s.signIn('sales'))
     expect(body.code).toBe(200)
     expect(body.data).toMatchObject({ ...visit, userId: 4, status: 'PLANNED', checkedInAt: null })
-    expect(s.ctx.store.visits.size).toBe(1)
+    expect(s.ctx.store.visits.size).toBe(seeded + 1)
   })
 
   it('applies a repeated key once and answers the same visit', async () => {
@@ -54,7 +57,7 @@ describe('POST /crm/visits', () => {
     const first = await s.post<Answer<Visit>>('/crm/visits', { ...visit, key: 'k-1' }, token)
     const again = await s.post<Answer<Visit>>('/crm/visits', { ...visit, key: 'k-1' }, token)
     expect(again.body.data.id).toBe(first.body.data.id)
-    expect(s.ctx.store.visits.size).toBe(1)
+    expect(s.ctx.store.visits.size).toBe(seeded + 1)
     expect(s.ctx.counters.get('visits.create')).toBe(1)
   })
 
@@ -69,7 +72,7 @@ describe('POST /crm/visits', () => {
     const s = testServer()
     const { body } = await s.post<Answer>('/crm/visits', { ...visit, ...patch }, await s.signIn('sales'))
     expect(body.msg).toBe(msg)
-    expect(s.ctx.store.visits.size).toBe(0)
+    expect(s.ctx.store.visits.size).toBe(seeded)
   })
 
   it.each([

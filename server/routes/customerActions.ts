@@ -13,6 +13,9 @@ export const MSG_VISIT_TIME = '拜访时间格式不正确，请按 2026-11-05 1
 
 const TITLE_MAX = 100
 
+export const VISITS_PER_CUSTOMER = 2000
+export const MSG_VISIT_QUOTA = `该客户的拜访计划已达上限（${VISITS_PER_CUSTOMER}条）`
+
 /** A real local date-time of the form YYYY-MM-DDTHH:MM:SS (no 2026-02-30, no 25:00). */
 export function validLocalDateTime(text: string | undefined): boolean {
   const m = text === undefined ? null : /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/.exec(text)
@@ -42,28 +45,35 @@ export default function customerActionRoutes(app: Hono<Env>, ctx: ServerContext)
 
   app.post('/crm/visits', async (c) => {
     const body = await readJson(c)
-    const customer = requireCustomerInScope(c, body.customerId)
-    const title = field.trimmed(body, 'title')
-    if (!title) throw new Refusal(MSG_VISIT_TITLE, 400)
-    if (Array.from(title).length > TITLE_MAX) throw new Refusal(MSG_VISIT_TITLE_LONG, 400)
-    const plannedAt = field.text(body, 'plannedAt')
-    if (!validLocalDateTime(plannedAt)) throw new Refusal(MSG_VISIT_TIME, 400)
     const user = currentUser(c)
-    const visit = await idempotent(c, 'visits.create', body.key, () => {
-      ctx.counters.bump('visits.create')
-      return ctx.store.visits.insert({
-        customerId: customer.id,
-        userId: user.id,
-        title,
-        plannedAt: plannedAt as string,
-        status: 'PLANNED',
-        checkedInAt: null,
-        checkedOutAt: null,
-        distanceMeters: null,
-        createdAt: isoTime(ctx.clock.now()),
-        version: 1,
-      }) satisfies Visit
-    })
+    const visit = await idempotent(
+      c,
+      'visits.create',
+      body.key,
+      () => {
+        const customer = requireCustomerInScope(c, body.customerId)
+        const title = field.trimmed(body, 'title')
+        if (!title) throw new Refusal(MSG_VISIT_TITLE, 400)
+        if (Array.from(title).length > TITLE_MAX) throw new Refusal(MSG_VISIT_TITLE_LONG, 400)
+        const plannedAt = field.text(body, 'plannedAt')
+        if (!validLocalDateTime(plannedAt)) throw new Refusal(MSG_VISIT_TIME, 400)
+        if (ctx.store.visits.count((v) => v.customerId === customer.id) >= VISITS_PER_CUSTOMER) throw new Refusal(MSG_VISIT_QUOTA, 429)
+        ctx.counters.bump('visits.create')
+        return ctx.store.visits.insert({
+          customerId: customer.id,
+          userId: user.id,
+          title,
+          plannedAt: plannedAt as string,
+          status: 'PLANNED',
+          checkedInAt: null,
+          checkedOutAt: null,
+          distanceMeters: null,
+          createdAt: isoTime(ctx.clock.now()),
+          version: 1,
+        }) satisfies Visit
+      },
+      { body },
+    )
     return ok(c, visit)
   })
 }

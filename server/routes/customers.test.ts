@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { CustomerListRow, CustomerRecord, PrivateNote } from '../../src/types/customers'
-import { testServer } from '../testing'
+import { isoTime } from '../clock'
+import { testServer } from '../../test/support/server'
 import type { DemoLogin } from '../seed/users'
 import { MERGED_DEMO_CUSTOMER_ID } from '../seed/privateNotes'
-import { DEMO_NOTE, MSG_NOTE_REASON, MSG_NOTE_TOO_LONG } from './customers'
+import { DEMO_NOTE, MSG_NOTE_REASON, MSG_NOTE_TOO_LONG, RECORD_LIMITS } from './customers'
 import { DEMO_NOTE_KEY, noteKeyFrom, openNote } from './noteCipher'
 
 type Answer<T> = { code: number; msg: string; data: T }
@@ -81,6 +82,26 @@ describe('GET /crm/customers/{id}', () => {
     const { body } = await s.get<Answer<CustomerRecord>>('/crm/customers/5', await s.signIn(login))
     expect(body.code).toBe(200)
     expect(body.data.customer.id).toBe(5)
+  })
+
+  it('answers the newest entries only of a customer with 50,000 follow-ups and 3,000 tasks', async () => {
+    const s = testServer()
+    const start = s.clock.now() - 50_000 * 60_000
+    for (let i = 0; i < 50_000; i++) {
+      s.ctx.store.followups.insert({ customerId: 1, dealId: null, content: `第${i}次跟进：${'沟通内容'.repeat(20)}`, channel: '电话', nextAt: null, userId: 4, createdAt: isoTime(start + i * 60_000) })
+    }
+    for (let i = 0; i < 3_000; i++) {
+      s.ctx.store.tasks.insert({ customerId: 1, dealId: null, title: `待办${i}`, status: i % 2 ? 'DONE' : 'OPEN', dueAt: null, duePrecision: 'NONE', source: 'MANUAL', assigneeId: 4, createdBy: 4, version: 1, createdAt: '2026-01-01T00:00:00', updatedAt: '2026-01-01T00:00:00' })
+    }
+    const res = await s.request('/crm/customers/1', { headers: { Authorization: `Bearer ${await s.signIn('sales')}` } })
+    const text = await res.text()
+    const record = (JSON.parse(text) as Answer<CustomerRecord>).data
+    expect(record.followups).toHaveLength(RECORD_LIMITS.followups)
+    expect(record.followups[0].content).toMatch(/^第49999次跟进/)
+    expect(record.followups.at(-1)!.content).toMatch(new RegExp(`^第${50_000 - RECORD_LIMITS.followups}次跟进`))
+    expect(record.tasks).toHaveLength(RECORD_LIMITS.tasks)
+    expect(record.tasks.every((t) => t.status === 'OPEN')).toBe(true)
+    expect(text.length).toBeLessThan(200_000)
   })
 
   it('answers a merged customer with the surviving record and its id, checked against the scope', async () => {

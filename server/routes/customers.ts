@@ -1,6 +1,7 @@
 // GET /crm/customers (the list in the user's scope), GET /crm/customers/{id}
 // (the whole customer record) and the private note, read only with a logged
 // purpose and kept encrypted at rest.
+import { DEMO_NOTE } from '../seed/privateNotes'
 import type { Context, Hono } from 'hono'
 import type {
   CustomerContact,
@@ -31,7 +32,9 @@ import {
 } from '../contract'
 import type { CustomerRow } from '../seed/customers'
 import type { PrivateNoteRow } from '../seed/privateNotes'
+import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
+import { identityOf } from './identity'
 import { noteKeyFrom, openNote, sealNote } from './noteCipher'
 import { toTaskRecord } from './tasks'
 
@@ -68,40 +71,54 @@ function customerInfo(customer: CustomerRow): CustomerInfo {
   return visible
 }
 
+/** How many entries of each list the customer record answers: the newest (tasks: the most pressing). */
+export const RECORD_LIMITS = { followups: 50, tasks: 100, quotes: 50, deals: 100, contacts: 100 } as const
+
+/** The first `limit` rows by `order`, copied; only those few are copied, however many match. */
+function firstRows<T, R>(rows: T[], order: (a: T, b: T) => number, limit: number, copy: (row: T) => R): R[] {
+  return rows.sort(order).slice(0, limit).map(copy)
+}
+
 /**
  * Follow-ups are written by the notes domain; read them by name so that the
  * record still answers with a seed that has none.
  */
 function followupsOf(store: Store, customerId: number): CustomerFollowup[] {
-  const collection = (store as unknown as Record<string, { list(): unknown[] } | undefined>).followups
+  const collection = (store as unknown as Record<string, { filter(p: (row: unknown) => boolean): unknown[] } | undefined>).followups
   if (!collection) return []
-  return (collection.list() as CustomerFollowup[])
-    .filter((f) => f && f.customerId === customerId)
-    .map((f) => ({ ...f }))
-    .sort((a, b) => String(b.createdAt).localeCompare(String(a.createdAt)) || b.id - a.id)
+  const rows = collection.filter((f) => !!f && (f as CustomerFollowup).customerId === customerId) as CustomerFollowup[]
+  return firstRows(rows, (a, b) => String(b.createdAt).localeCompare(String(a.createdAt)) || b.id - a.id, RECORD_LIMITS.followups, (f) => ({ ...f }))
 }
 
 const TASK_ORDER: Record<string, number> = { OPEN: 0, DONE: 1, CANCELLED: 2 }
+const taskRank = (status: string) => (Object.hasOwn(TASK_ORDER, status) ? TASK_ORDER[status] : 3)
 
-export function customerRecord(store: Store, customer: CustomerRow): CustomerRecord {
+/** The record as `viewer` may read it: quotes only for a viewer whose identity has `canFinance`. */
+export function customerRecord(store: Store, customer: CustomerRow, viewer: UserRow): CustomerRecord {
   const owner = customer.ownerId === null ? undefined : store.users.get(customer.ownerId)
-  const deals = store.deals.filter((d) => d.customerId === customer.id).map((d): CustomerDeal => ({ ...d }))
+  // The newest deals, kept in the order they were made: the page opens on the first.
+  const deals = store.deals
+    .filter((d) => d.customerId === customer.id)
+    .slice(-RECORD_LIMITS.deals)
+    .map((d): CustomerDeal => ({ ...d }))
   const contacts = store.contacts
     .filter((c) => c.customerId === customer.id)
+    .slice(0, RECORD_LIMITS.contacts)
     .map(({ phoneFull: _full, ...contact }): CustomerContact => ({ ...contact, blockedChannels: [...contact.blockedChannels] }))
-  const quotes = store.quotes
-    .filter((q) => q.customerId === customer.id)
-    .sort((a, b) => b.createdAt.localeCompare(a.createdAt) || b.id - a.id)
-    .map(({ lines: _lines, createdBy: _by, ...quote }): QuoteRecord => ({ ...quote }))
-  const tasks = store.tasks
-    .filter((t) => t.customerId === customer.id)
-    .sort(
-      (a, b) =>
-        (TASK_ORDER[a.status] ?? 3) - (TASK_ORDER[b.status] ?? 3) ||
-        (a.dueAt ?? '9999').localeCompare(b.dueAt ?? '9999') ||
-        a.id - b.id,
-    )
-    .map(toTaskRecord)
+  const quotes = identityOf(viewer).canFinance
+    ? firstRows(
+        store.quotes.filter((q) => q.customerId === customer.id),
+        (a, b) => b.createdAt.localeCompare(a.createdAt) || b.id - a.id,
+        RECORD_LIMITS.quotes,
+        ({ lines: _lines, createdBy: _by, ...quote }): QuoteRecord => ({ ...quote }),
+      )
+    : []
+  const tasks = firstRows(
+    store.tasks.filter((t) => t.customerId === customer.id),
+    (a, b) => taskRank(a.status) - taskRank(b.status) || (a.dueAt ?? '9999').localeCompare(b.dueAt ?? '9999') || a.id - b.id,
+    RECORD_LIMITS.tasks,
+    toTaskRecord,
+  )
   return {
     customer: customerInfo(customer),
     owner: owner ? { userId: owner.id, name: owner.nickName } : null,
@@ -129,18 +146,14 @@ export function resolveCustomer(c: Context, id: number): { customer: CustomerRow
 
 // ---------------------------------------------------------------- private note
 
-export const DEMO_NOTE = {
-  customerId: 1,
-  userId: 4,
-  text: '刘总习惯上午沟通；预算审批需集团财务会签，报价细节不要在客户群里讨论。',
-}
+export { DEMO_NOTE }
 
 function noteRow(store: Store, customerId: number, userId: number): PrivateNoteRow | undefined {
   return store.privateNotes.find((n) => n.customerId === customerId && n.userId === userId)
 }
 
 export default function customerRoutes(app: Hono<Env>, ctx: ServerContext): void {
-  const key = noteKeyFrom(process.env.CRM_NOTE_KEY)
+  const key = noteKeyFrom(ctx.settings.noteKey)
 
   const read = (row: PrivateNoteRow): string => {
     try {
@@ -177,7 +190,7 @@ export default function customerRoutes(app: Hono<Env>, ctx: ServerContext): void
 
   app.get('/crm/customers/:id', (c) => {
     const { customer, redirected } = resolveCustomer(c, paramId(c, 'id', MSG_CUSTOMER_MISSING))
-    const record = customerRecord(ctx.store, customer)
+    const record = customerRecord(ctx.store, customer, currentUser(c))
     if (redirected) record.redirectCustomerId = customer.id
     return ok(c, record)
   })

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { DemoFixture, DemoFixtureSet } from '../../src/types/demoFixtures'
 import { DEMO_RESULT_LABEL, demoFixtures } from '../seed/demoFixtures'
-import { testServer } from '../testing'
+import { testServer } from '../../test/support/server'
 import { createDemoFixtureRoutes, knownDemoAudio, MSG_FIXTURE_CHANGED, MSG_FIXTURE_MISSING } from './demoFixtures'
 import { routeModules } from '.'
 

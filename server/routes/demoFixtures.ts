@@ -17,13 +17,8 @@ export const MSG_FIXTURE_CHANGED = '演示只提供预置结果，素材内容�
 
 export const DEMO_AUDIO_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'public', 'static', 'demo-audio')
 
-/** Setting CRM_PUBLIC_DEMO=1: a public demo, where the phone hides its recorder. */
-export function publicDemoFromEnv(env: NodeJS.ProcessEnv = process.env): boolean {
-  return env.CRM_PUBLIC_DEMO === '1'
-}
-
 export interface DemoFixtureRouteOptions {
-  /** Whether this server runs as a public demo; read from CRM_PUBLIC_DEMO when not given. */
+  /** Whether this server runs as a public demo; the setting (CRM_PUBLIC_DEMO) when not given. */
   publicDemo?: boolean
 }
 
@@ -55,15 +50,16 @@ export async function knownDemoAudio(dir: string = DEMO_AUDIO_DIR): Promise<Arra
 
 export function createDemoFixtureRoutes(options: DemoFixtureRouteOptions = {}) {
   return function demoFixtureRoutes(app: Hono<Env>, ctx: ServerContext): void {
-    const initial = options.publicDemo ?? publicDemoFromEnv()
-    let publicDemo = initial
+    const initial = options.publicDemo ?? ctx.settings.publicDemo
+    // A test may switch it; the switch lives in the store, so a reset puts the setting back.
+    const isPublicDemo = () => {
+      const value = ctx.store.switches.get('publicDemo')?.value
+      return typeof value === 'boolean' ? value : initial
+    }
     const rows = demoFixtures()
-    ctx.onReset(() => {
-      publicDemo = initial
-    })
 
     app.get('/crm/demo-fixtures', (c) => {
-      const set: DemoFixtureSet = { publicDemo, fixtures: rows.map(wire) }
+      const set: DemoFixtureSet = { publicDemo: isPublicDemo(), fixtures: rows.map(wire) }
       return ok(c, set)
     })
 
@@ -88,8 +84,8 @@ export function createDemoFixtureRoutes(options: DemoFixtureRouteOptions = {}) {
         const body = await readJson(c)
         const value = field.bool(body, 'publicDemo')
         if (value === undefined) throw new Refusal('需要布尔值 publicDemo', 400)
-        publicDemo = value
-        return ok(c, { publicDemo })
+        ctx.store.switches.set('publicDemo', { value })
+        return ok(c, { publicDemo: value })
       })
     }
   }

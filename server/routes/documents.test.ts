@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
 import type { DemoLogin } from '../seed/users'
-import { testServer } from '../testing'
+import { testServer } from '../../test/support/server'
 import { money, percent } from './documents'
 import { documentFont, padGlyphRecords } from './pdfFont'
 

@@ -10,6 +10,7 @@ import { DEMO_COMPANY } from '../seed/company'
 import type { UserRow } from '../seed/users'
 import { toId } from '../store'
 import { canSeeEntry, entryDetail, MSG_ENTRY_FORBIDDEN } from './commission'
+import { identityOf, MSG_NO_FINANCE } from './identity'
 import { documentFont } from './pdfFont'
 
 export const MSG_DOCUMENT_MISSING = '单据不存在'
@@ -61,6 +62,7 @@ const CYCLE_STATUS: Record<string, string> = { OPEN: '待核对', LOCKED: '已�
 // ---------------------------------------------------------------- built-in kinds
 
 registerDocumentKind('quote', (ctx, viewer, id) => {
+  if (!identityOf(viewer).canFinance) throw new Refusal(MSG_NO_FINANCE, 403)
   const quote = ctx.store.quotes.get(id)
   if (!quote) throw new Refusal(MSG_DOCUMENT_MISSING, 404)
   const customer = ctx.store.customers.get(quote.customerId)
@@ -85,7 +87,7 @@ registerDocumentKind('quote', (ctx, viewer, id) => {
       { type: 'heading', text: '报价明细' },
       {
         type: 'table',
-        columns: ['产品', '规格', '数量', '未税单价', '折扣', '未税金额'],
+        columns: ['产品', '规格', '数量', quote.taxMode === 'INCLUSIVE' ? '含税单价' : '未税单价', '折扣', '未税金额'],
         widths: [150, 95, 55, 80, 45, 90],
         rows: quote.lines.map((line) => [
           line.productName,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { EvidencePhoto } from '../../src/types/offline'
-import { photo, upload, type Envelope } from '../offlineTesting'
-import { testServer } from '../testing'
+import { photo, upload, type Envelope } from '../../test/support/serverUploads'
+import { testServer } from '../../test/support/server'
 import { MSG_PHOTO_FOREIGN, MSG_PHOTO_MISSING } from './evidence'
 
 async function setup() {

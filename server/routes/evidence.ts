@@ -10,6 +10,7 @@ import type { ServerContext } from '../context'
 import { ctxOf, currentUser, fail, MSG_EXPIRED, ok, paramId, readJson, Refusal, requireCustomerInScope, type Env } from '../contract'
 import type { EvidenceKind } from '../seed/followups'
 import { toId } from '../store'
+import { rasterType, UPLOAD_CSP } from '../fileTypes'
 import { attachmentBytes, canSeeAttachment } from './attachments'
 
 export const MSG_BAD_KIND = '不支持的资料类型'
@@ -19,6 +20,7 @@ export const MSG_PHOTO_MISSING = '照片不存在或已删除'
 export const MSG_PHOTO_FOREIGN = '照片不属于该客户'
 export const MSG_TOO_MANY = '一次最多关联20张照片'
 export const MSG_PHOTO_DENIED = '照片已失效或无权查看'
+export const MSG_VISIT_FOREIGN = '只能为自己的拜访添加照片'
 
 const KINDS: readonly EvidenceKind[] = ['FOLLOWUP', 'MEMO', 'VISIT']
 const COLLECTION: Record<EvidenceKind, string> = { FOLLOWUP: 'followups', MEMO: 'aiRecords', VISIT: 'visits' }
@@ -44,23 +46,8 @@ function evidenceRecord(c: Context): { kind: EvidenceKind; id: number; customerI
 
 // ---------------------------------------------------------------- grants
 
-interface Grant {
-  attachmentId: number
-  userId: number
-  /** The session that read the list; signing out ends the grant. */
-  token: string
-  expiresAt: number
-}
-
-const grantsByServer = new WeakMap<ServerContext, Map<string, Grant>>()
-
-function grants(ctx: ServerContext): Map<string, Grant> {
-  let map = grantsByServer.get(ctx)
-  if (!map) {
-    map = new Map()
-    grantsByServer.set(ctx, map)
-  }
-  return map
+function grants(ctx: ServerContext) {
+  return ctx.store.photoGrants
 }
 
 function grantFor(ctx: ServerContext, attachmentId: number, userId: number, token: string): string {
@@ -81,11 +68,11 @@ export function photoUrl(attachmentId: number, grant: string): string {
 }
 
 export default function evidenceRoutes(app: Hono<Env>, ctx: ServerContext): void {
-  ctx.onReset(() => grantsByServer.delete(ctx))
-
   app.post('/crm/evidence/:kind/:id', async (c) => {
     const user = currentUser(c)
     const record = evidenceRecord(c)
+    // A visit's evidence is its own salesperson's to add, even where others may read it.
+    if (record.kind === 'VISIT' && ctx.store.visits.get(record.id)?.userId !== user.id) throw new Refusal(MSG_VISIT_FOREIGN, 403)
     const body = await readJson(c)
     const list = body.attachmentIds
     if (!Array.isArray(list)) throw new Refusal(MSG_NO_PHOTOS, 400)
@@ -132,10 +119,15 @@ export default function evidenceRoutes(app: Hono<Env>, ctx: ServerContext): void
     const row = ctx.store.attachments.get(id)
     const bytes = attachmentBytes(ctx, id)
     if (!row || !bytes || !canSeeAttachment(ctx, grant.userId, row)) return fail(c, MSG_PHOTO_DENIED, 403, 403)
+    // The type comes from the bytes again, not from the row: a file stored before the
+    // upload checked its bytes is served as data to download, never as a page or a script.
+    const type = rasterType(bytes)
     return c.body(bytes as Uint8Array<ArrayBuffer>, 200, {
-      'Content-Type': row.mime.startsWith('image/') ? row.mime : 'application/octet-stream',
-      'Cache-Control': 'private, max-age=300',
+      'Content-Type': type ?? 'application/octet-stream',
+      ...(type ? {} : { 'Content-Disposition': 'attachment' }),
+      'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': UPLOAD_CSP,
     })
   })
 }

@@ -11,6 +11,8 @@ import type { UserRow } from '../seed/users'
 export const WORKBENCH_ROLES: readonly RoleKey[] = [...SALES_LINE, 'finance']
 export const APPROVER_ROLES: readonly RoleKey[] = ['boss', 'director', 'manager']
 
+export const MSG_NO_FINANCE = '当前角色不开放报价、合同、回款和提成资料'
+
 export function identityOf(user: UserRow): MobileIdentity {
   return {
     userId: user.id,

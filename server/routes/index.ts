@@ -23,6 +23,30 @@ import noteRoutes from './notes'
 import evidenceRoutes from './evidence'
 import attachmentRoutes from './attachments'
 import recordingRoutes from './recordings'
+import dealRoutes from './deals'
+import customerEditRoutes from './customerEdits'
+import duplicateRoutes from './duplicates'
+import assetRequestRoutes from './assetRequests'
+import memoRoutes from './memos'
+import toolProposalRoutes from './toolProposals'
+import briefRoutes from './brief'
+import coachingRoutes from './coaching'
+import assistantRoutes from './assistant'
+import aiJobRoutes from './aiJobs'
+import knowledgeRoutes from './knowledge'
+import contractRoutes from './contracts'
+import financeRoutes from './finance'
+import commissionCycleRoutes from './commissionCycles'
+import portalRoutes from './portal'
+import inquiryRoutes from './inquiry'
+import leadRoutes from './leads'
+import quoteRoutes from './quotes'
+import retentionRoutes from './retention'
+import goalRoutes from './goals'
+import visitRoutes from './visits'
+import cardRoutes from './cards'
+import assetDecisionRoutes from './assetDecisions'
+import duplicateReviewRoutes from './duplicateReviews'
 
 /** Registers a domain's endpoints on the API app (paths relative to /api). */
 export type RouteModule = (app: Hono<Env>, ctx: ServerContext) => void
@@ -49,4 +73,29 @@ export const routeModules: RouteModule[] = [
   evidenceRoutes,
   attachmentRoutes,
   recordingRoutes,
+  dealRoutes,
+  customerEditRoutes,
+  duplicateRoutes,
+  assetRequestRoutes,
+  memoRoutes,
+  toolProposalRoutes,
+  briefRoutes,
+  coachingRoutes,
+  assistantRoutes,
+  aiJobRoutes,
+  knowledgeRoutes,
+  // Before finance: its contract read is the allocation form's subset of the sheet's.
+  contractRoutes,
+  financeRoutes,
+  commissionCycleRoutes,
+  portalRoutes,
+  inquiryRoutes,
+  leadRoutes,
+  quoteRoutes,
+  retentionRoutes,
+  goalRoutes,
+  visitRoutes,
+  cardRoutes,
+  assetDecisionRoutes,
+  duplicateReviewRoutes,
 ]

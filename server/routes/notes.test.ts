@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { type Envelope } from '../offlineTesting'
-import { testServer } from '../testing'
-import { MSG_BAD_NEXT_AT, MSG_CONTENT_TOO_LONG, MSG_DEAL_MISMATCH, MSG_NO_CONTENT, type NoteSyncResult } from './notes'
+import { type Envelope } from '../../test/support/serverUploads'
+import { testServer } from '../../test/support/server'
+import { FOLLOWUPS_PER_CUSTOMER, MSG_BAD_NEXT_AT, MSG_CONTENT_TOO_LONG, MSG_DEAL_MISMATCH, MSG_FOLLOWUP_QUOTA, MSG_NO_CONTENT, type NoteSyncResult } from './notes'
 
 const note = (extra: Record<string, unknown> = {}) => ({ customerId: 1, dealId: 1, content: '电话确认方案评审时间', channel: '电话', nextAt: '2026-03-20T09:00:00', ...extra })
 
@@ -67,5 +67,24 @@ describe('POST /crm/notes/sync', () => {
     const x = await s.post<Envelope<NoteSyncResult>>('/crm/notes/sync', { key: 'same', note: note() }, a)
     const y = await s.post<Envelope<NoteSyncResult>>('/crm/notes/sync', { key: 'same', note: note() }, b)
     expect(x.body.data.id).not.toBe(y.body.data.id)
+  })
+})
+
+describe('follow-ups per customer', () => {
+  it('refuses a new follow-up once the customer holds its quota, for everyone, and still replays a stored one', async () => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const stored = await s.post<Envelope<NoteSyncResult>>('/crm/notes/sync', { key: 'last', note: note() }, token)
+    while (s.ctx.store.followups.count((f) => f.customerId === 1) < FOLLOWUPS_PER_CUSTOMER) {
+      s.ctx.store.followups.insert({ customerId: 1, dealId: null, content: '旧记录', channel: '电话', nextAt: null, userId: 4, createdAt: '2026-01-01T00:00:00' })
+    }
+    for (const login of ['sales', 'boss'] as const) {
+      const refused = await s.post<Envelope>('/crm/notes/sync', { key: `new-${login}`, note: note() }, await s.signIn(login))
+      expect(refused.body.msg).toBe(MSG_FOLLOWUP_QUOTA)
+    }
+    expect(s.ctx.store.followups.count((f) => f.customerId === 1)).toBe(FOLLOWUPS_PER_CUSTOMER)
+    // Another customer is not affected, and a note already stored answers as before.
+    expect((await s.post<Envelope>('/crm/notes/sync', { key: 'other', note: note({ customerId: 2, dealId: 3 }) }, token)).body.code).toBe(200)
+    expect((await s.post<Envelope>('/crm/notes/sync', { key: 'last', note: note() }, token)).body).toEqual(stored.body)
   })
 })

@@ -17,6 +17,9 @@ export const MSG_BAD_CHANNEL = '沟通方式不正确'
 export const MSG_BAD_NEXT_AT = '下次跟进时间格式不正确'
 export const MSG_DEAL_MISMATCH = '商机不属于该客户'
 export const CONTENT_LIMIT = 10000
+/** Follow-ups one customer may gather; the record answers only the newest of them. */
+export const FOLLOWUPS_PER_CUSTOMER = 5000
+export const MSG_FOLLOWUP_QUOTA = `该客户的跟进记录已达上限（${FOLLOWUPS_PER_CUSTOMER}条），请联系管理员整理后再记录`
 
 const NEXT_AT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/
 
@@ -53,32 +56,34 @@ export default function noteRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.post('/crm/notes/sync', async (c) => {
     const user = currentUser(c)
     const body = await readJson(c)
-    const note = body.note
-    if (!note || typeof note !== 'object' || Array.isArray(note)) throw new Refusal(MSG_NO_NOTE, 400)
-    const n = note as Record<string, unknown>
-    const customerId = field.id(n, 'customerId')
-    if (customerId === undefined) throw new Refusal(MSG_CUSTOMER_MISSING, 404)
-    const customer = requireCustomerInScope(c, customerId)
-    let dealId: number | null = null
-    if (n.dealId !== undefined && n.dealId !== null && n.dealId !== '') {
-      const deal = ctx.store.deals.get(n.dealId)
-      if (!deal || deal.customerId !== customer.id) throw new Refusal(MSG_DEAL_MISMATCH, 400)
-      dealId = deal.id
-    }
-    const content = field.text(n, 'content') ?? ''
-    if (content.trim() === '') throw new Refusal(MSG_NO_CONTENT, 400)
-    if (Array.from(content).length > CONTENT_LIMIT) throw new Refusal(MSG_CONTENT_TOO_LONG, 400)
-    const channel = field.trimmed(n, 'channel')
-    if (!channel || Array.from(channel).length > 20) throw new Refusal(MSG_BAD_CHANNEL, 400)
-    const nextAt = n.nextAt === null || n.nextAt === undefined || n.nextAt === '' ? null : field.text(n, 'nextAt')
-    if (nextAt !== null && (nextAt === undefined || !validNextAt(nextAt))) throw new Refusal(MSG_BAD_NEXT_AT, 400)
-    const generateMemo = body.generateMemo === true
-
+    // A repeated key answers first, so that a note already stored is answered even
+    // when its customer has since left the user's scope.
     const result = await idempotent(
       c,
       'notes.sync',
       body.key,
       (): NoteSyncResult => {
+        const note = body.note
+        if (!note || typeof note !== 'object' || Array.isArray(note)) throw new Refusal(MSG_NO_NOTE, 400)
+        const n = note as Record<string, unknown>
+        const customerId = field.id(n, 'customerId')
+        if (customerId === undefined) throw new Refusal(MSG_CUSTOMER_MISSING, 404)
+        const customer = requireCustomerInScope(c, customerId)
+        let dealId: number | null = null
+        if (n.dealId !== undefined && n.dealId !== null && n.dealId !== '') {
+          const deal = ctx.store.deals.get(n.dealId)
+          if (!deal || deal.customerId !== customer.id) throw new Refusal(MSG_DEAL_MISMATCH, 400)
+          dealId = deal.id
+        }
+        const content = field.text(n, 'content') ?? ''
+        if (content.trim() === '') throw new Refusal(MSG_NO_CONTENT, 400)
+        if (Array.from(content).length > CONTENT_LIMIT) throw new Refusal(MSG_CONTENT_TOO_LONG, 400)
+        const channel = field.trimmed(n, 'channel')
+        if (!channel || Array.from(channel).length > 20) throw new Refusal(MSG_BAD_CHANNEL, 400)
+        const nextAt = n.nextAt === null || n.nextAt === undefined || n.nextAt === '' ? null : field.text(n, 'nextAt')
+        if (nextAt !== null && (nextAt === undefined || !validNextAt(nextAt))) throw new Refusal(MSG_BAD_NEXT_AT, 400)
+        if (ctx.store.followups.count((f) => f.customerId === customer.id) >= FOLLOWUPS_PER_CUSTOMER) throw new Refusal(MSG_FOLLOWUP_QUOTA, 429)
+        const generateMemo = body.generateMemo === true
         const followup = ctx.store.followups.insert({
           customerId: customer.id,
           dealId,
@@ -92,7 +97,7 @@ export default function noteRoutes(app: Hono<Env>, ctx: ServerContext): void {
         const job = generateMemo ? memoJob(ctx, followup) : null
         return { id: followup.id, customerId: followup.customerId, dealId: followup.dealId, createdAt: followup.createdAt, memoJobId: job ? job.id : null }
       },
-      { required: true },
+      { required: true, body },
     )
     return ok(c, result)
   })

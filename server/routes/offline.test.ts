@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { OfflineKeyAnswer } from '../../src/types/offline'
-import type { Envelope } from '../offlineTesting'
-import { testServer } from '../testing'
+import type { Envelope } from '../../test/support/serverUploads'
+import { testServer } from '../../test/support/server'
 
 describe('GET /crm/offline/key', () => {
   it('hands each user one 32-byte key, the same on every request, and never one of another user', async () => {

@@ -1,26 +1,19 @@
 // GET /crm/offline/key: the key that seals a user's offline notes and recordings on
 // the phone. One random 32-byte key per user, made on first request and kept while the
-// server runs (also across a test-mode reset: a lost key would lock the phone's data).
+// server keeps its data (also across a test-mode reset: a lost key would lock the phone's data).
 import { randomBytes } from 'node:crypto'
 import type { Hono } from 'hono'
 import type { OfflineKeyAnswer } from '../../src/types/offline'
 import type { ServerContext } from '../context'
 import { currentUser, ok, type Env } from '../contract'
 
-const keysByServer = new WeakMap<ServerContext, Map<number, string>>()
-
 export function offlineKeyOf(ctx: ServerContext, userId: number): string {
-  let keys = keysByServer.get(ctx)
-  if (!keys) {
-    keys = new Map()
-    keysByServer.set(ctx, keys)
-  }
-  let key = keys.get(userId)
-  if (!key) {
-    key = randomBytes(32).toString('base64')
-    keys.set(userId, key)
-    ctx.counters.bump('offline.keys')
-  }
+  const keys = ctx.store.offlineKeys
+  const known = keys.get(String(userId))
+  if (known) return known.key
+  const key = randomBytes(32).toString('base64')
+  keys.set(String(userId), { userId, key })
+  ctx.counters.bump('offline.keys')
   return key
 }
 

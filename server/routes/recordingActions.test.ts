@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { demoSeed, type Seed } from '../seed'
-import { testServer, type TestServer } from '../testing'
+import { testServer, type TestServer } from '../../test/support/server'
 import type { RecordingRow } from '../seed/recordings'
-import { MSG_NOTHING_TO_RETRY, MSG_RETRY_LIMIT, MSG_REVOKED } from './recordingActions'
+import { MSG_NOTHING_TO_RETRY, MSG_RETRY_LIMIT, MSG_REVOKE_FORBIDDEN, MSG_REVOKED } from './recordingActions'
+import type { DemoLogin } from '../seed/users'
 import { attachmentBytes, storeAttachment } from './attachments'
 import { draftRecordingMemos, memoSource, memosNeeded, segmentOutcome } from '../ai/recordingMemos'
 
@@ -103,6 +104,44 @@ describe('POST /crm/recordings/{id}/revoke', () => {
     expect((await s.post<Env>('/crm/recordings/1/revoke', {}, sales)).body.code).toBe(200)
     expect(s.ctx.counters.get('recording.revoked')).toBe(1)
     expect((await s.post<Env>('/crm/recordings/1/memos/retry', {}, sales)).body.msg).toBe(MSG_REVOKED)
+  })
+})
+
+describe('who may revoke the consent of a recording', () => {
+  // Recording 1 is the sales person's, of customer 1, which all of these see.
+  it.each<[DemoLogin, boolean]>([
+    ['sales', true],
+    ['manager', true],
+    ['director', true],
+    ['boss', true],
+    ['newbie', false],
+    ['presales', false],
+    ['admin', false],
+  ])('%s: %s', async (login, allowed) => {
+    const audio = storeAttachment(s.ctx, { bizType: 'crm_recording', bizId: 1, category: 'audio', customerId: 1, fileName: 'recording.mp3', mime: 'audio/mpeg', uploaderId: 4 }, new Uint8Array([1, 2, 3]))
+    rows().update(1, { attachmentId: audio.id })
+    s.ctx.store.customers.update(1, { collaboratorIds: [s.user('newbie').id] })
+    const answer = await s.post<Env>('/crm/recordings/1/revoke', {}, await s.signIn(login))
+    if (allowed) {
+      expect(answer.body.code).toBe(200)
+      expect(rows().get(1)).toMatchObject({ status: 'REVOKED', revokedBy: s.user(login).id })
+    } else {
+      expect(answer.body).toEqual({ code: 403, msg: MSG_REVOKE_FORBIDDEN })
+      expect(rows().get(1)).toMatchObject({ status: 'COMPLETED', transcript: TRANSCRIPT })
+      expect(attachmentBytes(s.ctx, audio.id)).toBeDefined()
+    }
+  })
+
+  it('a manager of another team, or one below the owner, may see the customer but not revoke', async () => {
+    const manager = s.user('manager')
+    s.ctx.store.customers.update(1, { collaboratorIds: [manager.id] })
+    s.ctx.store.users.update(manager.id, { teamId: 2 })
+    const token = await s.signIn('manager')
+    expect((await s.post<Env>('/crm/recordings/1/revoke', {}, token)).body.msg).toBe(MSG_REVOKE_FORBIDDEN)
+    s.ctx.store.users.update(manager.id, { teamId: 1 })
+    rows().update(1, { userId: s.user('director').id })
+    expect((await s.post<Env>('/crm/recordings/1/revoke', {}, token)).body.msg).toBe(MSG_REVOKE_FORBIDDEN)
+    expect(rows().get(1)?.status).toBe('COMPLETED')
   })
 })
 

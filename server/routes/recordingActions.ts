@@ -15,6 +15,7 @@ import {
   type MemoOutcome,
 } from '../ai/recordingMemos'
 import type { RecordingRow } from '../seed/recordings'
+import type { UserRow } from '../seed/users'
 import { removeAttachmentBytes } from './attachments'
 import { TEST_PREFIX } from '../testMode'
 
@@ -24,6 +25,21 @@ export const MSG_RETRY_LIMIT = '纪要已重试3次，请在客户页手工整�
 export const MSG_NOTHING_TO_RETRY = '没有需要重试的纪要'
 export const MSG_REVOKED = '录音同意已撤回，后续转写和访问均已停止'
 export const MSG_NOT_TRANSCRIBED = '录音尚未转写完成，暂不能重试纪要'
+export const MSG_REVOKE_FORBIDDEN = '只有录音人本人及其上级（团队经理、总监、老板）可以撤回录音同意'
+
+/** How far up the line a role stands; a revocation may come from the owner or from above. */
+const RANK: Partial<Record<UserRow['roleKey'], number>> = { boss: 3, director: 2, manager: 1 }
+
+/** The recording's owner, and the roles above the owner: the manager of the owner's team, director, boss. */
+export function canRevoke(user: UserRow, owner: UserRow | undefined): boolean {
+  if (owner && user.id === owner.id) return true
+  const mine = RANK[user.roleKey] ?? 0
+  if (mine === 0) return false
+  const theirs = owner ? (RANK[owner.roleKey] ?? 0) : 0
+  if (mine <= theirs) return false
+  // A manager stands above the members of the team they lead only.
+  return user.roleKey !== 'manager' || (owner !== undefined && owner.teamId !== null && owner.teamId === user.teamId)
+}
 
 function recordingInScope(c: Ctx, ctx: ServerContext): RecordingRow {
   const row = ctx.store.recordings.get(paramId(c, 'id', MSG_RECORDING_MISSING))
@@ -65,6 +81,8 @@ export default function recordingActionRoutes(app: Hono<Env>, ctx: ServerContext
   app.post('/crm/recordings/:id/revoke', (c) => {
     const user = currentUser(c)
     const row = recordingInScope(c, ctx)
+    // Revoking deletes the audio and the transcript: not for every colleague who can see the customer.
+    if (!canRevoke(user, ctx.store.users.get(row.userId))) throw new Refusal(MSG_REVOKE_FORBIDDEN, 403)
     if (row.status !== 'REVOKED') {
       ctx.store.recordings.update(row.id, {
         status: 'REVOKED',

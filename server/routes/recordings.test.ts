@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import type { RecordingRow as RecordingListRow } from '../../src/types/voiceNotes'
-import { fakeMp3, upload, type Envelope } from '../offlineTesting'
-import { testServer } from '../testing'
+import { fakeMp3, upload, type Envelope } from '../../test/support/serverUploads'
+import { testServer } from '../../test/support/server'
 import {
   CONSENT_VERSION,
   DONE_MS,

@@ -154,16 +154,16 @@ export default function recordingRoutes(app: Hono<Env>, ctx: ServerContext): voi
   app.post('/crm/recordings', async (c) => {
     const user = currentUser(c)
     const body = await readJson(c)
-    const customerId = field.id(body, 'customerId')
-    if (customerId === undefined) throw new Refusal(MSG_NO_CUSTOMER, 400)
-    const customer = requireCustomerInScope(c, customerId)
-    const type = field.text(body, 'type') as ConsentType | undefined
-    if (!type || !CONSENT_TYPES.includes(type)) throw new Refusal(MSG_BAD_CONSENT, 400)
     const answer = await idempotent(
       c,
       'recordings.create',
       body.key,
       (): RecordingRegisterAnswer => {
+        const customerId = field.id(body, 'customerId')
+        if (customerId === undefined) throw new Refusal(MSG_NO_CUSTOMER, 400)
+        const customer = requireCustomerInScope(c, customerId)
+        const type = field.text(body, 'type') as ConsentType | undefined
+        if (!type || !CONSENT_TYPES.includes(type)) throw new Refusal(MSG_BAD_CONSENT, 400)
         const now = isoTime(ctx.clock.now())
         const rec = ctx.store.recordings.insert({
           customerId: customer.id,
@@ -186,29 +186,28 @@ export default function recordingRoutes(app: Hono<Env>, ctx: ServerContext): voi
         ctx.counters.bump('recordings.created')
         return { id: rec.id, consentVersion: rec.consentVersion, status: rec.status }
       },
-      { required: true },
+      { required: true, body },
     )
     return ok(c, answer)
   })
 
   app.post('/crm/recordings/:id/transcribe', async (c) => {
-    const rec = recordingInScope(c, ctx)
     const body = await readJson(c)
-    if (rec.status === 'REVOKED') throw new Refusal(MSG_REVOKED, 409)
-    if (String(body.consentVersion ?? '') !== rec.consentVersion) throw new Refusal(MSG_CONSENT_CHANGED, 409)
-    const attachmentId = field.id(body, 'attachmentId')
-    const attachment = attachmentId === undefined ? undefined : ctx.store.attachments.get(attachmentId)
-    if (!attachment || attachment.bizType !== 'crm_recording' || attachment.bizId !== rec.id || attachment.removedAt !== null) {
-      throw new Refusal(MSG_AUDIO_MISSING, 404)
-    }
     await loadShippedAudio()
     const result = await idempotent(
       c,
       'recordings.transcribe',
       body.key,
       () => {
+        const rec = recordingInScope(c, ctx)
+        if (rec.status === 'REVOKED') throw new Refusal(MSG_REVOKED, 409)
+        if (String(body.consentVersion ?? '') !== rec.consentVersion) throw new Refusal(MSG_CONSENT_CHANGED, 409)
+        const attachmentId = field.id(body, 'attachmentId')
+        const attachment = attachmentId === undefined ? undefined : ctx.store.attachments.get(attachmentId)
+        if (!attachment || attachment.bizType !== 'crm_recording' || attachment.bizId !== rec.id || attachment.removedAt !== null) {
+          throw new Refusal(MSG_AUDIO_MISSING, 404)
+        }
         advance(ctx, rec)
-        if (rec.status === 'QUEUED' || rec.status === 'TRANSCRIBING') throw new Refusal(MSG_BUSY, 409)
         const retrying = rec.status === 'FAILED' || rec.status === 'PARTIAL_FAILURE'
         if (!retrying && rec.status !== 'DRAFT' && rec.attachmentId === attachment.id) {
           // Already transcribed from this file: nothing to do again, and nothing billed again.
@@ -230,7 +229,7 @@ export default function recordingRoutes(app: Hono<Env>, ctx: ServerContext): voi
         ctx.counters.bump('recordings.transcribe.accepted')
         return { id: rec.id, status: rec.status, accepted: true }
       },
-      { required: true },
+      { required: true, body },
     )
     return ok(c, result)
   })

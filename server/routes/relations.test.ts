@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { CustomerRelation } from '../../src/types/relations'
-import { testServer } from '../testing'
+import { testServer } from '../../test/support/server'
 
 type Answer = { code: number; msg: string; data: CustomerRelation[] }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { normalizeStages } from '../../src/services/labels'
 import type { StageRow } from '../../src/types/stages'
-import { testServer } from '../testing'
+import { testServer } from '../../test/support/server'
 
 describe('GET /crm/stages', () => {
   it('needs a sign-in', async () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { TaskRecord } from '../../src/types/tasks'
 import type { DemoLogin } from '../seed/users'
-import { testServer } from '../testing'
+import { MSG_NO_VERSION } from '../contract'
+import { testServer } from '../../test/support/server'
 import { MSG_TASK_DUE, MSG_TASK_TITLE, validDueAt } from './tasks'
 
 type Answer<T> = { code: number; msg: string; data: T }
@@ -128,6 +129,15 @@ describe('POST /crm/tasks: status change', () => {
     const body = row ? { ...row, status: row.status === 'OPEN' ? 'DONE' : 'OPEN' } : { id, status: 'DONE' }
     const answer = await s.post<{ code: number }>('/crm/tasks', body, await s.signIn(login))
     expect(answer.body.code).toBe(code)
+  })
+
+  it.each([[undefined], [null], ['']])('refuses a change whose version is %o and leaves the task as it was', async (version) => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const { version: _read, ...task } = await taskAsRead(s, token, 1)
+    const answer = await s.post<{ code: number; msg: string }>('/crm/tasks', { ...task, status: 'DONE', ...(version === undefined ? {} : { version }) }, token)
+    expect(answer.body).toEqual({ code: 400, msg: MSG_NO_VERSION })
+    expect(s.ctx.store.tasks.get(1)).toMatchObject({ status: task.status, version: 1 })
   })
 
   it('refuses an unknown status', async () => {

@@ -5,7 +5,7 @@ import type { Hono } from 'hono'
 import type { DuePrecision, TaskRecord } from '../../src/types/tasks'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { checkVersion, currentUser, field, idempotent, MSG_NO_KEY, ok, readJson, Refusal, requireCustomerInScope, type Ctx, type Env } from '../contract'
+import { checkVersion, currentUser, field, idempotent, MSG_NO_KEY, MSG_NO_VERSION, ok, readJson, Refusal, requireCustomerInScope, type Ctx, type Env } from '../contract'
 import type { TaskRow } from '../seed/tasks'
 
 export const MSG_TASK_MISSING = '待办不存在'
@@ -15,6 +15,8 @@ export const MSG_TASK_STATUS = '待办状态不正确'
 export const MSG_TASK_DUE = '截止时间格式不正确'
 export const MSG_TASK_DEAL = '商机不属于该客户'
 export const TITLE_MAX = 250
+export const TASKS_PER_CUSTOMER = 2000
+export const MSG_TASK_QUOTA = `该客户的待办已达上限（${TASKS_PER_CUSTOMER}条），请先完成或取消部分待办`
 
 const STATUSES = ['OPEN', 'DONE', 'CANCELLED'] as const
 const PRECISIONS: readonly DuePrecision[] = ['NONE', 'DATE', 'DATETIME']
@@ -41,10 +43,11 @@ function changeStatus(c: Ctx, ctx: ServerContext, body: Record<string, unknown>)
   requireCustomerInScope(c, task.customerId)
   const status = field.text(body, 'status')
   if (!status || !(STATUSES as readonly string[]).includes(status)) throw new Refusal(MSG_TASK_STATUS, 400)
+  // The list sends back the record as it read it, version included: without one the change is refused.
+  if (body.version === undefined || body.version === null || body.version === '') throw new Refusal(MSG_NO_VERSION, 400)
   // A repeat of a change that already landed (its answer was lost) is a success, not a conflict.
   if (task.status === status) return toTaskRecord(task)
-  // The list sends back the record as it read it; a version it carries must still be current.
-  if (body.version !== undefined) checkVersion(task, body.version)
+  checkVersion(task, body.version)
   const updated = ctx.store.tasks.update(task.id, { status, updatedAt: isoTime(ctx.clock.now()) })
   ctx.counters.bump('tasks.status')
   return toTaskRecord(updated ?? task)
@@ -52,45 +55,52 @@ function changeStatus(c: Ctx, ctx: ServerContext, body: Record<string, unknown>)
 
 async function createTask(c: Ctx, ctx: ServerContext, body: Record<string, unknown>): Promise<TaskRecord> {
   const user = currentUser(c)
-  const customer = requireCustomerInScope(c, body.customerId)
   const key = body.requestKey
   if (key === undefined || key === null || key === '') throw new Refusal(MSG_NO_KEY, 400)
-  const title = field.trimmed(body, 'title')
-  if (!title) throw new Refusal(MSG_TASK_TITLE, 400)
-  if (Array.from(title).length > TITLE_MAX) throw new Refusal(MSG_TASK_TITLE_LONG, 400)
-  const precision = (field.text(body, 'duePrecision') ?? 'NONE') as DuePrecision
-  if (!PRECISIONS.includes(precision)) throw new Refusal(MSG_TASK_DUE, 400)
-  let dueAt: string | null = null
-  if (precision !== 'NONE') {
-    const valid = validDueAt(body.dueAt)
-    if (!valid) throw new Refusal(MSG_TASK_DUE, 400)
-    dueAt = valid
-  }
-  let dealId: number | null = null
-  if (body.dealId !== undefined && body.dealId !== null && body.dealId !== '') {
-    const deal = ctx.store.deals.get(body.dealId)
-    if (!deal || deal.customerId !== customer.id) throw new Refusal(MSG_TASK_DEAL, 400)
-    dealId = deal.id
-  }
-  return idempotent(c, 'tasks.create', key, () => {
-    const now = isoTime(ctx.clock.now())
-    const row = ctx.store.tasks.insert({
-      customerId: customer.id,
-      dealId,
-      title,
-      status: 'OPEN',
-      dueAt,
-      duePrecision: precision,
-      source: 'MANUAL',
-      assigneeId: user.id,
-      createdBy: user.id,
-      version: 1,
-      createdAt: now,
-      updatedAt: now,
-    })
-    ctx.counters.bump('tasks.create')
-    return toTaskRecord(row)
-  })
+  return idempotent(
+    c,
+    'tasks.create',
+    key,
+    () => {
+      const customer = requireCustomerInScope(c, body.customerId)
+      const title = field.trimmed(body, 'title')
+      if (!title) throw new Refusal(MSG_TASK_TITLE, 400)
+      if (Array.from(title).length > TITLE_MAX) throw new Refusal(MSG_TASK_TITLE_LONG, 400)
+      const precision = (field.text(body, 'duePrecision') ?? 'NONE') as DuePrecision
+      if (!PRECISIONS.includes(precision)) throw new Refusal(MSG_TASK_DUE, 400)
+      let dueAt: string | null = null
+      if (precision !== 'NONE') {
+        const valid = validDueAt(body.dueAt)
+        if (!valid) throw new Refusal(MSG_TASK_DUE, 400)
+        dueAt = valid
+      }
+      let dealId: number | null = null
+      if (body.dealId !== undefined && body.dealId !== null && body.dealId !== '') {
+        const deal = ctx.store.deals.get(body.dealId)
+        if (!deal || deal.customerId !== customer.id) throw new Refusal(MSG_TASK_DEAL, 400)
+        dealId = deal.id
+      }
+      if (ctx.store.tasks.count((t) => t.customerId === customer.id) >= TASKS_PER_CUSTOMER) throw new Refusal(MSG_TASK_QUOTA, 429)
+      const now = isoTime(ctx.clock.now())
+      const row = ctx.store.tasks.insert({
+        customerId: customer.id,
+        dealId,
+        title,
+        status: 'OPEN',
+        dueAt,
+        duePrecision: precision,
+        source: 'MANUAL',
+        assigneeId: user.id,
+        createdBy: user.id,
+        version: 1,
+        createdAt: now,
+        updatedAt: now,
+      })
+      ctx.counters.bump('tasks.create')
+      return toTaskRecord(row)
+    },
+    { body },
+  )
 }
 
 export default function taskRoutes(app: Hono<Env>, ctx: ServerContext): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Workspace } from '../../src/types/workspace'
-import { testServer } from '../testing'
+import { testServer } from '../../test/support/server'
 import { COMPANY_SCOPE } from './workspace'
 
 type Answer = { code: number; msg: string; data: Workspace }

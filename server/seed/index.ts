@@ -17,24 +17,46 @@ import { seedCustomerRecords } from './privateNotes'
 import { seedAccessLogs, seedConsentLogs, seedVisits } from './visits'
 import { seedMonthlyReceipts, seedMonthlyTargets } from './workspace'
 import { seedOfflineWork } from './offlineWork'
+import { seedDealWork } from './dealWork'
+import { seedToolProposals } from './toolProposals'
+import { seedAssistants } from './assistants'
+import { seedFinance } from './finance'
+import { seedPortal } from './portal'
+import { seedLeadContacts, seedLeads } from './leads'
+import { seedInquiryForms } from './inquiry'
+import { seedContracts } from './contracts'
+import { seedRetention } from './retention'
+import { seedGoals } from './goals'
+import { seedField, seedTodayVisits } from './field'
+import { withLargeBook } from './largeBook'
 
 export type { SeedOptions } from './options'
 export { DEFAULT_DEMO_PASSWORD } from './options'
 
 export function demoSeed(options: SeedOptions) {
-  return {
+  const seed = {
     users: seedUsers(options),
     teams: seedTeams(),
     customers: seedCustomers(options),
-    contacts: seedContacts(),
+    contacts: [...seedContacts(), ...seedLeadContacts()],
     deals: seedDeals(options),
     stages: seedStages(),
     aiRecords: seedAiRecords(),
-    relations: seedRelations(), visits: seedVisits(), accessLogs: seedAccessLogs(), consentLogs: seedConsentLogs(),
+    relations: seedRelations(), visits: [...seedVisits(), ...seedTodayVisits(options)], accessLogs: seedAccessLogs(), consentLogs: seedConsentLogs(),
     monthlyTargets: seedMonthlyTargets(options), monthlyReceipts: seedMonthlyReceipts(options),
     quotes: seedQuotes(options), tasks: seedTasks(options), ...seedCommission(options), ...seedConfidentiality(options), ...seedCustomerRecords(),
     ...seedOfflineWork(options),
+    ...seedDealWork(),
+    ...seedToolProposals(),
+    ...seedAssistants(options),
+    ...seedFinance(options),
+    ...seedPortal(options), ...seedLeads(options), inquiryForms: seedInquiryForms(),
+    ...seedContracts(),
+    ...seedRetention(options),
+    goals: seedGoals(options),
+    ...seedField(),
   }
+  return options.largeBook ? withLargeBook(seed, options) : seed
 }
 
 export type Seed = ReturnType<typeof demoSeed>

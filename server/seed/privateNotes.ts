@@ -1,6 +1,13 @@
 // Private notes are kept encrypted (see routes/customers.ts); the seed starts
 // without any, and the routes add the demo note under the configured key.
 
+/** The demo note, sealed under the configured key when the routes start and after each reset. */
+export const DEMO_NOTE = {
+  customerId: 1,
+  userId: 4,
+  text: '刘总习惯上午沟通；预算审批需集团财务会签，报价细节不要在客户群里讨论。',
+}
+
 export interface PrivateNoteRow {
   id: number
   customerId: number

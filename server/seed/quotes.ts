@@ -14,6 +14,11 @@ export interface QuoteLineRow {
   /** Line amount without tax, after the discount. */
   amount: number
   tax: number
+  /** Set on lines the quote page built from the catalogue. */
+  productId?: number | null
+  /** Before the whole-order discount, and this line's part of it (lines saved from the phone). */
+  baseAmount?: number
+  discountShare?: number
 }
 
 export interface QuoteRow {

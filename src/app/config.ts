@@ -4,7 +4,6 @@ export const APP_CONFIG = {
   description: '客户跟进、商机协作与AI拜访助理',
   versionName: '1.0.0',
   versionCode: 100,
-  entryPage: 'pages/today/index',
   defaultTimeout: 60000,
   background: '#F6F7FB',
 } as const

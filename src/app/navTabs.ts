@@ -1,5 +1,7 @@
+import type { PageName } from './pages'
+
 export interface NavTab {
-  key: string
+  key: PageName
   icon: string
   label: string
 }

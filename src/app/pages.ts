@@ -1,8 +1,9 @@
 import type { PageDefinition } from '@/platform/pageStack'
+import { ENTRY_PAGE as FIRST_PAGE } from './entryPage'
 
 // The 27 pages of the app: route, the title the platform keeps, and pull-down refresh.
 // Each page is loaded as its own chunk on first open.
-export const PAGE_TABLE: PageDefinition[] = [
+const PAGES = [
   { route: 'pages/today/index', title: '今天联系谁', pullDown: true, load: () => import('@/pages/today/index.vue') },
   { route: 'pages/customers/index', title: '客户', pullDown: true, load: () => import('@/pages/customers/index.vue') },
   { route: 'pages/deals/index', title: '商机', pullDown: true, load: () => import('@/pages/deals/index.vue') },
@@ -30,6 +31,19 @@ export const PAGE_TABLE: PageDefinition[] = [
   { route: 'pages/goals/index', title: '业绩目标', pullDown: false, load: () => import('@/pages/goals/index.vue') },
   { route: 'pages/leads/index', title: '线索与咨询', pullDown: true, load: () => import('@/pages/leads/index.vue') },
   { route: 'pages/assets/index', title: '协作与归属申请', pullDown: true, load: () => import('@/pages/assets/index.vue') },
-]
+] as const satisfies readonly PageDefinition[]
 
-export const ENTRY_ROUTE = 'pages/today/index'
+export const PAGE_TABLE: PageDefinition[] = [...PAGES]
+
+export type PageRoute = (typeof PAGES)[number]['route']
+/** A page by its folder name: "today" for pages/today/index. */
+export type PageName = PageRoute extends `pages/${infer Name}/index` ? Name : never
+
+export function pageRoute(name: PageName): PageRoute {
+  return `pages/${name}/index`
+}
+
+/** The page the app opens on, and re-launches after sign-in and sign-out. */
+export const ENTRY_PAGE: PageName = FIRST_PAGE
+export const ENTRY_ROUTE = pageRoute(ENTRY_PAGE)
+export const ENTRY_URL = `/${ENTRY_ROUTE}`

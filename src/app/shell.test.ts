@@ -2,13 +2,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 
-const nav = vi.hoisted(() => ({ length: 1, back: 0, relaunched: [] as string[], pushed: [] as string[], toasts: [] as Array<[string, unknown]> }))
+const nav = vi.hoisted(() => ({
+  length: 1, back: 0, relaunched: [] as string[], pushed: [] as string[], toasts: [] as Array<[string, unknown]>,
+  below: undefined as { route: string; query: Record<string, string> } | undefined,
+}))
 
 vi.mock('@/platform/pageStack', () => ({
   navigateTo: async (url: string) => { nav.pushed.push(url) },
   navigateBack: async () => { nav.back++ },
   reLaunch: async (url: string) => { nav.relaunched.push(url) },
   stackLength: () => nav.length,
+  pageBelow: () => nav.below,
   topRoute: () => 'pages/customer/index',
   stopPullDownRefresh: () => {},
 }))
@@ -18,17 +22,18 @@ vi.mock('@/platform/ui', () => ({
 
 import Nav from './Nav.vue'
 import Top from './Top.vue'
-import DemoNotice from './DemoNotice.vue'
 import Icon from './Icon.vue'
-import { openPage, showError } from './navigation'
+import { openPage, returnOrOpen, showError, type PageName } from './navigation'
 import { PAGE_TABLE } from './pages'
-import { resetDemoNoticeForTests } from './demoNotice'
-import { useFetcher } from '@/platform/http'
+import type { Component } from 'vue'
+import * as http from '@/platform/http'
 import { memoryBackend, useStorageBackend } from '@/platform/storage'
 
 let noticeCalls = 0
+// The HTTP layer the banner under test talks through (a fresh one per run of the app).
+let httpLayer: typeof http = http
 function demoNoticeAnswers(body: () => Response | Promise<Response>) {
-  useFetcher(async (url) => {
+  httpLayer.useFetcher(async (url) => {
     if (url.includes('/crm/public/demo-notice')) noticeCalls++
     return body()
   })
@@ -38,7 +43,7 @@ beforeEach(() => {
   useStorageBackend(memoryBackend())
   Object.assign(nav, { length: 1, back: 0, relaunched: [], pushed: [], toasts: [] })
   noticeCalls = 0
-  resetDemoNoticeForTests()
+  httpLayer = http
   demoNoticeAnswers(() => Response.json({ code: 200, data: { demoData: false } }))
 })
 
@@ -85,9 +90,26 @@ describe('Top', () => {
     expect(nav.back + nav.relaunched.length).toBe(0)
     expect(w.find('.new').exists()).toBe(true)
   })
+
+  it('a stilled arrow (a recording runs) neither goes back nor re-launches', async () => {
+    nav.length = 3
+    const w = mount(Top, { props: { title: '记一笔', disabled: true } })
+    await w.find('.top-left').trigger('click')
+    expect(nav.back + nav.relaunched.length).toBe(0)
+    expect(w.find('.top-left').attributes('aria-disabled')).toBe('true')
+  })
 })
 
 describe('DemoNotice', () => {
+  // The text is held once per run of the app: each test starts a new run with fresh modules.
+  let DemoNotice: Component
+  beforeEach(async () => {
+    vi.resetModules()
+    httpLayer = await import('@/platform/http')
+    DemoNotice = (await import('./DemoNotice.vue')).default
+    demoNoticeAnswers(() => Response.json({ code: 200, data: { demoData: false } }))
+  })
+
   it('fetches once per run; banners made while it runs share the answer; empty text falls back', async () => {
     let release: () => void = () => {}
     demoNoticeAnswers(() => new Promise((r) => { release = () => r(Response.json({ code: 200, data: { demoData: true, text: '' } })) }))
@@ -115,7 +137,7 @@ describe('DemoNotice', () => {
   })
 
   it('a failed request stays silent for the rest of the run', async () => {
-    useFetcher(async () => { noticeCalls++; throw new TypeError('offline') })
+    httpLayer.useFetcher(async () => { noticeCalls++; throw new TypeError('offline') })
     mount(DemoNotice)
     await flushPromises()
     demoNoticeAnswers(() => Response.json({ code: 200, data: { demoData: true, text: '演示' } }))
@@ -127,7 +149,7 @@ describe('DemoNotice', () => {
 })
 
 describe('navigation helpers', () => {
-  it.each([
+  it.each<[PageName, string | undefined, string]>([
     ['note', undefined, '/pages/note/index'],
     ['note', '', '/pages/note/index'],
     ['customer', 'id=3&action=call', '/pages/customer/index?id=3&action=call'],
@@ -144,6 +166,19 @@ describe('navigation helpers', () => {
   ])('showError(%s) shows %s for 3500 ms without icon', (value, text) => {
     showError(value)
     expect(nav.toasts).toEqual([[text, { icon: 'none', duration: 3500 }]])
+  })
+
+  it.each([
+    ['that customer\'s page', { route: 'pages/customer/index', query: { id: '5' } }, 1, []],
+    ['that customer\'s page opened for a call', { route: 'pages/customer/index', query: { id: '5', action: 'call' } }, 1, []],
+    ['another customer\'s page', { route: 'pages/customer/index', query: { id: '6' } }, 0, ['/pages/customer/index?id=5']],
+    ['the today page', { route: 'pages/today/index', query: {} }, 0, ['/pages/customer/index?id=5']],
+    ['nothing', undefined, 0, ['/pages/customer/index?id=5']],
+  ])('returnOrOpen with %s below goes back %i times and pushes %j', async (_label, below, backs, pushed) => {
+    Object.assign(nav, { back: 0, pushed: [], below })
+    await returnOrOpen('customer', { id: '5' })
+    expect(nav.back).toBe(backs)
+    expect(nav.pushed).toEqual(pushed)
   })
 
   it('Icon defaults to 20 px square', () => {

@@ -35,7 +35,8 @@ vi.mock('@/platform/ui', () => ({
 }))
 
 import CommissionDetail from './CommissionDetail.vue'
-import { ratePercent } from './commissionDetail'
+import { ratePercent } from './commissionDetailView'
+import { deferred } from '../../test/support/async'
 
 function detail(patch: { entry?: Partial<CommissionEntryDetail['entry']> } & Partial<Omit<CommissionEntryDetail, 'entry'>> = {}): CommissionEntryDetail {
   const { entry, ...rest } = patch
@@ -55,13 +56,6 @@ function detail(patch: { entry?: Partial<CommissionEntryDetail['entry']> } & Par
     cycle: { status: 'OPEN', paymentReference: '' },
     ...rest,
   }
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej })
-  return { promise, resolve, reject }
 }
 
 let wrapper: VueWrapper | null = null

@@ -20,16 +20,11 @@ import { memoryBackend, storage, useStorageBackend } from '@/platform/storage'
 import { MSG_EXPIRED, MSG_NO_ANSWER, MSG_REFUSED } from '@/services/api'
 import { STORAGE_KEYS } from '@/services/storageKeys'
 import type { DemoFixture } from '@/types/demoFixtures'
-import { testServer } from '../../server/testing'
+import { testServer } from '../../test/support/server'
 import { demoFixtures as serverFixtures } from '../../server/seed/demoFixtures'
 import DemoFixtures from './DemoFixtures.vue'
-import { DEMO_TEXT } from './demoFixtures'
-
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  const promise = new Promise<T>((res) => { resolve = res })
-  return { promise, resolve }
-}
+import { DEMO_TEXT } from './demoFixturesView'
+import { deferred } from '../../test/support/async'
 
 class FakePlayer implements AudioPlayer {
   loaded: string[] = []

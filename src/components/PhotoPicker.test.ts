@@ -4,25 +4,35 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import type { ChooseImageOptions, ChosenImage } from '@/platform/images'
 import type { AttachmentUpload } from '@/services/attachments'
+import type { AttachmentUploadData } from '@/types/offline'
 import PhotoPicker from './PhotoPicker.vue'
-import type { PhotoPickerDeps } from './photoPicker'
-import { PHOTO_PICKER_DEPS } from './photoPickerDeps'
+import type { usePhotoPicker } from './usePhotoPicker'
+
+type PhotoPickerOptions = Required<NonNullable<Parameters<typeof usePhotoPicker>[1]>>
+
+// The mounted picker gets the test's fakes as its options.
+const world = vi.hoisted(() => ({ options: {} as Partial<PhotoPickerOptions> }))
+vi.mock('./usePhotoPicker', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./usePhotoPicker')>()
+  return { ...real, usePhotoPicker: (input: Parameters<typeof real.usePhotoPicker>[0]) => real.usePhotoPicker(input, world.options) }
+})
 
 function images(n: number, from = 1): ChosenImage[] {
   return Array.from({ length: n }, (_, i) => ({ path: `blob:p${from + i}`, file: new Blob(['x']), name: `p${from + i}.jpg` }))
 }
 
-function setup(over: Partial<PhotoPickerDeps> = {}) {
+function setup(over: Partial<PhotoPickerOptions> = {}) {
   let next = 100
   const base = {
     chooseImages: vi.fn(async (opts: ChooseImageOptions) => images(opts.count)),
-    uploadAttachment: vi.fn(async (_req: AttachmentUpload) => ({ attachmentId: next++ })),
+    uploadAttachment: vi.fn(async (req: AttachmentUpload) => ({ attachmentId: next++, fileName: req.fileName, size: 1 })),
     releaseImage: vi.fn(),
     previewImages: vi.fn(),
     showError: vi.fn(),
-  } satisfies PhotoPickerDeps
+  } satisfies PhotoPickerOptions
   // Overrides are mocks too; the cast keeps their mock methods visible to the tests.
   const deps = { ...base, ...over } as typeof base
+  world.options = deps
   const customerId = ref(7)
   const shown = ref(true)
   const changes: (number | string)[][] = []
@@ -33,7 +43,7 @@ function setup(over: Partial<PhotoPickerDeps> = {}) {
         ? h(PhotoPicker, { customerId: customerId.value, onChange: (ids: (number | string)[]) => changes.push(ids), onActivity: (b: boolean) => activity.push(b) })
         : h('div'),
   })
-  const wrapper = mount(Host, { global: { provide: { [PHOTO_PICKER_DEPS as symbol]: deps } } })
+  const wrapper = mount(Host)
   const take = () => wrapper.find('.photo-take')
   return { deps, wrapper, customerId, shown, changes, activity, take }
 }
@@ -97,16 +107,16 @@ describe('PhotoPicker', () => {
   })
 
   it('stops quietly when the customer changes during an upload, and clears the list', async () => {
-    let release!: (v: { attachmentId: number }) => void
+    let release!: (v: AttachmentUploadData) => void
     const { deps, customerId, changes, take } = setup({
       chooseImages: vi.fn(async () => images(2)),
-      uploadAttachment: vi.fn(() => new Promise<{ attachmentId: number }>((r) => (release = r))),
+      uploadAttachment: vi.fn(() => new Promise<AttachmentUploadData>((r) => (release = r))),
     })
     await take().trigger('click')
     await flushPromises()
     customerId.value = 8
     await nextTick()
-    release({ attachmentId: 100 })
+    release({ attachmentId: 100, fileName: 'p1.jpg', size: 1 })
     await flushPromises()
     expect(deps.uploadAttachment).toHaveBeenCalledTimes(1)
     expect(changes).toEqual([[]])

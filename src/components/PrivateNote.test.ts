@@ -30,6 +30,7 @@ vi.mock('@/platform/ui', () => ({
 vi.mock('@/app/navigation', () => ({ showError: (e: unknown) => h.errors.push(e instanceof Error ? e.message : '操作失败') }))
 
 import PrivateNote from './PrivateNote.vue'
+import { deferred } from '../../test/support/async'
 
 function pageContext(): PageContext {
   return { route: 'pages/customer/index', query: {}, onLoad: [], onShow: [], onHide: [], onUnload: [], onPullDown: [], activated: true, visible: true, unloaded: false, refreshing: shallowRef(false) }
@@ -40,12 +41,6 @@ function mountNote(customerId = 1) {
   const w = mount(PrivateNote, { props: { customerId }, global: { provide: { [PAGE_CONTEXT as symbol]: ctx } } })
   const pageHidden = () => ctx.onHide.forEach((fn) => fn())
   return { w, pageHidden }
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  const promise = new Promise<T>((res) => { resolve = res })
-  return { promise, resolve }
 }
 
 async function revealed(customerId = 1) {

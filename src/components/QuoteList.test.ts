@@ -17,7 +17,7 @@ vi.mock('@/services/api', () => ({
 vi.mock('@/app/navigation', () => ({ openPage: async (name: string, query?: string) => { h.opened.push([name, query]) } }))
 
 import QuoteList from './QuoteList.vue'
-import { quoteMoney } from './quoteList'
+import { quoteMoney } from './quoteListView'
 
 function quote(id: number, patch: Partial<QuoteRecord> = {}): QuoteRecord {
   return { id, customerId: 5, dealId: 9, number: `QT-${id}`, status: 'SENT', total: 1234.5, tax: 69.88, revision: 2, expiresAt: '2026-11-30T23:59:59', paymentTerms: '签约付30%', customerFeedback: '', parentId: null, ...patch }

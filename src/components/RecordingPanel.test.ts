@@ -3,26 +3,30 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { browserAudioPicker, type AudioPicker } from '@/platform/documentPicker'
-import type { Recorder, RecorderEvents } from '@/platform/recorder'
+import { VOICE_NOTE_SETTINGS, type Recorder, type RecorderEvents } from '@/platform/recorder'
 import { createStore, memoryBackend } from '@/platform/storage'
+import type { OfflineAudioInput } from '@/offline'
 import type { AttachmentUpload } from '@/services/attachments'
-import type { PanelRecording } from '@/services/voiceNotes'
+import type { AttachmentUploadData } from '@/types/offline'
+import type { ConsentType, PanelRecording } from '@/types/voiceNotes'
+import { deferred } from '../../test/support/async'
 import RecordingPanel from './RecordingPanel.vue'
-import { memosComplete, POLL_MS, TEXT, type OfflineAudio, type RecordingPanelDeps } from './recordingPanel'
-import { RECORDING_PANEL_DEPS } from './recordingPanelDeps'
+import { memosComplete, POLL_MS, TEXT } from './recordingPanelView'
+import type { useRecordingPanel } from './useRecordingPanel'
 
-vi.mock('@/offline', () => ({}))
+type PanelOptions = Required<NonNullable<Parameters<typeof useRecordingPanel>[1]>>
+
+// The real vault needs a browser's stores; every test passes its own fakes instead.
+vi.mock('@/offline', () => ({ warmOfflineKey: vi.fn(), saveOfflineRecording: vi.fn(), uploadOfflineRecording: vi.fn(), deleteLocalFile: vi.fn() }))
 vi.mock('./DemoFixtures.vue', () => ({ default: { name: 'DemoFixtures', render: () => null } }))
+// The mounted panel gets the test's fakes as its options.
+const world = vi.hoisted(() => ({ options: {} as Partial<PanelOptions> }))
+vi.mock('./useRecordingPanel', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./useRecordingPanel')>()
+  return { ...real, useRecordingPanel: (input: Parameters<typeof real.useRecordingPanel>[0]) => real.useRecordingPanel(input, world.options) }
+})
 
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
+const uploaded = (attachmentId: number): AttachmentUploadData => ({ attachmentId, fileName: 'recording.mp3', size: 1 })
 
 class FakeRecorder implements Recorder {
   events: RecorderEvents | null = null
@@ -56,30 +60,33 @@ function rec(patch: Partial<PanelRecording> = {}): PanelRecording {
   }
 }
 
-function fakeDeps(over: Partial<RecordingPanelDeps> = {}) {
+function fakeDeps(over: Partial<PanelOptions> = {}) {
   const recorder = new FakeRecorder()
   const store = createStore(memoryBackend())
   let keys = 0
   const base = {
     getRecording: vi.fn(async (_id: number) => rec()),
-    registerRecording: vi.fn(async () => ({ id: 60, consentVersion: 4 })),
+    registerRecording: vi.fn(async () => ({ id: 60, consentVersion: 4, status: 'DRAFT' as const })),
     requestTranscription: vi.fn(async (_id: number, _body: { attachmentId: number | string; consentVersion: number | string; key: string }) => null),
     retryRecordingMemos: vi.fn(async () => null),
     revokeRecording: vi.fn(async () => null),
-    getDemoFixtureFlag: vi.fn(async () => ({ publicDemo: false })),
-    uploadAttachment: vi.fn(async (_req: AttachmentUpload) => ({ attachmentId: 901 })),
+    getDemoFixtures: vi.fn(async () => ({ publicDemo: false, fixtures: [] })),
+    uploadAttachment: vi.fn(async (_req: AttachmentUpload) => uploaded(901)),
     warmOfflineKey: vi.fn(async () => undefined),
-    saveOfflineRecording: vi.fn(async (_audio: OfflineAudio, _customer: number, _consent: string, _name: string) => 'vault-1'),
+    saveOfflineRecording: vi.fn(async (_audio: OfflineAudioInput, _customer: number, _consent: ConsentType, _name: string) => 'vault-1'),
     uploadOfflineRecording: vi.fn(async () => 50),
     deleteLocalFile: vi.fn(),
     createRecorder: vi.fn(() => recorder),
+    warmEncoder: vi.fn(),
+    recorderSettings: VOICE_NOTE_SETTINGS,
     audioPicker: vi.fn((): AudioPicker | null => null),
     storage: () => store,
     showError: vi.fn(),
     newKey: vi.fn(() => `key-${++keys}`),
-  } satisfies RecordingPanelDeps
+  } satisfies PanelOptions
   // Overrides are mocks too; the cast keeps their mock methods visible to the tests.
   const deps = { ...base, ...over } as typeof base
+  world.options = deps
   return { deps, recorder, store }
 }
 
@@ -113,10 +120,8 @@ async function mountPanel(deps: Deps, opts: { customerId?: number; recordingId?:
   const { Host, api } = hostFor()
   if (opts.customerId !== undefined) api.customerId.value = opts.customerId
   if (opts.recordingId !== undefined) api.recordingId.value = opts.recordingId
-  const wrapper = mount(Host, {
-    global: { provide: { [RECORDING_PANEL_DEPS as symbol]: deps } },
-    attachTo: document.body,
-  })
+  world.options = deps
+  const wrapper = mount(Host, { attachTo: document.body })
   await flushPromises()
   return { wrapper, api }
 }
@@ -133,6 +138,16 @@ const status = (w: VueWrapper) => w.find('.rec-status').exists() ? w.find('.rec-
 async function consent(w: VueWrapper, index = 0) {
   await w.findAll('.van-radio')[index].trigger('click')
   await nextTick()
+}
+
+/** Consent, start, stop: the recorder hands over its file and the panel processes it. */
+async function recordOnce(w: VueWrapper, recorder: FakeRecorder) {
+  await consent(w)
+  await button(w, '开始录音').trigger('click')
+  await flushPromises()
+  await button(w, '结束录音').trigger('click')
+  recorder.deliver()
+  await flushPromises()
 }
 
 beforeEach(() => {
@@ -291,12 +306,7 @@ describe('RecordingPanel', () => {
   it('keeps the sealed recording and says where to find it when the upload fails', async () => {
     const { deps, recorder } = fakeDeps({ uploadOfflineRecording: vi.fn(async () => Promise.reject(new Error('网络中断，本机加密录音仍保留'))) })
     const { wrapper } = await mountPanel(deps)
-    await consent(wrapper)
-    await button(wrapper, '开始录音').trigger('click')
-    await flushPromises()
-    await button(wrapper, '结束录音').trigger('click')
-    recorder.deliver()
-    await flushPromises()
+    await recordOnce(wrapper, recorder)
     expect(status(wrapper)).toBe(TEXT.keptOffline)
     expect(deps.showError).not.toHaveBeenCalled()
     expect(button(wrapper, '开始录音').attributes('disabled')).toBeUndefined()
@@ -305,12 +315,7 @@ describe('RecordingPanel', () => {
   it('shows a sealing refusal as a toast, keeps the file, and leaves no stale progress line', async () => {
     const { deps, recorder } = fakeDeps({ saveOfflineRecording: vi.fn(async () => Promise.reject(new Error('离线录音最多10条、合计100MB，请先同步或删除'))) })
     const { wrapper } = await mountPanel(deps)
-    await consent(wrapper)
-    await button(wrapper, '开始录音').trigger('click')
-    await flushPromises()
-    await button(wrapper, '结束录音').trigger('click')
-    recorder.deliver()
-    await flushPromises()
+    await recordOnce(wrapper, recorder)
     expect((deps.showError.mock.calls[0][0] as Error).message).toBe('离线录音最多10条、合计100MB，请先同步或删除')
     expect(deps.deleteLocalFile).not.toHaveBeenCalled()
     expect(deps.uploadOfflineRecording).not.toHaveBeenCalled()
@@ -424,12 +429,7 @@ describe('RecordingPanel', () => {
     const sealing = deferred<string>()
     const { deps, recorder } = fakeDeps({ saveOfflineRecording: vi.fn(() => sealing.promise) })
     const { wrapper, api } = await mountPanel(deps)
-    await consent(wrapper)
-    await button(wrapper, '开始录音').trigger('click')
-    await flushPromises()
-    await button(wrapper, '结束录音').trigger('click')
-    recorder.deliver()
-    await flushPromises()
+    await recordOnce(wrapper, recorder)
     api.customerId.value = 8
     await nextTick()
     sealing.resolve('vault-9')
@@ -457,7 +457,7 @@ describe('RecordingPanel', () => {
   })
 
   it('shows only the demo material in a public demo', async () => {
-    const { deps, store } = fakeDeps({ getDemoFixtureFlag: vi.fn(async () => ({ publicDemo: true })) })
+    const { deps, store } = fakeDeps({ getDemoFixtures: vi.fn(async () => ({ publicDemo: true, fixtures: [] })) })
     const { wrapper } = await mountPanel(deps)
     expect(wrapper.find('.rec-card').exists()).toBe(false)
     expect(store.getJson('crm.publicDemo')).toBe(true)
@@ -477,7 +477,7 @@ describe('RecordingPanel with a picked file', () => {
     const big = new File([new Uint8Array(20971521)], 'b.wav', { type: 'audio/wav' })
     let current = small
     let progress: ((p: { sent: number; total: number }) => void) | undefined
-    const upload = deferred<{ attachmentId: number }>()
+    const upload = deferred<AttachmentUploadData>()
     const { deps } = fakeDeps({
       audioPicker: vi.fn(() => pickerOf(current)),
       uploadAttachment: vi.fn((req: AttachmentUpload) => {
@@ -505,7 +505,7 @@ describe('RecordingPanel with a picked file', () => {
     await nextTick()
     expect(wrapper.find('.rec-progress').text()).toContain('已上传 10.0MB / 20.0MB')
     expect(button(wrapper, '处理中').attributes('disabled')).toBeDefined()
-    upload.resolve({ attachmentId: 901 })
+    upload.resolve(uploaded(901))
     await flushPromises()
     expect(deps.requestTranscription).toHaveBeenCalledWith(60, { attachmentId: 901, consentVersion: 4, key: 'key-2' })
     expect(status(wrapper)).toBe(TEXT.directDone)
@@ -571,5 +571,60 @@ describe('RecordingPanel with a picked file', () => {
     expect((deps.showError.mock.calls[0][0] as Error).message).toBe('在线上传失败，原文件仍保留，请重新选择')
     expect(deps.requestTranscription).not.toHaveBeenCalled()
     expect(button(wrapper, '上传录音').attributes('disabled')).toBeUndefined()
+  })
+})
+
+describe('RecordingPanel rules on the shown recording', () => {
+  it.each([
+    [10000, true],
+    [10001, false],
+  ])('a completed transcript of %i characters offers "填入沟通原文": %s', async (length, offered) => {
+    const text = '录'.repeat(length)
+    const { deps } = fakeDeps({ getRecording: vi.fn(async () => rec({ status: 'COMPLETED', durationSeconds: 0, transcript: text })) })
+    const { wrapper, api } = await mountPanel(deps, { recordingId: 50 })
+    expect(hasButton(wrapper, '填入沟通原文')).toBe(offered)
+    if (offered) {
+      await button(wrapper, '填入沟通原文').trigger('click')
+      expect(api.transcripts).toEqual([text])
+    }
+  })
+
+  it.each(['FAILED', 'REVOKED'] as const)('polling stops once the recording reads %s', async (end) => {
+    const { deps } = fakeDeps({ getRecording: vi.fn(async () => rec({ status: 'QUEUED' })) })
+    await mountPanel(deps, { recordingId: 50 })
+    deps.getRecording.mockResolvedValue(rec({ status: end }))
+    await vi.advanceTimersByTimeAsync(POLL_MS)
+    expect(deps.getRecording).toHaveBeenCalledTimes(2)
+    await vi.advanceTimersByTimeAsync(POLL_MS * 4)
+    expect(deps.getRecording).toHaveBeenCalledTimes(2)
+  })
+
+  it.each([
+    ['QUEUED', true],
+    ['TRANSCRIBING', true],
+    ['DRAFT', false],
+    ['COMPLETED', false],
+    ['PARTIAL_FAILURE', false],
+    ['FAILED', false],
+    ['REVOKED', false],
+  ] as const)('a linked recording that reads %s is polled: %s', async (linked, polled) => {
+    const { deps } = fakeDeps({ getRecording: vi.fn(async () => rec({ status: linked, durationSeconds: 0 })) })
+    await mountPanel(deps, { recordingId: 50 })
+    expect(deps.getRecording).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(POLL_MS)
+    expect(deps.getRecording).toHaveBeenCalledTimes(polled ? 2 : 1)
+  })
+
+  it('starting a recording clears the one shown, and a late poll of it does not bring it back', async () => {
+    const { deps, recorder } = fakeDeps({ getRecording: vi.fn(async () => rec({ status: 'TRANSCRIBING', transcript: '' })) })
+    const { wrapper } = await mountPanel(deps, { recordingId: 50 })
+    expect(wrapper.find('.rec-shown').exists()).toBe(true)
+    await consent(wrapper)
+    await button(wrapper, '开始录音').trigger('click')
+    await flushPromises()
+    expect(recorder.starts).toBe(1)
+    expect(wrapper.find('.rec-shown').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(POLL_MS * 2)
+    expect(wrapper.find('.rec-shown').exists()).toBe(false)
   })
 })

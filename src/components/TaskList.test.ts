@@ -23,7 +23,7 @@ vi.mock('@/app/navigation', () => ({ openPage: async (name: string, query?: stri
 vi.mock('@/platform/ui', () => ({ pickDate: async () => h.date, pickTime: async () => h.time }))
 
 import TaskList from './TaskList.vue'
-import { dueText, newTaskBody } from './taskList'
+import { dueText, newTaskBody } from './taskListView'
 
 function task(id: number, patch: Partial<TaskRecord> = {}): TaskRecord {
   return { id, customerId: 3, dealId: 7, title: `任务${id}`, status: 'OPEN', dueAt: '2026-11-05T09:30:00', duePrecision: 'DATETIME', source: 'MANUAL', version: 1, ...patch }
@@ -91,7 +91,7 @@ describe('TaskList on the today page (no customer)', () => {
   })
 
   it('sends the whole record with the new status, then reports a change', async () => {
-    const rows = [task(1, { extra: 'kept' })]
+    const rows = [{ ...task(1), extra: 'kept' } as TaskRecord]
     const w = mount(TaskList, { props: { rows } })
     await w.find('[data-action="done"]').trigger('click')
     await flushPromises()

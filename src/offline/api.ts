@@ -1,17 +1,12 @@
 // The server calls of the offline work, one small function each.
+import { crmGet } from '@/services/api'
 import { apiBaseUrl, APP_CONFIG } from '@/app/config'
 import { httpUpload, HttpNoAnswer } from '@/platform/http'
-import { crmGet } from '@/services/api'
-import { linkEvidence, registerRecording, requestTranscription, syncNote } from '@/services/voiceNotes'
-import type {
-  AttachmentUploadData,
-  NoteSyncAnswer,
-  NoteSyncBody,
-  OfflineKeyAnswer,
-  RecordingRegisterAnswer,
-  RecordingRegisterBody,
-  TranscribeBody,
-} from '@/types/offline'
+import { linkEvidence } from '@/services/evidence'
+import { syncNote } from '@/services/notes'
+import { registerRecording, requestTranscription } from '@/services/recordings'
+import type { RawEnvelope } from '@/types/common'
+import type { AttachmentUploadData, NoteSyncBody, OfflineKeyAnswer } from '@/types/offline'
 import { OfflineError } from './errors'
 
 export interface AudioUpload {
@@ -22,16 +17,7 @@ export interface AudioUpload {
   token: string
 }
 
-export interface OfflineApi {
-  getOfflineKey(): Promise<OfflineKeyAnswer>
-  syncNote(body: NoteSyncBody): Promise<NoteSyncAnswer>
-  linkFollowupPhotos(followupId: number, attachmentIds: (number | string)[]): Promise<unknown>
-  registerRecording(body: RecordingRegisterBody): Promise<RecordingRegisterAnswer>
-  /** Multipart upload of the plain audio; fails with the upload texts or the server's `msg`. */
-  uploadRecordingAudio(upload: AudioUpload): Promise<AttachmentUploadData>
-  requestTranscription(recordingId: number, body: TranscribeBody): Promise<unknown>
-}
-
+/** Multipart upload of the plain audio; fails with the upload texts or the server's `msg`. */
 export async function uploadRecordingAudio(upload: AudioUpload): Promise<AttachmentUploadData> {
   let answer
   try {
@@ -48,7 +34,7 @@ export async function uploadRecordingAudio(upload: AudioUpload): Promise<Attachm
     if (e instanceof HttpNoAnswer) throw new OfflineError('UPLOAD_NO_ANSWER', { cause: e })
     throw e
   }
-  let env: { code?: unknown; msg?: unknown; data?: unknown } | null
+  let env: RawEnvelope | null
   try {
     env = JSON.parse(answer.text)
   } catch (e) {
@@ -66,11 +52,13 @@ export async function uploadRecordingAudio(upload: AudioUpload): Promise<Attachm
   return data
 }
 
-export const defaultOfflineApi: OfflineApi = {
+export const defaultOfflineApi = {
   getOfflineKey: () => crmGet<OfflineKeyAnswer>('/offline/key'),
-  syncNote: (body) => syncNote(body) as Promise<NoteSyncAnswer>,
-  linkFollowupPhotos: (followupId, attachmentIds) => linkEvidence('FOLLOWUP', followupId, attachmentIds),
-  registerRecording: (body) => registerRecording(body) as Promise<RecordingRegisterAnswer>,
+  syncNote: (body: NoteSyncBody) => syncNote(body),
+  linkFollowupPhotos: (followupId: number, attachmentIds: (number | string)[]) => linkEvidence('FOLLOWUP', followupId, attachmentIds),
+  registerRecording,
   uploadRecordingAudio,
-  requestTranscription: (recordingId, body) => requestTranscription(recordingId, body),
+  requestTranscription,
 }
+
+export type OfflineApi = typeof defaultOfflineApi

@@ -7,8 +7,8 @@ import { SessionStore } from '@/services/session'
 import { listOfflineRecordings, putOfflineRecording, readOfflineRecording, saveOfflineRecording } from './audioVault'
 import { uploadOfflineRecording } from './audioUpload'
 import { forgetOfflineKey } from './key'
-import { gate } from './testing'
-import { standIn, type Cut, type DeviceKind, type StandIn, type StandInDevice } from './standIn'
+import { gate } from '../../test/support/async'
+import { ACCOUNT_CHANGES, standIn, type Cut, type DeviceKind, type StandIn, type StandInDevice } from '../../test/support/offlineServer'
 
 let world: StandIn | null = null
 afterEach(() => {
@@ -110,14 +110,7 @@ describe('uploadOfflineRecording and the account changing while it waits', () =>
     { label: 'the multipart upload', path: '/common/attachment/upload', leaves: 'registered' },
     { label: 'the transcription request', path: /\/transcribe$/, leaves: 'uploaded' },
   ] as const
-  const changes = [
-    ['signs out', async (w: StandIn) => {
-      await w.s.post('/logout', {}, SessionStore.token())
-      SessionStore.clear()
-    }],
-    ['is replaced by another user', (w: StandIn) => w.signIn('sales2')],
-    ['gets a new token', (w: StandIn) => w.signIn('sales')],
-  ] as const
+  const changes = ACCOUNT_CHANGES
 
   describe.each(waits)('while waiting on $label', (wait) => {
     it.each(changes)('the user %s: it stops with the identity message and nothing goes on under or as the other account', async (_label, change) => {
@@ -200,7 +193,7 @@ describe('uploadOfflineRecording and the account changing while the phone itself
 describe('uploadOfflineRecording refuses before anything reaches the server', () => {
   it.each([
     ['customerId', { customerId: 2 }],
-    ['consentType', { consentType: 'INTERNAL_MEETING' }],
+    ['consentType', { consentType: 'INTERNAL_MEETING' as const }],
     ['name', { name: 'recording.wav' }],
   ])('when the stored %s was altered after sealing; the vault stays as it was', async (_label, change) => {
     const { w, device, id } = await phoneWithRecording('web')
@@ -208,7 +201,7 @@ describe('uploadOfflineRecording refuses before anything reaches the server', ()
     await putOfflineRecording({ ...record, ...change }, device.env)
     const stored = await listOfflineRecordings(device.env)
     const sent = w.sent.length
-    await expect(uploadOfflineRecording(id, device.env)).rejects.toThrow()
+    await expect(uploadOfflineRecording(id, device.env)).rejects.toThrow('离线记录无法解开：密钥已更换或记录已损坏')
     expect(w.sent.length).toBe(sent)
     expect(await listOfflineRecordings(device.env)).toEqual(stored)
     expect(w.s.ctx.store.recordings.size).toBe(0)

@@ -6,7 +6,7 @@ import { MSG_REFUSED } from '@/services/api'
 import type { AttachmentUploadData, OfflineRecording } from '@/types/offline'
 import { deleteOfflineRecording, listOfflineRecordings, putOfflineRecording, readOfflineRecording } from './audioVault'
 import { offlineEnv, type OfflineEnv, type OfflineEnvInput } from './env'
-import { OfflineError } from './errors'
+import { isOfflineError, OfflineError } from './errors'
 import { assertSameIdentity, currentIdentity, type IdentitySnapshot } from './identity'
 import { loadOfflineKey } from './key'
 import { audioAssociatedData, openSealed } from './seal'
@@ -72,7 +72,10 @@ export async function uploadOfflineRecording(id: string, envInput: OfflineEnvInp
   let record = await readOfflineRecording(listed, env)
   same()
   const key = await loadOfflineKey(env)
-  let audio: Uint8Array | null = await openSealed(key, record.cipher, audioAssociatedData(record), record.iv, env)
+  let audio: Uint8Array | null = await openSealed(key, record.cipher, audioAssociatedData(record), record.iv, env).catch((e: unknown) => {
+    // The cipher's own error has an empty message; the user must learn why the upload cannot go.
+    throw isOfflineError(e) ? e : new OfflineError('SEALED_UNREADABLE', { cause: e })
+  })
   try {
     same()
     const registered = await env.api.registerRecording({ customerId: record.customerId, type: record.consentType, key: registrationKey(id) })

@@ -15,7 +15,7 @@ import {
 } from './audioVault'
 import { forgetOfflineKey, loadOfflineKey } from './key'
 import { audioAssociatedData, openSealed } from './seal'
-import { signIn, signOut, testDevice, type DeviceKind, type TestDevice } from './testing'
+import { signIn, signOut, testDevice, type DeviceKind, type TestDevice } from '../../test/support/offlineDevice'
 
 const devices: TestDevice[] = []
 afterEach(() => {
@@ -89,7 +89,7 @@ describe.each(['web', 'android'] as DeviceKind[])('the vault on a %s device', (k
 
   it.each([
     ['customerId', { customerId: 2 }],
-    ['consentType', { consentType: 'INTERNAL_MEETING' }],
+    ['consentType', { consentType: 'INTERNAL_MEETING' as const }],
     ['name', { name: 'recording.wav' }],
   ])('a record whose %s changed after sealing no longer opens', async (_label, change) => {
     const d = device(kind)

@@ -2,11 +2,13 @@
 // runtime has one, otherwise (Android) as files in the app's private directory with an
 // index in the key-value store. Which store serves is decided at every call.
 import { MediaDbFailure, type MediaDb } from '@/platform/mediaDb'
+import { FILE_JSON_LIMIT, RECORDING_LIMIT_BYTES, VAULT_COUNT_LIMIT, VAULT_DIR, VAULT_TOTAL_BYTES } from '@/platform/mediaLimits'
 import { joinPath, type PrivateFiles, type TextFileWriter } from '@/platform/privateFiles'
 import type { KeyValueStore } from '@/platform/storage'
 import { SessionStore } from '@/services/session'
 import { STORAGE_KEYS } from '@/services/storageKeys'
 import type { ListedOfflineRecording, OfflineRecording, OfflineRecordingInfo } from '@/types/offline'
+import type { ConsentType } from '@/types/voiceNotes'
 import { base64Decode, base64Encode } from './codec'
 import { offlineEnv, type OfflineEnv, type OfflineEnvInput } from './env'
 import { OfflineError } from './errors'
@@ -14,11 +16,6 @@ import { assertSameIdentity, currentIdentity, sessionUserId } from './identity'
 import { loadOfflineKey } from './key'
 import { audioAssociatedData, sealBytes } from './seal'
 
-export const RECORDING_LIMIT_BYTES = 20971520
-export const VAULT_COUNT_LIMIT = 10
-export const VAULT_TOTAL_BYTES = 104857600
-export const FILE_JSON_LIMIT = 31457280
-export const VAULT_DIR = 'crm-private-audio'
 export const ID_PATTERN = /^[A-Za-z0-9._:-]{8,100}$/
 export const DEFAULT_AUDIO_MIME = 'audio/mpeg'
 
@@ -215,7 +212,7 @@ export async function deleteOfflineRecording(id: string, envInput: OfflineEnvInp
 export async function saveOfflineRecording(
   audio: OfflineAudioInput,
   customerId: number,
-  consentType: string,
+  consentType: ConsentType,
   name: string,
   envInput: OfflineEnvInput = {},
 ): Promise<string> {

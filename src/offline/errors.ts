@@ -7,6 +7,7 @@ export const OFFLINE_MESSAGES = {
   KEY_OWNER_MISMATCH: '离线密钥归属不匹配',
   KEY_INVALID: '离线密钥无效',
   BAD_ENCODING: '加密资料格式错误',
+  SEALED_UNREADABLE: '离线记录无法解开：密钥已更换或记录已损坏',
   NO_SECURE_CIPHER: '此设备不支持安全离线加密，请保持联网后保存',
   NOT_INTEGER_ARRAY: 'Expected an integer array',
   RANDOM_TOO_LARGE: 'Can only request a maximum of 65536 bytes',

@@ -13,11 +13,9 @@ export {
   putOfflineRecording,
   eraseOfflineRecording,
   deleteOfflineRecording,
-  RECORDING_LIMIT_BYTES,
-  VAULT_COUNT_LIMIT,
-  VAULT_TOTAL_BYTES,
   type OfflineAudioInput,
 } from './audioVault'
+export { RECORDING_LIMIT_BYTES, VAULT_COUNT_LIMIT, VAULT_TOTAL_BYTES } from '@/platform/mediaLimits'
 export { uploadOfflineRecording, deleteLocalFile } from './audioUpload'
 export { offlineEnv, type OfflineEnv, type OfflineEnvInput } from './env'
 export type { OfflineApi } from './api'

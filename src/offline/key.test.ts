@@ -5,7 +5,8 @@ import { OfflineError } from './errors'
 import { assertSameIdentity, currentIdentity } from './identity'
 import { forgetOfflineKey, loadOfflineKey, warmOfflineKey } from './key'
 import { openSealed, sealBytes } from './seal'
-import { gate, nodeWebCrypto, signIn, signOut, testDevice, type TestDevice } from './testing'
+import { gate } from '../../test/support/async'
+import { nodeWebCrypto, signIn, signOut, testDevice, type TestDevice } from '../../test/support/offlineDevice'
 
 const key32 = () => randomBytes(32).toString('base64')
 

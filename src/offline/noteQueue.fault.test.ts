@@ -2,11 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { storage } from '@/platform/storage'
 import { SessionStore } from '@/services/session'
 import { offlineQueueKey } from '@/services/storageKeys'
-import type { OfflineNote, OfflineNoteEntry } from '@/types/offline'
+import type { OfflineNoteEntry } from '@/types/offline'
+import type { FollowupNote } from '@/types/voiceNotes'
 import { forgetOfflineKey } from './key'
 import { pendingOfflineNoteCount, queueOfflineNote, syncOfflineNotes } from './noteQueue'
 import { httpUpload } from '@/platform/http'
-import { BASE_URL, standIn, type Cut, type StandIn } from './standIn'
+import { ACCOUNT_CHANGES, BASE_URL, standIn, type Cut, type StandIn } from '../../test/support/offlineServer'
 
 let world: StandIn | null = null
 afterEach(() => {
@@ -14,13 +15,14 @@ afterEach(() => {
   world = null
 })
 
-const note = (content: string): OfflineNote => ({ customerId: 1, dealId: 1, content, channel: '面访', nextAt: '2026-03-20T09:00:00' })
+const note = (content: string): FollowupNote => ({ customerId: 1, dealId: 1, content, channel: '面访', nextAt: '2026-03-20T09:00:00' })
 const queue = (uid = 4) => storage().getJson<OfflineNoteEntry[]>(offlineQueueKey(uid)) ?? []
 
 async function photoId(): Promise<number> {
   const answer = await httpUpload({
     url: `${BASE_URL}/common/attachment/upload`,
-    file: new Blob([new Uint8Array(50).fill(1)], { type: 'image/jpeg' }),
+    // The server takes a picture by its bytes: this one starts as a JPEG does.
+    file: new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Uint8Array(46).fill(1)])], { type: 'image/jpeg' }),
     fileName: 'p.jpg',
     formData: { bizType: 'crm_customer', bizId: '1', category: 'photo' },
     headers: { Authorization: `Bearer ${SessionStore.token()}` },
@@ -101,14 +103,7 @@ describe('syncOfflineNotes against the stand-in, cut at each call', () => {
 })
 
 describe('syncOfflineNotes and the account changing while it waits', () => {
-  const changes = [
-    ['signs out', async (w: StandIn) => {
-      await w.s.post('/logout', {}, SessionStore.token())
-      SessionStore.clear()
-    }],
-    ['is replaced by another user', (w: StandIn) => w.signIn('sales2')],
-    ['gets a new token', (w: StandIn) => w.signIn('sales')],
-  ] as const
+  const changes = ACCOUNT_CHANGES
 
   describe.each([
     ['notes/sync', '/crm/notes/sync'],

@@ -1,15 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { offlineQueueKey } from '@/services/storageKeys'
-import type { NoteSyncBody, OfflineNote, OfflineNoteEntry } from '@/types/offline'
+import { offlineAsideKey, offlineQueueKey } from '@/services/storageKeys'
+import type { NoteSyncBody, OfflineNoteEntry } from '@/types/offline'
+import type { FollowupNote } from '@/types/voiceNotes'
 import { base64Encode, utf8Encode } from './codec'
 import { forgetOfflineKey, loadOfflineKey } from './key'
-import { pendingOfflineNoteCount, queueOfflineNote, syncOfflineNotes } from './noteQueue'
+import { OfflineNoteStuckError, pendingOfflineNoteCount, queueOfflineNote, setAsideOfflineNote, syncOfflineNotes } from './noteQueue'
 import { noteAssociatedData, sealBytes } from './seal'
-import { gate, signIn, signOut, testDevice, type TestDevice } from './testing'
+import { gate } from '../../test/support/async'
+import { signIn, signOut, testDevice, type TestDevice } from '../../test/support/offlineDevice'
 
 afterEach(() => forgetOfflineKey())
 
-const note = (content: string, extra: Partial<OfflineNote> = {}): OfflineNote => ({ customerId: 1, dealId: 2, content, channel: '电话', nextAt: null, ...extra })
+const note = (content: string, extra: Partial<FollowupNote> = {}): FollowupNote => ({ customerId: 1, dealId: 2, content, channel: '电话', nextAt: null, ...extra })
 
 /** A device whose server records the notes it stores, once per key, and the photo links. */
 function deviceWithServer(kind: 'web' | 'android' = 'web') {
@@ -186,5 +188,46 @@ describe('syncOfflineNotes', () => {
     expect(counts).toEqual([3, 3])
     expect(stored.size).toBe(3)
     expect(queueOf(device, 7)).toEqual([])
+  })
+})
+
+describe('an entry that cannot be opened', () => {
+  it.each(['web', 'android'] as const)('%s: names the cause and the entry; set aside, it is kept and those behind it go out', async (kind) => {
+    const { device, calls } = deviceWithServer(kind)
+    signIn(device.store, 7)
+    const ids = [await queueOfflineNote(note('1'), [], false, device.env), await queueOfflineNote(note('2'), [], false, device.env), await queueOfflineNote(note('3'), [], false, device.env)]
+    const queue = queueOf(device, 7)
+    const damaged = { ...queue[1], cipher: queue[1].cipher.slice(0, -4) + (queue[1].cipher.endsWith('AAAA') ? 'BBBB' : 'AAAA') }
+    device.store.setJson(offlineQueueKey(7), [queue[0], damaged, queue[2]])
+    const failure = await syncOfflineNotes(device.env).catch((e: unknown) => e)
+    expect(failure).toBeInstanceOf(OfflineNoteStuckError)
+    const stuck = (failure as OfflineNoteStuckError).entry
+    expect((failure as Error).message).toBe('离线记录无法解开：密钥已更换或记录已损坏')
+    expect(stuck).toMatchObject({ id: ids[1], createdAt: damaged.createdAt })
+    expect(stuck.size).toBeGreaterThan(16)
+    expect(calls).toEqual([`sync:${ids[0]}`])
+
+    expect(setAsideOfflineNote(stuck, device.env)).toBe(true)
+    expect(device.store.getJson(offlineAsideKey(7))).toEqual([damaged])
+    expect(queueOf(device, 7)).toEqual([queue[2]])
+    await expect(syncOfflineNotes(device.env)).resolves.toBe(1)
+    expect(calls).toEqual([`sync:${ids[0]}`, `sync:${ids[2]}`])
+    expect(device.store.getJson(offlineAsideKey(7))).toEqual([damaged])
+  })
+
+  it('setting aside touches only the very entry shown, and nothing once it is gone', async () => {
+    const { device } = deviceWithServer()
+    signIn(device.store, 7)
+    await queueOfflineNote(note('1'), [], false, device.env)
+    device.store.setJson(offlineQueueKey(7), [null, ...queueOf(device, 7)])
+    const failure = (await syncOfflineNotes(device.env).catch((e: unknown) => e)) as OfflineNoteStuckError
+    expect(failure.message).toBe('加密资料格式错误')
+    expect(failure.entry).toMatchObject({ id: '', createdAt: 0, size: 0 })
+    const rest = queueOf(device, 7).slice(1)
+    expect(setAsideOfflineNote(failure.entry, device.env)).toBe(true)
+    expect(queueOf(device, 7)).toEqual(rest)
+    expect(setAsideOfflineNote(failure.entry, device.env)).toBe(false)
+    expect(queueOf(device, 7)).toEqual(rest)
+    expect(device.store.getJson(offlineAsideKey(7))).toEqual([null])
   })
 })

@@ -3,8 +3,9 @@
 import type { KeyValueStore } from '@/platform/storage'
 import { MSG_REFUSED } from '@/services/api'
 import { SessionStore } from '@/services/session'
-import { offlineQueueKey } from '@/services/storageKeys'
-import type { NoteSyncBody, OfflineNote, OfflineNoteEntry, OfflineNotePayload } from '@/types/offline'
+import { offlineAsideKey, offlineQueueKey } from '@/services/storageKeys'
+import type { NoteSyncBody, OfflineNoteEntry, OfflineNotePayload } from '@/types/offline'
+import type { FollowupNote } from '@/types/voiceNotes'
 import { base64Decode, base64Encode, utf8Decode, utf8Encode } from './codec'
 import { offlineEnv, type OfflineEnvInput } from './env'
 import { OfflineError } from './errors'
@@ -25,7 +26,7 @@ function writeQueue(store: KeyValueStore, uid: number, list: OfflineNoteEntry[])
 
 /** Seals the note for the signed-in user and appends it; returns the entry id (also the note's key). */
 export async function queueOfflineNote(
-  note: OfflineNote,
+  note: FollowupNote,
   attachmentIds: readonly (number | string)[],
   generateMemo: boolean,
   envInput: OfflineEnvInput = {},
@@ -68,6 +69,67 @@ function parsePayload(plain: Uint8Array, entry: OfflineNoteEntry): OfflineNotePa
   return p as OfflineNotePayload
 }
 
+/** What the user can be shown of an entry that cannot be opened: its customer is sealed inside it. */
+export interface StuckOfflineNote {
+  id: string
+  /** Time of queuing, ms since the epoch; 0 when the entry lost it. */
+  createdAt: number
+  /** Bytes of the sealed content. */
+  size: number
+  /** The entry as stored, to find exactly this one again when it is set aside. */
+  stored: string
+}
+
+/** The pass stopped at an entry that cannot be opened; the entry goes along so the user can deal with it. */
+export class OfflineNoteStuckError extends OfflineError {
+  readonly entry: StuckOfflineNote
+
+  constructor(code: 'SEALED_UNREADABLE' | 'BAD_ENCODING', entry: StuckOfflineNote, options?: { cause?: unknown }) {
+    super(code, options)
+    this.entry = entry
+  }
+}
+
+function stuckInfo(entry: unknown): StuckOfflineNote {
+  const e = (entry && typeof entry === 'object' ? entry : {}) as Partial<Record<keyof OfflineNoteEntry, unknown>>
+  const cipher = typeof e.cipher === 'string' ? e.cipher : ''
+  const createdAt = Number(e.createdAt)
+  return {
+    id: typeof e.id === 'string' ? e.id : '',
+    createdAt: Number.isFinite(createdAt) && createdAt > 0 ? createdAt : 0,
+    size: Math.floor((cipher.replace(/=+$/, '').length * 3) / 4),
+    stored: JSON.stringify(entry ?? null),
+  }
+}
+
+async function openEntry(key: Awaited<ReturnType<typeof loadOfflineKey>>, entry: OfflineNoteEntry, aad: string, env: ReturnType<typeof offlineEnv>) {
+  try {
+    const plain = await openSealed(key, base64Decode(entry?.cipher), aad, entry.iv, env)
+    return { plain }
+  } catch (e) {
+    // The cipher's own error has no message a user could act on; say what happened.
+    const code = e instanceof OfflineError && e.code === 'BAD_ENCODING' ? 'BAD_ENCODING' : 'SEALED_UNREADABLE'
+    throw new OfflineNoteStuckError(code, stuckInfo(entry), { cause: e })
+  }
+}
+
+/**
+ * Moves an entry that cannot be opened out of the queue into the user's set-aside list, so the
+ * entries behind it go out. Nothing is deleted: the sealed entry stays on the device.
+ */
+export function setAsideOfflineNote(stuck: Pick<StuckOfflineNote, 'stored'>, envInput: OfflineEnvInput = {}): boolean {
+  const env = offlineEnv(envInput)
+  const snapshot = currentIdentity(env.storage)
+  const queue = readQueue(env.storage, snapshot.uid)
+  const index = queue.findIndex((e) => JSON.stringify(e ?? null) === stuck.stored)
+  if (index < 0) return false
+  const aside = env.storage.getJson<unknown[]>(offlineAsideKey(snapshot.uid))
+  // Written to the aside list first: a stop in between leaves a copy, never a loss.
+  env.storage.setJson(offlineAsideKey(snapshot.uid), [...(Array.isArray(aside) ? aside : []), queue[index]])
+  writeQueue(env.storage, snapshot.uid, queue.filter((_e, i) => i !== index))
+  return true
+}
+
 /**
  * Sends the signed-in user's queue oldest first and returns how many entries went out.
  * The first failure ends the pass; that entry and those behind it stay as they are.
@@ -80,10 +142,14 @@ export async function syncOfflineNotes(envInput: OfflineEnvInput = {}): Promise<
   const aad = noteAssociatedData(snapshot.uid)
   let sent = 0
   for (const entry of readQueue(env.storage, snapshot.uid)) {
-    const cipher = base64Decode(entry?.cipher)
-    const plain = await openSealed(key, cipher, aad, entry.iv, env)
+    const { plain } = await openEntry(key, entry, aad, env)
     assertSameIdentity(snapshot, env.storage)
-    const payload = parsePayload(plain, entry)
+    let payload: OfflineNotePayload
+    try {
+      payload = parsePayload(plain, entry)
+    } catch (e) {
+      throw new OfflineNoteStuckError('BAD_ENCODING', stuckInfo(entry), { cause: e })
+    }
     const body: NoteSyncBody = { key: payload.key, note: payload.note, generateMemo: payload.generateMemo === true }
     const saved = await env.api.syncNote(body)
     assertSameIdentity(snapshot, env.storage)

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import type { OfflineKey } from './key'
-import { nodeNativeCipher } from './nodePlatform'
+import { nodeNativeCipher } from '../../test/support/nodePlatform'
 import { secureRandomBytes } from './random'
 import { audioAssociatedData, noteAssociatedData, openSealed, sealBytes } from './seal'
-import { nodeWebCrypto } from './testing'
+import { nodeWebCrypto } from '../../test/support/offlineDevice'
 
 const native = nodeNativeCipher()
 const webEnv = { webCrypto: nodeWebCrypto, nativeCipher: null }

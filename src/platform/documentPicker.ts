@@ -4,6 +4,8 @@
  * gives the file itself. Both apply the same rules: MP3, M4A or WAV by type, not empty,
  * at most 100 MB.
  */
+import { chooseFiles } from './fileInput'
+import { AUDIO_UPLOAD_LIMIT_BYTES } from './mediaLimits'
 
 /** An audio file the app may read once; `path` names it (and locates the copy on Android). */
 export interface AudioSource {
@@ -21,7 +23,6 @@ export interface AudioPicker {
 }
 
 export const AUDIO_REQUEST_CODE = 48631
-export const MAX_PICKED_AUDIO_BYTES = 104857600
 export const MSG_PICK_CANCELLED = '已取消选择'
 export const MSG_PICK_TYPE = '请选择MP3、M4A或WAV录音'
 export const MSG_PICK_SIZE = '录音不能为空或超过100MB'
@@ -66,35 +67,54 @@ export function registerAndroidDocumentBridge(bridge: AndroidDocumentBridge | nu
   androidBridge = bridge
 }
 
+/** The native shell's document bridge, when the app runs in one. */
+export function androidDocumentBridge(): AndroidDocumentBridge | null {
+  return androidBridge
+}
+
+/**
+ * One pick through the system document picker: our request code's result is ours, every other
+ * result goes on to whoever listened before us, and the earlier listener is put back either way.
+ */
+export function pickThroughBridge<T>(
+  bridge: AndroidDocumentBridge,
+  request: { mime: string; code: number; cancelled: string; openFailed: (e: unknown) => Error },
+  copy: (uri: string) => Promise<T>,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const previous = bridge.resultHandler()
+    const handler: ActivityResultHandler = (requestCode, resultCode, data) => {
+      if (requestCode !== request.code) {
+        previous?.(requestCode, resultCode, data)
+        return
+      }
+      bridge.setResultHandler(previous)
+      const uri = resultCode === RESULT_OK ? data?.uri : undefined
+      if (!uri) {
+        reject(new Error(request.cancelled))
+        return
+      }
+      copy(uri).then(resolve, reject)
+    }
+    bridge.setResultHandler(handler)
+    try {
+      bridge.openDocument(request.mime, request.code)
+    } catch (e) {
+      bridge.setResultHandler(previous)
+      reject(request.openFailed(e))
+    }
+  })
+}
+
 export function androidAudioPicker(bridge: AndroidDocumentBridge, now: () => number = Date.now): AudioPicker {
   return {
     needsUserGesture: false,
-    pick() {
-      return new Promise<AudioSource>((resolve, reject) => {
-        const previous = bridge.resultHandler()
-        const handler: ActivityResultHandler = (requestCode, resultCode, data) => {
-          // Results of other screens go on to whoever listened before us.
-          if (requestCode !== AUDIO_REQUEST_CODE) {
-            previous?.(requestCode, resultCode, data)
-            return
-          }
-          bridge.setResultHandler(previous)
-          const uri = resultCode === RESULT_OK ? data?.uri : undefined
-          if (!uri) {
-            reject(new Error(MSG_PICK_CANCELLED))
-            return
-          }
-          copyDocument(bridge, uri, now()).then(resolve, reject)
-        }
-        bridge.setResultHandler(handler)
-        try {
-          bridge.openDocument('audio/*', AUDIO_REQUEST_CODE)
-        } catch {
-          bridge.setResultHandler(previous)
-          reject(new Error(MSG_PICK_CANCELLED))
-        }
-      })
-    },
+    pick: () =>
+      pickThroughBridge(
+        bridge,
+        { mime: 'audio/*', code: AUDIO_REQUEST_CODE, cancelled: MSG_PICK_CANCELLED, openFailed: () => new Error(MSG_PICK_CANCELLED) },
+        (uri) => copyDocument(bridge, uri, now()),
+      ),
   }
 }
 
@@ -105,12 +125,12 @@ async function copyDocument(bridge: AndroidDocumentBridge, uri: string, at: numb
   let copied: number
   try {
     // One byte over the limit is enough to know the document is too large.
-    copied = await bridge.copy(uri, path, MAX_PICKED_AUDIO_BYTES + 1)
+    copied = await bridge.copy(uri, path, AUDIO_UPLOAD_LIMIT_BYTES + 1)
   } catch {
     bridge.deleteFile(path)
     throw new Error(MSG_PICK_READ)
   }
-  if (copied <= 0 || copied > MAX_PICKED_AUDIO_BYTES) {
+  if (copied <= 0 || copied > AUDIO_UPLOAD_LIMIT_BYTES) {
     bridge.deleteFile(path)
     throw new Error(MSG_PICK_SIZE)
   }
@@ -128,47 +148,23 @@ export function checkChosenAudio(file: { name: string; type: string; size: numbe
     ? audioExtension(file.type)
     : (EXTENSION_BY_NAME[file.name.slice(file.name.lastIndexOf('.') + 1).toLowerCase()] ?? null)
   if (!ext) throw new Error(MSG_PICK_TYPE)
-  if (file.size <= 0 || file.size > MAX_PICKED_AUDIO_BYTES) throw new Error(MSG_PICK_SIZE)
+  if (file.size <= 0 || file.size > AUDIO_UPLOAD_LIMIT_BYTES) throw new Error(MSG_PICK_SIZE)
   return { path: `crm-audio-${at}.${ext}` }
 }
 
 export function browserAudioPicker(doc: Document = document, now: () => number = Date.now): AudioPicker {
   return {
     needsUserGesture: true,
-    pick() {
-      return new Promise<AudioSource>((resolve, reject) => {
-        const input = doc.createElement('input')
-        input.type = 'file'
-        input.accept = 'audio/mpeg,audio/mp3,audio/mp4,audio/x-m4a,audio/m4a,audio/wav,audio/x-wav,.mp3,.m4a,.wav'
-        input.style.display = 'none'
-        let settled = false
-        const done = () => {
-          settled = true
-          input.remove()
-        }
-        input.addEventListener('change', () => {
-          if (settled) return
-          done()
-          const file = input.files?.[0]
-          if (!file) {
-            reject(new Error(MSG_PICK_CANCELLED))
-            return
-          }
-          try {
-            const { path } = checkChosenAudio(file, now())
-            resolve({ path, read: async () => file })
-          } catch (e) {
-            reject(e)
-          }
-        })
-        input.addEventListener('cancel', () => {
-          if (settled) return
-          done()
-          reject(new Error(MSG_PICK_CANCELLED))
-        })
-        doc.body.appendChild(input)
-        input.click()
-      })
+    async pick() {
+      const [file] = await chooseFiles(
+        doc,
+        (input) => {
+          input.accept = 'audio/mpeg,audio/mp3,audio/mp4,audio/x-m4a,audio/m4a,audio/wav,audio/x-wav,.mp3,.m4a,.wav'
+        },
+        MSG_PICK_CANCELLED,
+      )
+      const { path } = checkChosenAudio(file, now())
+      return { path, read: async () => file }
     },
   }
 }

@@ -1,4 +1,5 @@
 import { actionSheet } from './ui'
+import { chooseFiles } from './fileInput'
 
 /**
  * Camera and photo album. Like the phone framework's image chooser, asking for both
@@ -69,33 +70,15 @@ function imageName(original: string, type: string): string {
 }
 
 function openFileInput(source: ImageSource, count: number): Promise<File[]> {
-  return new Promise((resolve, reject) => {
-    const input = document.createElement('input')
-    input.type = 'file'
-    input.accept = 'image/*'
-    if (source === 'camera') input.setAttribute('capture', 'environment')
-    else if (count > 1) input.multiple = true
-    input.style.display = 'none'
-    let settled = false
-    const finish = () => {
-      settled = true
-      input.remove()
-    }
-    input.addEventListener('change', () => {
-      if (settled) return
-      finish()
-      const files = Array.from(input.files ?? [])
-      if (files.length === 0) reject(new Error(MSG_CHOOSE_CANCEL))
-      else resolve(files)
-    })
-    input.addEventListener('cancel', () => {
-      if (settled) return
-      finish()
-      reject(new Error(MSG_CHOOSE_CANCEL))
-    })
-    document.body.appendChild(input)
-    input.click()
-  })
+  return chooseFiles(
+    document,
+    (input) => {
+      input.accept = 'image/*'
+      if (source === 'camera') input.setAttribute('capture', 'environment')
+      else if (count > 1) input.multiple = true
+    },
+    MSG_CHOOSE_CANCEL,
+  )
 }
 
 /** Fits the longer side into `maxSide` pixels. */

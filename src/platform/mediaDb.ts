@@ -4,9 +4,10 @@
  * opens the database, runs one transaction and closes it again, so no connection outlives
  * the operation that needed it.
  */
-export const MEDIA_DB_NAME = 'quorvik-crm-private-media'
+import { AUDIO_STORE, MEDIA_DB_NAME } from './mediaLimits'
+
+export { AUDIO_STORE, MEDIA_DB_NAME }
 export const MEDIA_DB_VERSION = 1
-export const AUDIO_STORE = 'audio'
 
 export type MediaDbFailureKind = 'open' | 'transaction' | 'abort'
 

@@ -3,6 +3,19 @@ import { stopPullDownRefresh, type PageContext, type QueryMap } from './pageStac
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page-context')
 
+export function overlayId(entry: { id: number }): string {
+  return `page-overlay-${entry.id}`
+}
+
+/**
+ * Where a full-screen cover of this page goes: a layer of the page outside its scrolling and
+ * pull-down container, hidden with the page. Null outside a page (the cover then stays in place).
+ */
+export function usePageOverlay(): string | null {
+  const ctx = context()
+  return ctx?.overlay ?? null
+}
+
 export function providePageContext(ctx: PageContext): void {
   provide(PAGE_CONTEXT, ctx)
 }

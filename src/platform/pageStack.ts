@@ -28,6 +28,8 @@ export interface PageContext {
   visible: boolean
   unloaded: boolean
   refreshing: ShallowRef<boolean>
+  /** Selector of the page's cover layer, outside its pull-down container. */
+  overlay?: string
 }
 
 export interface PageEntry {
@@ -46,6 +48,14 @@ let nextId = 1
 let generation = 1
 let ignorePops = 0
 let historyBound = false
+/**
+ * History entries of this launch sitting above the entry the app started on, besides one per
+ * page below the top (a hand-typed address, a step into a stale entry).
+ */
+let strayEntries = 0
+const LANDING_LIMIT_MS = 1000
+/** Runs once the step back of a re-launch has landed; writes wait for it meanwhile. */
+let afterLanding: Array<() => void> | null = null
 /** The document's title at start (the app name), for pages that have none. */
 let appTitle = ''
 
@@ -115,8 +125,9 @@ function makeEntry(route: string, queryText: string): PageEntry {
   const definition = pages.get(route)
   if (!definition) throw new Error(`页面不存在：${route}`)
   const query = parseQuery(queryText)
+  const id = nextId++
   const entry: PageEntry = {
-    id: nextId++,
+    id,
     route,
     queryText,
     query,
@@ -134,6 +145,7 @@ function makeEntry(route: string, queryText: string): PageEntry {
       visible: false,
       unloaded: false,
       refreshing: shallowRef(false),
+      overlay: `#page-overlay-${id}`,
     },
   }
   definition.load().then(
@@ -195,6 +207,10 @@ function hashOf(entry: PageEntry): string {
 
 function writeHistory(mode: 'push' | 'replace'): void {
   if (typeof history === 'undefined' || !historyBound) return
+  if (afterLanding) {
+    afterLanding.push(() => writeHistory(mode))
+    return
+  }
   const top = stack[stack.length - 1]
   if (!top) return
   const state = { crm: { gen: generation, depth: stack.length - 1 } }
@@ -236,15 +252,37 @@ export function navigateBack(delta = 1): Promise<void> {
 export function reLaunch(url: string): Promise<void> {
   const { route, queryText } = parseUrl(url)
   if (!pages.has(route)) return Promise.reject(new Error(`页面不存在：${route}`))
+  const dropped = Math.max(0, stack.length - 1)
   while (stack.length) {
     const top = stack.pop()
     if (top) unload(top)
   }
   generation++
   stack.push(makeEntry(route, queryText))
-  interceptor?.pagesDropped()
+  const above = dropped + strayEntries + (interceptor?.pagesDropped() ?? 0)
+  strayEntries = 0
+  if (above > 0 && typeof history !== 'undefined' && historyBound && !afterLanding) {
+    // Back to the entry the app started on, so that back on the single page leaves the app as
+    // on a fresh start instead of landing on the pages just closed.
+    afterLanding = []
+    ignorePops++
+    history.go(-above)
+    // Never hold the address back for good if the browser drops the step.
+    const waiting = afterLanding
+    setTimeout(() => {
+      if (afterLanding !== waiting) return
+      ignorePops = Math.max(0, ignorePops - 1)
+      landed()
+    }, LANDING_LIMIT_MS)
+  }
   writeHistory('replace')
   return Promise.resolve()
+}
+
+function landed(): void {
+  const queued = afterLanding ?? []
+  afterLanding = null
+  for (const fn of queued) fn()
 }
 
 export function stackLength(): number {
@@ -253,6 +291,12 @@ export function stackLength(): number {
 
 export function topRoute(): string {
   return stack[stack.length - 1]?.route ?? ''
+}
+
+/** The page right below the top one, as its route and query; undefined on a single page. */
+export function pageBelow(): { route: string; query: QueryMap } | undefined {
+  const below = stack.length > 1 ? stack[stack.length - 2] : undefined
+  return below ? { route: below.route, query: { ...below.query } } : undefined
 }
 
 export function topEntry(): PageEntry | undefined {
@@ -268,6 +312,7 @@ function onPopState(ev: PopStateEvent): void {
   if (interceptor?.onPopState(ev.state)) return
   if (ignorePops > 0) {
     ignorePops--
+    if (afterLanding) landed()
     return
   }
   const st = (ev.state as { crm?: { gen: number; depth: number } } | null)?.crm
@@ -279,11 +324,14 @@ function onPopState(ev: PopStateEvent): void {
     // An address typed or followed by hand starts the app with that page alone.
     const { route, queryText } = parseUrl(location.hash)
     if (pages.has(route)) {
+      // The browser added an entry of its own for the typed address.
+      strayEntries++
       void reLaunch(`/${route}${queryText ? `?${queryText}` : ''}`)
       return
     }
   }
-  // Back past the first page of this launch (or forward into a stale entry): stay here.
+  // Forward into a stale entry: stay here.
+  strayEntries++
   writeHistory('push')
 }
 
@@ -310,4 +358,6 @@ export function resetPageStack(): void {
   stack.splice(0, stack.length)
   generation++
   ignorePops = 0
+  strayEntries = 0
+  afterLanding = null
 }

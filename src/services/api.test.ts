@@ -10,7 +10,7 @@ vi.mock('@/platform/pageStack', () => ({
   },
 }))
 
-import { apiRequest, crmGet, crmPost, newRequestKey, portalRequest, resetRelaunchGuardForTests, timeoutFor, openDocumentPdf } from './api'
+import { apiRequest, crmGet, crmPost, newRequestKey, portalRequest, timeoutFor, openDocumentPdf } from './api'
 import { useFetcher } from '@/platform/http'
 import { memoryBackend, storage, useStorageBackend } from '@/platform/storage'
 import { setApiBaseUrl } from '@/app/config'
@@ -38,13 +38,12 @@ beforeEach(() => {
   stack.top = 'pages/customer/index'
   stack.relaunches = []
   stack.relaunchDelay = 0
-  resetRelaunchGuardForTests()
 })
 
 afterEach(async () => {
+  // A test's re-launch and its guard window run out here, so the next test starts unguarded.
+  if (vi.isFakeTimers()) await vi.runAllTimersAsync()
   vi.useRealTimers()
-  // Let a test's re-launch settle so its guard timer is not scheduled inside the next test.
-  await new Promise((resolve) => setTimeout(resolve, 5))
 })
 
 describe('answer envelope', () => {
@@ -171,6 +170,9 @@ describe('document download', () => {
 
 describe('expired sign-in', () => {
   const expired = JSON.stringify({ code: 401, msg: '登录状态已过期' })
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
 
   it.each([
     ['envelope code 401 on HTTP 200', 200],

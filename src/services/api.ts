@@ -3,8 +3,10 @@ import { httpDownload, httpRequest, HttpNoAnswer, type HttpAnswer } from '@/plat
 import { reLaunch, topRoute } from '@/platform/pageStack'
 import { openPdfBlob } from '@/platform/documents'
 import { storage } from '@/platform/storage'
+import { staffHeaders, takeEarlyRead } from './earlyReads'
 import { SessionStore } from './session'
 import { STORAGE_KEYS } from './storageKeys'
+import type { RawEnvelope } from '@/types/common'
 
 export const MSG_NO_ANSWER = '网络连接失败，文字草稿仍保留在当前页面'
 export const MSG_EXPIRED = '登录已过期，请重新登录'
@@ -32,30 +34,20 @@ export function timeoutFor(path: string): number {
   return 60000
 }
 
-interface Envelope {
-  code?: unknown
-  msg?: unknown
-  data?: unknown
-}
-
-function asEnvelope(data: unknown): Envelope {
-  return data && typeof data === 'object' && !Array.isArray(data) ? (data as Envelope) : {}
+function asEnvelope(data: unknown): RawEnvelope {
+  return data && typeof data === 'object' && !Array.isArray(data) ? (data as RawEnvelope) : {}
 }
 
 function nonEmptyText(v: unknown): v is string {
   return typeof v === 'string' && v !== ''
 }
 
-function unwrap(env: Envelope): unknown {
+function unwrap(env: RawEnvelope): unknown {
   return env.data === undefined || env.data === null ? env : env.data
 }
 
 // Module-wide: set while a re-launch to the login page is under way and for a moment after.
 let relaunchGuard = false
-
-export function resetRelaunchGuardForTests(): void {
-  relaunchGuard = false
-}
 
 function handleExpired(): void {
   SessionStore.clear()
@@ -83,13 +75,13 @@ export async function apiRequest<T = unknown>(path: string, method: 'GET' | 'POS
   const token = SessionStore.token()
   let answer: HttpAnswer
   try {
-    answer = await httpRequest({
+    answer = await ((method === 'GET' ? takeEarlyRead(path, token) : undefined) ?? httpRequest({
       url: apiBaseUrl() + path,
       method,
-      headers: { Authorization: token ? `Bearer ${token}` : '', 'Content-Type': 'application/json' },
+      headers: staffHeaders(token),
       body: method === 'GET' ? undefined : body,
       timeout: timeoutFor(path),
-    })
+    }))
   } catch (e) {
     if (e instanceof HttpNoAnswer) throw new Error(MSG_NO_ANSWER)
     throw e

@@ -1,5 +1,7 @@
 import { apiBaseUrl, APP_CONFIG } from '@/app/config'
 import { httpUpload, HttpNoAnswer, type UploadProgress } from '@/platform/http'
+import type { RawEnvelope } from '@/types/common'
+import type { AttachmentUploadData } from '@/types/offline'
 import { SessionStore } from './session'
 
 export interface AttachmentUpload {
@@ -18,16 +20,11 @@ export interface AttachmentUpload {
   refusedMessage?: string
 }
 
-export interface AttachmentResult {
-  attachmentId: number | string
-  [field: string]: unknown
-}
-
 /**
  * The common attachment upload: multipart to /common/attachment/upload with the bearer
  * token; the answer is an envelope as text, which is parsed here.
  */
-export async function uploadAttachment(req: AttachmentUpload): Promise<AttachmentResult> {
+export async function uploadAttachment(req: AttachmentUpload): Promise<AttachmentUploadData> {
   let answer
   try {
     answer = await httpUpload({
@@ -44,7 +41,7 @@ export async function uploadAttachment(req: AttachmentUpload): Promise<Attachmen
     if (e instanceof HttpNoAnswer) throw new Error(req.noAnswerMessage)
     throw e
   }
-  let env: { code?: unknown; msg?: unknown; data?: unknown }
+  let env: RawEnvelope | null
   try {
     env = JSON.parse(answer.text)
   } catch {
@@ -52,8 +49,8 @@ export async function uploadAttachment(req: AttachmentUpload): Promise<Attachmen
   }
   if (!env || typeof env !== 'object') throw new Error(req.unreadableMessage)
   if (Number(env.code) === 200) {
-    const data = env.data as AttachmentResult | null | undefined
-    if (data && typeof data === 'object' && data.attachmentId != null && data.attachmentId !== '') return data
+    const data = env.data as AttachmentUploadData | null | undefined
+    if (data && typeof data === 'object' && data.attachmentId != null && (data.attachmentId as unknown) !== '') return data
     throw new Error(req.unreadableMessage)
   }
   throw new Error(typeof env.msg === 'string' && env.msg !== '' ? env.msg : (req.refusedMessage ?? req.unreadableMessage))

@@ -3,6 +3,8 @@
 import type { NormalizedStageRow, StageRow } from '../types/stages'
 
 export type { StageRow } from '../types/stages'
+// The formatters live apart, so that a page needing only them does not load every table.
+export { formatDateTime, formatMoney, formatSize } from './format'
 
 // Lookup tables have no prototype, so a code such as "constructor" or
 // "toString" coming from the server finds nothing instead of a function.
@@ -183,83 +185,6 @@ export const proposalValueLabels = table({
   CONFIRMED: '已确认',
 })
 
-// ---------------------------------------------------------------- money
-
-const DECIMAL_TEXT = /^([+-]?)(\d+(?:\.\d*)?|\.\d+)(?:e([+-]?\d+))?$/i
-
-interface Decimal {
-  negative: boolean
-  digits: string
-  /** Position of the decimal point within `digits` (may lie outside it). */
-  point: number
-}
-
-// Amounts are rounded on their decimal text, not on the binary float: 1.005
-// is stored as 1.00499999…, but the server (and the user) meant 1.005, and
-// String() gives back exactly the shortest text that reads as that float.
-function readDecimal(amount: unknown): Decimal | null {
-  let text: string
-  if (typeof amount === 'number') {
-    if (!Number.isFinite(amount)) return null
-    text = String(amount)
-  } else if (typeof amount === 'bigint') {
-    text = String(amount)
-  } else if (typeof amount === 'string') {
-    text = amount.trim()
-    // Number() alone would also take "0x10", "Infinity" or "1e999".
-    if (!Number.isFinite(Number(text))) return null
-  } else {
-    return null
-  }
-  const match = DECIMAL_TEXT.exec(text)
-  if (!match) return null
-  const [intPart, fracPart = ''] = match[2].split('.')
-  const allDigits = intPart + fracPart
-  // Leading zeros go first so that "0e999999" cannot ask for a billion zeros.
-  const digits = allDigits.replace(/^0+/, '')
-  if (!digits) return null
-  return {
-    negative: match[1] === '-',
-    digits,
-    point: intPart.length - (allDigits.length - digits.length) + Number(match[3] ?? 0),
-  }
-}
-
-function incrementDigits(digits: string): string {
-  const out = digits.split('')
-  for (let i = out.length - 1; i >= 0; i--) {
-    if (out[i] !== '9') {
-      out[i] = String(Number(out[i]) + 1)
-      return out.join('')
-    }
-    out[i] = '0'
-  }
-  return '1' + out.join('')
-}
-
-/**
- * Yuan as "¥" plus the zh-CN grouping, at most two fraction digits rounded
- * half away from zero, trailing zeros dropped. Nothing, the empty text and
- * anything that is not a number count as 0.
- */
-export function formatMoney(amount: unknown): string {
-  const value = readDecimal(amount)
-  // Below 0.001 nothing survives rounding to cents.
-  if (!value || value.point < -2) return '¥0'
-  const { digits, point } = value
-  const intDigits = point <= 0 ? '0' : digits.slice(0, point).padEnd(point, '0')
-  const fracDigits = point <= 0 ? '0'.repeat(-point) + digits : digits.slice(point)
-  let cents = intDigits + fracDigits.slice(0, 2).padEnd(2, '0')
-  if (fracDigits.length > 2 && fracDigits[2] >= '5') cents = incrementDigits(cents)
-
-  const whole = cents.slice(0, -2).replace(/^0+(?=\d)/, '')
-  const fraction = cents.slice(-2).replace(/0+$/, '')
-  const isZero = !/[1-9]/.test(cents)
-  const sign = value.negative && !isZero ? '-' : ''
-  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')
-  return `¥${sign}${grouped}${fraction ? `.${fraction}` : ''}`
-}
-
 // ---------------------------------------------------------------- AI states
 
 function asText(value: unknown): string {
@@ -407,4 +332,19 @@ export function formatPayloadText(text: string | null | undefined): string {
     return text
   }
   return renderPayload(parsed)
+}
+
+/** A contact's role in the buying decision, as the editor offers them. */
+export const contactRoleLabels: ReadonlyMap<string, string> = new Map([
+  ['DECISION', '决策人'],
+  ['INFLUENCER', '影响者'],
+  ['USER', '使用者'],
+  ['PURCHASE', '采购'],
+  ['FINANCE', '财务'],
+])
+
+/** A known role in Chinese; an unknown code as it is, so nothing the server sent is hidden. */
+export function contactRoleLabel(code: unknown): string {
+  const key = typeof code === 'string' ? code : code == null ? '' : String(code)
+  return contactRoleLabels.get(key) ?? key
 }

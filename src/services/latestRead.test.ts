@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createLatestRead } from './latestRead'
-
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
+import { deferred } from '../../test/support/async'
 
 describe('createLatestRead', () => {
   it('drops the answer of a read that a later one overtook, in either finishing order', async () => {

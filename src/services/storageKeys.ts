@@ -11,3 +11,8 @@ export const STORAGE_KEYS = {
 export function offlineQueueKey(userId: number | string): string {
   return `crm.offline.${userId}`
 }
+
+/** Queued notes the user set aside because they could not be opened: kept, never sent. */
+export function offlineAsideKey(userId: number | string): string {
+  return `crm.offline.aside.${userId}`
+}

@@ -48,6 +48,10 @@ export interface AiCitation {
   id: number
   title: string
   locator: string
+  /** Version of the cited document when the answer was made; a later read carries the current one. */
+  documentVersion?: number
+  /** The cited document's current text; only in GET /crm/ai/memos/{id}. */
+  text?: string
 }
 
 /** An AI work record: the answer of POST /crm/ai/generate and GET /crm/ai/memos/{id}. */

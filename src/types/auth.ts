@@ -38,7 +38,8 @@ export interface InfoUser {
   roleKey: RoleKey
   teamId: number | null
   teamName: string
-  [field: string]: unknown
+  phone: string
+  email: string
 }
 
 /** GET /getInfo */

@@ -21,7 +21,7 @@ export interface CommissionEntry {
   period: string
   /** Yuan; negative for a deduction record. */
   amount: number
-  status: string
+  status: CommissionEntryStatus | (string & {})
   /** Basis attributed to this person; null when none was recorded. */
   basisAmount: number | null
   /** The person's split share, in percent (40 means 40 %). */
@@ -33,7 +33,6 @@ export interface CommissionEntry {
   /** The objection and finance's review answer, or empty. */
   dispute: string
   revision?: number
-  [field: string]: unknown
 }
 
 /** The allocation the entry derives from; its details only when the viewer may see the contract. */

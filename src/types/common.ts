@@ -5,10 +5,5 @@ export interface Envelope<T = unknown> {
   data?: T
 }
 
-/** Record kinds that may change under the user carry the version they were read at. */
-export interface Versioned {
-  version: number
-}
-
-/** Date text of year, month and day joined by "-" (YYYY-MM-DD). */
-export type DateText = string
+/** An envelope as it arrives, before any of its fields is trusted. */
+export type RawEnvelope = { [K in keyof Envelope]?: unknown }

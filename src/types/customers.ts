@@ -6,17 +6,21 @@ import type { TaskRecord } from './tasks'
 
 export type CustomerPhase = 'POTENTIAL' | 'INTENT' | 'CUSTOMER' | 'REPURCHASE' | 'CHURNED'
 
+export type CustomerGrade = 'A' | 'B' | 'C'
+
+/** How a contact stands towards the deal. */
+export type ContactAttitude = 'SUPPORT' | 'NEUTRAL' | 'OPPOSE' | 'UNKNOWN'
+
 /** A row of GET /crm/customers, in the server's order. */
 export interface CustomerListRow {
   id: number
   name: string
   industry: string
   region: string
-  /** "A", "B" or "C". */
-  grade: string
+  grade: CustomerGrade
   /** May be empty. */
   nextAction: string
-  phase: string
+  phase: CustomerPhase
   /** Responsible salesperson's name; empty for the public pool. */
   ownerName: string
 }
@@ -32,8 +36,8 @@ export interface CustomerInfo {
   /** The address as anyone in scope may see it; the exact one needs a reveal. May be empty. */
   address: string
   source: string
-  grade: string
-  phase: string
+  grade: CustomerGrade
+  phase: CustomerPhase
   nextAction: string
   ownerId: number | null
   version: number
@@ -67,7 +71,6 @@ export interface CustomerDeal {
   lostDetail: string
   ownerId: number | null
   version: number
-  [field: string]: unknown
 }
 
 export interface CustomerContact {
@@ -85,14 +88,12 @@ export interface CustomerContact {
   source: string
   /** PHONE, WECHAT, EMAIL or other codes on the do-not-contact list. */
   blockedChannels: string[]
-  /** SUPPORT, NEUTRAL, OPPOSE, UNKNOWN. */
-  attitude: string
+  attitude: ContactAttitude
   phoneConsent: boolean
   wechatConsent: boolean
   emailConsent: boolean
   active: boolean
   version: number
-  [field: string]: unknown
 }
 
 export interface CustomerFollowup {
@@ -103,7 +104,6 @@ export interface CustomerFollowup {
   createdAt: string
   channel: string
   content: string
-  [field: string]: unknown
 }
 
 /** GET /crm/customers/{id} */

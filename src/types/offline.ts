@@ -1,5 +1,6 @@
 // Wire and stored records of the offline work: the key answer, the queued notes
 // and the vault's recordings. The stand-in server imports these as types.
+import type { ConsentType, FollowupNote, RecordingStatus } from './voiceNotes'
 
 /** GET /crm/offline/key. */
 export interface OfflineKeyAnswer {
@@ -9,29 +10,15 @@ export interface OfflineKeyAnswer {
   key: string
 }
 
-export type OfflineChannel = '面访' | '电话' | '微信' | '企微' | '邮件' | '会议'
-
-/** The follow-up as the note page builds it. */
-export interface OfflineNote {
-  customerId: number
-  /** Absent when the note is filed under the customer only. */
-  dealId?: number
-  content: string
-  channel: OfflineChannel | string
-  /** "YYYY-MM-DDT09:00:00" or null. */
-  nextAt: string | null
-}
-
 /** POST /crm/notes/sync. */
 export interface NoteSyncBody {
   key: string
-  note: OfflineNote
+  note: FollowupNote
   generateMemo: boolean
 }
 
 export interface NoteSyncAnswer {
   id: number
-  [field: string]: unknown
 }
 
 /** POST /crm/evidence/{kind}/{id}. */
@@ -43,13 +30,12 @@ export interface EvidenceLinkBody {
 export interface EvidencePhoto {
   id: number
   url: string
-  [field: string]: unknown
 }
 
 /** The sealed content of a queued note, in this field order. */
 export interface OfflineNotePayload {
   key: string
-  note: OfflineNote
+  note: FollowupNote
   generateMemo: boolean
   attachmentIds: (number | string)[]
 }
@@ -63,12 +49,10 @@ export interface OfflineNoteEntry {
   createdAt: number
 }
 
-export type ConsentType = 'INFORMED_CONSENT' | 'INTERNAL_MEETING'
-
 /** A vault record without its sealed bytes: what the file store's index keeps. */
 export interface OfflineRecordingInfo {
   customerId: number
-  consentType: ConsentType | string
+  consentType: ConsentType
   name: string
   id: string
   owner: number
@@ -92,14 +76,14 @@ export type ListedOfflineRecording = OfflineRecordingInfo & { cipher?: Uint8Arra
 /** POST /crm/recordings. */
 export interface RecordingRegisterBody {
   customerId: number
-  type: ConsentType | string
+  type: ConsentType
   key: string
 }
 
 export interface RecordingRegisterAnswer {
   id: number
   consentVersion: number | string
-  [field: string]: unknown
+  status: RecordingStatus
 }
 
 /** POST /crm/recordings/{id}/transcribe. */
@@ -112,5 +96,6 @@ export interface TranscribeBody {
 /** The `data` of the attachment upload's envelope. */
 export interface AttachmentUploadData {
   attachmentId: number
-  [field: string]: unknown
+  fileName: string
+  size: number
 }

@@ -1,5 +1,7 @@
 // Quote versions as the customer record carries them.
 
+export type QuoteStatus = 'DRAFT' | 'PENDING' | 'APPROVED' | 'SENT' | 'ACCEPTED' | 'REJECTED' | 'SUPERSEDED' | 'VOID'
+
 export interface QuoteRecord {
   id: number
   customerId: number
@@ -7,8 +9,8 @@ export interface QuoteRecord {
   dealId: number | null
   /** Quote number text, e.g. "QT-2026-0012". */
   number: string
-  /** DRAFT, PENDING, APPROVED, SENT, ACCEPTED, SUPERSEDED, VOID, ... */
-  status: string
+  /** A code the app does not know reads as work in progress. */
+  status: QuoteStatus | (string & {})
   /** Amount including tax, yuan. */
   total: number
   /** Tax amount, yuan. */
@@ -21,5 +23,68 @@ export interface QuoteRecord {
   customerFeedback: string
   /** The version this one was built from. */
   parentId: number | null
-  [field: string]: unknown
+}
+
+// ---------------------------------------------------------------- building a version
+
+/** `EXCLUSIVE`: unit prices without tax, tax added; `INCLUSIVE`: unit prices with tax, tax split out. */
+export type QuoteTaxMode = 'EXCLUSIVE' | 'INCLUSIVE'
+
+/** The quote values of a draft as the phone sends them (a revision draft's `quote`). */
+export interface QuoteDraftValues {
+  customerId: number
+  dealId: number | null
+  /** Whole-order discount in yuan. */
+  discount: number
+  paymentTerms: string
+  taxMode: QuoteTaxMode
+  /** Set on the draft of a new version: the quote it replaces. */
+  parentId?: number | null
+}
+
+/** A product line of a draft. Amounts come back from the server on the saved quote. */
+export interface QuoteLine {
+  /** The catalogue product; absent on lines of older quotes made without one. */
+  productId?: number | null
+  name: string
+  specification: string
+  unit: string
+  quantity: number
+  /** Yuan per unit, in the quote's price mode. */
+  unitPrice: number
+  /** 0.9 means ten percent off. */
+  discountRate: number
+  taxRate: number
+}
+
+/** A line as the server froze it. */
+export interface PricedQuoteLine extends QuoteLine {
+  /** Before the whole-order discount. */
+  baseAmount: number
+  /** This line's part of the whole-order discount. */
+  discountShare: number
+  /** Without tax, after every discount. */
+  amount: number
+  tax: number
+  /** Amount plus tax. */
+  total: number
+}
+
+export interface QuoteSaveBody {
+  requestKey: string
+  quote: QuoteDraftValues & { expiresAt: string }
+  lines: QuoteLine[]
+}
+
+/** The answer of a save or a submission. */
+export interface SavedQuote extends QuoteRecord {
+  taxMode: QuoteTaxMode
+  discount: number
+  lines: PricedQuoteLine[]
+}
+
+/** GET /crm/quotes/{id}/revision-draft. */
+export interface QuoteRevisionDraft {
+  quote: QuoteDraftValues & { parentId: number }
+  lines: QuoteLine[]
 }

@@ -1,7 +1,4 @@
-/** User record of GET /getInfo as stored under crm.user; only these fields are read. */
-export interface SessionUser {
-  userId: number
-  nickName?: string
-  userName?: string
-  [field: string]: unknown
-}
+import type { InfoUser } from './auth'
+
+/** The user record of GET /getInfo as stored under crm.user; only these fields are read back. */
+export type SessionUser = Pick<InfoUser, 'userId'> & Partial<Pick<InfoUser, 'nickName' | 'userName'>>

@@ -10,15 +10,14 @@ export interface TaskRecord {
   /** Empty (null) when the task belongs to no deal. */
   dealId: number | null
   title: string
-  /** Usually a `TaskStatus`; other codes read as work in progress. */
-  status: string
+  /** A code the app does not know reads as work in progress. */
+  status: TaskStatus | (string & {})
   /** Local date-time YYYY-MM-DDTHH:MM:SS, or empty (null or ""). */
   dueAt: string | null
-  duePrecision: string
+  duePrecision: DuePrecision
   /** `AI_CONFIRMED` when a person confirmed an AI suggestion; else `MANUAL`. */
-  source?: string
+  source?: 'AI_CONFIRMED' | 'MANUAL' | (string & {})
   version?: number
-  [field: string]: unknown
 }
 
 /** POST /crm/tasks for a new task. */

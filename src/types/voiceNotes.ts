@@ -5,17 +5,21 @@ export type RecordingStatus = 'DRAFT' | 'QUEUED' | 'TRANSCRIBING' | 'COMPLETED' 
 
 export type ConsentType = 'INFORMED_CONSENT' | 'INTERNAL_MEETING'
 
+/** Codes the panel reads on a recording's segments and memos; any other reads as in progress. */
+export type SegmentStatus = 'PENDING' | 'PROCESSING' | 'COMPLETED' | 'FAILED' | 'REVOKED' | (string & {})
+export type MemoStatus = 'NEW' | 'PENDING' | 'COMPLETED' | 'FAILED' | 'QUOTA_WAIT' | 'RECONCILE' | (string & {})
+
 /** GET /crm/recordings/{id}, the fields the recording panel reads. */
 export interface PanelRecording {
   id: number
   customerId: number
-  consentType: ConsentType | string
+  consentType: ConsentType
   consentVersion: number | string
   attachmentId: number | string | null
-  status: RecordingStatus | string
+  status: RecordingStatus
   durationSeconds: number | null
-  segments: { segmentNo: number; status: string }[]
-  memos: { segmentNo: number; status: string }[]
+  segments: { segmentNo: number; status: SegmentStatus }[]
+  memos: { segmentNo: number; status: MemoStatus }[]
   transcript: string | null
 }
 
@@ -26,36 +30,31 @@ export interface RecordingRow {
   customerName: string | null
   consentAt: string
   durationSeconds: number | null
-  status: RecordingStatus | string
-}
-
-export interface RegisteredRecording {
-  id: number
-  consentVersion: number | string
+  status: RecordingStatus
 }
 
 /** The six ways of contact a note names, in the picker's order. */
 export const CHANNELS = ['面访', '电话', '微信', '企微', '邮件', '会议'] as const
 export type Channel = (typeof CHANNELS)[number]
 
-/** The follow-up note every save path of the note page builds. */
+/** The follow-up note every save path of the note page builds, online or queued offline. */
 export interface FollowupNote {
   customerId: number
+  /** Absent when the note is filed under the customer only. */
   dealId?: number
   content: string
-  channel: string
+  channel: Channel | (string & {})
+  /** "YYYY-MM-DDT09:00:00" or null. */
   nextAt: string | null
 }
 
 export interface CustomerOption {
   id: number
   name: string
-  [field: string]: unknown
 }
 
 export interface DealOption {
   id: number
   title: string
-  [field: string]: unknown
 }
 

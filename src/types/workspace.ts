@@ -37,7 +37,6 @@ export interface WorkspaceDeal {
   health: number | null
   nextAction: string
   delayCount: number
-  [field: string]: unknown
 }
 
 export interface TrendPoint {

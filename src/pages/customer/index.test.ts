@@ -2,24 +2,33 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { shallowRef } from 'vue'
-import type { CustomerApi } from './customerApi'
 
-const env = vi.hoisted(() => ({
-  api: null as unknown as CustomerApi,
-  opened: [] as string[],
-  toasts: [] as string[],
-  picked: -1,
-}))
+const { env, forward } = vi.hoisted(() => {
+  const env = {
+    api: null as unknown as ReturnType<typeof fakeCustomerServer>['api'],
+    opened: [] as string[],
+    toasts: [] as string[],
+    picked: -1,
+  }
+  // The page takes its service functions once, when its module loads: forward to each test's fake.
+  const forward = (...names: string[]) =>
+    Object.fromEntries(names.map((n) => [n, (...args: unknown[]) => (env.api as unknown as Record<string, (...a: unknown[]) => unknown>)[n](...args)]))
+  return { env, forward }
+})
 
-// The page takes the api object once, when its module loads: forward to each test's fake.
-vi.mock('./customerApi', () => ({
-  customerApi: new Proxy({}, { get: (_t, method: string) => (...args: unknown[]) => (env.api as unknown as Record<string, (...a: unknown[]) => unknown>)[method](...args) }),
-}))
+vi.mock('@/services/identity', () => forward('getMobileIdentity'))
+vi.mock('@/services/customers', () => forward('getCustomer', 'listCustomerMemos'))
+vi.mock('@/services/stages', () => forward('listStages'))
+vi.mock('@/services/relations', () => forward('listCustomerRelations'))
+vi.mock('@/services/contacts', () => forward('revealContactPhone', 'recordContactConsent'))
+vi.mock('@/services/customerActions', () => forward('revealAddress', 'planVisit'))
 vi.mock('@/platform/ui', () => ({
   toast: (text: string) => { env.toasts.push(text) },
   promptModal: async () => ({ confirmed: false, text: '' }),
   actionSheet: async () => -1,
   pickFromList: async () => env.picked,
+  pickDate: async () => null,
+  pickTime: async () => null,
 }))
 vi.mock('@/app/navigation', () => ({
   openPage: async (name: string, query?: string) => { env.opened.push(`${name}?${query ?? ''}`) },
@@ -33,8 +42,8 @@ import CustomerPage from './index.vue'
 import { PAGE_CONTEXT } from '@/platform/pageEvents'
 import type { PageContext } from '@/platform/pageStack'
 import { useStorageBackend } from '@/platform/storage'
-import { MSG_BAD_CUSTOMER_ID } from './customer360'
-import { fakeApi, record } from './testFixtures'
+import { fakeCustomerServer, record } from '../../../test/support/customer'
+import { MSG_BAD_CUSTOMER_ID } from './customerView'
 
 const STUBS = {
   DemoNotice: true,
@@ -44,8 +53,8 @@ const STUBS = {
   EvidencePhotos: { props: ['kind', 'id'], template: '<div data-testid="evidence">{{ kind }}:{{ id }}</div>' },
 }
 
-async function openCustomer(query: Record<string, string>, answers: Parameters<typeof fakeApi>[0] = {}) {
-  const server = fakeApi(answers)
+async function openCustomer(query: Record<string, string>, answers: Parameters<typeof fakeCustomerServer>[0] = {}) {
+  const server = fakeCustomerServer(answers)
   env.api = server.api
   const ctx: PageContext = {
     route: 'pages/customer/index', query, onLoad: [], onShow: [], onHide: [], onUnload: [], onPullDown: [],
@@ -71,11 +80,32 @@ beforeEach(() => {
 afterEach(() => { document.body.innerHTML = '' })
 
 describe('customer page', () => {
+  it('shows loading until the customer arrives, not a blank page', async () => {
+    const server = fakeCustomerServer()
+    const release = server.hold('getCustomer')
+    env.api = server.api
+    const query = { id: '5' }
+    const ctx: PageContext = {
+      route: 'pages/customer/index', query, onLoad: [], onShow: [], onHide: [], onUnload: [], onPullDown: [],
+      activated: true, visible: true, unloaded: false, refreshing: shallowRef(false),
+    }
+    const w = mount(CustomerPage, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx }, stubs: STUBS } })
+    for (const fn of ctx.onLoad) fn(query)
+    for (const fn of ctx.onShow) fn()
+    await flushPromises()
+    expect(w.find('[data-part="loading"]').exists()).toBe(true)
+    expect(w.find('[data-testid="customer-card"]').exists()).toBe(false)
+    ;(await release)()
+    await flushPromises()
+    expect(w.find('[data-part="loading"]').exists()).toBe(false)
+    expect(w.find('[data-testid="customer-card"]').exists()).toBe(true)
+  })
+
   it.each([
     [false, false],
     [true, true],
   ])('with canFinance %s the documents card and the quote list are shown: %s', async (canFinance, shown) => {
-    const { w } = await openCustomer({ id: '5' }, { identity: { userId: 4, canFinance } })
+    const { w } = await openCustomer({ id: '5' }, { getMobileIdentity: { userId: 4, canFinance } })
     expect(w.find('[data-testid="customer-card"]').exists()).toBe(true)
     expect(w.find('[data-testid="documents-card"]').exists()).toBe(shown)
     expect(w.find('[data-testid="quote-list"]').exists()).toBe(shown)
@@ -90,13 +120,13 @@ describe('customer page', () => {
   })
 
   it('a customer the user may not see: the server’s refusal, tap retries, no card', async () => {
-    const { w, server } = await openCustomer({ id: '6' }, { customer: new Error('无权查看该客户') })
-    expect(w.find('.error-line').text()).toBe('无权查看该客户')
+    const { w, server } = await openCustomer({ id: '6' }, { getCustomer: new Error('无权查看该客户') })
+    expect(w.find('.error-line').text()).toBe('无权查看该客户 · 点击重试')
     expect(w.find('[data-testid="customer-card"]').exists()).toBe(false)
     expect(w.find('[data-testid="context-bar"]').exists()).toBe(false)
     await w.find('.error-line').trigger('click')
     await flushPromises()
-    expect(server.of('customer')).toHaveLength(2)
+    expect(server.of('getCustomer')).toHaveLength(2)
   })
 
   it('opened with action=call shows the phone card without a tap, and a later show does not reveal again', async () => {
@@ -104,8 +134,8 @@ describe('customer page', () => {
     expect(w.find('[data-testid="phone-card"]').text()).toContain('19900000501')
     expect(w.find('[data-testid="phone-card"]').text()).toContain('已授权查看的手机号，系统已记录访问原因')
     await show()
-    expect(server.of('customer')).toHaveLength(2)
-    expect(server.of('revealPhone')).toHaveLength(1)
+    expect(server.of('getCustomer')).toHaveLength(2)
+    expect(server.of('revealContactPhone')).toHaveLength(1)
   })
 
   it('the deal switch moves the context bar and the deal card to the chosen deal', async () => {
@@ -133,26 +163,38 @@ describe('customer page', () => {
   })
 
   it('without deals: no deal card, and the context bar says so', async () => {
-    const { w } = await openCustomer({ id: '5' }, { customer: record({ deals: [] }) })
+    const { w } = await openCustomer({ id: '5' }, { getCustomer: record({ deals: [] }) })
     expect(w.find('[data-testid="deal-card"]').exists()).toBe(false)
     const bar = w.find('[data-testid="context-bar"]').text()
     expect(bar).toContain('商机 尚未建立')
     expect(bar).toContain('健康度 暂无商机')
   })
 
+  it('labels the known contact roles in Chinese and shows an unknown code as it is; an empty timeline says so', async () => {
+    const base = record()
+    const contacts = base.contacts.map((c, i) => ({ ...c, contactRole: i === 0 ? 'DECISION' : 'TECH' }))
+    const { w } = await openCustomer({ id: '5' }, { getCustomer: record({ contacts }) })
+    const rows = w.findAll('[data-testid="contact-row"]').map((r) => r.text())
+    expect(rows[0]).toContain('信息部 · 决策人 ·')
+    expect(rows[0]).not.toContain('DECISION')
+    expect(rows[1]).toContain('技术中心 · TECH ·')
+    expect(w.find('[data-testid="timeline-card"] [data-part="empty"]').text()).toBe('还没有跟进记录。记一笔后会按时间显示在这里。')
+  })
+
   it('empty AI records and relations read as such; follow-ups carry their photos', async () => {
     const { w } = await openCustomer({ id: '5' }, {
-      customer: record({ followups: [{ id: 31, createdAt: '2026-03-15T16:20:00+08:00', channel: '电话', content: '确认预算' }] }),
+      getCustomer: record({ followups: [{ id: 31, createdAt: '2026-03-15T16:20:00+08:00', channel: '电话', content: '确认预算' }] }),
     })
     expect(w.find('[data-testid="ai-records-card"]').text()).toContain('还没有已保存的 AI 工作记录。')
     expect(w.find('[data-testid="relations-card"]').text()).toContain('没有你可访问的关联企业。关联不扩大权限或合并资金。')
     expect(w.find('[data-testid="timeline-card"]').text()).toContain('03-15 16:20 · 电话')
     expect(w.find('[data-testid="evidence"]').text()).toBe('FOLLOWUP:31')
+    expect(w.find('[data-testid="timeline-card"] [data-part="empty"]').exists()).toBe(false)
   })
 
   it('a related company opens its own customer page on top', async () => {
     const { w } = await openCustomer({ id: '5' }, {
-      relations: [{ id: 3, otherId: 1, otherName: '澄川智造科技有限公司', kind: 'AFFILIATE', parentSide: false, reason: '同一实际控制人' }],
+      listCustomerRelations: [{ id: 3, otherId: 1, otherName: '澄川智造科技有限公司', kind: 'AFFILIATE', parentSide: false, reason: '同一实际控制人' }],
     })
     const row = w.find('[data-testid="relations-card"] .list-row')
     expect(row.text()).toContain('关联企业 · 同一实际控制人')

@@ -9,16 +9,16 @@ const env = vi.hoisted(() => ({
   logoutFails: false,
 }))
 
-vi.mock('@/services/workspace', () => ({
+vi.mock('@/services/workspace', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/services/workspace')>()),
   getWorkspace: async () => {
     if (env.workspace instanceof Error) throw env.workspace
     return env.workspace
   },
 }))
-vi.mock('@/services/api', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/services/api')>()),
-  apiRequest: async (path: string, method: string) => {
-    env.steps.push(`${method} ${path} token=${localStorage.getItem('crm.token') ?? ''}`)
+vi.mock('@/services/auth', () => ({
+  logout: async () => {
+    env.steps.push(`POST /logout token=${localStorage.getItem('crm.token') ?? ''}`)
     if (env.logoutFails) throw new Error('网络连接失败，文字草稿仍保留在当前页面')
     return null
   },

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { AiGenerateBody, AiRecord } from '@/types/ai'
-import { MSG_NEED_NOTE, MSG_NEED_OFFLINE, useNotePage, type NotePageDeps } from './useNotePage'
+import { MSG_NEED_NOTE, MSG_NEED_OFFLINE, useNotePage } from './useNotePage'
+
+type Options = NonNullable<Parameters<typeof useNotePage>[0]>
 
 const CUSTOMERS = [
   { id: 1, name: '澄川智造' },
@@ -14,7 +16,7 @@ const DEALS: Record<number, { id: number; title: string }[]> = {
   2: [{ id: 21, title: '仓储二期' }],
 }
 
-function setup(over: Partial<NotePageDeps> = {}) {
+function setup(over: Options = {}) {
   let keys = 0
   const base = {
     warmOfflineKey: vi.fn(async () => undefined),
@@ -27,8 +29,9 @@ function setup(over: Partial<NotePageDeps> = {}) {
     confirmModal: vi.fn(async () => true),
     toast: vi.fn(),
     openPage: vi.fn(async () => undefined),
+    returnOrOpen: vi.fn(async (_name: string, _query: Record<string, string>) => undefined),
     newKey: vi.fn(() => `key-${++keys}`),
-  } satisfies NotePageDeps
+  } satisfies Options
   // Overrides are mocks too; the cast keeps their mock methods visible to the tests.
   const deps = { ...base, ...over } as typeof base
   return { deps, page: useNotePage(deps) }
@@ -141,7 +144,7 @@ describe('saving a plain follow-up', () => {
     })
     expect(deps.linkEvidence).toHaveBeenCalledWith('FOLLOWUP', 500, [31, 32])
     expect(deps.toast).toHaveBeenCalledWith('已保存', { icon: 'success' })
-    expect(deps.openPage).toHaveBeenCalledWith('customer', 'id=1')
+    expect(deps.returnOrOpen).toHaveBeenCalledWith('customer', { id: '1' })
     expect(page.state.text).toBe('')
   })
 
@@ -157,7 +160,7 @@ describe('saving a plain follow-up', () => {
     const keys = deps.syncNote.mock.calls.map((c) => (c as unknown as [{ key: string; note: object }])[0])
     expect(keys[0].key).toBe(keys[1].key)
     expect(keys[0].note).not.toHaveProperty('dealId')
-    expect(deps.openPage).toHaveBeenCalledTimes(1)
+    expect(deps.returnOrOpen).toHaveBeenCalledTimes(1)
   })
 
   it.each(['', '   \n  '])('asks for customer and content when the text is %j', async (text) => {
@@ -224,5 +227,19 @@ describe('saving to the offline queue', () => {
     await page.saveOffline()
     expect(page.state.error).toBe(MSG_NEED_OFFLINE)
     expect(deps.queueOfflineNote).not.toHaveBeenCalled()
+  })
+})
+
+describe('next follow-up date', () => {
+  it('the picker beside the text starts at a typed date and writes the same form the text box takes', async () => {
+    const asked: Array<{ title?: string; value?: string }> = []
+    const answers: Array<string | null> = ['2026-11-05', null]
+    const { page } = setup({ pickDate: async (o) => { asked.push(o ?? {}); return answers.shift() ?? null } })
+    page.state.nextDate = '下周'
+    await page.chooseNextDate()
+    expect(page.state.nextDate).toBe('2026-11-05')
+    await page.chooseNextDate()
+    expect(page.state.nextDate).toBe('2026-11-05')
+    expect(asked).toEqual([{ title: '下次跟进日期', value: undefined }, { title: '下次跟进日期', value: '2026-11-05' }])
   })
 })

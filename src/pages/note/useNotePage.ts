@@ -1,31 +1,35 @@
+// State and verbs of the note page: the customer, deal and channel pickers, the
+// note text, and its three ways of being saved (plain, with an AI memo, sealed offline).
 import { computed, reactive } from 'vue'
-import type { AiGenerateBody, AiRecord } from '@/types/ai'
-import { createLatestRead } from '@/services/latestRead'
-import { CHANNELS, type CustomerOption, type DealOption, type FollowupNote } from '@/services/voiceNotes'
+import { openPage, returnOrOpen } from '@/app/navigation'
+import { queueOfflineNote, warmOfflineKey } from '@/offline'
+import { onPageLoad } from '@/platform/pageEvents'
+import { confirmModal, pickDate, pickFromList, toast } from '@/platform/ui'
+import { useBackGuard } from '@/platform/ui/useBackGuard'
+import { newRequestKey } from '@/services/api'
+import { errorText } from '@/services/errorText'
+import { useAction, useLatestRead } from '@/services/useAction'
+import { generateAi, getCustomerDeals, linkEvidence, listCustomerOptions, syncNote } from '@/services/voiceNotes'
+import type { AiGenerateBody } from '@/types/ai'
+import { CHANNELS, type CustomerOption, type DealOption, type FollowupNote } from '@/types/voiceNotes'
 
 export const MSG_NEED_NOTE = '请选择客户并输入沟通内容'
 export const MSG_NEED_OFFLINE = '请选择客户并输入内容'
 export const NOTE_MAX = 10000
 
-export interface NotePageDeps {
-  warmOfflineKey(): Promise<unknown>
-  listCustomerOptions(): Promise<CustomerOption[]>
-  getCustomerDeals(customerId: number): Promise<DealOption[]>
-  syncNote(body: { key: string; note: FollowupNote }): Promise<{ id: number }>
-  linkEvidence(kind: 'FOLLOWUP' | 'MEMO', id: number, attachmentIds: (number | string)[]): Promise<unknown>
-  generateAi(body: AiGenerateBody): Promise<AiRecord>
-  queueOfflineNote(note: FollowupNote, attachmentIds: (number | string)[], generateMemo: boolean): Promise<string>
-  confirmModal(opts: { title?: string; content: string; confirmText?: string }): Promise<boolean>
-  toast(text: string, opts?: { icon?: 'none' | 'success' | 'fail' | 'loading' }): void
-  openPage(name: string, query?: string): Promise<void>
-  newKey(): string
+const defaults = {
+  listCustomerOptions, getCustomerDeals, syncNote, linkEvidence, generateAi,
+  confirmModal, pickFromList, pickDate, toast, openPage, returnOrOpen,
+  warmOfflineKey: (): Promise<unknown> => warmOfflineKey(),
+  queueOfflineNote: (note: FollowupNote, attachmentIds: (number | string)[], generateMemo: boolean): Promise<unknown> =>
+    queueOfflineNote(note, attachmentIds, generateMemo),
+  newKey: () => newRequestKey(),
 }
 
-function message(e: unknown): string {
-  return e instanceof Error && e.message ? e.message : '操作失败'
-}
-
-export function useNotePage(deps: NotePageDeps) {
+export function useNotePage(options: Partial<typeof defaults> = {}) {
+  const env = { ...defaults, ...options }
+  // The three saves share one busy flag and one error line.
+  const saving = useAction((work: () => Promise<void>) => work())
   const state = reactive({
     memoAfterSync: true,
     resetCounter: 0,
@@ -38,18 +42,20 @@ export function useNotePage(deps: NotePageDeps) {
     text: '',
     nextDate: '',
     channel: 0,
-    saving: false,
-    error: '',
-    memoKey: deps.newKey(),
+    saving: saving.busy,
+    error: saving.error,
+    memoKey: env.newKey(),
     memoFingerprint: '',
-    noteKey: deps.newKey(),
+    noteKey: env.newKey(),
     noteFingerprint: '',
     photoBusy: false,
     recordingBusy: false,
   })
-  const dealReads = createLatestRead()
+  const dealReads = useLatestRead()
 
   const busy = computed(() => state.saving || state.photoBusy || state.recordingBusy)
+  // The system back key would take the page, and the recording with it.
+  useBackGuard(() => state.recordingBusy, { toast: env.toast })
   const customer = computed<CustomerOption | undefined>(() => state.customers[state.selected])
   const customerId = computed(() => (customer.value ? Number(customer.value.id) : 0))
   const customerLabel = computed(() => customer.value?.name ?? '请选择客户')
@@ -76,16 +82,16 @@ export function useNotePage(deps: NotePageDeps) {
     state.deals = []
     state.dealId = undefined
     if (!(id > 0)) return false
-    const deals = await deps.getCustomerDeals(id)
+    const deals = await env.getCustomerDeals(id)
     if (!isLatest() || customerId.value !== id) return false
     state.deals = deals
     return true
   }
 
   async function load(query: Record<string, string | undefined>) {
-    deps.warmOfflineKey().catch(() => undefined)
+    env.warmOfflineKey().catch(() => undefined)
     try {
-      state.customers = await deps.listCustomerOptions()
+      state.customers = await env.listCustomerOptions()
       const wanted = query.id !== undefined && query.id !== '' ? Number(query.id) : NaN
       state.selected = Number.isFinite(wanted) ? state.customers.findIndex((c) => Number(c.id) === wanted) : -1
       if (state.selected < 0) return
@@ -96,14 +102,14 @@ export function useNotePage(deps: NotePageDeps) {
         if (state.deals.some((d) => Number(d.id) === dealId)) state.dealId = dealId
       }
     } catch (e) {
-      state.error = message(e)
+      state.error = errorText(e)
     }
   }
 
   async function selectCustomer(index: number) {
     if (busy.value || index < 0 || index === state.selected || index >= state.customers.length) return
     if (state.text.trim() !== '' || state.attachmentIds.length > 0 || state.linkedRecording !== undefined) {
-      const ok = await deps.confirmModal({
+      const ok = await env.confirmModal({
         title: '切换客户',
         content: '当前文字、照片选择和录音同意不会带到新客户。已上传的原件仍留在原客户名下。确认清空后切换吗？',
         confirmText: '清空并切换',
@@ -119,7 +125,7 @@ export function useNotePage(deps: NotePageDeps) {
     try {
       await loadDeals()
     } catch (e) {
-      state.error = message(e)
+      state.error = errorText(e)
     }
   }
 
@@ -145,69 +151,52 @@ export function useNotePage(deps: NotePageDeps) {
 
   async function savePlain() {
     if (busy.value || !checked(MSG_NEED_NOTE)) return
-    state.saving = true
-    state.error = ''
-    const note = buildNote()
-    const fingerprint = JSON.stringify(note)
-    if (fingerprint !== state.noteFingerprint) {
-      state.noteKey = deps.newKey()
-      state.noteFingerprint = fingerprint
-    }
-    try {
-      const saved = await deps.syncNote({ key: state.noteKey, note })
-      if (state.attachmentIds.length > 0) await deps.linkEvidence('FOLLOWUP', Number(saved.id), [...state.attachmentIds])
+    await saving.submit(async () => {
+      const note = buildNote()
+      const fingerprint = JSON.stringify(note)
+      if (fingerprint !== state.noteFingerprint) {
+        state.noteKey = env.newKey()
+        state.noteFingerprint = fingerprint
+      }
+      const saved = await env.syncNote({ key: state.noteKey, note })
+      if (state.attachmentIds.length > 0) await env.linkEvidence('FOLLOWUP', Number(saved.id), [...state.attachmentIds])
       // A later note with the same words is a new note, not a retry of this one.
       state.noteFingerprint = ''
-      deps.toast('已保存', { icon: 'success' })
+      env.toast('已保存', { icon: 'success' })
       state.text = ''
-      void deps.openPage('customer', `id=${note.customerId}`)
-    } catch (e) {
-      state.error = message(e)
-    } finally {
-      state.saving = false
-    }
+      // Opened from that customer's page: back to it (it re-reads), not a second copy above the emptied note.
+      void env.returnOrOpen('customer', { id: String(note.customerId) })
+    })
   }
 
   async function saveMemo() {
     if (busy.value || !checked(MSG_NEED_NOTE)) return
-    state.saving = true
-    state.error = ''
-    const id = customerId.value
-    const fingerprint = JSON.stringify([id, state.dealId ?? null, state.text])
-    if (fingerprint !== state.memoFingerprint) {
-      state.memoKey = deps.newKey()
-      state.memoFingerprint = fingerprint
-    }
-    const body: AiGenerateBody = { scenario: 'memo', customerId: id, input: state.text, key: state.memoKey }
-    if (state.dealId !== undefined) body.dealId = state.dealId
-    try {
-      const memo = await deps.generateAi(body)
-      if (state.attachmentIds.length > 0) await deps.linkEvidence('MEMO', Number(memo.id), [...state.attachmentIds])
-      void deps.openPage('memo', `id=${memo.id}`)
-    } catch (e) {
-      state.error = message(e)
-    } finally {
-      state.saving = false
-    }
+    await saving.submit(async () => {
+      const id = customerId.value
+      const fingerprint = JSON.stringify([id, state.dealId ?? null, state.text])
+      if (fingerprint !== state.memoFingerprint) {
+        state.memoKey = env.newKey()
+        state.memoFingerprint = fingerprint
+      }
+      const body: AiGenerateBody = { scenario: 'memo', customerId: id, input: state.text, key: state.memoKey }
+      if (state.dealId !== undefined) body.dealId = state.dealId
+      const memo = await env.generateAi(body)
+      if (state.attachmentIds.length > 0) await env.linkEvidence('MEMO', Number(memo.id), [...state.attachmentIds])
+      void env.openPage('memo', `id=${memo.id}`)
+    })
   }
 
   async function saveOffline() {
     if (busy.value) return
-    state.saving = true
-    try {
+    await saving.submit(async () => {
       if (!checked(MSG_NEED_OFFLINE)) return
-      await deps.queueOfflineNote(buildNote(), [...state.attachmentIds], state.memoAfterSync)
+      await env.queueOfflineNote(buildNote(), [...state.attachmentIds], state.memoAfterSync)
       state.text = ''
       state.attachmentIds = []
       state.linkedRecording = undefined
-      state.error = ''
       state.resetCounter++
-      deps.toast('已加密保存', { icon: 'success' })
-    } catch (e) {
-      state.error = message(e)
-    } finally {
-      state.saving = false
-    }
+      env.toast('已加密保存', { icon: 'success' })
+    })
   }
 
   function onTranscript(text: string) {
@@ -217,6 +206,36 @@ export function useNotePage(deps: NotePageDeps) {
   function onPhotos(ids: (number | string)[]) {
     state.attachmentIds = [...ids]
   }
+
+  async function chooseCustomer() {
+    if (busy.value) return
+    const i = await env.pickFromList(state.customers.map((c) => c.name), { title: '客户', current: state.selected })
+    if (i >= 0) await selectCustomer(i)
+  }
+
+  async function chooseDeal() {
+    if (busy.value) return
+    const items = ['仅记录在客户名下', ...state.deals.map((d) => d.title)]
+    const current = state.dealId === undefined ? 0 : state.deals.findIndex((d) => Number(d.id) === state.dealId) + 1
+    const i = await env.pickFromList(items, { title: '关联商机（选填）', current })
+    if (i >= 0) selectDeal(i)
+  }
+
+  async function chooseChannel() {
+    if (busy.value) return
+    const i = await env.pickFromList([...CHANNELS], { title: '沟通方式', current: state.channel })
+    if (i >= 0) selectChannel(i)
+  }
+
+  /** A picker beside the typed date; what it gives is the same "YYYY-MM-DD" the text box takes. */
+  async function chooseNextDate() {
+    if (state.saving) return
+    const typed = /^\d{4}-\d{2}-\d{2}$/.test(state.nextDate.trim()) ? state.nextDate.trim() : undefined
+    const date = await env.pickDate({ title: '下次跟进日期', value: typed })
+    if (date) state.nextDate = date
+  }
+
+  onPageLoad((query) => void load(query))
 
   return {
     state,
@@ -229,6 +248,7 @@ export function useNotePage(deps: NotePageDeps) {
     childKey,
     load,
     loadDeals,
+    chooseNextDate,
     selectCustomer,
     selectDeal,
     selectChannel,
@@ -237,8 +257,9 @@ export function useNotePage(deps: NotePageDeps) {
     saveOffline,
     onTranscript,
     onPhotos,
+    chooseCustomer,
+    chooseDeal,
+    chooseChannel,
     buildNote,
   }
 }
-
-export type NotePage = ReturnType<typeof useNotePage>

@@ -40,11 +40,13 @@ describe('goal card', () => {
   })
 
   it.each([
-    ['a target overshot', { target: 50000, received: 62000 }, { ring: '124%', line: '3 月本人净回款', amount: '¥62,000 / ¥50,000', small: '还差 ¥0' }],
-    ['no target', { target: null, received: 8000 }, { ring: '待设', line: '3 月本人净回款', amount: '¥8,000', small: '尚未设置目标 · 点此核对' }],
-    ['target left out', { target: undefined, received: undefined }, { ring: '待设', line: '3 月本人净回款', amount: '¥0', small: '尚未设置目标 · 点此核对' }],
-    ['a team scope', { target: 600000, received: 250000, targetScope: '华东一组' }, { ring: '42%', line: '3 月华东一组净回款', amount: '¥250,000 / ¥600,000', small: '还差 ¥350,000' }],
-    ['junk figures', { target: 'abc', received: { x: 1 }, targetScope: 7 }, { ring: '待设', line: '3 月7净回款', amount: '¥0', small: '尚未设置目标 · 点此核对' }],
+    ['a target overshot', { target: 50000, received: 62000 }, { ring: '124%', arc: 100, line: '3 月本人净回款', amount: '¥62,000 / ¥50,000', small: '还差 ¥0' }],
+    ['no target', { target: null, received: 8000 }, { ring: '待设', arc: 0, line: '3 月本人净回款', amount: '¥8,000', small: '尚未设置目标 · 点此核对' }],
+    ['target left out', { target: undefined, received: undefined }, { ring: '待设', arc: 0, line: '3 月本人净回款', amount: '¥0', small: '尚未设置目标 · 点此核对' }],
+    ['a team scope', { target: 600000, received: 250000, targetScope: '华东一组' }, { ring: '42%', arc: 42, line: '3 月华东一组净回款', amount: '¥250,000 / ¥600,000', small: '还差 ¥350,000' }],
+    ['a month under way', { target: 50000, received: 14000 }, { ring: '28%', arc: 28, line: '3 月本人净回款', amount: '¥14,000 / ¥50,000', small: '还差 ¥36,000' }],
+    ['refunds beyond receipts', { target: 10000, received: -2500 }, { ring: '-25%', arc: 0, line: '3 月本人净回款', amount: '¥-2,500 / ¥10,000', small: '还差 ¥12,500' }],
+    ['junk figures', { target: 'abc', received: { x: 1 }, targetScope: 7 }, { ring: '待设', arc: 0, line: '3 月7净回款', amount: '¥0', small: '尚未设置目标 · 点此核对' }],
   ])('%s', (_name, over, view) => {
     expect(goalView(ws(over), 3)).toEqual(view)
   })

@@ -1,12 +1,10 @@
 // What the today page shows, worked out from the plain records. The server may
 // leave fields out or send odd values; nothing here ever yields "undefined" or NaN.
-import { formatMoney } from '@/services/labels'
+import type { StuckOfflineNote } from '@/offline/noteQueue'
+import { formatDateTime, formatMoney, formatSize } from '@/services/format'
+import { isSalesLine, roleOf } from '@/services/workspace'
 import type { CommissionNotice } from '@/types/commission'
 import type { Workspace } from '@/types/workspace'
-
-export type { CommissionNotice }
-
-export const SALES_LINE_ROLES = ['boss', 'director', 'manager', 'sales', 'newbie'] as const
 
 export interface TodaySections {
   /** Goal card: the sales line. */
@@ -23,15 +21,10 @@ export function todaySections(workspace: Workspace | null | undefined): TodaySec
   const role = roleOf(workspace)
   const notAdminFinance = role !== 'admin' && role !== 'finance'
   return {
-    goal: (SALES_LINE_ROLES as readonly string[]).includes(role),
+    goal: isSalesLine(role),
     salesWork: notAdminFinance,
     finance: role === 'finance',
   }
-}
-
-export function roleOf(workspace: Workspace | null | undefined): string {
-  const role = (workspace?.actor as { roleKey?: unknown } | undefined)?.roleKey
-  return typeof role === 'string' ? role : ''
 }
 
 /** Text of a value that should be text; numbers are shown as they are, anything else as nothing. */
@@ -59,6 +52,8 @@ export function goalPercent(received: unknown, target: unknown): number {
 
 export interface GoalView {
   ring: string
+  /** Share of the ring drawn, 0 to 100: the percent held within one full turn. */
+  arc: number
   line: string
   amount: string
   small: string
@@ -70,14 +65,22 @@ export function goalView(workspace: Workspace, month: number): GoalView {
   const scope = plainText(workspace.targetScope) || '本人'
   const line = `${month} 月${scope}净回款`
   if (target === null) {
-    return { ring: '待设', line, amount: formatMoney(received), small: '尚未设置目标 · 点此核对' }
+    return { ring: '待设', arc: 0, line, amount: formatMoney(received), small: '尚未设置目标 · 点此核对' }
   }
+  const percent = goalPercent(received, target)
   return {
-    ring: `${goalPercent(received, target)}%`,
+    ring: `${percent}%`,
+    arc: Math.min(100, Math.max(0, percent)),
     line,
     amount: `${formatMoney(received)} / ${formatMoney(target)}`,
     small: `还差 ${formatMoney(Math.max(0, target - received))}`,
   }
+}
+
+/** Avatar colour of a list item by its position: 1, 4, 7… blue; 2, 5, 8… green; the rest default. */
+export function avatarClass(index: number): '' | 'blue' | 'green' {
+  const r = index % 3
+  return r === 1 ? 'blue' : r === 2 ? 'green' : ''
 }
 
 export interface PriorityCard {
@@ -88,11 +91,6 @@ export interface PriorityCard {
   reason: string
   reasonRed: boolean
   avatarClass: '' | 'blue' | 'green'
-}
-
-export function avatarClass(index: number): '' | 'blue' | 'green' {
-  const r = index % 3
-  return r === 1 ? 'blue' : r === 2 ? 'green' : ''
 }
 
 function positiveId(value: unknown): number {
@@ -142,8 +140,26 @@ export interface NoticeRow {
 /** The first three notices as rows, and whether a "see all" button is needed. */
 export function noticeRows(notices: readonly CommissionNotice[]): { rows: NoticeRow[]; more: boolean } {
   const rows = notices.slice(0, 3).map((n) => ({
-    id: positiveId((n as { id?: unknown }).id),
-    text: `${plainText((n as { period?: unknown }).period)} · ${formatMoney((n as { amount?: unknown }).amount)}`,
+    id: positiveId(n.id),
+    text: `${plainText(n.period)} · ${formatMoney(n.amount)}`,
   }))
   return { rows, more: notices.length > 3 }
+}
+
+export const STUCK_TEXT = {
+  review: '查看并处理',
+  title: '无法解开的离线记录',
+  confirm: '搁置并继续上传',
+  cancel: '暂不处理',
+} as const
+
+/** What the user sees of a queued note that cannot be opened, and what setting it aside loses. */
+export function stuckNoteDetail(stuck: Pick<StuckOfflineNote, 'createdAt' | 'size'>): string {
+  const when = stuck.createdAt > 0 ? formatDateTime(stuck.createdAt) : '时间不明'
+  return [
+    `记录时间：${when}`,
+    '客户：无法读取（客户与内容一同加密）',
+    `大小：${formatSize(stuck.size)}`,
+    '搁置后这条记录不再上传：其中的跟进文字和照片关联不会进入客户资料，本机也无法再打开。记录仍加密留在本机，排在它后面的记录会继续上传。',
+  ].join('\n')
 }

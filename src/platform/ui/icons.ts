@@ -9,5 +9,5 @@ const CROSS = '<path d="M18 6 6 18M6 6l12 12"/>'
 
 export const ICON_CHECK_WHITE = svg(CHECK, '#fff')
 export const ICON_CROSS_WHITE = svg(CROSS, '#fff')
-export const ICON_CROSS_MUTED = svg(CROSS, '#8a8fa3')
+export const ICON_CROSS_MUTED = svg(CROSS, '#656a7e')
 export const ICON_CHECK_DISABLED = svg(CHECK, '#c8c9cc')

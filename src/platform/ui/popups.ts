@@ -23,6 +23,7 @@ import 'vant/es/picker/index.css'
 import 'vant/es/image/index.css'
 import 'vant/es/image-preview/index.css'
 import './toastIcons.css'
+import './prompt.css'
 import { ICON_CROSS_MUTED } from './icons'
 import type { PickerConfirmEventParams } from 'vant'
 import { openBackLayer, type BackLayer } from './backLayer'
@@ -49,6 +50,10 @@ export interface PromptOptions {
   confirmText?: string
   cancelText?: string
   maxLength?: number
+  /** Checked on confirm: a non-empty answer is shown in the dialog, which stays open with the text. */
+  validate?: (text: string) => string
+  /** A button beside the text that fills it from a picker (a date and time); null leaves the text. */
+  fill?: { label: string; run: (text: string) => Promise<string | null> }
 }
 
 export interface PromptResult {
@@ -81,11 +86,29 @@ export function openConfirm(o: ConfirmOptions): Promise<boolean> {
 
 export function openPrompt(o: PromptOptions): Promise<PromptResult> {
   const text = ref(o.text ?? '')
+  const problem = ref('')
+  const filling = ref(false)
   const maxlength = o.maxLength !== undefined && o.maxLength > 0 ? o.maxLength : undefined
   return present<PromptResult>(
     () => ({ confirmed: false, text: text.value }),
     ({ show, finish, closed }) => {
-      const confirm = () => finish({ confirmed: true, text: text.value })
+      const confirm = () => {
+        problem.value = o.validate?.(text.value) ?? ''
+        if (!problem.value) finish({ confirmed: true, text: text.value })
+      }
+      const fill = async () => {
+        if (!o.fill || filling.value) return
+        filling.value = true
+        try {
+          const next = await o.fill.run(text.value)
+          if (next !== null) {
+            text.value = next
+            problem.value = ''
+          }
+        } finally {
+          filling.value = false
+        }
+      }
       return h(
         Dialog,
         {
@@ -100,7 +123,7 @@ export function openPrompt(o: PromptOptions): Promise<PromptResult> {
           onClosed: closed,
         },
         {
-          default: () =>
+          default: () => [
             h(Field, {
               class: 'crm-prompt-field',
               modelValue: text.value,
@@ -116,6 +139,11 @@ export function openPrompt(o: PromptOptions): Promise<PromptResult> {
                 }
               },
             }),
+            o.fill
+              ? h('button', { type: 'button', class: 'crm-prompt-fill', disabled: filling.value, onClick: () => void fill() }, o.fill.label)
+              : null,
+            problem.value ? h('p', { class: 'crm-prompt-problem', role: 'alert' }, problem.value) : null,
+          ],
         },
       )
     },
@@ -192,45 +220,38 @@ export function openListPicker(items: string[], o: { title?: string; current?: n
   )
 }
 
-export function openDatePicker(o: { title?: string; value?: string; min?: string; max?: string }): Promise<string | null> {
-  const cols = dateColumns(o)
-  const selected = ref<string[]>(cols.values)
+/** A bottom sheet with a column picker; resolves the chosen columns as text, null on cancel. */
+function openColumnPicker(
+  picker: typeof DatePicker | typeof TimePicker,
+  initial: string[],
+  props: Record<string, unknown>,
+  toText: (values: readonly string[]) => string | null,
+): Promise<string | null> {
+  const selected = ref<string[]>(initial)
   return present<string | null>(
     () => null,
     (c) =>
       bottomPopup<string | null>(c, null, () =>
-        h(DatePicker, {
-          title: o.title,
+        h(picker, {
+          ...props,
           modelValue: selected.value,
           'onUpdate:modelValue': (v: string[]) => (selected.value = v),
-          minDate: cols.minDate,
-          maxDate: cols.maxDate,
           confirmButtonText: CONFIRM_TEXT,
           cancelButtonText: CANCEL_TEXT,
-          onConfirm: ({ selectedValues }: PickerConfirmEventParams) => c.finish(dateText(selectedValues.map(String))),
+          onConfirm: ({ selectedValues }: PickerConfirmEventParams) => c.finish(toText(selectedValues.map(String))),
           onCancel: () => c.finish(null),
         }),
       ),
   )
 }
 
+export function openDatePicker(o: { title?: string; value?: string; min?: string; max?: string }): Promise<string | null> {
+  const cols = dateColumns(o)
+  return openColumnPicker(DatePicker, cols.values, { title: o.title, minDate: cols.minDate, maxDate: cols.maxDate }, dateText)
+}
+
 export function openTimePicker(o: { title?: string; value?: string }): Promise<string | null> {
-  const selected = ref<string[]>(timeColumns(o.value))
-  return present<string | null>(
-    () => null,
-    (c) =>
-      bottomPopup<string | null>(c, null, () =>
-        h(TimePicker, {
-          title: o.title,
-          modelValue: selected.value,
-          'onUpdate:modelValue': (v: string[]) => (selected.value = v),
-          confirmButtonText: CONFIRM_TEXT,
-          cancelButtonText: CANCEL_TEXT,
-          onConfirm: ({ selectedValues }: PickerConfirmEventParams) => c.finish(timeText(selectedValues.map(String))),
-          onCancel: () => c.finish(null),
-        }),
-      ),
-  )
+  return openColumnPicker(TimePicker, timeColumns(o.value), { title: o.title }, timeText)
 }
 
 // Vant keeps one previewer for the whole app; it gets one back layer while it is open.

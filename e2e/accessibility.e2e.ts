@@ -1,0 +1,80 @@
+// Every built page through the axe engine, signed in as a sales person and signed out:
+// any serious or critical finding (contrast, a click target that is no button, a field
+// without a name...) fails the page.
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { acknowledgeNotice, browserSuite } from './harness'
+
+const suite = browserSuite()
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+// A query that lets each page show its content rather than its "not found" line.
+const QUERIES: Record<string, string> = {
+  'pages/customer/index': 'id=1',
+  'pages/note/index': 'id=1',
+  'pages/memo/index': 'id=1',
+  'pages/brief/index': 'id=1',
+  'pages/editor/index': 'type=customer&customerId=1',
+  'pages/quote/index': 'customerId=1&dealId=1',
+  'pages/coaching/index': 'id=1',
+}
+
+const ROUTES = [...readFileSync(join(import.meta.dirname, '..', 'src', 'app', 'pages.ts'), 'utf8').matchAll(/route: '(pages\/[a-z-]+\/index)'/g)].map((m) => m[1])
+
+interface Finding { id: string; impact: string; help: string; targets: string[] }
+
+async function seriousFindings(page: Page): Promise<Finding[]> {
+  // Evaluated through the debugging protocol, so the page's script policy does not apply.
+  await page.evaluate(AXE)
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: Document, o: object) => Promise<{ violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: string[] }> }> }> } }).axe
+    const result = await axe.run(document, { resultTypes: ['violations'] })
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }))
+  })
+}
+
+/** Starts the app on a page (which may send a signed-out visitor elsewhere) and waits until it is quiet. */
+async function openAndSettle(page: Page, route: string, query: string): Promise<void> {
+  await page.goto('about:blank')
+  await page.goto(`/#/${route}${query ? `?${query}` : ''}`)
+  await page.waitForSelector('.page-frame')
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(300)
+}
+
+describe('accessibility of every page', () => {
+  it('knows every page of the app', () => {
+    expect(ROUTES.length).toBeGreaterThanOrEqual(27)
+  })
+
+  it.each([
+    ['signed in as a sales person', true],
+    ['signed out', false],
+  ])('%s, no page has a serious or critical finding', async (_name, signedIn) => {
+    const phone = await suite.phone()
+    const { page } = phone
+    const failures: string[] = []
+    if (signedIn) {
+      const { token } = suite.server.ctx.sessions.issue(4)
+      await page.goto('/')
+      await page.evaluate((t) => {
+        localStorage.setItem('crm.token', t)
+        localStorage.setItem('crm.user', JSON.stringify({ userId: 4, nickName: '王小川', userName: 'sales' }))
+      }, token)
+      // With the confidentiality notice acknowledged the pages themselves are checked, not the cover.
+      await openAndSettle(page, 'pages/today/index', '')
+      for (const f of await seriousFindings(page)) failures.push(`confidentiality notice: ${f.impact} ${f.id} (${f.help}) at ${f.targets.join(', ')}`)
+      await acknowledgeNotice(page)
+    }
+    for (const route of ROUTES) {
+      await openAndSettle(page, route, QUERIES[route] ?? '')
+      for (const f of await seriousFindings(page)) failures.push(`${route}: ${f.impact} ${f.id} (${f.help}) at ${f.targets.join(', ')}`)
+    }
+    expect(failures).toEqual([])
+  }, 300_000)
+})

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest'
+import { entryPageShared, type ModuleGraph } from './chunkGroups'
+
+// main → firstReads, api; today → Nav, TaskList; customers → Nav, api; TaskList → labels ← deals
+const IMPORTERS: Record<string, string[]> = {
+  '/p/src/main.ts': [],
+  '/p/src/firstReads.ts': ['/p/src/main.ts'],
+  '/p/src/api.ts': ['/p/src/main.ts', '/p/src/pages/customers/index.vue'],
+  '/p/src/pages/today/index.vue': [],
+  '/p/src/pages/customers/index.vue': [],
+  '/p/src/pages/deals/index.vue': [],
+  '/p/src/Nav.vue': ['/p/src/pages/today/index.vue', '/p/src/pages/customers/index.vue'],
+  '/p/src/TaskList.vue': ['/p/src/pages/today/index.vue'],
+  '/p/src/labels.ts': ['/p/src/TaskList.vue', '/p/src/pages/deals/index.vue'],
+  '/p/src/customersView.ts': ['/p/src/pages/customers/index.vue'],
+}
+const graph: ModuleGraph = { getModuleInfo: (id) => (id in IMPORTERS ? { importers: IMPORTERS[id] } : null) }
+const group = entryPageShared('/p/src/pages/today/index.vue', ['/p/src/main.ts', '/p/src/firstReads.ts'], 'today-shared')
+
+describe('the entry page shared group', () => {
+  it.each([
+    ['/p/src/Nav.vue', 'today-shared'],
+    // Only through a module of the entry page, still shared with another page.
+    ['/p/src/labels.ts', 'today-shared'],
+    ['/p/src/TaskList.vue', null],
+    ['/p/src/pages/today/index.vue', null],
+    ['/p/src/api.ts', null],
+    ['/p/src/customersView.ts', null],
+  ])('%s goes to %s', (id, want) => expect(group(id, graph)).toBe(want))
+})

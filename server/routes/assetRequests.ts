@@ -1,0 +1,84 @@
+// POST /crm/asset-requests: a collaboration or ownership request on an existing
+// customer, filed instead of a duplicate record. Replayed per requestKey; nothing
+// opens to the requester before someone approves it.
+import type { Hono } from 'hono'
+import type { AssetRequestKind, AssetRequestSaved } from '../../src/types/deals'
+import { isoTime } from '../clock'
+import type { ServerContext } from '../context'
+import {
+  ctxOf,
+  currentUser,
+  field,
+  idempotent,
+  MSG_CUSTOMER_MISSING,
+  MSG_FORBIDDEN,
+  ok,
+  readJson,
+  Refusal,
+  type Env,
+} from '../contract'
+import { chars } from './dealRules'
+import { identityOf } from './identity'
+
+export const MSG_KIND = '请选择协作或转移'
+export const MSG_REASON = '请填写实际业务原因，至少5个字'
+export const MSG_REASON_LONG = '实际业务原因最多500个字'
+export const MSG_PROPORTION = '协商提成比例需为0到100之间的数字'
+export const MSG_PROPORTION_TOTAL = '该客户的协作提成比例合计不能超过100%'
+export const MSG_OWN = '你已负责该客户，无需申请'
+export const MSG_ALREADY_COLLABORATOR = '你已是该客户的协作人'
+export const MSG_POOL_COLLABORATE = '该客户暂无负责人，请选择转移申请'
+export const MSG_PENDING = '已有待处理的申请，请在协作与归属申请查看进度'
+
+const KINDS: readonly AssetRequestKind[] = ['COLLABORATE', 'TRANSFER']
+
+export default function assetRequestRoutes(app: Hono<Env>, _ctx: ServerContext): void {
+  app.post('/crm/asset-requests', async (c) => {
+    const user = currentUser(c)
+    const body = await readJson(c)
+    const answer = await idempotent(
+      c,
+      'asset-requests',
+      body.requestKey,
+      () => {
+        const ctx = ctxOf(c)
+        const { store } = ctx
+        if (!identityOf(user).canSell) throw new Refusal(MSG_FORBIDDEN, 403)
+        const customer = store.customers.get(field.id(body, 'customerId'))
+        if (!customer) throw new Refusal(MSG_CUSTOMER_MISSING, 404)
+        if (customer.ownerId === user.id) throw new Refusal(MSG_OWN, 400)
+        const kind = field.text(body, 'kind') as AssetRequestKind | undefined
+        if (!kind || !KINDS.includes(kind)) throw new Refusal(MSG_KIND, 400)
+        const reason = (field.text(body, 'reason') ?? '').trim()
+        if (chars(reason) < 5) throw new Refusal(MSG_REASON, 400)
+        if (chars(reason) > 500) throw new Refusal(MSG_REASON_LONG, 400)
+        const share = kind === 'TRANSFER' ? 0 : field.number(body, 'proportion')
+        if (share === undefined || share < 0 || share > 100) throw new Refusal(MSG_PROPORTION, 400)
+        if (kind === 'COLLABORATE') {
+          if (customer.ownerId === null) throw new Refusal(MSG_POOL_COLLABORATE, 400)
+          if (customer.collaboratorIds.includes(user.id)) throw new Refusal(MSG_ALREADY_COLLABORATOR, 400)
+        }
+        const open = store.assetRequests.filter((r) => r.customerId === customer.id && (r.status === 'PENDING' || r.status === 'APPROVED'))
+        if (open.some((r) => r.requesterId === user.id && r.status === 'PENDING')) throw new Refusal(MSG_PENDING, 400)
+        const taken = open.filter((r) => r.kind === 'COLLABORATE').reduce((sum, r) => sum + r.proportion, 0)
+        if (taken + share > 100) throw new Refusal(MSG_PROPORTION_TOTAL, 400)
+        const row = store.assetRequests.insert({
+          customerId: customer.id,
+          requesterId: user.id,
+          kind,
+          reason,
+          proportion: share,
+          status: 'PENDING',
+          createdAt: isoTime(ctx.clock.now()),
+          ownerAtFiling: customer.ownerId,
+          customerVersion: customer.version,
+        })
+        ctx.counters.bump('assetRequests.create')
+        const saved: AssetRequestSaved = { id: row.id, status: row.status }
+        return saved
+      },
+      { required: true },
+    )
+    return ok(c, answer)
+  })
+}

@@ -1,0 +1,212 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { AiRecord } from '../../src/types/ai'
+import type { AiJob, AiJobSettings } from '../../src/types/aiJobs'
+import type { AssistantRun, AssistantRunListRow } from '../../src/types/assistant'
+import type { CoachingAssignment, CoachingSession, CoachingTurnAnswer } from '../../src/types/coaching'
+import type { KnowledgeItem } from '../../src/types/knowledge'
+import { testServer, type TestServer } from '../../test/support/server'
+import type { Envelope } from '../../test/support/serverUploads'
+import { MSG_SESSION_MISSING, MSG_TURNS_FULL, TURNS_MAX } from './coaching'
+import { MSG_LIMIT_RANGE, MSG_JOB_STARTED } from './aiJobs'
+import { MAX_LOOKUPS, NOTICE_NO_CUSTOMER } from '../ai/assistantRun'
+
+type Env<T> = { code: number; msg: string; data: T }
+const BRIEF_INPUT = '总结上次聊到哪里、未兑现承诺、风险与本次建议聊的三件事，每条带来源。'
+
+let s: TestServer
+let sales: string
+
+beforeEach(async () => {
+  s = testServer()
+  sales = await s.signIn('sales')
+})
+
+describe('brief citations', () => {
+  async function brief(token = sales, customerId = 1) {
+    return (await s.post<Env<AiRecord>>('/crm/ai/generate', { scenario: 'brief', customerId, dealId: 1, input: BRIEF_INPUT, key: `b-${customerId}` }, token)).body
+  }
+
+  it('cites versioned documents, and a later change of a cited task shows in a fresh read', async () => {
+    const made = (await brief()).data
+    expect(made.state).toBe('COMPLETED')
+    expect(made.answer).toContain('演示 AI')
+    expect(made.citations.length).toBeGreaterThan(2)
+    for (const c of made.citations) expect(typeof c.documentVersion).toBe('number')
+    const again = (await s.get<Env<AiRecord>>(`/crm/ai/memos/${made.id}`, sales)).body.data
+    expect(again.citations.map((c) => [c.id, c.documentVersion])).toEqual(made.citations.map((c) => [c.id, c.documentVersion]))
+    expect(again.citations.every((c) => typeof c.text === 'string' && c.text !== '')).toBe(true)
+
+    s.ctx.store.tasks.update(1, { title: '改过的待办' })
+    const later = (await s.get<Env<AiRecord>>(`/crm/ai/memos/${made.id}`, sales)).body.data
+    const changed = later.citations.filter((c) => made.citations.find((m) => m.id === c.id)?.documentVersion !== c.documentVersion)
+    expect(changed).toHaveLength(1)
+    expect(changed[0].text).toContain('改过的待办')
+  })
+
+  it('drops a stored citation that points at another customer\'s record or at nothing', async () => {
+    const made = (await brief()).data
+    // Task 8 belongs to a customer of another team; 4999999 and 9000001 exist nowhere.
+    s.ctx.store.aiRecords.update(made.id, (row) => ({ citations: [...row.citations, { id: 4000008, title: '待办', locator: '', documentVersion: 1 }, { id: 4999999, title: '', locator: '' }, { id: 9000001, title: '', locator: '' }] }))
+    const again = (await s.get<Env<AiRecord>>(`/crm/ai/memos/${made.id}`, sales)).body.data
+    expect(again.citations.map((c) => c.id)).toEqual(made.citations.map((c) => c.id))
+    expect(JSON.stringify(again)).not.toContain('提交招标资格文件')
+  })
+
+  it('never reads a brief of a customer outside the scope', async () => {
+    const other = await s.signIn('sales2')
+    const made = (await brief()).data
+    expect((await s.get<Env<unknown>>(`/crm/ai/memos/${made.id}`, other)).body.code).not.toBe(200)
+    expect((await brief(other, 1)).code).not.toBe(200)
+  })
+})
+
+describe('coaching', () => {
+  async function start(): Promise<CoachingSession> {
+    return (await s.post<Env<CoachingSession>>('/crm/coaching/scripts/1/start', {}, sales)).body.data
+  }
+  const turn = (id: number, body: Record<string, unknown>, token = sales) => s.post<Env<CoachingTurnAnswer>>(`/crm/coaching/sessions/${id}/turn`, body, token)
+
+  it('answers turns by rule and scores out of 25 with evidence quoted from the salesperson', async () => {
+    const session = await start()
+    expect(session.transcript).toEqual([])
+    const first = (await turn(session.id, { version: session.version, input: '您好，感谢您抽时间。', finish: false, key: 't1' })).body.data
+    expect(first.state).toBe('COMPLETED')
+    expect(first.session.transcript.map((t) => t.role)).toEqual(['sales', 'customer'])
+    const said = '我理解您的顾虑，我们的方案能帮您节省三成人工成本，请问下周二能安排一次测算吗？'
+    const second = (await turn(session.id, { version: first.session.version, input: said, finish: true, key: 't2' })).body.data
+    const score = second.session.score!
+    expect(score.dimensions).toHaveLength(5)
+    expect(score.total).toBe(score.dimensions.reduce((a, d) => a + d.score, 0))
+    expect(score.total).toBeLessThanOrEqual(25)
+    for (const d of score.dimensions) {
+      expect(d.score).toBeGreaterThanOrEqual(0)
+      expect(d.score).toBeLessThanOrEqual(5)
+      if (d.evidence) expect(`您好，感谢您抽时间。${said}`).toContain(d.evidence)
+      else expect(d.score).toBe(0)
+    }
+  })
+
+  it('replays a turn per key, refuses a stale version, and keeps other users out', async () => {
+    const session = await start()
+    const body = { version: session.version, input: '您好', finish: false, key: 'same' }
+    const a = (await turn(session.id, body)).body.data
+    const b = (await turn(session.id, body)).body.data
+    expect(b).toEqual(a)
+    expect(s.ctx.store.coachingSessions.get(session.id)!.transcript).toHaveLength(2)
+    expect((await turn(session.id, { ...body, key: 'other' })).body.code).not.toBe(200)
+    const other = await s.signIn('newbie')
+    expect((await turn(session.id, { ...body, version: a.session.version, key: 'x' }, other)).body.msg).toBe(MSG_SESSION_MISSING)
+  })
+
+  it('a session takes at most 30 turns, then only a finish', async () => {
+    const session = await start()
+    let version = session.version
+    for (let i = 0; i < TURNS_MAX; i++) version = (await turn(session.id, { version, input: `第${i}句`, finish: false, key: `n${i}` })).body.data.session.version
+    expect((await turn(session.id, { version, input: '再来一句', finish: false, key: 'over' })).body.msg).toBe(MSG_TURNS_FULL)
+    expect((await turn(session.id, { version, input: '', finish: true, key: 'end' })).body.data.session.score).not.toBeNull()
+  })
+
+  it('in a QUOTA_WAIT state takes nothing into the session', async () => {
+    const session = await start()
+    await s.post('/__test__/assistants', { coaching: 'QUOTA_WAIT' })
+    const answer = (await turn(session.id, { version: session.version, input: '您好', finish: false, key: 'q' })).body.data
+    expect(answer.state).toBe('QUOTA_WAIT')
+    expect(answer.session.transcript).toEqual([])
+  })
+
+  it('an assignment finished with a score waits for the manager', async () => {
+    const rows = (await s.get<Env<CoachingAssignment[]>>('/crm/coaching/assignments', sales)).body.data
+    expect(rows.map((r) => r.status)).toEqual(['ASSIGNED', 'RETRY'])
+    expect(rows[1].overdue).toBe(true)
+    const session = (await s.post<Env<CoachingSession>>('/crm/coaching/assignments/1/start', {}, sales)).body.data
+    expect(session.assigned).toBe(true)
+    await turn(session.id, { version: session.version, input: '', finish: true, key: 'f' })
+    const after = (await s.get<Env<CoachingAssignment[]>>('/crm/coaching/assignments', sales)).body.data
+    expect(after[0]).toMatchObject({ status: 'COMPLETED', canStart: false })
+  })
+})
+
+describe('assistant runs', () => {
+  const run = (body: Record<string, unknown>, token = sales) => s.post<Env<AssistantRun>>('/crm/assistant/run', body, token)
+
+  it('reads at most 5 times, only in scope, and replays a key', async () => {
+    const answer = (await run({ question: '查一下澄川和霁岚最近的情况', key: 'r1' })).body.data
+    expect(answer.state).toBe('LIMIT_REACHED')
+    expect(answer.steps.filter((x) => x.mode === 'LOOKUP')).toHaveLength(MAX_LOOKUPS)
+    expect((await run({ question: '换了问题', key: 'r1' })).body.data).toEqual(answer)
+    expect(s.ctx.counters.get('assistant.runs')).toBe(1)
+    // 鹭汀 belongs to another team: the run does not even say it exists.
+    const outside = (await run({ question: '鹭汀新能源怎么样', key: 'r2' })).body.data
+    expect(outside).toMatchObject({ state: 'COMPLETED', notice: NOTICE_NO_CUSTOMER, citations: [] })
+  })
+
+  it('prepares a tool proposal instead of changing data; confirmed on the proposals page it makes the task once', async () => {
+    const tasks = s.ctx.store.tasks.size
+    const answer = (await run({ question: '提醒我明天给澄川发方案', key: 'p' })).body.data
+    expect(answer.state).toBe('NEEDS_CONFIRMATION')
+    expect(s.ctx.store.tasks.size).toBe(tasks)
+    const token = await s.signIn('sales')
+    const listed = (await s.get<Envelope<{ id: number; toolCode: string; status: string }[]>>('/crm/ai/tools/proposals', token)).body.data
+    expect(listed.find((p) => p.id === answer.pendingActionId)).toMatchObject({ status: 'PENDING', toolCode: 'crm_task_create' })
+    const detail = (await s.get<Envelope<{ version: number; hash: string; actions: { evidence: string }[] }>>(`/crm/ai/tools/proposals/${answer.pendingActionId}`, token)).body.data
+    expect(detail.actions[0].evidence).toBe('提醒我明天给澄川发方案')
+    const confirm = { confirmed: true, version: detail.version, hash: detail.hash }
+    expect((await s.post<Envelope>(`/crm/ai/tools/proposals/${answer.pendingActionId}/confirm`, confirm, token)).body.code).toBe(200)
+    expect((await s.post<Envelope>(`/crm/ai/tools/proposals/${answer.pendingActionId}/confirm`, confirm, token)).body.code).toBe(200)
+    expect(s.ctx.store.tasks.size).toBe(tasks + 1)
+    expect(s.ctx.store.tasks.list().at(-1)).toMatchObject({ title: '提醒我明天给澄川发方案', source: 'AI_CONFIRMED' })
+  })
+
+  it('stops a running run between steps', async () => {
+    await s.post('/__test__/assistants', { stepDelayMs: 30 })
+    const pending = run({ question: '澄川', key: 'slow' })
+    await new Promise((r) => setTimeout(r, 10))
+    const list = (await s.get<Env<AssistantRunListRow[]>>('/crm/assistant', sales)).body.data
+    expect(list[0].state).toBe('RUNNING')
+    expect((await s.post<Env<unknown>>(`/crm/assistant/${list[0].id}/cancel`, {}, sales)).body.code).toBe(200)
+    const done = (await pending).body.data
+    expect(done.state).toBe('CANCELLED')
+    expect(done.citations).toEqual([])
+    expect((await s.post<Env<unknown>>(`/crm/assistant/${list[0].id}/cancel`, {}, sales)).body.code).not.toBe(200)
+  })
+})
+
+describe('assistant jobs', () => {
+  it('checks the daily range, and switching off cancels only scheduled jobs not started', async () => {
+    const bad = await s.post<Env<unknown>>('/crm/ai/jobs/settings', { enabled: true, dailyLimit: 0 }, sales)
+    expect(bad.body.msg).toBe(MSG_LIMIT_RANGE)
+    expect((await s.post<Env<unknown>>('/crm/ai/jobs/settings', { enabled: true, dailyLimit: null }, sales)).body.msg).toBe(MSG_LIMIT_RANGE)
+    expect((await s.get<Env<AiJobSettings>>('/crm/ai/jobs/settings', sales)).body.data.enabled).toBe(false)
+    s.ctx.store.memoJobs.insert({ followupId: 1, customerId: 1, dealId: null, userId: 4, status: 'QUEUED', aiRecordId: null, createdAt: '2026-03-16T08:00:00+08:00' })
+    await s.post('/crm/ai/jobs/settings', { enabled: true, dailyLimit: 5 }, sales)
+    await s.post('/crm/ai/jobs/settings', { enabled: false, dailyLimit: 5 }, sales)
+    const jobs = (await s.get<Env<AiJob[]>>('/crm/ai/jobs', sales)).body.data
+    expect(jobs.filter((j) => !j.manualRequested && (j.status === 'QUEUED' || j.status === 'QUOTA_WAIT'))).toEqual([])
+    expect(jobs.find((j) => j.manualRequested)?.status).toBe('QUEUED')
+  })
+
+  it.each([
+    ['cancel', 1, 200],
+    ['cancel', 3, MSG_JOB_STARTED],
+    ['retry', 4, 200],
+    ['retry', 1, '该任务当前不能重试'],
+    ['cancel', 6, '任务不存在'],
+  ])('%s of job %i', async (verb, id, expected) => {
+    const answer = (await s.post<Env<unknown>>(`/crm/ai/jobs/${id}/${verb}`, {}, sales)).body
+    if (expected === 200) expect(answer.code).toBe(200)
+    else expect(answer.msg).toBe(expected)
+  })
+})
+
+describe('knowledge', () => {
+  it.each([
+    ['sales', false],
+    ['manager', true],
+  ] as const)('%s sees the price policy: %s', async (role, sees) => {
+    const token = role === 'sales' ? sales : await s.signIn(role)
+    const items = (await s.get<Env<KnowledgeItem[]>>('/crm/knowledge', token)).body.data
+    expect(items.some((i) => i.kind === 'PRICE')).toBe(sees)
+    expect(items.every((i) => i.status === 'PUBLISHED')).toBe(true)
+    expect(items.some((i) => 'roles' in i)).toBe(false)
+  })
+})

@@ -1,0 +1,11 @@
+// The one-minute brief: teaches the demo AI the "brief" scenario of /crm/ai/generate.
+// Reading the brief again (GET /crm/ai/memos/{id}) reports its citations as they are now.
+import type { Hono } from 'hono'
+import type { ServerContext } from '../context'
+import type { Env } from '../contract'
+import { draftBrief } from '../ai/brief'
+import { registerAiScenario } from '../ai/records'
+
+export default function briefRoutes(_app: Hono<Env>, _ctx: ServerContext): void {
+  registerAiScenario('brief', (ctx, input) => draftBrief(ctx, input))
+}

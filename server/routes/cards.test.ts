@@ -1,0 +1,143 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { Card, CardDuplicates } from '../../src/types/field'
+import { photo, upload, type Envelope } from '../../test/support/serverUploads'
+import { testServer } from '../../test/support/server'
+import { readDemoCard } from '../ai/cardReader'
+import { setDemoAiMode } from '../ai/records'
+import { MSG_NOT_IMAGE } from './attachments'
+import { MSG_CARD_CONFIRMED, MSG_CARD_NO_CONSENT, MSG_CARD_NO_SEARCH, MSG_CARD_RESTRICTED, MSG_CARD_REVOKED, MSG_CARD_UNCHECKED } from './cards'
+
+const demoCard = (n: number) => {
+  const bytes = new Uint8Array(readFileSync(join(import.meta.dirname, '..', '..', 'public', 'static', 'demo-cards', `demo-card-${n}.png`)))
+  return { bytes, name: `demo-card-${n}.png`, type: 'image/png' }
+}
+
+async function analysed(file = demoCard(1)) {
+  const s = testServer()
+  const token = await s.signIn('sales')
+  const created = await s.post<Envelope<Card>>('/crm/cards', { confirmed: true }, token)
+  const id = created.body.data.id
+  const up = await upload(s, token, { bizType: 'crm_card', bizId: id, category: 'card' }, file)
+  const card = await s.post<Envelope<Card>>(`/crm/cards/${id}/analyze`, { attachmentId: up.body.data?.attachmentId, consentVersion: created.body.data.consentVersion }, token)
+  const all = Object.fromEntries(card.body.data.fields.map((f) => [f.field, f.value]))
+  return { s, token, id, card: card.body.data, attachmentId: up.body.data?.attachmentId, all }
+}
+
+describe('the demo card reader', () => {
+  it('reads the text layer of a demo card and nothing from another picture', () => {
+    expect(readDemoCard(demoCard(2).bytes)?.find((f) => f.field === 'company')?.value).toBe('栖梧数据服务有限公司')
+    expect(readDemoCard(photo(500).bytes)).toBeUndefined()
+  })
+})
+
+describe('business cards', () => {
+  it('recognises a demo card, finds the customer with the same company and confirms a contact with only the ticked fields', async () => {
+    const { s, token, id, card, all } = await analysed()
+    expect(card.status).toBe('COMPLETED')
+    expect(card.recognizer).toContain('演示')
+    const dup = await s.get<Envelope<CardDuplicates>>(`/crm/cards/${id}/duplicates?phone=${encodeURIComponent(all.phone)}&company=${encodeURIComponent(all.company)}`, token)
+    expect(dup.body.data).toEqual({ restrictedMatch: false, matches: [{ id: 1, name: '澄川智造科技有限公司' }] })
+    const before = s.ctx.store.contacts.size
+    const confirmed = await s.post<Envelope<Card>>(
+      `/crm/cards/${id}/confirm`,
+      { fields: { ...all, phone: '13900001111' }, selected: ['name', 'title', 'phone'], customerId: 1, checked: true, source: '展会名片' },
+      token,
+    )
+    expect(confirmed.body.data).toMatchObject({ status: 'CONFIRMED', marketingConsent: false })
+    expect(s.ctx.store.contacts.size).toBe(before + 1)
+    const contact = s.ctx.store.contacts.get(confirmed.body.data.contactId)!
+    expect(contact).toMatchObject({ customerId: 1, name: '沈知远', title: '采购总监', phoneFull: '13900001111', email: '', phoneConsent: false, wechatConsent: false, emailConsent: false })
+    // Twice is refused and files nothing more.
+    const again = await s.post<Envelope>(`/crm/cards/${id}/confirm`, { fields: all, selected: ['name'], customerId: 1, checked: true, source: '' }, token)
+    expect(again.body.msg).toBe(MSG_CARD_CONFIRMED)
+    expect(s.ctx.store.contacts.size).toBe(before + 1)
+  })
+
+  it('files a new lead when no customer is chosen, without marketing consent', async () => {
+    const { s, token, id, all } = await analysed(demoCard(2))
+    expect((await s.get<Envelope<CardDuplicates>>(`/crm/cards/${id}/duplicates?phone=${all.phone}&company=${encodeURIComponent(all.company)}`, token)).body.data).toEqual({ restrictedMatch: false, matches: [] })
+    const confirmed = await s.post<Envelope<Card>>(`/crm/cards/${id}/confirm`, { fields: all, selected: ['company', 'name', 'email'], checked: true, source: 'x' }, token)
+    const lead = s.ctx.store.leads.get(confirmed.body.data.leadId)!
+    expect(lead).toMatchObject({ company: '栖梧数据服务有限公司', name: '顾一凡', email: 'gu.yifan@qiwu.example', phone: '', need: '', consent: false, ownerId: 4, status: 'FOLLOWING' })
+    // The lead is the salesperson's own on the leads page, its contact masked there.
+    const listed = (await s.get<Envelope<{ id: number; email: string }[]>>('/crm/leads', token)).body.data
+    expect(listed.find((l) => l.id === lead.id)?.email).not.toBe('gu.yifan@qiwu.example')
+  })
+
+  it('reports a similar record under another owner and refuses a lead for it', async () => {
+    const { s, token, id, all } = await analysed(demoCard(3))
+    const dup = await s.get<Envelope<CardDuplicates>>(`/crm/cards/${id}/duplicates?phone=&company=${encodeURIComponent(all.company)}`, token)
+    expect(dup.body.data).toEqual({ restrictedMatch: true, matches: [] })
+    const answer = await s.post<Envelope>(`/crm/cards/${id}/confirm`, { fields: all, selected: ['company'], checked: true, source: '' }, token)
+    expect(answer.body.msg).toBe(MSG_CARD_RESTRICTED)
+    expect(s.ctx.store.leads.filter((l) => l.source === '名片识别')).toEqual([])
+  })
+
+  it.each([
+    ['without the review tick', { checked: false }, MSG_CARD_UNCHECKED],
+    ['with a customer out of scope', { customerId: 6 }, '无权查看该客户'],
+    ['with fields that are not texts', { fields: { name: 5 } }, '名片字段格式不正确'],
+    ['with an unknown selected name', { selected: ['salary'] }, '名片字段格式不正确'],
+  ])('refuses a confirmation %s', async (_label, change, msg) => {
+    const { s, token, id, all } = await analysed()
+    await s.get(`/crm/cards/${id}/duplicates?phone=&company=`, token)
+    const answer = await s.post<Envelope>(`/crm/cards/${id}/confirm`, { fields: all, selected: ['name'], customerId: 1, checked: true, source: '', ...change }, token)
+    expect(answer.body.msg).toBe(msg)
+    expect(s.ctx.store.cards.get(id)!.status).toBe('COMPLETED')
+  })
+
+  it('refuses a confirmation before any duplicate search', async () => {
+    const { s, token, id, all } = await analysed()
+    expect((await s.post<Envelope>(`/crm/cards/${id}/confirm`, { fields: all, selected: ['name'], checked: true, source: '' }, token)).body.msg).toBe(MSG_CARD_NO_SEARCH)
+  })
+
+  it('gives an honest unreadable state for a picture that is not a demo card', async () => {
+    const { card } = await analysed(photo(400))
+    expect(card).toMatchObject({ status: 'UNREADABLE', fields: [] })
+  })
+
+  it('refuses a card photo that is not an image', async () => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const id = (await s.post<Envelope<Card>>('/crm/cards', { confirmed: true }, token)).body.data.id
+    const answer = await upload(s, token, { bizType: 'crm_card', bizId: id, category: 'card' }, { bytes: new TextEncoder().encode('<svg onload=alert(1)>'), name: 'card.png', type: 'image/png' })
+    expect(answer.body.msg).toBe(MSG_NOT_IMAGE)
+    expect(s.ctx.store.attachments.size).toBe(0)
+  })
+
+  it.each([['QUOTA_EXCEEDED'], ['RECONCILE']] as const)('answers the %s state of the demo AI without reading', async (mode) => {
+    const s = testServer()
+    setDemoAiMode(s.ctx, mode)
+    const token = await s.signIn('sales')
+    const created = (await s.post<Envelope<Card>>('/crm/cards', { confirmed: true }, token)).body.data
+    const up = await upload(s, token, { bizType: 'crm_card', bizId: created.id, category: 'card' }, demoCard(1))
+    const card = await s.post<Envelope<Card>>(`/crm/cards/${created.id}/analyze`, { attachmentId: up.body.data.attachmentId, consentVersion: created.consentVersion }, token)
+    expect(card.body.data).toMatchObject({ status: mode, fields: [] })
+  })
+
+  it('refuses a card without the holder consent', async () => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    expect((await s.post<Envelope>('/crm/cards', { confirmed: false }, token)).body.msg).toBe(MSG_CARD_NO_CONSENT)
+    expect(s.ctx.store.cards.size).toBe(0)
+  })
+
+  it('withdraws: deletes the photo, clears the fields and stops further processing', async () => {
+    const { s, token, id, attachmentId, all } = await analysed()
+    expect((await s.post<Envelope>(`/crm/cards/${id}/revoke`, {}, token)).body.code).toBe(200)
+    expect(s.ctx.store.cards.get(id)).toMatchObject({ status: 'REVOKED', fields: [] })
+    expect(s.ctx.store.attachmentBytes.get(attachmentId)).toBeUndefined()
+    expect((await s.get<Envelope>(`/crm/cards/${id}/duplicates?phone=&company=`, token)).body.msg).toBe(MSG_CARD_REVOKED)
+    expect((await s.post<Envelope>(`/crm/cards/${id}/confirm`, { fields: all, selected: ['name'], checked: true, source: '' }, token)).body.msg).toBe(MSG_CARD_REVOKED)
+    expect((await upload(s, token, { bizType: 'crm_card', bizId: id, category: 'card' }, demoCard(1))).body.msg).toBe(MSG_CARD_REVOKED)
+  })
+
+  it("treats another user's card as missing", async () => {
+    const { s, id } = await analysed()
+    const other = await s.signIn('sales2')
+    expect((await s.post<Envelope>(`/crm/cards/${id}/revoke`, {}, other)).body).toMatchObject({ code: 404, msg: '名片记录不存在' })
+    expect(s.ctx.store.cards.get(id)!.status).toBe('COMPLETED')
+  })
+})

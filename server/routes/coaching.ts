@@ -1,0 +1,163 @@
+// AI coaching: scripts, assignments and practice sessions against the demo
+// customer of server/ai/coaching.ts. In test mode the demo AI's state can be
+// switched so that a turn answers QUOTA_WAIT or CANCELLED without changing anything.
+import type { Hono } from 'hono'
+import type { CoachingAssignment, CoachingScript, CoachingSession, CoachingTurnAnswer } from '../../src/types/coaching'
+import type { ServerContext } from '../context'
+import { checkVersion, currentUser, field, idempotent, ok, paramId, readJson, Refusal, SALES_LINE, type Ctx, type Env } from '../contract'
+import { isoTime } from '../clock'
+import { customerReply, scorePractice } from '../ai/coaching'
+import type { CoachingAssignmentRow, CoachingSessionRow } from '../seed/assistants'
+import type { UserRow } from '../seed/users'
+import type { RoleKey } from '../../src/types/auth'
+import { plainCopy } from '../store'
+
+export const MSG_COACHING_ROLE = '当前角色不参加销售陪练'
+export const MSG_SCRIPT_MISSING = '陪练剧本不存在'
+export const MSG_ASSIGNMENT_MISSING = '陪练作业不存在'
+export const MSG_ASSIGNMENT_CLOSED = '该作业当前不能开始练习'
+export const MSG_SESSION_MISSING = '练习不存在或已结束'
+export const MSG_SESSION_SCORED = '本次练习已评分，请选择下一次练习'
+export const MSG_TURN_EMPTY = '请输入你会对客户说的话'
+export const MSG_TURN_LONG = '输入内容过长（最多2000字）'
+export const MSG_TURNS_FULL = '本次练习对话已较长，请结束并评分'
+export const INPUT_MAX = 2000
+/** Turns of the salesperson per session; a session is a practice, not an endless chat. */
+export const TURNS_MAX = 30
+const PRACTISING: readonly RoleKey[] = [...SALES_LINE, 'presales']
+const STARTABLE = new Set(['ASSIGNED', 'ACTIVE', 'RETRY'])
+
+function requirePractising(c: Ctx): UserRow {
+  const user = currentUser(c)
+  if (!PRACTISING.includes(user.roleKey)) throw new Refusal(MSG_COACHING_ROLE, 403)
+  return user
+}
+
+/** The China-time wall clock as "YYYY-MM-DDTHH:MM:SS", comparable with `dueAt`. */
+function localNow(ctx: ServerContext): string {
+  return isoTime(ctx.clock.now()).slice(0, 19)
+}
+
+function sessionView(ctx: ServerContext, row: CoachingSessionRow): CoachingSession {
+  const script = ctx.store.coachingScripts.get(row.scriptId)
+  return {
+    id: row.id,
+    version: row.version,
+    title: script?.title ?? '',
+    transcript: row.transcript.map((t) => ({ ...t })),
+    score: row.score ? plainCopy(row.score) : null,
+    assigned: row.assignmentId !== null,
+  }
+}
+
+function assignmentView(ctx: ServerContext, user: UserRow, row: CoachingAssignmentRow): CoachingAssignment {
+  const { store } = ctx
+  const open = STARTABLE.has(row.status)
+  return {
+    id: row.id,
+    scriptTitle: store.coachingScripts.get(row.scriptId)?.title ?? '',
+    status: row.status,
+    ownerName: store.users.get(row.ownerId)?.nickName ?? '',
+    dueAt: row.dueAt,
+    overdue: open && row.dueAt !== null && row.dueAt < localNow(ctx),
+    assignedByName: store.users.get(row.assignedBy)?.nickName ?? '',
+    score: row.scoreTotal === null ? null : { total: row.scoreTotal },
+    reviewNote: row.reviewNote,
+    canStart: open && row.ownerId === user.id,
+  }
+}
+
+function newSession(ctx: ServerContext, user: UserRow, scriptId: number, assignmentId: number | null): CoachingSessionRow {
+  ctx.counters.bump('coaching.sessions')
+  return ctx.store.coachingSessions.insert({
+    version: 1,
+    userId: user.id,
+    scriptId,
+    assignmentId,
+    transcript: [],
+    score: null,
+    createdAt: isoTime(ctx.clock.now()),
+  })
+}
+
+function applyTurn(ctx: ServerContext, user: UserRow, id: number, body: Record<string, unknown>): CoachingTurnAnswer {
+  const { store } = ctx
+  const session = store.coachingSessions.get(id)
+  if (!session || session.userId !== user.id) throw new Refusal(MSG_SESSION_MISSING, 404)
+  if (session.score) throw new Refusal(MSG_SESSION_SCORED, 409)
+  checkVersion(session, body.version)
+  const input = field.text(body, 'input') ?? ''
+  const finish = body.finish === true
+  if (Array.from(input).length > INPUT_MAX) throw new Refusal(MSG_TURN_LONG, 400)
+  if (!finish && input.trim() === '') throw new Refusal(MSG_TURN_EMPTY, 400)
+  const mode = store.assistantSwitches.get(1)?.coaching ?? 'NORMAL'
+  if (mode !== 'NORMAL') {
+    ctx.counters.bump(`coaching.turns.${mode}`)
+    // Nothing is taken into the session: the user's words stay on the phone for a retry.
+    return { session: sessionView(ctx, session), state: mode as CoachingTurnAnswer['state'], warnings: [] }
+  }
+  const script = store.coachingScripts.get(session.scriptId)
+  if (!script) throw new Refusal(MSG_SCRIPT_MISSING, 404)
+  const transcript = session.transcript.map((t) => ({ ...t }))
+  const said = input.trim()
+  if (said && transcript.filter((t) => t.role === 'sales').length >= TURNS_MAX) throw new Refusal(MSG_TURNS_FULL, 400)
+  if (said) {
+    const reply = customerReply(script, transcript, said)
+    transcript.push({ role: 'sales', text: said }, { role: 'customer', text: reply })
+  }
+  const score = finish ? scorePractice(transcript) : null
+  const updated = store.coachingSessions.update(session.id, { transcript, score }) ?? session
+  if (score && session.assignmentId !== null) {
+    store.coachingAssignments.update(session.assignmentId, { status: 'COMPLETED', scoreTotal: score.total })
+  }
+  ctx.counters.bump(finish ? 'coaching.finish' : 'coaching.turns')
+  return { session: sessionView(ctx, updated), state: 'COMPLETED', warnings: [] }
+}
+
+export default function coachingRoutes(app: Hono<Env>, ctx: ServerContext): void {
+  app.get('/crm/coaching/scripts', (c) => {
+    requirePractising(c)
+    const scripts: CoachingScript[] = ctx.store.coachingScripts
+      .list()
+      .slice(0, 100)
+      .map((s) => ({ id: s.id, title: s.title, scenario: s.scenario, passScore: s.passScore }))
+    return ok(c, scripts)
+  })
+
+  // The user's own assignments, and for the one who assigned them, those too (to follow up).
+  app.get('/crm/coaching/assignments', (c) => {
+    const user = requirePractising(c)
+    const rows = ctx.store.coachingAssignments
+      .filter((a) => a.ownerId === user.id || a.assignedBy === user.id)
+      .slice(0, 100)
+      .map((a) => assignmentView(ctx, user, a))
+    return ok(c, rows)
+  })
+
+  app.post('/crm/coaching/scripts/:id/start', (c) => {
+    const user = requirePractising(c)
+    const script = ctx.store.coachingScripts.get(paramId(c, 'id', MSG_SCRIPT_MISSING))
+    if (!script) throw new Refusal(MSG_SCRIPT_MISSING, 404)
+    return ok(c, sessionView(ctx, newSession(ctx, user, script.id, null)))
+  })
+
+  app.post('/crm/coaching/assignments/:id/start', (c) => {
+    const user = requirePractising(c)
+    const assignment = ctx.store.coachingAssignments.get(paramId(c, 'id', MSG_ASSIGNMENT_MISSING))
+    if (!assignment || (assignment.ownerId !== user.id && assignment.assignedBy !== user.id)) throw new Refusal(MSG_ASSIGNMENT_MISSING, 404)
+    if (assignment.ownerId !== user.id || !STARTABLE.has(assignment.status)) throw new Refusal(MSG_ASSIGNMENT_CLOSED, 409)
+    // "继续练习" goes on with the session left open, instead of starting over.
+    const open = ctx.store.coachingSessions.find((s) => s.assignmentId === assignment.id && s.userId === user.id && !s.score)
+    const session = assignment.status === 'ACTIVE' && open ? open : newSession(ctx, user, assignment.scriptId, assignment.id)
+    ctx.store.coachingAssignments.update(assignment.id, { status: 'ACTIVE' })
+    return ok(c, sessionView(ctx, session))
+  })
+
+  app.post('/crm/coaching/sessions/:id/turn', async (c) => {
+    const user = requirePractising(c)
+    const body = await readJson(c)
+    const id = paramId(c, 'id', MSG_SESSION_MISSING)
+    const answer = await idempotent(c, `coaching.turn:${id}`, body.key, () => applyTurn(ctx, user, id, body), { required: true })
+    return ok(c, answer)
+  })
+}

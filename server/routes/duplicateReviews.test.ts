@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest'
+import { MSG_STALE } from '../contract'
+import { testServer, type TestServer } from '../../test/support/server'
+import { createInvitation, digest, PORTAL_HEADER } from './portal'
+import { candidatePairs, MSG_PREVIEW_FIRST, MSG_PREVIEW_OLD, MSG_REVIEW_OWN, MSG_REVIEW_SCOPE, pairSignals } from './duplicateReviews'
+
+type Answer<T = unknown> = { code: number; msg: string; data: T }
+type Item = { id: number; status: string; version: number; sourceName?: string; targetName?: string; signals: string; canReview: boolean; requiresDirector: boolean; stale: boolean }
+type Page = { canReview: boolean; items: Item[]; nextId: number; scan: { dayKey?: string; checkedPairs?: number } }
+
+async function server(login: Parameters<TestServer['signIn']>[0] = 'director') {
+  const s = testServer()
+  return { s, token: await s.signIn(login) }
+}
+
+const page = async (s: TestServer, token: string, query = 'status=PENDING') => (await s.get<Answer<Page>>(`/crm/duplicate-reviews?${query}`, token)).body.data
+const post = async (s: TestServer, path: string, body: unknown, token: string) => (await s.post<Answer>(path, body, token)).body
+const preview = async (s: TestServer, token: string, id = 1) => (await s.get<Answer<{ previewHash: string; sourceContracts: unknown[]; targetContracts: unknown[]; ownershipConflict: boolean }>>(`/crm/duplicate-reviews/${id}/preview`, token)).body
+const REASON = '信用代码一致，同一主体重复建档'
+
+describe('pair signals', () => {
+  const side = (name: string, code = '', phones: string[] = []) => ({ name, code, phones })
+  it.each([
+    [side('澄川智造科技'), side('澄川智造科技'), ['NAME']],
+    [side('澄川智造科技苏州'), side('澄川智造科技'), ['SIMILAR_NAME']],
+    [side('甲', 'C1', ['1']), side('乙', 'C1', ['1']), ['PHONE', 'CREDIT']],
+    [side('岫云文旅发展', '', ['19900000101']), side('澄川智造科技', '', ['19900000101', '19900000102']), ['PHONE']],
+    [side('甲'), side('乙'), []],
+  ])('%j and %j', (a, b, want) => expect(pairSignals(a, b)).toEqual(want))
+})
+
+describe('candidate pairs', () => {
+  it('finds shared names, codes, phones and contained names without comparing every pair', () => {
+    const f = (name: string, code = '', phones: string[] = []) => ({ name, code, phones })
+    const facts = [f('澄川智造科技'), f('澄川智造科技苏州'), f('禾穗'), f('禾穗连锁', 'C9'), f('望溪', 'C9'), f('鹭汀', '', ['1']), f('苇岭', '', ['1']), f('岫云')]
+    expect(candidatePairs(facts).sort()).toEqual([[0, 1], [3, 4], [5, 6]])
+  })
+})
+
+describe('duplicate reviews', () => {
+  it('keeps a pending pair in review after a rename and a new number take away its signals', async () => {
+    const { s, token } = await server()
+    await s.post('/__test__/duplicate-scan', {})
+    s.ctx.store.contacts.update(21, { phoneFull: '19900000888' })
+    s.ctx.store.customers.update(8, { name: '岫云文旅集团' })
+    expect((await page(s, token)).items[0]).toMatchObject({ id: 1, stale: true, canReview: false })
+    await s.post('/__test__/duplicate-scan', {})
+    expect((await page(s, token)).items[0]).toMatchObject({ id: 1, status: 'PENDING', signals: 'PHONE', stale: false, canReview: true })
+  })
+
+  it('hides the section from users without review rights and leaves out pairs outside the scope', async () => {
+    const { s, token } = await server('sales')
+    expect(await page(s, token)).toEqual({ canReview: false, items: [], nextId: 0, scan: {} })
+    const manager = await s.signIn('manager')
+    expect((await page(s, manager)).items).toMatchObject([{ id: 1, targetName: '澄川智造科技有限公司', requiresDirector: true, canReview: false }])
+    expect((await page(s, manager)).items[0].sourceName).toBeUndefined()
+    expect((await preview(s, manager)).msg).toBe(MSG_REVIEW_SCOPE)
+  })
+
+  it('merges only with the hash of a fresh preview, moving records and withdrawing collaborations', async () => {
+    const { s, token } = await server()
+    s.ctx.store.customers.update(8, { collaboratorIds: [5] })
+    s.ctx.store.collaborations.insert({ customerId: 8, userId: 5, until: '2026-06-01', proportion: 10, source: 'ASSET_REQUEST', active: true })
+    s.ctx.store.contacts.insert({ ...s.ctx.store.contacts.get(1)!, customerId: 9 })
+    const moving = s.ctx.store.contacts.count((c) => c.customerId === 8) + s.ctx.store.contacts.count((c) => c.customerId === 1)
+    const version = (await page(s, token)).items[0].version
+    expect((await post(s, '/crm/duplicate-reviews/1/review', { version, action: 'MERGE', reason: REASON }, token)).msg).toBe(MSG_PREVIEW_FIRST)
+    const first = await preview(s, token)
+    expect(first.data).toMatchObject({ sourceContracts: [], ownershipConflict: true })
+    expect(first.data.targetContracts).toHaveLength(1)
+    // The source changes after the preview: its hash no longer describes the merge.
+    s.ctx.store.customers.update(8, { grade: 'B' })
+    expect((await post(s, '/crm/duplicate-reviews/1/review', { version, action: 'MERGE', reason: REASON, previewHash: first.data.previewHash }, token)).msg).toBe(MSG_PREVIEW_OLD)
+    expect(s.ctx.store.customers.get(8)).toBeDefined()
+    const fresh = await preview(s, token)
+    expect((await post(s, '/crm/duplicate-reviews/1/review', { version: version - 1, action: 'MERGE', reason: REASON, previewHash: fresh.data.previewHash }, token)).msg).toBe(MSG_STALE)
+    expect((await post(s, '/crm/duplicate-reviews/1/review', { version, action: 'MERGE', reason: REASON, previewHash: fresh.data.previewHash }, token)).code).toBe(200)
+    expect(s.ctx.store.customers.get(8)).toBeUndefined()
+    expect(s.ctx.store.contacts.filter((c) => c.customerId === 8)).toEqual([])
+    expect(s.ctx.store.contacts.count((c) => c.customerId === 1)).toBe(moving)
+    expect(s.ctx.store.collaborations.list().map((c) => c.active)).toEqual([false])
+    expect(s.ctx.store.customers.get(1)?.collaboratorIds).toEqual([])
+    expect((await page(s, token, 'status=MERGED')).items.map((i) => i.id)).toEqual([1])
+  })
+
+  async function merge(s: TestServer, token: string) {
+    const version = (await page(s, token)).items[0].version
+    const { previewHash } = (await preview(s, token)).data
+    expect((await post(s, '/crm/duplicate-reviews/1/review', { version, action: 'MERGE', reason: REASON, previewHash }, token)).code).toBe(200)
+  }
+
+  it('points subject reviews that named the source at the kept customer, once', async () => {
+    const { s, token } = await server()
+    const base = { ...s.ctx.store.subjectReviews.get(1)! }
+    const alone = s.ctx.store.subjectReviews.insert({ ...base, candidateIds: [8] })
+    const both = s.ctx.store.subjectReviews.insert({ ...base, candidateIds: [8, 1] })
+    await merge(s, token)
+    expect([s.ctx.store.subjectReviews.get(alone.id)?.candidateIds, s.ctx.store.subjectReviews.get(both.id)?.candidateIds]).toEqual([[1], [1]])
+    expect(s.ctx.store.subjectReviews.get(1)?.candidateIds).toEqual([5])
+  })
+
+  it("withdraws the source's portal grants, even with a session signed in, and leaves the kept customer's", async () => {
+    const { s, token } = await server()
+    const store = s.ctx.store
+    const signedIn = (customerId: number, quoteId: number, session: string) => {
+      const { row } = createInvitation(s.ctx, { customerId, contactId: 1, quoteId, contractId: null, createdBy: 4 })
+      store.portalSessions.insert({ sessionHash: digest(session), invitationId: row.id, createdAt: s.ctx.clock.now(), expiresAt: s.ctx.clock.now() + 3_600_000, revoked: false })
+    }
+    const sourceQuote = store.quotes.insert({ ...store.quotes.get(2)!, customerId: 8, number: 'QT-MERGE-8' })
+    signedIn(8, sourceQuote.id, 'source-session-0123456789')
+    signedIn(1, 2, 'target-session-0123456789')
+    const read = async (session: string) => ((await (await s.request('/crm/public/portal/document', { headers: { [PORTAL_HEADER]: session } })).json()) as Answer).code
+    expect([await read('source-session-0123456789'), await read('target-session-0123456789')]).toEqual([200, 200])
+    await merge(s, token)
+    expect([await read('source-session-0123456789'), await read('target-session-0123456789')]).toEqual([401, 200])
+    // The source's quote moved to the kept customer without taking its grant along.
+    expect(store.quotes.get(sourceQuote.id)?.customerId).toBe(1)
+    expect(store.portalInvitations.filter((r) => r.customerId === 8)).toEqual([])
+  })
+
+  it('keeps a distinct pair apart until its identity data change, and refuses a reviewer who owns a side', async () => {
+    const { s, token } = await server()
+    const version = (await page(s, token)).items[0].version
+    expect((await post(s, '/crm/duplicate-reviews/1/review', { version, action: 'DISTINCT', reason: '两家独立法人，执照不同' }, token)).code).toBe(200)
+    await s.post('/__test__/duplicate-scan', {})
+    expect((await page(s, token)).items).toEqual([])
+    s.ctx.store.customers.update(8, { name: '岫云文旅发展集团有限公司' })
+    const scan = (await s.post<Answer<{ checkedPairs: number }>>('/__test__/duplicate-scan', {})).body.data
+    expect(scan.checkedPairs).toBe(1)
+    expect((await page(s, token)).items.map((i) => [i.id, i.status])).toEqual([[1, 'PENDING']])
+    s.ctx.store.customers.update(8, { ownerId: 2 })
+    const own = (await page(s, token)).items[0]
+    expect(own).toMatchObject({ canReview: false, stale: true })
+    await s.post('/__test__/duplicate-scan', {})
+    expect((await page(s, token)).items[0]).toMatchObject({ canReview: false, stale: false })
+    expect((await preview(s, token)).msg).toBe(MSG_REVIEW_OWN)
+  })
+
+  it('pages through records with the cursor', async () => {
+    const { s, token } = await server()
+    for (let i = 0; i < 25; i++) s.ctx.store.duplicateReviews.insert({ sourceId: 8, targetId: 1, signals: 'PHONE', status: 'DISTINCT', version: 1, reason: '历史记录', reviewerId: 2, identityKey: '', stateKey: '', createdAt: '' })
+    const first = await page(s, token, 'status=ALL')
+    expect(first.items).toHaveLength(20)
+    const second = await page(s, token, `status=ALL&before=${first.nextId}`)
+    expect(second.items).toHaveLength(6)
+    expect(second.nextId).toBe(0)
+    expect(new Set([...first.items, ...second.items].map((i) => i.id)).size).toBe(26)
+  })
+})

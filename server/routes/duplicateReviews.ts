@@ -1,0 +1,383 @@
+// The nightly duplicate customer reviews: a batch over customer pairs records
+// each pair that may be one legal subject; a supervisor with the scope of both
+// records keeps them apart or merges the source into the kept one, a merge only
+// with the hash of a fresh preview of the same pair.
+import type { Hono } from 'hono'
+import { createHash } from 'node:crypto'
+import type { DuplicateReview, DuplicateReviewPage, DuplicateScan, DuplicateSignal, MergePreview } from '../../src/types/assets'
+import { dateText, isoTime } from '../clock'
+import type { ServerContext } from '../context'
+import { canSeeCustomer, checkVersion, currentUser, field, hasRole, MSG_FORBIDDEN, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import type { CustomerRow } from '../seed/customers'
+import type { DuplicateReviewRow } from '../seed/leads'
+import type { UserRow } from '../seed/users'
+import { Collection, type Store } from '../store'
+import { TEST_PREFIX } from '../testMode'
+import { chars } from './dealRules'
+import { normalizeCreditCode, normalizeName, similarNames } from './duplicates'
+
+export const MSG_REVIEW_MISSING = '复查记录不存在'
+export const MSG_REVIEW_DONE = '该复查记录已处理，请刷新后查看'
+export const MSG_REVIEW_STALE = '资料或归属已变化，等待下一轮复查后处理'
+export const MSG_REVIEW_SCOPE = '涉及权限外客户，请由有双方范围的主管核验'
+export const MSG_REVIEW_OWN = '涉及本人归属，须由另一位主管核验'
+export const MSG_REVIEW_ACTION = '请选择核验结论'
+export const MSG_REVIEW_REASON = '请填写核验依据，至少5个字'
+export const MSG_REVIEW_REASON_LONG = '核验依据最多1000个字'
+export const MSG_PREVIEW_FIRST = '请先预览归属及财务影响，再确认合并'
+export const MSG_PREVIEW_OLD = '资料已变化或预览已过期，请重新预览归属及财务影响'
+export const PAGE_SIZE = 20
+/** A preview older than this must be taken again before a merge. */
+export const PREVIEW_TTL_MS = 30 * 60 * 1000
+const REVIEWERS = ['boss', 'director', 'manager'] as const
+const FILTERS = new Set(['PENDING', 'DISTINCT', 'MERGED', 'ALL'])
+
+function phonesOf(store: Store, customerId: number): string[] {
+  return store.contacts
+    .filter((c) => c.customerId === customerId && c.active && c.phoneFull !== '')
+    .map((c) => c.phoneFull.replace(/\D/g, ''))
+    .filter((p) => p !== '')
+    .sort()
+}
+
+type Phones = (customerId: number) => string[]
+
+function identityKey(store: Store, a: CustomerRow, b: CustomerRow, phones: Phones = (id) => phonesOf(store, id)): string {
+  return JSON.stringify([a.name, a.creditCode, phones(a.id), b.name, b.creditCode, phones(b.id)])
+}
+
+function stateKey(store: Store, a: CustomerRow, b: CustomerRow, phones?: Phones): string {
+  return JSON.stringify([identityKey(store, a, b, phones), a.ownerId, b.ownerId])
+}
+
+/** Every customer's phones in one pass over the contacts. */
+function phoneBook(store: Store): Phones {
+  const byCustomer = new Map<number, string[]>()
+  for (const c of store.contacts.list()) {
+    if (!c.active || c.phoneFull === '') continue
+    const digits = c.phoneFull.replace(/\D/g, '')
+    if (digits === '') continue
+    const list = byCustomer.get(c.customerId)
+    if (list) list.push(digits)
+    else byCustomer.set(c.customerId, [digits])
+  }
+  for (const list of byCustomer.values()) list.sort()
+  return (id) => byCustomer.get(id) ?? []
+}
+
+/** The signals of a pair, in label order; none when the two look unrelated. */
+export function pairSignals(a: { name: string; code: string; phones: readonly string[] }, b: { name: string; code: string; phones: readonly string[] }): DuplicateSignal[] {
+  const out: DuplicateSignal[] = []
+  if (a.name !== '' && a.name === b.name) out.push('NAME')
+  else if (similarNames(a.name, b.name)) out.push('SIMILAR_NAME')
+  if (a.phones.some((p) => b.phones.includes(p))) out.push('PHONE')
+  if (a.code !== '' && a.code === b.code) out.push('CREDIT')
+  return out
+}
+
+function pairOf(store: Store, row: DuplicateReviewRow): [CustomerRow, CustomerRow] | undefined {
+  const source = store.customers.get(row.sourceId)
+  const target = store.customers.get(row.targetId)
+  return source && target ? [source, target] : undefined
+}
+
+/** Length of the name pieces that index similar names; a contained name must be at least this long. */
+const GRAM = 4
+
+/**
+ * The pairs worth comparing, as index pairs (lower first): records sharing a
+ * normalised name, a credit code, a phone number, or one name containing the
+ * other. Found through indexes, so a large book is not compared pair by pair.
+ */
+export function candidatePairs(facts: ReadonlyArray<{ name: string; code: string; phones: readonly string[] }>): Array<[number, number]> {
+  const seen = new Set<string>()
+  const out: Array<[number, number]> = []
+  const add = (a: number, b: number) => {
+    if (a === b) return
+    const [i, j] = a < b ? [a, b] : [b, a]
+    const key = `${i}:${j}`
+    if (seen.has(key)) return
+    seen.add(key)
+    out.push([i, j])
+  }
+  const groups = new Map<string, number[]>()
+  const put = (key: string, i: number) => {
+    const list = groups.get(key)
+    if (list) list.push(i)
+    else groups.set(key, [i])
+  }
+  const grams = new Map<string, number[]>()
+  facts.forEach((f, i) => {
+    if (f.name) put(`n:${f.name}`, i)
+    if (f.code) put(`c:${f.code}`, i)
+    for (const p of new Set(f.phones)) put(`p:${p}`, i)
+    const chars = Array.from(f.name)
+    const mine = new Set<string>()
+    for (let k = 0; k + GRAM <= chars.length; k++) mine.add(chars.slice(k, k + GRAM).join(''))
+    for (const g of mine) {
+      const list = grams.get(g)
+      if (list) list.push(i)
+      else grams.set(g, [i])
+    }
+  })
+  for (const list of groups.values()) for (let a = 0; a < list.length; a++) for (let b = a + 1; b < list.length; b++) add(list[a], list[b])
+  facts.forEach((f, i) => {
+    const chars = Array.from(f.name)
+    if (chars.length < GRAM) return
+    // Every name containing this one holds each of its pieces: the rarest piece gives the fewest to check.
+    let fewest: number[] | undefined
+    for (let k = 0; k + GRAM <= chars.length; k++) {
+      const list = grams.get(chars.slice(k, k + GRAM).join('')) ?? []
+      if (!fewest || list.length < fewest.length) fewest = list
+    }
+    for (const j of fewest ?? []) if (j !== i && facts[j].name.includes(f.name)) add(i, j)
+  })
+  return out
+}
+
+/** One run of the batch over the candidate pairs of the book; returns the batch record. */
+export function runDuplicateScan(ctx: ServerContext): DuplicateScan {
+  const { store } = ctx
+  const customers = store.customers.list().sort((a, b) => a.id - b.id)
+  const phones = phoneBook(store)
+  const facts = customers.map((c) => ({ name: normalizeName(c.name), code: normalizeCreditCode(c.creditCode), phones: phones(c.id) }))
+  const known = new Map<string, DuplicateReviewRow>()
+  for (const row of store.duplicateReviews.list()) known.set(`${row.targetId}:${row.sourceId}`, row)
+  const pairs = candidatePairs(facts)
+  // Pairs already under review are looked at again even when a rename or a new
+  // number no longer brings them up: a change never takes a pair out of review.
+  const index = new Map(customers.map((c, i) => [c.id, i]))
+  const listed = new Set(pairs.map(([i, j]) => `${i}:${j}`))
+  for (const row of known.values()) {
+    const i = index.get(row.targetId)
+    const j = index.get(row.sourceId)
+    if (row.status === 'MERGED' || i === undefined || j === undefined) continue
+    const [a, b] = i < j ? [i, j] : [j, i]
+    if (!listed.has(`${a}:${b}`)) pairs.push([a, b])
+  }
+  for (const [i, j] of pairs) {
+    const found = pairSignals(facts[i], facts[j])
+    const row0 = known.get(`${customers[i].id}:${customers[j].id}`)
+    if (found.length === 0 && !row0) continue
+    const signals = found.length > 0 ? found : (row0?.signals.split(',') ?? [])
+    const [target, source] = [customers[i], customers[j]]
+    const row = known.get(`${target.id}:${source.id}`)
+    const identity = identityKey(store, source, target, phones)
+    const state = stateKey(store, source, target, phones)
+    if (!row) {
+      store.duplicateReviews.insert({ sourceId: source.id, targetId: target.id, signals: signals.join(','), status: 'PENDING', version: 1, reason: '', reviewerId: null, identityKey: identity, stateKey: state, createdAt: isoTime(ctx.clock.now()) })
+    } else if (row.status === 'PENDING') {
+      if (row.stateKey !== state || row.signals !== signals.join(',')) store.duplicateReviews.update(row.id, { signals: signals.join(','), identityKey: identity, stateKey: state })
+    } else if (row.status === 'DISTINCT' && row.identityKey !== identity) {
+      // Changed identity data reopen a pair once judged distinct.
+      store.duplicateReviews.update(row.id, { status: 'PENDING', signals: signals.join(','), reason: '', reviewerId: null, identityKey: identity, stateKey: state })
+    }
+  }
+  const scan = store.duplicateScans.insert({ dayKey: dateText(ctx.clock.now()), status: 'COMPLETE', checkedPairs: pairs.length })
+  return { dayKey: scan.dayKey, status: scan.status, checkedPairs: scan.checkedPairs }
+}
+
+function isReviewer(user: UserRow): boolean {
+  return hasRole(user, REVIEWERS)
+}
+
+interface Judged {
+  source?: CustomerRow
+  target?: CustomerRow
+  stale: boolean
+  requiresDirector: boolean
+  own: boolean
+}
+
+function judge(store: Store, user: UserRow, row: DuplicateReviewRow): Judged {
+  const pair = pairOf(store, row)
+  if (!pair) return { stale: false, requiresDirector: false, own: false }
+  const [source, target] = pair
+  const stale = row.status === 'PENDING' && row.stateKey !== '' && row.stateKey !== stateKey(store, source, target)
+  const requiresDirector = !canSeeCustomer(store, user, source) || !canSeeCustomer(store, user, target)
+  const own = source.ownerId === user.id || target.ownerId === user.id
+  return { source, target, stale, requiresDirector, own }
+}
+
+function canDecidePair(user: UserRow, row: DuplicateReviewRow, j: Judged): boolean {
+  return isReviewer(user) && row.status === 'PENDING' && !j.stale && !j.requiresDirector && !j.own && j.source !== undefined
+}
+
+function reviewView(store: Store, user: UserRow, row: DuplicateReviewRow): DuplicateReview {
+  const j = judge(store, user, row)
+  const side = (c: CustomerRow | undefined, id: number) => {
+    const visible = c !== undefined && canSeeCustomer(store, user, c)
+    const owner = c && c.ownerId !== null ? store.users.get(c.ownerId) : undefined
+    const hint = !c ? '客户已合并' : c.ownerId === null ? `#${id} · 公海客户` : c.ownerId === user.id ? `#${id} · 由你负责` : visible ? `#${id} · 负责人 ${owner?.nickName ?? '其他同事'}` : '由其他同事负责'
+    return { name: visible ? c.name : undefined, hint }
+  }
+  const s = side(j.source, row.sourceId)
+  const t = side(j.target, row.targetId)
+  return {
+    id: row.id,
+    status: row.status,
+    version: row.version,
+    ...(s.name ? { sourceName: s.name } : {}),
+    sourceHint: s.hint,
+    ...(t.name ? { targetName: t.name } : {}),
+    targetHint: t.hint,
+    signals: row.signals,
+    ...(row.reason ? { reason: row.reason } : {}),
+    requiresDirector: j.requiresDirector,
+    stale: j.stale,
+    canReview: canDecidePair(user, row, j),
+  }
+}
+
+function contractsOf(store: Store, customerId: number) {
+  return store.contracts.filter((c) => c.customerId === customerId).map((c) => ({ id: c.id, number: c.number, title: c.title }))
+}
+
+function withdrawnGrants(store: Store, customerId: number): { collaborations: number; portal: number } {
+  let portal = 0
+  for (const t of Object.entries(store as unknown as Record<string, unknown>)) {
+    const [name, table] = t
+    if (!name.startsWith('portal') || !(table instanceof Collection)) continue
+    portal += (table as Collection<{ id: number; customerId?: number }>).count((r) => r.customerId === customerId)
+  }
+  const collaborations = new Set([...(store.customers.get(customerId)?.collaboratorIds ?? [])]).size
+  return { collaborations, portal }
+}
+
+function previewHashOf(store: Store, row: DuplicateReviewRow, source: CustomerRow, target: CustomerRow): string {
+  const state = [row.id, row.version, source.version, target.version, stateKey(store, source, target), contractsOf(store, source.id).map((c) => c.id), contractsOf(store, target.id).map((c) => c.id)]
+  return createHash('sha256').update(JSON.stringify(state)).digest('hex').slice(0, 32)
+}
+
+/**
+ * Merges the source customer into the target: its records move to the target,
+ * its collaborations and portal grants are withdrawn, not handed on, and the
+ * source record goes. Runs without a pause, so it lands whole or not at all.
+ */
+function mergeCustomers(ctx: ServerContext, source: CustomerRow, target: CustomerRow): void {
+  const { store } = ctx
+  for (const [name, table] of Object.entries(store as unknown as Record<string, unknown>)) {
+    if (!(table instanceof Collection) || name === 'customers') continue
+    const rows = (table as Collection<{ id: number; customerId?: unknown; active?: boolean }>).filter((r) => r.customerId === source.id)
+    if (rows.length === 0) continue
+    if (name === 'collaborations') {
+      for (const r of rows) r.active = false
+    } else if (name.startsWith('portal')) {
+      for (const r of rows) (table as Collection<{ id: number }>).remove(r.id)
+    } else {
+      for (const r of rows) r.customerId = target.id
+    }
+  }
+  // A pending subject review that named the source now names the kept record in its place.
+  for (const review of store.subjectReviews.filter((r) => r.candidateIds.includes(source.id))) {
+    review.candidateIds = [...new Set(review.candidateIds.map((id) => (id === source.id ? target.id : id)))]
+  }
+  for (const other of store.duplicateReviews.filter((r) => r.status !== 'MERGED' && (r.sourceId === source.id || r.targetId === source.id))) {
+    store.duplicateReviews.update(other.id, { status: 'MERGED', reason: other.reason || `已随复查合并至 #${target.id}` })
+  }
+  store.customers.remove(source.id)
+  // The kept record changed: requests filed on it are checked again.
+  store.customers.update(target.id, { updatedAt: isoTime(ctx.clock.now()) })
+}
+
+export default function duplicateReviewRoutes(app: Hono<Env>, ctx: ServerContext): void {
+  function latestScan(): DuplicateScan {
+    const store = ctx.store
+    const rows = store.duplicateScans.list()
+    const last = rows[rows.length - 1]
+    return last ? { dayKey: last.dayKey, status: last.status, checkedPairs: last.checkedPairs } : {}
+  }
+
+  app.get('/crm/duplicate-reviews', (c) => {
+    const store = ctx.store
+    const user = currentUser(c)
+    if (!isReviewer(user)) {
+      const page: DuplicateReviewPage = { canReview: false, items: [], nextId: 0, scan: {} }
+      return ok(c, page)
+    }
+    // Outside test mode the night's batch runs on the first read after its day began.
+    if (!ctx.testMode && (latestScan().dayKey ?? '') < dateText(ctx.clock.now())) runDuplicateScan(ctx)
+    const status = c.req.query('status') ?? 'PENDING'
+    if (!FILTERS.has(status)) throw new Refusal(MSG_REVIEW_ACTION, 400)
+    const before = Number(c.req.query('before') ?? 0)
+    const rows = store.duplicateReviews
+      .filter((r) => (status === 'ALL' || r.status === status) && (!(before > 0) || r.id < before))
+      .filter((r) => {
+        const pair = [store.customers.get(r.sourceId), store.customers.get(r.targetId)]
+        // A pair neither of whose records the user may see is not theirs to know of.
+        return pair.some((x) => x !== undefined && canSeeCustomer(store, user, x))
+      })
+      .sort((a, b) => b.id - a.id)
+    const items = rows.slice(0, PAGE_SIZE)
+    const page: DuplicateReviewPage = {
+      canReview: true,
+      items: items.map((r) => reviewView(store, user, r)),
+      nextId: rows.length > PAGE_SIZE ? items[items.length - 1].id : 0,
+      scan: latestScan(),
+    }
+    return ok(c, page)
+  })
+
+  function decidable(user: UserRow, id: number): { row: DuplicateReviewRow; source: CustomerRow; target: CustomerRow } {
+    const store = ctx.store
+    if (!isReviewer(user)) throw new Refusal(MSG_FORBIDDEN, 403)
+    const row = store.duplicateReviews.get(id)
+    if (!row) throw new Refusal(MSG_REVIEW_MISSING, 404)
+    const j = judge(store, user, row)
+    if (!j.source || !j.target) throw new Refusal(MSG_REVIEW_DONE, 409)
+    if (j.requiresDirector) throw new Refusal(MSG_REVIEW_SCOPE, 403)
+    if (row.status !== 'PENDING') throw new Refusal(MSG_REVIEW_DONE, 409)
+    if (j.own) throw new Refusal(MSG_REVIEW_OWN, 403)
+    if (j.stale) throw new Refusal(MSG_REVIEW_STALE, 409)
+    return { row, source: j.source, target: j.target }
+  }
+
+  app.get('/crm/duplicate-reviews/:id/preview', (c) => {
+    const store = ctx.store
+    const user = currentUser(c)
+    const { row, source, target } = decidable(user, paramId(c, 'id', MSG_REVIEW_MISSING))
+    const hash = previewHashOf(store, row, source, target)
+    // One preview per supervisor and pair: the latest is the one a merge must match.
+    for (const p of store.mergePreviews.filter((p) => p.reviewId === row.id && p.userId === user.id)) store.mergePreviews.remove(p.id)
+    store.mergePreviews.insert({ reviewId: row.id, userId: user.id, hash, at: ctx.clock.now() })
+    const grants = withdrawnGrants(store, source.id)
+    const preview: MergePreview = {
+      sourceContracts: contractsOf(store, source.id),
+      targetContracts: contractsOf(store, target.id),
+      ownershipConflict: source.ownerId !== target.ownerId,
+      accessNotice: `来源客户的${grants.collaborations}项协作授权、${grants.portal}项门户授权将撤销；合同、商机与联系人并入保留方。`,
+      previewHash: hash,
+    }
+    return ok(c, preview)
+  })
+
+  app.post('/crm/duplicate-reviews/:id/review', async (c) => {
+    const store = ctx.store
+    const user = currentUser(c)
+    const body = await readJson(c)
+    const { row, source, target } = decidable(user, paramId(c, 'id', MSG_REVIEW_MISSING))
+    checkVersion(row, body.version)
+    const action = field.text(body, 'action')
+    if (action !== 'DISTINCT' && action !== 'MERGE') throw new Refusal(MSG_REVIEW_ACTION, 400)
+    const reason = (field.text(body, 'reason') ?? '').trim()
+    if (chars(reason) < 5) throw new Refusal(MSG_REVIEW_REASON, 400)
+    if (chars(reason) > 1000) throw new Refusal(MSG_REVIEW_REASON_LONG, 400)
+    if (action === 'DISTINCT') {
+      store.duplicateReviews.update(row.id, { status: 'DISTINCT', reason, reviewerId: user.id, identityKey: identityKey(store, source, target), stateKey: stateKey(store, source, target) })
+      return ok(c, null)
+    }
+    const sent = field.text(body, 'previewHash') ?? ''
+    const seen = store.mergePreviews.find((p) => p.reviewId === row.id && p.userId === user.id && p.hash === sent && sent !== '')
+    if (!seen) throw new Refusal(MSG_PREVIEW_FIRST, 409)
+    if (ctx.clock.now() - seen.at > PREVIEW_TTL_MS || sent !== previewHashOf(store, row, source, target)) throw new Refusal(MSG_PREVIEW_OLD, 409)
+    store.duplicateReviews.update(row.id, { status: 'MERGED', reason, reviewerId: user.id })
+    mergeCustomers(ctx, source, target)
+    for (const p of store.mergePreviews.filter((p) => p.reviewId === row.id)) store.mergePreviews.remove(p.id)
+    ctx.counters.bump('duplicateReviews.merge')
+    return ok(c, null)
+  })
+
+  if (ctx.testMode) {
+    app.post(`${TEST_PREFIX}/duplicate-scan`, (c) => ok(c, runDuplicateScan(ctx)))
+  }
+}

@@ -1,0 +1,305 @@
+import { describe, expect, it } from 'vitest'
+import type { ContractDetail, DuplicateCheckAnswer, FinanceCustomer, FinanceOverview, Receipt, ReceiptDetail } from '../../src/types/finance'
+import type { CommissionEntryDetail } from '../../src/types/commission'
+import type { DemoLogin } from '../seed/users'
+import { testServer, type TestServer } from '../../test/support/server'
+import { plainCopy } from '../store'
+import {
+  MSG_CANCEL_FORBIDDEN,
+  MSG_FINANCE_ONLY,
+  MSG_NO_WORKBENCH,
+  MSG_OVER_BALANCE,
+  MSG_OVER_SCHEDULE,
+  MSG_REASON_SHORT,
+  MSG_REFUND_OVER,
+  MSG_REVERSE_REFUNDED,
+} from './finance'
+import { MSG_AMOUNT_DECIMALS, MSG_AMOUNT_MAX, MSG_AMOUNT_POSITIVE, parseCents } from './financeLedger'
+
+type Answer<T> = { code: number; msg: string; data: T }
+
+const receiptBody = (over: Record<string, unknown> = {}) => ({
+  customerId: 3,
+  payerName: '禾穗连锁餐饮管理有限公司',
+  amount: 12345.67,
+  receivedDate: '2026-03-15',
+  method: '银行转账',
+  accountName: '夸维克科技 招商银行苏州分行',
+  bankReference: '',
+  key: 'k-receipt-1',
+  idempotencyKey: 'i-receipt-1',
+  ...over,
+})
+
+async function overview(s: TestServer, token: string): Promise<FinanceOverview> {
+  return (await s.get<Answer<FinanceOverview>>('/crm/finance', token)).body.data
+}
+
+async function receiptDetail(s: TestServer, token: string, id: number): Promise<ReceiptDetail> {
+  return (await s.get<Answer<ReceiptDetail>>(`/crm/receipts/${id}`, token)).body.data
+}
+
+describe('parseCents', () => {
+  it.each<[unknown, number]>([
+    [1, 100],
+    [0.1, 10],
+    [12345.67, 1234567],
+    ['88.50', 8850],
+    [1e9, 100000000000],
+  ])('%s yuan is %s cents', (value, cents) => {
+    expect(parseCents(value)).toBe(cents)
+  })
+
+  it.each<[unknown, string]>([
+    [0, MSG_AMOUNT_POSITIVE],
+    [-5, MSG_AMOUNT_POSITIVE],
+    ['abc', MSG_AMOUNT_POSITIVE],
+    [null, MSG_AMOUNT_POSITIVE],
+    [Number.NaN, MSG_AMOUNT_POSITIVE],
+    [1.234, MSG_AMOUNT_DECIMALS],
+    [1e-7, MSG_AMOUNT_DECIMALS],
+    [1e9 + 0.01, MSG_AMOUNT_MAX],
+    [1e21, MSG_AMOUNT_MAX],
+  ])('%s is refused with "%s"', (value, msg) => {
+    expect(() => parseCents(value)).toThrow(msg)
+  })
+})
+
+describe('overview and scope', () => {
+  it.each<[DemoLogin, number[], number]>([
+    ['finance', [9, 8, 7, 6, 5, 4, 3, 2, 1], 8],
+    ['sales', [7, 6, 5, 1], 3],
+    ['sales2', [9, 3], 2],
+    ['manager', [8, 7, 6, 5, 4, 2, 1], 5],
+  ])('%s sees receipts %j of %s customers', async (login, receiptIds, customerCount) => {
+    const s = testServer()
+    const token = await s.signIn(login)
+    const data = await overview(s, token)
+    expect(data.receipts.map((r) => r.id)).toEqual(receiptIds)
+    const customers = (await s.get<Answer<FinanceCustomer[]>>('/crm/finance/customers', token)).body.data
+    expect(customers).toHaveLength(customerCount)
+  })
+
+  it('derives allocated, refunded and the balance from the rows', async () => {
+    const s = testServer()
+    const data = await overview(s, await s.signIn('finance'))
+    const byId = new Map(data.receipts.map((r) => [r.id, r]))
+    // 300000 allocated, 50000 of it refunded: nothing is left to allocate.
+    expect(byId.get(1)).toMatchObject({ amount: 300000, allocated: 250000, refunded: 50000 })
+    expect(byId.get(9)).toMatchObject({ amount: 88000, allocated: 0, refunded: 8000 })
+  })
+
+  it('commissions: finance sees all, the salesperson only their own', async () => {
+    const s = testServer()
+    const all = await overview(s, await s.signIn('finance'))
+    const own = await overview(s, await s.signIn('sales'))
+    expect(all.commissions.length).toBe(7)
+    expect(own.commissions.every((e) => e.userId === 4)).toBe(true)
+  })
+
+  it.each<DemoLogin>(['presales', 'admin'])('%s has no workbench', async (login) => {
+    const s = testServer()
+    const { status, body } = await s.get<Answer<null>>('/crm/finance', await s.signIn(login))
+    expect(status).toBe(200)
+    expect(body).toMatchObject({ code: 403, msg: MSG_NO_WORKBENCH })
+  })
+
+  it('a receipt of a customer out of scope is refused', async () => {
+    const s = testServer()
+    const { body } = await s.get<Answer<null>>('/crm/receipts/9', await s.signIn('sales'))
+    expect(body.code).toBe(403)
+  })
+})
+
+describe('receipts', () => {
+  it('registers once per key, then the duplicate check names the twin', async () => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const first = await s.post<Answer<Receipt>>('/crm/receipts', receiptBody(), token)
+    const again = await s.post<Answer<Receipt>>('/crm/receipts', receiptBody(), token)
+    expect(first.body.data).toMatchObject({ status: 'PENDING', amount: 12345.67, customerId: 3 })
+    expect(again.body.data.id).toBe(first.body.data.id)
+    expect(s.ctx.counters.get('finance.receipt')).toBe(1)
+
+    const check = await s.post<Answer<DuplicateCheckAnswer>>(
+      '/crm/finance/duplicate-check',
+      { mode: 'RECEIPT', customerId: 3, receiptId: null, contractId: null, amount: 12345.67, receivedDate: '2026-03-15' },
+      token,
+    )
+    expect(check.body.data.matches.map((m) => m.receiptId)).toEqual([first.body.data.id])
+    expect(check.body.data.message).toContain('同一客户同日同额')
+  })
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['zero', { amount: 0 }, MSG_AMOUNT_POSITIVE],
+    ['negative', { amount: -5 }, MSG_AMOUNT_POSITIVE],
+    ['letters', { amount: 'abc' }, MSG_AMOUNT_POSITIVE],
+    ['three decimals', { amount: 1.005 }, MSG_AMOUNT_DECIMALS],
+    ['too large', { amount: 5e9 }, MSG_AMOUNT_MAX],
+    ['blank payer', { payerName: '   ' }, '请填写付款主体'],
+    ['bad date', { receivedDate: '2026-02-30' }, '日期格式不正确'],
+    ['future date', { receivedDate: '2026-03-18' }, '日期不能晚于今天'],
+    ['no customer', { customerId: null }, '请选择客户'],
+    ['out of scope customer', { customerId: 6 }, '无权查看该客户'],
+  ])('refuses %s and stores nothing', async (_name, over, msg) => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const before = s.ctx.store.receipts.size
+    const { body } = await s.post<Answer<null>>('/crm/receipts', receiptBody(over), token)
+    expect(body.msg).toBe(msg)
+    expect(body.code).not.toBe(200)
+    expect(s.ctx.store.receipts.size).toBe(before)
+  })
+
+  it('only finance confirms; the registering salesperson may withdraw', async () => {
+    const s = testServer()
+    const sales = await s.signIn('sales')
+    const finance = await s.signIn('finance')
+    const refused = await s.post<Answer<null>>('/crm/receipts/7/confirm', { key: 'c1' }, sales)
+    expect(refused.body).toMatchObject({ code: 403, msg: MSG_FINANCE_ONLY })
+    const short = await s.post<Answer<null>>('/crm/receipts/7/cancel', { reason: ' 太短了 ' }, sales)
+    expect(short.body.msg).toBe(MSG_REASON_SHORT)
+    const withdrawn = await s.post<Answer<Receipt>>('/crm/receipts/7/cancel', { reason: '重复登记的同一笔款' }, sales)
+    expect(withdrawn.body.data.status).toBe('CANCELLED')
+    const detail = await receiptDetail(s, finance, 7)
+    expect(detail.cancellations).toEqual([expect.objectContaining({ actorName: '王小川', reason: '重复登记的同一笔款' })])
+    // Another user's pending receipt: manager may see it but did not register it.
+    const other = await s.post<Answer<null>>('/crm/receipts/6/cancel', { reason: '重复登记的同一笔款' }, await s.signIn('manager'))
+    expect(other.body.msg).toBe(MSG_CANCEL_FORBIDDEN)
+  })
+
+  it('a confirmation repeated with its key is applied once; a stale version is refused', async () => {
+    const s = testServer()
+    const finance = await s.signIn('finance')
+    const stale = await s.post<Answer<null>>('/crm/receipts/6/confirm', { key: 'c0', version: 0 }, finance)
+    expect(stale.body.code).toBe(409)
+    const a = await s.post<Answer<Receipt>>('/crm/receipts/6/confirm', { key: 'c1' }, finance)
+    const b = await s.post<Answer<Receipt>>('/crm/receipts/6/confirm', { key: 'c1' }, finance)
+    expect(a.body.data.status).toBe('CONFIRMED')
+    expect(b.body).toEqual(a.body)
+    expect(s.ctx.counters.get('finance.confirm')).toBe(1)
+    const detail = await receiptDetail(s, finance, 6)
+    expect(detail.duplicates?.matches.map((m) => m.receiptId)).toEqual([5])
+  })
+})
+
+describe('allocations and refunds', () => {
+  it('allocates to an instalment, books a commission and refuses more than remains', async () => {
+    const s = testServer()
+    const finance = await s.signIn('finance')
+    const over = await s.post<Answer<null>>('/crm/allocations', { receiptId: 5, contractId: 5, scheduleId: 8, amount: 120000.01, key: 'a0' }, finance)
+    expect(over.body.msg).toBe(MSG_OVER_BALANCE)
+    const ok = await s.post<Answer<{ id: number }>>('/crm/allocations', { receiptId: 5, contractId: 5, scheduleId: 8, amount: 80000, key: 'a1' }, finance)
+    expect(ok.body.code).toBe(200)
+    const schedule = await s.post<Answer<null>>('/crm/allocations', { receiptId: 5, contractId: 5, scheduleId: 8, amount: 40000.01, key: 'a2' }, finance)
+    expect(schedule.body.msg).toBe(MSG_OVER_BALANCE)
+    const contract = (await s.get<Answer<ContractDetail>>('/crm/contracts/5', finance)).body.data
+    expect(contract.scheduleBalances.map((b) => b.remaining)).toEqual([40000, 120000, 120000])
+    expect((await receiptDetail(s, finance, 5)).balance).toBe(40000)
+
+    // The owner of the contract gets an entry in the open month, by the published rule.
+    const entry = s.ctx.store.commissionEntries.list().at(-1)
+    expect(entry).toMatchObject({ userId: 4, period: '2026-03', status: 'GENERATED', basisAmount: 80000 })
+    const sales = await s.signIn('sales')
+    const detail = (await s.get<Answer<CommissionEntryDetail>>(`/crm/commission/entries/${entry?.id}`, sales)).body.data
+    expect(detail.source).toMatchObject({ visible: true, contractNumber: 'CT-2026-0021', periodNo: 1, allocationAmount: 80000 })
+    expect(detail.calculation?.ruleName).toBe('项目制提成规则')
+  })
+
+  it('a second instalment allocation beyond its remainder is refused', async () => {
+    const s = testServer()
+    const finance = await s.signIn('finance')
+    await s.post('/crm/receipts/6/confirm', { key: 'c' }, finance)
+    await s.post('/crm/allocations', { receiptId: 5, contractId: 5, scheduleId: 8, amount: 100000, key: 'a1' }, finance)
+    const { body } = await s.post<Answer<null>>('/crm/allocations', { receiptId: 6, contractId: 5, scheduleId: 8, amount: 20000.01, key: 'a2' }, finance)
+    expect(body.msg).toBe(MSG_OVER_SCHEDULE)
+  })
+
+  it('refunds: over the source refused; apply, approve, complete books a deduction; no reversal after', async () => {
+    const s = testServer()
+    const finance = await s.signIn('finance')
+    const sales = await s.signIn('sales')
+    const manager = await s.signIn('manager')
+    await s.post('/crm/allocations', { receiptId: 5, contractId: 5, scheduleId: 8, amount: 80000, key: 'a1' }, finance)
+    const allocationId = s.ctx.store.allocations.list().at(-1)?.id
+    const base = { receiptId: 5, reason: '客户取消部分服务', recipientName: '霁岚物流集团', recipientAccount: '****0001', status: 'PENDING' }
+    const tooMuch = await s.post<Answer<null>>('/crm/refunds', { ...base, allocationId, amount: 80000.01, key: 'r0' }, sales)
+    expect(tooMuch.body.msg).toBe(MSG_REFUND_OVER)
+    const balanceTooMuch = await s.post<Answer<null>>('/crm/refunds', { ...base, allocationId: null, amount: 40000.01, key: 'r00' }, sales)
+    expect(balanceTooMuch.body.msg).toBe(MSG_REFUND_OVER)
+    const applied = await s.post<Answer<{ id: number; businessReason: string }>>('/crm/refunds', { ...base, allocationId, amount: 10000, key: 'r1' }, sales)
+    expect(applied.body.data.businessReason).toBe('REOPEN_RECEIVABLE')
+    const id = applied.body.data.id
+    expect((await s.post<Answer<null>>(`/crm/refunds/${id}/approve`, {}, finance)).body.code).toBe(403)
+    expect((await s.post<Answer<null>>(`/crm/refunds/${id}/approve`, {}, manager)).body.code).toBe(200)
+    const entries = s.ctx.store.commissionEntries.size
+    expect((await s.post<Answer<null>>(`/crm/refunds/${id}/complete`, { voucher: 'RF-1', date: '2026-03-16', key: 'rc1' }, finance)).body.code).toBe(200)
+    expect((await s.post<Answer<null>>(`/crm/refunds/${id}/complete`, { voucher: 'RF-1', date: '2026-03-16', key: 'rc1' }, finance)).body.code).toBe(200)
+    expect(s.ctx.store.commissionEntries.size).toBe(entries + 1)
+    const deduction = s.ctx.store.commissionEntries.list().at(-1)
+    const original = s.ctx.store.commissionEntries.get(deduction?.originalEntryId)
+    expect(deduction?.amount).toBeCloseTo(-(original?.amount ?? 0) / 8, 2)
+    const reverse = await s.post<Answer<null>>(`/crm/allocations/${allocationId}/reverse`, { key: 'v1', reason: '核销到错误合同' }, finance)
+    expect(reverse.body.msg).toBe(MSG_REVERSE_REFUNDED)
+    const detail = await receiptDetail(s, finance, 5)
+    expect(detail.allocations.at(-1)).toMatchObject({ amount: 80000, refunded: 10000 })
+    expect(detail.balance).toBe(40000)
+  })
+
+  it('a reversal takes back the whole commission in an open month and keeps the original', async () => {
+    const s = testServer()
+    const finance = await s.signIn('finance')
+    const before = plainCopy(s.ctx.store.commissionEntries.get(3))
+    const { body } = await s.post<Answer<null>>('/crm/allocations/2/reverse', { key: 'v', reason: '核销到错误合同' }, finance)
+    expect(body.code).toBe(200)
+    const added = s.ctx.store.commissionEntries.list().slice(7)
+    expect(added.map((e) => [e.originalEntryId, e.period])).toEqual([[3, '2026-03'], [4, '2026-03']])
+    expect(added[0].amount).toBe(-(before?.amount ?? 0))
+    expect(s.ctx.store.commissionEntries.get(3)).toEqual(before)
+    expect((await receiptDetail(s, finance, 2)).balance).toBe(380000)
+  })
+})
+
+describe('documents', () => {
+  it.each<[DemoLogin, string, number]>([
+    ['finance', 'receipt/1', 200],
+    ['sales', 'receipt/1', 200],
+    ['sales2', 'receipt/1', 403],
+    ['finance', 'contract/5', 200],
+    ['sales2', 'contract/5', 403],
+  ])('%s opens %s: %s', async (login, path, status) => {
+    const s = testServer()
+    const res = await s.request(`/crm/documents/view/${path}`, { headers: { Authorization: `Bearer ${await s.signIn(login)}` } })
+    expect(res.status).toBe(status)
+    if (status === 200) expect(res.headers.get('content-type')).toContain('application/pdf')
+  })
+})
+
+describe('commission of a confirmed allocation', () => {
+  it.each<[string, boolean, number, string]>([
+    // Same effective date: the newer rule (project, whole amount) applies; 80000 × 2% × 0.9 for an old customer.
+    ['the newer of two rules of the same day', false, 1440, '项目制提成规则'],
+    // With it retired, progressive tiers: 80000 × 3% × 0.8.
+    ['the progressive rule once the newer is retired', true, 1920, '2026年销售提成规则'],
+  ])('%s', async (_name, retireNewer, amount, ruleName) => {
+    const s = testServer()
+    if (retireNewer) s.ctx.store.commissionRules.update(2, { status: 'RETIRED' })
+    await s.post('/crm/allocations', { receiptId: 5, contractId: 5, scheduleId: 8, amount: 80000, key: 'a1' }, await s.signIn('finance'))
+    const entry = s.ctx.store.commissionEntries.list().at(-1)
+    expect(entry).toMatchObject({ amount, basisAmount: 80000, sharePercent: 100, originalEntryId: null })
+    expect(entry?.calculation).toMatchObject({ ruleName, oldCustomer: true, cumulativeBasisBefore: 0, totalCommission: amount })
+  })
+
+  it('a second allocation in the month cumulates the basis for the tiers', async () => {
+    const s = testServer()
+    s.ctx.store.commissionRules.update(2, { status: 'RETIRED' })
+    const finance = await s.signIn('finance')
+    await s.post('/crm/receipts/6/confirm', { key: 'c' }, finance)
+    await s.post('/crm/allocations', { receiptId: 5, contractId: 5, scheduleId: 8, amount: 120000, key: 'a1' }, finance)
+    await s.post('/crm/allocations', { receiptId: 6, contractId: 5, scheduleId: 9, amount: 120000, key: 'a2' }, finance)
+    const entry = s.ctx.store.commissionEntries.list().at(-1)
+    // 80000 at 3% up to 200000, 40000 at 5% above it; × 0.8 for the old customer.
+    expect(entry?.calculation).toMatchObject({ cumulativeBasisBefore: 120000, tierAmount: 4400 })
+    expect(entry?.amount).toBe(3520)
+  })
+})

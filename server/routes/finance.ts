@@ -1,0 +1,570 @@
+// The finance workbench: the overview by scope, receipts with their duplicate
+// check, confirmation and withdrawal, allocations to contracts and instalments,
+// refunds with approval, completion and cancellation. The server only registers
+// what happened outside it; every correction is a new record.
+import type { Context, Hono } from 'hono'
+import type { DuplicateCheckAnswer, DuplicateMatch, FinanceCustomer, FinanceOverview, ReceiptDetail } from '../../src/types/finance'
+import { dateText, isoTime } from '../clock'
+import type { ServerContext } from '../context'
+import { canSeeCustomer, checkVersion, currentUser, field, idempotent, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import type { CustomerRow } from '../seed/customers'
+import type { ContractRow, ReceiptRow } from '../seed/finance'
+import type { UserRow } from '../seed/users'
+import type { Store } from '../store'
+import { registerDocumentKind, money, type DocumentBlock } from './documents'
+import {
+  allocatedToCents,
+  allocationContext,
+  allocationRefundedCents,
+  bookAllocationCommission,
+  bookDeductions,
+  contractDetailWire,
+  contractWire,
+  parseCents,
+  receiptTotals,
+  receiptWire,
+  totalsIndex,
+  refundWire,
+  yuan,
+} from './financeLedger'
+import { identityOf } from './identity'
+
+export const MSG_NO_WORKBENCH = '当前角色不开放合同、回款和提成资料'
+export const MSG_RECEIPT_MISSING = '收款记录不存在'
+export const MSG_RECEIPT_FORBIDDEN = '无权查看该收款记录'
+export const MSG_CONTRACT_MISSING = '合同不存在'
+export const MSG_CONTRACT_FORBIDDEN = '无权查看该合同'
+export const MSG_ALLOCATION_MISSING = '核销记录不存在'
+export const MSG_REFUND_MISSING = '退款记录不存在'
+export const MSG_FINANCE_ONLY = '只有财务人员可以执行该操作'
+export const MSG_APPROVER_ONLY = '只有主管可以审批退款'
+export const MSG_CONFIRM_STATE = '只能确认待财务核对的收款'
+export const MSG_CANCEL_STATE = '只能撤回尚未确认的收款登记'
+export const MSG_CANCEL_FORBIDDEN = '只有登记人或财务可以撤回这条登记'
+export const MSG_REASON_SHORT = '请填写至少5个字的原因'
+export const MSG_REASON_LONG = '原因最多600个字'
+export const MSG_RECEIPT_NOT_CONFIRMED = '收款尚未经财务确认，不能分配或退款'
+export const MSG_CONTRACT_STATE = '该合同当前状态不能核销收款'
+export const MSG_CONTRACT_CUSTOMER = '收款与合同不属于同一客户'
+export const MSG_SCHEDULE_MISSING = '回款期次不存在'
+export const MSG_OVER_BALANCE = '核销金额超过收款可分配余额'
+export const MSG_OVER_SCHEDULE = '核销金额超过该期剩余应收'
+export const MSG_OVER_CONTRACT = '核销金额超过合同剩余应收'
+export const MSG_REVERSE_STATE = '该核销已红冲'
+export const MSG_REVERSE_REFUNDED = '该核销已有退款，不能撤销'
+export const MSG_REFUND_OVER = '退款金额超过可退金额'
+export const MSG_REFUND_SOURCE = '退款对应的核销不可用'
+export const MSG_REFUND_STATE = '该退款当前状态不能执行此操作'
+export const MSG_REFUND_CANCEL_FORBIDDEN = '只有申请人或主管可以取消退款'
+export const MSG_DATE = '日期格式不正确'
+export const MSG_DATE_FUTURE = '日期不能晚于今天'
+export const MSG_MODE = '核对方式不正确'
+
+export const CONTRACT_ALLOCATABLE = new Set(['ACTIVE', 'EXECUTING', 'COMPLETE', 'TERMINATED'])
+const LIST_LIMIT = 500
+
+const REQUIRED_TEXT: Record<string, string> = {
+  payerName: '请填写付款主体',
+  method: '请填写付款方式',
+  accountName: '请填写收款账户名称',
+  recipientName: '请填写退款收款人',
+  recipientAccount: '请填写退款收款账号 / 凭据',
+  voucher: '请填写实际退款凭据 / 流水号',
+}
+
+// ---------------------------------------------------------------- scope
+
+/** The workbench is open to the roles whose identity says `canFinance`. */
+function workbenchUser(c: Context): UserRow {
+  const user = currentUser(c)
+  if (!identityOf(user).canFinance) throw new Refusal(MSG_NO_WORKBENCH, 403)
+  return user
+}
+
+const isFinance = (user: UserRow) => identityOf(user).canFinancial
+
+/** Finance works on every customer's money; everyone else on the customers they may see. */
+export function mayHandleCustomer(store: Store, user: UserRow, customer: CustomerRow | undefined): boolean {
+  if (!customer) return false
+  if (!identityOf(user).canFinance) return false
+  return isFinance(user) || canSeeCustomer(store, user, customer)
+}
+
+function requireReceipt(c: Context, id: number): { receipt: ReceiptRow; user: UserRow } {
+  const { store } = c.get('ctx') as ServerContext
+  const user = workbenchUser(c)
+  const receipt = store.receipts.get(id)
+  if (!receipt) throw new Refusal(MSG_RECEIPT_MISSING, 404)
+  if (!mayHandleCustomer(store, user, store.customers.get(receipt.customerId))) throw new Refusal(MSG_RECEIPT_FORBIDDEN, 403)
+  return { receipt, user }
+}
+
+function requireContract(store: Store, user: UserRow, id: unknown): ContractRow {
+  const contract = store.contracts.get(id)
+  if (!contract) throw new Refusal(MSG_CONTRACT_MISSING, 404)
+  if (!mayHandleCustomer(store, user, store.customers.get(contract.customerId))) throw new Refusal(MSG_CONTRACT_FORBIDDEN, 403)
+  return contract
+}
+
+// ---------------------------------------------------------------- body checks
+
+function requiredText(body: Record<string, unknown>, name: string, max = 200): string {
+  const value = field.trimmed(body, name)
+  if (value === undefined) throw new Refusal(REQUIRED_TEXT[name] ?? '请填写必填项', 400)
+  if (Array.from(value).length > max) throw new Refusal(`内容最多${max}个字`, 400)
+  return value
+}
+
+function optionalText(body: Record<string, unknown>, name: string, max = 200): string {
+  const value = field.trimmed(body, name) ?? ''
+  if (Array.from(value).length > max) throw new Refusal(`内容最多${max}个字`, 400)
+  return value
+}
+
+function reasonOf(body: Record<string, unknown>, name = 'reason', max = 600): string {
+  const value = field.text(body, name)?.trim() ?? ''
+  if (Array.from(value).length < 5) throw new Refusal(MSG_REASON_SHORT, 400)
+  if (Array.from(value).length > max) throw new Refusal(MSG_REASON_LONG, 400)
+  return value
+}
+
+/** A calendar day "YYYY-MM-DD" that is not later than today (China time). */
+function pastDate(body: Record<string, unknown>, name: string, today: string): string {
+  const value = field.text(body, name) ?? ''
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value)
+  if (!match) throw new Refusal(MSG_DATE, 400)
+  const d = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])))
+  if (d.toISOString().slice(0, 10) !== value) throw new Refusal(MSG_DATE, 400)
+  if (value > today) throw new Refusal(MSG_DATE_FUTURE, 400)
+  return value
+}
+
+/** A change that sends the version it read must still see that version. */
+function versionIfSent(record: { version: number }, body: Record<string, unknown>): void {
+  if (body.version !== undefined && body.version !== null) checkVersion(record, body.version)
+}
+
+// ---------------------------------------------------------------- duplicates
+
+function receiptDuplicates(store: Store, customerId: number, amountCents: number, receivedDate: string, except?: number): ReceiptRow[] {
+  return store.receipts.filter(
+    (r) => r.id !== except && r.status !== 'CANCELLED' && r.customerId === customerId && r.amountCents === amountCents && r.receivedDate === receivedDate,
+  )
+}
+
+const DUPLICATE_FOUND = (n: number) => `同一客户同日同额的收款已有${n}笔，请核对是否为同一笔到账`
+const ALLOCATION_FOUND = (n: number) => `同一合同当日已有${n}笔同额核销，请核对是否重复分配`
+const NO_DUPLICATE = '未发现同一客户同日同额的记录'
+
+// ---------------------------------------------------------------- documents
+
+function receiptDocument(ctx: ServerContext, viewer: UserRow, id: number) {
+  const receipt = ctx.store.receipts.get(id)
+  if (!receipt) throw new Refusal('单据不存在', 404)
+  const customer = ctx.store.customers.get(receipt.customerId)
+  if (!mayHandleCustomer(ctx.store, viewer, customer)) throw new Refusal(MSG_RECEIPT_FORBIDDEN, 403)
+  const totals = receiptTotals(ctx.store, receipt)
+  const state: Record<string, string> = { PENDING: '待财务核对', CONFIRMED: '已确认到账', CANCELLED: '登记已撤回' }
+  const allocations = ctx.store.allocations.filter((a) => a.receiptId === id)
+  const blocks: DocumentBlock[] = [
+    {
+      type: 'facts',
+      rows: [
+        ['收款编号', receipt.number],
+        ['客户', customer?.name ?? ''],
+        ['付款主体', receipt.payerName],
+        ['到账金额', money(yuan(receipt.amountCents))],
+        ['到账日期', receipt.receivedDate],
+        ['付款方式', receipt.method],
+        ['收款账户', receipt.accountName],
+        ['参考号', receipt.bankReference || '未填写'],
+        ['状态', state[receipt.status] ?? receipt.status],
+        ['已核销', money(yuan(totals.allocatedCents))],
+        ['已退', money(yuan(totals.refundedCents))],
+        ['可分配', money(yuan(totals.balanceCents))],
+      ],
+    },
+  ]
+  if (allocations.length > 0) {
+    blocks.push({ type: 'heading', text: '核销分配' }, {
+      type: 'table',
+      columns: ['合同', '期次', '金额', '状态'],
+      widths: [220, 60, 110, 90],
+      rows: allocations.map((a) => {
+        const ctxOfA = allocationContext(ctx.store, true, a)
+        return [ctxOfA.contractTitle || ctxOfA.contractNumber || '', ctxOfA.periodNo ? `第${ctxOfA.periodNo}期` : '仅合同', money(yuan(a.amountCents)), a.status === 'REVERSED' ? '已红冲' : '已核销']
+      }),
+    })
+  }
+  blocks.push({ type: 'text', text: '本单据只登记线下实际收退款，不代表系统执行了转账；确认后的金额不覆盖修改，纠错走补偿记录。' })
+  return { title: '收款登记单', fileName: `receipt-${receipt.number}.pdf`, blocks }
+}
+
+function contractDocument(ctx: ServerContext, viewer: UserRow, id: number) {
+  const contract = ctx.store.contracts.get(id)
+  if (!contract) throw new Refusal('单据不存在', 404)
+  const customer = ctx.store.customers.get(contract.customerId)
+  if (!mayHandleCustomer(ctx.store, viewer, customer)) throw new Refusal(MSG_CONTRACT_FORBIDDEN, 403)
+  const detail = contractDetailWire(ctx.store, contract)
+  return {
+    title: '合同摘要',
+    fileName: `contract-${contract.number}.pdf`,
+    blocks: [
+      { type: 'facts' as const, rows: [['合同编号', contract.number], ['合同名称', contract.title], ['客户', customer?.name ?? ''], ['含税金额', money(detail.amount)], ['签约日期', contract.signedDate], ['剩余应收', money(detail.remaining)]] as Array<[string, string]> },
+      { type: 'heading' as const, text: '回款计划' },
+      { type: 'table' as const, columns: ['期次', '到期日', '金额', '剩余'], widths: [60, 120, 140, 140], rows: detail.scheduleBalances.map((s) => [`第${s.periodNo}期`, s.dueDate, money(s.amount), money(s.remaining)]) },
+    ],
+  }
+}
+
+registerDocumentKind('receipt', receiptDocument)
+registerDocumentKind('contract', contractDocument)
+
+// ---------------------------------------------------------------- routes
+
+export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void {
+  const today = () => dateText(ctx.clock.now())
+  // A phone in a zone ahead of China may already be on the next calendar day.
+  const latestDay = () => dateText(ctx.clock.now(), 1)
+
+  app.get('/crm/finance', (c) => {
+    const user = workbenchUser(c)
+    const { store } = ctx
+    const mine = (customerId: number) => mayHandleCustomer(store, user, store.customers.get(customerId))
+    const totalsOf = totalsIndex(store)
+    const newestFirst = <T extends { id: number }>(rows: T[]) => rows.sort((a, b) => b.id - a.id).slice(0, LIST_LIMIT)
+    const overview: FinanceOverview = {
+      receipts: newestFirst(store.receipts.filter((r) => mine(r.customerId))).map((r) => receiptWire(store, r, totalsOf)),
+      contracts: newestFirst(store.contracts.filter((r) => mine(r.customerId))).map(contractWire),
+      invoices: newestFirst(store.invoices.filter((r) => mine(r.customerId))).map((r) => ({
+        id: r.id, number: r.number, title: r.title, customerId: r.customerId, contractId: r.contractId, amount: yuan(r.amountCents), taxRate: r.taxRate, status: r.status,
+        invoiceType: r.invoiceType ?? 'BLUE', taxNumber: r.taxNumber ?? '', issuedDate: r.issuedDate ?? '', applicantId: r.applicantId ?? null,
+      })),
+      commissions: store.commissionEntries
+        .filter((e) => isFinance(user) || e.userId === user.id)
+        .sort((a, b) => b.period.localeCompare(a.period) || b.id - a.id)
+        .slice(0, LIST_LIMIT)
+        .map((e) => ({
+          id: e.id, userId: e.userId, period: e.period, amount: e.amount, status: e.status, basisAmount: e.basisAmount,
+          sharePercent: e.sharePercent, rate: e.rate, ruleVersion: e.ruleVersion, dispute: e.dispute, revision: e.revision,
+        })),
+    }
+    return ok(c, overview)
+  })
+
+  app.get('/crm/finance/customers', (c) => {
+    const user = workbenchUser(c)
+    const list: FinanceCustomer[] = ctx.store.customers
+      .filter((cu) => mayHandleCustomer(ctx.store, user, cu))
+      .slice(0, LIST_LIMIT)
+      .map((cu) => ({ id: cu.id, name: cu.name }))
+    return ok(c, list)
+  })
+
+  app.post('/crm/finance/duplicate-check', async (c) => {
+    const user = workbenchUser(c)
+    const body = await readJson(c)
+    const { store } = ctx
+    const amountCents = parseCents(body.amount)
+    const mode = body.mode
+    if (mode === 'RECEIPT') {
+      const customer = store.customers.get(body.customerId)
+      if (!mayHandleCustomer(store, user, customer) || !customer) throw new Refusal('无权查看该客户', 403)
+      const date = pastDate(body, 'receivedDate', '9999-12-31')
+      const matches: DuplicateMatch[] = receiptDuplicates(store, customer.id, amountCents, date).map((r) => ({
+        receiptId: r.id, allocationId: null, amount: yuan(r.amountCents), receivedDate: r.receivedDate, contractNumber: '', status: r.status,
+      }))
+      const answer: DuplicateCheckAnswer = { message: matches.length ? DUPLICATE_FOUND(matches.length) : NO_DUPLICATE, matches }
+      return ok(c, answer)
+    }
+    if (mode === 'ALLOCATION') {
+      const contract = requireContract(store, user, body.contractId)
+      const date = pastDate(body, 'receivedDate', '9999-12-31')
+      const matches: DuplicateMatch[] = store.allocations
+        .filter((a) => a.status === 'CONFIRMED' && a.contractId === contract.id && a.amountCents === amountCents && a.createdAt.slice(0, 10) === date)
+        .map((a) => ({ receiptId: a.receiptId, allocationId: a.id, amount: yuan(a.amountCents), receivedDate: a.createdAt.slice(0, 10), contractNumber: contract.number, status: 'CONFIRMED' }))
+      const answer: DuplicateCheckAnswer = { message: matches.length ? ALLOCATION_FOUND(matches.length) : NO_DUPLICATE, matches }
+      return ok(c, answer)
+    }
+    throw new Refusal(MSG_MODE, 400)
+  })
+
+  // ------------------------------------------------------------ receipts
+
+  app.get('/crm/receipts/:id', (c) => {
+    const { receipt, user } = requireReceipt(c, paramId(c, 'id', MSG_RECEIPT_MISSING))
+    const { store } = ctx
+    const totals = receiptTotals(store, receipt)
+    const allocations = store.allocations.filter((a) => a.receiptId === receipt.id)
+    const contexts: ReceiptDetail['allocationContexts'] = {}
+    for (const a of allocations) {
+      const contract = store.contracts.get(a.contractId)
+      const visible = contract !== undefined && mayHandleCustomer(store, user, store.customers.get(contract.customerId))
+      contexts[String(a.id)] = allocationContext(store, visible, a)
+    }
+    const duplicates = receipt.status === 'CANCELLED' ? [] : receiptDuplicates(store, receipt.customerId, receipt.amountCents, receipt.receivedDate, receipt.id)
+    const detail: ReceiptDetail = {
+      receipt: receiptWire(store, receipt),
+      balance: yuan(totals.balanceCents),
+      allocations: allocations.map((a) => ({ id: a.id, amount: yuan(a.amountCents), refunded: yuan(allocationRefundedCents(store, a.id)), status: a.status })),
+      allocationContexts: contexts,
+      cancellations: store.receiptCancellations
+        .filter((x) => x.receiptId === receipt.id)
+        .map(({ actorName, reason, createdAt }) => ({ actorName, reason, createdAt })),
+      refunds: store.refunds.filter((r) => r.receiptId === receipt.id).map(refundWire),
+    }
+    if (duplicates.length > 0) {
+      detail.duplicates = {
+        message: DUPLICATE_FOUND(duplicates.length),
+        matches: duplicates.map((r) => ({ receiptId: r.id, receivedDate: r.receivedDate, amount: yuan(r.amountCents) })),
+      }
+    }
+    return ok(c, detail)
+  })
+
+  app.post('/crm/receipts', async (c) => {
+    const body = await readJson(c)
+    const key = body.idempotencyKey ?? body.key
+    const created = await idempotent(c, 'receipts.create', key, () => {
+      const user = workbenchUser(c)
+      const { store } = ctx
+      const customer = store.customers.get(body.customerId)
+      if (!customer) throw new Refusal('请选择客户', 400)
+      if (!mayHandleCustomer(store, user, customer)) throw new Refusal('无权查看该客户', 403)
+      const payerName = requiredText(body, 'payerName')
+      const amountCents = parseCents(body.amount)
+      const receivedDate = pastDate(body, 'receivedDate', latestDay())
+      const method = requiredText(body, 'method')
+      const accountName = requiredText(body, 'accountName')
+      const bankReference = optionalText(body, 'bankReference')
+      const now = ctx.clock.now()
+      const row = store.receipts.insert({
+        number: '',
+        customerId: customer.id,
+        ownerId: user.id,
+        payerName,
+        amountCents,
+        receivedDate,
+        method,
+        accountName,
+        bankReference,
+        status: 'PENDING',
+        confirmedBy: null,
+        confirmedAt: '',
+        createdAt: isoTime(now),
+        version: 1,
+      })
+      row.number = `RC-${today().slice(0, 4)}-${String(100 + row.id).padStart(4, '0')}`
+      ctx.counters.bump('finance.receipt')
+      return receiptWire(store, row)
+    }, { required: true })
+    return ok(c, created)
+  })
+
+  app.post('/crm/receipts/:id/confirm', async (c) => {
+    const id = paramId(c, 'id', MSG_RECEIPT_MISSING)
+    const body = await readJson(c)
+    const answer = await idempotent(c, `receipts.confirm.${id}`, body.key, () => {
+      const { receipt, user } = requireReceipt(c, id)
+      if (!isFinance(user)) throw new Refusal(MSG_FINANCE_ONLY, 403)
+      if (receipt.status !== 'PENDING') throw new Refusal(MSG_CONFIRM_STATE, 409)
+      versionIfSent(receipt, body)
+      ctx.store.receipts.update(receipt.id, { status: 'CONFIRMED', confirmedBy: user.id, confirmedAt: isoTime(ctx.clock.now()) })
+      ctx.counters.bump('finance.confirm')
+      return receiptWire(ctx.store, receipt)
+    }, { required: true })
+    return ok(c, answer)
+  })
+
+  app.post('/crm/receipts/:id/cancel', async (c) => {
+    const id = paramId(c, 'id', MSG_RECEIPT_MISSING)
+    const body = await readJson(c)
+    const answer = await idempotent(c, `receipts.cancel.${id}`, body.key, () => {
+      const { receipt, user } = requireReceipt(c, id)
+      if (!isFinance(user) && receipt.ownerId !== user.id) throw new Refusal(MSG_CANCEL_FORBIDDEN, 403)
+      if (receipt.status !== 'PENDING') throw new Refusal(MSG_CANCEL_STATE, 409)
+      versionIfSent(receipt, body)
+      const reason = reasonOf(body)
+      const now = isoTime(ctx.clock.now())
+      ctx.store.receipts.update(receipt.id, { status: 'CANCELLED' })
+      ctx.store.receiptCancellations.insert({ receiptId: receipt.id, actorId: user.id, actorName: user.nickName, reason, createdAt: now })
+      ctx.counters.bump('finance.cancel')
+      return receiptWire(ctx.store, receipt)
+    })
+    return ok(c, answer)
+  })
+
+  // ------------------------------------------------------------ contracts (read for allocation)
+
+  app.get('/crm/contracts/:id', (c) => {
+    const user = workbenchUser(c)
+    const contract = requireContract(ctx.store, user, paramId(c, 'id', MSG_CONTRACT_MISSING))
+    return ok(c, contractDetailWire(ctx.store, contract))
+  })
+
+  // ------------------------------------------------------------ allocations
+
+  app.post('/crm/allocations', async (c) => {
+    const body = await readJson(c)
+    const answer = await idempotent(c, 'allocations.create', body.key, () => {
+      const { receipt, user } = requireReceipt(c, toReceiptId(body.receiptId))
+      if (!isFinance(user)) throw new Refusal(MSG_FINANCE_ONLY, 403)
+      const { store } = ctx
+      const contract = requireContract(store, user, body.contractId)
+      if (receipt.status !== 'CONFIRMED') throw new Refusal(MSG_RECEIPT_NOT_CONFIRMED, 409)
+      if (!CONTRACT_ALLOCATABLE.has(contract.status)) throw new Refusal(MSG_CONTRACT_STATE, 409)
+      if (contract.customerId !== receipt.customerId) throw new Refusal(MSG_CONTRACT_CUSTOMER, 400)
+      let scheduleId: number | null = null
+      if (body.scheduleId !== null && body.scheduleId !== undefined) {
+        const schedule = store.contractSchedules.get(body.scheduleId)
+        if (!schedule || schedule.contractId !== contract.id) throw new Refusal(MSG_SCHEDULE_MISSING, 400)
+        scheduleId = schedule.id
+      }
+      const amountCents = parseCents(body.amount)
+      if (amountCents > receiptTotals(store, receipt).balanceCents) throw new Refusal(MSG_OVER_BALANCE, 409)
+      if (amountCents > contract.amountCents - allocatedToCents(store, contract.id)) throw new Refusal(MSG_OVER_CONTRACT, 409)
+      if (scheduleId !== null) {
+        const schedule = store.contractSchedules.get(scheduleId)
+        if (schedule && amountCents > schedule.amountCents - allocatedToCents(store, contract.id, scheduleId)) throw new Refusal(MSG_OVER_SCHEDULE, 409)
+      }
+      const row = store.allocations.insert({
+        receiptId: receipt.id,
+        contractId: contract.id,
+        scheduleId,
+        amountCents,
+        status: 'CONFIRMED',
+        sourceId: null,
+        createdBy: user.id,
+        createdAt: isoTime(ctx.clock.now()),
+        reverseReason: '',
+      })
+      row.sourceId = bookAllocationCommission(ctx, row, contract)
+      ctx.counters.bump('finance.allocation')
+      return { id: row.id, amount: yuan(row.amountCents), refunded: 0, status: row.status }
+    }, { required: true })
+    return ok(c, answer)
+  })
+
+  app.post('/crm/allocations/:id/reverse', async (c) => {
+    const id = paramId(c, 'id', MSG_ALLOCATION_MISSING)
+    const body = await readJson(c)
+    const answer = await idempotent(c, `allocations.reverse.${id}`, body.key, () => {
+      const allocation = ctx.store.allocations.get(id)
+      if (!allocation) throw new Refusal(MSG_ALLOCATION_MISSING, 404)
+      const { user } = requireReceipt(c, allocation.receiptId)
+      if (!isFinance(user)) throw new Refusal(MSG_FINANCE_ONLY, 403)
+      if (allocation.status !== 'CONFIRMED') throw new Refusal(MSG_REVERSE_STATE, 409)
+      if (allocationRefundedCents(ctx.store, allocation.id) > 0) throw new Refusal(MSG_REVERSE_REFUNDED, 409)
+      const reason = reasonOf(body)
+      ctx.store.allocations.update(allocation.id, { status: 'REVERSED', reverseReason: reason })
+      bookDeductions(ctx, allocation, allocation.amountCents, null)
+      ctx.counters.bump('finance.reverse')
+      return { id: allocation.id, status: 'REVERSED' }
+    }, { required: true })
+    return ok(c, answer)
+  })
+
+  // ------------------------------------------------------------ refunds
+
+  app.post('/crm/refunds', async (c) => {
+    const body = await readJson(c)
+    const key = body.idempotencyKey ?? body.key
+    const answer = await idempotent(c, 'refunds.create', key, () => {
+      const { receipt, user } = requireReceipt(c, toReceiptId(body.receiptId))
+      const { store } = ctx
+      if (receipt.status !== 'CONFIRMED') throw new Refusal(MSG_RECEIPT_NOT_CONFIRMED, 409)
+      const amountCents = parseCents(body.amount)
+      const reason = reasonOf(body, 'reason', 1000)
+      const recipientName = requiredText(body, 'recipientName')
+      const recipientAccount = requiredText(body, 'recipientAccount')
+      let allocationId: number | null = null
+      if (body.allocationId !== null && body.allocationId !== undefined) {
+        const allocation = store.allocations.get(body.allocationId)
+        if (!allocation || allocation.receiptId !== receipt.id || allocation.status !== 'CONFIRMED') throw new Refusal(MSG_REFUND_SOURCE, 400)
+        if (amountCents > allocation.amountCents - allocationRefundedCents(store, allocation.id)) throw new Refusal(MSG_REFUND_OVER, 409)
+        allocationId = allocation.id
+      } else if (amountCents > receiptTotals(store, receipt).balanceCents) {
+        throw new Refusal(MSG_REFUND_OVER, 409)
+      }
+      const row = store.refunds.insert({
+        receiptId: receipt.id,
+        allocationId,
+        amountCents,
+        status: 'PENDING',
+        // Derived from the source, whatever the phone labelled it.
+        businessReason: allocationId === null ? 'UNALLOCATED_BALANCE' : 'REOPEN_RECEIVABLE',
+        reason,
+        recipientName,
+        recipientAccount,
+        voucher: '',
+        refundedDate: '',
+        cancelReason: '',
+        applicantId: user.id,
+        createdAt: isoTime(ctx.clock.now()),
+      })
+      ctx.counters.bump('finance.refund')
+      return refundWire(row)
+    }, { required: true })
+    return ok(c, answer)
+  })
+
+  const requireRefund = (c: Context, id: number) => {
+    const refund = ctx.store.refunds.get(id)
+    if (!refund) throw new Refusal(MSG_REFUND_MISSING, 404)
+    const { user } = requireReceipt(c, refund.receiptId)
+    return { refund, user }
+  }
+
+  app.post('/crm/refunds/:id/approve', async (c) => {
+    const id = paramId(c, 'id', MSG_REFUND_MISSING)
+    const body = await readJson(c)
+    const answer = await idempotent(c, `refunds.approve.${id}`, body.key, () => {
+      const { refund, user } = requireRefund(c, id)
+      if (!identityOf(user).canApprove) throw new Refusal(MSG_APPROVER_ONLY, 403)
+      if (refund.status !== 'PENDING') throw new Refusal(MSG_REFUND_STATE, 409)
+      ctx.store.refunds.update(refund.id, { status: 'AWAITING_EXECUTION' })
+      ctx.counters.bump('finance.refundApprove')
+      return refundWire(refund)
+    })
+    return ok(c, answer)
+  })
+
+  app.post('/crm/refunds/:id/complete', async (c) => {
+    const id = paramId(c, 'id', MSG_REFUND_MISSING)
+    const body = await readJson(c)
+    const answer = await idempotent(c, `refunds.complete.${id}`, body.key, () => {
+      const { refund, user } = requireRefund(c, id)
+      if (!isFinance(user)) throw new Refusal(MSG_FINANCE_ONLY, 403)
+      if (refund.status !== 'AWAITING_EXECUTION') throw new Refusal(MSG_REFUND_STATE, 409)
+      const voucher = requiredText(body, 'voucher')
+      const date = pastDate(body, 'date', latestDay())
+      ctx.store.refunds.update(refund.id, { status: 'COMPLETED', voucher, refundedDate: date })
+      const allocation = refund.allocationId === null ? undefined : ctx.store.allocations.get(refund.allocationId)
+      if (allocation) bookDeductions(ctx, allocation, refund.amountCents, { amountCents: refund.amountCents, refundedDate: date })
+      ctx.counters.bump('finance.refundComplete')
+      return refundWire(refund)
+    }, { required: true })
+    return ok(c, answer)
+  })
+
+  app.post('/crm/refunds/:id/cancel', async (c) => {
+    const id = paramId(c, 'id', MSG_REFUND_MISSING)
+    const body = await readJson(c)
+    const answer = await idempotent(c, `refunds.cancel.${id}`, body.key, () => {
+      const { refund, user } = requireRefund(c, id)
+      if (refund.applicantId !== user.id && !identityOf(user).canApprove) throw new Refusal(MSG_REFUND_CANCEL_FORBIDDEN, 403)
+      if (!['DRAFT', 'PENDING', 'AWAITING_EXECUTION'].includes(refund.status)) throw new Refusal(MSG_REFUND_STATE, 409)
+      const reason = reasonOf(body)
+      ctx.store.refunds.update(refund.id, { status: 'CANCELLED', cancelReason: reason })
+      ctx.counters.bump('finance.refundCancel')
+      return refundWire(refund)
+    })
+    return ok(c, answer)
+  })
+}
+
+function toReceiptId(value: unknown): number {
+  const id = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN
+  if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal(MSG_RECEIPT_MISSING, 404)
+  return id
+}

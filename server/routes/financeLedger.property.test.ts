@@ -1,0 +1,164 @@
+// Random sequences of ledger operations, as several users would send them
+// (including repeats of the same key), must leave the ledger consistent.
+import fc from 'fast-check'
+import { describe, expect, it } from 'vitest'
+import { testServer, type TestServer } from '../../test/support/server'
+import { allocationRefundedCents, receiptTotals, totalsIndex } from './financeLedger'
+
+type Who = 'sales' | 'finance' | 'manager'
+
+type Op =
+  | { kind: 'register'; customerId: number; cents: number }
+  | { kind: 'confirm'; pick: number }
+  | { kind: 'cancel'; pick: number; who: Who }
+  | { kind: 'allocate'; pick: number; contract: number; schedulePick: number; cents: number }
+  | { kind: 'reverse'; pick: number }
+  | { kind: 'refund'; pick: number; allocationPick: number; cents: number; who: Who }
+  | { kind: 'approve'; pick: number }
+  | { kind: 'complete'; pick: number }
+  | { kind: 'cancelRefund'; pick: number; who: Who }
+  | { kind: 'repeat' }
+
+const who = fc.constantFrom<Who>('sales', 'finance', 'manager')
+const pick = fc.nat(40)
+const cents = fc.oneof(fc.integer({ min: 1, max: 20_000_000 }), fc.constantFrom(4_000_000, 12_000_000, 100))
+
+const op: fc.Arbitrary<Op> = fc.oneof(
+  fc.record({ kind: fc.constant('register' as const), customerId: fc.constantFrom(1, 2), cents }),
+  fc.record({ kind: fc.constant('confirm' as const), pick }),
+  fc.record({ kind: fc.constant('cancel' as const), pick, who }),
+  fc.record({ kind: fc.constant('allocate' as const), pick, contract: fc.nat(9), schedulePick: fc.nat(3), cents }),
+  fc.record({ kind: fc.constant('reverse' as const), pick }),
+  fc.record({ kind: fc.constant('refund' as const), pick, allocationPick: fc.nat(4), cents, who }),
+  fc.record({ kind: fc.constant('approve' as const), pick }),
+  fc.record({ kind: fc.constant('complete' as const), pick }),
+  fc.record({ kind: fc.constant('cancelRefund' as const), pick, who }),
+  fc.constant({ kind: 'repeat' as const }),
+)
+
+// Mostly the newest rows, so that the operations of one run meet on the same records.
+const at = <T>(rows: T[], n: number): T | undefined => (rows.length === 0 ? undefined : rows[rows.length - 1 - (n % Math.min(rows.length, 6))])
+
+async function run(s: TestServer, tokens: Record<Who, string>, ops: Op[]): Promise<void> {
+  let serial = 0
+  let last: [string, unknown, string] | undefined
+  const send = async (path: string, body: unknown, user: Who) => {
+    last = [path, body, tokens[user]]
+    await s.post(path, body, tokens[user])
+  }
+  for (const o of ops) {
+    const key = `k${++serial}`
+    const { store } = s.ctx
+    switch (o.kind) {
+      case 'register':
+        await send('/crm/receipts', { customerId: o.customerId, payerName: '付款方', amount: o.cents / 100, receivedDate: '2026-03-10', method: '银行转账', accountName: '基本户', key, idempotencyKey: key }, 'sales')
+        break
+      case 'confirm': {
+        const r = at(store.receipts.list(), o.pick)
+        if (r) await send(`/crm/receipts/${r.id}/confirm`, { key }, 'finance')
+        break
+      }
+      case 'cancel': {
+        const r = at(store.receipts.list(), o.pick)
+        if (r) await send(`/crm/receipts/${r.id}/cancel`, { reason: '登记错误需要撤回' }, o.who)
+        break
+      }
+      case 'allocate': {
+        const r = at(store.receipts.list(), o.pick)
+        // Usually the contract of the receipt's own customer; now and then another one.
+        const contract = o.contract === 0 ? 6 : r?.customerId === 2 ? 5 : 1
+        const schedules = store.contractSchedules.filter((x) => x.contractId === contract)
+        const schedule = o.schedulePick === 0 ? null : (at(schedules, o.schedulePick)?.id ?? null)
+        if (r) await send('/crm/allocations', { receiptId: r.id, contractId: contract, scheduleId: schedule, amount: o.cents / 100, key }, 'finance')
+        break
+      }
+      case 'reverse': {
+        const a = at(store.allocations.list(), o.pick)
+        if (a) await send(`/crm/allocations/${a.id}/reverse`, { key, reason: '核销到错误合同' }, 'finance')
+        break
+      }
+      case 'refund': {
+        const r = at(store.receipts.list(), o.pick)
+        if (!r) break
+        const mine = store.allocations.filter((a) => a.receiptId === r.id)
+        const allocationId = o.allocationPick === 0 ? null : (at(mine, o.allocationPick)?.id ?? null)
+        await send('/crm/refunds', { receiptId: r.id, allocationId, amount: o.cents / 100, reason: '客户要求退还款项', recipientName: '客户', recipientAccount: '****1', status: 'PENDING', key, idempotencyKey: key }, o.who)
+        break
+      }
+      case 'approve': {
+        const f = at(store.refunds.list(), o.pick)
+        if (f) await send(`/crm/refunds/${f.id}/approve`, {}, 'manager')
+        break
+      }
+      case 'complete': {
+        const f = at(store.refunds.list(), o.pick)
+        if (f) await send(`/crm/refunds/${f.id}/complete`, { voucher: 'V-1', date: '2026-03-16', key }, 'finance')
+        break
+      }
+      case 'cancelRefund': {
+        const f = at(store.refunds.list(), o.pick)
+        if (f) await send(`/crm/refunds/${f.id}/cancel`, { reason: '客户撤回退款申请' }, o.who)
+        break
+      }
+      case 'repeat':
+        if (last) await s.post(last[0], last[1], last[2])
+        break
+    }
+  }
+}
+
+function checkInvariants(s: TestServer, frozen: string): void {
+  const { store } = s.ctx
+  for (const r of store.receipts.list()) {
+    const allocations = store.allocations.filter((a) => a.receiptId === r.id && a.status === 'CONFIRMED')
+    const refunds = store.refunds.filter((f) => f.receiptId === r.id && f.status !== 'CANCELLED')
+    const net = allocations.reduce((sum, a) => sum + a.amountCents - allocationRefundedCents(store, a.id), 0)
+    const refunded = refunds.reduce((sum, f) => sum + f.amountCents, 0)
+    // Allocations and refunds of a receipt never exceed its amount; unconfirmed money is never used.
+    expect(net + refunded).toBeLessThanOrEqual(r.amountCents)
+    if (r.status !== 'CONFIRMED') expect(allocations.length + refunds.length).toBe(0)
+    for (const v of [r.amountCents, net, refunded]) expect(Number.isSafeInteger(v)).toBe(true)
+  }
+  // The overview's one-pass totals agree with the per-receipt ones.
+  const totalsOf = totalsIndex(store)
+  for (const r of store.receipts.list()) expect(totalsOf(r)).toEqual(receiptTotals(store, r))
+  for (const a of store.allocations.list()) expect(allocationRefundedCents(store, a.id)).toBeLessThanOrEqual(a.amountCents)
+  for (const c of store.contracts.list()) {
+    const net = (scheduleId?: number) =>
+      store.allocations
+        .filter((a) => a.contractId === c.id && a.status === 'CONFIRMED' && (scheduleId === undefined || a.scheduleId === scheduleId))
+        .reduce((sum, a) => sum + a.amountCents - allocationRefundedCents(store, a.id), 0)
+    expect(net()).toBeLessThanOrEqual(c.amountCents)
+    for (const sch of store.contractSchedules.filter((x) => x.contractId === c.id)) expect(net(sch.id)).toBeLessThanOrEqual(sch.amountCents)
+  }
+  // Repeats of a key are replayed, never applied again: one row per applied write.
+  const { counters } = s.ctx
+  expect(store.receipts.size).toBe(SEEDED.receipts + counters.get('finance.receipt'))
+  expect(store.allocations.size).toBe(SEEDED.allocations + counters.get('finance.allocation'))
+  expect(store.refunds.size).toBe(SEEDED.refunds + counters.get('finance.refund'))
+  // A locked or paid month never changes.
+  expect(frozenEntries(s)).toBe(frozen)
+}
+
+const SEEDED = { receipts: 9, allocations: 4, refunds: 2 }
+
+function frozenEntries(s: TestServer): string {
+  const closed = new Set(s.ctx.store.commissionCycles.filter((c) => c.status !== 'OPEN').map((c) => c.period))
+  return JSON.stringify(s.ctx.store.commissionEntries.filter((e) => closed.has(e.period)))
+}
+
+describe('ledger invariants', () => {
+  it('hold after any sequence of registrations, confirmations, allocations, reversals and refunds', async () => {
+    const s = testServer()
+    const tokens = { sales: await s.signIn('sales'), finance: await s.signIn('finance'), manager: await s.signIn('manager') }
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 40 }), async (ops) => {
+        s.ctx.reset({ keepSessions: true })
+        const frozen = frozenEntries(s)
+        await run(s, tokens, ops)
+        checkInvariants(s, frozen)
+      }),
+      { numRuns: 200 },
+    )
+  }, 120_000)
+})

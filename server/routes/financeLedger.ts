@@ -1,0 +1,332 @@
+// The arithmetic of the ledger: exact cents, balances derived from the rows
+// (never stored twice), and the commission entries that confirmed allocations,
+// reversals and refunds produce. Nothing here edits a booked amount.
+import type { AllocationContext, ContractDetail, ContractRecord, Receipt, RefundRow } from '../../src/types/finance'
+import { dateText, isoTime } from '../clock'
+import type { ServerContext } from '../context'
+import { Refusal } from '../contract'
+import { periodOf, tierAmount, type CommissionEntryRow, type CommissionRuleRow } from '../seed/commission'
+import type { AllocationLedgerRow, ContractRow, ReceiptRow, RefundLedgerRow } from '../seed/finance'
+import { plainCopy, type Store } from '../store'
+
+export const MSG_AMOUNT_POSITIVE = '金额必须大于0'
+export const MSG_AMOUNT_DECIMALS = '金额最多保留两位小数'
+export const MSG_AMOUNT_MAX = '金额超出允许范围（单笔不超过10亿元）'
+
+/** 1,000,000,000 yuan: far beyond any single receipt of this company, well inside safe integers. */
+export const MAX_AMOUNT_CENTS = 100_000_000_000
+
+/**
+ * Yuan sent as a number (or a text of digits) to exact cents. Zero, negatives,
+ * letters, a third decimal and absurd sizes are refused with the user's text.
+ */
+export function parseCents(value: unknown): number {
+  let text: string
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value) || value <= 0) throw new Refusal(MSG_AMOUNT_POSITIVE, 400)
+    text = String(value)
+  } else if (typeof value === 'string') {
+    text = value.trim()
+  } else {
+    throw new Refusal(MSG_AMOUNT_POSITIVE, 400)
+  }
+  // Exponent forms: very large numbers are out of range, very small ones have too many decimals.
+  if (/e/i.test(text)) throw new Refusal(Number(text) >= 1 ? MSG_AMOUNT_MAX : MSG_AMOUNT_DECIMALS, 400)
+  const match = /^(\d+)(?:\.(\d+))?$/.exec(text)
+  if (!match) throw new Refusal(MSG_AMOUNT_POSITIVE, 400)
+  const [, whole, fraction = ''] = match
+  if (fraction.replace(/0+$/, '').length > 2) throw new Refusal(MSG_AMOUNT_DECIMALS, 400)
+  if (whole.replace(/^0+/, '').length > 10) throw new Refusal(MSG_AMOUNT_MAX, 400)
+  const cents = Number(whole) * 100 + Number(fraction.slice(0, 2).padEnd(2, '0'))
+  if (cents <= 0) throw new Refusal(MSG_AMOUNT_POSITIVE, 400)
+  if (cents > MAX_AMOUNT_CENTS) throw new Refusal(MSG_AMOUNT_MAX, 400)
+  return cents
+}
+
+/** Cents to yuan for the wire; exact for every integer of cents below 2^53 / 100. */
+export const yuan = (cents: number): number => cents / 100
+export const toCents = (amount: number): number => Math.round(amount * 100)
+
+// ---------------------------------------------------------------- balances
+
+/** Refunds that hold money: applied for, approved or paid out. */
+export const refundHolds = (r: RefundLedgerRow): boolean => r.status !== 'CANCELLED'
+
+export function allocationRefundedCents(store: Store, allocationId: number): number {
+  let sum = 0
+  for (const r of store.refunds.list()) if (r.allocationId === allocationId && refundHolds(r)) sum += r.amountCents
+  return sum
+}
+
+export interface ReceiptTotals {
+  /** What stays on contracts: confirmed allocations less the refunds taken from them. */
+  allocatedCents: number
+  refundedCents: number
+  /** Still free for an allocation or a refund of the unallocated balance. */
+  balanceCents: number
+}
+
+export function receiptTotals(store: Store, receipt: ReceiptRow): ReceiptTotals {
+  let allocatedCents = 0
+  for (const a of store.allocations.list()) {
+    if (a.receiptId === receipt.id && a.status === 'CONFIRMED') allocatedCents += a.amountCents - allocationRefundedCents(store, a.id)
+  }
+  let refundedCents = 0
+  for (const r of store.refunds.list()) if (r.receiptId === receipt.id && refundHolds(r)) refundedCents += r.amountCents
+  const balanceCents = receipt.status === 'CONFIRMED' ? receipt.amountCents - allocatedCents - refundedCents : 0
+  return { allocatedCents, refundedCents, balanceCents }
+}
+
+/** The totals of many receipts at once (the overview), in one pass over the ledger. */
+export function totalsIndex(store: Store): (receipt: ReceiptRow) => ReceiptTotals {
+  const refundedByAllocation = new Map<number, number>()
+  const refundedByReceipt = new Map<number, number>()
+  const add = (map: Map<number, number>, key: number, cents: number) => map.set(key, (map.get(key) ?? 0) + cents)
+  for (const r of store.refunds.list()) {
+    if (!refundHolds(r)) continue
+    add(refundedByReceipt, r.receiptId, r.amountCents)
+    if (r.allocationId !== null) add(refundedByAllocation, r.allocationId, r.amountCents)
+  }
+  const allocatedByReceipt = new Map<number, number>()
+  for (const a of store.allocations.list()) {
+    if (a.status === 'CONFIRMED') add(allocatedByReceipt, a.receiptId, a.amountCents - (refundedByAllocation.get(a.id) ?? 0))
+  }
+  return (receipt) => {
+    const allocatedCents = allocatedByReceipt.get(receipt.id) ?? 0
+    const refundedCents = refundedByReceipt.get(receipt.id) ?? 0
+    const balanceCents = receipt.status === 'CONFIRMED' ? receipt.amountCents - allocatedCents - refundedCents : 0
+    return { allocatedCents, refundedCents, balanceCents }
+  }
+}
+
+/** Net allocated to a contract, or to one instalment of it. */
+export function allocatedToCents(store: Store, contractId: number, scheduleId?: number): number {
+  let sum = 0
+  for (const a of store.allocations.list()) {
+    if (a.status !== 'CONFIRMED' || a.contractId !== contractId) continue
+    if (scheduleId !== undefined && a.scheduleId !== scheduleId) continue
+    sum += a.amountCents - allocationRefundedCents(store, a.id)
+  }
+  return sum
+}
+
+// ---------------------------------------------------------------- wire records
+
+export function receiptWire(store: Store, row: ReceiptRow, totalsOf: (r: ReceiptRow) => ReceiptTotals = (r) => receiptTotals(store, r)): Receipt {
+  const totals = totalsOf(row)
+  return {
+    id: row.id,
+    number: row.number,
+    customerId: row.customerId,
+    payerName: row.payerName,
+    amount: yuan(row.amountCents),
+    receivedDate: row.receivedDate,
+    method: row.method,
+    accountName: row.accountName,
+    bankReference: row.bankReference,
+    allocated: yuan(totals.allocatedCents),
+    refunded: yuan(totals.refundedCents),
+    status: row.status,
+    ownerId: row.ownerId,
+    version: row.version,
+  }
+}
+
+export function contractWire(row: ContractRow): ContractRecord {
+  return {
+    id: row.id,
+    number: row.number,
+    title: row.title,
+    customerId: row.customerId,
+    ownerId: row.ownerId,
+    amount: yuan(row.amountCents),
+    status: row.status,
+    signedDate: row.signedDate,
+    productLine: row.productLine,
+    startDate: row.startDate ?? row.signedDate,
+    endDate: row.endDate ?? '',
+    paymentMethod: row.paymentMethod ?? '',
+    revision: row.revision ?? 1,
+    version: row.version,
+  }
+}
+
+export function contractDetailWire(store: Store, row: ContractRow): ContractDetail {
+  return {
+    ...contractWire(row),
+    remaining: yuan(row.amountCents - allocatedToCents(store, row.id)),
+    scheduleBalances: store.contractSchedules
+      .filter((s) => s.contractId === row.id)
+      .sort((a, b) => a.periodNo - b.periodNo)
+      .map((s) => ({
+        id: s.id,
+        periodNo: s.periodNo,
+        dueDate: s.dueDate,
+        amount: yuan(s.amountCents),
+        remaining: yuan(s.amountCents - allocatedToCents(store, row.id, s.id)),
+      })),
+  }
+}
+
+export function refundWire(row: RefundLedgerRow): RefundRow {
+  return {
+    id: row.id,
+    amount: yuan(row.amountCents),
+    status: row.status,
+    reason: row.reason,
+    recipientName: row.recipientName,
+    recipientAccount: row.recipientAccount,
+    businessReason: row.businessReason,
+    voucher: row.voucher,
+    refundedDate: row.refundedDate,
+    cancelReason: row.cancelReason,
+    applicantId: row.applicantId,
+    allocationId: row.allocationId,
+  }
+}
+
+export function allocationContext(store: Store, visible: boolean, a: AllocationLedgerRow): AllocationContext {
+  if (!visible) return { visible: false }
+  const contract = store.contracts.get(a.contractId)
+  const schedule = a.scheduleId === null ? undefined : store.contractSchedules.get(a.scheduleId)
+  return { visible: true, contractTitle: contract?.title ?? '', contractNumber: contract?.number ?? '', periodNo: schedule?.periodNo ?? null }
+}
+
+// ---------------------------------------------------------------- commission
+
+/** The published rule of a day: the latest effective date not after it; on a tie the newer number. */
+export function ruleFor(store: Store, today: string): CommissionRuleRow | undefined {
+  return store.commissionRules
+    .filter((r) => r.status === 'ACTIVE' && r.effectiveFrom <= today)
+    .sort((a, b) => b.effectiveFrom.localeCompare(a.effectiveFrom) || b.id - a.id)[0]
+}
+
+/** The first month from `period` on whose cycle is still open; its cycle is opened when missing. */
+export function openPeriodFrom(store: Store, period: string): string {
+  let p = period
+  for (let guard = 0; guard < 240; guard++) {
+    const cycle = store.commissionCycles.find((c) => c.period === p)
+    if (!cycle) {
+      store.commissionCycles.insert({ period: p, status: 'OPEN', paymentReference: '', lockedBy: null, lockedAt: '', paidBy: null, paidAt: '' })
+      return p
+    }
+    if (cycle.status === 'OPEN') return p
+    const [y, m] = p.split('-').map(Number)
+    p = new Date(Date.UTC(y, m, 1)).toISOString().slice(0, 7)
+  }
+  throw new Refusal('没有可记入的提成月份', 409)
+}
+
+const OLD_CUSTOMER_PHASES = new Set(['CUSTOMER', 'REPURCHASE'])
+
+/**
+ * Books the commission of a confirmed allocation for the contract's owner by the
+ * rule published that day, with the snapshot it was calculated on. Returns the
+ * source id the allocation keeps, or null when nobody earns on it.
+ */
+export function bookAllocationCommission(ctx: ServerContext, allocation: AllocationLedgerRow, contract: ContractRow): number | null {
+  const { store } = ctx
+  const now = ctx.clock.now()
+  const rule = ruleFor(store, dateText(now))
+  if (!rule || contract.ownerId === null) return null
+  const customer = store.customers.get(contract.customerId)
+  const period = openPeriodFrom(store, periodOf(now))
+  const schedule = allocation.scheduleId === null ? undefined : store.contractSchedules.get(allocation.scheduleId)
+  const basisCents = allocation.amountCents
+  let beforeCents = 0
+  for (const e of store.commissionEntries.list()) {
+    if (e.userId === contract.ownerId && e.period === period && e.originalEntryId === null && (e.basisAmount ?? 0) > 0) beforeCents += toCents(e.basisAmount ?? 0)
+  }
+  const tier = tierAmount(rule.method, rule.tiers, yuan(beforeCents), yuan(basisCents))
+  const oldCustomer = customer !== undefined && OLD_CUSTOMER_PHASES.has(customer.phase)
+  const customerCoefficient = oldCustomer ? rule.oldCustomerFactor : 1
+  const productCoefficient = Object.hasOwn(rule.productCoefficients, contract.productLine) ? rule.productCoefficients[contract.productLine] : 1
+  const totalCents = Math.round(toCents(tier) * customerCoefficient * productCoefficient)
+  const source = store.commissionSources.insert({
+    customerId: contract.customerId,
+    contractTitle: contract.title,
+    contractNumber: contract.number,
+    allocationAmount: yuan(allocation.amountCents),
+    periodNo: schedule?.periodNo ?? null,
+    allocationRefunded: 0,
+    allocatedAt: isoTime(now),
+  })
+  store.commissionEntries.insert({
+    userId: contract.ownerId,
+    period,
+    amount: yuan(totalCents),
+    status: 'GENERATED',
+    basisAmount: yuan(basisCents),
+    sharePercent: 100,
+    rate: basisCents === 0 ? 0 : Math.round((totalCents / basisCents) * 1e6) / 1e6,
+    ruleVersion: rule.versionLabel,
+    dispute: '',
+    sourceId: source.id,
+    originalEntryId: null,
+    refund: null,
+    calculation: {
+      ruleName: rule.name,
+      method: rule.method,
+      cumulativeBasisBefore: yuan(beforeCents),
+      tierAmount: tier,
+      customerCoefficient,
+      oldCustomer,
+      productCoefficient,
+      tiers: rule.tiers.map((t) => ({ ...t })),
+      totalCommission: yuan(totalCents),
+    },
+    notice: '本条提成按核销当时冻结的规则版本计算；规则后续调整不回算历史核销。',
+    revision: 1,
+    version: 1,
+    createdAt: isoTime(now),
+  })
+  return source.id
+}
+
+/**
+ * Takes back the commission of `takenCents` of an allocation (a reversal takes
+ * all of it, a completed refund its amount): one new entry per original entry,
+ * in the first open month, pointing back to what it corrects.
+ */
+export function bookDeductions(
+  ctx: ServerContext,
+  allocation: AllocationLedgerRow,
+  takenCents: number,
+  refund: { amountCents: number; refundedDate: string } | null,
+): CommissionEntryRow[] {
+  const { store } = ctx
+  if (allocation.sourceId === null || allocation.amountCents === 0) return []
+  const now = ctx.clock.now()
+  const originals = store.commissionEntries.filter((e) => e.sourceId === allocation.sourceId && e.originalEntryId === null && e.amount > 0)
+  if (originals.length === 0) return []
+  const period = openPeriodFrom(store, periodOf(now))
+  const booked: CommissionEntryRow[] = []
+  for (const e of originals) {
+    const deductCents = Math.round((toCents(e.amount) * takenCents) / allocation.amountCents)
+    const basisCents = Math.round((toCents(e.basisAmount ?? 0) * takenCents) / allocation.amountCents)
+    if (deductCents === 0) continue
+    const notice = refund
+      ? `原合同退款${yuan(refund.amountCents)}元，按原核销时的有效比例补扣，记入${period}月；原提成记录保留不变。`
+      : `原核销已红冲，按原提成全额补扣，记入${period}月；原提成记录保留不变。`
+    booked.push(
+      store.commissionEntries.insert({
+        ...plainCopy(e),
+        period,
+        amount: -yuan(deductCents),
+        status: 'GENERATED',
+        basisAmount: -yuan(basisCents),
+        dispute: '',
+        originalEntryId: e.id,
+        refund: refund ? { amount: yuan(refund.amountCents), refundedDate: refund.refundedDate } : null,
+        notice,
+        revision: 1,
+        version: 1,
+        createdAt: isoTime(now),
+      }),
+    )
+  }
+  if (refund) {
+    store.commissionSources.update(allocation.sourceId, (s) => ({ allocationRefunded: yuan(toCents(s.allocationRefunded) + refund.amountCents) }))
+  }
+  return booked
+}

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest'
+import type { GoalBoard } from '../../src/types/goals'
+import { testServer } from '../../test/support/server'
+import { MSG_NO_GOALS, MSG_PERIOD, periodRange } from './goals'
+
+type Answer<T = unknown> = { code: number; msg: string; data: T }
+
+describe('period keys', () => {
+  it.each([
+    ['2026', { from: '2026-01-01', to: '2026-12-31' }],
+    ['2026-Q1', { from: '2026-01-01', to: '2026-03-31' }],
+    ['2024-02', { from: '2024-02-01', to: '2024-02-29' }],
+    ['2026-13', undefined],
+    ['2026-Q5', undefined],
+    ['2026-3', undefined],
+    ["2026' OR 1=1", undefined],
+  ])('%s', (key, range) => expect(periodRange(key)).toEqual(range))
+})
+
+describe('the goals board', () => {
+  // The test clock stands on 2026-03-16.
+  it('counts a salesperson\'s own net receipts, contracts and new customers for the month', async () => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const { body } = await s.get<Answer<GoalBoard>>('/crm/goals/board?period=2026-03', token)
+    const by = Object.fromEntries(body.data.summary.map((m) => [m.metric, m]))
+    // Receipt 5 (120000, four days ago) is this user's only confirmed receipt of March.
+    expect(by.RECEIPT).toMatchObject({ actual: 120000, target: 300000, percent: 40, remaining: 180000 })
+    // The draft contract 6 of three days ago is not counted; contract 5 was signed in February.
+    expect(by.CONTRACT).toMatchObject({ actual: 0, target: 900000, percent: 0, remaining: 900000 })
+    // Customer 3 was created twelve days ago; no goal for new customers.
+    expect(by.NEW_CUSTOMER).toMatchObject({ actual: 1, target: null, percent: null })
+    expect(body.data.canManage).toBe(false)
+    expect(body.data.rows.every((r) => r.ownerId === 4)).toBe(true)
+    const quarter = await s.get<Answer<GoalBoard>>('/crm/goals/board?period=2026-Q1', token)
+    expect(quarter.body.data.summary.find((m) => m.metric === 'CONTRACT')?.actual).toBe(360000)
+  })
+
+  it('gives a manager the team and its people, and the board of an empty period', async () => {
+    const s = testServer()
+    const token = await s.signIn('manager')
+    const month = await s.get<Answer<GoalBoard>>('/crm/goals/board?period=2026-03', token)
+    expect(month.body.data.canManage).toBe(true)
+    const owners = month.body.data.rows.map((r) => r.ownerName || r.deptName)
+    expect(owners).toEqual(expect.arrayContaining(['华东一组', '王小川', '赵新苗']))
+    expect(owners).not.toContain('郑一鸣')
+    const empty = await s.get<Answer<GoalBoard>>('/crm/goals/board?period=2025-07', token)
+    expect(empty.body.data.rows).toEqual([])
+    expect(empty.body.data.summary.every((m) => m.target === null)).toBe(true)
+  })
+
+  it('refuses a malformed period and roles outside the sales line', async () => {
+    const s = testServer()
+    const sales = await s.signIn('sales')
+    expect((await s.get('/crm/goals/board?period=2026-3', sales)).body.msg).toBe(MSG_PERIOD)
+    const finance = await s.signIn('finance')
+    expect((await s.get('/crm/goals/board?period=2026', finance)).body.msg).toBe(MSG_NO_GOALS)
+  })
+})

@@ -1,0 +1,26 @@
+// The knowledge library: approved material in the version each role may see. An
+// item whose roles leave the user out (a price policy, a draft) is never sent.
+import type { Hono } from 'hono'
+import type { KnowledgeItem } from '../../src/types/knowledge'
+import type { ServerContext } from '../context'
+import { currentUser, ok, type Env } from '../contract'
+import type { KnowledgeItemRow } from '../seed/assistants'
+import type { UserRow } from '../seed/users'
+
+const LIST_MAX = 500
+
+export function canReadItem(user: UserRow, item: KnowledgeItemRow): boolean {
+  if (item.roles !== null && !item.roles.includes(user.roleKey)) return false
+  return item.status === 'PUBLISHED' || user.roleKey === 'admin'
+}
+
+export default function knowledgeRoutes(app: Hono<Env>, ctx: ServerContext): void {
+  app.get('/crm/knowledge', (c) => {
+    const user = currentUser(c)
+    const items: KnowledgeItem[] = ctx.store.knowledgeItems
+      .filter((item) => canReadItem(user, item))
+      .slice(0, LIST_MAX)
+      .map(({ roles: _roles, ...item }) => ({ ...item }))
+    return ok(c, items)
+  })
+}

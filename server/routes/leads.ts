@@ -1,0 +1,551 @@
+// Leads: filing and editing with masked contact details, reveals with a logged
+// reason, phone consent with its basis, conversion into a customer with a contact
+// and a first deal in one keyed step; the department pool with claim quotas,
+// assignment, members, and the legal-subject review of a lead against customers.
+import type { Hono } from 'hono'
+import type { RoleKey } from '../../src/types/auth'
+import type { Lead, LeadAssigned, LeadContacts, LeadConverted, LeadSaved, Member, PoolLead, SubjectReview } from '../../src/types/leads'
+import { dateText, isoTime } from '../clock'
+import type { ServerContext } from '../context'
+import {
+  canSeeCustomer,
+  checkVersion,
+  COMPANY_WIDE,
+  currentUser,
+  field,
+  hasRole,
+  idempotent,
+  MSG_FORBIDDEN,
+  ok,
+  paramId,
+  readJson,
+  Refusal,
+  type Env,
+} from '../contract'
+import { maskPhone } from '../seed/contacts'
+import type { LeadLogAction, LeadRow, SubjectReviewRow } from '../seed/leads'
+import type { UserRow } from '../seed/users'
+import type { Store } from '../store'
+import { chars } from './dealRules'
+import { findDuplicates, normalizeName } from './duplicates'
+
+export const MSG_LEAD_MISSING = '线索不存在'
+export const MSG_LEAD_FORBIDDEN = '无权查看该线索'
+export const MSG_COMPANY_SOURCE = '请填写公司名称和来源'
+export const MSG_TOO_LONG = '线索内容过长，请精简后再保存'
+export const MSG_CONVERTED = '线索已转为客户，只能查看'
+export const MSG_REVEAL_REASON = '请填写使用原因，至少5个字'
+export const MSG_CONSENT_REASON = '请填写授权或撤回依据，至少5个字'
+export const MSG_REASON_LONG = '原因最多500个字'
+export const MSG_CONSENT_SAME = '授权状态已是当前选择，请刷新后重试'
+export const MSG_CONSENT_FLAG = '请说明记录还是撤回电话营销同意'
+export const MSG_REVIEW_PENDING = '疑似已有客户，请等待主管完成主体核验后再转客户'
+export const MSG_NOT_POOL = '该线索已被领取，请刷新后重试'
+export const MSG_CLAIM_DAILY = '今日领取数量已达上限'
+export const MSG_CLAIM_UNHANDLED = '未处理线索过多，请先跟进已有线索'
+export const MSG_MODE = '请选择分配方式'
+export const MSG_RECEIVER = '请选择当前有效的销售成员'
+export const MSG_NO_ROUTE = '当前部门没有可轮转的销售成员'
+export const MSG_SUBJECT_MISSING = '主体核验记录不存在'
+export const MSG_SUBJECT_DONE = '该主体核验已处理，请刷新后查看'
+export const MSG_SELF_REVIEW = '申请人不能审批自己的申请'
+export const MSG_NEEDS_DIRECTOR = '涉及当前权限外的资料，请由有完整范围的主管或总监核验'
+export const MSG_NO_APPLICANT = '线索尚未分配，请先确定接收人'
+export const MSG_SUBJECT_REASON = '请填写核验依据，5～500字'
+export const MSG_CANDIDATE = '请选择核验结论'
+
+/** Roles that file and work leads. */
+export const LEAD_EDITORS: readonly RoleKey[] = ['sales', 'newbie', 'manager', 'director']
+/** Roles that hand leads on. */
+export const LEAD_ASSIGNERS: readonly RoleKey[] = ['manager', 'director', 'boss']
+/** Roles a lead may be given to. */
+export const LEAD_RECEIVERS: readonly RoleKey[] = ['sales', 'newbie', 'manager', 'director']
+const SUBJECT_REVIEWERS: readonly RoleKey[] = ['manager', 'director']
+export const SUBJECT_COLLABORATION_DAYS = 30
+
+const LIMITS: Record<'company' | 'name' | 'phone' | 'wechat' | 'email' | 'source' | 'industry' | 'region' | 'need', number> = {
+  company: 600,
+  name: 600,
+  phone: 600,
+  wechat: 100,
+  email: 600,
+  source: 600,
+  industry: 600,
+  region: 600,
+  need: 5000,
+}
+const CONTACT_FIELDS = ['phone', 'wechat', 'email'] as const
+
+export function maskWechat(full: string): string {
+  if (!full) return ''
+  return `${Array.from(full).slice(0, 2).join('')}****`
+}
+
+export function maskEmail(full: string): string {
+  if (!full) return ''
+  const at = full.indexOf('@')
+  if (at < 1) return '****'
+  return `${full[0]}***${full.slice(at)}`
+}
+
+const MASKS = { phone: (v: string) => (v ? maskPhone(v) : ''), wechat: maskWechat, email: maskEmail }
+
+/** The lead as a reader sees it: contact details masked. */
+export function leadView(row: LeadRow): Lead {
+  return {
+    id: row.id,
+    company: row.company,
+    name: row.name,
+    phone: MASKS.phone(row.phone),
+    wechat: MASKS.wechat(row.wechat),
+    email: MASKS.email(row.email),
+    source: row.source,
+    industry: row.industry,
+    region: row.region,
+    need: row.need,
+    status: row.status,
+    consent: row.consent,
+    customerId: row.customerId,
+    ownerId: row.ownerId,
+    version: row.version,
+  }
+}
+
+function teamOf(store: Store, userId: number | null): number | null {
+  if (userId === null) return null
+  return store.users.get(userId)?.teamId ?? null
+}
+
+/**
+ * Boss, director and admin see every lead; a manager the leads of the team's
+ * members and the team's pool; sales and newbies their own; others none.
+ */
+export function canSeeLead(store: Store, user: UserRow, lead: LeadRow): boolean {
+  if (hasRole(user, COMPANY_WIDE)) return true
+  if (lead.ownerId === user.id) return true
+  if (user.roleKey === 'manager' && user.teamId !== null) {
+    if (lead.ownerId === null) return lead.teamId === user.teamId
+    return teamOf(store, lead.ownerId) === user.teamId
+  }
+  return false
+}
+
+function leadInScope(store: Store, user: UserRow, id: number): LeadRow {
+  const lead = store.leads.get(id)
+  if (!lead) throw new Refusal(MSG_LEAD_MISSING, 404)
+  if (!canSeeLead(store, user, lead)) throw new Refusal(MSG_LEAD_FORBIDDEN, 403)
+  return lead
+}
+
+function requireEditor(user: UserRow): void {
+  if (!hasRole(user, LEAD_EDITORS)) throw new Refusal(MSG_FORBIDDEN, 403)
+}
+
+function typedReason(body: Record<string, unknown>, short: string): string {
+  const reason = (field.text(body, 'reason') ?? '').trim()
+  if (chars(reason) < 5) throw new Refusal(short, 400)
+  if (chars(reason) > 500) throw new Refusal(MSG_REASON_LONG, 400)
+  return reason
+}
+
+function log(ctx: ServerContext, lead: LeadRow, user: UserRow, action: LeadLogAction, reason = ''): void {
+  const now = ctx.clock.now()
+  ctx.store.leadLogs.insert({ leadId: lead.id, userId: user.id, action, reason, day: dateText(now), at: isoTime(now) })
+}
+
+// ---------------------------------------------------------------- subject reviews
+
+/** Existing customers that may be the same legal subject as the lead's company. */
+function subjectCandidates(store: Store, lead: LeadRow): number[] {
+  if (normalizeName(lead.company) === '') return []
+  return findDuplicates(store, lead.company, '').map(({ customer }) => customer.id)
+}
+
+function latestReview(store: Store, leadId: number): SubjectReviewRow | undefined {
+  const rows = store.subjectReviews.filter((r) => r.leadId === leadId && r.status !== 'SUPERSEDED')
+  return rows.sort((a, b) => b.id - a.id)[0]
+}
+
+/**
+ * Opens a review when the lead may be an existing customer and no review stands
+ * for its present company and owner; a changed company or owner asks for a new one.
+ */
+export function refreshSubjectReview(ctx: ServerContext, lead: LeadRow): void {
+  const { store } = ctx
+  if (lead.status === 'CONVERTED') return
+  const key = normalizeName(lead.company)
+  const current = latestReview(store, lead.id)
+  if (current && current.subjectKey === key && current.applicantId === lead.ownerId) return
+  if (current) current.status = 'SUPERSEDED'
+  const candidates = subjectCandidates(store, lead)
+  if (candidates.length === 0) return
+  store.subjectReviews.insert({
+    leadId: lead.id,
+    applicantId: lead.ownerId,
+    status: 'PENDING',
+    candidateIds: candidates,
+    subjectKey: key,
+    reason: '',
+    reviewerId: null,
+    customerId: null,
+    createdAt: isoTime(ctx.clock.now()),
+  })
+}
+
+function requiresDirector(store: Store, lead: LeadRow, review: SubjectReviewRow): boolean {
+  const team = lead.ownerId === null ? lead.teamId : teamOf(store, lead.ownerId)
+  return review.candidateIds.some((id) => {
+    const customer = store.customers.get(id)
+    if (!customer || customer.ownerId === null) return customer !== undefined
+    return teamOf(store, customer.ownerId) !== team
+  })
+}
+
+function canDecideSubject(store: Store, user: UserRow, lead: LeadRow, review: SubjectReviewRow): boolean {
+  if (review.status !== 'PENDING' || review.applicantId === null) return false
+  if (review.applicantId === user.id || !hasRole(user, SUBJECT_REVIEWERS)) return false
+  if (user.roleKey === 'director') return true
+  return !requiresDirector(store, lead, review) && canSeeLead(store, user, lead)
+}
+
+function subjectView(store: Store, user: UserRow, lead: LeadRow, review: SubjectReviewRow): SubjectReview {
+  const applicant = review.applicantId === null ? undefined : store.users.get(review.applicantId)
+  const candidates = review.candidateIds
+    .map((id) => store.customers.get(id))
+    .filter((c) => c !== undefined)
+  return {
+    id: review.id,
+    status: review.status === 'SUPERSEDED' ? 'PENDING' : review.status,
+    applicantId: review.applicantId,
+    applicantName: applicant?.nickName ?? '',
+    ownerHints: candidates.map((c) => {
+      const visible = canSeeCustomer(store, user, c)
+      const owner = c.ownerId === null ? undefined : store.users.get(c.ownerId)
+      if (c.ownerId === null) return visible ? `${c.name}：公海客户，暂无负责人` : '一家公海客户名称相近'
+      if (c.ownerId === user.id) return `${c.name}：由你负责`
+      return visible ? `${c.name}：负责人 ${owner?.nickName ?? '其他同事'}` : '一家由其他同事负责的客户名称相近'
+    }),
+    requiresDirector: requiresDirector(store, lead, review),
+    reason: review.reason,
+    canReview: canDecideSubject(store, user, lead, review),
+    candidates: candidates.map((c) => ({ id: c.id, name: canSeeCustomer(store, user, c) ? c.name : '范围外客户' })),
+  }
+}
+
+/** Gives a user read-write collaboration on a customer for a number of days. */
+export function grantCollaboration(ctx: ServerContext, customerId: number, userId: number, days: number, proportion: number, source: 'SUBJECT_REVIEW' | 'ASSET_REQUEST'): void {
+  const customer = ctx.store.customers.get(customerId)
+  if (!customer) return
+  if (customer.ownerId !== userId && !customer.collaboratorIds.includes(userId)) customer.collaboratorIds = [...customer.collaboratorIds, userId]
+  ctx.store.collaborations.insert({ customerId, userId, until: dateText(ctx.clock.now(), days), proportion, source, active: true })
+}
+
+// ---------------------------------------------------------------- routes
+
+export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
+  app.get('/crm/leads', (c) => {
+    const store = ctx.store
+    const user = currentUser(c)
+    const rows = store.leads
+      .filter((l) => canSeeLead(store, user, l))
+      .sort((a, b) => b.id - a.id)
+      .slice(0, 500)
+    return ok(c, rows.map(leadView))
+  })
+
+  app.get('/crm/leads/pool', (c) => {
+    const store = ctx.store
+    const user = currentUser(c)
+    if (!hasRole(user, [...LEAD_EDITORS, 'boss'])) return ok(c, [])
+    const rows = store.leads
+      .filter((l) => l.status === 'POOL' && (user.teamId === null || l.teamId === user.teamId))
+      .slice(0, 200)
+      .map((l): PoolLead => ({ id: l.id, company: l.company, source: l.source, industry: l.industry, region: l.region, version: l.version }))
+    return ok(c, rows)
+  })
+
+  app.get('/crm/leads/:id', (c) => {
+    const store = ctx.store
+    const user = currentUser(c)
+    return ok(c, leadView(leadInScope(store, user, paramId(c, 'id', MSG_LEAD_MISSING))))
+  })
+
+  app.post('/crm/leads', async (c) => {
+    const store = ctx.store
+    const user = currentUser(c)
+    const body = await readJson(c)
+    requireEditor(user)
+    const id = body.id === undefined || body.id === null ? undefined : field.id(body, 'id')
+    if (body.id !== undefined && body.id !== null && id === undefined) throw new Refusal(MSG_LEAD_MISSING, 404)
+    const existing = id === undefined ? undefined : leadInScope(store, user, id)
+    if (existing?.status === 'CONVERTED') throw new Refusal(MSG_CONVERTED, 400)
+    const values = {} as Record<keyof typeof LIMITS, string>
+    for (const name of Object.keys(LIMITS) as (keyof typeof LIMITS)[]) {
+      const raw = body[name]
+      const text = typeof raw === 'string' ? raw : ''
+      if (chars(text) > LIMITS[name]) throw new Refusal(MSG_TOO_LONG, 400)
+      values[name] = text.trim()
+    }
+    if (!values.company || !values.source) throw new Refusal(MSG_COMPANY_SOURCE, 400)
+    if (existing) {
+      checkVersion(existing, body.version)
+      // A masked value sent back as it was read keeps the stored one.
+      for (const name of CONTACT_FIELDS) {
+        if (values[name] !== '' && values[name] === MASKS[name](existing[name])) values[name] = existing[name]
+      }
+      store.leads.update(existing.id, { ...values, updatedAt: isoTime(ctx.clock.now()) })
+      refreshSubjectReview(ctx, existing)
+      const saved: LeadSaved = { id: existing.id }
+      return ok(c, saved)
+    }
+    const now = isoTime(ctx.clock.now())
+    const row = store.leads.insert({
+      ...values,
+      status: 'FOLLOWING',
+      consent: false,
+      customerId: null,
+      ownerId: user.id,
+      teamId: user.teamId,
+      version: 1,
+      createdAt: now,
+      updatedAt: now,
+    })
+    refreshSubjectReview(ctx, row)
+    ctx.counters.bump('leads.create')
+    const saved: LeadSaved = { id: row.id }
+    return ok(c, saved)
+  })
+
+  app.post('/crm/leads/:id/reveal', async (c) => {
+    const store = ctx.store
+    const user = currentUser(c)
+    const body = await readJson(c)
+    const lead = leadInScope(store, user, paramId(c, 'id', MSG_LEAD_MISSING))
+    const reason = typedReason(body, MSG_REVEAL_REASON)
+    log(ctx, lead, user, 'REVEAL', reason)
+    const contacts: LeadContacts = { phone: lead.phone, wechat: lead.wechat, email: lead.email }
+    return ok(c, contacts)
+  })
+
+  app.post('/crm/leads/:id/phone-consent', async (c) => {
+    const store = ctx.store
+    const user = currentUser(c)
+    const body = await readJson(c)
+    requireEditor(user)
+    const lead = leadInScope(store, user, paramId(c, 'id', MSG_LEAD_MISSING))
+    if (lead.status === 'CONVERTED') throw new Refusal(MSG_CONVERTED, 400)
+    const granted = field.bool(body, 'granted')
+    if (granted === undefined) throw new Refusal(MSG_CONSENT_FLAG, 400)
+    const reason = typedReason(body, MSG_CONSENT_REASON)
+    if (granted === lead.consent) throw new Refusal(MSG_CONSENT_SAME, 409)
+    store.leads.update(lead.id, { consent: granted })
+    log(ctx, lead, user, granted ? 'CONSENT_GRANTED' : 'CONSENT_WITHDRAWN', reason)
+    return ok(c, leadView(lead))
+  })
+
+  app.post('/crm/leads/:id/convert', async (c) => {
+    const store = ctx.store
+    const user = currentUser(c)
+    const body = await readJson(c)
+    const answer = await idempotent(
+      c,
+      'leads-convert',
+      body.key,
+      (): LeadConverted => {
+        requireEditor(user)
+        const lead = leadInScope(store, user, paramId(c, 'id', MSG_LEAD_MISSING))
+        if (lead.status === 'CONVERTED') throw new Refusal(MSG_CONVERTED, 400)
+        refreshSubjectReview(ctx, lead)
+        const review = latestReview(store, lead.id)
+        if (review?.status === 'PENDING') throw new Refusal(MSG_REVIEW_PENDING, 409)
+        const ownerId = lead.ownerId ?? user.id
+        const nowMs = ctx.clock.now()
+        const now = isoTime(nowMs)
+        // Every check is above: from here the customer, contact, deal and lead change together.
+        const linked = review?.status === 'LINKED' && review.customerId !== null ? store.customers.get(review.customerId) : undefined
+        const customer =
+          linked ??
+          store.customers.insert({
+            name: lead.company,
+            creditCode: '',
+            industry: lead.industry,
+            scale: '',
+            region: lead.region,
+            address: '',
+            addressFull: '',
+            source: lead.source,
+            grade: 'C',
+            phase: 'POTENTIAL',
+            ownerId,
+            collaboratorIds: [],
+            nextAction: lead.need.slice(0, 200),
+            version: 1,
+            createdAt: now,
+            updatedAt: now,
+          })
+        const contact = store.contacts.insert({
+          customerId: customer.id,
+          name: lead.name || '联系人待确认',
+          title: '',
+          department: '',
+          contactRole: 'UNKNOWN',
+          keyPerson: false,
+          phone: lead.phone ? maskPhone(lead.phone) : '',
+          phoneFull: lead.phone,
+          wechat: lead.wechat,
+          email: lead.email,
+          source: lead.source,
+          phoneConsent: lead.consent,
+          wechatConsent: false,
+          emailConsent: false,
+          blockedChannels: [],
+          attitude: 'UNKNOWN',
+          active: true,
+          version: 1,
+        })
+        const deal = store.deals.insert({
+          customerId: customer.id,
+          title: `${lead.company} 初步商机`,
+          amount: 0,
+          stage: 'INTRO',
+          expectedDate: '',
+          nextAction: lead.need.slice(0, 200),
+          nextDate: dateText(nowMs, 3),
+          health: 50,
+          delayCount: 0,
+          forecast: 'PIPELINE',
+          probability: 10,
+          budgetConfirmed: false,
+          decisionContactId: contact.id,
+          competitor: '',
+          lostReason: '',
+          lostDetail: '',
+          ownerId,
+          presalesId: null,
+          version: 1,
+          createdAt: now,
+          updatedAt: now,
+        })
+        store.leads.update(lead.id, { status: 'CONVERTED', customerId: customer.id, ownerId, updatedAt: now })
+        log(ctx, lead, user, 'CONVERT')
+        ctx.counters.bump('leads.convert')
+        return { id: customer.id, contactId: contact.id, dealId: deal.id }
+      },
+      { required: true, body },
+    )
+    return ok(c, answer)
+  })
+
+  app.post('/crm/leads/:id/claim', async (c) => {
+    const store = ctx.store
+    const user = currentUser(c)
+    const body = await readJson(c)
+    requireEditor(user)
+    const lead = store.leads.get(paramId(c, 'id', MSG_LEAD_MISSING))
+    if (!lead) throw new Refusal(MSG_LEAD_MISSING, 404)
+    if (user.teamId !== null && lead.teamId !== user.teamId) throw new Refusal(MSG_LEAD_FORBIDDEN, 403)
+    checkVersion(lead, body.version)
+    if (lead.status !== 'POOL') throw new Refusal(MSG_NOT_POOL, 409)
+    const rules = store.leadRules.list()[0]
+    const today = dateText(ctx.clock.now())
+    const claimed = store.leadLogs.count((l) => l.userId === user.id && l.action === 'CLAIM' && l.day === today)
+    if (rules && claimed >= rules.dailyClaimLimit) throw new Refusal(`${MSG_CLAIM_DAILY}（${rules.dailyClaimLimit}条）`, 400)
+    const holding = store.leads.count((l) => l.ownerId === user.id && l.status === 'FOLLOWING')
+    if (rules && holding >= rules.maxUnhandled) throw new Refusal(MSG_CLAIM_UNHANDLED, 400)
+    store.leads.update(lead.id, { ownerId: user.id, status: 'FOLLOWING', updatedAt: isoTime(ctx.clock.now()) })
+    log(ctx, lead, user, 'CLAIM')
+    refreshSubjectReview(ctx, lead)
+    const saved: LeadSaved = { id: lead.id }
+    return ok(c, saved)
+  })
+
+  app.post('/crm/leads/:id/assign', async (c) => {
+    const store = ctx.store
+    const user = currentUser(c)
+    const body = await readJson(c)
+    if (!hasRole(user, LEAD_ASSIGNERS)) throw new Refusal(MSG_FORBIDDEN, 403)
+    const lead = leadInScope(store, user, paramId(c, 'id', MSG_LEAD_MISSING))
+    if (lead.status === 'CONVERTED') throw new Refusal(MSG_CONVERTED, 400)
+    const mode = field.text(body, 'mode')
+    if (mode !== 'ROUTE' && mode !== 'MANUAL' && mode !== 'POOL') throw new Refusal(MSG_MODE, 400)
+    checkVersion(lead, body.version)
+    const team = lead.ownerId === null ? lead.teamId : teamOf(store, lead.ownerId)
+    const receivers = store.users
+      .filter((u) => u.active && hasRole(u, LEAD_RECEIVERS))
+      // A manager hands leads on within the team; the others across the company.
+      .filter((u) => user.roleKey !== 'manager' || u.teamId === user.teamId)
+    let ownerId: number | null = null
+    if (mode === 'MANUAL') {
+      const receiver = receivers.find((u) => u.id === field.id(body, 'receiverId'))
+      if (!receiver) throw new Refusal(MSG_RECEIVER, 400)
+      ownerId = receiver.id
+    } else if (mode === 'ROUTE') {
+      const rules = store.leadRules.list()[0]
+      const inTeam = receivers.filter((u) => u.roleKey === 'sales' || u.roleKey === 'newbie').filter((u) => team === null || u.teamId === team)
+      if (inTeam.length === 0) throw new Refusal(MSG_NO_ROUTE, 400)
+      const sorted = inTeam.sort((a, b) => a.id - b.id)
+      const last = rules?.lastRoutedUserId ?? null
+      const next = sorted.find((u) => last !== null && u.id > last) ?? sorted[0]
+      ownerId = next.id
+      if (rules) rules.lastRoutedUserId = next.id
+    }
+    const newTeam = ownerId === null ? team : teamOf(store, ownerId)
+    store.leads.update(lead.id, { ownerId, status: ownerId === null ? 'POOL' : 'FOLLOWING', teamId: newTeam, updatedAt: isoTime(ctx.clock.now()) })
+    log(ctx, lead, user, 'ASSIGN', mode)
+    refreshSubjectReview(ctx, lead)
+    const assigned: LeadAssigned = { id: lead.id, ownerId: lead.ownerId, status: lead.status, version: lead.version }
+    return ok(c, assigned)
+  })
+
+  app.get('/crm/members', (c) => {
+    const store = ctx.store
+    const user = currentUser(c)
+    if (!hasRole(user, LEAD_ASSIGNERS)) throw new Refusal(MSG_FORBIDDEN, 403)
+    const teams = new Map(store.teams.list().map((t) => [t.id, t.name]))
+    const rows = store.users.list().map(
+      (u): Member => ({
+        userId: u.id,
+        name: u.nickName,
+        deptName: u.teamId === null ? '公司' : (teams.get(u.teamId) ?? '公司'),
+        state: u.active ? 'ACTIVE' : 'DISABLED',
+        roleKey: u.roleKey,
+      }),
+    )
+    return ok(c, rows)
+  })
+
+  app.get('/crm/subject-reviews', (c) => {
+    const store = ctx.store
+    const user = currentUser(c)
+    const leadId = Number(c.req.query('leadId'))
+    const lead = leadInScope(store, user, Number.isSafeInteger(leadId) ? leadId : 0)
+    const review = latestReview(store, lead.id)
+    return ok(c, review ? [subjectView(store, user, lead, review)] : [])
+  })
+
+  app.post('/crm/subject-reviews/:id/review', async (c) => {
+    const store = ctx.store
+    const user = currentUser(c)
+    const body = await readJson(c)
+    const review = store.subjectReviews.get(paramId(c, 'id', MSG_SUBJECT_MISSING))
+    if (!review) throw new Refusal(MSG_SUBJECT_MISSING, 404)
+    const lead = leadInScope(store, user, review.leadId)
+    if (review.status !== 'PENDING') throw new Refusal(MSG_SUBJECT_DONE, 409)
+    if (review.applicantId === null) throw new Refusal(MSG_NO_APPLICANT, 400)
+    if (review.applicantId === user.id) throw new Refusal(MSG_SELF_REVIEW, 403)
+    if (!hasRole(user, SUBJECT_REVIEWERS)) throw new Refusal(MSG_FORBIDDEN, 403)
+    if (!canDecideSubject(store, user, lead, review)) throw new Refusal(MSG_NEEDS_DIRECTOR, 403)
+    const distinct = field.bool(body, 'distinct')
+    const customerId = field.id(body, 'customerId')
+    if (distinct === undefined || (!distinct && (customerId === undefined || !review.candidateIds.includes(customerId)))) throw new Refusal(MSG_CANDIDATE, 400)
+    const reason = (field.text(body, 'reason') ?? '').trim()
+    if (chars(reason) < 5 || chars(reason) > 500) throw new Refusal(MSG_SUBJECT_REASON, 400)
+    if (distinct) {
+      Object.assign(review, { status: 'DISTINCT', reason, reviewerId: user.id })
+    } else {
+      Object.assign(review, { status: 'LINKED', reason, reviewerId: user.id, customerId })
+      grantCollaboration(ctx, customerId as number, review.applicantId, SUBJECT_COLLABORATION_DAYS, 0, 'SUBJECT_REVIEW')
+    }
+    return ok(c, null)
+  })
+}

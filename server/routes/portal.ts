@@ -1,0 +1,450 @@
+// The customer portal: an invited contact proves who they are with the
+// invitation token, a picture captcha and an SMS code, and gets a portal
+// session (header X-CRM-Portal-Session) that reaches only the documents that
+// one invitation covers. Staff create invitations under /crm/portal/.
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Context, Hono } from 'hono'
+import type {
+  PortalContract,
+  PortalDocument,
+  PortalInvitationAnswer,
+  PortalQuote,
+  PortalQuoteLine,
+  PortalQuoteStatus,
+  PortalSchedule,
+} from '../../src/types/portal'
+import { isoTime } from '../clock'
+import type { ServerContext } from '../context'
+import {
+  fail,
+  field,
+  idempotent,
+  ok,
+  readJson,
+  Refusal,
+  requireCustomerInScope,
+  requireRole,
+  SALES_LINE,
+  type Env,
+} from '../contract'
+import { checkCaptcha, MOBILE, plainField } from '../outsideInput'
+import { maskPhone } from '../seed/contacts'
+import type { PortalEventKind, PortalInvitationRow, PortalSessionRow } from '../seed/portal'
+import type { QuoteRow } from '../seed/quotes'
+import type { Store } from '../store'
+import { money, renderDocument } from './documents'
+
+export const PORTAL_HEADER = 'X-CRM-Portal-Session'
+
+export const MSG_NO_TOKEN = '请填写邀请标识'
+export const MSG_BAD_PHONE = '请输入正确的手机号'
+/** One answer for an unknown, expired or revoked invitation and for a phone that is not the invited one. */
+export const MSG_NO_MATCH = '邀请不存在、已失效或手机号不匹配'
+export const MSG_CODE_BAD = '验证码错误或已失效'
+export const MSG_CODE_LOCKED = '验证码错误次数过多，请15分钟后再试'
+export const MSG_SMS_HOURLY = '验证码发送次数过多，请1小时后再试'
+export const MSG_SESSION = '门户会话已失效，请重新验证手机号'
+export const MSG_NO_QUOTE = '本次邀请未共享报价'
+export const MSG_NO_CONTRACT = '本次邀请未共享合同'
+export const MSG_NOT_CONFIRMABLE = '此版本当前不可确认，请联系客户经理'
+export const MSG_REASON_SHORT = '请至少用5个字说明希望调整的内容'
+export const MSG_INVOICE_TITLE = '请填写开票抬头'
+export const MSG_TAX_NUMBER = '纳税人识别号应为15至20位数字或大写字母'
+export const MSG_QUOTE_MISSING = '报价不存在'
+export const MSG_QUOTE_NOT_SHAREABLE = '只能邀请客户查看已审批、已发送或已确认的报价'
+export const MSG_CONTACT_MISMATCH = '联系人不属于该客户或没有手机号'
+export const MSG_CONTRACT_MISMATCH = '合同不属于该客户'
+
+export const SMS_RESEND_MS = 60_000
+export const SMS_TTL_MS = 5 * 60_000
+export const SMS_PER_HOUR = 5
+export const CODE_FAILURE_LIMIT = 5
+export const CODE_LOCK_MS = 15 * 60_000
+export const SESSION_TTL_MS = 2 * 3600_000
+export const INVITATION_TTL_MS = 7 * 86400_000
+
+const CONFIRMABLE: readonly string[] = ['APPROVED', 'SENT']
+const SHAREABLE: readonly string[] = ['APPROVED', 'SENT', 'ACCEPTED']
+
+export function digest(text: string): string {
+  return createHash('sha256').update(text).digest('hex')
+}
+
+function sameDigest(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex')
+  const y = Buffer.from(b, 'hex')
+  return x.length === y.length && x.length > 0 && timingSafeEqual(x, y)
+}
+
+function live(ctx: ServerContext, invitation: PortalInvitationRow | undefined): invitation is PortalInvitationRow {
+  return !!invitation && !invitation.revoked && invitation.expiresAt > ctx.clock.now()
+}
+
+/** The live invitation of a token, if any. */
+function invitationOf(ctx: ServerContext, token: string): PortalInvitationRow | undefined {
+  if (token === '' || token.length > 200) return undefined
+  const hash = digest(token)
+  const found = ctx.store.portalInvitations.find((row) => sameDigest(row.tokenHash, hash))
+  return live(ctx, found) ? found : undefined
+}
+
+function invitedPhone(store: Store, invitation: PortalInvitationRow): string {
+  const contact = store.contacts.get(invitation.contactId)
+  return contact && contact.active ? contact.phoneFull : ''
+}
+
+function note(ctx: ServerContext, invitationId: number, kind: PortalEventKind, quoteId: number | null, detail = ''): void {
+  ctx.store.portalEvents.insert({ invitationId, kind, quoteId, detail, at: ctx.clock.now() })
+  ctx.counters.bump(`portal.${kind}`)
+}
+
+/**
+ * The version the contact should see: the invited quote, or the newest later
+ * revision of it that has been released to the customer.
+ */
+export function sharedQuote(store: Store, invitation: PortalInvitationRow): QuoteRow | undefined {
+  let current = store.quotes.get(invitation.quoteId)
+  if (!current || current.customerId !== invitation.customerId) return undefined
+  for (let guard = 0; guard < 50; guard++) {
+    const parentId: number = current.id
+    const next: QuoteRow | undefined = store.quotes
+      .filter((q) => q.parentId === parentId && q.customerId === invitation.customerId && SHAREABLE.includes(q.status))
+      .sort((a, b) => b.revision - a.revision)[0]
+    if (!next) break
+    current = next
+  }
+  return current
+}
+
+function canConfirm(ctx: ServerContext, quote: QuoteRow): boolean {
+  const expires = Date.parse(quote.expiresAt)
+  return CONFIRMABLE.includes(quote.status) && (!Number.isFinite(expires) || expires > ctx.clock.now())
+}
+
+const cents = (n: number) => Math.round(n * 100) / 100
+
+export function portalDocument(ctx: ServerContext, invitation: PortalInvitationRow): PortalDocument {
+  const { store } = ctx
+  const quoteRow = sharedQuote(store, invitation)
+  const quote: PortalQuote | null = quoteRow
+    ? {
+        status: quoteRow.status as PortalQuoteStatus,
+        number: quoteRow.number,
+        revision: quoteRow.revision,
+        total: quoteRow.total,
+        expiresAt: quoteRow.expiresAt,
+        paymentTerms: quoteRow.paymentTerms,
+      }
+    : null
+  const lines: PortalQuoteLine[] = (quoteRow?.lines ?? []).map((line, i) => ({
+    id: i + 1,
+    name: line.productName,
+    quantity: line.quantity,
+    unit: line.unit,
+    lineTotal: cents(line.amount + line.tax),
+    taxAmount: line.tax,
+  }))
+  const contractRow = invitation.contractId === null ? undefined : store.portalContracts.get(invitation.contractId)
+  const shared = contractRow && contractRow.customerId === invitation.customerId ? contractRow : undefined
+  const contract: PortalContract | null = shared
+    ? { title: shared.title, number: shared.number, revision: shared.revision, amount: shared.amount }
+    : null
+  const schedules: PortalSchedule[] = shared ? shared.schedules.map((s) => ({ ...s })) : []
+  return {
+    quote,
+    lines,
+    canConfirm: quoteRow ? canConfirm(ctx, quoteRow) : false,
+    contract,
+    netAllocated: shared?.netAllocated ?? 0,
+    schedules,
+  }
+}
+
+/** Creates an invitation and returns it with its token, which is not kept. */
+export function createInvitation(
+  ctx: ServerContext,
+  fields: { customerId: number; contactId: number; quoteId: number; contractId: number | null; createdBy: number; demo?: boolean; ttlMs?: number },
+): { row: PortalInvitationRow; token: string } {
+  const token = randomBytes(32).toString('base64url')
+  const now = ctx.clock.now()
+  const row = ctx.store.portalInvitations.insert({
+    tokenHash: digest(token),
+    customerId: fields.customerId,
+    contactId: fields.contactId,
+    quoteId: fields.quoteId,
+    contractId: fields.contractId,
+    createdBy: fields.createdBy,
+    createdAt: now,
+    expiresAt: now + (fields.ttlMs ?? INVITATION_TTL_MS),
+    revoked: false,
+    demo: fields.demo ?? false,
+    failedCodes: 0,
+    lockedUntil: 0,
+  })
+  return { row, token }
+}
+
+export function invitationLink(token: string): string {
+  return `#/pages/portal/index?token=${encodeURIComponent(token)}`
+}
+
+/**
+ * The demo's invitation for 刘建国 of 澄川智造 (quote QT-2026-0101 version 2 and
+ * the MES contract); each start replaces the one before, whose token was never kept.
+ */
+export function issueDemoInvitation(ctx: ServerContext): string {
+  for (const row of ctx.store.portalInvitations.filter((r) => r.demo && !r.revoked)) row.revoked = true
+  return createInvitation(ctx, { customerId: 1, contactId: 1, quoteId: 2, contractId: 1, createdBy: 4, demo: true }).token
+}
+
+/** The portal session of a request and its live invitation, or a 401 refusal. */
+function portalSession(c: Context, ctx: ServerContext): { session: PortalSessionRow; invitation: PortalInvitationRow } {
+  const text = c.req.header(PORTAL_HEADER) ?? ''
+  if (text === '' || text.length > 200) throw new Refusal(MSG_SESSION, 401, 401)
+  const hash = digest(text)
+  const session = ctx.store.portalSessions.find((row) => sameDigest(row.sessionHash, hash))
+  if (!session || session.revoked || session.expiresAt <= ctx.clock.now()) throw new Refusal(MSG_SESSION, 401, 401)
+  const invitation = ctx.store.portalInvitations.get(session.invitationId)
+  if (!live(ctx, invitation)) throw new Refusal(MSG_SESSION, 401, 401)
+  return { session, invitation }
+}
+
+function quoteContent(ctx: ServerContext, invitation: PortalInvitationRow, quote: QuoteRow) {
+  const customer = ctx.store.customers.get(quote.customerId)
+  const net = cents(quote.lines.reduce((sum, line) => sum + line.amount, 0))
+  return {
+    title: '报价单',
+    fileName: `quote-${quote.number}.pdf`,
+    blocks: [
+      {
+        type: 'facts' as const,
+        rows: [
+          ['报价编号', `${quote.number}（第 ${quote.revision} 版）`],
+          ['客户', customer?.name ?? ''],
+          ['有效期至', quote.expiresAt.slice(0, 10) || '未设置'],
+          ['付款条件', quote.paymentTerms || '付款条件待补充'],
+        ] as Array<[string, string]>,
+      },
+      { type: 'heading' as const, text: '报价明细' },
+      {
+        type: 'table' as const,
+        columns: ['产品', '规格', '数量', '未税金额', '税额'],
+        widths: [170, 110, 60, 90, 70],
+        rows: quote.lines.map((line) => [line.productName, line.specification, `${line.quantity} ${line.unit}`, money(line.amount), money(line.tax)]),
+      },
+      { type: 'facts' as const, rows: [['未税合计', money(net)], ['税额', money(quote.tax)], ['含税合计', money(quote.total)]] as Array<[string, string]> },
+      { type: 'text' as const, text: `经客户邀请门户下载 · 邀请 #${invitation.id}。报价确认是业务确认，不是CA电子签章；本报价单不构成发票。` },
+    ],
+  }
+}
+
+export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
+  const base = '/crm/public/portal'
+
+  app.post(`${base}/sms`, async (c) => {
+    const body = await readJson(c)
+    // The captcha first: without a fresh picture nothing is looked up, so tokens and phones cannot be tried in bulk.
+    checkCaptcha(ctx, body.captchaUuid, body.captchaCode)
+    const token = (field.text(body, 'token') ?? '').trim()
+    const phone = (field.text(body, 'phone') ?? '').trim()
+    if (token === '') throw new Refusal(MSG_NO_TOKEN)
+    if (!MOBILE.test(phone)) throw new Refusal(MSG_BAD_PHONE)
+    const invitation = invitationOf(ctx, token)
+    if (!invitation || invitedPhone(ctx.store, invitation) !== phone) throw new Refusal(MSG_NO_MATCH)
+    const now = ctx.clock.now()
+    if (invitation.lockedUntil > now) throw new Refusal(MSG_CODE_LOCKED)
+    const sent = ctx.store.portalCodes.filter((row) => row.invitationId === invitation.id && row.sentAt > now - 3600_000)
+    const last = sent.reduce((latest, row) => Math.max(latest, row.sentAt), 0)
+    if (last && now - last < SMS_RESEND_MS) throw new Refusal(`验证码已发送，请${Math.ceil((SMS_RESEND_MS - (now - last)) / 1000)}秒后再试`)
+    if (sent.length >= SMS_PER_HOUR) throw new Refusal(MSG_SMS_HOURLY)
+    // A new code replaces the earlier ones of the invitation.
+    for (const row of ctx.store.portalCodes.filter((r) => r.invitationId === invitation.id && !r.used)) row.used = true
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    ctx.store.portalCodes.insert({
+      invitationId: invitation.id,
+      codeHash: digest(`${invitation.id}:${code}`),
+      sentAt: now,
+      expiresAt: now + SMS_TTL_MS,
+      used: false,
+      testCode: ctx.testMode ? code : '',
+    })
+    ctx.counters.bump('portal.sms')
+    // The stand-in has no SMS gateway: the demo operator reads the code here. It is never in an answer.
+    if (!ctx.testMode) console.log(`[演示短信] 发往 ${maskPhone(phone)} 的门户验证码：${code}（5分钟内有效）`)
+    return ok(c, { message: `验证码已发送至 ${maskPhone(phone)}，5分钟内有效` })
+  })
+
+  app.post(`${base}/login`, async (c) => {
+    const body = await readJson(c)
+    const token = (field.text(body, 'token') ?? '').trim()
+    const phone = (field.text(body, 'phone') ?? '').trim()
+    const code = (field.text(body, 'code') ?? '').trim()
+    if (token === '') throw new Refusal(MSG_NO_TOKEN)
+    if (!MOBILE.test(phone)) throw new Refusal(MSG_BAD_PHONE)
+    const invitation = invitationOf(ctx, token)
+    const now = ctx.clock.now()
+    if (invitation && invitation.lockedUntil > now) throw new Refusal(MSG_CODE_LOCKED)
+    // Unknown invitation, another phone, no code, an old or used code: all read the same.
+    const active = invitation
+      ? ctx.store.portalCodes.find((row) => row.invitationId === invitation.id && !row.used && row.expiresAt > now)
+      : undefined
+    const matches =
+      !!invitation &&
+      !!active &&
+      invitedPhone(ctx.store, invitation) === phone &&
+      /^\d{6}$/.test(code) &&
+      sameDigest(active.codeHash, digest(`${invitation.id}:${code}`))
+    if (!matches || !invitation || !active) {
+      if (invitation) {
+        invitation.failedCodes += 1
+        if (invitation.failedCodes >= CODE_FAILURE_LIMIT) {
+          invitation.failedCodes = 0
+          invitation.lockedUntil = now + CODE_LOCK_MS
+          if (active) active.used = true
+          throw new Refusal(MSG_CODE_LOCKED)
+        }
+      }
+      throw new Refusal(MSG_CODE_BAD)
+    }
+    active.used = true
+    invitation.failedCodes = 0
+    const session = randomBytes(32).toString('base64url')
+    ctx.store.portalSessions.insert({
+      sessionHash: digest(session),
+      invitationId: invitation.id,
+      createdAt: now,
+      expiresAt: Math.min(now + SESSION_TTL_MS, invitation.expiresAt),
+      revoked: false,
+    })
+    note(ctx, invitation.id, 'SIGN_IN', null)
+    return ok(c, { session })
+  })
+
+  app.get(`${base}/document`, (c) => {
+    const { invitation } = portalSession(c, ctx)
+    const document = portalDocument(ctx, invitation)
+    note(ctx, invitation.id, 'VIEW', invitation.quoteId)
+    return ok(c, document)
+  })
+
+  app.post(`${base}/confirm`, async (c) => {
+    const { invitation } = portalSession(c, ctx)
+    const body = await readJson(c)
+    await idempotent(
+      c,
+      'portal.confirm',
+      body.key,
+      () => {
+        const quote = sharedQuote(ctx.store, invitation)
+        if (!quote) throw new Refusal(MSG_NO_QUOTE)
+        if (!canConfirm(ctx, quote)) throw new Refusal(MSG_NOT_CONFIRMABLE)
+        const contact = ctx.store.contacts.get(invitation.contactId)
+        const at = isoTime(ctx.clock.now())
+        ctx.store.quotes.update(quote.id, { status: 'ACCEPTED', customerFeedback: `${contact?.name ?? '客户联系人'}已在客户门户确认本版报价与付款条款（${at.replace('T', ' ').slice(0, 16)}）` })
+        note(ctx, invitation.id, 'CONFIRM', quote.id, `第 ${quote.revision} 版 · ${contact?.name ?? ''} · ${at}`)
+        return null
+      },
+      { owner: `portal:${invitation.id}`, required: true, body },
+    )
+    return ok(c)
+  })
+
+  app.post(`${base}/decline`, async (c) => {
+    const { invitation } = portalSession(c, ctx)
+    const body = await readJson(c)
+    await idempotent(
+      c,
+      'portal.decline',
+      body.key,
+      () => {
+        const reason = plainField(body, 'reason', '反馈内容', 500)
+        if (Array.from(reason).length < 5) throw new Refusal(MSG_REASON_SHORT, 400)
+        const quote = sharedQuote(ctx.store, invitation)
+        if (!quote) throw new Refusal(MSG_NO_QUOTE)
+        if (!canConfirm(ctx, quote)) throw new Refusal(MSG_NOT_CONFIRMABLE)
+        ctx.store.quotes.update(quote.id, { status: 'REJECTED', customerFeedback: reason })
+        note(ctx, invitation.id, 'DECLINE', quote.id, reason)
+        return null
+      },
+      { owner: `portal:${invitation.id}`, required: true, body },
+    )
+    return ok(c)
+  })
+
+  app.post(`${base}/invoice-info`, async (c) => {
+    const { invitation } = portalSession(c, ctx)
+    const body = await readJson(c)
+    const contract = invitation.contractId === null ? undefined : ctx.store.portalContracts.get(invitation.contractId)
+    if (!contract || contract.customerId !== invitation.customerId) throw new Refusal(MSG_NO_CONTRACT)
+    const title = plainField(body, 'title', '开票抬头', 100)
+    const taxNumber = plainField(body, 'taxNumber', '纳税人识别号', 20).toUpperCase()
+    if (title === '') throw new Refusal(MSG_INVOICE_TITLE, 400)
+    if (!/^[0-9A-Z]{15,20}$/.test(taxNumber)) throw new Refusal(MSG_TAX_NUMBER, 400)
+    ctx.store.portalInvoiceInfos.insert({ invitationId: invitation.id, contractId: contract.id, title, taxNumber, submittedAt: ctx.clock.now() })
+    note(ctx, invitation.id, 'INVOICE_INFO', null, contract.number)
+    return ok(c)
+  })
+
+  app.get(`${base}/quote.pdf`, async (c) => {
+    let found: { invitation: PortalInvitationRow }
+    try {
+      found = portalSession(c, ctx)
+    } catch (error) {
+      if (error instanceof Refusal) return fail(c, error.message, 401, 401)
+      throw error
+    }
+    const quote = sharedQuote(ctx.store, found.invitation)
+    if (!quote) return fail(c, MSG_NO_QUOTE, 404, 404)
+    const pdf = await renderDocument(quoteContent(ctx, found.invitation, quote), new Date(ctx.clock.now()))
+    note(ctx, found.invitation.id, 'PDF', quote.id)
+    return c.body(pdf as Uint8Array<ArrayBuffer>, 200, {
+      'Content-Type': 'application/pdf',
+      'Content-Disposition': `inline; filename="${`quote-${quote.number}.pdf`.replace(/[^\w.-]/g, '_')}"`,
+      'Cache-Control': 'private, no-store',
+    })
+  })
+
+  // Staff share a quote (and the contract, when there is one) with one contact of the customer.
+  app.post('/crm/portal/invitations', async (c) => {
+    const user = requireRole(c, SALES_LINE)
+    const body = await readJson(c)
+    const quote = ctx.store.quotes.get(body.quoteId)
+    if (!quote) throw new Refusal(MSG_QUOTE_MISSING, 404)
+    requireCustomerInScope(c, quote.customerId)
+    if (!SHAREABLE.includes(quote.status)) throw new Refusal(MSG_QUOTE_NOT_SHAREABLE, 400)
+    const contact = ctx.store.contacts.get(body.contactId)
+    if (!contact || contact.customerId !== quote.customerId || !contact.active || !MOBILE.test(contact.phoneFull)) {
+      throw new Refusal(MSG_CONTACT_MISMATCH, 400)
+    }
+    let contractId: number | null = null
+    if (body.contractId !== undefined && body.contractId !== null && body.contractId !== '') {
+      const contract = ctx.store.portalContracts.get(body.contractId)
+      if (!contract || contract.customerId !== quote.customerId) throw new Refusal(MSG_CONTRACT_MISMATCH, 400)
+      contractId = contract.id
+    }
+    // Not replayed by key: the answer carries the token, which must not be kept anywhere.
+    const { row, token } = createInvitation(ctx, { customerId: quote.customerId, contactId: contact.id, quoteId: quote.id, contractId, createdBy: user.id })
+    const answer: PortalInvitationAnswer = { id: row.id, token, link: invitationLink(token), expiresAt: isoTime(row.expiresAt) }
+    return ok(c, answer)
+  })
+
+  if (ctx.testMode) {
+    app.post('/__test__/portal/invitation', async (c) => {
+      const body = await readJson(c)
+      const quoteId = field.id(body, 'quoteId') ?? 2
+      const quote = ctx.store.quotes.get(quoteId)
+      if (!quote) throw new Refusal(MSG_QUOTE_MISSING, 404)
+      const contactId = field.id(body, 'contactId') ?? ctx.store.contacts.find((row) => row.customerId === quote.customerId)?.id ?? 0
+      const contractId = body.contractId === null ? null : (field.id(body, 'contractId') ?? ctx.store.portalContracts.find((row) => row.customerId === quote.customerId)?.id ?? null)
+      const ttlMs = field.number(body, 'ttlMs')
+      const { row, token } = createInvitation(ctx, { customerId: quote.customerId, contactId, quoteId, contractId, createdBy: quote.createdBy, ttlMs })
+      return ok(c, { id: row.id, token, phone: ctx.store.contacts.get(contactId)?.phoneFull ?? '' })
+    })
+    app.get('/__test__/portal/sms-code', (c) => {
+      const codes = ctx.store.portalCodes.list()
+      const last = codes[codes.length - 1]
+      if (!last) throw new Refusal('尚未发送验证码', 404)
+      return ok(c, { code: last.testCode, invitationId: last.invitationId })
+    })
+  }
+}

@@ -1,0 +1,174 @@
+import { describe, expect, it } from 'vitest'
+import type { QuoteRevisionDraft, QuoteSaveBody, SavedQuote } from '../../src/types/quotes'
+import { MSG_CUSTOMER_FORBIDDEN, MSG_KEY_REUSED, MSG_NO_KEY } from '../contract'
+import { testServer, type TestServer } from '../../test/support/server'
+import { MSG_NO_FINANCE } from './identity'
+import { MSG_DISCOUNT_RATE, MSG_ORDER_DISCOUNT, MSG_ORDER_DISCOUNT_TOO_BIG, MSG_PRICE, MSG_QUANTITY, MSG_TAX_RATE } from './quoteMath'
+import { MSG_EXPIRES, MSG_EXPIRES_PAST, MSG_LINE_PRODUCT, MSG_NO_LINES, MSG_NOT_DRAFT, MSG_PARENT_CHANGED } from './quotes'
+
+type Answer<T = unknown> = { code: number; msg: string; data: T }
+
+async function as(login: Parameters<TestServer['signIn']>[0] = 'sales') {
+  const s = testServer()
+  return { s, token: await s.signIn(login) }
+}
+
+const MES = { productId: 1, name: 'MES 生产执行系统（标准版）', specification: '标准版·50并发', unit: '套' }
+const IMPL = { productId: 5, name: '实施与培训服务（人天）', specification: '现场或远程', unit: '项' }
+
+let keys = 0
+const draft = (over: Partial<QuoteSaveBody['quote']> = {}, lines?: QuoteSaveBody['lines']): QuoteSaveBody => ({
+  requestKey: `quote-test-${++keys}`,
+  quote: { customerId: 1, dealId: 1, discount: 5000, paymentTerms: '签约付50%', taxMode: 'EXCLUSIVE', expiresAt: '2026-03-30T23:59:59', ...over },
+  lines: lines ?? [
+    { ...MES, quantity: 1, unitPrice: 280000, discountRate: 1, taxRate: 0.06 },
+    { ...IMPL, quantity: 10, unitPrice: 2500, discountRate: 1, taxRate: 0.06 },
+  ],
+})
+
+const save = (s: TestServer, token: string, body: unknown) => s.post<Answer<SavedQuote>>('/crm/quotes', body, token)
+
+describe('saving a quote draft', () => {
+  it('prices the lines, spreads the whole-order discount and freezes it', async () => {
+    const { s, token } = await as()
+    const { body } = await save(s, token, draft())
+    expect(body.code).toBe(200)
+    const q = body.data
+    // 5000 over 280000 and 25000: 4590.16 and 409.84 (the odd cent on the larger remainder).
+    expect(q.lines.map((l) => l.discountShare)).toEqual([4590.16, 409.84])
+    expect(q.lines.map((l) => l.amount)).toEqual([275409.84, 24590.16])
+    expect(q).toMatchObject({ status: 'DRAFT', revision: 1, tax: 18000, total: 318000, customerId: 1, dealId: 1, parentId: null })
+    expect(s.ctx.store.quotes.get(q.id)?.total).toBe(318000)
+  })
+
+  it('replays the same requestKey and refuses it for another draft', async () => {
+    const { s, token } = await as()
+    const body = draft()
+    const first = await save(s, token, body)
+    const count = s.ctx.store.quotes.size
+    const again = await save(s, token, body)
+    expect(again.body.data.id).toBe(first.body.data.id)
+    expect(s.ctx.store.quotes.size).toBe(count)
+    const other = await save(s, token, { ...body, quote: { ...body.quote, discount: 1 } })
+    expect(other.body.msg).toBe(MSG_KEY_REUSED)
+    expect((await save(s, token, { ...body, requestKey: undefined })).body.msg).toBe(MSG_NO_KEY)
+  })
+
+  const line = (over: Record<string, unknown>) => [{ ...MES, quantity: 1, unitPrice: 280000, discountRate: 1, taxRate: 0.06, ...over }]
+  it.each([
+    ['quantity 0', {}, line({ quantity: 0 }), MSG_QUANTITY],
+    ['negative quantity', {}, line({ quantity: -2 }), MSG_QUANTITY],
+    ['discount factor above 1', {}, line({ discountRate: 1.2 }), MSG_DISCOUNT_RATE],
+    ['negative discount factor', {}, line({ discountRate: -0.1 }), MSG_DISCOUNT_RATE],
+    ['tax rate above 1', {}, line({ taxRate: 1.5 }), MSG_TAX_RATE],
+    ['negative tax rate', {}, line({ taxRate: -0.06 }), MSG_TAX_RATE],
+    ['a price that is no number', {}, line({ unitPrice: 'abc' }), MSG_PRICE],
+    ['a price sent as null (NaN on the phone)', {}, line({ unitPrice: null }), MSG_PRICE],
+    ['a price in exponent form', {}, line({ unitPrice: '1e5' }), MSG_PRICE],
+    ['a third decimal of price', {}, line({ unitPrice: 1.005 }), MSG_PRICE],
+    ['a validity date in the past', { expiresAt: '2026-03-15T23:59:59' }, undefined, MSG_EXPIRES_PAST],
+    ['a validity date that does not exist', { expiresAt: '2026-02-30T23:59:59' }, undefined, MSG_EXPIRES],
+    ['a negative whole-order discount', { discount: -1 }, undefined, MSG_ORDER_DISCOUNT],
+    ['a discount above the amount', { discount: 400000 }, undefined, MSG_ORDER_DISCOUNT_TOO_BIG],
+    ['no line', {}, [], MSG_NO_LINES],
+  ] as const)('refuses %s and stores nothing', async (_name, quote, lines, msg) => {
+    const { s, token } = await as()
+    const before = s.ctx.store.quotes.size
+    const { body } = await save(s, token, draft(quote, lines as QuoteSaveBody['lines'] | undefined))
+    expect(body.msg).toBe(msg)
+    expect(s.ctx.store.quotes.size).toBe(before)
+  })
+
+  it.each([
+    ['presales', MSG_NO_FINANCE],
+    ['sales2', MSG_CUSTOMER_FORBIDDEN],
+  ] as const)('refuses %s', async (login, msg) => {
+    const { s, token } = await as(login)
+    expect((await save(s, token, draft())).body.msg).toBe(msg)
+  })
+})
+
+describe('submitting a quote', () => {
+  it.each([
+    ['a discount within ten percent', 1, 0, 'APPROVED'],
+    ['fifteen percent off', 0.85, 0, 'PENDING'],
+    ['a whole-order discount beyond ten percent', 1, 40000, 'PENDING'],
+  ] as const)('%s → %s', async (_name, discountRate, discount, status) => {
+    const { s, token } = await as()
+    const saved = await save(s, token, draft({ discount }, [{ ...MES, quantity: 1, unitPrice: 280000, discountRate, taxRate: 0.06 }]))
+    const { body } = await s.post<Answer<SavedQuote>>(`/crm/quotes/${saved.body.data.id}/submit`, undefined, token)
+    expect(body.data.status).toBe(status)
+  })
+
+  it('sends a price within ten percent but below the floor for approval', async () => {
+    const { s, token } = await as()
+    // WMS lists at 360000 with a floor of 330000: 0.9 gives 324000.
+    const wms = { productId: 3, name: 'WMS 仓储管理系统', specification: '集团版', unit: '套', quantity: 1, unitPrice: 360000, discountRate: 0.9, taxRate: 0.06 }
+    const saved = await save(s, token, draft({ discount: 0 }, [wms]))
+    const { body } = await s.post<Answer<SavedQuote>>(`/crm/quotes/${saved.body.data.id}/submit`, undefined, token)
+    expect(body.data.status).toBe('PENDING')
+  })
+
+  it('counts a unit price typed below the list price as a discount', async () => {
+    const { s, token } = await as()
+    const saved = await save(s, token, draft({ discount: 0 }, [{ ...MES, quantity: 1, unitPrice: 200000, discountRate: 1, taxRate: 0.06 }]))
+    const { body } = await s.post<Answer<SavedQuote>>(`/crm/quotes/${saved.body.data.id}/submit`, undefined, token)
+    expect(body.data.status).toBe('PENDING')
+  })
+
+  it('measures gross prices against the list price in gross mode, and keeps other people out', async () => {
+    const { s, token } = await as()
+    const gross = await save(s, token, draft({ discount: 0, taxMode: 'INCLUSIVE' }, [{ ...MES, quantity: 1, unitPrice: 296800, discountRate: 1, taxRate: 0.06 }]))
+    expect(gross.body.data).toMatchObject({ total: 296800, tax: 16800 })
+    const other = await s.signIn('sales2')
+    expect((await s.post(`/crm/quotes/${gross.body.data.id}/submit`, undefined, other)).body.msg).toBe(MSG_CUSTOMER_FORBIDDEN)
+    expect((await s.get(`/crm/quotes/${gross.body.data.id}/revision-draft`, other)).body.msg).toBe(MSG_CUSTOMER_FORBIDDEN)
+    const { body } = await s.post<Answer<SavedQuote>>(`/crm/quotes/${gross.body.data.id}/submit`, undefined, token)
+    expect(body.data.status).toBe('APPROVED')
+  })
+
+  it('answers a repeated submission with the state it reached, and refuses a dead version', async () => {
+    const { s, token } = await as()
+    const saved = await save(s, token, draft())
+    const path = `/crm/quotes/${saved.body.data.id}/submit`
+    expect((await s.post<Answer<SavedQuote>>(path, undefined, token)).body.data.status).toBe('APPROVED')
+    expect((await s.post<Answer<SavedQuote>>(path, undefined, token)).body.data.status).toBe('APPROVED')
+    expect((await s.post('/crm/quotes/1/submit', undefined, token)).body.msg).toBe(MSG_NOT_DRAFT)
+  })
+})
+
+describe('a new version from an earlier one', () => {
+  it('loads the revision draft, supersedes the parent on save and refuses it afterwards', async () => {
+    const { s, token } = await as()
+    const rd = await s.get<Answer<QuoteRevisionDraft>>('/crm/quotes/2/revision-draft', token)
+    expect(rd.body.data.quote).toMatchObject({ parentId: 2, customerId: 1, dealId: 1 })
+    expect(rd.body.data.lines).toHaveLength(2)
+    const body = { requestKey: 'rev-1', quote: { ...rd.body.data.quote, expiresAt: '2026-03-30T23:59:59' }, lines: rd.body.data.lines }
+    const saved = await save(s, token, body)
+    expect(saved.body.data).toMatchObject({ revision: 3, number: 'QT-2026-0101-3', parentId: 2 })
+    expect(s.ctx.store.quotes.get(2)?.status).toBe('SUPERSEDED')
+    expect((await s.get('/crm/quotes/2/revision-draft', token)).body.msg).toBe(MSG_PARENT_CHANGED)
+    expect((await save(s, token, { ...body, requestKey: 'rev-2' })).body.msg).toBe(MSG_PARENT_CHANGED)
+    // The first save's key still answers what it made.
+    expect((await save(s, token, body)).body.data.id).toBe(saved.body.data.id)
+  })
+
+  it('keeps a product taken off sale on new versions of a quote that carries it, and only there', async () => {
+    const { s, token } = await as()
+    const gateway = { productId: 2, name: '设备物联网关', specification: '', unit: '台', quantity: 2, unitPrice: 6800, discountRate: 1, taxRate: 0.06 }
+    const first = await save(s, token, draft({ discount: 0 }, [gateway]))
+    s.ctx.store.products.update(2, { active: false })
+    expect((await save(s, token, draft({ discount: 0 }, [gateway]))).body.msg).toBe(MSG_LINE_PRODUCT)
+    const rd = await s.get<Answer<QuoteRevisionDraft>>(`/crm/quotes/${first.body.data.id}/revision-draft`, token)
+    const next = await save(s, token, { requestKey: 'rev-off-sale', quote: { ...rd.body.data.quote, expiresAt: '2026-03-30' }, lines: rd.body.data.lines })
+    expect(next.body.data).toMatchObject({ revision: 2, total: 14416 })
+  })
+
+  it('refuses a parent voided meanwhile', async () => {
+    const { s, token } = await as('manager')
+    const before = s.ctx.store.quotes.size
+    const { body } = await save(s, token, draft({ customerId: 5, dealId: 7, parentId: 6 }))
+    expect(body.msg).toBe(MSG_PARENT_CHANGED)
+    expect(s.ctx.store.quotes.size).toBe(before)
+  })
+})

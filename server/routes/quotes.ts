@@ -1,0 +1,305 @@
+// Quote versions: a draft is saved with its lines and priced here, once, in exact
+// cents (quoteMath); submission confirms it within the salesperson's own authority
+// or sends it for approval; a new version is built from a live earlier one, which it
+// supersedes. A saved version is never edited.
+import type { Context, Hono } from 'hono'
+import type { PricedQuoteLine, QuoteLine, QuoteRevisionDraft, QuoteTaxMode, SavedQuote } from '../../src/types/quotes'
+import { dateText, isoTime } from '../clock'
+import type { ServerContext } from '../context'
+import { currentUser, idempotent, ok, paramId, readJson, Refusal, requireCustomerInScope, type Env } from '../contract'
+import type { QuoteLineRow, QuoteRow } from '../seed/quotes'
+import type { UserRow } from '../seed/users'
+import { plainCopy, toId, type Store } from '../store'
+import { chars } from './dealRules'
+import { identityOf, MSG_NO_FINANCE } from './identity'
+import {
+  fromScaled,
+  priceQuote,
+  QUANTITY_SCALE,
+  RATE_SCALE,
+  readLineInput,
+  readOrderDiscount,
+  toYuan,
+  withinAuthority,
+  type LineInput,
+} from './quoteMath'
+
+export const MSG_QUOTE_MISSING = '报价不存在'
+export const MSG_PARENT_CHANGED = '原报价已变化，请返回客户页面刷新'
+export const MSG_NO_LINES = '请至少添加一个产品'
+export const MSG_TOO_MANY_LINES = '报价最多50个产品行'
+export const MSG_LINE_FORMAT = '产品行格式不正确'
+export const MSG_LINE_PRODUCT = '产品不存在或已停售，请重新选择'
+export const MSG_LINE_NAME = '请填写产品名称（最多100字）'
+export const MSG_DEAL_OTHER = '商机不属于该客户'
+export const MSG_TAX_MODE = '请选择单价模式'
+export const MSG_EXPIRES = '请填写有效期（年-月-日）'
+export const MSG_EXPIRES_PAST = '有效期不能早于今天'
+export const MSG_TERMS_LONG = '付款条件最多200个字'
+export const MSG_NOT_DRAFT = '只有草稿可以提交'
+export const MSG_NO_QUOTE_BODY = '请求内容格式不正确'
+
+export const QUOTE_LINES_MAX = 50
+const TERMS_MAX = 200
+const NAME_MAX = 100
+const DEAD: ReadonlySet<string> = new Set(['VOID', 'SUPERSEDED'])
+
+/** The quote values of a version as the phone reads them (without its lines and author). */
+function quoteRecord(row: QuoteRow): SavedQuote {
+  const { createdBy: _by, version: _v, createdAt: _at, lines, ...rest } = plainCopy(row)
+  return { ...rest, taxMode: row.taxMode, discount: row.discount, lines: lines.map(lineWire) }
+}
+
+function lineWire(line: QuoteLineRow): PricedQuoteLine {
+  const baseAmount = line.baseAmount ?? line.amount
+  const discountShare = line.discountShare ?? 0
+  return {
+    productId: line.productId ?? null,
+    name: line.productName,
+    specification: line.specification,
+    unit: line.unit,
+    quantity: line.quantity,
+    unitPrice: line.unitPrice,
+    discountRate: line.discountRate,
+    taxRate: line.taxRate,
+    baseAmount,
+    discountShare,
+    amount: line.amount,
+    tax: line.tax,
+    total: Math.round((line.amount + line.tax) * 100) / 100,
+  }
+}
+
+/** A quote the user may work on: its customer in scope and quotes open to the user's role. */
+function quoteInScope(c: Context, store: Store, user: UserRow, id: number): QuoteRow {
+  if (!identityOf(user).canFinance) throw new Refusal(MSG_NO_FINANCE, 403)
+  const quote = store.quotes.get(id)
+  if (!quote) throw new Refusal(MSG_QUOTE_MISSING, 404)
+  requireCustomerInScope(c, quote.customerId)
+  return quote
+}
+
+function text(value: unknown, max: number, msg: string): string {
+  if (value === undefined || value === null) return ''
+  if (typeof value !== 'string' || chars(value) > max) throw new Refusal(msg, 400)
+  return value.trim()
+}
+
+function readExpiry(value: unknown, today: string): string {
+  const match = typeof value === 'string' ? /^(\d{4}-\d{2}-\d{2})(?:T23:59:59)?$/.exec(value.trim()) : null
+  if (!match) throw new Refusal(MSG_EXPIRES, 400)
+  const date = match[1]
+  // A day that does not exist (02-30) does not survive the round trip.
+  if (Number.isNaN(Date.parse(`${date}T00:00:00Z`)) || new Date(`${date}T00:00:00Z`).toISOString().slice(0, 10) !== date) {
+    throw new Refusal(MSG_EXPIRES, 400)
+  }
+  if (date < today) throw new Refusal(MSG_EXPIRES_PAST, 400)
+  return `${date}T23:59:59`
+}
+
+interface ReadLine {
+  input: LineInput
+  productId: number | null
+  name: string
+  specification: string
+  unit: string
+}
+
+function readLines(store: Store, value: unknown, carried: ReadonlySet<number>): ReadLine[] {
+  if (!Array.isArray(value) || value.length === 0) throw new Refusal(MSG_NO_LINES, 400)
+  if (value.length > QUOTE_LINES_MAX) throw new Refusal(MSG_TOO_MANY_LINES, 400)
+  return value.map((item: unknown) => {
+    if (!item || typeof item !== 'object' || Array.isArray(item)) throw new Refusal(MSG_LINE_FORMAT, 400)
+    const line = item as Record<string, unknown>
+    const input = readLineInput(line)
+    let productId: number | null = null
+    if (line.productId !== undefined && line.productId !== null && line.productId !== '') {
+      const product = store.products.get(line.productId)
+      // A product taken off sale stays on the new versions of a quote that already carries it.
+      if (!product || (!product.active && !carried.has(product.id))) throw new Refusal(MSG_LINE_PRODUCT, 400)
+      productId = product.id
+    }
+    const name = text(line.name ?? line.productName, NAME_MAX, MSG_LINE_NAME)
+    if (name === '') throw new Refusal(MSG_LINE_NAME, 400)
+    return {
+      input,
+      productId,
+      name,
+      specification: text(line.specification, NAME_MAX, MSG_LINE_FORMAT),
+      unit: text(line.unit, 20, MSG_LINE_FORMAT) || '项',
+    }
+  })
+}
+
+function nextNumber(store: Store, parent: QuoteRow | undefined, revision: number, year: string): string {
+  if (parent) {
+    // QT-1 → QT-1-2 → QT-1-3: every version carries the first one's number and its revision.
+    const root = parent.revision > 1 ? parent.number.replace(/-\d+$/, '') : parent.number
+    const taken = (n: string) => store.quotes.find((q) => q.number === n) !== undefined
+    let candidate = `${root}-${revision}`
+    for (let k = 2; taken(candidate); k++) candidate = `${root}-${revision}-${k}`
+    return candidate
+  }
+  for (let n = store.quotes.size + 1; ; n++) {
+    const candidate = `QT-${year}-${String(n).padStart(4, '0')}`
+    if (!store.quotes.find((q) => q.number === candidate)) return candidate
+  }
+}
+
+/** The price a line's discount is measured against, and its floor, in cents. */
+function references(store: Store, row: QuoteRow, line: QuoteLineRow): { reference: bigint; floor: bigint | null } {
+  const ownPrice = BigInt(Math.round(line.unitPrice * 100))
+  const product = line.productId ? store.products.get(line.productId) : undefined
+  if (product) {
+    const standard = BigInt(Math.round(product.standardPrice * 100))
+    const floor = typeof product.floorPrice === 'number' ? BigInt(Math.round(product.floorPrice * 100)) : null
+    // A unit price typed below the list price is a discount too.
+    return { reference: standard > ownPrice ? standard : ownPrice, floor }
+  }
+  // Lines without a catalogue product carry over from the version they came from:
+  // that version's price is the reference, so lowering it counts as a discount.
+  const parent = row.parentId === null ? undefined : store.quotes.get(row.parentId)
+  const before = parent?.lines.find((l) => l.productName === line.productName)
+  const earlier = before ? BigInt(Math.round(before.unitPrice * 100)) : ownPrice
+  return { reference: earlier > ownPrice ? earlier : ownPrice, floor: null }
+}
+
+function storedInput(line: QuoteLineRow): LineInput {
+  return {
+    quantity: BigInt(Math.round(line.quantity * Number(QUANTITY_SCALE))),
+    unitPriceCents: BigInt(Math.round(line.unitPrice * 100)),
+    discountRate: BigInt(Math.round(line.discountRate * Number(RATE_SCALE))),
+    taxRate: BigInt(Math.round(line.taxRate * Number(RATE_SCALE))),
+  }
+}
+
+/** Whether every line of the saved version stays within the salesperson's own authority. */
+export function quoteWithinAuthority(store: Store, row: QuoteRow): boolean {
+  return row.lines.every((line) => {
+    const input = storedInput(line)
+    const base = BigInt(Math.round((line.baseAmount ?? line.amount) * 100))
+    const share = BigInt(Math.round((line.discountShare ?? 0) * 100))
+    const { reference, floor } = references(store, row, line)
+    return withinAuthority(input, { baseCents: base, shareCents: share, netCents: 0n, taxCents: 0n, totalCents: 0n }, reference, floor)
+  })
+}
+
+export default function quoteRoutes(app: Hono<Env>, ctx: ServerContext): void {
+  app.get('/crm/quotes/:id/revision-draft', (c) => {
+    const user = currentUser(c)
+    const quote = quoteInScope(c, ctx.store, user, paramId(c, 'id', MSG_QUOTE_MISSING))
+    if (DEAD.has(quote.status)) throw new Refusal(MSG_PARENT_CHANGED, 409)
+    const lines: QuoteLine[] = quote.lines.map((line) => {
+      const { productId, name, specification, unit, quantity, unitPrice, discountRate, taxRate } = lineWire(line)
+      return { productId, name, specification, unit, quantity, unitPrice, discountRate, taxRate }
+    })
+    const answer: QuoteRevisionDraft = {
+      quote: {
+        customerId: quote.customerId,
+        dealId: quote.dealId,
+        parentId: quote.id,
+        discount: quote.discount,
+        paymentTerms: quote.paymentTerms,
+        taxMode: quote.taxMode,
+      },
+      lines,
+    }
+    return ok(c, answer)
+  })
+
+  app.post('/crm/quotes', async (c) => {
+    const user = currentUser(c)
+    const body = await readJson(c)
+    const saved = await idempotent(
+      c,
+      'quotes.save',
+      body.requestKey,
+      () => {
+        const { store } = ctx
+        if (!identityOf(user).canFinance) throw new Refusal(MSG_NO_FINANCE, 403)
+        const values = body.quote
+        if (!values || typeof values !== 'object' || Array.isArray(values)) throw new Refusal(MSG_NO_QUOTE_BODY, 400)
+        const quote = values as Record<string, unknown>
+        const customer = requireCustomerInScope(c, toId(quote.customerId))
+        let dealId: number | null = null
+        if (quote.dealId !== undefined && quote.dealId !== null && quote.dealId !== '' && quote.dealId !== 0) {
+          const deal = store.deals.get(quote.dealId)
+          if (!deal || deal.customerId !== customer.id) throw new Refusal(MSG_DEAL_OTHER, 400)
+          dealId = deal.id
+        }
+        let parent: QuoteRow | undefined
+        if (quote.parentId !== undefined && quote.parentId !== null && quote.parentId !== '' && quote.parentId !== 0) {
+          parent = store.quotes.get(quote.parentId)
+          if (!parent || parent.customerId !== customer.id || DEAD.has(parent.status)) throw new Refusal(MSG_PARENT_CHANGED, 409)
+        }
+        const taxMode = quote.taxMode === undefined ? 'EXCLUSIVE' : quote.taxMode
+        if (taxMode !== 'EXCLUSIVE' && taxMode !== 'INCLUSIVE') throw new Refusal(MSG_TAX_MODE, 400)
+        const paymentTerms = text(quote.paymentTerms, TERMS_MAX, MSG_TERMS_LONG)
+        const now = ctx.clock.now()
+        const expiresAt = readExpiry(quote.expiresAt, dateText(now))
+        const carried = new Set((parent?.lines ?? []).map((l) => l.productId).filter((id): id is number => typeof id === 'number'))
+        const lines = readLines(store, body.lines, carried)
+        const discountCents = readOrderDiscount(quote.discount)
+        const priced = priceQuote(
+          lines.map((l) => l.input),
+          discountCents,
+          taxMode as QuoteTaxMode,
+        )
+        const revision = parent ? parent.revision + 1 : 1
+        const row = store.quotes.insert({
+          customerId: customer.id,
+          dealId,
+          number: nextNumber(store, parent, revision, dateText(now).slice(0, 4)),
+          status: 'DRAFT',
+          total: toYuan(priced.totalCents),
+          tax: toYuan(priced.taxCents),
+          revision,
+          expiresAt,
+          paymentTerms,
+          customerFeedback: '',
+          parentId: parent?.id ?? null,
+          taxMode: taxMode as QuoteTaxMode,
+          discount: toYuan(discountCents),
+          lines: lines.map((line, i): QuoteLineRow => {
+            const r = priced.lines[i]
+            return {
+              productId: line.productId,
+              productName: line.name,
+              specification: line.specification,
+              unit: line.unit,
+              quantity: fromScaled(line.input.quantity, QUANTITY_SCALE),
+              unitPrice: toYuan(line.input.unitPriceCents),
+              discountRate: fromScaled(line.input.discountRate, RATE_SCALE),
+              taxRate: fromScaled(line.input.taxRate, RATE_SCALE),
+              baseAmount: toYuan(r.baseCents),
+              discountShare: toYuan(r.shareCents),
+              amount: toYuan(r.netCents),
+              tax: toYuan(r.taxCents),
+            }
+          }),
+          createdBy: user.id,
+          version: 1,
+          createdAt: isoTime(now),
+        })
+        if (parent) store.quotes.update(parent.id, { status: 'SUPERSEDED' })
+        ctx.counters.bump('quotes.save')
+        return quoteRecord(row)
+      },
+      { required: true, body },
+    )
+    return ok(c, saved)
+  })
+
+  app.post('/crm/quotes/:id/submit', (c) => {
+    const user = currentUser(c)
+    const { store } = ctx
+    const quote = quoteInScope(c, store, user, paramId(c, 'id', MSG_QUOTE_MISSING))
+    // Submitting again (a retry after a lost answer) changes nothing and says where it stands.
+    if (quote.status === 'APPROVED' || quote.status === 'PENDING') return ok(c, quoteRecord(quote))
+    if (quote.status !== 'DRAFT') throw new Refusal(MSG_NOT_DRAFT, 409)
+    const status = quoteWithinAuthority(store, quote) ? 'APPROVED' : 'PENDING'
+    const row = store.quotes.update(quote.id, { status }) ?? quote
+    ctx.counters.bump(status === 'APPROVED' ? 'quotes.approved' : 'quotes.pending')
+    return ok(c, quoteRecord(row))
+  })
+}

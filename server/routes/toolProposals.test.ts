@@ -1,0 +1,131 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { MemoRecord } from '../../src/types/memo'
+import type { ProposalRow, ToolProposal } from '../../src/types/toolProposals'
+import { MSG_STALE } from '../contract'
+import { testServer, type TestServer } from '../../test/support/server'
+import { MSG_NOT_YOURS } from './memos'
+import { MSG_EXPIRED_PROPOSAL, MSG_PROPOSAL_FOREIGN, MSG_SOURCE_CHANGED, MSG_TOOL_MISMATCH, VALID_MS } from './toolProposals'
+
+type Env<T> = { code: number; msg: string; data: T }
+
+const SOURCE = '客户确认预算72万元，竞争对手是星桥软件。我会在2026-03-20前提供报价。'
+
+let s: TestServer
+let sales: string
+
+beforeEach(async () => {
+  s = testServer()
+  sales = await s.signIn('sales')
+})
+
+async function memo(): Promise<MemoRecord> {
+  const { body } = await s.post<Env<MemoRecord>>('/crm/ai/generate', { scenario: 'memo', customerId: 1, dealId: 1, input: SOURCE, key: `g-${Math.random()}` }, sales)
+  return body.data
+}
+
+/** The amount suggestion and the task suggestion, in list order. */
+function pick(m: MemoRecord): number[] {
+  const amount = m.actions.find((a) => a.fieldName === 'amount')
+  const task = m.actions.find((a) => a.kind === 'TASK_CREATE')
+  if (!amount || !task) throw new Error('draft lacks the expected suggestions')
+  return [task.id, amount.id]
+}
+
+function propose(m: MemoRecord, body: Record<string, unknown> = {}, token = sales) {
+  return s.post<Env<ToolProposal>>('/crm/ai/tools/proposals', { tool: 'crm_opportunity_patch', arguments: { memoId: m.id, actionIds: pick(m) }, key: 'p-1', ...body }, token)
+}
+
+const read = (id: number, token = sales) => s.get<Env<ToolProposal>>(`/crm/ai/tools/proposals/${id}`, token)
+const confirm = (p: ToolProposal, body: Record<string, unknown> = {}, token = sales) =>
+  s.post<Env<ToolProposal>>(`/crm/ai/tools/proposals/${p.id}/confirm`, { version: p.version, hash: p.hash, confirmed: true, ...body }, token)
+
+describe('tool proposals', () => {
+  it('is made once per key with ascending ids and the source words', async () => {
+    const m = await memo()
+    const first = (await propose(m)).body
+    expect(first.code).toBe(200)
+    expect(first.data).toMatchObject({ status: 'PENDING', toolCode: 'crm_opportunity_patch', source: SOURCE, sourceChanged: false, result: null })
+    expect(first.data.arguments.actionIds).toEqual([...pick(m)].sort((a, b) => a - b))
+    expect(first.data.actions.map((a) => a.fieldName)).toEqual(['amount', 'task'])
+    expect(first.data.expiresAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+    const again = (await propose(m)).body
+    expect(again.data.id).toBe(first.data.id)
+    expect(s.ctx.store.toolProposals.size).toBe(1)
+  })
+
+  it('refuses a tool that does not follow from the first chosen suggestion', async () => {
+    const m = await memo()
+    expect((await propose(m, { tool: 'crm_task_create' })).body).toMatchObject({ code: 400, msg: MSG_TOOL_MISMATCH })
+  })
+
+  it('lists and reads only the own proposals', async () => {
+    const m = await memo()
+    const p = (await propose(m)).body.data
+    const manager = await s.signIn('manager')
+    expect((await s.get<Env<ProposalRow[]>>('/crm/ai/tools/proposals', manager)).body.data).toEqual([])
+    expect((await read(p.id, manager)).body).toMatchObject({ code: 403, msg: MSG_PROPOSAL_FOREIGN })
+    expect((await propose(m, { key: 'p-m' }, manager)).body).toMatchObject({ code: 403, msg: MSG_NOT_YOURS })
+    expect((await s.get<Env<ProposalRow[]>>('/crm/ai/tools/proposals', sales)).body.data).toEqual([{ id: p.id, toolCode: 'crm_opportunity_patch', status: 'PENDING', createdAt: p.createdAt }])
+  })
+
+  it('applies once; a repeated confirmation answers the stored result and changes nothing', async () => {
+    const m = await memo()
+    const p = (await propose(m)).body.data
+    const tasks = s.ctx.store.tasks.size
+    const done = (await confirm(p)).body
+    expect(done.code).toBe(200)
+    expect(done.data).toMatchObject({ status: 'APPLIED', result: { state: 'APPLIED', conflicts: [] }, sourceChanged: false })
+    expect(s.ctx.store.deals.get(1)?.amount).toBe(720000)
+    expect(s.ctx.store.tasks.size).toBe(tasks + 1)
+    // The answer was lost: the phone sends what it had read before.
+    const replay = (await confirm(p)).body
+    expect(replay).toMatchObject({ code: 200, data: { status: 'APPLIED', result: { state: 'APPLIED' } } })
+    expect(s.ctx.store.tasks.size).toBe(tasks + 1)
+    expect(s.ctx.counters.get('proposals.confirm')).toBe(1)
+  })
+
+  it('reports a partial result when the deal changed since the draft', async () => {
+    const m = await memo()
+    const p = (await propose(m)).body.data
+    s.ctx.store.deals.update(1, { amount: 1 })
+    const { body } = await confirm(p)
+    expect(body.data.result).toEqual({ state: 'PARTIAL', conflicts: [{ field: 'amount', reason: expect.any(String) }] })
+    expect(s.ctx.store.deals.get(1)?.amount).toBe(1)
+  })
+
+  it.each([
+    ['without the tick', { confirmed: false }, 400],
+    ['with a stale version', { version: 99 }, 409],
+    ['with another hash', { hash: 'x' }, 409],
+  ])('refuses a confirmation %s and applies nothing', async (_n, patch, code) => {
+    const m = await memo()
+    const p = (await propose(m)).body.data
+    const tasks = s.ctx.store.tasks.size
+    const { body } = await confirm(p, patch)
+    expect(body.code).toBe(code)
+    expect(body.msg).toMatch(/[\u4e00-\u9fa5]/)
+    if ('version' in patch) expect(body.msg).toBe(MSG_STALE)
+    expect(s.ctx.store.tasks.size).toBe(tasks)
+  })
+
+  it('marks a proposal whose suggestions changed and refuses to confirm it', async () => {
+    const m = await memo()
+    const p = (await propose(m)).body.data
+    const task = m.actions.find((a) => a.kind === 'TASK_CREATE')
+    if (!task) throw new Error('no task')
+    await s.post(`/crm/ai/memos/${m.id}/review`, { actionId: task.id, version: task.version, value: JSON.stringify({ title: '改过的待办' }), reason: '人工修正标题', skip: false }, sales)
+    expect((await read(p.id)).body.data.sourceChanged).toBe(true)
+    expect((await confirm(p)).body).toMatchObject({ code: 409, msg: MSG_SOURCE_CHANGED })
+    const cancelled = (await s.post<Env<ToolProposal>>(`/crm/ai/tools/proposals/${p.id}/cancel`, { version: p.version }, sales)).body
+    expect(cancelled.data.status).toBe('CANCELLED')
+  })
+
+  it('expires after its validity', async () => {
+    const m = await memo()
+    const p = (await propose(m)).body.data
+    s.clock.advance(VALID_MS + 1000)
+    sales = await s.signIn('sales')
+    expect((await read(p.id)).body.data.status).toBe('EXPIRED')
+    expect((await confirm(p)).body).toMatchObject({ code: 409, msg: MSG_EXPIRED_PROPOSAL })
+  })
+})

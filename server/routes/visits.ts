@@ -1,0 +1,138 @@
+// Today's visits of the signed-in user, check-in and check-out with a one-shot position.
+// Positions come in GCJ-02 degrees; every distance is worked out here, in metres, from
+// the customer's site, and the list is ordered by it when the phone sent a position.
+import type { Context, Hono } from 'hono'
+import type { Visit } from '../../src/types/customerActions'
+import type { GeoPosition, VisitListRow } from '../../src/types/field'
+import { dateText, isoTime } from '../clock'
+import type { ServerContext } from '../context'
+import { currentUser, idempotent, ok, paramId, readJson, Refusal, requireCustomerInScope, type Env } from '../contract'
+import { plainCopy } from '../store'
+
+const plainVisit = (v: Visit): Visit => plainCopy(v)
+
+export const MSG_VISIT_MISSING = '拜访不存在'
+export const MSG_VISIT_FOREIGN = '只能签到或签退自己的拜访'
+export const MSG_BAD_POSITION = '定位坐标不正确，请重新定位'
+export const MSG_NO_CONSENT = '请先同意本次位置使用说明'
+export const MSG_ALREADY_IN = '该拜访已签到'
+export const MSG_NOT_IN = '请先到达签到再签退'
+export const MSG_ALREADY_OUT = '该拜访已签退'
+
+/** A check-in farther than this from the customer's address is flagged on the phone. */
+export const FAR_CHECK_IN_METERS = 1000
+const LIST_LIMIT = 200
+const EARTH_RADIUS_M = 6371008.8
+
+/** Great-circle distance in metres between two positions of the same datum. */
+export function haversineMeters(a: GeoPosition, b: GeoPosition): number {
+  const rad = (d: number) => (d * Math.PI) / 180
+  const dLat = rad(b.latitude - a.latitude)
+  const dLng = rad(b.longitude - a.longitude)
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.latitude)) * Math.cos(rad(b.latitude)) * Math.sin(dLng / 2) ** 2
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)))
+}
+
+function coordinate(value: unknown, limit: number): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit ? value : undefined
+}
+
+/** The position of a body; refuses anything that is not two numbers in range. */
+export function positionOf(latitude: unknown, longitude: unknown): GeoPosition {
+  const lat = coordinate(latitude, 90)
+  const lng = coordinate(longitude, 180)
+  if (lat === undefined || lng === undefined) throw new Refusal(MSG_BAD_POSITION, 400)
+  return { latitude: lat, longitude: lng }
+}
+
+/** Query parameters as numbers: only plain decimal text counts ("1e3", "0x10" and " 5" do not). */
+function queryNumber(text: string | undefined): unknown {
+  if (text === undefined) return undefined
+  return /^-?\d{1,3}(\.\d{1,17})?$/.test(text) ? Number(text) : NaN
+}
+
+function distanceTo(ctx: ServerContext, customerId: number, from: GeoPosition): number | null {
+  const site = ctx.store.customerSites.find((s) => s.customerId === customerId)
+  return site ? Math.round(haversineMeters(from, site)) : null
+}
+
+function ownVisit(c: Context, ctx: ServerContext): Visit {
+  const visit = ctx.store.visits.get(paramId(c, 'id', MSG_VISIT_MISSING))
+  if (!visit) throw new Refusal(MSG_VISIT_MISSING, 404)
+  if (visit.userId !== currentUser(c).id) throw new Refusal(MSG_VISIT_FOREIGN, 403)
+  requireCustomerInScope(c, visit.customerId)
+  return visit
+}
+
+export default function visitRoutes(app: Hono<Env>, ctx: ServerContext): void {
+  app.get('/crm/visits', (c) => {
+    const user = currentUser(c)
+    const lat = c.req.query('latitude')
+    const lng = c.req.query('longitude')
+    const from = lat === undefined && lng === undefined ? null : positionOf(queryNumber(lat), queryNumber(lng))
+    const today = dateText(ctx.clock.now())
+    const rows: VisitListRow[] = ctx.store.visits
+      .filter((v) => v.userId === user.id && v.plannedAt.slice(0, 10) === today)
+      .map((v) => {
+        const customer = ctx.store.customers.get(v.customerId)
+        return {
+          visit: plainVisit(v),
+          customerName: customer?.name ?? '',
+          distanceMeters: from ? distanceTo(ctx, v.customerId, from) : null,
+        }
+      })
+    const byTime = (a: VisitListRow, b: VisitListRow) => a.visit.plannedAt.localeCompare(b.visit.plannedAt) || a.visit.id - b.visit.id
+    rows.sort((a, b) => {
+      if (!from) return byTime(a, b)
+      // Unknown distances after the known ones.
+      const da = a.distanceMeters ?? Infinity
+      const db = b.distanceMeters ?? Infinity
+      return da === db ? byTime(a, b) : da - db
+    })
+    return ok(c, rows.slice(0, LIST_LIMIT))
+  })
+
+  app.post('/crm/visits/:id/check-in', async (c) => {
+    const body = await readJson(c)
+    const answer = await idempotent(
+      c,
+      'visits.checkIn',
+      body.key,
+      () => {
+        const visit = ownVisit(c, ctx)
+        if (body.consent !== true) throw new Refusal(MSG_NO_CONSENT, 400)
+        const position = positionOf(body.latitude, body.longitude)
+        if (visit.checkedInAt !== null) throw new Refusal(MSG_ALREADY_IN, 409)
+        const updated = ctx.store.visits.update(visit.id, {
+          status: 'IN_PROGRESS',
+          checkedInAt: isoTime(ctx.clock.now()),
+          distanceMeters: distanceTo(ctx, visit.customerId, position),
+        })
+        ctx.counters.bump('visits.checkIn')
+        // The position itself is not kept: only the distance the visit needs.
+        return plainVisit(updated ?? visit)
+      },
+      { body },
+    )
+    return ok(c, answer)
+  })
+
+  app.post('/crm/visits/:id/check-out', async (c) => {
+    const body = await readJson(c)
+    const answer = await idempotent(
+      c,
+      'visits.checkOut',
+      body.key,
+      () => {
+        const visit = ownVisit(c, ctx)
+        if (visit.checkedInAt === null) throw new Refusal(MSG_NOT_IN, 409)
+        if (visit.checkedOutAt !== null) throw new Refusal(MSG_ALREADY_OUT, 409)
+        const updated = ctx.store.visits.update(visit.id, { status: 'COMPLETE', checkedOutAt: isoTime(ctx.clock.now()) })
+        ctx.counters.bump('visits.checkOut')
+        return plainVisit(updated ?? visit)
+      },
+      { body },
+    )
+    return ok(c, answer)
+  })
+}

@@ -1,0 +1,100 @@
+// A realistic book of business on top of the demo company (setting CRM_LARGE_BOOK=1):
+// 2,000 more customers for the demo sales person and one of them with 500 follow-ups
+// and 500 contacts, so that lists and the customer page can be measured at scale.
+import { isoTime } from '../clock'
+import type { ContactRow } from './contacts'
+import type { CustomerRow } from './customers'
+import type { FollowupRow } from './followups'
+import type { SeedOptions } from './options'
+
+export const LARGE_BOOK = { customers: 2000, followups: 500, contacts: 500, ownerId: 4, firstId: 10001 } as const
+
+/** The customer of the large book that carries the many follow-ups and contacts. */
+export const LARGE_BOOK_BUSY_CUSTOMER = LARGE_BOOK.firstId
+
+const INDUSTRIES = ['智能制造', '物流运输', '餐饮连锁', '医疗器械', '精密机械', '新能源', '教育科技', '文化旅游'] as const
+const REGIONS = ['苏州', '上海', '杭州', '南京', '无锡', '厦门', '广州', '成都'] as const
+const WORDS = ['澄', '霁', '禾', '朔', '望', '鹭', '苇', '岫', '岚', '汀', '溪', '穗'] as const
+const GRADES = ['A', 'B', 'C'] as const
+const CHANNELS = ['电话', '微信', '拜访'] as const
+
+interface BookTables {
+  customers: CustomerRow[]
+  contacts: ContactRow[]
+  followups: FollowupRow[]
+}
+
+/** Adds the large book to the given tables (new ids far above the demo ones). */
+export function withLargeBook<T extends BookTables>(seed: T, options: SeedOptions): T {
+  const customers: CustomerRow[] = []
+  for (let i = 0; i < LARGE_BOOK.customers; i++) {
+    const id = LARGE_BOOK.firstId + i
+    const created = isoTime(options.now - (i % 365) * 86400000)
+    const region = REGIONS[i % REGIONS.length]
+    customers.push({
+      id,
+      name: `${WORDS[i % WORDS.length]}${WORDS[(i >> 2) % WORDS.length]}演示客户${String(i + 1).padStart(4, '0')}有限公司`,
+      creditCode: `DEMO${String(id).padStart(14, '0')}`,
+      industry: INDUSTRIES[i % INDUSTRIES.length],
+      scale: '100-499人',
+      region,
+      address: `${region}市****`,
+      addressFull: `${region}市演示大道${i + 1}号`,
+      source: '演示批量',
+      grade: GRADES[i % GRADES.length],
+      phase: 'INTENT',
+      ownerId: LARGE_BOOK.ownerId,
+      collaboratorIds: [],
+      nextAction: i % 4 === 0 ? '' : `第 ${i + 1} 号客户：约下次拜访`,
+      version: 1,
+      createdAt: created,
+      updatedAt: created,
+    })
+  }
+  const contacts: ContactRow[] = []
+  const contactBase = Math.max(0, ...seed.contacts.map((c) => c.id)) + 1
+  for (let i = 0; i < LARGE_BOOK.contacts; i++) {
+    const full = `1990${String(1000000 + i).slice(-7)}`
+    contacts.push({
+      id: contactBase + i,
+      customerId: LARGE_BOOK_BUSY_CUSTOMER,
+      name: `联系人${i + 1}`,
+      title: i % 5 === 0 ? '' : '部门经理',
+      department: '业务部',
+      contactRole: 'USER',
+      keyPerson: i < 3,
+      phone: `199****${full.slice(-4)}`,
+      phoneFull: full,
+      wechat: '',
+      email: '',
+      source: '演示批量',
+      phoneConsent: i % 2 === 0,
+      wechatConsent: false,
+      emailConsent: false,
+      blockedChannels: i % 7 === 0 ? ['EMAIL'] : [],
+      attitude: i % 3 === 0 ? 'SUPPORT' : 'UNKNOWN',
+      active: true,
+      version: 1,
+    })
+  }
+  const followups: FollowupRow[] = []
+  const followupBase = Math.max(0, ...seed.followups.map((f) => f.id)) + 1
+  for (let i = 0; i < LARGE_BOOK.followups; i++) {
+    followups.push({
+      id: followupBase + i,
+      customerId: LARGE_BOOK_BUSY_CUSTOMER,
+      dealId: null,
+      content: `第 ${i + 1} 次跟进：确认需求细节与下一步安排。`,
+      channel: CHANNELS[i % CHANNELS.length],
+      nextAt: null,
+      userId: LARGE_BOOK.ownerId,
+      createdAt: isoTime(options.now - (i + 1) * 3600000),
+    })
+  }
+  return {
+    ...seed,
+    customers: [...seed.customers, ...customers],
+    contacts: [...seed.contacts, ...contacts],
+    followups: [...seed.followups, ...followups],
+  }
+}

@@ -1,0 +1,28 @@
+// Every setting the server reads from its environment, in one place. The rest of
+// the server reads `ctx.settings` and never looks at process.env itself.
+import { resolve } from 'node:path'
+import { defaultSettings, type Settings } from './context'
+import { DEFAULT_DEMO_PASSWORD } from './seed'
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): Omit<Settings, 'distDir'> {
+  const defaults = defaultSettings()
+  const port = Number(env.PORT)
+  const ttlHours = Number(env.CRM_TOKEN_TTL_HOURS)
+  return {
+    ...defaults,
+    port: Number.isInteger(port) && port >= 0 && port < 65536 && env.PORT ? port : defaults.port,
+    host: env.HOST || defaults.host,
+    demoPassword: env.CRM_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    captcha: (env.CRM_CAPTCHA ?? '').toLowerCase() !== 'off',
+    testMode: env.CRM_TEST_MODE === '1',
+    tokenTtlMs: ttlHours > 0 ? ttlHours * 3600 * 1000 : defaults.tokenTtlMs,
+    // A started server keeps its data unless told otherwise; tests build their app in memory.
+    storage: (env.CRM_DATA ?? '').toLowerCase() === 'memory' ? 'memory' : 'database',
+    dataDir: resolve(cwd, env.CRM_DATA_DIR || defaults.dataDir),
+    databaseUrl: env.DATABASE_URL ?? '',
+    noteKey: env.CRM_NOTE_KEY ?? '',
+    publicDemo: env.CRM_PUBLIC_DEMO === '1',
+    log: env.CRM_LOG === '1',
+    largeBook: env.CRM_LARGE_BOOK === '1',
+  }
+}

@@ -1,0 +1,129 @@
+// The store kept in PostgreSQL: in the embedded PGlite always, and in a
+// PostgreSQL server as well when DATABASE_URL names one (CI starts one).
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { fakeClock } from './clock'
+import { MSG_STORAGE_FAILED, openPglite, openPostgres, SCHEMA_VERSION, Storage, type Database } from './storage'
+import { createStore } from './store'
+import { buildSeed } from './context'
+import { faultyDatabase, persistentTestServer, wipeDatabase } from '../test/support/server'
+import { upload, type Envelope } from '../test/support/serverUploads'
+
+const backends: [string, () => Promise<Database>][] = [['PGlite', () => openPglite()]]
+if (process.env.DATABASE_URL) backends.push(['PostgreSQL', () => openPostgres(process.env.DATABASE_URL as string)])
+
+const note = (content = '电话确认方案评审时间') => ({ customerId: 1, dealId: 1, content, channel: '电话', nextAt: '2026-03-20T09:00:00' })
+const jpeg = (size: number) => {
+  const bytes = new Uint8Array(size).fill(7)
+  bytes.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00])
+  bytes.set([0xff, 0xd9], size - 2)
+  return bytes
+}
+
+describe.each(backends)('storage on %s', (_name, open) => {
+  let db: Database
+  beforeAll(async () => {
+    db = await open()
+  }, 30_000)
+  beforeEach(async () => {
+    await wipeDatabase(db)
+  })
+  afterAll(async () => {
+    await db?.close()
+  })
+
+  it('keeps the routes\' changes and the runtime records across a restart', async () => {
+    const clock = fakeClock()
+    const before = await persistentTestServer(db, { clock, captcha: false })
+    const token = await before.signIn('sales')
+    const synced = await before.post<Envelope<{ id: number }>>('/crm/notes/sync', { key: 'restart-1', note: note(), generateMemo: false }, token)
+    expect(synced.body.code).toBe(200)
+    const key = (await before.get<Envelope<{ key: string }>>('/crm/offline/key', token)).body.data.key
+    for (let i = 0; i < 5; i++) await before.post('/login', { username: 'manager', password: 'wrong', code: '', uuid: '' })
+    const bytes = jpeg(3000)
+    const uploaded = await upload(before, token, { bizType: 'crm_customer', bizId: '1', category: 'photo' }, { bytes, name: 'p.jpg', type: 'image/jpeg' })
+    expect(uploaded.body.code).toBe(200)
+    const followups = before.ctx.store.followups.size
+
+    const after = await persistentTestServer(db, { clock, captcha: false })
+    expect(after.ctx.store.followups.get(synced.body.data.id)).toMatchObject({ customerId: 1, userId: 4, content: note().content })
+    // Still signed in, the same answer for the same key, the same offline key, still locked out.
+    expect((await after.get<Envelope>('/getInfo', token)).body.code).toBe(200)
+    const replay = await after.post<Envelope<{ id: number }>>('/crm/notes/sync', { key: 'restart-1', note: note(), generateMemo: false }, token)
+    expect(replay.body.data).toEqual(synced.body.data)
+    expect(after.ctx.store.followups.size).toBe(followups)
+    expect((await after.get<Envelope<{ key: string }>>('/crm/offline/key', token)).body.data.key).toBe(key)
+    expect((await after.post<Envelope>('/login', { username: 'manager', password: after.ctx.settings.demoPassword, code: '', uuid: '' })).body.msg).toMatch(/^密码错误次数过多，请/)
+    expect(after.ctx.store.attachmentBytes.get(uploaded.body.data.attachmentId)).toEqual(bytes)
+  })
+
+  it('writes changes made by assignment, deep inside a row, and outside any request', async () => {
+    const first = await persistentTestServer(db)
+    const customer = first.ctx.store.customers.get(1)!
+    customer.name = '改名后的客户'
+    first.ctx.store.switches.set('probe', { value: { list: [1] } })
+    ;(first.ctx.store.switches.get('probe')!.value as { list: number[] }).list.push(2)
+    const removed = first.ctx.store.tasks.insert({ ...first.ctx.store.tasks.list()[0], title: '删掉的' })
+    first.ctx.store.tasks.remove(removed.id)
+    await first.storage.flush()
+
+    const second = await persistentTestServer(db)
+    expect(second.ctx.store.customers.get(1)?.name).toBe('改名后的客户')
+    expect(second.ctx.store.switches.get('probe')?.value).toEqual({ list: [1, 2] })
+    // The sequence is kept: an id handed out once is never handed out again.
+    expect(second.ctx.store.tasks.insert({ ...second.ctx.store.tasks.list()[0] }).id).toBe(removed.id + 1)
+  })
+
+  it('answers an error when the database step fails and leaves nothing half-stored, and a retry with the same key lands once', async () => {
+    let failing = false
+    const faulty = faultyDatabase(db, (sql) => failing && sql.startsWith('INSERT INTO "c_'))
+    const s = await persistentTestServer(faulty)
+    const token = await s.signIn('sales')
+    const counts = () => [s.ctx.store.followups.size, s.ctx.store.memoJobs.size, s.ctx.store.aiRecords.size, s.ctx.store.idempotentAnswers.size]
+    const before = counts()
+    const customerName = s.ctx.store.customers.get(1)!.name
+    failing = true
+    const body = { key: 'fails-once', note: note(), generateMemo: true }
+    const failed = await s.post<Envelope>('/crm/notes/sync', body, token)
+    expect(failed.body).toMatchObject({ code: 500, msg: MSG_STORAGE_FAILED })
+    expect(counts()).toEqual(before)
+    // A change by assignment is put back too.
+    s.ctx.store.customers.get(1)!.name = '不该留下'
+    await expect(s.storage.flush()).rejects.toThrow('injected')
+    expect(s.ctx.store.customers.get(1)!.name).toBe(customerName)
+    expect((await persistentTestServer(db)).ctx.store.followups.size).toBe(before[0])
+
+    failing = false
+    const retried = await s.post<Envelope<{ id: number }>>('/crm/notes/sync', body, token)
+    expect(retried.body.code).toBe(200)
+    await s.post('/crm/notes/sync', body, token)
+    const reread = await persistentTestServer(db)
+    expect(reread.ctx.store.followups.size).toBe(before[0] + 1)
+    expect(reread.ctx.store.memoJobs.size).toBe(before[1] + 1)
+    expect(reread.ctx.store.followups.get(retried.body.data.id)).toBeDefined()
+  })
+
+  it('returns to the seed on a test-mode reset, also after a restart, and keeps the offline keys', async () => {
+    const s = await persistentTestServer(db)
+    const seeded = s.ctx.store.followups.size
+    const token = await s.signIn('sales')
+    const key = (await s.get<Envelope<{ key: string }>>('/crm/offline/key', token)).body.data.key
+    await s.post('/crm/notes/sync', { key: 'before-reset', note: note(), generateMemo: false }, token)
+    expect((await s.post<Envelope>('/__test__/reset', {})).body.code).toBe(200)
+    expect(s.ctx.store.followups.size).toBe(seeded)
+
+    const again = await persistentTestServer(db)
+    expect(again.ctx.store.followups.size).toBe(seeded)
+    expect(again.ctx.store.sessions.size).toBe(0)
+    const fresh = await again.signIn('sales')
+    expect((await again.get<Envelope<{ key: string }>>('/crm/offline/key', fresh)).body.data.key).toBe(key)
+  })
+
+  it('names its schema version and refuses a database from a newer program', async () => {
+    await persistentTestServer(db)
+    const [row] = await db.query<{ value: number }>(`SELECT value FROM crm_meta WHERE key = 'schemaVersion'`)
+    expect(Number(row.value)).toBe(SCHEMA_VERSION)
+    await db.query(`UPDATE crm_meta SET value = '99'::jsonb WHERE key = 'schemaVersion'`)
+    const seed = () => createStore(buildSeed(undefined, { now: Date.now(), password: 'x' }))
+    await expect(Storage.open(db, seed)).rejects.toThrow('99')
+  })
+})

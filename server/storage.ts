@@ -1,0 +1,310 @@
+// Keeps the store in PostgreSQL: an embedded one (PGlite) in the data folder by
+// default, a PostgreSQL server when DATABASE_URL is set. One table per
+// collection, the row as jsonb; the whole store is read at start and every
+// change is written, in order, before the answer that reports it is sent.
+import { mkdirSync } from 'node:fs'
+import { trackedOf, type PendingChange, type Store, type Tracked } from './store'
+
+/** Raised when a change could not be written; the change has been undone in memory. */
+export const MSG_STORAGE_FAILED = '数据保存失败，请稍后重试'
+
+/** The schema this code writes. Older databases are migrated forward on open. */
+export const SCHEMA_VERSION = 1
+
+export interface Query {
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<R[]>
+}
+
+export interface Database extends Query {
+  /** Runs the steps in one transaction: all of them land or none. */
+  transaction(steps: (q: Query) => Promise<void>): Promise<void>
+  close(): Promise<void>
+  readonly label: string
+}
+
+// ---------------------------------------------------------------- drivers
+
+/** The embedded PostgreSQL in a folder; without one, in memory (for tests). */
+export async function openPglite(dataDir?: string): Promise<Database> {
+  if (dataDir) mkdirSync(dataDir, { recursive: true })
+  const { PGlite } = await import('@electric-sql/pglite')
+  const db = await PGlite.create(dataDir)
+  const query = async <R>(sql: string, params?: unknown[]) => (await db.query<R>(sql, params)).rows
+  return {
+    label: 'PGlite（嵌入式 PostgreSQL）',
+    query,
+    async transaction(steps) {
+      await db.transaction(async (tx) => steps({ query: async <R>(sql: string, params?: unknown[]) => (await tx.query<R>(sql, params)).rows }))
+    },
+    close: () => db.close(),
+  }
+}
+
+export async function openPostgres(url: string): Promise<Database> {
+  const { default: pg } = await import('pg')
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  // A dropped connection must not kill the process; the next write reports it.
+  client.on('error', (error) => console.error(`[storage] ${error.message}`))
+  const run = async <R>(sql: string, params?: unknown[]) => (await client.query(sql, params)).rows as R[]
+  // One connection: a transaction holds it whole, so nothing else lands inside it.
+  let turn: Promise<unknown> = Promise.resolve()
+  const exclusive = <V>(work: () => Promise<V>): Promise<V> => {
+    const result = turn.then(work)
+    turn = result.catch(() => undefined)
+    return result
+  }
+  let label = 'PostgreSQL'
+  try {
+    const parsed = new URL(url)
+    // Host and database only: the URL may carry a password.
+    label = `PostgreSQL ${parsed.hostname}${parsed.port ? ':' + parsed.port : ''}${parsed.pathname}`
+  } catch {
+    // Not a URL (a connection string of key=value pairs): the plain label.
+  }
+  return {
+    label,
+    query: (sql, params) => exclusive(() => run(sql, params)),
+    transaction: (steps) =>
+      exclusive(async () => {
+        await run('BEGIN')
+        try {
+          await steps({ query: run })
+          await run('COMMIT')
+        } catch (error) {
+          await run('ROLLBACK').catch(() => undefined)
+          throw error
+        }
+      }),
+    close: () => exclusive(() => client.end()),
+  }
+}
+
+// ---------------------------------------------------------------- schema
+
+const META = 'crm_meta'
+
+/** Forward migrations, one per schema version; index 0 makes version 1. */
+const MIGRATIONS: ((q: Query) => Promise<void>)[] = [
+  async (q) => {
+    await q.query(`CREATE TABLE IF NOT EXISTS ${META} (key text PRIMARY KEY, value jsonb NOT NULL)`)
+  },
+]
+
+function tableName(collection: string): string {
+  // Names come from the code's own collections; checked anyway, since they go into SQL.
+  if (!/^[A-Za-z][A-Za-z0-9]{0,50}$/.test(collection)) throw new Error(`bad collection name ${collection}`)
+  return `"c_${collection}"`
+}
+
+function tableDdl(t: Tracked): string {
+  const value = t.binary ? 'bytes bytea NOT NULL' : 'row jsonb NOT NULL'
+  return `CREATE TABLE IF NOT EXISTS ${tableName(t.name)} (key text PRIMARY KEY, pos bigint NOT NULL, ${value})`
+}
+
+async function schemaVersion(q: Query): Promise<number> {
+  const [exists] = await q.query<{ found: boolean }>(`SELECT to_regclass('${META}') IS NOT NULL AS found`)
+  if (!exists?.found) return 0
+  const [row] = await q.query<{ value: number }>(`SELECT value FROM ${META} WHERE key = 'schemaVersion'`)
+  return row ? Number(row.value) : 0
+}
+
+async function migrate(db: Database): Promise<void> {
+  const version = await schemaVersion(db)
+  if (version > SCHEMA_VERSION) {
+    throw new Error(`数据库结构版本 ${version} 比本程序支持的 ${SCHEMA_VERSION} 新，请升级程序`)
+  }
+  for (let v = version; v < SCHEMA_VERSION; v++) {
+    await db.transaction(async (q) => {
+      await MIGRATIONS[v](q)
+      await setMeta(q, 'schemaVersion', v + 1)
+    })
+  }
+}
+
+async function setMeta(q: Query, key: string, value: unknown): Promise<void> {
+  await q.query(`INSERT INTO ${META} (key, value) VALUES ($1, $2::jsonb) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`, [key, JSON.stringify(value)])
+}
+
+/** Drops every table of the stand-in (its collections and its meta table). Returns how many. */
+export async function wipeTables(db: Database): Promise<number> {
+  const tables = await db.query<{ name: string }>(
+    `SELECT quote_ident(tablename) AS name FROM pg_tables WHERE schemaname = current_schema() AND (tablename LIKE 'c\\_%' OR tablename = '${META}')`,
+  )
+  for (const { name } of tables) await db.query(`DROP TABLE ${name}`)
+  return tables.length
+}
+
+// ---------------------------------------------------------------- writing rows
+
+interface RowOut {
+  key: string
+  pos: number
+  json: string | null
+  bytes: Uint8Array | null
+}
+
+async function writeRows(q: Query, t: Tracked, rows: readonly RowOut[]): Promise<void> {
+  const table = tableName(t.name)
+  const gone = rows.filter((r) => r.json === null && r.bytes === null).map((r) => r.key)
+  if (gone.length) await q.query(`DELETE FROM ${table} WHERE key = ANY($1::text[])`, [gone])
+  const kept = rows.filter((r) => r.json !== null || r.bytes !== null)
+  if (!kept.length) return
+  if (t.binary) {
+    // One statement per file: they are few and may be large.
+    for (const r of kept) {
+      await q.query(
+        `INSERT INTO ${table} (key, pos, bytes) VALUES ($1, $2, $3) ON CONFLICT (key) DO UPDATE SET bytes = EXCLUDED.bytes`,
+        [r.key, r.pos, r.bytes],
+      )
+    }
+    return
+  }
+  // All rows of a table in one statement, as one JSON text, so a write is one round trip.
+  const payload = JSON.stringify(kept.map((r) => [r.key, r.pos, r.json]))
+  await q.query(
+    `INSERT INTO ${table} (key, pos, row)
+       SELECT x->>0, (x->>1)::bigint, (x->>2)::jsonb FROM jsonb_array_elements($1::jsonb) AS x
+       ON CONFLICT (key) DO UPDATE SET pos = EXCLUDED.pos, row = EXCLUDED.row`,
+    [payload],
+  )
+}
+
+function rowsOut(t: Tracked, keys: readonly string[]): RowOut[] {
+  return keys.map((key) => ({
+    key,
+    pos: t.positionOf(key),
+    json: t.binary ? null : t.rowJson(key),
+    bytes: t.binary ? (t.rowBytes?.(key) ?? null) : null,
+  }))
+}
+
+// ---------------------------------------------------------------- storage
+
+interface Batch {
+  table: Tracked
+  changes: PendingChange[]
+}
+
+/**
+ * The bridge between the store in memory and the database. Changes are
+ * taken from the store in the order they happened and written one batch at a
+ * time; a batch that fails is undone in memory, so what the process serves
+ * never runs ahead of what a restart would read back.
+ */
+export class Storage {
+  private queue: Promise<void> = Promise.resolve()
+  private rewrite = false
+  private scheduled = false
+  private store!: Store
+
+  private constructor(
+    readonly db: Database,
+    readonly onBackgroundError: (error: unknown) => void = (error) => console.error('[storage]', error),
+  ) {}
+
+  /** Opens the database, migrates it, and loads the store (seeding it on first use). */
+  static async open(db: Database, seedStore: () => Store, options: { onBackgroundError?: (error: unknown) => void } = {}): Promise<{ storage: Storage; store: Store; seeded: boolean }> {
+    await migrate(db)
+    const storage = new Storage(db, options.onBackgroundError)
+    const store = seedStore()
+    const tables = trackedOf(store)
+    for (const t of tables) await db.query(tableDdl(t))
+    const [known] = await db.query<{ value: string[] }>(`SELECT value FROM ${META} WHERE key = 'collections'`)
+    const present = new Set(known?.value ?? [])
+    const [sequences] = await db.query<{ value: Record<string, number> }>(`SELECT value FROM ${META} WHERE key = 'sequences'`)
+    const seqs = sequences?.value ?? {}
+    const fresh: Tracked[] = []
+    for (const t of tables) {
+      if (!present.has(t.name)) {
+        // A collection this data has never held (a new database, or one added since): it starts from the seed.
+        fresh.push(t)
+        continue
+      }
+      const rows = t.binary
+        ? await db.query<{ key: string; pos: string; bytes: Uint8Array }>(`SELECT key, pos, bytes FROM ${tableName(t.name)} ORDER BY pos`)
+        : await db.query<{ key: string; pos: string; row: string }>(`SELECT key, pos, row::text AS row FROM ${tableName(t.name)} ORDER BY pos`)
+      t.load(
+        rows.map((r) => ({
+          key: r.key,
+          pos: Number(r.pos),
+          row: 'bytes' in r ? new Uint8Array(r.bytes) : JSON.parse((r as { row: string }).row),
+        })),
+        seqs[t.name] ?? 0,
+      )
+    }
+    if (fresh.length) {
+      await db.transaction(async (q) => {
+        for (const t of fresh) {
+          await q.query(`DELETE FROM ${tableName(t.name)}`)
+          await writeRows(q, t, rowsOut(t, t.dump().map((r) => r.key)))
+        }
+        await setMeta(q, 'collections', tables.map((t) => t.name))
+        await setMeta(q, 'sequences', Object.fromEntries(tables.map((t) => [t.name, t.sequenceValue()])))
+      })
+    }
+    for (const t of tables) t.takeChanges()
+    storage.attach(store)
+    return { storage, store, seeded: fresh.length === tables.length }
+  }
+
+  /** Follows a new store (after a test-mode reset): the next write replaces every table. */
+  attach(store: Store): void {
+    if (this.store && this.store !== store) this.rewrite = true
+    this.store = store
+    for (const t of trackedOf(store)) t.onChange = () => this.schedule()
+    if (this.rewrite) this.schedule()
+  }
+
+  /** Changes made outside a request (a transcription finishing) are written soon after. */
+  private schedule(): void {
+    if (this.scheduled) return
+    this.scheduled = true
+    setImmediate(() => {
+      this.scheduled = false
+      this.flush().catch(this.onBackgroundError)
+    })
+  }
+
+  /** Writes every change made so far; resolves once they are in the database. */
+  flush(): Promise<void> {
+    const run = this.queue.then(() => this.writeBatch())
+    this.queue = run.catch(() => undefined)
+    return run
+  }
+
+  private async writeBatch(): Promise<void> {
+    const store = this.store
+    const tables = trackedOf(store)
+    const rewrite = this.rewrite
+    this.rewrite = false
+    const batches: Batch[] = tables.map((table) => ({ table, ...table.takeChanges() }))
+    const changed = batches.filter((b) => b.changes.length)
+    if (!rewrite && !changed.length) return
+    // Rows are read now, in this turn, so the batch is exactly the state the answers report.
+    const writes = rewrite
+      ? tables.map((t) => ({ t, rows: rowsOut(t, t.dump().map((r) => r.key)), whole: true }))
+      : changed.map((b) => ({ t: b.table, rows: rowsOut(b.table, b.changes.map((c) => c.key)), whole: false }))
+    const sequences = Object.fromEntries(tables.map((t) => [t.name, t.sequenceValue()]))
+    try {
+      await this.db.transaction(async (q) => {
+        for (const { t, rows, whole } of writes) {
+          if (whole) await q.query(`DELETE FROM ${tableName(t.name)}`)
+          await writeRows(q, t, rows)
+        }
+        await setMeta(q, 'sequences', sequences)
+      })
+      for (const t of tables) t.settle?.()
+    } catch (error) {
+      if (rewrite) this.rewrite = true
+      // Undo in memory what did not reach the database, newest state first back to what it was.
+      for (const b of changed) b.table.restore(b.changes)
+      throw error
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.flush().catch(() => undefined)
+    await this.db.close()
+  }
+}

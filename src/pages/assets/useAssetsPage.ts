@@ -1,0 +1,100 @@
+// State and verbs of the collaboration and ownership requests page: the list,
+// and one decision at a time in a sheet with a typed basis and a tick.
+import { computed, reactive, shallowRef } from 'vue'
+import { openPage } from '@/app/navigation'
+import { onPageShow, onPullDownRefresh, usePullDownStop } from '@/platform/pageEvents'
+import { cancelAssetRequest, decideAssetRequest, listAssetRequests } from '@/services/assetRequests'
+import { errorText } from '@/services/errorText'
+import { useLatestRead } from '@/services/useAction'
+import type { AssetRequestView } from '@/types/assets'
+import { ASSETS_TEXT as T, trimmedLength, type AssetAction } from './assetsView'
+
+const defaults = {
+  listAssetRequests,
+  decideAssetRequest,
+  cancelAssetRequest,
+  openPage,
+  stopPullDown: undefined as (() => void) | undefined,
+}
+
+export function useAssetsPage(options: Partial<typeof defaults> = {}) {
+  const env = { ...defaults, ...options }
+  const stopPullDown = env.stopPullDown ?? usePullDownStop()
+  const reads = useLatestRead()
+  const requests = shallowRef<AssetRequestView[]>([])
+  const actingOn = shallowRef<AssetRequestView | null>(null)
+  const state = reactive({
+    loading: false,
+    busy: false,
+    errorText: '',
+    successText: '',
+    action: 'APPROVE' as AssetAction,
+    decisionBasis: '',
+    decisionConfirmed: false,
+  })
+
+  const canConfirm = computed(() => !state.busy && state.decisionConfirmed && trimmedLength(state.decisionBasis) >= 5)
+
+  async function load(): Promise<void> {
+    state.loading = true
+    state.errorText = ''
+    try {
+      const outcome = await reads.run(() => env.listAssetRequests())
+      if (outcome.latest) requests.value = outcome.value
+    } catch (e) {
+      state.errorText = errorText(e)
+    } finally {
+      state.loading = false
+      stopPullDown()
+    }
+  }
+
+  function openDecision(request: AssetRequestView, action: AssetAction): void {
+    actingOn.value = request
+    state.action = action
+    state.decisionBasis = ''
+    state.decisionConfirmed = false
+    state.errorText = ''
+    state.successText = ''
+  }
+
+  function closeDecision(): void {
+    if (state.busy) return
+    actingOn.value = null
+  }
+
+  async function decide(): Promise<void> {
+    const request = actingOn.value
+    if (!request || state.busy || !canConfirm.value) return
+    state.busy = true
+    state.errorText = ''
+    try {
+      const reason = state.decisionBasis.trim()
+      if (state.action === 'CANCEL') await env.cancelAssetRequest(request.id, reason)
+      else await env.decideAssetRequest(request.id, { approved: state.action === 'APPROVE', reason })
+      state.successText = T.done
+      actingOn.value = null
+      state.busy = false
+      await load()
+    } catch (e) {
+      state.errorText = errorText(e)
+    } finally {
+      state.busy = false
+    }
+  }
+
+  onPageShow(() => void load())
+  onPullDownRefresh(() => void load())
+
+  return {
+    state,
+    requests,
+    actingOn,
+    canConfirm,
+    load,
+    openDecision,
+    closeDecision,
+    decide,
+    openCustomer: (id: number) => void env.openPage('customer', `id=${id}`),
+  }
+}

@@ -1,0 +1,156 @@
+// The nightly duplicate customer reviews section: pages of review records by
+// status, and one decision at a time; a merge is sent only with the hash of
+// the preview the supervisor saw, and switching the decision discards it.
+import { computed, onMounted, onScopeDispose, reactive, shallowRef } from 'vue'
+import { decideDuplicateReview, listDuplicateReviews, previewMerge } from '@/services/duplicateReviews'
+import { errorText } from '@/services/errorText'
+import { pickFromList } from '@/platform/ui'
+import type { DuplicateAction, DuplicateReview, DuplicateScan, MergePreview } from '@/types/assets'
+import { decisionDone, DUP_FILTERS, trimmedLength } from './assetsView'
+
+const defaults = { listDuplicateReviews, previewMerge, decideDuplicateReview, pick: pickFromList }
+
+export function useDuplicateReviews(options: Partial<typeof defaults> = {}) {
+  const env = { ...defaults, ...options }
+  const items = shallowRef<DuplicateReview[]>([])
+  const scan = shallowRef<DuplicateScan>({})
+  const reviewing = shallowRef<DuplicateReview | null>(null)
+  const mergePreview = shallowRef<MergePreview | null>(null)
+  const state = reactive({
+    visible: false,
+    loading: false,
+    nextCursor: 0,
+    filterIndex: 0,
+    decision: '' as DuplicateAction | '',
+    reviewBasis: '',
+    reviewConfirmed: false,
+    busy: false,
+    errorText: '',
+    successText: '',
+  })
+  // Answers arriving after the section went away are dropped.
+  let alive = true
+  onScopeDispose(() => {
+    alive = false
+  })
+
+  const filter = computed(() => DUP_FILTERS[state.filterIndex] ?? DUP_FILTERS[0])
+  const canConfirm = computed(
+    () =>
+      !state.busy &&
+      state.reviewConfirmed &&
+      state.decision !== '' &&
+      trimmedLength(state.reviewBasis) >= 5 &&
+      (state.decision !== 'MERGE' || mergePreview.value !== null),
+  )
+
+  /** Reads the first page, or with `more` the next one; ignored while a read runs. */
+  async function read(more = false): Promise<void> {
+    if (state.loading) return
+    state.loading = true
+    state.errorText = ''
+    try {
+      const page = await env.listDuplicateReviews(filter.value.key, more ? state.nextCursor : 0)
+      if (!alive) return
+      state.visible = page.canReview
+      items.value = more ? [...items.value, ...page.items] : page.items
+      state.nextCursor = page.nextId ?? 0
+      scan.value = page.scan ?? {}
+    } catch (e) {
+      state.visible = true
+      state.errorText = errorText(e)
+    } finally {
+      state.loading = false
+    }
+  }
+
+  async function chooseFilter(): Promise<void> {
+    if (state.loading) return
+    const index = await env.pick(DUP_FILTERS.map((f) => f.label), { current: state.filterIndex })
+    if (index < 0) return
+    state.filterIndex = index
+    state.nextCursor = 0
+    await read()
+  }
+
+  function openReview(record: DuplicateReview): void {
+    reviewing.value = record
+    state.decision = ''
+    state.reviewBasis = ''
+    state.reviewConfirmed = false
+    mergePreview.value = null
+    state.errorText = ''
+    state.successText = ''
+  }
+
+  function closeReview(): void {
+    if (state.busy) return
+    reviewing.value = null
+  }
+
+  function choose(decision: DuplicateAction): void {
+    state.decision = decision
+    state.reviewConfirmed = false
+    mergePreview.value = null
+  }
+
+  async function preview(): Promise<void> {
+    const record = reviewing.value
+    if (!record || state.busy) return
+    state.busy = true
+    state.errorText = ''
+    try {
+      const answer = await env.previewMerge(record.id)
+      // A preview answered after the decision changed belongs to nothing on screen.
+      if (reviewing.value === record && state.decision === 'MERGE') mergePreview.value = answer
+    } catch (e) {
+      state.errorText = errorText(e)
+    } finally {
+      state.busy = false
+    }
+  }
+
+  async function decide(): Promise<void> {
+    const record = reviewing.value
+    if (!record || state.busy || !canConfirm.value || state.decision === '') return
+    const action = state.decision
+    state.busy = true
+    state.errorText = ''
+    try {
+      await env.decideDuplicateReview(record.id, {
+        version: record.version,
+        action,
+        reason: state.reviewBasis.trim(),
+        ...(mergePreview.value ? { previewHash: mergePreview.value.previewHash } : {}),
+      })
+      state.successText = decisionDone(record.id, action === 'MERGE')
+      reviewing.value = null
+      state.busy = false
+      state.nextCursor = 0
+      await read()
+    } catch (e) {
+      state.errorText = errorText(e)
+    } finally {
+      state.busy = false
+    }
+  }
+
+  onMounted(() => void read())
+
+  return {
+    state,
+    items,
+    scan,
+    reviewing,
+    mergePreview,
+    filter,
+    canConfirm,
+    read,
+    chooseFilter,
+    openReview,
+    closeReview,
+    choose,
+    preview,
+    decide,
+  }
+}

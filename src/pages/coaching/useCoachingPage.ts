@@ -1,0 +1,96 @@
+// State and verbs of the AI coaching page.
+import { computed, ref, shallowRef } from 'vue'
+import { onPageShow } from '@/platform/pageEvents'
+import { newRequestKey } from '@/services/api'
+import { listCoachingAssignments, listCoachingScripts, sendCoachingTurn, startAssignment, startScript } from '@/services/coaching'
+import { errorText } from '@/services/errorText'
+import { useLatestRead } from '@/services/useAction'
+import type { CoachingAssignment, CoachingScript, CoachingSession } from '@/types/coaching'
+import { sessionOf, turnStateLine } from './coachingView'
+
+export const INPUT_MAX = 2000
+
+const defaults = {
+  listCoachingScripts,
+  listCoachingAssignments,
+  startScript,
+  startAssignment,
+  sendCoachingTurn,
+  newRequestKey: () => newRequestKey(),
+}
+
+export function useCoachingPage(options: Partial<typeof defaults> = {}) {
+  const env = { ...defaults, ...options }
+  const scripts = shallowRef<CoachingScript[]>([])
+  const assignments = shallowRef<CoachingAssignment[]>([])
+  const session = shallowRef<CoachingSession | null>(null)
+  const input = ref('')
+  const busy = ref(false)
+  const error = ref('')
+  const reads = useLatestRead()
+  const canSend = computed(() => !busy.value && input.value.trim() !== '')
+
+  async function load(): Promise<void> {
+    try {
+      const outcome = await reads.run(() => Promise.all([env.listCoachingScripts(), env.listCoachingAssignments()]))
+      if (!outcome.latest) return
+      const [s, a] = outcome.value
+      scripts.value = Array.isArray(s) ? s : []
+      assignments.value = Array.isArray(a) ? a : []
+    } catch (e) {
+      error.value = errorText(e)
+    }
+  }
+
+  async function begin(start: () => Promise<CoachingSession>): Promise<void> {
+    if (busy.value) return
+    busy.value = true
+    try {
+      const started = await start()
+      if (!started || typeof started !== 'object') throw new Error()
+      session.value = started
+      input.value = ''
+    } catch (e) {
+      error.value = errorText(e)
+    } finally {
+      busy.value = false
+    }
+  }
+
+  const startFromScript = (script: CoachingScript) => begin(() => env.startScript(script.id))
+
+  function startFromAssignment(assignment: CoachingAssignment): Promise<void> {
+    error.value = ''
+    return begin(() => env.startAssignment(assignment.id))
+  }
+
+  async function turn(finish: boolean): Promise<void> {
+    const current = session.value
+    if (busy.value || !current) return
+    if (!finish && input.value.trim() === '') return
+    busy.value = true
+    error.value = ''
+    try {
+      const answer = await env.sendCoachingTurn(current.id, { version: current.version, input: input.value, finish, key: env.newRequestKey() })
+      if (!answer || typeof answer !== 'object') throw new Error()
+      session.value = sessionOf(answer)
+      const line = turnStateLine(answer)
+      // The typed words stay for a retry when the demo AI did not answer.
+      if (line) error.value = line
+      else input.value = ''
+    } catch (e) {
+      error.value = errorText(e)
+    } finally {
+      busy.value = false
+    }
+  }
+
+  function next(): void {
+    session.value = null
+    void load()
+  }
+
+  onPageShow(() => void load())
+
+  return { scripts, assignments, session, input, busy, error, canSend, load, startFromScript, startFromAssignment, send: () => turn(false), finish: () => turn(true), next }
+}

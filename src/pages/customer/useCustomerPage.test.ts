@@ -1,0 +1,409 @@
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+
+vi.mock('@/platform/ui', () => ({
+  toast: vi.fn(),
+  promptModal: vi.fn(),
+  actionSheet: vi.fn(),
+  pickFromList: vi.fn(),
+  pickDate: vi.fn(),
+  pickTime: vi.fn(),
+}))
+
+import { fakeCustomerServer, record } from '../../../test/support/customer'
+import { MSG_BAD_CUSTOMER_ID, MSG_NO_PHONE_CONSENT, MSG_VISIT_FORM } from './customerView'
+import { useCustomerPage } from './useCustomerPage'
+
+type Options = NonNullable<Parameters<typeof useCustomerPage>[0]>
+
+type Prompt = { confirmed: boolean; text: string }
+
+function setup(answers: Parameters<typeof fakeCustomerServer>[0] = {}, more: Options = {}) {
+  const server = fakeCustomerServer(answers)
+  const prompts: Prompt[] = []
+  const env = {
+    toasts: [] as Array<[string, unknown]>,
+    errors: [] as string[],
+    opened: [] as string[],
+    dialled: [] as string[],
+    promptsShown: [] as Array<Parameters<NonNullable<Options['promptModal']>>[0]>,
+    sheet: -1,
+    picked: -1,
+    dialWorks: true,
+  }
+  const page = useCustomerPage({
+    ...server.api,
+    toast: (text, opts) => { env.toasts.push([text, opts]) },
+    showError: (e) => { env.errors.push(e instanceof Error ? e.message : '操作失败') },
+    openPage: async (name, query) => { env.opened.push(`${name}?${query ?? ''}`) },
+    promptModal: async (opts) => {
+      env.promptsShown.push(opts)
+      return prompts.shift() ?? { confirmed: false, text: '' }
+    },
+    actionSheet: async () => env.sheet,
+    pickFromList: async () => env.picked,
+    dial: async (n) => { env.dialled.push(n); return env.dialWorks },
+    ...more,
+  })
+  return { server, page, env, prompts }
+}
+
+describe('loading the customer', () => {
+  it.each([
+    ['abc'],
+    ['5abc'],
+    ['-5'],
+    ['1.5'],
+    [''],
+    [undefined],
+  ])('a query id %j is refused before anything is read', async (id) => {
+    const { server, page } = setup()
+    page.start({ id })
+    await page.load()
+    expect(page.state.customerId).toBe(0)
+    expect(page.state.errorText).toBe(MSG_BAD_CUSTOMER_ID)
+    expect(server.calls).toEqual([])
+    expect(page.state.record).toBeNull()
+  })
+
+  it('a customer out of scope shows the server’s refusal and nothing of the record', async () => {
+    const { server, page } = setup({ getCustomer: new Error('无权查看该客户') })
+    page.start({ id: '6' })
+    await page.load()
+    expect(page.state.errorText).toBe('无权查看该客户')
+    expect(page.state.record).toBeNull()
+    expect(server.of('listCustomerRelations')).toEqual([])
+  })
+
+  it('an answer without a customer is a failure, not an empty page', async () => {
+    const { page } = setup({ getCustomer: { code: 200, msg: '操作成功' } })
+    page.start({ id: '5' })
+    await page.load()
+    expect(page.state.record).toBeNull()
+    expect(page.state.errorText).toBe('网络暂时不可用，请重试')
+  })
+
+  it('a failing AI record read keeps the record but claims no empty lists it never read', async () => {
+    const { page } = setup({ listCustomerMemos: new Error('服务繁忙，请稍后重试') })
+    page.start({ id: '5' })
+    await page.load()
+    expect(page.state.record?.customer.name).toBe('望溪精密机械有限公司')
+    expect(page.state.relationsRead).toBe(true)
+    expect(page.state.memosRead).toBe(false)
+    expect(page.state.errorText).toBe('服务繁忙，请稍后重试')
+  })
+
+  it.each([
+    ['9', 9],
+    ['8', 7],
+    ['', 7],
+  ])('with dealId %j the deal %i is selected', async (dealId, expected) => {
+    const { page } = setup()
+    page.start({ id: '5', dealId })
+    await page.load()
+    expect(page.state.selectedDealId).toBe(expected)
+    expect(page.selectedDeal.value?.id).toBe(expected)
+  })
+
+  it('without deals nothing is selected', async () => {
+    const { page } = setup({ getCustomer: record({ deals: [] }) })
+    page.start({ id: '5', dealId: '9' })
+    await page.load()
+    expect(page.state.selectedDealId).toBe(0)
+    expect(page.selectedDeal.value).toBeUndefined()
+  })
+
+  it('a merged customer goes on under its new id, for the rest of the load and later', async () => {
+    const { server, page, env } = setup({ getCustomer: record({ redirectCustomerId: 8 }) })
+    page.start({ id: '5' })
+    await page.load()
+    expect(server.of('listCustomerRelations')[0].args).toEqual([8])
+    expect(server.of('listCustomerMemos')[0].args).toEqual([8])
+    await page.load()
+    expect(server.of('getCustomer').map((c) => c.args[0])).toEqual([5, 8])
+    page.nav.note()
+    expect(env.opened).toEqual(['note?id=8&dealId=7'])
+  })
+
+  it('drops the late answer of a load that a newer one overtook', async () => {
+    const first = record({ customer: { ...record().customer, name: '旧的回答' } })
+    let answer = first
+    const { server, page } = setup({ getCustomer: () => answer })
+    page.start({ id: '5' })
+    const held = server.hold('getCustomer')
+    const slow = page.load()
+    const release = await held
+    answer = record()
+    await page.load()
+    expect(page.state.record?.customer.name).toBe('望溪精密机械有限公司')
+    answer = first
+    release()
+    await slow
+    expect(page.state.record?.customer.name).toBe('望溪精密机械有限公司')
+    expect(server.of('listCustomerRelations')).toHaveLength(1)
+  })
+})
+
+describe('the call flow', () => {
+  it('after "action=call" reveals the consenting contact’s number once, never on later loads', async () => {
+    const { server, page } = setup()
+    page.start({ id: '5', action: 'call' })
+    await page.load()
+    // The literal the server records in its access log: a changed constant must fail here.
+    expect(server.of('revealContactPhone').map((c) => c.args)).toEqual([[12, { reason: '准备开展已获同意的客户回访' }]])
+    expect(page.state.revealedPhone).toBe('19900000501')
+    await page.load()
+    await page.load()
+    expect(server.of('revealContactPhone')).toHaveLength(1)
+  })
+
+  it('waits for the first load that succeeds', async () => {
+    let fail = true
+    const { server, page } = setup({ listStages: () => (fail ? new Error('网络连接失败，文字草稿仍保留在当前页面') : []) })
+    page.start({ id: '5', action: 'call' })
+    await page.load()
+    expect(server.of('revealContactPhone')).toHaveLength(0)
+    expect(page.state.callOnOpen).toBe(true)
+    fail = false
+    await page.load()
+    expect(server.of('revealContactPhone')).toHaveLength(1)
+    expect(page.state.callOnOpen).toBe(false)
+  })
+
+  it('is not started by a superseded load', async () => {
+    const { server, page } = setup()
+    page.start({ id: '5', action: 'call' })
+    const held = server.hold('listCustomerMemos')
+    const slow = page.load()
+    const release = await held
+    await page.load()
+    release()
+    await slow
+    expect(server.of('revealContactPhone')).toHaveLength(1)
+  })
+
+  it.each([
+    ['no contact agreed', [{ id: 1, name: '甲', phoneConsent: false, active: true }]],
+    ['the consenting contact is inactive', [{ id: 2, name: '乙', phoneConsent: true, active: false }]],
+    ['there are no contacts', []],
+  ])('when %s: the toast and no request', async (_case, contacts) => {
+    const { server, page, env } = setup({ getCustomer: record({ contacts }) })
+    page.start({ id: '5' })
+    await page.load()
+    await page.call()
+    expect(env.toasts).toEqual([[MSG_NO_PHONE_CONSENT, { icon: 'none' }]])
+    expect(server.of('revealContactPhone')).toHaveLength(0)
+  })
+
+  it('a refused reveal shows the server’s message and no phone card', async () => {
+    const { page, env } = setup({ revealContactPhone: new Error('该联系人在禁呼名单上，不能查看号码拨打') })
+    page.start({ id: '5' })
+    await page.load()
+    await page.call()
+    expect(env.errors).toEqual(['该联系人在禁呼名单上，不能查看号码拨打'])
+    expect(page.state.revealedPhone).toBe('')
+    expect(page.state.calling).toBe(false)
+  })
+
+  it.each([
+    [true, ['note?id=5']],
+    [false, []],
+  ])('dialling (dialer started: %s) opens the note page only once the dialer runs', async (works, opened) => {
+    const { page, env } = setup()
+    page.start({ id: '5' })
+    await page.load()
+    await page.call()
+    env.dialWorks = works
+    await page.confirmDial()
+    expect(env.dialled).toEqual(['19900000501'])
+    expect(env.opened).toEqual(opened)
+  })
+})
+
+describe('planning a visit', () => {
+  async function loaded() {
+    const t = setup()
+    t.page.start({ id: '5' })
+    await t.page.load()
+    return t
+  }
+
+  it.each([
+    ['2026-11-05 9:00 演示'],
+    ['2026-11-05 14:00'],
+    ['2026-11-05 14:00 '],
+    ['2026-11-05  14:00 演示方案'],
+    [' 2026-11-05 14:00 演示方案'],
+    ['2026/11/05 14:00 演示方案'],
+    ['明天下午 演示方案'],
+    [''],
+  ])('refuses %j with the form message and sends nothing', async (text) => {
+    const { server, page, env, prompts } = await loaded()
+    prompts.push({ confirmed: true, text })
+    await page.planVisit()
+    expect(env.errors).toEqual([MSG_VISIT_FORM])
+    expect(server.of('planVisit')).toHaveLength(0)
+  })
+
+  it('accepts "2026-11-05 14:00 演示方案" and says so', async () => {
+    const { server, page, env, prompts } = await loaded()
+    prompts.push({ confirmed: true, text: '2026-11-05 14:00 演示方案' })
+    await page.planVisit()
+    expect(env.promptsShown[0]).toMatchObject({ title: '安排拜访', placeholder: '例如 2026-11-05 14:00 演示方案' })
+    expect(server.of('planVisit')[0].args[0]).toEqual({ customerId: 5, title: '演示方案', plannedAt: '2026-11-05T14:00:00', key: expect.any(String) })
+    expect(env.toasts).toEqual([['已安排', { icon: 'success' }]])
+    expect(server.of('getCustomer')).toHaveLength(1)
+  })
+
+  it('the dialog itself keeps a wrong text and says the form; the pickers fill date and time before what was typed', async () => {
+    const picks = { date: '2026-11-05' as string | null, time: '14:00' as string | null }
+    const t = setup({}, { pickDate: async () => picks.date, pickTime: async () => picks.time })
+    t.page.start({ id: '5' })
+    await t.page.load()
+    await t.page.planVisit()
+    const shown = t.env.promptsShown[0]
+    expect(shown.validate?.('2026-11-05 9:00 演示')).toBe('请填写日期、时间和拜访内容，格式如 2026-11-05 14:00 演示方案')
+    expect(shown.validate?.('2026-11-05 14:00 演示方案')).toBe('')
+    expect(shown.fill?.label).toBe('选择日期和时间')
+    expect(await shown.fill?.run('演示方案')).toBe('2026-11-05 14:00 演示方案')
+    expect(await shown.fill?.run('2026-10-01 09:30 演示方案')).toBe('2026-11-05 14:00 演示方案')
+    picks.time = null
+    expect(await shown.fill?.run('演示方案')).toBeNull()
+  })
+
+  it('a cancelled dialog sends nothing', async () => {
+    const { server, page, env, prompts } = await loaded()
+    prompts.push({ confirmed: false, text: '2026-11-05 14:00 演示方案' })
+    await page.planVisit()
+    expect(server.of('planVisit')).toHaveLength(0)
+    expect(env.errors).toEqual([])
+  })
+
+  it('after a failure offers the text again and resends the same key; another visit gets a new key', async () => {
+    let fail = true
+    const { server, page, env, prompts } = setup({ planVisit: () => (fail ? new Error('网络连接失败，文字草稿仍保留在当前页面') : { id: 3 }) })
+    page.start({ id: '5' })
+    await page.load()
+    prompts.push({ confirmed: true, text: '2026-11-05 14:00 演示方案' })
+    await page.planVisit()
+    expect(env.errors).toEqual(['网络连接失败，文字草稿仍保留在当前页面'])
+    prompts.push({ confirmed: true, text: '2026-11-05 14:00 演示方案' })
+    fail = false
+    await page.planVisit()
+    expect(env.promptsShown[1].text).toBe('2026-11-05 14:00 演示方案')
+    const keys = server.of('planVisit').map((c) => (c.args[0] as { key: string }).key)
+    expect(keys[0]).toBe(keys[1])
+    prompts.push({ confirmed: true, text: '2026-11-06 10:00 复盘' })
+    await page.planVisit()
+    expect(env.promptsShown[2].text).toBe('')
+    const third = (server.of('planVisit')[2].args[0] as { key: string }).key
+    expect(third).not.toBe(keys[0])
+  })
+})
+
+describe('the address reveal', () => {
+  it.each([
+    [{ confirmed: false, text: '明天上门拜访' }],
+    [{ confirmed: true, text: '' }],
+  ])('sends nothing for %j', async (answer) => {
+    const { server, page, prompts } = setup()
+    page.start({ id: '5' })
+    await page.load()
+    prompts.push(answer)
+    await page.revealAddress()
+    expect(server.of('revealAddress')).toHaveLength(0)
+  })
+
+  it('sends the purpose as typed and keeps the address over reloads', async () => {
+    const { server, page, prompts, env } = setup()
+    page.start({ id: '5' })
+    await page.load()
+    prompts.push({ confirmed: true, text: ' 明天上门拜访 ' })
+    await page.revealAddress()
+    expect(env.promptsShown[0]).toMatchObject({ title: '查看客户精确地址', placeholder: '说明本次查看用途，至少5个字' })
+    expect(server.of('revealAddress')[0].args).toEqual([5, { reason: ' 明天上门拜访 ' }])
+    await page.load()
+    expect(page.state.revealedAddress).toBe('无锡市新吴区锡兴演示路21号')
+  })
+
+  it('shows a refusal unchanged', async () => {
+    const { page, prompts, env } = setup({ revealAddress: new Error('请说明查看用途，至少5个字') })
+    page.start({ id: '5' })
+    await page.load()
+    prompts.push({ confirmed: true, text: '看看' })
+    await page.revealAddress()
+    expect(env.errors).toEqual(['请说明查看用途，至少5个字'])
+    expect(page.state.revealedAddress).toBe('')
+  })
+})
+
+describe('the contact action sheet', () => {
+  it.each([
+    [1, true],
+    [2, false],
+  ])('item %i records the phone consent as %s with the basis, then reloads', async (item, granted) => {
+    const { server, page, env, prompts } = setup()
+    page.start({ id: '5' })
+    await page.load()
+    env.sheet = item
+    prompts.push({ confirmed: true, text: '2026-03-16 电话中口头同意' })
+    await page.contactAction(page.state.record!.contacts![0])
+    expect(server.of('recordContactConsent')[0].args).toEqual([11, { channel: 'PHONE', granted, method: '2026-03-16 电话中口头同意' }])
+    expect(server.of('getCustomer')).toHaveLength(2)
+  })
+
+  it('a refused consent shows the message and leaves the page as it was', async () => {
+    const { server, page, env, prompts } = setup({ recordContactConsent: new Error('请填写授权依据，至少5个字') })
+    page.start({ id: '5' })
+    await page.load()
+    env.sheet = 1
+    prompts.push({ confirmed: true, text: '同意' })
+    await page.contactAction(page.state.record!.contacts![0])
+    expect(env.errors).toEqual(['请填写授权依据，至少5个字'])
+    expect(server.of('getCustomer')).toHaveLength(1)
+    expect(page.state.consenting).toBe(false)
+  })
+
+  it('edits the contact in the editor', async () => {
+    const { page, env } = setup()
+    page.start({ id: '5' })
+    await page.load()
+    env.sheet = 0
+    await page.contactAction(page.state.record!.contacts![1])
+    expect(env.opened).toEqual(['editor?type=contact&customerId=5&id=12'])
+  })
+
+  it.each([[-1], [3]])('choice %i does nothing', async (item) => {
+    const { server, page, env } = setup()
+    page.start({ id: '5' })
+    await page.load()
+    env.sheet = item
+    await page.contactAction(page.state.record!.contacts![0])
+    await flushPromises()
+    expect(env.promptsShown).toEqual([])
+    expect(env.opened).toEqual([])
+    expect(server.of('recordContactConsent')).toHaveLength(0)
+  })
+})
+
+describe('the deal switch', () => {
+  it('sets the chosen deal, which the note and quote actions follow', async () => {
+    const { page, env } = setup()
+    page.start({ id: '5' })
+    await page.load()
+    env.picked = 1
+    await page.switchDeal()
+    expect(page.selectedDeal.value?.id).toBe(9)
+    page.nav.note()
+    page.nav.quote()
+    expect(env.opened).toEqual(['note?id=5&dealId=9', 'quote?customerId=5&dealId=9'])
+  })
+
+  it('a cancelled picker keeps the deal', async () => {
+    const { page } = setup()
+    page.start({ id: '5', dealId: '9' })
+    await page.load()
+    await page.switchDeal()
+    expect(page.selectedDeal.value?.id).toBe(9)
+  })
+})

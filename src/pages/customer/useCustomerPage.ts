@@ -1,0 +1,290 @@
+// State and verbs of the customer 360 page: the record, its stages, relations and
+// AI records read in that order each time the page is shown, and the actions on
+// the record (call, exact address, visit, deal switch, contact consent).
+import { computed, reactive } from 'vue'
+import { openPage, showError } from '@/app/navigation'
+import { dial } from '@/platform/dialer'
+import { onPageLoad, onPageShow } from '@/platform/pageEvents'
+import { actionSheet, pickDate, pickFromList, pickTime, promptModal, toast } from '@/platform/ui'
+import { MSG_REFUSED, newRequestKey } from '@/services/api'
+import { recordContactConsent, revealContactPhone } from '@/services/contacts'
+import { planVisit, revealAddress } from '@/services/customerActions'
+import { getCustomer, listCustomerMemos } from '@/services/customers'
+import { errorText } from '@/services/errorText'
+import { getMobileIdentity } from '@/services/identity'
+import { normalizeStages } from '@/services/labels'
+import { listCustomerRelations } from '@/services/relations'
+import { SessionStore } from '@/services/session'
+import { listStages } from '@/services/stages'
+import { useAction, useLatestRead } from '@/services/useAction'
+import type { AiRecordRow } from '@/types/ai'
+import type { CustomerContact, CustomerRecord } from '@/types/customers'
+import type { MobileIdentity } from '@/types/identity'
+import type { CustomerRelation } from '@/types/relations'
+import type { NormalizedStageRow } from '@/types/stages'
+import {
+  MSG_BAD_CUSTOMER_ID,
+  MSG_NO_PHONE_CONSENT,
+  MSG_VISIT_FORM,
+  MSG_VISIT_FORM_HINT,
+  PHONE_REVEAL_REASON,
+  dealsOf,
+  parseVisitText,
+  pickDeal,
+  queryId,
+  settleDealId,
+  watermarkText,
+} from './customerView'
+
+const defaults = {
+  getMobileIdentity, getCustomer, listStages, listCustomerRelations, listCustomerMemos,
+  revealContactPhone, revealAddress, planVisit, recordContactConsent,
+  toast, promptModal, actionSheet, pickFromList, pickDate, pickTime, showError, openPage, dial,
+  user: () => SessionStore.user(),
+  now: () => new Date(),
+}
+
+export const CONTACT_ACTIONS = ['编辑联系人', '记录电话同意', '撤回电话同意'] as const
+
+function isRecord(value: unknown): value is CustomerRecord {
+  const customer = (value as CustomerRecord | null)?.customer
+  return !!customer && typeof customer === 'object'
+}
+
+// Lists that decorate the page: an answer that is not a list reads as an empty one.
+function listOf<T>(value: readonly T[] | null | undefined): T[] {
+  return Array.isArray(value) ? value.slice() : []
+}
+
+export function useCustomerPage(options: Partial<typeof defaults> = {}) {
+  const env = { ...defaults, ...options }
+  // Row actions report their failure in a toast; the page's error line is for the load.
+  const toastFailure = { onError: (_text: string, e: unknown) => env.showError(e) }
+  const calling = useAction(async (contactId: number) => {
+    const answer = await env.revealContactPhone(contactId, { reason: PHONE_REVEAL_REASON })
+    state.revealedPhone = typeof answer?.phone === 'string' ? answer.phone : ''
+  }, toastFailure)
+  const addressing = useAction(async (customerId: number, reason: string) => {
+    const result = await env.revealAddress(customerId, { reason })
+    state.revealedAddress = typeof result?.address === 'string' ? result.address : ''
+    drafts.address = ''
+  }, toastFailure)
+  const visiting = useAction(async (body: Parameters<typeof env.planVisit>[0]) => {
+    await env.planVisit(body)
+    visitDraft = { text: '', key: '', signature: '' }
+    env.toast('已安排', { icon: 'success' })
+  }, toastFailure)
+  const consenting = useAction(async (contactId: number, granted: boolean, method: string) => {
+    await env.recordContactConsent(contactId, { channel: 'PHONE', granted, method })
+    drafts.consent = ''
+    return true
+  }, toastFailure)
+
+  const state = reactive({
+    customerId: 0,
+    selectedDealId: 0,
+    callOnOpen: false,
+    identity: null as MobileIdentity | null,
+    record: null as CustomerRecord | null,
+    stages: [] as NormalizedStageRow[],
+    relations: [] as CustomerRelation[],
+    memos: [] as AiRecordRow[],
+    // An empty list only means "none" once it was read; before, the cards stay away.
+    relationsRead: false,
+    memosRead: false,
+    errorText: '',
+    revealedPhone: '',
+    revealedAddress: '',
+    calling: calling.busy,
+    revealingAddress: addressing.busy,
+    planningVisit: visiting.busy,
+    consenting: consenting.busy,
+  })
+
+  // The last visit that did not go through: the dialog offers its text again and,
+  // for the same visit, the same key, so a lost answer cannot plan it twice.
+  let visitDraft = { text: '', key: '', signature: '' }
+  // A typed purpose or basis that did not go through is offered again.
+  const drafts = { address: '', consent: '' }
+
+  /** Asks for a purpose or basis; '' when the user cancelled or typed nothing. */
+  async function askWithDraft(draft: keyof typeof drafts, title: string, placeholder: string): Promise<string> {
+    const answer = await env.promptModal({ title, placeholder, text: drafts[draft] })
+    if (!answer.confirmed || answer.text === '') return ''
+    drafts[draft] = answer.text
+    return answer.text
+  }
+
+  const selectedDeal = computed(() => pickDeal(state.record, state.selectedDealId))
+  const deals = computed(() => dealsOf(state.record))
+  const canFinance = computed(() => state.identity?.canFinance === true)
+  const watermark = computed(() => watermarkText(env.user(), env.now()))
+
+  /** Reads the query once, when the page is loaded. */
+  function start(query: Record<string, string | undefined>): void {
+    state.customerId = queryId(query.id)
+    state.selectedDealId = queryId(query.dealId)
+    state.callOnOpen = query.action === 'call'
+    if (!state.customerId) state.errorText = MSG_BAD_CUSTOMER_ID
+  }
+
+  // A load that was overtaken by a newer one writes nothing more.
+  const reads = useLatestRead()
+
+  async function load(): Promise<void> {
+    if (!state.customerId) return
+    const current = reads.next()
+    try {
+      const identity = await env.getMobileIdentity()
+      if (!current()) return
+      state.identity = identity
+
+      const record = await env.getCustomer(state.customerId)
+      if (!current()) return
+      if (!isRecord(record)) throw new Error(MSG_REFUSED)
+      state.record = record
+
+      const stages = normalizeStages(listOf(await env.listStages()))
+      if (!current()) return
+      state.stages = stages
+      state.selectedDealId = settleDealId(record, state.selectedDealId)
+
+      const redirect = queryId(record.redirectCustomerId == null ? undefined : String(record.redirectCustomerId))
+      if (redirect) state.customerId = redirect
+
+      const relations = listOf(await env.listCustomerRelations(state.customerId))
+      if (!current()) return
+      state.relations = relations
+      state.relationsRead = true
+
+      const memos = listOf(await env.listCustomerMemos(state.customerId))
+      if (!current()) return
+      state.memos = memos
+      state.memosRead = true
+
+      state.errorText = ''
+      if (state.callOnOpen) {
+        state.callOnOpen = false
+        await call()
+      }
+    } catch (e) {
+      if (current()) state.errorText = errorText(e, MSG_REFUSED)
+    }
+  }
+
+  /** "打电话": reveal the number of the first contact who agreed to be called. */
+  async function call(): Promise<void> {
+    if (state.calling) return
+    const contact = (state.record?.contacts ?? []).find((c) => c.phoneConsent === true && c.active === true)
+    if (!contact) {
+      env.toast(MSG_NO_PHONE_CONSENT, { icon: 'none' })
+      return
+    }
+    await calling.submit(contact.id)
+  }
+
+  /** "确认拨打": the note page follows only when the dialer really started. */
+  async function confirmDial(): Promise<void> {
+    if (!state.revealedPhone) return
+    const started = await env.dial(state.revealedPhone)
+    if (started) await env.openPage('note', `id=${state.customerId}`)
+  }
+
+  async function askExactAddress(): Promise<void> {
+    if (state.revealingAddress || !state.customerId) return
+    const reason = await askWithDraft('address', '查看客户精确地址', '说明本次查看用途，至少5个字')
+    if (reason) await addressing.submit(state.customerId, reason)
+  }
+
+  /** Date and time from pickers, put in front of what was typed after them; the typed form stays accepted. */
+  async function pickVisitTime(text: string): Promise<string | null> {
+    const typed = /^(\d{4}-\d{2}-\d{2})?\s*(\d{2}:\d{2})?\s*([\s\S]*)$/.exec(text)
+    const date = await env.pickDate({ title: '拜访日期', value: typed?.[1] || undefined })
+    if (!date) return null
+    const time = await env.pickTime({ title: '拜访时间', value: typed?.[2] || undefined })
+    if (!time) return null
+    return `${date} ${time} ${typed?.[3] ?? ''}`
+  }
+
+  async function askVisit(): Promise<void> {
+    if (state.planningVisit || !state.customerId) return
+    const answer = await env.promptModal({
+      title: '安排拜访',
+      placeholder: '例如 2026-11-05 14:00 演示方案',
+      text: visitDraft.text,
+      // A wrong form keeps the dialog and the text, and says what is expected.
+      validate: (text) => (parseVisitText(text) ? '' : MSG_VISIT_FORM_HINT),
+      fill: { label: '选择日期和时间', run: pickVisitTime },
+    })
+    if (!answer.confirmed) return
+    visitDraft.text = answer.text
+    const visit = parseVisitText(answer.text)
+    if (!visit) {
+      env.showError(new Error(MSG_VISIT_FORM))
+      return
+    }
+    const customerId = state.customerId
+    const signature = JSON.stringify([customerId, visit.title, visit.plannedAt])
+    if (signature !== visitDraft.signature || !visitDraft.key) visitDraft = { text: answer.text, key: newRequestKey(), signature }
+    await visiting.submit({ customerId, title: visit.title, plannedAt: visit.plannedAt, key: visitDraft.key })
+  }
+
+  /** The deal switch: a picker over the deal titles, set to the selected deal. */
+  async function switchDeal(): Promise<void> {
+    const list = deals.value
+    if (!list.length) return
+    const current = Math.max(0, list.findIndex((d) => Number(d.id) === state.selectedDealId))
+    const index = await env.pickFromList(list.map((d) => String(d.title ?? '')), { title: '切换商机', current })
+    if (index >= 0 && index < list.length) state.selectedDealId = Number(list[index].id)
+  }
+
+  async function contactAction(contact: CustomerContact): Promise<void> {
+    const index = await env.actionSheet([...CONTACT_ACTIONS])
+    if (index === 0) {
+      await env.openPage('editor', `type=contact&customerId=${state.customerId}&id=${contact.id}`)
+      return
+    }
+    if (index !== 1 && index !== 2) return
+    if (state.consenting) return
+    const method = await askWithDraft('consent', '记录授权依据', '填写同意或撤回的时间、方式和目的')
+    if (method && (await consenting.submit(contact.id, index === 1, method))) await load()
+  }
+
+  const open = (...args: Parameters<typeof openPage>) => void env.openPage(...args)
+  const id = () => state.customerId
+  const dealId = () => selectedDeal.value?.id ?? ''
+  const nav = {
+    editCustomer: () => open('editor', `type=customer&customerId=${id()}`),
+    note: () => open('note', `id=${id()}&dealId=${dealId()}`),
+    quote: () => open('quote', `customerId=${id()}&dealId=${dealId()}`),
+    brief: () => open('brief', `id=${id()}`),
+    newDeal: () => open('editor', `type=deal&customerId=${id()}`),
+    advanceDeal: (deal: number) => open('editor', `type=deal&customerId=${id()}&id=${deal}`),
+    newContact: () => open('editor', `type=contact&customerId=${id()}`),
+    documents: () => open('workbench', `customerId=${id()}&tab=contracts`),
+    memo: (memoId: number) => open('memo', `id=${memoId}`),
+    relatedCustomer: (otherId: number) => open('customer', `id=${otherId}`),
+  }
+
+  onPageLoad((query) => start(query))
+  onPageShow(() => {
+    if (state.customerId) void load()
+  })
+
+  return {
+    state,
+    selectedDeal,
+    deals,
+    canFinance,
+    watermark,
+    start,
+    load,
+    call,
+    confirmDial,
+    revealAddress: askExactAddress,
+    planVisit: askVisit,
+    switchDeal,
+    contactAction,
+    nav,
+  }
+}

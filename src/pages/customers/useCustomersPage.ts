@@ -1,0 +1,64 @@
+// State and verbs of the customers list: the signed-in user's customers, read
+// when the page is shown or pulled down, filtered locally as the user types.
+import { computed, markRaw, reactive } from 'vue'
+import { openPage } from '@/app/navigation'
+import { onPageShow, onPullDownRefresh, usePullDownStop } from '@/platform/pageEvents'
+import { listCustomers } from '@/services/customers'
+import { errorText } from '@/services/errorText'
+import { SessionStore } from '@/services/session'
+import { useLatestRead } from '@/services/useAction'
+import type { CustomerListRow } from '@/types/customers'
+import { useShownRows } from '@/components/useShownRows'
+import { rowView, visibleRows } from './customersView'
+
+const defaults = {
+  token: () => SessionStore.token(),
+  listCustomers,
+  openPage,
+  usePullDownStop,
+}
+
+export function useCustomersPage(options: Partial<typeof defaults> = {}) {
+  const env = { ...defaults, ...options }
+  const stopPullDown = env.usePullDownStop()
+  const state = reactive({
+    customers: [] as CustomerListRow[],
+    searchText: '',
+    errorText: '',
+    signedIn: false,
+    /** An answer has arrived: only then does an empty list mean "no customers". */
+    loaded: false,
+  })
+  // Shown, pulled and tapped loads overlap; only the latest answer may land.
+  const reads = useLatestRead()
+  // Each row's texts are worked out once per answer, not on every render.
+  const views = computed(() => state.customers.map(rowView))
+  const rows = computed(() => visibleRows(views.value, state.searchText))
+  // A real book holds thousands of customers: only the rows near the screen are rendered.
+  const shownRows = useShownRows(rows, { resetOn: () => state.searchText })
+
+  async function load(): Promise<void> {
+    try {
+      state.signedIn = env.token() !== ''
+      if (!state.signedIn) return
+      const outcome = await reads.run(env.listCustomers)
+      if (!outcome.latest) return
+      // Rows are shown as read and never changed in place: no deep proxies over thousands of them.
+      state.customers = Array.isArray(outcome.value) ? markRaw(outcome.value) : []
+      state.loaded = true
+      state.errorText = ''
+    } catch (error) {
+      state.errorText = errorText(error)
+    } finally {
+      stopPullDown()
+    }
+  }
+
+  // Shown again on return from the customer or editor page, so a new customer is listed at once.
+  onPageShow(() => void load())
+  onPullDownRefresh(() => void load())
+
+  const open = (...args: Parameters<typeof openPage>) => void env.openPage(...args)
+
+  return { state, rows, shownRows, load, open }
+}

@@ -1,0 +1,130 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest'
+import { deferred, settle } from '../../../test/support/async'
+import { mountPage } from '../../../test/support/pageHarness'
+import type { Lead, LeadContacts } from '@/types/leads'
+import type { Workspace } from '@/types/workspace'
+import { useLeadsPage } from './useLeadsPage'
+
+const LEAD: Lead = { id: 7, company: '青棠包装', source: '官网咨询', phone: '199****3101', status: 'FOLLOWING', consent: false, version: 1 }
+const CLEAR: LeadContacts = { phone: '19900003101', wechat: '', email: '' }
+
+function setup(options: Parameters<typeof useLeadsPage>[0] = {}) {
+  const calls = { save: [] as unknown[], convert: [] as Array<[number, string]>, opened: [] as string[] }
+  let keys = 0
+  const h = mountPage(() =>
+    useLeadsPage({
+      listLeads: async () => [LEAD],
+      getLead: async (id) => ({ ...LEAD, id }),
+      getWorkspace: async () => ({ actor: { roleKey: 'sales' } }) as unknown as Workspace,
+      saveLead: async (body) => (calls.save.push(body), { id: typeof body.id === 'number' ? body.id : 7 }),
+      revealLead: async () => CLEAR,
+      setLeadPhoneConsent: async (id, granted) => ({ ...LEAD, id, consent: granted }),
+      convertLead: async (id, key) => (calls.convert.push([id, key]), { id: 40, contactId: 1, dealId: 1 }),
+      newRequestKey: () => `key-${++keys}`,
+      confirm: async () => true,
+      toast: () => {},
+      openPage: vi.fn(async (_name: string, query?: string) => void calls.opened.push(query ?? '')),
+      scrollTop: () => {},
+      stopPullDown: () => {},
+      ...options,
+    }),
+  )
+  return { ...h, calls }
+}
+
+describe('useLeadsPage', () => {
+  it.each([
+    [{ company: '   ', source: '展会' }],
+    [{ company: '青棠', source: '' }],
+    [{ company: '青棠', source: undefined }],
+  ])('does not send a lead of %j', async (fields) => {
+    const { page, calls } = setup()
+    page.createLead()
+    Object.assign(page.lead.value, fields)
+    await page.save()
+    expect(calls.save).toEqual([])
+    expect(page.state.errorText).toBe('请填写公司名称和来源')
+  })
+
+  it('sends the second save of a new lead with the id of the first, without its consent', async () => {
+    const { page, calls } = setup()
+    page.createLead()
+    Object.assign(page.lead.value, { company: '晨岭', source: '展会' })
+    await page.save()
+    await page.save()
+    expect(calls.save.map((b) => (b as Lead).id)).toEqual([undefined, 7])
+    expect(calls.save.every((b) => !('consent' in (b as object)))).toBe(true)
+  })
+
+  it('drops clear contact details when the page is hidden, also those answered after it', async () => {
+    const late = deferred<LeadContacts>()
+    let answer: Promise<LeadContacts> = Promise.resolve(CLEAR)
+    const { page, show, hide } = setup({ revealLead: () => answer })
+    show()
+    await settle()
+    await page.openLead(7)
+    page.state.revealReason = '回访咨询'
+    expect(page.canReveal.value).toBe(false)
+    page.state.revealReason = '回访设备咨询'
+    await page.reveal()
+    expect(page.revealed.value).toEqual(CLEAR)
+    hide()
+    expect([page.revealed.value, page.state.revealReason]).toEqual([null, ''])
+
+    answer = late.promise
+    page.state.revealReason = '回访设备咨询'
+    const pending = page.reveal()
+    hide()
+    late.resolve(CLEAR)
+    await pending
+    expect(page.revealed.value).toBeNull()
+  })
+
+  it('retries a failed conversion with the same key and takes a new one for another lead', async () => {
+    let fail = true
+    const { page, calls } = setup({
+      convertLead: async (id, key) => {
+        calls.convert.push([id, key])
+        if (fail) {
+          fail = false
+          throw new Error('网络连接失败，文字草稿仍保留在当前页面')
+        }
+        return { id: 40, contactId: 1, dealId: 1 }
+      },
+    })
+    await page.openLead(7)
+    await page.convert()
+    expect(page.state.errorText).toBe('网络连接失败，文字草稿仍保留在当前页面')
+    await page.convert()
+    await page.openLead(8)
+    await page.convert()
+    expect(calls.convert).toEqual([[7, 'key-2'], [7, 'key-2'], [8, 'key-3']])
+    expect(calls.opened).toEqual(['id=40', 'id=40'])
+  })
+
+  it('closes the lead view when a reload fails', async () => {
+    let broken = false
+    const { page, show } = setup({ listLeads: async () => { if (broken) throw new Error('服务繁忙，请稍后重试'); return [LEAD] } })
+    show()
+    await settle()
+    await page.openLead(7)
+    broken = true
+    show()
+    await settle()
+    expect([page.state.detailOpen, page.state.errorText, page.lead.value.id]).toEqual([false, '服务繁忙，请稍后重试', undefined])
+  })
+
+  it.each([
+    ['sales', true],
+    ['director', true],
+    ['boss', false],
+    ['finance', false],
+    ['admin', false],
+  ])('a %s may edit leads: %s', async (role, editable) => {
+    const { page, show } = setup({ getWorkspace: async () => ({ actor: { roleKey: role } }) as unknown as Workspace })
+    show()
+    await settle()
+    expect(page.canEdit.value).toBe(editable)
+  })
+})

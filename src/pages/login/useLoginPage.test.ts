@@ -1,0 +1,140 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { useLoginPage } from './useLoginPage'
+import { memoryBackend, useStorageBackend } from '@/platform/storage'
+import { SessionStore } from '@/services/session'
+
+interface Call { path: string; method?: string; body?: Record<string, unknown> }
+type Options = NonNullable<Parameters<typeof useLoginPage>[0]>
+
+function fakeServer(script: Record<string, Array<unknown | Error>>) {
+  const calls: Call[] = []
+  const relaunched: string[] = []
+  // Each endpoint answers from its own queue; the last answer repeats.
+  const answer = async (path: string, method?: string, body?: Record<string, unknown>) => {
+    calls.push({ path, method, body })
+    const queue = script[path]
+    const next = queue && queue.length > 1 ? queue.shift() : queue?.[0]
+    if (next instanceof Error) throw next
+    return next as never
+  }
+  const deps: Options = {
+    getCaptcha: () => answer('/captchaImage'),
+    login: (body) => answer('/login', 'POST', { ...body }),
+    getUserInfo: () => answer('/getInfo'),
+    reLaunch: async (url) => { relaunched.push(url) },
+  }
+  return { deps, calls, relaunched }
+}
+
+const captcha = (uuid: string) => ({ code: 200, msg: '', captchaEnabled: true, img: 'iVBORw0KGgo=', uuid })
+const user = { userId: 4, nickName: '林晓', userName: 'sales' }
+
+beforeEach(() => useStorageBackend(memoryBackend()))
+
+describe('sign-in form', () => {
+  it('refuses to send anything before the agreement is ticked', async () => {
+    const srv = fakeServer({ '/login': [{ token: 't' }] })
+    const { state, signIn } = useLoginPage(srv.deps)
+    Object.assign(state, { account: 'sales', password: 'x', captchaCode: 'ab12' })
+    await signIn()
+    expect(state.errorText).toBe('请先阅读并确认协议')
+    expect(srv.calls).toEqual([])
+  })
+
+  it('signs in: token and user stored, password cleared, today re-launched', async () => {
+    const srv = fakeServer({
+      '/captchaImage': [captcha('u-1')],
+      '/login': [{ code: 200, token: 'tok-9' }],
+      '/getInfo': [{ code: 200, user }],
+    })
+    const { state, fetchCaptcha, signIn } = useLoginPage(srv.deps)
+    await fetchCaptcha()
+    Object.assign(state, { account: ' sales ', password: 'pw', captchaCode: 'ab12', agreed: true })
+    await signIn()
+    expect(srv.calls[1]).toEqual({ path: '/login', method: 'POST', body: { username: ' sales ', password: 'pw', code: 'ab12', uuid: 'u-1' } })
+    expect(SessionStore.token()).toBe('tok-9')
+    expect(SessionStore.user()).toEqual(user)
+    expect(state.password).toBe('')
+    expect(state.busy).toBe(false)
+    expect(srv.relaunched).toEqual(['/pages/today/index'])
+  })
+
+  it('a refused attempt shows the server text, empties the captcha field and fetches a new picture', async () => {
+    const srv = fakeServer({
+      '/captchaImage': [captcha('u-1'), captcha('u-2')],
+      '/login': [new Error('用户不存在/密码错误')],
+    })
+    const { state, fetchCaptcha, signIn } = useLoginPage(srv.deps)
+    await fetchCaptcha()
+    Object.assign(state, { account: 'sales', password: 'bad', captchaCode: 'ab12', agreed: true })
+    await signIn()
+    await Promise.resolve()
+    expect(state.errorText).toBe('用户不存在/密码错误')
+    expect(state.captchaCode).toBe('')
+    expect(state.captcha?.uuid).toBe('u-2')
+    expect(state.password).toBe('bad')
+    expect(srv.relaunched).toEqual([])
+  })
+
+  it.each([
+    ['no token', { code: 200, msg: '操作成功' }],
+    ['an empty token', { code: 200, token: '' }],
+  ])('a success with %s is a failure, and nothing is stored', async (_n, answer) => {
+    const srv = fakeServer({ '/captchaImage': [captcha('u-1')], '/login': [answer], '/getInfo': [{ user }] })
+    const { state, signIn } = useLoginPage(srv.deps)
+    state.agreed = true
+    await signIn()
+    expect(state.errorText).toBe('网络暂时不可用，请重试')
+    expect(SessionStore.token()).toBe('')
+    expect(srv.calls.some((c) => c.path === '/getInfo')).toBe(false)
+    expect(srv.relaunched).toEqual([])
+  })
+
+  it('a failed user read keeps the token and stays on the page with the error', async () => {
+    const srv = fakeServer({
+      '/captchaImage': [captcha('u-1')],
+      '/login': [{ token: 'tok-1' }],
+      '/getInfo': [new Error('网络连接失败，文字草稿仍保留在当前页面')],
+    })
+    const { state, signIn } = useLoginPage(srv.deps)
+    state.agreed = true
+    await signIn()
+    expect(SessionStore.token()).toBe('tok-1')
+    expect(SessionStore.user()).toBeNull()
+    expect(state.errorText).toBe('网络连接失败，文字草稿仍保留在当前页面')
+    expect(srv.relaunched).toEqual([])
+  })
+
+  it.each([
+    ['captcha off with uuid', { code: 200, captchaEnabled: false, uuid: 'u-7' }, { code: '', uuid: 'u-7' }, false],
+    ['captcha off without uuid', { code: 200, captchaEnabled: false }, { code: '' }, false],
+    ['no captcha arrived yet', null, { code: '' }, true],
+  ])('%s', async (_n, answer, bodyPart, shown) => {
+    const srv = fakeServer({ '/captchaImage': [answer ?? new Error('网络暂时不可用，请重试')], '/login': [new Error('x')] })
+    const { state, fetchCaptcha, captchaShown, signIn } = useLoginPage(srv.deps)
+    await fetchCaptcha()
+    expect(captchaShown()).toBe(shown)
+    state.agreed = true
+    await signIn()
+    const body = srv.calls.find((c) => c.path === '/login')?.body
+    expect(body).toEqual({ username: '', password: '', ...bodyPart })
+  })
+
+  it('a second tap while busy sends nothing more', async () => {
+    let release: (v: { token: string }) => void = () => {}
+    const calls: string[] = []
+    const { state, signIn } = useLoginPage({
+      getCaptcha: async () => { calls.push('/captchaImage'); return captcha('u-1') },
+      login: () => { calls.push('/login'); return new Promise((r) => { release = (v) => r({ code: 200, msg: '', ...v }) }) },
+      getUserInfo: async () => { calls.push('/getInfo'); return { code: 200, msg: '', user: { ...user, roleKey: 'sales', teamId: null, teamName: '', phone: '', email: '' }, roles: [], permissions: [] } },
+      reLaunch: async () => {},
+    })
+    state.agreed = true
+    const first = signIn()
+    expect(state.busy).toBe(true)
+    await signIn()
+    release({ token: 't' })
+    await first
+    expect(calls.filter((p) => p === '/login')).toHaveLength(1)
+  })
+})

@@ -1,0 +1,78 @@
+// State and verbs of the mine page: the stored user, the workspace figures for
+// the role, and sign-out.
+import { reactive } from 'vue'
+import { openPage, reLaunch } from '@/app/navigation'
+import { ENTRY_URL, type PageName } from '@/app/pages'
+import { forgetOfflineKey } from '@/offline/key'
+import { onPageShow } from '@/platform/pageEvents'
+import { logout } from '@/services/auth'
+import { SessionStore } from '@/services/session'
+import { useLatestRead } from '@/services/useAction'
+import { getWorkspace } from '@/services/workspace'
+import type { SessionUser } from '@/types/session'
+import type { MineWorkspace } from './mineView'
+
+const session: Pick<typeof SessionStore, 'token' | 'user' | 'clear'> = SessionStore
+
+const defaults = {
+  getWorkspace: (): Promise<MineWorkspace> => getWorkspace(),
+  logout,
+  forgetOfflineKey,
+  session,
+  reLaunch,
+  openPage,
+}
+
+export function useMinePage(options: Partial<typeof defaults> = {}) {
+  const env = { ...defaults, ...options }
+  const state = reactive({
+    user: null as SessionUser | null,
+    workspace: null as MineWorkspace | null,
+    signingOut: false,
+  })
+  // A slow answer must not replace the one of a later show, nor come back after sign-out.
+  const reads = useLatestRead()
+
+  /** Each time the page is shown. A failed read is silent and keeps what was shown. */
+  async function refresh(): Promise<void> {
+    state.user = env.session.user()
+    const isLatest = reads.next()
+    if (!env.session.token()) {
+      // Signed out: nothing of the previous account may stay on screen.
+      state.workspace = null
+      return
+    }
+    try {
+      const workspace = await env.getWorkspace()
+      if (isLatest() && workspace && typeof workspace === 'object') state.workspace = workspace
+    } catch {
+      // Only decoration depends on it: the role rows stay hidden.
+    }
+  }
+
+  /** "退出当前账号": the device signs out whatever the server says. */
+  async function signOut(): Promise<void> {
+    if (state.signingOut) return
+    state.signingOut = true
+    reads.drop()
+    try {
+      await env.logout()
+    } catch {
+      // An unreachable server must not keep the phone signed in.
+    }
+    env.forgetOfflineKey()
+    env.session.clear()
+    state.user = null
+    state.workspace = null
+    state.signingOut = false
+    await env.reLaunch(ENTRY_URL)
+  }
+
+  function open(page: PageName | null): void {
+    if (page) void env.openPage(page)
+  }
+
+  onPageShow(() => void refresh())
+
+  return { state, refresh, signOut, open, login: () => open('login') }
+}

@@ -1,0 +1,105 @@
+// State and verbs of the repurchase and quality review page: the list of the tab,
+// the one suggestion whose evidence is open, and the typed reasons per item id.
+import { reactive, ref, shallowRef } from 'vue'
+import { onPageShow } from '@/platform/pageEvents'
+import { toast } from '@/platform/ui'
+import { errorText } from '@/services/errorText'
+import {
+  appealQualityReview,
+  decideRepurchase,
+  getQualityReview,
+  listQualityReviews,
+  listRepurchases,
+  reviewQualityReview,
+} from '@/services/retention'
+import { useLatestRead } from '@/services/useAction'
+import type { QualityReviewDetail, QualityReviewItem, RepurchaseItem } from '@/types/retention'
+import { reasonValid, type RetentionTab } from './retentionView'
+
+export const defaults = {
+  listRepurchases,
+  listQualityReviews,
+  getQualityReview,
+  decideRepurchase,
+  appealQualityReview,
+  reviewQualityReview,
+  toast: (text: string): void => toast(text),
+}
+
+export type Decision = 'repurchase-accept' | 'repurchase-decline' | 'appeal' | 'review-confirm' | 'review-dismiss'
+
+export function useRetentionWorkflowsPage(options: Partial<typeof defaults> = {}) {
+  const env = { ...defaults, ...options }
+  const state = reactive({ tab: 'repurchases' as RetentionTab, loading: false, busy: false, errorText: '' })
+  const items = shallowRef<(RepurchaseItem | QualityReviewItem)[]>([])
+  const detail = shallowRef<QualityReviewDetail | null>(null)
+  // One map for both tabs: a repurchase and a suggestion with the same id share it.
+  const reasons = ref<Record<number, string>>({})
+  const reads = useLatestRead()
+
+  async function loadList(): Promise<void> {
+    const tab = state.tab
+    const isLatest = reads.next()
+    state.loading = true
+    state.errorText = ''
+    try {
+      const list: (RepurchaseItem | QualityReviewItem)[] = tab === 'repurchases' ? await env.listRepurchases() : await env.listQualityReviews()
+      if (isLatest()) items.value = list
+    } catch (e) {
+      if (isLatest()) state.errorText = errorText(e)
+    } finally {
+      if (isLatest()) state.loading = false
+    }
+  }
+
+  function setTab(tab: RetentionTab): void {
+    if (tab === state.tab) return
+    state.tab = tab
+    detail.value = null
+    items.value = []
+    void loadList()
+  }
+
+  async function showDetail(id: number): Promise<void> {
+    if (state.busy) return
+    state.busy = true
+    try {
+      detail.value = await env.getQualityReview(id)
+    } catch (e) {
+      state.errorText = errorText(e)
+    } finally {
+      state.busy = false
+    }
+  }
+
+  function canDecide(id: number): boolean {
+    return !state.busy && reasonValid(reasons.value[id])
+  }
+
+  async function decide(id: number, decision: Decision): Promise<void> {
+    if (!canDecide(id)) return
+    const reason = reasons.value[id] ?? ''
+    state.busy = true
+    state.errorText = ''
+    try {
+      if (decision === 'repurchase-accept' || decision === 'repurchase-decline') {
+        await env.decideRepurchase(id, { accept: decision === 'repurchase-accept', reason })
+      } else if (decision === 'appeal') {
+        await env.appealQualityReview(id, { accept: false, reason })
+      } else {
+        await env.reviewQualityReview(id, { accept: decision === 'review-confirm', reason })
+      }
+      detail.value = null
+      await loadList()
+      env.toast('已记录')
+    } catch (e) {
+      state.errorText = errorText(e)
+    } finally {
+      state.busy = false
+    }
+  }
+
+  onPageShow(() => void loadList())
+
+  return { state, items, detail, reasons, loadList, setTab, showDetail, canDecide, decide }
+}

@@ -1,0 +1,339 @@
+import { describe, expect, it } from 'vitest'
+import type { CommissionNotice } from '@/types/commission'
+import type { Workspace } from '@/types/workspace'
+import { deferred } from '../../../test/support/async'
+import { useTodayPage } from './useTodayPage'
+
+type Options = NonNullable<Parameters<typeof useTodayPage>[0]>
+type Fakes = Required<Omit<Options, 'usePullDownStop' | 'pickFromList' | 'openPage'>> & { stopPullDown: () => void; openPage: (name: string, query?: string) => void }
+
+function workspace(roleKey: string, extra: Partial<Workspace> = {}): Workspace {
+  return {
+    actor: { userId: 4, nickName: '王小川', roleKey, teamId: 1, teamName: '华东一组' },
+    priority: [],
+    tasks: [],
+    deals: [],
+    target: 300000,
+    received: 186000,
+    targetScope: '',
+    trend: [],
+    ...extra,
+  } as Workspace
+}
+
+const notice = (id: number): CommissionNotice => ({ id, period: '2026-03', amount: -1200 })
+
+/** Fakes that log every step in the order it happened. */
+function fakes(over: Partial<Fakes> = {}) {
+  const log: string[] = []
+  let token = 'tok-a'
+  let counts = [2, 0]
+  const deps: Fakes = {
+    token: () => token,
+    user: () => ({ userId: 4, nickName: '王小川' }),
+    getWorkspace: async () => {
+      log.push('workspace')
+      return workspace('sales')
+    },
+    getNotices: async () => {
+      log.push('notices')
+      return [notice(11)]
+    },
+    pendingCount: () => {
+      log.push('count')
+      const n = counts[0]
+      counts = counts.slice(1).length ? counts.slice(1) : counts
+      return n
+    },
+    syncNotes: async () => {
+      log.push('sync')
+      return 2
+    },
+    stopPullDown: () => {
+      log.push('stop')
+    },
+    now: () => Date.parse('2026-03-16T09:00:00+08:00'),
+    setAsideNote: async (stuck) => {
+      log.push(`aside:${stuck.id}`)
+      return true
+    },
+    confirmModal: async () => {
+      log.push('confirm')
+      return true
+    },
+    showError: (e) => {
+      log.push(`error:${e instanceof Error ? e.message : ''}`)
+    },
+    openPage: (name, query) => {
+      log.push(`open:${name}${query ? `?${query}` : ''}`)
+    },
+    ...over,
+  }
+  // The page is handed callers of `deps`, so a test may swap a fake between refreshes.
+  const options: Options = {
+    token: () => deps.token(),
+    user: () => deps.user(),
+    getWorkspace: () => deps.getWorkspace(),
+    getNotices: () => deps.getNotices(),
+    pendingCount: () => deps.pendingCount(),
+    syncNotes: () => deps.syncNotes(),
+    usePullDownStop: () => () => deps.stopPullDown(),
+    now: () => deps.now(),
+    setAsideNote: (stuck) => deps.setAsideNote(stuck),
+    confirmModal: (o) => deps.confirmModal(o),
+    showError: (e) => deps.showError(e),
+    openPage: async (name, query) => deps.openPage(name, query),
+  }
+  return {
+    deps,
+    options,
+    log,
+    setToken: (t: string) => {
+      token = t
+    },
+    setCounts: (c: number[]) => {
+      counts = c
+    },
+  }
+}
+
+describe('refresh order', () => {
+  it('reads workspace, notices, the count, runs the pass, then the count again, then stops the indicator', async () => {
+    const f = fakes()
+    const { state, refresh } = useTodayPage(f.options)
+    await refresh()
+    expect(f.log).toEqual(['workspace', 'notices', 'count', 'sync', 'count', 'stop'])
+    expect(state.signedIn).toBe(true)
+    expect(state.workspace?.actor.roleKey).toBe('sales')
+    expect(state.notices).toEqual([notice(11)])
+    expect(state.pendingCount).toBe(0)
+    expect(state.errorText).toBe('')
+  })
+
+  it.each([
+    ['workspace', '无权查看工作台', ['workspace', 'stop']],
+    ['notices', '提成服务暂不可用', ['workspace', 'notices', 'stop']],
+    ['count', '登录已过期，请重新登录', ['workspace', 'notices', 'count', 'stop']],
+  ] as const)('a failing %s read shows its message, skips the pass and keeps what was read', async (step, message, steps) => {
+    const f = fakes()
+    const today = useTodayPage(f.options)
+    await today.refresh()
+    const previousNotices = today.state.notices
+    f.log.length = 0
+    // The second round reads a different workspace, so a kept one is told apart.
+    f.deps.getWorkspace = async () => {
+      f.log.push('workspace')
+      if (step === 'workspace') throw new Error(message)
+      return workspace('manager')
+    }
+    f.deps.getNotices = async () => {
+      f.log.push('notices')
+      if (step === 'notices') throw new Error(message)
+      return [notice(12)]
+    }
+    f.deps.pendingCount = async () => {
+      f.log.push('count')
+      throw new Error(message)
+    }
+    await today.refresh()
+    expect(f.log).toEqual(steps)
+    expect(today.state.errorText).toBe(message)
+    expect(today.state.workspace?.actor.roleKey).toBe(step === 'workspace' ? 'sales' : 'manager')
+    if (step !== 'count') expect(today.state.notices).toEqual(previousNotices)
+  })
+
+  it('a failing pass is silent and the count is not read again', async () => {
+    const f = fakes({ syncNotes: async () => { throw new Error('离线密钥读取失败') } })
+    f.setCounts([3])
+    const { state, refresh } = useTodayPage(f.options)
+    await refresh()
+    expect(f.log).toEqual(['workspace', 'notices', 'count', 'stop'])
+    expect(state.pendingCount).toBe(3)
+    expect(state.errorText).toBe('')
+  })
+
+  it('clears the error line when the next refresh starts', async () => {
+    const gate = deferred<Workspace>()
+    let calls = 0
+    const f = fakes({
+      getWorkspace: () => (++calls === 1 ? Promise.reject(new Error('网络暂时不可用，请重试')) : gate.promise),
+    })
+    const { state, refresh } = useTodayPage(f.options)
+    await refresh()
+    expect(state.errorText).toBe('网络暂时不可用，请重试')
+    const second = refresh()
+    expect(state.errorText).toBe('')
+    gate.resolve(workspace('sales'))
+    await second
+    expect(state.errorText).toBe('')
+  })
+
+  it('an expired sign-in shows its message even though the session is gone', async () => {
+    const f = fakes()
+    f.deps.getWorkspace = async () => {
+      f.setToken('')
+      f.deps.user = () => null
+      throw new Error('登录已过期，请重新登录')
+    }
+    const { state, refresh } = useTodayPage(f.options)
+    await refresh()
+    expect(state.errorText).toBe('登录已过期，请重新登录')
+    // At once, not only on the next refresh: no greeting by name, the sign-in offer instead.
+    expect(state.signedIn).toBe(false)
+    expect(state.user).toBeNull()
+    await refresh()
+    expect(state.signedIn).toBe(false)
+    expect(state.workspace).toBeNull()
+  })
+})
+
+describe('overlapping refreshes', () => {
+  it('drops the late answer of a superseded refresh and runs no pass for it', async () => {
+    const slow = deferred<Workspace>()
+    const answers = [slow.promise, Promise.resolve(workspace('manager'))]
+    const f = fakes({
+      getWorkspace: () => {
+        f.log.push('workspace')
+        return answers.shift()!
+      },
+    })
+    const { state, refresh } = useTodayPage(f.options)
+    const first = refresh()
+    await refresh()
+    expect(state.workspace?.actor.roleKey).toBe('manager')
+    slow.resolve(workspace('finance'))
+    await first
+    expect(state.workspace?.actor.roleKey).toBe('manager')
+    expect(f.log.filter((s) => s === 'sync')).toHaveLength(1)
+    // Only the refresh that counts stops the indicator.
+    expect(f.log.filter((s) => s === 'stop')).toHaveLength(1)
+  })
+
+  it('a superseded failure does not land in the error line', async () => {
+    const slow = deferred<Workspace>()
+    const answers = [slow.promise, Promise.resolve(workspace('sales'))]
+    const f = fakes({ getWorkspace: () => answers.shift()! })
+    const { state, refresh } = useTodayPage(f.options)
+    const first = refresh()
+    await refresh()
+    slow.reject(new Error('网络连接失败，文字草稿仍保留在当前页面'))
+    await first
+    expect(state.errorText).toBe('')
+  })
+
+  it('drops a workspace read for an account that is no longer signed in', async () => {
+    const slow = deferred<Workspace>()
+    const f = fakes({ getWorkspace: () => slow.promise })
+    const { state, refresh } = useTodayPage(f.options)
+    const run = refresh()
+    f.setToken('tok-b')
+    slow.resolve(workspace('boss'))
+    await run
+    expect(state.workspace).toBeNull()
+    expect(f.log).not.toContain('sync')
+  })
+})
+
+describe('signed out', () => {
+  it('sends nothing, only stops the indicator', async () => {
+    const f = fakes()
+    f.setToken('')
+    const { state, refresh } = useTodayPage(f.options)
+    await refresh()
+    expect(f.log).toEqual(['stop'])
+    expect(state.signedIn).toBe(false)
+    expect(state.user).toEqual({ userId: 4, nickName: '王小川' })
+  })
+
+  it('takes the month when the page is created', () => {
+    const f = fakes({ now: () => Date.parse('2026-11-30T12:00:00+08:00') })
+    expect(useTodayPage(f.options).state.month).toBe(11)
+  })
+})
+
+describe('page-local choices', () => {
+  it('a refresh keeps the quick note and the open commission sheet', async () => {
+    const f = fakes()
+    const t = useTodayPage(f.options)
+    t.toggleQuick()
+    t.chooseQuickCustomer(3, '禾穗连锁餐饮管理有限公司')
+    t.openCommission(11)
+    await t.refresh()
+    expect(t.state).toMatchObject({ quickOpen: true, quickCustomerId: 3, commissionEntryId: 11 })
+    t.closeCommission()
+    expect(t.state.commissionEntryId).toBe(0)
+  })
+})
+
+describe('a queued note that cannot be opened', () => {
+  const stuck = { id: 'n-2', createdAt: Date.parse('2026-03-15T18:20:00+08:00'), size: 2400, stored: '{"id":"n-2"}' }
+  const stopped = async () => ({ stuck, message: '离线记录无法解开：密钥已更换或记录已损坏' })
+
+  it('names the cause, keeps the count read before the pass, and sets nothing aside without consent', async () => {
+    const f = fakes({ syncNotes: stopped, confirmModal: async () => false })
+    f.setCounts([3])
+    const t = useTodayPage(f.options)
+    await t.refresh()
+    expect(t.state.stuck).toEqual(stuck)
+    expect(t.state.stuckText).toBe('离线记录无法解开：密钥已更换或记录已损坏')
+    expect(t.state.pendingCount).toBe(3)
+    expect(t.state.errorText).toBe('')
+    f.log.length = 0
+    await t.setAsideStuck()
+    expect(f.log).toEqual([])
+    expect(t.state.stuck).toEqual(stuck)
+  })
+
+  it('after the confirmation, sets exactly that entry aside and runs the pass again', async () => {
+    let passes = 0
+    const f = fakes({
+      syncNotes: async () => {
+        f.log.push('sync')
+        passes++
+        return passes === 1 ? stopped() : { stuck: null }
+      },
+    })
+    f.setCounts([3, 3, 1])
+    const t = useTodayPage(f.options)
+    await t.refresh()
+    f.log.length = 0
+    await t.setAsideStuck()
+    expect(f.log).toEqual(['confirm', 'aside:n-2', 'workspace', 'notices', 'count', 'sync', 'count', 'stop'])
+    expect(t.state.stuck).toBeNull()
+    expect(t.state.pendingCount).toBe(1)
+  })
+
+  it('a failure to set it aside is shown and the entry stays in view', async () => {
+    const f = fakes({ syncNotes: stopped, setAsideNote: async () => { throw new Error('设备离线存储不可用') } })
+    const t = useTodayPage(f.options)
+    await t.refresh()
+    f.log.length = 0
+    await t.setAsideStuck()
+    expect(f.log).toEqual(['confirm', 'error:设备离线存储不可用'])
+    expect(t.state.stuck).toEqual(stuck)
+  })
+})
+
+describe('while the quick note records', () => {
+  it('no way off the page works, and none is lost once the recording ended', async () => {
+    const f = fakes()
+    const t = useTodayPage(f.options)
+    t.onRecordingActivity(true)
+    t.open('mine')
+    t.open('note', 'id=3')
+    t.openCommission(11)
+    expect(f.log).toEqual([])
+    expect(t.state.commissionEntryId).toBe(0)
+    t.onRecordingActivity(false)
+    t.open('mine')
+    expect(f.log).toEqual(['open:mine'])
+  })
+
+  it('"填入沟通原文" opens the note page of the quick customer with the recording linked', () => {
+    const f = fakes()
+    const t = useTodayPage(f.options)
+    t.chooseQuickCustomer(3, '禾穗连锁餐饮管理有限公司')
+    t.onTranscript('客户同意下周看方案', 42)
+    expect(f.log).toEqual(['open:note?id=3&recording=42'])
+  })
+})

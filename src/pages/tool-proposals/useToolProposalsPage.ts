@@ -1,0 +1,83 @@
+// State and verbs of the tool proposals page: the list, one open proposal, the
+// "verified" tick, confirmation and cancellation.
+import { computed, ref } from 'vue'
+import { onPageShow } from '@/platform/pageEvents'
+import { errorText } from '@/services/errorText'
+import { cancelProposal, confirmProposal, getProposal, listProposals } from '@/services/toolProposals'
+import { useAction, useLatestRead } from '@/services/useAction'
+import type { ProposalRow, ToolProposal } from '@/types/toolProposals'
+
+export const defaults = { listProposals, getProposal, confirmProposal, cancelProposal }
+
+export function useToolProposalsPage(options: Partial<typeof defaults> = {}) {
+  const env = { ...defaults, ...options }
+  const list = ref<ProposalRow[]>([])
+  const open = ref<ToolProposal | null>(null)
+  const verified = ref(false)
+  const loading = ref(false)
+  const error = ref('')
+  const listReads = useLatestRead()
+  const openReads = useLatestRead()
+  const action = useAction(async (run: () => Promise<void>) => run(), { onError: (t) => (error.value = t) })
+  const busy = computed(() => action.busy.value || loading.value)
+
+  async function loadList(): Promise<void> {
+    loading.value = true
+    error.value = ''
+    try {
+      const outcome = await listReads.run(() => env.listProposals())
+      if (outcome.latest) list.value = Array.isArray(outcome.value) ? outcome.value : []
+    } catch (e) {
+      error.value = errorText(e)
+    } finally {
+      loading.value = false
+    }
+  }
+
+  function show(id: number): Promise<void> {
+    if (busy.value) return Promise.resolve()
+    verified.value = false
+    error.value = ''
+    return action
+      .submit(async () => {
+        const outcome = await openReads.run(() => env.getProposal(id))
+        if (outcome.latest) open.value = outcome.value
+      })
+      .then(() => undefined)
+  }
+
+  function confirm(): Promise<void> {
+    const p = open.value
+    if (!p || !verified.value || p.sourceChanged) return Promise.resolve()
+    error.value = ''
+    return action
+      .submit(async () => {
+        const answer = await env.confirmProposal(p.id, { version: p.version, hash: p.hash, confirmed: true })
+        if (open.value?.id === p.id) open.value = answer
+        void loadList()
+      })
+      .then(() => undefined)
+  }
+
+  function cancel(): Promise<void> {
+    const p = open.value
+    if (!p) return Promise.resolve()
+    return action
+      .submit(async () => {
+        await env.cancelProposal(p.id, { version: p.version })
+        close()
+        void loadList()
+      })
+      .then(() => undefined)
+  }
+
+  function close(): void {
+    openReads.drop()
+    open.value = null
+    verified.value = false
+  }
+
+  onPageShow(() => void loadList())
+
+  return { list, open, verified, loading, busy, error, loadList, show, confirm, cancel, close }
+}

@@ -1,0 +1,56 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, shallowRef } from 'vue'
+import { mount } from '@vue/test-utils'
+import { providePageContext } from '@/platform/pageEvents'
+import type { PageContext } from '@/platform/pageStack'
+import { settle } from '../../../test/support/async'
+
+const rows = vi.hoisted(() => ({ value: [] as unknown[] }))
+vi.mock('@/services/visits', () => ({
+  listTodayVisits: async () => rows.value,
+  checkInVisit: async () => ({}),
+  checkOutVisit: async () => ({}),
+}))
+
+import VisitsPage from './index.vue'
+
+const visit = (id: number, patch: Record<string, unknown>, distanceMeters: number | null = null) => ({
+  visit: { id, customerId: id, userId: 4, title: `目的${id}`, plannedAt: '2026-03-16T09:30:00', status: 'PLANNED', checkedInAt: null, checkedOutAt: null, distanceMeters: null, createdAt: '', version: 1, ...patch },
+  customerName: `客户${id}`,
+  distanceMeters,
+})
+
+async function mountVisits() {
+  const ctx = { route: 'pages/visits/index', query: {}, onLoad: [], onShow: [], onHide: [], onUnload: [], onPullDown: [], activated: true, visible: true, unloaded: false, refreshing: shallowRef(false) } as PageContext
+  const Host = defineComponent({ setup: () => (providePageContext(ctx), () => h(VisitsPage)) })
+  const wrapper = mount(Host, { global: { stubs: { Top: true, PhotoPicker: true, EvidencePhotos: true } } })
+  ctx.onShow.forEach((fn) => fn())
+  await settle()
+  return wrapper
+}
+
+describe('visits page', () => {
+  it('says when there is no visit, with the footer hint', async () => {
+    rows.value = []
+    const wrapper = await mountVisits()
+    expect(wrapper.find('[data-part="count"]').text()).toBe('0 个计划 · 按距离排序')
+    expect(wrapper.find('[data-part="empty"]').text()).toBe('今天没有已安排的拜访。可以在客户详情创建计划。')
+    expect(wrapper.find('[data-part="footer"]').text()).toBe('只在你主动确认时获取本次定位，不采集持续轨迹。拒绝定位仍可记录跟进。')
+  })
+
+  it('shows each stage with its actions, the picker only while checked in, and the far tag', async () => {
+    rows.value = [visit(1, {}, 2345), visit(2, { checkedInAt: 'x', distanceMeters: 1001 }), visit(3, { checkedInAt: 'x', checkedOutAt: 'y', distanceMeters: 1000 })]
+    const wrapper = await mountVisits()
+    const cards = wrapper.findAll('[data-visit]')
+    expect(cards[0].find('[data-part="time"]').text()).toBe('09:30')
+    expect(cards[0].find('[data-part="distance"]').text()).toBe('2.3 km')
+    expect(cards[1].find('[data-part="distance"]').text()).toBe('距离未知')
+    expect(cards[0].find('[data-action="check-in"]').exists()).toBe(true)
+    expect(cards[1].find('[data-action="check-out"]').exists()).toBe(true)
+    expect(cards[2].find('[data-part="done"]').text()).toBe('已完成拜访')
+    expect(cards.map((c) => c.find('photo-picker-stub').exists())).toEqual([false, true, false])
+    expect(cards.map((c) => c.find('[data-part="far"]').exists())).toEqual([false, true, false])
+    expect(cards.every((c) => c.find('[data-action="brief"]').exists() && c.find('[data-action="note"]').exists())).toBe(true)
+  })
+})

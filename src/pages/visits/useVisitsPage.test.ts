@@ -1,0 +1,130 @@
+import { effectScope } from 'vue'
+import { describe, expect, it, vi } from 'vitest'
+import { deferred, settle } from '../../../test/support/async'
+import type { PageName } from '@/app/navigation'
+import type { EvidenceKind } from '@/services/evidence'
+import type { Visit } from '@/types/customerActions'
+import type { GeoPosition, VisitListRow } from '@/types/field'
+import { useVisitsPage } from './useVisitsPage'
+
+const HERE: GeoPosition = { latitude: 31.2, longitude: 121.5 }
+const row = (id: number, customerId = id): VisitListRow => ({
+  visit: { id, customerId, userId: 4, title: '拜访', plannedAt: '2026-03-16T10:00:00', status: 'PLANNED', checkedInAt: null, checkedOutAt: null, distanceMeters: null, createdAt: '', version: 1 } as Visit,
+  customerName: `客户${id}`,
+  distanceMeters: null,
+})
+
+function fakes() {
+  return {
+    listTodayVisits: vi.fn(async (_p?: GeoPosition | null) => [row(1), row(2)]),
+    checkInVisit: vi.fn(async (_id: number, _p: GeoPosition) => ({}) as Visit),
+    checkOutVisit: vi.fn(async (_id: number) => ({}) as Visit),
+    linkEvidence: vi.fn(async (_kind: EvidenceKind, _id: number, _ids: (number | string)[]): Promise<unknown> => ({})),
+    readPositionOnce: vi.fn(async () => HERE),
+    confirmModal: vi.fn(async () => true),
+    showError: vi.fn((_e: unknown) => {}),
+    openPage: vi.fn(async (_name: PageName, _query?: string) => {}),
+  }
+}
+
+function setup(options: Partial<ReturnType<typeof fakes>> = {}) {
+  const env = { ...fakes(), ...options }
+  const scope = effectScope()
+  const page = scope.run(() => useVisitsPage(env))!
+  return { page, env, scope }
+}
+
+describe('useVisitsPage', () => {
+  it('sorts with one position after the dialog and keeps it for later reloads', async () => {
+    const { page, env } = setup()
+    await page.load()
+    expect(env.listTodayVisits).toHaveBeenLastCalledWith(null)
+    await page.sortByDistance()
+    expect(env.confirmModal).toHaveBeenCalledWith({ title: '本次位置使用说明', content: '仅用于此次签到及与客户地址计算距离。是否允许获取当前位置？' })
+    expect(env.readPositionOnce).toHaveBeenCalledTimes(1)
+    expect(env.listTodayVisits).toHaveBeenLastCalledWith(HERE)
+    await page.load()
+    expect(env.listTodayVisits).toHaveBeenLastCalledWith(HERE)
+  })
+
+  it.each([
+    ['declined in the dialog', { confirmModal: vi.fn(async () => false) }, '已取消定位，可继续记录跟进', 0],
+    ['a reading that fails', { readPositionOnce: vi.fn(async () => Promise.reject(new Error('location:denied'))) }, '定位暂不可用，请检查设备权限', 1],
+  ])('a check-in %s shows the advice and sends nothing', async (_label, change, message, readings) => {
+    const { page, env } = setup(change)
+    await page.load()
+    await page.checkIn(1)
+    expect(env.checkInVisit).not.toHaveBeenCalled()
+    expect((env.showError.mock.calls[0][0] as Error).message).toBe(message)
+    expect(env.readPositionOnce).toHaveBeenCalledTimes(readings)
+    expect(env.listTodayVisits).toHaveBeenCalledTimes(1)
+  })
+
+  it("checks in with a fresh reading that does not replace the list's position", async () => {
+    const other = { latitude: 30, longitude: 120 }
+    const readings = [HERE, other]
+    const { page, env } = setup({ readPositionOnce: vi.fn(async () => readings.shift()!) })
+    await page.sortByDistance()
+    await page.checkIn(2)
+    expect(env.confirmModal).toHaveBeenCalledTimes(2)
+    expect(env.checkInVisit).toHaveBeenCalledWith(2, other)
+    expect(page.state.position).toEqual(HERE)
+    expect(env.listTodayVisits).toHaveBeenLastCalledWith(HERE)
+  })
+
+  it('shows a failed check-out with the server text and does not reload', async () => {
+    const { page, env } = setup({ checkOutVisit: vi.fn(async () => Promise.reject(new Error('请先到达签到再签退'))) })
+    await page.load()
+    await page.checkOut(1)
+    expect((env.showError.mock.calls[0][0] as Error).message).toBe('请先到达签到再签退')
+    expect(env.listTodayVisits).toHaveBeenCalledTimes(1)
+  })
+
+  it('keeps the list and sets the error line when a reload fails, and clears it on the next', async () => {
+    let fail = false
+    const { page } = setup({ listTodayVisits: vi.fn(async () => (fail ? Promise.reject(new Error('服务繁忙，请稍后重试')) : [row(1)])) })
+    await page.load()
+    fail = true
+    await page.load()
+    expect(page.state.errorText).toBe('服务繁忙，请稍后重试')
+    expect(page.cards.value).toHaveLength(1)
+    fail = false
+    await page.load()
+    expect(page.state.errorText).toBe('')
+  })
+
+  it('drops the answer of a read that a later one overtook', async () => {
+    const slow = deferred<VisitListRow[]>()
+    const answers = [slow.promise, Promise.resolve([row(2)])]
+    const { page } = setup({ listTodayVisits: vi.fn(() => answers.shift()!) })
+    const first = page.load()
+    await page.load()
+    slow.resolve([row(1), row(3)])
+    await first
+    await settle()
+    expect(page.cards.value.map((c) => c.id)).toEqual([2])
+  })
+
+  it("posts the picker's whole list as the visit's evidence, and a failure shows", async () => {
+    const { page, env } = setup()
+    await page.photosChanged(7, [11, 12])
+    await page.photosChanged(7, [12])
+    expect(env.linkEvidence.mock.calls).toEqual([
+      ['VISIT', 7, [11, 12]],
+      ['VISIT', 7, [12]],
+    ])
+    env.linkEvidence.mockRejectedValueOnce(new Error('照片不属于该客户'))
+    await page.photosChanged(7, [13])
+    expect((env.showError.mock.calls[0][0] as Error).message).toBe('照片不属于该客户')
+  })
+
+  it('opens the brief and the note page for the visit customer', () => {
+    const { page, env } = setup()
+    page.brief(3)
+    page.note(3)
+    expect(env.openPage.mock.calls).toEqual([
+      ['brief', 'id=3'],
+      ['note', 'id=3'],
+    ])
+  })
+})

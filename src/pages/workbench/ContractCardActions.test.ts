@@ -1,0 +1,61 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { reactive } from 'vue'
+import type { ContractRecord, InvoiceRecord } from '@/types/finance'
+import type { MobileIdentity } from '@/types/identity'
+import ContractCardActions from './ContractCardActions.vue'
+
+const SALES: MobileIdentity = { userId: 4, canFinance: true, canFinancial: false, canSell: true, canApprove: false }
+const MANAGER: MobileIdentity = { userId: 3, canFinance: true, canFinancial: false, canSell: true, canApprove: true }
+const FINANCE: MobileIdentity = { userId: 8, canFinance: true, canFinancial: true, canSell: false, canApprove: false }
+
+const contract = (status: string) => ({ id: 1, status, version: 3 }) as unknown as ContractRecord
+const invoice = (status: string, applicantId = 4) => ({ id: 2, status, applicantId }) as unknown as InvoiceRecord
+
+function render(identity: MobileIdentity, record: ContractRecord | InvoiceRecord, kind: 'contracts' | 'invoices') {
+  const tab = { openContract: vi.fn(), openInvoice: vi.fn(), submit: vi.fn(), approve: vi.fn(), reject: vi.fn(), lifecycle: vi.fn(), cancelApplication: vi.fn() }
+  const page = { state: reactive({ identity, busy: false }), contractsTab: tab, openWorkbenchForm: vi.fn() }
+  const w = mount(ContractCardActions, { props: { page: page as never, record, kind } })
+  return { w, tab, page, texts: w.findAll('button').map((b) => b.text()) }
+}
+
+describe('contract card actions', () => {
+  it.each<[string, MobileIdentity, string[]]>([
+    ['DRAFT', SALES, ['查看条款与回款计划', '提交审批']],
+    ['DRAFT', FINANCE, ['查看条款与回款计划']],
+    ['PENDING', SALES, ['查看条款与回款计划']],
+    ['PENDING', MANAGER, ['查看条款与回款计划', '审批生效', '驳回修改']],
+    ['ACTIVE', MANAGER, ['查看条款与回款计划', '开始履约', '登记终止']],
+    ['EXECUTING', MANAGER, ['查看条款与回款计划', '完成履约', '登记终止']],
+    ['COMPLETE', MANAGER, ['查看条款与回款计划']],
+    ['TERMINATED', MANAGER, ['查看条款与回款计划']],
+  ])('%s as %j offers its own steps', (status, identity, expected) => {
+    expect(render(identity, contract(status), 'contracts').texts).toEqual(expected)
+  })
+
+  it('"开始履约" asks for the EXECUTE step with the card\'s record', async () => {
+    const { w, tab } = render(MANAGER, contract('ACTIVE'), 'contracts')
+    await w.find('[data-action="execute-contract"]').trigger('click')
+    expect(tab.lifecycle).toHaveBeenCalledWith(expect.objectContaining({ id: 1, version: 3 }), 'EXECUTE')
+  })
+})
+
+describe('invoice card actions', () => {
+  it.each<[string, MobileIdentity, number, string[]]>([
+    ['PENDING', FINANCE, 4, ['查看开票申请详情', '登记实际开票信息']],
+    ['PENDING', SALES, 4, ['查看开票申请详情', '取消申请']],
+    ['PENDING', SALES, 9, ['查看开票申请详情']],
+    ['PENDING', MANAGER, 9, ['查看开票申请详情', '取消申请']],
+    ['ISSUED', FINANCE, 8, ['查看开票申请详情']],
+    ['CANCELLED', SALES, 4, ['查看开票申请详情']],
+  ])('%s as %j (applicant %i)', (status, identity, applicant, expected) => {
+    expect(render(identity, invoice(status, applicant), 'invoices').texts).toEqual(expected)
+  })
+
+  it('"登记实际开票信息" opens the issue form on this invoice', async () => {
+    const { w, page } = render(FINANCE, invoice('PENDING'), 'invoices')
+    await w.find('[data-action="issue-invoice"]').trigger('click')
+    expect(page.openWorkbenchForm).toHaveBeenCalledWith('issue', expect.objectContaining({ id: 2 }))
+  })
+})

@@ -1,0 +1,43 @@
+// The published rules panel: closed at first, read each time it is opened.
+import { computed, reactive } from 'vue'
+import { getCommissionRules } from '@/services/commissionCycles'
+import { errorText } from '@/services/errorText'
+import { useLatestRead } from '@/services/useAction'
+import type { CommissionRule } from '@/types/finance'
+import { localDate, ruleViews } from './workbenchView'
+
+const defaults = { getCommissionRules, now: () => Date.now() }
+
+export function useCommissionRules(options: Partial<typeof defaults> = {}) {
+  const env = { ...defaults, ...options }
+  // Today as the device saw it when the panel was created.
+  const today = localDate(env.now())
+  const state = reactive({ open: false, loading: false, loaded: false, error: '', rules: [] as CommissionRule[] })
+  const reads = useLatestRead()
+
+  async function read(): Promise<void> {
+    state.loading = true
+    state.error = ''
+    state.loaded = false
+    try {
+      const outcome = await reads.run(() => env.getCommissionRules())
+      if (!outcome.latest) return
+      state.rules = Array.isArray(outcome.value) ? outcome.value : []
+      state.loaded = true
+      state.loading = false
+    } catch (e) {
+      state.rules = []
+      state.error = errorText(e)
+      state.loading = false
+    }
+  }
+
+  function toggle(): void {
+    state.open = !state.open
+    if (state.open) void read()
+    else reads.drop()
+  }
+
+  const views = computed(() => ruleViews(state.rules, today))
+  return { state, views, toggle, read }
+}

@@ -1,0 +1,41 @@
+// POST /crm/deals, the stage playbook of a deal, the product catalogue and a deal's product lines.
+import { crmGet, crmPost } from './api'
+import type {
+  DealProductList,
+  DealProductsSaveBody,
+  DealProductsSaved,
+  DealSaved,
+  DealSaveBody,
+  PlaybookConfirmBody,
+  PlaybookConfirmation,
+  Product,
+} from '@/types/deals'
+
+function list<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : []
+}
+
+export function saveDeal(body: DealSaveBody): Promise<DealSaved> {
+  return crmPost<DealSaved>('deals', body)
+}
+
+export async function getPlaybook(dealId: number): Promise<PlaybookConfirmation[]> {
+  return list<PlaybookConfirmation>(await crmGet<unknown>(`deals/${dealId}/playbook`))
+}
+
+export function confirmPlaybookAction(dealId: number, body: PlaybookConfirmBody): Promise<PlaybookConfirmation> {
+  return crmPost<PlaybookConfirmation>(`deals/${dealId}/playbook`, body)
+}
+
+export async function getProducts(): Promise<Product[]> {
+  return list<Product>(await crmGet<unknown>('products'))
+}
+
+export async function getDealProducts(dealId: number): Promise<DealProductList> {
+  const answer = await crmGet<Partial<DealProductList> | null>(`deals/${dealId}/products`)
+  return { items: list(answer?.items), version: Number(answer?.version ?? 0) }
+}
+
+export function saveDealProducts(dealId: number, body: DealProductsSaveBody): Promise<DealProductsSaved> {
+  return crmPost<DealProductsSaved>(`deals/${dealId}/products`, body)
+}

@@ -1,0 +1,71 @@
+// The finance workbench's endpoints (server/routes/finance.ts): one function per call.
+import { crmGet, crmPost } from './api'
+import type {
+  AllocationBody,
+  ContractDetail,
+  DuplicateCheckAnswer,
+  DuplicateCheckBody,
+  FinanceCustomer,
+  FinanceOverview,
+  Receipt,
+  ReceiptBody,
+  ReceiptDetail,
+  RefundBody,
+  RefundCompleteBody,
+} from '@/types/finance'
+
+export function getFinanceOverview(): Promise<FinanceOverview> {
+  return crmGet<FinanceOverview>('finance')
+}
+
+export function getFinanceCustomers(): Promise<FinanceCustomer[]> {
+  return crmGet<FinanceCustomer[]>('finance/customers')
+}
+
+export function checkDuplicates(body: DuplicateCheckBody): Promise<DuplicateCheckAnswer> {
+  return crmPost<DuplicateCheckAnswer>('finance/duplicate-check', body)
+}
+
+export function getReceipt(id: number): Promise<ReceiptDetail> {
+  return crmGet<ReceiptDetail>(`receipts/${id}`)
+}
+
+export function registerReceipt(body: ReceiptBody): Promise<Receipt> {
+  return crmPost<Receipt>('receipts', body)
+}
+
+export function confirmReceipt(id: number, key: string): Promise<unknown> {
+  return crmPost(`receipts/${id}/confirm`, { key })
+}
+
+export function getContract(id: number): Promise<ContractDetail> {
+  return crmGet<ContractDetail>(`contracts/${id}`)
+}
+
+export function allocateReceipt(body: AllocationBody): Promise<unknown> {
+  return crmPost('allocations', body)
+}
+
+export function applyRefund(body: RefundBody): Promise<unknown> {
+  return crmPost('refunds', body)
+}
+
+export function completeRefund(id: number, body: RefundCompleteBody): Promise<unknown> {
+  return crmPost(`refunds/${id}/complete`, body)
+}
+
+export function cancelReceipt(id: number, reason: string): Promise<unknown> {
+  return crmPost(`receipts/${id}/cancel`, { reason })
+}
+
+export function reverseAllocation(id: number, key: string, reason: string): Promise<unknown> {
+  return crmPost(`allocations/${id}/reverse`, { key, reason })
+}
+
+export function approveRefund(id: number): Promise<unknown> {
+  return crmPost(`refunds/${id}/approve`, {})
+}
+
+export function cancelRefund(id: number, reason: string): Promise<unknown> {
+  return crmPost(`refunds/${id}/cancel`, { reason })
+}

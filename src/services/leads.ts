@@ -1,0 +1,68 @@
+// GET/POST /crm/leads..., /crm/members and /crm/subject-reviews.
+import { crmGet, crmPost } from './api'
+import type {
+  AssignBody,
+  Lead,
+  LeadAssigned,
+  LeadContacts,
+  LeadConverted,
+  LeadSaveBody,
+  LeadSaved,
+  Member,
+  PoolLead,
+  SubjectReview,
+  SubjectReviewBody,
+} from '@/types/leads'
+
+const list = <T>(rows: unknown): T[] => (Array.isArray(rows) ? (rows as T[]) : [])
+
+export async function listLeads(): Promise<Lead[]> {
+  return list<Lead>(await crmGet('leads'))
+}
+
+export function getLead(id: number): Promise<Lead> {
+  return crmGet<Lead>(`leads/${id}`)
+}
+
+/** Creates a lead, or updates it when the body carries its `id`. */
+export function saveLead(body: LeadSaveBody): Promise<LeadSaved> {
+  return crmPost<LeadSaved>('leads', body)
+}
+
+/** The contact details in clear; the server records the reason. */
+export function revealLead(id: number, reason: string): Promise<LeadContacts> {
+  return crmPost<LeadContacts>(`leads/${id}/reveal`, { reason })
+}
+
+export function setLeadPhoneConsent(id: number, granted: boolean, reason: string): Promise<Lead> {
+  return crmPost<Lead>(`leads/${id}/phone-consent`, { granted, reason })
+}
+
+/** Customer, contact and first deal in one step; a repeated key creates nothing twice. */
+export function convertLead(id: number, key: string): Promise<LeadConverted> {
+  return crmPost<LeadConverted>(`leads/${id}/convert`, { key })
+}
+
+export async function listPoolLeads(): Promise<PoolLead[]> {
+  return list<PoolLead>(await crmGet('leads/pool'))
+}
+
+export function claimLead(id: number, version: number): Promise<LeadSaved> {
+  return crmPost<LeadSaved>(`leads/${id}/claim`, { version })
+}
+
+export function assignLead(id: number, body: AssignBody): Promise<LeadAssigned> {
+  return crmPost<LeadAssigned>(`leads/${id}/assign`, body)
+}
+
+export async function listMembers(): Promise<Member[]> {
+  return list<Member>(await crmGet('members'))
+}
+
+export async function listSubjectReviews(leadId: number): Promise<SubjectReview[]> {
+  return list<SubjectReview>(await crmGet(`subject-reviews?leadId=${encodeURIComponent(String(leadId))}`))
+}
+
+export function decideSubjectReview(id: number, body: SubjectReviewBody): Promise<null> {
+  return crmPost<null>(`subject-reviews/${id}/review`, body)
+}

@@ -1,0 +1,7 @@
+import { crmPost } from './api'
+import type { NewTaskBody, TaskStatusBody } from '@/types/tasks'
+
+/** POST /crm/tasks: a new task (with its request key) or a status change (the record as read). */
+export function saveTask(body: NewTaskBody | TaskStatusBody): Promise<unknown> {
+  return crmPost('tasks', body)
+}

@@ -1,0 +1,18 @@
+import { crmGet, crmPost } from './api'
+import type { Visit } from '@/types/customerActions'
+import type { CheckInBody, GeoPosition, VisitListRow } from '@/types/field'
+
+/** GET /crm/visits: today's visits; ordered by distance when a position is given. */
+export function listTodayVisits(position?: GeoPosition | null): Promise<VisitListRow[]> {
+  // Six decimals are a tenth of a metre: plenty for a distance, and a plain decimal text.
+  const query = position ? `?latitude=${position.latitude.toFixed(6)}&longitude=${position.longitude.toFixed(6)}` : ''
+  return crmGet<VisitListRow[]>(`visits${query}`)
+}
+
+export function checkInVisit(id: number, position: GeoPosition): Promise<Visit> {
+  return crmPost<Visit>(`visits/${id}/check-in`, { latitude: position.latitude, longitude: position.longitude, consent: true } satisfies CheckInBody)
+}
+
+export function checkOutVisit(id: number): Promise<Visit> {
+  return crmPost<Visit>(`visits/${id}/check-out`)
+}
