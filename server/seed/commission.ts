@@ -2,12 +2,10 @@
 // calculated on. The amounts are worked out here with the same tier rules the
 // rules panel describes, so every figure on the phone can be checked by hand.
 import { isoTime } from '../clock'
+import type { CommissionCalculation, CommissionTier } from '../../src/types/commission'
 import type { SeedOptions } from './options'
 
-export interface CommissionTierRow {
-  threshold: number
-  rate: number
-}
+export type CommissionTierRow = CommissionTier
 
 export interface CommissionRuleRow {
   id: number
@@ -36,18 +34,7 @@ export interface CommissionSourceRow {
   allocatedAt: string
 }
 
-export interface CalculationSnapshot {
-  ruleName: string
-  method: string
-  /** Left out of the snapshot when the rule did not cumulate for one person. */
-  cumulativeBasisBefore?: number | null
-  tierAmount: number
-  customerCoefficient: number
-  oldCustomer: boolean
-  productCoefficient: number
-  tiers: CommissionTierRow[]
-  totalCommission: number
-}
+export type CalculationSnapshot = CommissionCalculation
 
 export interface CommissionEntryRow {
   id: number

@@ -1,28 +1,13 @@
+import type { CustomerContact } from '../../src/types/customers'
+
 export type Channel = 'PHONE' | 'WECHAT' | 'EMAIL'
 
-export interface ContactRow {
-  id: number
-  customerId: number
-  name: string
-  title: string
-  department: string
-  contactRole: string
-  keyPerson: boolean
-  /** Masked number shown without a reveal. */
-  phone: string
+/** A contact as the server keeps it: the wire record plus the full number, read only through a reveal. */
+export interface ContactRow extends Omit<CustomerContact, 'blockedChannels'> {
   /** Full number; read only through a reveal with a recorded reason. */
   phoneFull: string
-  wechat: string
-  email: string
-  source: string
-  phoneConsent: boolean
-  wechatConsent: boolean
-  emailConsent: boolean
   /** Channels on the do-not-contact list. */
   blockedChannels: Channel[]
-  attitude: 'SUPPORT' | 'NEUTRAL' | 'OPPOSE' | 'UNKNOWN'
-  active: boolean
-  version: number
 }
 
 export function maskPhone(full: string): string {

@@ -1,31 +1,15 @@
 import { isoTime } from '../clock'
+import type { CustomerInfo, CustomerPhase } from '../../src/types/customers'
 import type { SeedOptions } from './options'
 
-export type CustomerPhase = 'POTENTIAL' | 'INTENT' | 'CUSTOMER' | 'REPURCHASE' | 'CHURNED'
+export type { CustomerPhase }
 
-export interface CustomerRow {
-  id: number
-  name: string
-  creditCode: string
-  industry: string
-  scale: string
-  /** City. */
-  region: string
-  /** Address as anyone in scope may see it without a reveal. */
-  address: string
+/** The customer record as the server keeps it: the wire record plus what only a reveal or the scope rules read. */
+export interface CustomerRow extends CustomerInfo {
   /** Exact address; read only through a reveal with a recorded purpose. */
   addressFull: string
-  source: string
-  grade: 'A' | 'B' | 'C'
-  phase: CustomerPhase
-  /** Responsible salesperson; null for a customer in the public pool. */
-  ownerId: number | null
   /** Users granted collaboration on this customer; they see it like its owner. */
   collaboratorIds: number[]
-  nextAction: string
-  version: number
-  createdAt: string
-  updatedAt: string
 }
 
 type CustomerSeed = Omit<CustomerRow, 'version' | 'createdAt' | 'updatedAt' | 'collaboratorIds'> & {

@@ -1,33 +1,16 @@
 import { dateText, isoTime } from '../clock'
+import type { CustomerDeal } from '../../src/types/customers'
 import type { SeedOptions } from './options'
 
 export type Forecast = 'PIPELINE' | 'BEST_CASE' | 'COMMIT'
 
-export interface DealRow {
-  id: number
-  customerId: number
-  title: string
-  /** Yuan. */
-  amount: number
-  /** A stage code of the stages collection. */
-  stage: string
-  expectedDate: string
-  nextAction: string
-  nextDate: string
+/** A deal as the server keeps it: the wire record, always scored, with its team and times. */
+export interface DealRow extends Omit<CustomerDeal, 'health' | 'forecast'> {
   /** Rule-check score 0-100. */
   health: number
-  delayCount: number
   forecast: Forecast
-  probability: number
-  budgetConfirmed: boolean
-  decisionContactId: number | null
-  competitor: string
-  lostReason: string
-  lostDetail: string
-  ownerId: number | null
   /** Pre-sales engineer on the deal team; sees the customer. */
   presalesId: number | null
-  version: number
   createdAt: string
   updatedAt: string
 }
