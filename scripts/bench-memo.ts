@@ -93,7 +93,8 @@ export async function benchMemo(): Promise<string[]> {
       // A fresh document each run: a hash change alone would keep the page and its timings.
       await page.goto('about:blank')
       await page.goto(`/#/pages/memo/index?id=${row.id}&run=${run}`)
-      await page.waitForFunction('window.__memoPaint > 0', undefined, { timeout: 60000 })
+      // A function, not a text: the app's policy forbids evaluating strings inside the page.
+      await page.waitForFunction(() => ((window as unknown as { __memoPaint?: number }).__memoPaint ?? 0) > 0, undefined, { timeout: 60000 })
       const paint = (await page.evaluate(`(function () {
         var entries = performance.getEntriesByType('resource').filter(function (e) { return e.name.indexOf('/api/crm/ai/memos/${row.id}') >= 0; });
         var last = entries[entries.length - 1];
