@@ -49,7 +49,7 @@ function citedDocument(ctx: ServerContext, kind: Kind, refId: number): CitedDocu
     }
     case 'deal': {
       const row = store.deals.get(refId)
-      return row && { customerId: row.customerId, version: row.version, text: `${row.title}\n阶段：${row.stage} · 健康度 ${row.health}\n下一步：${row.nextAction || '未填写'}` }
+      return row && { customerId: row.customerId, version: row.version, text: `${row.title}\n阶段：${row.stage} · 健康度 ${row.health ?? '未评分'}\n下一步：${row.nextAction || '未填写'}` }
     }
     case 'followup': {
       const row = store.followups.get(refId)
@@ -93,7 +93,7 @@ export function draftBrief(ctx: ServerContext, input: NewAiRecord): ScenarioDraf
   )
   const risks: string[] = []
   if (deal) {
-    if (deal.health < 60) risks.push(`商机健康度 ${deal.health}，低于 60`)
+    if (deal.health !== null && deal.health < 60) risks.push(`商机健康度 ${deal.health}，低于 60`)
     if (deal.delayCount > 0) risks.push(`下一步已延期 ${deal.delayCount} 次`)
     if (!deal.budgetConfirmed) risks.push('预算尚未确认')
     if (deal.competitor) risks.push(`存在竞争对手：${deal.competitor}`)

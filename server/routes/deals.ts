@@ -193,7 +193,7 @@ export default function dealRoutes(app: Hono<Env>, ctx: ServerContext): void {
       ...next,
       customerId: customer.id,
       // Not scored until the rule check has run on it; the pipeline shows "—".
-      health: null as unknown as number,
+      health: null,
       delayCount: 0,
       ownerId: user.id,
       presalesId: null,

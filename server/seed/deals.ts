@@ -4,10 +4,8 @@ import type { SeedOptions } from './options'
 
 export type Forecast = 'PIPELINE' | 'BEST_CASE' | 'COMMIT'
 
-/** A deal as the server keeps it: the wire record, always scored, with its team and times. */
-export interface DealRow extends Omit<CustomerDeal, 'health' | 'forecast'> {
-  /** Rule-check score 0-100. */
-  health: number
+/** A deal as the server keeps it: the wire record with its team and times. */
+export interface DealRow extends Omit<CustomerDeal, 'forecast'> {
   forecast: Forecast
   /** Pre-sales engineer on the deal team; sees the customer. */
   presalesId: number | null
