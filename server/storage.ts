@@ -194,6 +194,7 @@ interface Batch {
  */
 export class Storage {
   private queue: Promise<void> = Promise.resolve()
+  private failedBatches = 0
   private rewrite = false
   private scheduled = false
   private store!: Store
@@ -268,7 +269,14 @@ export class Storage {
 
   /** Writes every change made so far; resolves once they are in the database. */
   flush(): Promise<void> {
-    const run = this.queue.then(() => this.writeBatch())
+    const failedBefore = this.failedBatches
+    const run = this.queue
+      .then(() => this.writeBatch())
+      .then(() => {
+        // A batch that failed meanwhile may have carried this caller's changes and put them back:
+        // its answer must not claim them.
+        if (this.failedBatches !== failedBefore) throw new Error('a batch with earlier changes was not stored')
+      })
     this.queue = run.catch(() => undefined)
     return run
   }
@@ -296,6 +304,7 @@ export class Storage {
       })
       for (const t of tables) t.settle?.()
     } catch (error) {
+      this.failedBatches++
       if (rewrite) this.rewrite = true
       // Undo in memory what did not reach the database, newest state first back to what it was.
       for (const b of changed) b.table.restore(b.changes)
