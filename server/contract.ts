@@ -91,8 +91,10 @@ export async function readJson(c: Context): Promise<Record<string, unknown>> {
   if (text.trim() === '') return {}
   let value: unknown
   try {
-    // "__proto__" keys are dropped so that no later Object.assign can reach a prototype.
-    value = JSON.parse(text, (key, v: unknown) => (key === '__proto__' ? undefined : v))
+    // "__proto__" keys are dropped so that no later Object.assign can reach a prototype, and
+    // U+0000 is taken out of every text: PostgreSQL cannot keep it, so a row holding one could
+    // never be stored and its sender would be refused on every retry.
+    value = JSON.parse(text, (key, v: unknown) => (key === '__proto__' ? undefined : typeof v === 'string' ? v.replaceAll('\u0000', '') : v))
   } catch {
     throw new Refusal(MSG_BAD_BODY, 400)
   }

@@ -102,6 +102,32 @@ describe.each(backends)('storage on %s', (_name, open) => {
     expect(reread.ctx.store.followups.get(retried.body.data.id)).toBeDefined()
   })
 
+  it('never answers success for a change that a failed batch took back, when two requests share the batch', async () => {
+    let failures = 0
+    const faulty = faultyDatabase(db, (sql) => sql.startsWith('INSERT INTO "c_') && failures-- > 0)
+    const s = await persistentTestServer(faulty)
+    const token = await s.signIn('sales')
+    failures = 1
+    const sent = ['同批第一条', '同批第二条'].map((content, i) => ({ key: `same-batch-${i}`, note: note(content) }))
+    const answers = await Promise.all(sent.map((body) => s.post<Envelope<{ id: number }>>('/crm/notes/sync', body, token)))
+    expect(answers.some((a) => a.body.code === 500)).toBe(true)
+    const reread = await persistentTestServer(db)
+    for (const [i, answer] of answers.entries()) {
+      const stored = reread.ctx.store.followups.filter((f) => f.content === sent[i].note.content)
+      // Whatever was answered 200 is in the database; whatever was refused is not.
+      expect(stored.length).toBe(answer.body.code === 200 ? 1 : 0)
+    }
+  })
+
+  it('stores a note whose text holds U+0000, which PostgreSQL cannot keep, instead of refusing it on every retry', async () => {
+    const s = await persistentTestServer(db)
+    const token = await s.signIn('sales')
+    const answer = await s.post<Envelope<{ id: number }>>('/crm/notes/sync', { key: 'nul-note', note: note('客户说\u0000下周再谈') }, token)
+    expect(answer.body.code).toBe(200)
+    const reread = await persistentTestServer(db)
+    expect(reread.ctx.store.followups.get(answer.body.data.id)?.content).toBe('客户说下周再谈')
+  })
+
   it('returns to the seed on a test-mode reset, also after a restart, and keeps the offline keys', async () => {
     const s = await persistentTestServer(db)
     const seeded = s.ctx.store.followups.size
