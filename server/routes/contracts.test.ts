@@ -219,6 +219,26 @@ describe('contract scans', () => {
   })
 
   it.each([
+    ['finance', true],
+    ['sales', true],
+    ['manager', true],
+    ['boss', true],
+    ['sales2', false],
+    ['admin', false],
+    ['presales', false],
+  ] as const)('%s opens a scan exactly when it may read the contract sheet that lists it (%s)', async (login, allowed) => {
+    const s = testServer()
+    const sales = await s.signIn('sales')
+    const id = (await upload(s, sales, { bizType: 'crm_contract', bizId: 6, category: 'scan' }, pdf())).body.data.attachmentId
+    await s.post('/crm/contracts/6/scans', { ids: [id] }, sales)
+    const token = await s.signIn(login)
+    const list = await s.get<Answer<ContractScan[]>>('/crm/contracts/6/scans', token)
+    const served = await s.request(`/common/attachment/scan/${id}`, { headers: { Authorization: `Bearer ${token}` } })
+    expect(list.body.code === 200 && list.body.data.some((scan) => scan.id === id)).toBe(allowed)
+    expect(served.status).toBe(allowed ? 200 : 404)
+  })
+
+  it.each([
     ['a GIF named .pdf', named(GIF), MSG_SCAN_TYPE],
     ['a Word document named .pdf', named(DOCX), MSG_SCAN_TYPE],
     ['an empty file', { bytes: new Uint8Array(0), name: 'scan.pdf', type: 'application/pdf' }, MSG_EMPTY_FILE],

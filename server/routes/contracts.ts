@@ -21,7 +21,7 @@ import type { ContractRow, InvoiceRow } from '../seed/finance'
 import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
 import { toId } from '../store'
-import { attachmentBytes, canSeeAttachment, registerAttachmentKind, SCAN_LIMIT } from './attachments'
+import { attachmentBytes, registerAttachmentKind, SCAN_LIMIT } from './attachments'
 import { money, registerDocumentKind, type DocumentBlock } from './documents'
 import { mayHandleCustomer } from './finance'
 import { allocatedToCents, contractDetailWire, contractWire, parseCents, yuan } from './financeLedger'
@@ -574,8 +574,9 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
     const id = toId(c.req.param('attachmentId'))
     const row = id === undefined ? undefined : ctx.store.attachments.get(id)
     const bytes = id === undefined ? undefined : attachmentBytes(ctx, id)
-    const bound = row !== undefined && ctx.store.contractScans.find((s) => s.attachmentId === row.id) !== undefined
-    if (!row || !bytes || !bound || row.bizType !== 'crm_contract' || !canSeeAttachment(ctx, user.id, row)) return fail(c, MSG_SCAN_DENIED, 404, 404)
+    const bound = row !== undefined && ctx.store.contractScans.find((s) => s.attachmentId === row.id && s.contractId === row.bizId) !== undefined
+    if (!row || !bytes || !bound || row.bizType !== 'crm_contract') return fail(c, MSG_SCAN_DENIED, 404, 404)
+    // The same rule as the contract sheet that lists the scan: finance reads every sheet without seeing the customer's conversations.
     const contract = ctx.store.contracts.get(row.bizId)
     if (!contract || !mayHandleCustomer(ctx.store, user, ctx.store.customers.get(contract.customerId))) return fail(c, MSG_SCAN_DENIED, 404, 404)
     // The type comes from the bytes again, and the file is always data to download.
