@@ -27,5 +27,14 @@ export function isPdf(bytes: Uint8Array): boolean {
   return startsWith(bytes, PDF)
 }
 
+export type ScanType = 'application/pdf' | 'image/png' | 'image/jpeg'
+
+/** A contract scan: PDF, PNG or JPEG only (a WebP picture is no scan). */
+export function scanType(bytes: Uint8Array): ScanType | undefined {
+  const raster = rasterType(bytes)
+  if (raster === 'image/png' || raster === 'image/jpeg') return raster
+  return isPdf(bytes) ? 'application/pdf' : undefined
+}
+
 /** Served uploads: nothing inside them may load, run or reach the page that opened them. */
 export const UPLOAD_CSP = "default-src 'none'; sandbox"

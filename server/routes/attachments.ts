@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto'
 import type { Context, Hono } from 'hono'
 import type { AttachmentUploadData } from '../../src/types/offline'
 import { isoTime } from '../clock'
-import { isPdf, rasterType } from '../fileTypes'
+import { rasterType, scanType } from '../fileTypes'
 import type { ServerContext } from '../context'
 import { canSeeCustomer, ctxOf, currentUser, MSG_CUSTOMER_FORBIDDEN, ok, Refusal, requireCustomerInScope, type Env } from '../contract'
 import type { AttachmentRow } from '../seed/attachments'
@@ -21,7 +21,7 @@ export const MSG_AUDIO_TOO_LARGE = '录音不能超过100MB'
 export const MSG_SCAN_TOO_LARGE = '扫描件不能超过20MB'
 export const MSG_NOT_AUDIO = '仅支持MP3、M4A或WAV录音'
 export const MSG_NOT_IMAGE = '仅支持PNG、JPEG或WebP格式的图片'
-export const MSG_NOT_SCAN = '仅支持PNG、JPEG、WebP图片或PDF扫描件'
+export const MSG_NOT_SCAN = '请选择PDF、PNG或JPG文件'
 export const MSG_BAD_UPLOAD = '上传内容格式不正确'
 
 /** What one user's uploads still held may add up to. */
@@ -58,7 +58,7 @@ const AUDIO_EXT = /\.(mp3|m4a|wav)$/i
 const isAudio = (name: string, mime: string) =>
   AUDIO_EXT.test(name) || /^audio\/(mpeg|mp3|mp4|x-m4a|m4a|wav|x-wav|wave)$/i.test(mime) ? mime || 'application/octet-stream' : undefined
 const isImage = (_name: string, _mime: string, bytes: Uint8Array) => rasterType(bytes)
-const isScan = (_name: string, _mime: string, bytes: Uint8Array) => rasterType(bytes) ?? (isPdf(bytes) ? 'application/pdf' : undefined)
+const isScan = (_name: string, _mime: string, bytes: Uint8Array) => scanType(bytes)
 
 type Rows = { get(id: unknown): unknown } | undefined
 

@@ -33,6 +33,8 @@ const named = (head: number[], size = 64) => {
   return { bytes, name: 'scan.pdf', type: 'application/pdf' }
 }
 const GIF = [0x47, 0x49, 0x46, 0x38, 0x39, 0x61]
+// RIFF, a length, WEBP: a picture the photos take but a scan does not.
+const WEBP = [0x52, 0x49, 0x46, 0x46, 0x38, 0, 0, 0, 0x57, 0x45, 0x42, 0x50]
 // A Word document is a ZIP container.
 const DOCX = [0x50, 0x4b, 0x03, 0x04]
 
@@ -240,6 +242,7 @@ describe('contract scans', () => {
 
   it.each([
     ['a GIF named .pdf', named(GIF), MSG_SCAN_TYPE],
+    ['a WebP picture named .pdf', named(WEBP), MSG_SCAN_TYPE],
     ['a Word document named .pdf', named(DOCX), MSG_SCAN_TYPE],
     ['an empty file', { bytes: new Uint8Array(0), name: 'scan.pdf', type: 'application/pdf' }, MSG_EMPTY_FILE],
     ['a PDF one byte over 20 MB', pdf(SCAN + 1), MSG_SCAN_SIZE],

@@ -16,7 +16,7 @@ import type { ContractDetail, ContractStatus, InvoiceRecord } from '../../src/ty
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import { checkVersion, currentUser, fail, field, idempotent, ok, paramId, readJson, Refusal, type Env } from '../contract'
-import { isPdf, rasterType, UPLOAD_CSP } from '../fileTypes'
+import { scanType, UPLOAD_CSP } from '../fileTypes'
 import type { ContractRow, InvoiceRow } from '../seed/finance'
 import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
@@ -256,12 +256,6 @@ function scanOwner(store: Store, user: UserRow, bizId: number): ContractRow {
   if (!identityOf(user).canSell) throw new Refusal(MSG_SELL_ONLY, 403)
   if (contract.status !== 'DRAFT') throw new Refusal(MSG_SCAN_FROZEN, 409)
   return contract
-}
-
-const scanType = (bytes: Uint8Array): string | undefined => {
-  const raster = rasterType(bytes)
-  if (raster === 'image/png' || raster === 'image/jpeg') return raster
-  return isPdf(bytes) ? 'application/pdf' : undefined
 }
 
 registerAttachmentKind('crm_contract', {
