@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { defaultValidity, liveQuotes, quoteChoice, quoteMoney, quoteStateText, savedHint, taxModeShown } from './quoteView'
+import { asNumber, defaultValidity, liveQuotes, quoteChoice, quoteMoney, quoteStateText, savedHint, taxModeShown } from './quoteView'
 import { quoteRecord } from '../../../test/support/quotes'
 
 describe('quote page texts', () => {
@@ -17,6 +17,18 @@ describe('quote page texts', () => {
     ['PENDING', '待审批'],
     ['constructor', '待审批'],
   ])('state %s reads %s', (status, text) => expect(quoteStateText(status)).toBe(text))
+
+  it.each([
+    ['12.50', 12.5],
+    [' 3 ', 3],
+    ['.5', 0.5],
+    ['-2', -2],
+    ['', Number.NaN],
+    ['  ', Number.NaN],
+    ['1e5', Number.NaN],
+    ['0x10', Number.NaN],
+    ['Infinity', Number.NaN],
+  ])('typed %j goes out as %s', (typed, sent) => expect(asNumber(typed)).toBe(sent))
 
   it('says where the saved version stands', () => {
     expect(savedHint('DRAFT')).toBe('此版本已保存，重复点击或网络重试不会新增单据。状态：草稿')

@@ -80,5 +80,17 @@ export function quoteStateText(status: string | undefined): string {
 
 export const savedHint = (status: string | undefined): string => `此版本已保存，重复点击或网络重试不会新增单据。状态：${quoteStateText(status)}`
 
-/** A typed value as the number the server reads (a text that is no number stays NaN and is refused there). */
-export const asNumber = (value: number | string): number => (typeof value === 'number' ? value : Number(value))
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/
+
+/**
+ * A typed value as the number the server reads. Only a plain decimal counts: a cleared
+ * field (which Number() reads as 0, a free line or no tax) or any other text becomes
+ * NaN, goes out as null and is refused there with its own message. `whenBlank` is for
+ * a field whose empty value has a meaning of its own.
+ */
+export function asNumber(value: number | string, whenBlank = Number.NaN): number {
+  if (typeof value === 'number') return value
+  const text = value.trim()
+  if (text === '') return whenBlank
+  return DECIMAL.test(text) ? Number(text) : Number.NaN
+}

@@ -3,6 +3,9 @@ import { describe, expect, it, vi } from 'vitest'
 import { deferred, settle } from '../../../test/support/async'
 import { mountPage } from '../../../test/support/pageHarness'
 import { customerRecord, PRODUCTS, savedQuote } from '../../../test/support/quotes'
+import { testServer } from '../../../test/support/server'
+import { MSG_DISCOUNT_RATE, MSG_PRICE, MSG_QUANTITY, MSG_TAX_RATE } from '../../../server/routes/quoteMath'
+import { interpretAnswer } from '@/services/api'
 import type { QuoteSaveBody, SavedQuote } from '@/types/quotes'
 import { useQuotePage } from './useQuotePage'
 
@@ -76,6 +79,47 @@ describe('useQuotePage', () => {
     expect(p.saved.value?.total).toBe(12000)
     await p.save()
     expect(saveQuoteDraft).toHaveBeenCalledTimes(2)
+  })
+
+  // A cleared field must not reach the server as 0 (a free line, no tax): it goes out
+  // as no number, and the server's refusal shows in the error line.
+  it.each([
+    ['quantity', '', MSG_QUANTITY],
+    ['unitPrice', '', MSG_PRICE],
+    ['unitPrice', '  ', MSG_PRICE],
+    ['discountRate', '', MSG_DISCOUNT_RATE],
+    ['discountRate', ' ', MSG_DISCOUNT_RATE],
+    ['taxRate', '', MSG_TAX_RATE],
+    ['taxRate', '   ', MSG_TAX_RATE],
+  ] as const)('a %s cleared to %j is refused by the server and nothing is stored', async (key, typed, msg) => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const before = s.ctx.store.quotes.size
+    const saveQuoteDraft = vi.fn(async (body: QuoteSaveBody) => {
+      const { status, body: data } = await s.post('/crm/quotes', body, token)
+      return interpretAnswer({ status, data }) as SavedQuote
+    })
+    const { p, load } = setup({ saveQuoteDraft })
+    load({ customerId: '1', dealId: '1' })
+    await settle()
+    await p.addProduct()
+    p.setNumber(0, key, typed)
+    await p.save()
+    expect(Number.isNaN(saveQuoteDraft.mock.calls[0][0].lines[0][key])).toBe(true)
+    expect(p.state.errorText).toBe(msg)
+    expect(p.saved.value).toBeNull()
+    expect(s.ctx.store.quotes.size).toBe(before)
+  })
+
+  it('sends a cleared whole-order discount as no discount', async () => {
+    const saveQuoteDraft = vi.fn(async (_body: QuoteSaveBody): Promise<SavedQuote> => savedQuote())
+    const { p, load } = setup({ saveQuoteDraft })
+    load({ customerId: '1', dealId: '1' })
+    await settle()
+    await p.addProduct()
+    p.values.value.discount = ' '
+    await p.save()
+    expect(saveQuoteDraft.mock.calls[0][0].quote.discount).toBe(0)
   })
 
   it('refuses a parent that is no longer live, and loads a live one with a new key', async () => {

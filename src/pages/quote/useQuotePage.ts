@@ -150,7 +150,8 @@ export function useQuotePage(options: Partial<typeof defaults> = {}) {
     try {
       saved.value = await env.saveQuoteDraft({
         requestKey: state.requestKey,
-        quote: { ...values.value, discount: asNumber(values.value.discount), expiresAt: `${state.validity}T23:59:59` },
+        // A cleared whole-order discount is no whole-order discount.
+        quote: { ...values.value, discount: asNumber(values.value.discount, 0), expiresAt: `${state.validity}T23:59:59` },
         lines: lines.value.map((l) => ({
           ...l,
           quantity: asNumber(l.quantity),
