@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Refusal } from '../contract'
-import { MSG_ORDER_DISCOUNT_TOO_BIG, priceQuote, readLineInput, readOrderDiscount, spreadDiscount, type TaxMode } from './quoteMath'
+import { MSG_ORDER_DISCOUNT_TOO_BIG, netOf, priceQuote, readLineInput, readOrderDiscount, spreadDiscount, withinAuthority, type TaxMode } from './quoteMath'
 
 type Line = [quantity: number, unitPrice: number, discountRate: number, taxRate: number]
 
@@ -29,6 +29,10 @@ describe('quote arithmetic against hand-computed cases (cents)', () => {
     { name: 'gross with factor and a cent off', lines: [[3, 33.33, 0.9, 0.13]] as Line[], discount: 0.01, mode: 'INCLUSIVE' as const, shares: [1], net: 7_963, tax: 1_035, total: 8_998 },
     { name: 'half a cent of tax rounds up', lines: [[1, 0.25, 1, 0.06]] as Line[], discount: 0, mode: 'EXCLUSIVE' as const, shares: [0], net: 25, tax: 2, total: 27 },
     { name: 'half a cent of amount rounds up', lines: [[1, 0.01, 0.5, 0]] as Line[], discount: 0, mode: 'EXCLUSIVE' as const, shares: [0], net: 1, tax: 0, total: 1 },
+    // 280000 × 0.9 = 252000 gross; tax 252000 × 0.06 / 1.06 = 14264.1509 → 14264.15; net 237735.85.
+    { name: 'gross price with a factor, tax split out to the cent', lines: [[1, 280000, 0.9, 0.06]] as Line[], discount: 0, mode: 'INCLUSIVE' as const, shares: [0], net: 23_773_585, tax: 1_426_415, total: 25_200_000 },
+    // 381600 × 0.9 = 343440 gross; tax 343440 × 6 / 106 = 19440 exactly; net 324000.
+    { name: 'gross price whose tax splits out evenly', lines: [[1, 381600, 0.9, 0.06]] as Line[], discount: 0, mode: 'INCLUSIVE' as const, shares: [0], net: 32_400_000, tax: 1_944_000, total: 34_344_000 },
     { name: 'decimals that floats get wrong', lines: [[3, 0.1, 1, 0], [1, 0.2, 1, 0]] as Line[], discount: 0.3, mode: 'EXCLUSIVE' as const, shares: [18, 12], net: 20, tax: 0, total: 20 },
   ])('$name', ({ lines, discount, mode, shares, net, tax, total }) => {
     const r = price(lines, discount, mode)
@@ -47,5 +51,33 @@ describe('quote arithmetic against hand-computed cases (cents)', () => {
 
   it('refuses a whole-order discount above the amount', () => {
     expect(() => spreadDiscount([100n], 101n)).toThrow(new Refusal(MSG_ORDER_DISCOUNT_TOO_BIG, 400))
+  })
+})
+
+describe('own authority against hand-computed cases (list and floor prices are net)', () => {
+  const yuan = (v: number) => BigInt(Math.round(v * 100))
+  it.each([
+    // MES lists at 280000 with a floor of 238000; WMS at 360000 with 330000.
+    // 252000 gross is 237735.85 net: 15 % off the list and below the floor.
+    { name: 'MES 280000 gross × 0.9', line: [1, 280000, 0.9, 0.06] as Line, discount: 0, mode: 'INCLUSIVE' as const, list: 280000, floor: 238000, within: false },
+    { name: 'MES 280000 net × 0.9', line: [1, 280000, 0.9, 0.06] as Line, discount: 0, mode: 'EXCLUSIVE' as const, list: 280000, floor: 238000, within: true },
+    // 296800 gross is 280000 net; × 0.9 is 252000 net, 90 % of the list exactly.
+    { name: 'MES 296800 gross × 0.9', line: [1, 296800, 0.9, 0.06] as Line, discount: 0, mode: 'INCLUSIVE' as const, list: 280000, floor: 238000, within: true },
+    // 29680 off the whole order leaves 267120 gross, 252000 net; a cent more is below 90 %.
+    { name: 'MES 296800 gross, 29680 off the order', line: [1, 296800, 1, 0.06] as Line, discount: 29680, mode: 'INCLUSIVE' as const, list: 280000, floor: 238000, within: true },
+    { name: 'MES 296800 gross, 29680.01 off the order', line: [1, 296800, 1, 0.06] as Line, discount: 29680.01, mode: 'INCLUSIVE' as const, list: 280000, floor: 238000, within: false },
+    // 343440 gross is 324000 net: 90 % of the list, but below the floor.
+    { name: 'WMS 381600 gross × 0.9', line: [1, 381600, 0.9, 0.06] as Line, discount: 0, mode: 'INCLUSIVE' as const, list: 360000, floor: 330000, within: false },
+    { name: 'WMS 349800 gross, the floor net', line: [1, 349800, 1, 0.06] as Line, discount: 0, mode: 'INCLUSIVE' as const, list: 360000, floor: 330000, within: true },
+    // 349799.99 / 1.06 = 329999.9906, short of the floor by less than a cent.
+    { name: 'WMS 349799.99 gross', line: [1, 349799.99, 1, 0.06] as Line, discount: 0, mode: 'INCLUSIVE' as const, list: 360000, floor: 330000, within: false },
+    // 2.5 days at 2825 gross (13 %) × 0.9 = 6356.25 gross, 5625 net = 2.5 × 2250, 90 % of 2500.
+    { name: 'part units at 13 % gross × 0.9', line: [2.5, 2825, 0.9, 0.13] as Line, discount: 0, mode: 'INCLUSIVE' as const, list: 2500, floor: 2000, within: true },
+  ])('$name → $within', ({ line, discount, mode, list, floor, within }) => {
+    const [quantity, unitPrice, discountRate, taxRate] = line
+    const input = readLineInput({ quantity, unitPrice, discountRate, taxRate })
+    const [result] = priceQuote([input], readOrderDiscount(discount), mode).lines
+    const references = [netOf(yuan(list), 'EXCLUSIVE', 0n), netOf(input.unitPriceCents, mode, input.taxRate)]
+    expect(withinAuthority(input, result, mode, references, netOf(yuan(floor), 'EXCLUSIVE', 0n))).toBe(within)
   })
 })

@@ -138,17 +138,30 @@ export function priceQuote(lines: readonly LineInput[], discountCents: bigint, m
   return { lines: results, netCents, taxCents, totalCents: netCents + taxCents }
 }
 
+/** An amount of net cents kept as an exact fraction, `num / den`, so that splitting tax out of a gross price rounds nothing. */
+export interface NetCents {
+  num: bigint
+  den: bigint
+}
+
+/** Net cents of an amount stated in `mode`: a gross amount less the tax it holds at `taxRate`. */
+export function netOf(cents: bigint, mode: TaxMode, taxRate: bigint): NetCents {
+  return mode === 'INCLUSIVE' ? { num: cents * RATE_SCALE, den: RATE_SCALE + taxRate } : { num: cents, den: 1n }
+}
+
 /**
- * Whether a line stays within a salesperson's own authority: what the line finally
- * charges per unit (after its factor and its part of the whole-order discount, in the
- * quote's own price mode) is at least 90 % of the reference price and not below the
- * floor price. Compared by cross-multiplying, so nothing is rounded.
+ * Whether a line stays within a salesperson's own authority. Prices are compared net
+ * of tax, as the catalogue states them: what the line finally charges (after its factor
+ * and its part of the whole-order discount, less the tax a gross price holds) is at
+ * least 90 % of every reference unit price and not below the floor unit price.
+ * Compared by cross-multiplying the fractions, so nothing is rounded.
  */
-export function withinAuthority(line: LineInput, result: LineResult, referenceCents: bigint, floorCents: bigint | null): boolean {
-  const charged = result.baseCents - result.shareCents
-  if (charged * QUANTITY_SCALE * 10n < 9n * line.quantity * referenceCents) return false
-  if (floorCents !== null && charged * QUANTITY_SCALE < line.quantity * floorCents) return false
-  return true
+export function withinAuthority(line: LineInput, result: LineResult, mode: TaxMode, references: readonly NetCents[], floor: NetCents | null): boolean {
+  const charged = netOf(result.baseCents - result.shareCents, mode, line.taxRate)
+  // charged ÷ (quantity ÷ QUANTITY_SCALE) ≥ tenths ÷ 10 × price
+  const atLeast = (price: NetCents, tenths: bigint): boolean =>
+    charged.num * price.den * QUANTITY_SCALE * 10n >= tenths * line.quantity * price.num * charged.den
+  return references.every((price) => atLeast(price, 9n)) && (floor === null || atLeast(floor, 10n))
 }
 
 /** Cents as yuan for the wire; exact for every amount below 2^53 cents. */

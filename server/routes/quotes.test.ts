@@ -132,6 +132,49 @@ describe('submitting a quote', () => {
     expect(body.data.status).toBe('APPROVED')
   })
 
+  // The catalogue's list and floor prices are net: a gross unit price is measured by
+  // what is left of it without its tax (MES lists at 280000, floor 238000; WMS lists at
+  // 360000, floor 330000; tax 6 %).
+  it.each([
+    // 280000 gross × 0.9 = 252000 gross, 237735.85 net: below the floor and 15 % off the list.
+    { name: 'MES at 280000 gross × 0.9', taxMode: 'INCLUSIVE', quantity: 1, unitPrice: 280000, discountRate: 0.9, status: 'PENDING' },
+    // 296800 gross is 280000 net; × 0.9 leaves 252000 net, exactly 90 % of the list.
+    { name: 'MES at 296800 gross × 0.9', taxMode: 'INCLUSIVE', quantity: 1, unitPrice: 296800, discountRate: 0.9, status: 'APPROVED' },
+    // 381600 gross × 0.9 = 343440 gross, 324000 net: 90 % of the list, but below the floor.
+    { name: 'WMS at 381600 gross × 0.9', taxMode: 'INCLUSIVE', quantity: 1, unitPrice: 381600, discountRate: 0.9, status: 'PENDING' },
+    // 349800 gross is 330000 net, the floor itself.
+    { name: 'WMS at 349800 gross, the floor net', taxMode: 'INCLUSIVE', quantity: 1, unitPrice: 349800, discountRate: 1, status: 'APPROVED' },
+    // A cent less is 329999.9906 net.
+    { name: 'WMS at 349799.99 gross, a cent under it', taxMode: 'INCLUSIVE', quantity: 1, unitPrice: 349799.99, discountRate: 1, status: 'PENDING' },
+    { name: 'two WMS at 349800 gross each', taxMode: 'INCLUSIVE', quantity: 2, unitPrice: 349800, discountRate: 1, status: 'APPROVED' },
+    { name: 'WMS at 330000 net, the floor', taxMode: 'EXCLUSIVE', quantity: 1, unitPrice: 330000, discountRate: 1, status: 'APPROVED' },
+    { name: 'WMS at 329999.99 net', taxMode: 'EXCLUSIVE', quantity: 1, unitPrice: 329999.99, discountRate: 1, status: 'PENDING' },
+  ] as const)('$name ($taxMode) → $status', async ({ taxMode, quantity, unitPrice, discountRate, status }) => {
+    const { s, token } = await as()
+    const product = unitPrice > 300000 ? { productId: 3, name: 'WMS 仓储管理系统', specification: '集团版', unit: '套' } : MES
+    const saved = await save(s, token, draft({ discount: 0, taxMode }, [{ ...product, quantity, unitPrice, discountRate, taxRate: 0.06 }]))
+    expect(saved.body.code).toBe(200)
+    const { body } = await s.post<Answer<SavedQuote>>(`/crm/quotes/${saved.body.data.id}/submit`, undefined, token)
+    expect(body.data.status).toBe(status)
+  })
+
+  it('measures a line without a catalogue product net against the version it came from, whatever its price mode', async () => {
+    const { s, token } = await as()
+    const service = { productId: null, name: '驻场运维（定制）', specification: '', unit: '月', quantity: 1, unitPrice: 1000, discountRate: 1, taxRate: 0.06 }
+    const first = await save(s, token, draft({ discount: 0, taxMode: 'EXCLUSIVE' }, [service]))
+    const submitNext = async (taxMode: 'EXCLUSIVE' | 'INCLUSIVE', parentId: number) => {
+      const rd = await s.get<Answer<QuoteRevisionDraft>>(`/crm/quotes/${parentId}/revision-draft`, token)
+      const lines = rd.body.data.lines.map((l) => ({ ...l, discountRate: 0.9 }))
+      const next = await save(s, token, { requestKey: `free-line-${taxMode}`, quote: { ...rd.body.data.quote, taxMode, expiresAt: '2026-03-30' }, lines })
+      return (await s.post<Answer<SavedQuote>>(`/crm/quotes/${next.body.data.id}/submit`, undefined, token)).body.data
+    }
+    // 1000 net before; 1000 gross × 0.9 is 849.06 net now, 15 % less.
+    const gross = await submitNext('INCLUSIVE', first.body.data.id)
+    expect(gross.status).toBe('PENDING')
+    const again = await save(s, token, draft({ discount: 0, taxMode: 'EXCLUSIVE' }, [service]))
+    expect((await submitNext('EXCLUSIVE', again.body.data.id)).status).toBe('APPROVED')
+  })
+
   it('answers a repeated submission with the state it reached, and refuses a dead version', async () => {
     const { s, token } = await as()
     const saved = await save(s, token, draft())

@@ -14,6 +14,7 @@ import { chars } from './dealRules'
 import { identityOf, MSG_NO_FINANCE } from './identity'
 import {
   fromScaled,
+  netOf,
   priceQuote,
   QUANTITY_SCALE,
   RATE_SCALE,
@@ -22,6 +23,7 @@ import {
   toYuan,
   withinAuthority,
   type LineInput,
+  type NetCents,
 } from './quoteMath'
 
 export const MSG_QUOTE_MISSING = '报价不存在'
@@ -146,28 +148,33 @@ function nextNumber(store: Store, parent: QuoteRow | undefined, revision: number
   }
 }
 
-/** The price a line's discount is measured against, and its floor, in cents. */
-function references(store: Store, row: QuoteRow, line: QuoteLineRow): { reference: bigint; floor: bigint | null } {
-  const ownPrice = BigInt(Math.round(line.unitPrice * 100))
+const cents = (yuan: number): bigint => BigInt(Math.round(yuan * 100))
+
+/**
+ * The net unit prices a line's discount is measured against, and its floor. Catalogue
+ * prices are net; the line's own price and an earlier version's are in their quote's
+ * price mode and are taken net of their tax rate.
+ */
+function references(store: Store, row: QuoteRow, line: QuoteLineRow, input: LineInput): { references: NetCents[]; floor: NetCents | null } {
+  const own = netOf(input.unitPriceCents, row.taxMode, input.taxRate)
   const product = line.productId ? store.products.get(line.productId) : undefined
   if (product) {
-    const standard = BigInt(Math.round(product.standardPrice * 100))
-    const floor = typeof product.floorPrice === 'number' ? BigInt(Math.round(product.floorPrice * 100)) : null
+    const floor = typeof product.floorPrice === 'number' ? netOf(cents(product.floorPrice), 'EXCLUSIVE', 0n) : null
     // A unit price typed below the list price is a discount too.
-    return { reference: standard > ownPrice ? standard : ownPrice, floor }
+    return { references: [netOf(cents(product.standardPrice), 'EXCLUSIVE', 0n), own], floor }
   }
   // Lines without a catalogue product carry over from the version they came from:
   // that version's price is the reference, so lowering it counts as a discount.
   const parent = row.parentId === null ? undefined : store.quotes.get(row.parentId)
   const before = parent?.lines.find((l) => l.productName === line.productName)
-  const earlier = before ? BigInt(Math.round(before.unitPrice * 100)) : ownPrice
-  return { reference: earlier > ownPrice ? earlier : ownPrice, floor: null }
+  if (!parent || !before) return { references: [own], floor: null }
+  return { references: [netOf(cents(before.unitPrice), parent.taxMode, storedInput(before).taxRate), own], floor: null }
 }
 
 function storedInput(line: QuoteLineRow): LineInput {
   return {
     quantity: BigInt(Math.round(line.quantity * Number(QUANTITY_SCALE))),
-    unitPriceCents: BigInt(Math.round(line.unitPrice * 100)),
+    unitPriceCents: cents(line.unitPrice),
     discountRate: BigInt(Math.round(line.discountRate * Number(RATE_SCALE))),
     taxRate: BigInt(Math.round(line.taxRate * Number(RATE_SCALE))),
   }
@@ -177,10 +184,10 @@ function storedInput(line: QuoteLineRow): LineInput {
 export function quoteWithinAuthority(store: Store, row: QuoteRow): boolean {
   return row.lines.every((line) => {
     const input = storedInput(line)
-    const base = BigInt(Math.round((line.baseAmount ?? line.amount) * 100))
-    const share = BigInt(Math.round((line.discountShare ?? 0) * 100))
-    const { reference, floor } = references(store, row, line)
-    return withinAuthority(input, { baseCents: base, shareCents: share, netCents: 0n, taxCents: 0n, totalCents: 0n }, reference, floor)
+    const base = cents(line.baseAmount ?? line.amount)
+    const share = cents(line.discountShare ?? 0)
+    const { references: prices, floor } = references(store, row, line, input)
+    return withinAuthority(input, { baseCents: base, shareCents: share, netCents: 0n, taxCents: 0n, totalCents: 0n }, row.taxMode, prices, floor)
   })
 }
 
