@@ -196,8 +196,9 @@ export class IdempotencyStore {
   async once(owner: string, endpoint: string, key: string, apply: () => Promise<unknown>, fingerprint = ''): Promise<{ json: string; replayed: boolean }> {
     const slot = IdempotencyStore.slot(owner, endpoint, key)
     const done = this.live(slot)
-    // Answers stored before bodies were fingerprinted carry none; they replay as before.
-    if (done && done.fingerprint !== undefined && done.fingerprint !== fingerprint) throw new KeyReused()
+    // Answers stored before bodies were fingerprinted, or before their route compared
+    // bodies (an empty one), carry none to compare: they replay as before.
+    if (done && done.fingerprint !== undefined && done.fingerprint !== '' && done.fingerprint !== fingerprint) throw new KeyReused()
     if (done) return { json: done.json, replayed: true }
     const running = this.running.get(slot)
     if (running && running.fingerprint !== fingerprint) throw new KeyReused()

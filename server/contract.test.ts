@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeClock } from './clock'
-import { IdempotencyStore } from './context'
+import { IdempotencyStore, KeyReused } from './context'
 import { Table, type IdempotentAnswerRow } from './store'
 import { checkVersion, idempotent, ok, readJson, Refusal, requireCustomerInScope, visibleCustomers, MSG_KEY_REUSED, MSG_STALE } from './contract'
 import { routeModules, type RouteModule } from './routes'
@@ -298,6 +298,29 @@ describe('idempotency on the real write routes', () => {
     expect((await s.post('/crm/notes/sync', note, await s.signIn('sales'))).body).toEqual(first.body)
     s.clock.advance(120_000)
     expect(s.ctx.idem.has('user:4', 'notes.sync', 'offline-1')).toBe(false)
+  })
+})
+
+describe('answers stored before their route compared bodies', () => {
+  // A note or run sent before an upgrade, whose answer was lost, is retried after it with the same key.
+  it.each([
+    ['no fingerprint at all', undefined],
+    ['the empty fingerprint of a route that took no body', ''],
+  ])('replay with %s', async (_name, stored) => {
+    const table = new Table<IdempotentAnswerRow>('idempotentAnswers')
+    const clock = fakeClock()
+    const store = new IdempotencyStore(clock, () => table)
+    table.set(JSON.stringify(['user:4', 'assistant.run', 'k']), { json: '{"id":7}', fingerprint: stored, at: clock.now(), owner: 'user:4' })
+    let applied = 0
+    expect(await store.once('user:4', 'assistant.run', 'k', async () => ++applied, 'body-print')).toEqual({ json: '{"id":7}', replayed: true })
+    expect(applied).toBe(0)
+  })
+
+  it('still refuses an answer stored with a body fingerprint for another body', async () => {
+    const table = new Table<IdempotentAnswerRow>('idempotentAnswers')
+    const store = new IdempotencyStore(fakeClock(), () => table)
+    await store.once('user:4', 'assistant.run', 'k', async () => 1, 'first')
+    await expect(store.once('user:4', 'assistant.run', 'k', async () => 2, 'second')).rejects.toThrow(KeyReused)
   })
 })
 
