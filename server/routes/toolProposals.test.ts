@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { MemoRecord } from '../../src/types/memo'
 import type { ProposalRow, ToolProposal } from '../../src/types/toolProposals'
-import { MSG_STALE } from '../contract'
+import { MSG_KEY_REUSED, MSG_STALE } from '../contract'
 import { testServer, type TestServer } from '../../test/support/server'
 import { MSG_NOT_YOURS } from './memos'
 import { MSG_EXPIRED_PROPOSAL, MSG_PROPOSAL_FOREIGN, MSG_SOURCE_CHANGED, MSG_TOOL_MISMATCH, VALID_MS } from './toolProposals'
@@ -51,6 +51,18 @@ describe('tool proposals', () => {
     const again = (await propose(m)).body
     expect(again.data.id).toBe(first.data.id)
     expect(s.ctx.store.toolProposals.size).toBe(1)
+  })
+
+  it('refuses the same key with another selection, and makes no second proposal', async () => {
+    const m = await memo()
+    const first = (await propose(m)).body
+    expect(first.code).toBe(200)
+    const [task] = pick(m)
+    const other = (await propose(m, { tool: 'crm_task_create', arguments: { memoId: m.id, actionIds: [task] } })).body
+    expect(other).toEqual({ code: 409, msg: MSG_KEY_REUSED })
+    expect(s.ctx.store.toolProposals.size).toBe(1)
+    // The first selection sent again is still answered with its proposal.
+    expect((await propose(m)).body.data.id).toBe(first.data.id)
   })
 
   it('refuses a tool that does not follow from the first chosen suggestion', async () => {

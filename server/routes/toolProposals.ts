@@ -149,7 +149,7 @@ export default function toolProposalRoutes(app: Hono<Env>, ctx: ServerContext): 
         ctx.counters.bump('proposals.create')
         return view(ctx, row)
       },
-      { required: true },
+      { required: true, body },
     )
     return ok(c, made)
   })
