@@ -77,7 +77,8 @@ export default function assetRequestRoutes(app: Hono<Env>, _ctx: ServerContext):
         const saved: AssetRequestSaved = { id: row.id, status: row.status }
         return saved
       },
-      { required: true },
+      // The phone renews the key on every change of kind, share or reason.
+      { required: true, body },
     )
     return ok(c, answer)
   })

@@ -70,7 +70,8 @@ export default function assistantRoutes(app: Hono<Env>, ctx: ServerContext): voi
         ctx.counters.bump('assistant.runs')
         return runView(await executeRun(ctx, user, row.id))
       },
-      { required: true },
+      // The phone renews the key on every edit of the question.
+      { required: true, body },
     )
     return ok(c, run)
   })

@@ -4,6 +4,7 @@ import type { AiJob, AiJobSettings } from '../../src/types/aiJobs'
 import type { AssistantRun, AssistantRunListRow } from '../../src/types/assistant'
 import type { CoachingAssignment, CoachingSession, CoachingTurnAnswer } from '../../src/types/coaching'
 import type { KnowledgeItem } from '../../src/types/knowledge'
+import { MSG_KEY_REUSED } from '../contract'
 import { testServer, type TestServer } from '../../test/support/server'
 import type { Envelope } from '../../test/support/serverUploads'
 import { MSG_SESSION_MISSING, MSG_TURNS_FULL, TURNS_MAX } from './coaching'
@@ -133,7 +134,9 @@ describe('assistant runs', () => {
     const answer = (await run({ question: '查一下澄川和霁岚最近的情况', key: 'r1' })).body.data
     expect(answer.state).toBe('LIMIT_REACHED')
     expect(answer.steps.filter((x) => x.mode === 'LOOKUP')).toHaveLength(MAX_LOOKUPS)
-    expect((await run({ question: '换了问题', key: 'r1' })).body.data).toEqual(answer)
+    expect((await run({ question: '查一下澄川和霁岚最近的情况', key: 'r1' })).body.data).toEqual(answer)
+    // Another question under the same key is not answered with the first run.
+    expect((await run({ question: '换了问题', key: 'r1' })).body).toEqual({ code: 409, msg: MSG_KEY_REUSED })
     expect(s.ctx.counters.get('assistant.runs')).toBe(1)
     // 鹭汀 belongs to another team: the run does not even say it exists.
     const outside = (await run({ question: '鹭汀新能源怎么样', key: 'r2' })).body.data

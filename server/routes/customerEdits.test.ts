@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { DuplicateCandidate } from '../../src/types/deals'
-import { MSG_STALE } from '../contract'
+import { MSG_KEY_REUSED, MSG_STALE } from '../contract'
 import { testServer, type TestServer } from '../../test/support/server'
 import { MSG_PENDING, MSG_PROPORTION_TOTAL } from './assetRequests'
 import { MSG_CREDIT_CODE, MSG_SAME_CODE } from './customerEdits'
@@ -116,6 +116,21 @@ describe('POST /crm/asset-requests', () => {
     expect(s.ctx.store.assetRequests.size).toBe(1)
     const other = await s.post<Answer>('/crm/asset-requests', body({ requestKey: 'k-2' }), token)
     expect(other.body.msg).toBe(MSG_PENDING)
+  })
+
+  it.each([
+    ['another reason', { reason: '客户由我方展会获取，分工另行约定' }],
+    ['another share', { proportion: 40 }],
+    ['another kind', { kind: 'TRANSFER' }],
+  ])('refuses the same requestKey with %s, and files nothing more', async (_name, change) => {
+    const { s, token } = await as()
+    const first = await s.post<Answer<{ id: number }>>('/crm/asset-requests', body(), token)
+    expect(first.body.code).toBe(200)
+    expect((await s.post<Answer>('/crm/asset-requests', body(change), token)).body).toEqual({ code: 409, msg: MSG_KEY_REUSED })
+    expect(s.ctx.store.assetRequests.size).toBe(1)
+    // The same request written another way (share as text, fields reordered) is the same request.
+    const same = Object.fromEntries(Object.entries(body({ proportion: '30' })).reverse())
+    expect((await s.post<Answer<{ id: number }>>('/crm/asset-requests', same, token)).body).toEqual(first.body)
   })
 
   it('stores 0 for a transfer whatever share was typed, and checks the total of shares', async () => {
