@@ -46,13 +46,15 @@ export default function assistantRoutes(app: Hono<Env>, ctx: ServerContext): voi
   })
 
   app.post('/crm/assistant/run', async (c) => {
-    const user = requireAssistantUser(c)
+    const user = currentUser(c)
     const body = await readJson(c)
+    // A stored run answers its key first, even when the user's role has changed since.
     const run = await idempotent(
       c,
       'assistant.run',
       body.key,
       async () => {
+        requireAssistantUser(c)
         const question = field.text(body, 'question')?.trim() ?? ''
         if (!question) throw new Refusal(MSG_NO_QUESTION, 400)
         if (Array.from(question).length > QUESTION_MAX) throw new Refusal(MSG_QUESTION_LONG, 400)

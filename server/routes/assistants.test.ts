@@ -7,7 +7,9 @@ import type { KnowledgeItem } from '../../src/types/knowledge'
 import { MSG_KEY_REUSED } from '../contract'
 import { testServer, type TestServer } from '../../test/support/server'
 import type { Envelope } from '../../test/support/serverUploads'
-import { MSG_SESSION_MISSING, MSG_TURNS_FULL, TURNS_MAX } from './coaching'
+import { MSG_COACHING_ROLE, MSG_SESSION_MISSING, MSG_TURNS_FULL, TURNS_MAX } from './coaching'
+import { MSG_ASSISTANT_ROLE } from './assistant'
+import { USER_IDS } from '../seed/users'
 import { MSG_LIMIT_RANGE, MSG_JOB_STARTED } from './aiJobs'
 import { MAX_LOOKUPS, NOTICE_NO_CUSTOMER } from '../ai/assistantRun'
 
@@ -171,6 +173,32 @@ describe('assistant runs', () => {
     expect(done.state).toBe('CANCELLED')
     expect(done.citations).toEqual([])
     expect((await s.post<Env<unknown>>(`/crm/assistant/${list[0].id}/cancel`, {}, sales)).body.code).not.toBe(200)
+  })
+})
+
+describe('a stored answer replays before the role check', () => {
+  // The sales person moves to finance after a run or a turn whose answer was lost; the phone retries.
+  it.each([
+    {
+      name: 'an assistant run',
+      send: async () => ({ path: '/crm/assistant/run', body: { question: '澄川最近怎么样', key: 'r' } }),
+      refusal: MSG_ASSISTANT_ROLE,
+    },
+    {
+      name: 'a coaching turn',
+      send: async () => {
+        const session = (await s.post<Env<CoachingSession>>('/crm/coaching/scripts/1/start', {}, sales)).body.data
+        return { path: `/crm/coaching/sessions/${session.id}/turn`, body: { version: session.version, input: '您好', finish: false, key: 't' } }
+      },
+      refusal: MSG_COACHING_ROLE,
+    },
+  ])('$name', async ({ send, refusal }) => {
+    const { path, body } = await send()
+    const first = await s.post<Envelope>(path, body, sales)
+    expect(first.body.code).toBe(200)
+    s.ctx.store.users.update(USER_IDS.sales, { roleKey: 'finance' })
+    expect((await s.post<Envelope>(path, body, sales)).body).toEqual(first.body)
+    expect((await s.post<Envelope>(path, { ...body, key: 'new' }, sales)).body).toEqual({ code: 403, msg: refusal })
   })
 })
 

@@ -154,10 +154,20 @@ export default function coachingRoutes(app: Hono<Env>, ctx: ServerContext): void
   })
 
   app.post('/crm/coaching/sessions/:id/turn', async (c) => {
-    const user = requirePractising(c)
+    const user = currentUser(c)
     const body = await readJson(c)
     const id = paramId(c, 'id', MSG_SESSION_MISSING)
-    const answer = await idempotent(c, `coaching.turn:${id}`, body.key, () => applyTurn(ctx, user, id, body), { required: true })
+    // A stored turn answers its key first, even when the user's role has changed since.
+    const answer = await idempotent(
+      c,
+      `coaching.turn:${id}`,
+      body.key,
+      () => {
+        requirePractising(c)
+        return applyTurn(ctx, user, id, body)
+      },
+      { required: true },
+    )
     return ok(c, answer)
   })
 }
