@@ -191,14 +191,17 @@ export class IdempotencyStore {
    * Runs `apply` once per slot and gives every caller the JSON text of the
    * first successful answer. A failure is not remembered, so a retry with the
    * same key may succeed later; callers that arrived while it ran share it.
-   * A caller whose `fingerprint` differs from the first one's gets `KeyReused`.
+   * A caller whose `fingerprint` differs from the first one's gets `KeyReused`;
+   * `earlier` are the fingerprints the same body had under earlier rules, which a
+   * stored answer may carry.
    */
-  async once(owner: string, endpoint: string, key: string, apply: () => Promise<unknown>, fingerprint = ''): Promise<{ json: string; replayed: boolean }> {
+  async once(owner: string, endpoint: string, key: string, apply: () => Promise<unknown>, fingerprint = '', earlier: readonly string[] = []): Promise<{ json: string; replayed: boolean }> {
     const slot = IdempotencyStore.slot(owner, endpoint, key)
     const done = this.live(slot)
     // Answers stored before bodies were fingerprinted, or before their route compared
     // bodies (an empty one), carry none to compare: they replay as before.
-    if (done && done.fingerprint !== undefined && done.fingerprint !== '' && done.fingerprint !== fingerprint) throw new KeyReused()
+    const stored = done?.fingerprint
+    if (done && stored !== undefined && stored !== '' && stored !== fingerprint && !earlier.includes(stored)) throw new KeyReused()
     if (done) return { json: done.json, replayed: true }
     const running = this.running.get(slot)
     if (running && running.fingerprint !== fingerprint) throw new KeyReused()

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { fakeClock } from './clock'
 import { IdempotencyStore, KeyReused } from './context'
@@ -288,6 +289,34 @@ describe('idempotency on the real write routes', () => {
     // Ids sent as text, fields in another order and an empty field left out are the same request.
     const same = Object.fromEntries(Object.entries(body).reverse().map(([k, v]) => [k, k === 'customerId' ? String(v) : v]))
     expect((await s.post(path, { ...same, unused: null }, token)).body).toEqual(first.body)
+  })
+
+  // A retry that writes an empty field as '' instead of null or leaving it out asks for the same thing.
+  it.each([
+    { path: '/crm/notes/sync', body: { key: 'k', note: { customerId: 1, content: '第一次', channel: '电话', nextAt: null } }, blank: { key: 'k', note: { customerId: 1, content: '第一次', channel: '电话', nextAt: '' } } },
+    { path: '/crm/tasks', body: { requestKey: 'k', customerId: 1, title: '回访', duePrecision: 'NONE' }, blank: { requestKey: 'k', customerId: 1, title: '回访', duePrecision: 'NONE', dueAt: '', dealId: '' } },
+    { path: '/crm/ai/generate', body: { key: 'k', scenario: 'memo', customerId: 1, input: '客户确认预算。' }, blank: { key: 'k', scenario: 'memo', customerId: 1, dealId: '', input: '客户确认预算。' } },
+  ])('$path replays a retry that sends an empty field as \'\'', async ({ path, body, blank }) => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const first = await s.post(path, body, token)
+    expect(first.body).toMatchObject({ code: 200 })
+    expect((await s.post(path, blank, token)).body).toEqual(first.body)
+  })
+
+  it('still replays an answer stored when \'\' fields counted, for the same body', async () => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const body = { key: 'offline-9', note: { customerId: 1, content: '出差途中记下', channel: '面访', nextAt: '' } }
+    // The fingerprint a server wrote before '' counted as empty: keys sorted, numbers as text, '' kept.
+    const old = createHash('sha256').update(JSON.stringify(['/api/crm/notes/sync', { note: { channel: '面访', content: '出差途中记下', customerId: '1', nextAt: '' } }])).digest('base64')
+    const answer = { id: 777, customerId: 1, dealId: null, createdAt: '2026-03-01T09:00:00+08:00', memoJobId: null }
+    s.ctx.store.idempotentAnswers.set(JSON.stringify([`user:${USER_IDS.sales}`, 'notes.sync', 'offline-9']), { json: JSON.stringify(answer), fingerprint: old, at: s.clock.now(), owner: `user:${USER_IDS.sales}` })
+    const followups = s.ctx.store.followups.size
+    expect((await s.post('/crm/notes/sync', body, token)).body).toMatchObject({ code: 200, data: answer })
+    const changed = { ...body, note: { ...body.note, content: '另一条' } }
+    expect((await s.post('/crm/notes/sync', changed, token)).body).toEqual({ code: 409, msg: MSG_KEY_REUSED })
+    expect(s.ctx.store.followups.size).toBe(followups)
   })
 
   it('keeps a stored answer for 90 days, long enough for a note queued offline for weeks, then forgets it', async () => {

@@ -199,26 +199,38 @@ export interface IdempotentOptions {
 const KEY_FIELDS = new Set(['key', 'requestKey', 'idempotencyKey'])
 
 /**
- * The same request written the same way: keys sorted, empty fields dropped and a
- * number the same as its digits, as the routes read them all alike.
+ * The same request written the same way: keys sorted, empty fields (null, absent
+ * or '') dropped and a number the same as its digits, as the routes read them all alike.
+ * `keepBlank` keeps '' fields, as fingerprints were made before '' counted as empty.
  */
-function canonical(value: unknown, top = false): unknown {
-  if (Array.isArray(value)) return value.map((v) => canonical(v))
+function canonical(value: unknown, top = false, keepBlank = false): unknown {
+  if (Array.isArray(value)) return value.map((v) => canonical(v, false, keepBlank))
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {}
     for (const name of Object.keys(value).sort()) {
       const v = (value as Record<string, unknown>)[name]
-      if (v === null || v === undefined || (top && KEY_FIELDS.has(name))) continue
-      out[name] = canonical(v)
+      if (v === null || v === undefined || (v === '' && !keepBlank) || (top && KEY_FIELDS.has(name))) continue
+      out[name] = canonical(v, false, keepBlank)
     }
     return out
   }
   return typeof value === 'number' ? String(value) : value
 }
 
+function digest(path: string, canon: unknown): string {
+  return createHash('sha256').update(JSON.stringify([path, canon])).digest('base64')
+}
+
 export function bodyFingerprint(path: string, body: Record<string, unknown> | undefined): string {
   if (!body) return ''
-  return createHash('sha256').update(JSON.stringify([path, canonical(body, true)])).digest('base64')
+  return digest(path, canonical(body, true))
+}
+
+/** What the same body's fingerprint was before '' counted as empty, when that differs. */
+function earlierFingerprints(path: string, body: Record<string, unknown> | undefined): string[] {
+  if (!body) return []
+  const earlier = digest(path, canonical(body, true, true))
+  return earlier === bodyFingerprint(path, body) ? [] : [earlier]
 }
 
 /**
@@ -248,7 +260,8 @@ export async function idempotent<T>(
   const user = (c as Ctx).get('user') as UserRow | undefined
   const owner = options.owner ?? (user ? `user:${user.id}` : 'anonymous')
   try {
-    const { json } = await ctxOf(c).idem.once(owner, endpoint, text, async () => apply(), bodyFingerprint(c.req.path, options.body))
+    const path = c.req.path
+    const { json } = await ctxOf(c).idem.once(owner, endpoint, text, async () => apply(), bodyFingerprint(path, options.body), earlierFingerprints(path, options.body))
     return JSON.parse(json) as T
   } catch (error) {
     if (error instanceof KeyReused) throw new Refusal(MSG_KEY_REUSED, 409)
