@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { CoachingSession } from '@/types/coaching'
 import { deferred, settle } from '../../../test/support/async'
+import { standIn, type StandIn } from '../../../test/support/offlineServer'
 import { mountPage } from '../../../test/support/pageHarness'
 import { useCoachingPage } from './useCoachingPage'
 
@@ -80,5 +81,56 @@ describe('coaching page', () => {
     await settle()
     expect(page.session.value).toBeNull()
     expect(env.listCoachingScripts).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('a turn whose answer was lost', () => {
+  let world: StandIn | null = null
+  afterEach(() => {
+    world?.dispose()
+    world = null
+  })
+
+  it('is answered from the server when sent again, and the next turns go on from there', async () => {
+    world = standIn()
+    const w = world
+    await w.signIn('sales')
+    const { page } = mountPage(() => useCoachingPage())
+    await page.startFromScript({ id: 1, title: '', scenario: '', passScore: 0 })
+    const id = page.session.value!.id
+    const stored = () => w.s.ctx.store.coachingSessions.get(id)!
+    // The server takes the words in; the phone hears nothing back.
+    w.cut({ path: `/crm/coaching/sessions/${id}/turn`, lose: 'answer' })
+    page.input.value = '您好，感谢您抽时间。'
+    await page.send()
+    expect(page.error.value).not.toBe('')
+    expect(page.input.value).toBe('您好，感谢您抽时间。')
+    expect(stored().transcript).toHaveLength(2)
+    // The same words again: the stored answer, not a second turn and not a stale refusal.
+    await page.send()
+    expect(page.error.value).toBe('')
+    expect(page.input.value).toBe('')
+    expect(stored().transcript).toHaveLength(2)
+    expect(page.session.value).toMatchObject({ version: stored().version, transcript: stored().transcript })
+    page.input.value = '请问主要担心的是哪一部分？'
+    await page.send()
+    expect(page.error.value).toBe('')
+    expect(stored().transcript.filter((t) => t.role === 'sales').map((t) => t.text)).toEqual(['您好，感谢您抽时间。', '请问主要担心的是哪一部分？'])
+    await page.finish()
+    expect(page.error.value).toBe('')
+    expect(page.session.value?.score).not.toBeNull()
+  })
+
+  it('other words after the loss are a new turn with a new key; the same words keep key and version', async () => {
+    const send = vi.fn().mockRejectedValueOnce(new Error('网络连接失败，文字草稿仍保留在当前页面')).mockRejectedValueOnce(new Error('网络连接失败，文字草稿仍保留在当前页面'))
+    const { page } = setup({ sendCoachingTurn: send })
+    await page.startFromScript({ id: 1, title: '', scenario: '', passScore: 0 })
+    page.input.value = '您好'
+    await page.send()
+    await page.send()
+    page.input.value = '您好！'
+    await page.send()
+    const bodies = send.mock.calls.map((c) => (c as unknown[])[1] as Record<string, unknown>)
+    expect(bodies.map((b) => [b.version, b.input, b.key])).toEqual([[1, '您好', 'key-1'], [1, '您好', 'key-1'], [1, '您好！', 'key-2']])
   })
 })

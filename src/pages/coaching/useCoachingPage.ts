@@ -29,6 +29,10 @@ export function useCoachingPage(options: Partial<typeof defaults> = {}) {
   const error = ref('')
   const reads = useLatestRead()
   const canSend = computed(() => !busy.value && input.value.trim() !== '')
+  // The turn last sent without an answer. Its words may have landed and moved the
+  // session on, so the same words sent again carry its key and version and are
+  // answered with what the server stored; other words make a new turn with a new key.
+  let unanswered: { sessionId: number; version: number; input: string; finish: boolean; key: string } | null = null
 
   async function load(): Promise<void> {
     try {
@@ -49,6 +53,7 @@ export function useCoachingPage(options: Partial<typeof defaults> = {}) {
       const started = await start()
       if (!started || typeof started !== 'object') throw new Error()
       session.value = started
+      unanswered = null
       input.value = ''
     } catch (e) {
       error.value = errorText(e)
@@ -70,9 +75,16 @@ export function useCoachingPage(options: Partial<typeof defaults> = {}) {
     if (!finish && input.value.trim() === '') return
     busy.value = true
     error.value = ''
+    const last = unanswered
+    const sent =
+      last && last.sessionId === current.id && last.input === input.value && last.finish === finish
+        ? last
+        : { sessionId: current.id, version: current.version, input: input.value, finish, key: env.newRequestKey() }
+    unanswered = sent
     try {
-      const answer = await env.sendCoachingTurn(current.id, { version: current.version, input: input.value, finish, key: env.newRequestKey() })
+      const answer = await env.sendCoachingTurn(current.id, { version: sent.version, input: sent.input, finish, key: sent.key })
       if (!answer || typeof answer !== 'object') throw new Error()
+      unanswered = null
       session.value = sessionOf(answer)
       const line = turnStateLine(answer)
       // The typed words stay for a retry when the demo AI did not answer.
@@ -87,6 +99,7 @@ export function useCoachingPage(options: Partial<typeof defaults> = {}) {
 
   function next(): void {
     session.value = null
+    unanswered = null
     void load()
   }
 
