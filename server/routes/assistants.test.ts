@@ -96,6 +96,8 @@ describe('coaching', () => {
     const b = (await turn(session.id, body)).body.data
     expect(b).toEqual(a)
     expect(s.ctx.store.coachingSessions.get(session.id)!.transcript).toHaveLength(2)
+    // Other words under the same key are not answered with the first turn.
+    expect((await turn(session.id, { ...body, input: '我们换个话题' })).body).toEqual({ code: 409, msg: MSG_KEY_REUSED })
     expect((await turn(session.id, { ...body, key: 'other' })).body.code).not.toBe(200)
     const other = await s.signIn('newbie')
     expect((await turn(session.id, { ...body, version: a.session.version, key: 'x' }, other)).body.msg).toBe(MSG_SESSION_MISSING)

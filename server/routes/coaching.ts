@@ -166,7 +166,8 @@ export default function coachingRoutes(app: Hono<Env>, ctx: ServerContext): void
         requirePractising(c)
         return applyTurn(ctx, user, id, body)
       },
-      { required: true },
+      // The phone keeps a turn's key only while its words and version stay the same.
+      { required: true, body },
     )
     return ok(c, answer)
   })
