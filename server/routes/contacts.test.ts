@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import type { CustomerContact, CustomerRecord } from '../../src/types/customers'
 import { testServer, type TestServer } from '../../test/support/server'
+import { RECORD_LIMITS } from './customers'
 import { MSG_CONSENT_BASIS, MSG_CONTACT_INACTIVE, MSG_NO_PHONE_CONSENT, MSG_PHONE_BLOCKED, MSG_REVEAL_REASON } from './contacts'
 
 type Answer<T = Record<string, unknown>> = { code: number; msg: string; data: T }
@@ -9,6 +11,39 @@ async function as(login: Parameters<TestServer['signIn']>[0]) {
   const s = testServer()
   return { s, token: await s.signIn(login) }
 }
+
+describe('GET /crm/contacts/{id}', () => {
+  /** Customer 1 (contacts 1 and 2) gets so many contacts that its record no longer lists the last one. */
+  function crowd(s: TestServer): number {
+    const row = s.ctx.store.contacts.get(2)!
+    const { id: _id, ...rest } = row
+    let last = 0
+    for (let i = 0; i < RECORD_LIMITS.contacts; i++) last = s.ctx.store.contacts.insert({ ...rest, name: `联系人${i}`, blockedChannels: [] }).id
+    return last
+  }
+
+  it('reads a contact the customer record does not list, masked as the list would carry it', async () => {
+    const { s, token } = await as('sales')
+    const last = crowd(s)
+    const record = await s.get<Answer<CustomerRecord>>('/crm/customers/1', token)
+    expect(record.body.data.contacts.map((c) => c.id)).not.toContain(last)
+    const { body } = await s.get<Answer<CustomerContact>>(`/crm/contacts/${last}`, token)
+    expect(body).toMatchObject({ code: 200, data: { id: last, customerId: 1, name: `联系人${RECORD_LIMITS.contacts - 1}`, phone: '199****0102' } })
+    expect(JSON.stringify(body.data)).not.toContain('19900000102')
+    const single = await s.get<Answer<CustomerContact>>('/crm/contacts/1', token)
+    expect(single.body.data).toEqual(record.body.data.contacts[0])
+  })
+
+  it.each([
+    ['someone out of the customer’s scope', 'sales2', 1, 403, '无权查看该客户'],
+    ['an unknown id', 'sales', 9999, 404, '联系人不存在'],
+  ] as const)('refuses %s with a Chinese message and no contact', async (_case, login, id, code, msg) => {
+    const { s, token } = await as(login)
+    const { body } = await s.get<{ code: number; msg: string; data?: unknown }>(`/crm/contacts/${id}`, token)
+    expect(body).toMatchObject({ code, msg })
+    expect(body.data).toBeUndefined()
+  })
+})
 
 describe('POST /crm/contacts/{id}/reveal', () => {
   it('gives the full number of a consenting active contact and logs who, which and why', async () => {

@@ -1,7 +1,9 @@
-// A contact's phone number in clear, and the consent per channel. Both are
-// logged: who read which number for what, and who recorded which consent on what basis.
+// One contact read by its id (masked), its phone number in clear, and the consent
+// per channel. The last two are logged: who read which number for what, and who
+// recorded which consent on what basis.
 import type { Hono } from 'hono'
 import type { ConsentState, ContactChannel, PhoneReveal } from '../../src/types/contacts'
+import type { CustomerContact } from '../../src/types/customers'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import { currentUser, field, ok, paramId, readJson, Refusal, requireCustomerInScope, type Env } from '../contract'
@@ -28,6 +30,11 @@ export function purpose(value: string | undefined, refusal: string): string {
   return text
 }
 
+/** A contact as every answer carries it: masked, the full number stays on the server. */
+export function contactRecord({ phoneFull: _full, ...contact }: ContactRow): CustomerContact {
+  return { ...contact, blockedChannels: [...contact.blockedChannels] }
+}
+
 export default function contactRoutes(app: Hono<Env>, ctx: ServerContext): void {
   function contactInScope(c: Parameters<typeof paramId>[0]): ContactRow {
     const contact = ctx.store.contacts.get(paramId(c, 'id', MSG_CONTACT_MISSING))
@@ -35,6 +42,9 @@ export default function contactRoutes(app: Hono<Env>, ctx: ServerContext): void 
     requireCustomerInScope(c, contact.customerId)
     return contact
   }
+
+  // One contact by its id: the customer record lists only the first ones.
+  app.get('/crm/contacts/:id', (c) => ok(c, contactRecord(contactInScope(c))))
 
   app.post('/crm/contacts/:id/reveal', async (c) => {
     const contact = contactInScope(c)

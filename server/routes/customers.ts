@@ -4,8 +4,6 @@
 import { DEMO_NOTE } from '../seed/privateNotes'
 import type { Context, Hono } from 'hono'
 import type {
-  CustomerContact,
-  CustomerDeal,
   CustomerFollowup,
   CustomerInfo,
   CustomerListRow,
@@ -34,6 +32,8 @@ import type { CustomerRow } from '../seed/customers'
 import type { PrivateNoteRow } from '../seed/privateNotes'
 import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
+import { contactRecord } from './contacts'
+import { dealRecord } from './deals'
 import { identityOf } from './identity'
 import { noteKeyFrom, openNote, sealNote } from './noteCipher'
 import { toTaskRecord } from './tasks'
@@ -100,11 +100,11 @@ export function customerRecord(store: Store, customer: CustomerRow, viewer: User
   const deals = store.deals
     .filter((d) => d.customerId === customer.id)
     .slice(-RECORD_LIMITS.deals)
-    .map((d): CustomerDeal => ({ ...d }))
+    .map(dealRecord)
   const contacts = store.contacts
     .filter((c) => c.customerId === customer.id)
     .slice(0, RECORD_LIMITS.contacts)
-    .map(({ phoneFull: _full, ...contact }): CustomerContact => ({ ...contact, blockedChannels: [...contact.blockedChannels] }))
+    .map(contactRecord)
   const quotes = identityOf(viewer).canFinance
     ? firstRows(
         store.quotes.filter((q) => q.customerId === customer.id),

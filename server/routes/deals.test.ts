@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import type { CustomerDeal, CustomerRecord } from '../../src/types/customers'
 import type { DealSaveBody } from '../../src/types/deals'
 import { MSG_STALE } from '../contract'
 import { testServer, type TestServer } from '../../test/support/server'
+import { RECORD_LIMITS } from './customers'
 import {
   MSG_AMOUNT,
   MSG_BACKWARD,
@@ -119,6 +121,39 @@ describe('POST /crm/deals', () => {
     const before = deal(s, 3)
     await s.post('/crm/deals', { ...before, expectedDate: '2099-01-01' }, token)
     expect(s.ctx.store.deals.get(3)?.delayCount).toBe(1)
+  })
+})
+
+describe('GET /crm/deals/{id}', () => {
+  /** Customer 1 (deals 1 and 2) gets so many newer deals that its record no longer lists the old ones. */
+  function bury(s: TestServer): void {
+    const { id: _id, ...row } = s.ctx.store.deals.get(2)!
+    for (let i = 0; i < RECORD_LIMITS.deals; i++) s.ctx.store.deals.insert({ ...row, title: `后来的商机${i}` })
+  }
+
+  it('reads a deal older than the customer record lists, as the list would carry it', async () => {
+    const { s, token } = await as()
+    bury(s)
+    const record = await s.get<Answer<CustomerRecord>>('/crm/customers/1', token)
+    expect(record.body.data.deals.map((d) => d.id)).not.toContain(1)
+    const old = await s.get<Answer<CustomerDeal>>('/crm/deals/1', token)
+    expect(old.body).toMatchObject({ code: 200, data: { id: 1, customerId: 1, stage: 'QUOTE', version: deal(s, 1).version } })
+    const listed = record.body.data.deals.at(-1)!
+    const single = await s.get<Answer<CustomerDeal>>(`/crm/deals/${listed.id}`, token)
+    expect(single.body.data).toEqual(listed)
+  })
+
+  it.each([
+    ['someone out of the customer’s scope', 'sales2', '/crm/deals/1', 403, '无权查看该客户'],
+    ['a role without customers', 'finance', '/crm/deals/1', 403, '无权查看该客户'],
+    ['an unknown id', 'sales', '/crm/deals/9999', 404, '商机不存在'],
+    ['an id that is not a number', 'sales', '/crm/deals/abc', 404, '商机不存在'],
+  ] as const)('refuses %s with a Chinese message and no deal', async (_case, login, path, code, msg) => {
+    const { s, token } = await as(login)
+    bury(s)
+    const { body } = await s.get<{ code: number; msg: string; data?: unknown }>(path, token)
+    expect(body).toMatchObject({ code, msg })
+    expect(body.data).toBeUndefined()
   })
 })
 

@@ -1,8 +1,10 @@
 // Deals as the business editor saves them, with the stage gate: entering a stage
 // needs its required fields, moving forward needs the current stage's playbook
 // actions confirmed by a verbatim passage of a follow-up, a move backwards needs
-// a reason, and a lost deal its cause. Also the product lines of a deal.
+// a reason, and a lost deal its cause. Also one deal read by its id and the
+// product lines of a deal.
 import type { Context, Hono } from 'hono'
+import type { CustomerDeal } from '../../src/types/customers'
 import type {
   DealProductList,
   DealProductsSaved,
@@ -154,6 +156,11 @@ export function stageGate(store: Store, dealId: number | null, from: string | nu
   return problems.join('；')
 }
 
+/** A deal as every answer carries it, the customer record's list included. */
+export function dealRecord(deal: DealRow): CustomerDeal {
+  return { ...deal }
+}
+
 function dealInScope(c: Context, store: Store): DealRow {
   const deal = store.deals.get(paramId(c, 'id', MSG_DEAL_MISSING))
   if (!deal) throw new Refusal(MSG_DEAL_MISSING, 404)
@@ -205,6 +212,9 @@ export default function dealRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const answer: DealSaved = { id: created.id, version: created.version }
     return ok(c, answer)
   })
+
+  // One deal by its id: the customer record lists only the newest, and an older deal is still edited.
+  app.get('/crm/deals/:id', (c) => ok(c, dealRecord(dealInScope(c, ctx.store))))
 
   app.get('/crm/deals/:id/playbook', (c) => {
     const deal = dealInScope(c, ctx.store)

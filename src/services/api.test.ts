@@ -10,7 +10,7 @@ vi.mock('@/platform/pageStack', () => ({
   },
 }))
 
-import { apiRequest, crmGet, crmPost, newRequestKey, portalRequest, timeoutFor, openDocumentPdf } from './api'
+import { apiRequest, crmGet, crmPost, newRequestKey, portalRequest, readUnlessRefused, timeoutFor, openDocumentPdf } from './api'
 import { useFetcher } from '@/platform/http'
 import { memoryBackend, storage, useStorageBackend } from '@/platform/storage'
 import { setApiBaseUrl } from '@/app/config'
@@ -85,6 +85,28 @@ describe('answer envelope', () => {
     const check = expect(p).rejects.toThrow('网络连接失败，文字草稿仍保留在当前页面')
     await vi.advanceTimersByTimeAsync(60000)
     await check
+  })
+})
+
+describe('one record by its id', () => {
+  it('answers the record', async () => {
+    answerWith(200, JSON.stringify({ code: 200, data: { id: 7 } }))
+    await expect(readUnlessRefused(() => crmGet('deals/7'))).resolves.toEqual({ id: 7 })
+  })
+
+  it.each([
+    ['gone', JSON.stringify({ code: 404, msg: '商机不存在' })],
+    ['out of scope', JSON.stringify({ code: 403, msg: '无权查看该客户' })],
+  ])('answers none when the server refuses it as %s', async (_name, body) => {
+    answerWith(200, body)
+    await expect(readUnlessRefused(() => crmGet('deals/7'))).resolves.toBeNull()
+  })
+
+  it('fails as it is when nothing says whether the record exists', async () => {
+    useFetcher(async () => { throw new TypeError('Failed to fetch') })
+    await expect(readUnlessRefused(() => crmGet('deals/7'))).rejects.toThrow('网络连接失败，文字草稿仍保留在当前页面')
+    answerWith(502, '<html><body>Bad Gateway</body></html>')
+    await expect(readUnlessRefused(() => crmGet('deals/7'))).rejects.toThrow('网络暂时不可用，请重试')
   })
 })
 

@@ -93,6 +93,20 @@ export function crmGet<T = unknown>(path: string): Promise<T> {
   return apiRequest<T>(`/crm/${path.replace(/^\//, '')}`, 'GET')
 }
 
+/**
+ * A read of one record by its id: the record, or null when the server refused it (gone, or out of
+ * the user's scope). No answer, an expired sign-in or a refusal without a reason say nothing about
+ * the record, and fail as they are.
+ */
+export async function readUnlessRefused<T>(read: () => Promise<T>): Promise<T | null> {
+  try {
+    return await read()
+  } catch (e) {
+    if (!(e instanceof Error) || [MSG_NO_ANSWER, MSG_EXPIRED, MSG_REFUSED].includes(e.message)) throw e
+    return null
+  }
+}
+
 export function crmPost<T = unknown>(path: string, body?: Record<string, unknown> | object): Promise<T> {
   return apiRequest<T>(`/crm/${path.replace(/^\//, '')}`, 'POST', body ?? {})
 }

@@ -1,5 +1,6 @@
-// POST /crm/deals, the stage playbook of a deal, the product catalogue and a deal's product lines.
+// One deal by its id, POST /crm/deals, the stage playbook of a deal, the product catalogue and a deal's product lines.
 import { crmGet, crmPost } from './api'
+import type { CustomerDeal } from '@/types/customers'
 import type {
   DealProductList,
   DealProductsSaveBody,
@@ -13,6 +14,11 @@ import type {
 
 function list<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : []
+}
+
+/** GET /crm/deals/{id}: one deal as the customer record lists it, also when the record lists only newer ones. */
+export function getDeal(dealId: number): Promise<CustomerDeal> {
+  return crmGet<CustomerDeal>(`deals/${dealId}`)
 }
 
 export function saveDeal(body: DealSaveBody): Promise<DealSaved> {
