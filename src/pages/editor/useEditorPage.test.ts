@@ -2,6 +2,7 @@ import { effectScope } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
 import { gate } from '../../../test/support/async'
 import { contactRow, customerRecord, dealRow, EDITOR_STAGES } from '../../../test/support/editorRecords'
+import type { CustomerContact, CustomerDeal } from '@/types/customers'
 import type { PlaybookConfirmation } from '@/types/deals'
 import { useEditorPage } from './useEditorPage'
 
@@ -9,6 +10,9 @@ function setup(options: Parameters<typeof useEditorPage>[0] = {}) {
   const env = {
     listStages: vi.fn(async () => EDITOR_STAGES),
     getCustomer: vi.fn(async () => customerRecord()),
+    // What the server answers for an id it does not know.
+    getDeal: vi.fn(async (): Promise<CustomerDeal> => { throw new Error('商机不存在') }),
+    getContact: vi.fn(async (): Promise<CustomerContact> => { throw new Error('联系人不存在') }),
     getPlaybook: vi.fn(async (): Promise<PlaybookConfirmation[]> => []),
     confirmPlaybookAction: vi.fn(async () => ({}) as PlaybookConfirmation),
     saveCustomer: vi.fn(async () => ({ id: 1, version: 1 })),
@@ -58,9 +62,52 @@ describe('useEditorPage load', () => {
   it('loads a saved deal with its stage playbook', async () => {
     const { page, env } = setup({ getPlaybook: vi.fn(async () => [{ title: '确认拜访目的', stage: 'INTRO' } as PlaybookConfirmation]) })
     await page.load({ type: 'deal', customerId: '1', id: '21' })
+    expect(env.getDeal).not.toHaveBeenCalled()
     expect(env.getPlaybook).toHaveBeenCalledWith(21)
     expect(page.state.form).toMatchObject({ id: 21, version: 3, customerId: 1 })
     expect(page.playbook.value).toEqual({ heading: '当前阶段 · 初步接触作战手册', actions: [{ action: '确认拜访目的', confirmed: true }] })
+  })
+
+  it('opens an older deal that the customer record no longer lists, read on its own', async () => {
+    const old = dealRow({ id: 5, title: '一期产线', stage: 'NEEDS', version: 7 })
+    const { page, env } = setup({
+      getDeal: vi.fn(async () => old),
+      getPlaybook: vi.fn(async () => [{ title: '记录核心需求', stage: 'NEEDS' } as PlaybookConfirmation]),
+    })
+    await page.load({ type: 'deal', customerId: '1', id: '5' })
+    expect(env.getDeal).toHaveBeenCalledWith(5)
+    expect(page.state).toMatchObject({ loaded: true, errorText: '', savedStage: 'NEEDS', form: { id: 5, title: '一期产线', version: 7 } })
+    expect(page.playbook.value).toEqual({ heading: '当前阶段 · 需求确认作战手册', actions: [{ action: '记录核心需求', confirmed: true }] })
+    page.submit()
+    await vi.waitFor(() => expect(env.saveDeal).toHaveBeenCalledWith(expect.objectContaining({ id: 5, customerId: 1, version: 7 })))
+  })
+
+  it('opens a contact that the customer record leaves out, read on its own', async () => {
+    const { page, env } = setup({ getContact: vi.fn(async () => contactRow({ id: 150, name: '周敏' })) })
+    await page.load({ type: 'contact', customerId: '1', id: '150' })
+    expect(env.getContact).toHaveBeenCalledWith(150)
+    expect(page.state).toMatchObject({ loaded: true, form: { id: 150, name: '周敏', customerId: 1 } })
+  })
+
+  it.each([
+    ['another customer’s', { getDeal: vi.fn(async () => dealRow({ id: 5, customerId: 2 })) }, '当前资料不存在或已无访问权限，请返回刷新'],
+    ['out of the user’s scope', { getDeal: vi.fn(async (): Promise<CustomerDeal> => { throw new Error('无权查看该客户') }) }, '当前资料不存在或已无访问权限，请返回刷新'],
+    ['not answered', { getDeal: vi.fn(async (): Promise<CustomerDeal> => { throw new Error('网络连接失败，文字草稿仍保留在当前页面') }) }, '网络连接失败，文字草稿仍保留在当前页面'],
+  ])('shows no form when the deal read on its own is %s', async (_case, options, message) => {
+    const { page } = setup(options)
+    await page.load({ type: 'deal', customerId: '1', id: '5' })
+    expect(page.state).toMatchObject({ loaded: false, errorText: message })
+  })
+
+  it('names and offers a decision contact that the customer record leaves out', async () => {
+    const getContact = vi.fn(async () => contactRow({ id: 150, name: '周敏' }))
+    const pickFromList = vi.fn(async () => 1)
+    const { page } = setup({ getCustomer: async () => customerRecord({ deals: [dealRow({ decisionContactId: 150 })] }), getContact, pickFromList })
+    await page.load({ type: 'deal', customerId: '1', id: '21' })
+    expect(getContact).toHaveBeenCalledWith(150)
+    expect(page.contacts.value.map((c) => c.name)).toEqual(['刘建国', '周敏'])
+    await page.choose('decisionContact')
+    expect(pickFromList).toHaveBeenCalledWith(['刘建国', '周敏'], { title: '决策联系人', current: 1 })
   })
 
   it('shows no playbook for a new deal or a stage without actions', async () => {

@@ -6,15 +6,17 @@ import { goBack, reLaunch, showError, stackLength } from '@/app/navigation'
 import { onPageLoad } from '@/platform/pageEvents'
 import type { QueryMap } from '@/platform/pageStack'
 import { pickDate, pickFromList, toast } from '@/platform/ui'
+import { readUnlessRefused } from '@/services/api'
+import { getContact } from '@/services/contacts'
 import { saveContact, saveCustomer } from '@/services/customerEdits'
 import { getCustomer } from '@/services/customers'
-import { confirmPlaybookAction, getPlaybook, saveDeal } from '@/services/deals'
+import { confirmPlaybookAction, getDeal, getPlaybook, saveDeal } from '@/services/deals'
 import { errorText } from '@/services/errorText'
 import { normalizeStages, stageLabel } from '@/services/labels'
 import { listStages } from '@/services/stages'
 import { useAction } from '@/services/useAction'
 import type { ContactSaveBody, CustomerSaveBody } from '@/types/customerEdits'
-import type { CustomerContact, CustomerFollowup } from '@/types/customers'
+import type { CustomerContact, CustomerDeal, CustomerFollowup } from '@/types/customers'
 import type { DealSaveBody, PlaybookConfirmation } from '@/types/deals'
 import type { NormalizedStageRow } from '@/types/stages'
 import {
@@ -98,6 +100,8 @@ const SCROLL_DELAY_MS = 120
 const defaults = {
   listStages,
   getCustomer,
+  getDeal,
+  getContact,
   getPlaybook,
   confirmPlaybookAction,
   saveCustomer,
@@ -155,6 +159,25 @@ export function useEditorPage(options: Partial<typeof defaults> = {}) {
     () => chosenFollowup.value !== undefined && state.evidenceText.trim() !== '' && isVerbatim(chosenFollowup.value.content, state.evidenceText),
   )
 
+  /**
+   * The customer record lists only its newest deals and first contacts; one it leaves out is read
+   * on its own, and counts only when it belongs to this customer.
+   */
+  async function readOwn(id: number, customerId: number): Promise<{ id: number } | null> {
+    if (!Number.isInteger(id) || id <= 0) return null
+    const read = (): Promise<CustomerContact | CustomerDeal> => (state.mode === 'contact' ? env.getContact(id) : env.getDeal(id))
+    const record = await readUnlessRefused(read)
+    return record && Number(record.customerId) === customerId ? record : null
+  }
+
+  /** A decision contact the record leaves out still shows by name and stays on offer in the picker. */
+  async function addDecisionContact(customerId: number): Promise<void> {
+    const id = Number(state.form.decisionContactId)
+    if (!Number.isInteger(id) || id <= 0 || contacts.value.some((c) => c.id === id)) return
+    const contact = await env.getContact(id).catch(() => null)
+    if (contact && Number(contact.customerId) === customerId) contacts.value = [...contacts.value, contact]
+  }
+
   async function load(query: QueryMap): Promise<void> {
     try {
       state.mode = query.type || 'customer'
@@ -169,13 +192,15 @@ export function useEditorPage(options: Partial<typeof defaults> = {}) {
         if (state.mode === 'customer') {
           state.form = { ...record.customer } as EditorForm
         } else if (query.id) {
+          const id = Number(query.id)
           const list: Array<{ id: number }> = state.mode === 'contact' ? contacts.value : Array.isArray(record.deals) ? record.deals : []
-          const found = list.find((r) => r.id === Number(query.id))
+          const found = list.find((r) => r.id === id) ?? (await readOwn(id, Number(record.customer?.id ?? customerId)))
           if (!found) throw new Stop(T.notFound)
           state.form = { ...found } as EditorForm
           if (state.mode === 'deal') {
             state.savedStage = String(state.form.stage ?? '')
-            playbookConfirmations.value = await env.getPlaybook(Number(query.id))
+            playbookConfirmations.value = await env.getPlaybook(id)
+            await addDecisionContact(Number(record.customer?.id ?? customerId))
           }
         }
       } else if (state.mode !== 'customer') {
