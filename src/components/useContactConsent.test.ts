@@ -10,6 +10,7 @@ function setup(contact: ConsentContact, options: Parameters<typeof useContactCon
   const env = {
     recordContactConsent: vi.fn(async () => ({ contactId: 11, channel: 'WECHAT' as const, granted: true, version: 2 })),
     getCustomer: vi.fn(async () => customerRecord({ contacts: [contactRow({ wechat: 'liu_wx', wechatConsent: true, version: 2 })] })),
+    getContact: vi.fn(async (): Promise<CustomerContact> => { throw new Error('联系人不存在') }),
     confirmModal: vi.fn(async () => true),
     pickFromList: vi.fn(async () => 1),
     toast: vi.fn(),
@@ -44,6 +45,18 @@ describe('useContactConsent', () => {
     expect(s.changed).toEqual([expect.objectContaining({ id: 11, wechatConsent: true, version: 2 })])
     expect(s.panel.state.consentBasis).toBe('')
     expect(s.env.toast).toHaveBeenCalledWith('渠道授权已记录')
+  })
+
+  it('hands up a contact that the customer record leaves out, read on its own', async () => {
+    const getContact = vi.fn(async () => contactRow({ id: 150, wechat: 'zhou_wx', wechatConsent: true, version: 4 }))
+    const s = setup(contactRow({ id: 150, wechat: 'zhou_wx' }), { getContact })
+    await s.panel.chooseChannel()
+    s.panel.state.consentBasis = '2026年3月面访时书面同意'
+    await s.panel.record()
+    expect(s.env.getCustomer).toHaveBeenCalledWith(1)
+    expect(getContact).toHaveBeenCalledWith(150)
+    expect(s.changed).toEqual([expect.objectContaining({ id: 150, wechatConsent: true, version: 4 })])
+    expect(s.panel.state.errorText).toBe('')
   })
 
   it('sends nothing when the confirmation is declined, and keeps the basis after a failure', async () => {

@@ -2,7 +2,8 @@
 // basis. The component keeps no copy of the contact: it hands the re-read record up.
 import { computed, reactive } from 'vue'
 import { confirmModal, pickFromList, toast } from '@/platform/ui'
-import { recordContactConsent } from '@/services/contacts'
+import { readUnlessRefused } from '@/services/api'
+import { getContact, recordContactConsent } from '@/services/contacts'
 import { getCustomer } from '@/services/customers'
 import { errorText } from '@/services/errorText'
 import type { ContactChannel } from '@/types/contacts'
@@ -49,6 +50,7 @@ export const CONSENT_TEXT = {
 const defaults = {
   recordContactConsent,
   getCustomer,
+  getContact,
   confirmModal,
   pickFromList,
   toast: (text: string) => toast(text),
@@ -80,6 +82,12 @@ export function useContactConsent(contact: () => ConsentContact, emitChanged: (c
     state.consentBasis = ''
   }
 
+  /** The record lists only the customer's first contacts; one it leaves out is read on its own. */
+  async function readLeftOut(id: number, customerId: number): Promise<CustomerContact | null> {
+    const contact = await readUnlessRefused(() => env.getContact(id))
+    return contact && Number(contact.customerId) === customerId ? contact : null
+  }
+
   async function record(): Promise<void> {
     if (!canRecord.value) return
     const { label, code } = channel.value
@@ -95,7 +103,7 @@ export function useContactConsent(contact: () => ConsentContact, emitChanged: (c
     try {
       await env.recordContactConsent(Number(id), { channel: code, granted: !withdraw, method: state.consentBasis })
       const record = await env.getCustomer(Number(customerId))
-      const fresh = (Array.isArray(record.contacts) ? record.contacts : []).find((c) => c.id === id)
+      const fresh = (Array.isArray(record.contacts) ? record.contacts : []).find((c) => c.id === id) ?? (await readLeftOut(Number(id), Number(customerId)))
       if (!fresh) throw new Error(CONSENT_TEXT.changed)
       emitChanged(fresh)
       state.consentBasis = ''
