@@ -29,6 +29,7 @@ export function record(patch: { [K in keyof CustomerRecord]?: unknown } = {}): C
 const ENDPOINTS = [
   'getMobileIdentity',
   'getCustomer',
+  'getDeal',
   'listStages',
   'listCustomerRelations',
   'listCustomerMemos',
@@ -56,6 +57,8 @@ export function fakeCustomerServer(answers: Partial<Record<Endpoint, unknown>> =
   const defaults: Record<Endpoint, unknown> = {
     getMobileIdentity: { userId: 4, canFinance: false },
     getCustomer: record(),
+    // A deal the record does not list is, unless a test says otherwise, one the server does not know.
+    getDeal: new Error('商机不存在'),
     listStages: [
       { code: 'NEEDS', label: '', position: 20, requiredFields: [], requiredActions: '[]' },
       { code: 'QUOTE', label: '方案报价', position: 30, requiredFields: [], requiredActions: [] },

@@ -105,6 +105,34 @@ describe('loading the customer', () => {
     expect(page.selectedDeal.value?.id).toBe(expected)
   })
 
+  it('shows a deal older than the record lists, read on its own, on every load', async () => {
+    const old = { id: 3, customerId: 5, title: '一期质检线', stage: 'NEEDS', amount: 120000, health: 55, nextAction: '', nextDate: '', delayCount: 0 }
+    const { server, page, env } = setup({ getDeal: old })
+    page.start({ id: '5', dealId: '3' })
+    await page.load()
+    expect(server.of('getDeal')[0].args).toEqual([3])
+    expect(page.state.selectedDealId).toBe(3)
+    expect(page.selectedDeal.value?.title).toBe('一期质检线')
+    expect(page.deals.value.map((d) => d.id)).toEqual([3, 7, 9])
+    env.picked = 1
+    await page.switchDeal()
+    await page.load()
+    expect(page.deals.value.map((d) => d.id)).toEqual([3, 7, 9])
+    expect(page.selectedDeal.value?.id).toBe(7)
+  })
+
+  it.each([
+    ['of another customer', { id: 3, customerId: 6, title: '别家的商机' }],
+    ['the server refuses', new Error('无权查看该客户')],
+  ])('falls back to the first deal when the deal asked for is %s', async (_case, answer) => {
+    const { page } = setup({ getDeal: answer })
+    page.start({ id: '5', dealId: '3' })
+    await page.load()
+    expect(page.state.errorText).toBe('')
+    expect(page.selectedDeal.value?.id).toBe(7)
+    expect(page.deals.value.map((d) => d.id)).toEqual([7, 9])
+  })
+
   it('without deals nothing is selected', async () => {
     const { page } = setup({ getCustomer: record({ deals: [] }) })
     page.start({ id: '5', dealId: '9' })

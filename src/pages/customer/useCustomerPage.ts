@@ -10,6 +10,7 @@ import { MSG_REFUSED, newRequestKey } from '@/services/api'
 import { recordContactConsent, revealContactPhone } from '@/services/contacts'
 import { planVisit, revealAddress } from '@/services/customerActions'
 import { getCustomer, listCustomerMemos } from '@/services/customers'
+import { getDeal } from '@/services/deals'
 import { errorText } from '@/services/errorText'
 import { getMobileIdentity } from '@/services/identity'
 import { normalizeStages } from '@/services/labels'
@@ -37,7 +38,7 @@ import {
 } from './customerView'
 
 const defaults = {
-  getMobileIdentity, getCustomer, listStages, listCustomerRelations, listCustomerMemos,
+  getMobileIdentity, getCustomer, getDeal, listStages, listCustomerRelations, listCustomerMemos,
   revealContactPhone, revealAddress, planVisit, recordContactConsent,
   toast, promptModal, actionSheet, pickFromList, pickDate, pickTime, showError, openPage, dial,
   user: () => SessionStore.user(),
@@ -120,16 +121,33 @@ export function useCustomerPage(options: Partial<typeof defaults> = {}) {
   const canFinance = computed(() => state.identity?.canFinance === true)
   const watermark = computed(() => watermarkText(env.user(), env.now()))
 
+  // The deal the page was opened on, kept in view on every load even when the record lists only newer ones.
+  let askedDealId = 0
+
   /** Reads the query once, when the page is loaded. */
   function start(query: Record<string, string | undefined>): void {
     state.customerId = queryId(query.id)
     state.selectedDealId = queryId(query.dealId)
+    askedDealId = state.selectedDealId
     state.callOnOpen = query.action === 'call'
     if (!state.customerId) state.errorText = MSG_BAD_CUSTOMER_ID
   }
 
   // A load that was overtaken by a newer one writes nothing more.
   const reads = useLatestRead()
+
+  /**
+   * The record with the deal the page was opened on: the record lists only the newest deals, and an
+   * older one of this customer is read on its own and put first, as the oldest. When that read fails
+   * the record stays as it is and the first deal is shown, as for an id the customer does not have.
+   */
+  async function withAskedDeal(record: CustomerRecord): Promise<CustomerRecord> {
+    const deals = dealsOf(record)
+    if (!askedDealId || deals.some((d) => Number(d.id) === askedDealId)) return record
+    const deal = await env.getDeal(askedDealId).catch(() => null)
+    if (!deal || Number(deal.customerId) !== Number(record.customer.id)) return record
+    return { ...record, deals: [deal, ...deals] }
+  }
 
   async function load(): Promise<void> {
     if (!state.customerId) return
@@ -139,9 +157,11 @@ export function useCustomerPage(options: Partial<typeof defaults> = {}) {
       if (!current()) return
       state.identity = identity
 
-      const record = await env.getCustomer(state.customerId)
+      const answer = await env.getCustomer(state.customerId)
       if (!current()) return
-      if (!isRecord(record)) throw new Error(MSG_REFUSED)
+      if (!isRecord(answer)) throw new Error(MSG_REFUSED)
+      const record = await withAskedDeal(answer)
+      if (!current()) return
       state.record = record
 
       const stages = normalizeStages(listOf(await env.listStages()))
