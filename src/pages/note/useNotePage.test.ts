@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { AiGenerateBody, AiRecord } from '@/types/ai'
+import type { CustomerDeal } from '@/types/customers'
 import { MSG_NEED_NOTE, MSG_NEED_OFFLINE, useNotePage } from './useNotePage'
 
 type Options = NonNullable<Parameters<typeof useNotePage>[0]>
@@ -22,6 +23,8 @@ function setup(over: Options = {}) {
     warmOfflineKey: vi.fn(async () => undefined),
     listCustomerOptions: vi.fn(async () => CUSTOMERS.map((c) => ({ ...c }))),
     getCustomerDeals: vi.fn(async (id: number) => (DEALS[id] ?? []).map((d) => ({ ...d }))),
+    // A deal the record does not list is, unless a test says otherwise, one the server does not know.
+    getDeal: vi.fn(async (): Promise<CustomerDeal> => { throw new Error('商机不存在') }),
     syncNote: vi.fn(async () => ({ id: 500 })),
     linkEvidence: vi.fn(async () => null),
     generateAi: vi.fn(async (_body: AiGenerateBody) => ({ id: 700 }) as AiRecord),
@@ -45,6 +48,30 @@ describe('loading the note page', () => {
     expect(page.customerLabel.value).toBe('澄川智造')
     expect(page.dealLabel.value).toBe('预测维护')
     expect(page.state.linkedRecording).toBe(88)
+  })
+
+  it('chooses an older deal of the customer that its record no longer lists, read on its own', async () => {
+    const getDeal = vi.fn(async () => ({ id: 3, customerId: 1, title: '一期产线' }) as CustomerDeal)
+    const { deps, page } = setup({ getDeal })
+    await page.load({ id: '1', dealId: '3' })
+    expect(getDeal).toHaveBeenCalledWith(3)
+    expect(page.dealLabel.value).toBe('一期产线')
+    expect(page.state.deals.map((d) => d.id)).toEqual([3, 11, 12])
+    page.state.text = '客户同意试点。'
+    await page.savePlain()
+    expect(deps.syncNote).toHaveBeenCalledWith(expect.objectContaining({ note: expect.objectContaining({ customerId: 1, dealId: 3 }) }))
+  })
+
+  it.each([
+    ['of another customer', vi.fn(async () => ({ id: 21, customerId: 2, title: '仓储二期' }) as CustomerDeal)],
+    ['unknown to the server', vi.fn(async (): Promise<CustomerDeal> => { throw new Error('商机不存在') })],
+  ])('files the note under the customer only for a deal %s', async (_case, getDeal) => {
+    const { page } = setup({ getDeal })
+    await page.load({ id: '1', dealId: '21' })
+    expect(page.state.dealId).toBeUndefined()
+    expect(page.dealLabel.value).toBe('仅记录在客户名下')
+    expect(page.state.deals.map((d) => d.id)).toEqual([11, 12])
+    expect(page.state.error).toBe('')
   })
 
   it.each([[{}], [{ id: '99', dealId: '11', recording: '5' }]])('with %o selects nobody and ignores deal and recording', async (query) => {

@@ -7,6 +7,7 @@ import { onPageLoad } from '@/platform/pageEvents'
 import { confirmModal, pickDate, pickFromList, toast } from '@/platform/ui'
 import { useBackGuard } from '@/platform/ui/useBackGuard'
 import { newRequestKey } from '@/services/api'
+import { getDeal } from '@/services/deals'
 import { errorText } from '@/services/errorText'
 import { useAction, useLatestRead } from '@/services/useAction'
 import { generateAi, getCustomerDeals, linkEvidence, listCustomerOptions, syncNote } from '@/services/voiceNotes'
@@ -18,7 +19,7 @@ export const MSG_NEED_OFFLINE = '请选择客户并输入内容'
 export const NOTE_MAX = 10000
 
 const defaults = {
-  listCustomerOptions, getCustomerDeals, syncNote, linkEvidence, generateAi,
+  listCustomerOptions, getCustomerDeals, getDeal, syncNote, linkEvidence, generateAi,
   confirmModal, pickFromList, pickDate, toast, openPage, returnOrOpen,
   warmOfflineKey: (): Promise<unknown> => warmOfflineKey(),
   queueOfflineNote: (note: FollowupNote, attachmentIds: (number | string)[], generateMemo: boolean): Promise<unknown> =>
@@ -88,6 +89,20 @@ export function useNotePage(options: Partial<typeof defaults> = {}) {
     return true
   }
 
+  /**
+   * The customer record lists only the newest deals: a deal asked for by the query that it leaves
+   * out is read on its own and offered first, as the oldest, when it is this customer's. A failed
+   * read leaves the note under the customer only, as for a deal the customer does not have.
+   */
+  async function offerAskedDeal(dealId: number): Promise<void> {
+    if (!Number.isInteger(dealId) || dealId <= 0 || state.deals.some((d) => Number(d.id) === dealId)) return
+    const id = customerId.value
+    const listed = state.deals
+    const deal = await env.getDeal(dealId).catch(() => null)
+    if (!deal || Number(deal.customerId) !== id || customerId.value !== id || state.deals !== listed) return
+    state.deals = [{ id: deal.id, title: deal.title }, ...listed]
+  }
+
   async function load(query: Record<string, string | undefined>) {
     env.warmOfflineKey().catch(() => undefined)
     try {
@@ -99,6 +114,7 @@ export function useNotePage(options: Partial<typeof defaults> = {}) {
       if (Number.isInteger(recording) && recording > 0) state.linkedRecording = recording
       if (await loadDeals()) {
         const dealId = query.dealId !== undefined && query.dealId !== '' ? Number(query.dealId) : NaN
+        await offerAskedDeal(dealId)
         if (state.deals.some((d) => Number(d.id) === dealId)) state.dealId = dealId
       }
     } catch (e) {
