@@ -6,6 +6,7 @@ import { customerRecord, PRODUCTS, savedQuote } from '../../../test/support/quot
 import { testServer } from '../../../test/support/server'
 import { MSG_DISCOUNT_RATE, MSG_PRICE, MSG_QUANTITY, MSG_TAX_RATE } from '../../../server/routes/quoteMath'
 import { interpretAnswer } from '@/services/api'
+import type { CustomerDeal } from '@/types/customers'
 import type { QuoteSaveBody, SavedQuote } from '@/types/quotes'
 import { useQuotePage } from './useQuotePage'
 
@@ -15,6 +16,8 @@ function setup(over: NonNullable<Parameters<typeof useQuotePage>[0]> = {}) {
   let n = 0
   const env = {
     getCustomer: vi.fn(async () => customerRecord()),
+    // A deal the record does not list is, unless a test says otherwise, one the server does not know.
+    getDeal: vi.fn(async (): Promise<CustomerDeal> => { throw new Error('商机不存在') }),
     getProducts: vi.fn(async () => PRODUCTS),
     getQuoteRevisionDraft: vi.fn(async (id: number) => ({
       quote: { customerId: 1, dealId: 1, parentId: id, discount: 100, paymentTerms: '旧条款', taxMode: 'INCLUSIVE' as const },
@@ -50,6 +53,31 @@ describe('useQuotePage', () => {
     expect(p.canSave.value).toBe(true)
     p.removeLine(0)
     expect(p.canSave.value).toBe(false)
+  })
+
+  it('names and offers an older deal of the customer that its record no longer lists', async () => {
+    const getDeal = vi.fn(async () => ({ id: 3, customerId: 1, title: '澄川一期产线' }) as CustomerDeal)
+    const pickFromList = vi.fn(async () => -1)
+    const { p, load } = setup({ getDeal, pickFromList })
+    load({ customerId: '1', dealId: '3' })
+    await settle()
+    expect(getDeal).toHaveBeenCalledWith(3)
+    expect(p.dealTitle.value).toBe('澄川一期产线')
+    await p.pickDeal()
+    expect(pickFromList).toHaveBeenCalledWith(['澄川一期产线', '澄川二号产线MES升级', '澄川设备预测性维护试点'], { current: 0 })
+  })
+
+  it.each([
+    ['of another customer', vi.fn(async () => ({ id: 3, customerId: 2, title: '别家的商机' }) as CustomerDeal)],
+    ['unknown to the server', vi.fn(async (): Promise<CustomerDeal> => { throw new Error('商机不存在') })],
+  ])('keeps the deal id but offers nothing more for a deal %s', async (_case, getDeal) => {
+    const { p, load } = setup({ getDeal })
+    load({ customerId: '1', dealId: '3' })
+    await settle()
+    expect(p.values.value.dealId).toBe(3)
+    expect(p.dealTitle.value).toBe('选择商机')
+    expect(p.deals.value.map((d) => d.id)).toEqual([1, 2])
+    expect(p.state.errorText).toBe('')
   })
 
   it('sends numbers and the validity, one request for two taps, and the same key after a network failure', async () => {

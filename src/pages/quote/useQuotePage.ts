@@ -6,7 +6,7 @@ import { onPageLoad } from '@/platform/pageEvents'
 import { pickDate, pickFromList, toast } from '@/platform/ui'
 import { newRequestKey } from '@/services/api'
 import { getCustomer } from '@/services/customers'
-import { getProducts } from '@/services/deals'
+import { getDeal, getProducts } from '@/services/deals'
 import { errorText } from '@/services/errorText'
 import { getQuoteRevisionDraft, saveQuoteDraft, submitQuote } from '@/services/quotes'
 import type { QueryMap } from '@/platform/pageStack'
@@ -31,6 +31,7 @@ import {
 
 export const defaults = {
   getCustomer,
+  getDeal,
   getProducts,
   getQuoteRevisionDraft,
   saveQuoteDraft,
@@ -64,6 +65,18 @@ export function useQuotePage(options: Partial<typeof defaults> = {}) {
   const fromParent = computed(() => !!values.value.parentId)
   const canSave = computed(() => !state.busy && lines.value.length > 0)
 
+  /**
+   * The customer record lists only the newest deals: the quote's deal, when it is an older one of this
+   * customer, is read on its own so that it shows by its title and stays on offer. A failed read
+   * leaves the list as it is (the deal id is kept and sent all the same).
+   */
+  async function offerDeal(dealId: number | null): Promise<void> {
+    if (!dealId || deals.value.some((d) => d.id === dealId)) return
+    const deal = await env.getDeal(dealId).catch(() => null)
+    if (!deal || Number(deal.customerId) !== Number(values.value.customerId) || deals.value.some((d) => d.id === dealId)) return
+    deals.value = [deal, ...deals.value]
+  }
+
   async function load(query: QueryMap): Promise<void> {
     state.errorText = ''
     try {
@@ -73,6 +86,7 @@ export function useQuotePage(options: Partial<typeof defaults> = {}) {
       quotes.value = liveQuotes(record.quotes)
       values.value.customerId = Number(query.customerId)
       values.value.dealId = query.dealId ? Number(query.dealId) : null
+      await offerDeal(values.value.dealId)
       products.value = await env.getProducts()
       if (query.parentId) {
         const parentId = Number(query.parentId)
@@ -96,6 +110,7 @@ export function useQuotePage(options: Partial<typeof defaults> = {}) {
       state.validity = defaultValidity(env.now())
       saved.value = null
       state.requestKey = env.newKey()
+      await offerDeal(values.value.dealId)
     } catch (e) {
       env.showError(e)
     } finally {
