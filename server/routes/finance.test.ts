@@ -246,6 +246,33 @@ describe('allocations and refunds', () => {
     expect(detail.balance).toBe(40000)
   })
 
+  // A refund still waiting may be withdrawn: its money stays on the instalment until it is paid out.
+  it.each<[string, number, string[], string]>([
+    ['applied', 0, [], MSG_OVER_SCHEDULE],
+    ['approved', 0, ['approve'], MSG_OVER_SCHEDULE],
+    ['paid out', 120000, ['approve', 'complete'], ''],
+  ])('a refund %s from an instalment leaves %s of it open to another receipt', async (_name, open, steps, refusal) => {
+    const s = testServer()
+    const finance = await s.signIn('finance')
+    const manager = await s.signIn('manager')
+    await s.post('/crm/receipts/6/confirm', { key: 'c' }, finance)
+    await s.post('/crm/allocations', { receiptId: 5, contractId: 5, scheduleId: 8, amount: 120000, key: 'a1' }, finance)
+    const allocationId = s.ctx.store.allocations.list().at(-1)?.id
+    const refund = { receiptId: 5, allocationId, amount: 120000, reason: '客户取消部分服务', recipientName: '霁岚物流集团', recipientAccount: '****0001', status: 'PENDING', key: 'r1' }
+    const id = (await s.post<Answer<{ id: number }>>('/crm/refunds', refund, await s.signIn('sales'))).body.data.id
+    if (steps.includes('approve')) await s.post(`/crm/refunds/${id}/approve`, {}, manager)
+    if (steps.includes('complete')) await s.post(`/crm/refunds/${id}/complete`, { voucher: 'RF-1', date: '2026-03-16', key: 'rc1' }, finance)
+    const sheet = (await s.get<Answer<ContractDetail>>('/crm/contracts/5', finance)).body.data
+    expect(sheet.scheduleBalances[0]).toMatchObject({ id: 8, remaining: open })
+
+    const again = await s.post<Answer<null>>('/crm/allocations', { receiptId: 6, contractId: 5, scheduleId: 8, amount: 120000, key: 'a2' }, finance)
+    expect(again.body).toMatchObject(refusal ? { code: 409, msg: refusal } : { code: 200 })
+    // Withdrawing what is still cancellable never leaves the instalment over-allocated.
+    if (!steps.includes('complete')) await s.post(`/crm/refunds/${id}/cancel`, { reason: '客户撤回退款申请' }, manager)
+    const after = (await s.get<Answer<ContractDetail>>('/crm/contracts/5', finance)).body.data
+    expect(after.scheduleBalances[0]).toMatchObject({ id: 8, remaining: 0, allocated: 120000 })
+  })
+
   it('a reversal takes back the whole commission in an open month and keeps the original', async () => {
     const s = testServer()
     const finance = await s.signIn('finance')

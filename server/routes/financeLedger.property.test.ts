@@ -2,8 +2,9 @@
 // (including repeats of the same key), must leave the ledger consistent.
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
+import type { ContractDetail } from '../../src/types/finance'
 import { testServer, type TestServer } from '../../test/support/server'
-import { allocationRefundedCents, receiptTotals, totalsIndex } from './financeLedger'
+import { allocationRefundedCents, receiptTotals, toCents, totalsIndex } from './financeLedger'
 
 type Who = 'sales' | 'finance' | 'manager'
 
@@ -17,6 +18,9 @@ type Op =
   | { kind: 'approve'; pick: number }
   | { kind: 'complete'; pick: number }
   | { kind: 'cancelRefund'; pick: number; who: Who }
+  // Allocate, apply for a refund from that allocation, let the customer's next
+  // payment fill what the contract then shows as remaining, withdraw the refund.
+  | { kind: 'refill'; pick: number; schedulePick: number; cents: number; refundCents: number; who: Who }
   | { kind: 'repeat' }
 
 const who = fc.constantFrom<Who>('sales', 'finance', 'manager')
@@ -33,6 +37,7 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ kind: fc.constant('approve' as const), pick }),
   fc.record({ kind: fc.constant('complete' as const), pick }),
   fc.record({ kind: fc.constant('cancelRefund' as const), pick, who }),
+  fc.record({ kind: fc.constant('refill' as const), pick, schedulePick: fc.nat(3), cents, refundCents: cents, who }),
   fc.constant({ kind: 'repeat' as const }),
 )
 
@@ -46,6 +51,10 @@ async function run(s: TestServer, tokens: Record<Who, string>, ops: Op[]): Promi
     last = [path, body, tokens[user]]
     await s.post(path, body, tokens[user])
   }
+  // Usually the contract of the receipt's own customer; now and then another one.
+  const contractFor = (customerId: number | undefined, n: number) => (n === 0 ? 6 : customerId === 2 ? 5 : 1)
+  const scheduleFor = (contract: number, n: number) =>
+    n === 0 ? null : (at(s.ctx.store.contractSchedules.filter((x) => x.contractId === contract), n)?.id ?? null)
   for (const o of ops) {
     const key = `k${++serial}`
     const { store } = s.ctx
@@ -65,10 +74,8 @@ async function run(s: TestServer, tokens: Record<Who, string>, ops: Op[]): Promi
       }
       case 'allocate': {
         const r = at(store.receipts.list(), o.pick)
-        // Usually the contract of the receipt's own customer; now and then another one.
-        const contract = o.contract === 0 ? 6 : r?.customerId === 2 ? 5 : 1
-        const schedules = store.contractSchedules.filter((x) => x.contractId === contract)
-        const schedule = o.schedulePick === 0 ? null : (at(schedules, o.schedulePick)?.id ?? null)
+        const contract = contractFor(r?.customerId, o.contract)
+        const schedule = scheduleFor(contract, o.schedulePick)
         if (r) await send('/crm/allocations', { receiptId: r.id, contractId: contract, scheduleId: schedule, amount: o.cents / 100, key }, 'finance')
         break
       }
@@ -100,6 +107,35 @@ async function run(s: TestServer, tokens: Record<Who, string>, ops: Op[]): Promi
         if (f) await send(`/crm/refunds/${f.id}/cancel`, { reason: '客户撤回退款申请' }, o.who)
         break
       }
+      case 'refill': {
+        const r = at(store.receipts.list(), o.pick)
+        if (!r) break
+        const contract = contractFor(r.customerId, 1)
+        const schedule = scheduleFor(contract, o.schedulePick)
+        const target = { contractId: contract, scheduleId: schedule }
+        const allocations = store.allocations.size
+        await send('/crm/allocations', { receiptId: r.id, ...target, amount: o.cents / 100, key: `${key}a` }, 'finance')
+        const allocation = store.allocations.size > allocations ? store.allocations.list().at(-1) : undefined
+        const refunds = store.refunds.size
+        if (allocation) {
+          await send('/crm/refunds', { receiptId: r.id, allocationId: allocation.id, amount: o.refundCents / 100, reason: '客户要求退还款项', recipientName: '客户', recipientAccount: '****1', status: 'PENDING', key: `${key}r`, idempotencyKey: `${key}r` }, o.who)
+        }
+        const refund = store.refunds.size > refunds ? store.refunds.list().at(-1) : undefined
+        // Finance fills exactly what the contract sheet shows as still receivable.
+        const sheet = (await s.get<{ data: ContractDetail }>(`/crm/contracts/${contract}`, tokens.finance)).body.data
+        const remaining = schedule === null ? sheet.remaining : sheet.scheduleBalances.find((b) => b.id === schedule)?.remaining
+        const cents = toCents(remaining ?? 0)
+        if (cents > 0) {
+          await send('/crm/receipts', { customerId: r.customerId, payerName: '付款方', amount: cents / 100, receivedDate: '2026-03-10', method: '银行转账', accountName: '基本户', key: `${key}p`, idempotencyKey: `${key}p` }, 'sales')
+          const next = store.receipts.list().at(-1)
+          if (next) {
+            await send(`/crm/receipts/${next.id}/confirm`, { key: `${key}c` }, 'finance')
+            await send('/crm/allocations', { receiptId: next.id, ...target, amount: cents / 100, key: `${key}b` }, 'finance')
+          }
+        }
+        if (refund) await send(`/crm/refunds/${refund.id}/cancel`, { reason: '客户撤回退款申请' }, o.who)
+        break
+      }
       case 'repeat':
         if (last) await s.post(last[0], last[1], last[2])
         break
@@ -112,22 +148,27 @@ function checkInvariants(s: TestServer, frozen: string): void {
   for (const r of store.receipts.list()) {
     const allocations = store.allocations.filter((a) => a.receiptId === r.id && a.status === 'CONFIRMED')
     const refunds = store.refunds.filter((f) => f.receiptId === r.id && f.status !== 'CANCELLED')
-    const net = allocations.reduce((sum, a) => sum + a.amountCents - allocationRefundedCents(store, a.id), 0)
-    const refunded = refunds.reduce((sum, f) => sum + f.amountCents, 0)
+    const allocated = allocations.reduce((sum, a) => sum + a.amountCents, 0)
+    // A refund taken from a standing allocation spends money already counted in it.
+    const fromBalance = refunds.filter((f) => !allocations.some((a) => a.id === f.allocationId)).reduce((sum, f) => sum + f.amountCents, 0)
     // Allocations and refunds of a receipt never exceed its amount; unconfirmed money is never used.
-    expect(net + refunded).toBeLessThanOrEqual(r.amountCents)
+    expect(allocated + fromBalance).toBeLessThanOrEqual(r.amountCents)
     if (r.status !== 'CONFIRMED') expect(allocations.length + refunds.length).toBe(0)
-    for (const v of [r.amountCents, net, refunded]) expect(Number.isSafeInteger(v)).toBe(true)
+    for (const v of [r.amountCents, allocated, fromBalance]) expect(Number.isSafeInteger(v)).toBe(true)
   }
   // The overview's one-pass totals agree with the per-receipt ones.
   const totalsOf = totalsIndex(store)
   for (const r of store.receipts.list()) expect(totalsOf(r)).toEqual(receiptTotals(store, r))
   for (const a of store.allocations.list()) expect(allocationRefundedCents(store, a.id)).toBeLessThanOrEqual(a.amountCents)
+  // Net allocated to a contract or an instalment never exceeds its amount: money
+  // leaves an allocation only once its refund is completed.
+  const repaid = (allocationId: number) =>
+    store.refunds.filter((f) => f.allocationId === allocationId && f.status === 'COMPLETED').reduce((sum, f) => sum + f.amountCents, 0)
   for (const c of store.contracts.list()) {
     const net = (scheduleId?: number) =>
       store.allocations
         .filter((a) => a.contractId === c.id && a.status === 'CONFIRMED' && (scheduleId === undefined || a.scheduleId === scheduleId))
-        .reduce((sum, a) => sum + a.amountCents - allocationRefundedCents(store, a.id), 0)
+        .reduce((sum, a) => sum + a.amountCents - repaid(a.id), 0)
     expect(net()).toBeLessThanOrEqual(c.amountCents)
     for (const sch of store.contractSchedules.filter((x) => x.contractId === c.id)) expect(net(sch.id)).toBeLessThanOrEqual(sch.amountCents)
   }

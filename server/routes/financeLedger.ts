@@ -52,9 +52,24 @@ export const toCents = (amount: number): number => Math.round(amount * 100)
 /** Refunds that hold money: applied for, approved or paid out. */
 export const refundHolds = (r: RefundLedgerRow): boolean => r.status !== 'CANCELLED'
 
+/**
+ * What of an allocation is taken by refunds that hold, paid out or not: the part
+ * no further refund may take and that keeps it from being reversed.
+ */
 export function allocationRefundedCents(store: Store, allocationId: number): number {
   let sum = 0
   for (const r of store.refunds.list()) if (r.allocationId === allocationId && refundHolds(r)) sum += r.amountCents
+  return sum
+}
+
+/**
+ * What of an allocation has actually gone back to the customer. Only this reopens
+ * the contract's receivable: a refund still waiting may be cancelled, and the
+ * money it holds must not be allocated a second time meanwhile.
+ */
+function allocationRepaidCents(store: Store, allocationId: number): number {
+  let sum = 0
+  for (const r of store.refunds.list()) if (r.allocationId === allocationId && r.status === 'COMPLETED') sum += r.amountCents
   return sum
 }
 
@@ -99,13 +114,13 @@ export function totalsIndex(store: Store): (receipt: ReceiptRow) => ReceiptTotal
   }
 }
 
-/** Net allocated to a contract, or to one instalment of it. */
+/** Net allocated to a contract, or to one instalment of it: confirmed allocations less completed refunds. */
 export function allocatedToCents(store: Store, contractId: number, scheduleId?: number): number {
   let sum = 0
   for (const a of store.allocations.list()) {
     if (a.status !== 'CONFIRMED' || a.contractId !== contractId) continue
     if (scheduleId !== undefined && a.scheduleId !== scheduleId) continue
-    sum += a.amountCents - allocationRefundedCents(store, a.id)
+    sum += a.amountCents - allocationRepaidCents(store, a.id)
   }
   return sum
 }
