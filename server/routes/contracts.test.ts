@@ -4,6 +4,7 @@ import type { ContractRecord, InvoiceRecord } from '../../src/types/finance'
 import { testServer, type TestServer } from '../../test/support/server'
 import { upload } from '../../test/support/serverUploads'
 import { MSG_EMPTY_FILE } from './attachments'
+import { MSG_OVER_CONTRACT } from './finance'
 import {
   MSG_BLUE_OVER,
   MSG_CANCEL_STATE,
@@ -126,6 +127,31 @@ describe('contract versions and their plan', () => {
     const detail = await sheet(s, sales, v2.data.id)
     expect(detail.inheritedAllocated).toBe(1000)
     expect(detail.contractRemaining).toBe(359000)
+  })
+
+  // Contract 5 has 100000 allocated before its second version takes over.
+  it.each<['contract' | 'instalment', number, number, string]>([
+    ['contract', 100000, 100000, MSG_OVER_CONTRACT],
+    ['instalment', 100000, 0.01, MSG_OVER_CONTRACT],
+    ['contract', 150000, 50000.01, MSG_OVER_CONTRACT],
+    ['instalment', 150000, 50000, ''],
+  ])('an allocation to the %s of a second version of %s counts what the first version was paid', async (kind, amount, allocate, refusal) => {
+    const s = testServer()
+    const sales = await s.signIn('sales')
+    const finance = await s.signIn('finance')
+    await s.post('/crm/allocations', { receiptId: 5, contractId: 5, scheduleId: 8, amount: 100000, key: 'a-1' }, finance)
+    const v2 = await create(s, sales, contractBody({ customerId: 2, previousId: 5, amount, title: '霁岚二期仓储系统合同（补充版）' }, [{ amount, dueDate: '2026-06-01' }]))
+    await s.post(`/crm/contracts/${v2.data.id}/submit`, {}, sales)
+    await s.post(`/crm/contracts/${v2.data.id}/approve`, {}, await s.signIn('director'))
+    const before = await sheet(s, finance, v2.data.id)
+    expect(before).toMatchObject({ inheritedAllocated: 100000, contractRemaining: amount - 100000 })
+
+    await s.post('/crm/receipts/6/confirm', { key: 'c-6' }, finance)
+    const scheduleId = kind === 'instalment' ? before.scheduleBalances?.[0].id : null
+    const { body } = await s.post<Answer<unknown>>('/crm/allocations', { receiptId: 6, contractId: v2.data.id, scheduleId, amount: allocate, key: 'a-2' }, finance)
+    expect(body).toMatchObject(refusal ? { code: 409, msg: refusal } : { code: 200 })
+    const after = await sheet(s, finance, v2.data.id)
+    expect(after.contractRemaining).toBe(refusal ? amount - 100000 : 0)
   })
 })
 

@@ -24,7 +24,7 @@ import { toId } from '../store'
 import { attachmentBytes, registerAttachmentKind, SCAN_LIMIT } from './attachments'
 import { money, registerDocumentKind, type DocumentBlock } from './documents'
 import { mayHandleCustomer } from './finance'
-import { allocatedToCents, contractDetailWire, contractWire, parseCents, yuan } from './financeLedger'
+import { allocatedToCents, contractDetailWire, contractRemainingCents, contractWire, inheritedAllocatedCents, parseCents, yuan } from './financeLedger'
 import { identityOf } from './identity'
 
 export const MSG_NO_WORKBENCH = '当前角色不开放合同、回款和提成资料'
@@ -156,19 +156,6 @@ export function versionWire(row: ContractRow): ContractVersion {
   }
 }
 
-/** Allocations of the versions this one replaced, all the way back. */
-function inheritedCents(store: Store, row: ContractRow): number {
-  let sum = 0
-  const seen = new Set<number>([row.id])
-  let prev = row.previousId ? store.contracts.get(row.previousId) : undefined
-  while (prev && !seen.has(prev.id)) {
-    seen.add(prev.id)
-    sum += allocatedToCents(store, prev.id)
-    prev = prev.previousId ? store.contracts.get(prev.previousId) : undefined
-  }
-  return sum
-}
-
 function instalmentStatus(amountCents: number, allocated: number, dueDate: string, today: string): InstalmentStatus {
   if (allocated >= amountCents) return 'PAID'
   if (dueDate < today) return 'OVERDUE'
@@ -191,7 +178,7 @@ export function contractSheet(store: Store, row: ContractRow, today: string): Co
     }
   })
   const own = allocatedToCents(store, row.id)
-  const inherited = inheritedCents(store, row)
+  const inherited = inheritedAllocatedCents(store, row)
   let unassigned = 0
   for (const a of store.allocations.list()) {
     if (a.status === 'CONFIRMED' && a.contractId === row.id && a.scheduleId === null) unassigned += a.amountCents
@@ -201,7 +188,7 @@ export function contractSheet(store: Store, row: ContractRow, today: string): Co
     ...contractDetailWire(store, row),
     contract: versionWire(row),
     scheduleBalances,
-    contractRemaining: yuan(Math.max(0, row.amountCents - own - inherited)),
+    contractRemaining: yuan(contractRemainingCents(store, row)),
     unassignedAllocated: yuan(unassigned),
     inheritedAllocated: yuan(inherited),
   }

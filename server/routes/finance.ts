@@ -19,6 +19,7 @@ import {
   bookAllocationCommission,
   bookDeductions,
   contractDetailWire,
+  contractRemainingCents,
   contractWire,
   parseCents,
   receiptTotals,
@@ -422,7 +423,8 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       }
       const amountCents = parseCents(body.amount)
       if (amountCents > receiptTotals(store, receipt).balanceCents) throw new Refusal(MSG_OVER_BALANCE, 409)
-      if (amountCents > contract.amountCents - allocatedToCents(store, contract.id)) throw new Refusal(MSG_OVER_CONTRACT, 409)
+      // The remainder the contract sheet shows, allocations of replaced versions included.
+      if (amountCents > contractRemainingCents(store, contract)) throw new Refusal(MSG_OVER_CONTRACT, 409)
       if (scheduleId !== null) {
         const schedule = store.contractSchedules.get(scheduleId)
         if (schedule && amountCents > schedule.amountCents - allocatedToCents(store, contract.id, scheduleId)) throw new Refusal(MSG_OVER_SCHEDULE, 409)

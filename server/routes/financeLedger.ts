@@ -125,6 +125,27 @@ export function allocatedToCents(store: Store, contractId: number, scheduleId?: 
   return sum
 }
 
+/** Allocations of the versions this one replaced, all the way back. */
+export function inheritedAllocatedCents(store: Store, row: ContractRow): number {
+  let sum = 0
+  const seen = new Set<number>([row.id])
+  let prev = row.previousId ? store.contracts.get(row.previousId) : undefined
+  while (prev && !seen.has(prev.id)) {
+    seen.add(prev.id)
+    sum += allocatedToCents(store, prev.id)
+    prev = prev.previousId ? store.contracts.get(prev.previousId) : undefined
+  }
+  return sum
+}
+
+/**
+ * What remains receivable on a contract version: money allocated to the versions
+ * it replaced was paid on the same agreement and counts against it too.
+ */
+export function contractRemainingCents(store: Store, row: ContractRow): number {
+  return Math.max(0, row.amountCents - allocatedToCents(store, row.id) - inheritedAllocatedCents(store, row))
+}
+
 // ---------------------------------------------------------------- wire records
 
 export function receiptWire(store: Store, row: ReceiptRow, totalsOf: (r: ReceiptRow) => ReceiptTotals = (r) => receiptTotals(store, r)): Receipt {
@@ -169,7 +190,7 @@ export function contractWire(row: ContractRow): ContractRecord {
 export function contractDetailWire(store: Store, row: ContractRow): ContractDetail {
   return {
     ...contractWire(row),
-    remaining: yuan(row.amountCents - allocatedToCents(store, row.id)),
+    remaining: yuan(contractRemainingCents(store, row)),
     scheduleBalances: store.contractSchedules
       .filter((s) => s.contractId === row.id)
       .sort((a, b) => a.periodNo - b.periodNo)

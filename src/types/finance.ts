@@ -161,7 +161,7 @@ export interface ScheduleBalance {
 
 /** GET /crm/contracts/{id} */
 export interface ContractDetail extends ContractRecord {
-  /** Contract amount less what is allocated to it. */
+  /** Contract amount less what is allocated to it and to the versions it replaced. */
   remaining: number
   scheduleBalances: ScheduleBalance[]
 }
