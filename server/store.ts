@@ -436,7 +436,7 @@ export interface SessionRow {
 
 export interface IdempotentAnswerRow {
   json: string
-  /** Of the body that made the answer; absent on answers stored before bodies were compared. */
+  /** Of the body that made the answer; absent or empty on answers stored without comparing bodies. */
   fingerprint?: string
   /** When it was made, for expiry; absent on answers stored before they expired. */
   at?: number

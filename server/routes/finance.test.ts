@@ -3,6 +3,7 @@ import type { ContractDetail, DuplicateCheckAnswer, FinanceCustomer, FinanceOver
 import type { CommissionEntryDetail } from '../../src/types/commission'
 import type { DemoLogin } from '../seed/users'
 import { testServer, type TestServer } from '../../test/support/server'
+import { MSG_KEY_REUSED } from '../contract'
 import { plainCopy } from '../store'
 import {
   MSG_CANCEL_FORBIDDEN,
@@ -284,6 +285,58 @@ describe('allocations and refunds', () => {
     expect(added[0].amount).toBe(-(before?.amount ?? 0))
     expect(s.ctx.store.commissionEntries.get(3)).toEqual(before)
     expect((await receiptDetail(s, finance, 2)).balance).toBe(380000)
+  })
+})
+
+describe('idempotency keys of the finance writes', () => {
+  const refundBody = { receiptId: 5, allocationId: null, amount: 100, reason: '客户多付的款项退还', recipientName: '霁岚物流集团', recipientAccount: '****0001', status: 'PENDING', key: 'k', idempotencyKey: 'k' }
+  // Each write, who sends it, its body, and the same key with another body.
+  const writes: Array<{ path: string; login: DemoLogin; body: Record<string, unknown>; changed: Record<string, unknown>; before?: (s: TestServer) => Promise<unknown> }> = [
+    { path: '/crm/receipts', login: 'sales', body: receiptBody({ key: 'k', idempotencyKey: 'k' }), changed: receiptBody({ key: 'k', idempotencyKey: 'k', amount: 12345.76 }) },
+    { path: '/crm/receipts/6/confirm', login: 'finance', body: { key: 'k' }, changed: { key: 'k', version: 1 } },
+    { path: '/crm/receipts/7/cancel', login: 'sales', body: { key: 'k', reason: '重复登记的同一笔款' }, changed: { key: 'k', reason: '误填了付款金额' } },
+    { path: '/crm/allocations', login: 'finance', body: { receiptId: 5, contractId: 5, scheduleId: 8, amount: 1000, key: 'k' }, changed: { receiptId: 5, contractId: 5, scheduleId: 9, amount: 1000, key: 'k' } },
+    { path: '/crm/allocations/2/reverse', login: 'finance', body: { key: 'k', reason: '核销到错误合同' }, changed: { key: 'k', reason: '核销金额填错了' } },
+    { path: '/crm/refunds', login: 'sales', body: refundBody, changed: { ...refundBody, amount: 1000 } },
+    { path: '/crm/refunds/2/approve', login: 'director', body: { key: 'k' }, changed: { key: 'k', version: 1 } },
+    {
+      path: '/crm/refunds/2/complete', login: 'finance', body: { voucher: 'RF-1', date: '2026-03-16', key: 'k' }, changed: { voucher: 'RF-2', date: '2026-03-16', key: 'k' },
+      before: async (s) => s.post('/crm/refunds/2/approve', {}, await s.signIn('director')),
+    },
+    { path: '/crm/refunds/2/cancel', login: 'director', body: { key: 'k', reason: '客户撤回退款申请' }, changed: { key: 'k', reason: '退款金额需要重新核对' } },
+  ]
+  const ledger = (s: TestServer) => JSON.stringify([s.ctx.store.receipts.list(), s.ctx.store.allocations.list(), s.ctx.store.refunds.list(), s.ctx.store.commissionEntries.list()])
+
+  it.each(writes)('$path refuses the same key with another body and applies nothing; the same body replays', async ({ path, login, body, changed, before }) => {
+    const s = testServer()
+    await before?.(s)
+    const token = await s.signIn(login)
+    const first = await s.post<Answer<unknown>>(path, body, token)
+    expect(first.body.code).toBe(200)
+    const kept = ledger(s)
+    expect((await s.post<Answer<unknown>>(path, changed, token)).body).toEqual({ code: 409, msg: MSG_KEY_REUSED })
+    expect(ledger(s)).toBe(kept)
+    expect((await s.post<Answer<unknown>>(path, body, token)).body).toEqual(first.body)
+  })
+
+  it('a refused allocation corrected in the open form is applied under the same key', async () => {
+    const s = testServer()
+    const finance = await s.signIn('finance')
+    const over = await s.post<Answer<null>>('/crm/allocations', { receiptId: 5, contractId: 5, scheduleId: 8, amount: 120000.01, key: 'form-1' }, finance)
+    expect(over.body.msg).toBe(MSG_OVER_BALANCE)
+    const corrected = await s.post<Answer<null>>('/crm/allocations', { receiptId: 5, contractId: 5, scheduleId: 8, amount: 120000, key: 'form-1' }, finance)
+    expect(corrected.body.code).toBe(200)
+    expect(s.ctx.counters.get('finance.allocation')).toBe(1)
+  })
+
+  it('an answer stored before bodies were compared still replays', async () => {
+    const s = testServer()
+    const finance = await s.signIn('finance')
+    const stored = { id: 41, amount: 1000, refunded: 0, status: 'CONFIRMED' }
+    await s.ctx.idem.once(`user:${s.user('finance').id}`, 'allocations.create', 'old-1', async () => stored, '')
+    const again = await s.post<Answer<unknown>>('/crm/allocations', { receiptId: 5, contractId: 5, scheduleId: 8, amount: 1000, key: 'old-1' }, finance)
+    expect(again.body.data).toEqual(stored)
+    expect(s.ctx.store.allocations.size).toBe(4)
   })
 })
 

@@ -358,7 +358,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       row.number = `RC-${today().slice(0, 4)}-${String(100 + row.id).padStart(4, '0')}`
       ctx.counters.bump('finance.receipt')
       return receiptWire(store, row)
-    }, { required: true })
+    }, { required: true, body })
     return ok(c, created)
   })
 
@@ -373,7 +373,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       ctx.store.receipts.update(receipt.id, { status: 'CONFIRMED', confirmedBy: user.id, confirmedAt: isoTime(ctx.clock.now()) })
       ctx.counters.bump('finance.confirm')
       return receiptWire(ctx.store, receipt)
-    }, { required: true })
+    }, { required: true, body })
     return ok(c, answer)
   })
 
@@ -391,7 +391,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       ctx.store.receiptCancellations.insert({ receiptId: receipt.id, actorId: user.id, actorName: user.nickName, reason, createdAt: now })
       ctx.counters.bump('finance.cancel')
       return receiptWire(ctx.store, receipt)
-    })
+    }, { body })
     return ok(c, answer)
   })
 
@@ -443,7 +443,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       row.sourceId = bookAllocationCommission(ctx, row, contract)
       ctx.counters.bump('finance.allocation')
       return { id: row.id, amount: yuan(row.amountCents), refunded: 0, status: row.status }
-    }, { required: true })
+    }, { required: true, body })
     return ok(c, answer)
   })
 
@@ -462,7 +462,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       bookDeductions(ctx, allocation, allocation.amountCents, null)
       ctx.counters.bump('finance.reverse')
       return { id: allocation.id, status: 'REVERSED' }
-    }, { required: true })
+    }, { required: true, body })
     return ok(c, answer)
   })
 
@@ -506,7 +506,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       })
       ctx.counters.bump('finance.refund')
       return refundWire(row)
-    }, { required: true })
+    }, { required: true, body })
     return ok(c, answer)
   })
 
@@ -527,7 +527,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       ctx.store.refunds.update(refund.id, { status: 'AWAITING_EXECUTION' })
       ctx.counters.bump('finance.refundApprove')
       return refundWire(refund)
-    })
+    }, { body })
     return ok(c, answer)
   })
 
@@ -545,7 +545,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       if (allocation) bookDeductions(ctx, allocation, refund.amountCents, { amountCents: refund.amountCents, refundedDate: date })
       ctx.counters.bump('finance.refundComplete')
       return refundWire(refund)
-    }, { required: true })
+    }, { required: true, body })
     return ok(c, answer)
   })
 
@@ -560,7 +560,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       ctx.store.refunds.update(refund.id, { status: 'CANCELLED', cancelReason: reason })
       ctx.counters.bump('finance.refundCancel')
       return refundWire(refund)
-    })
+    }, { body })
     return ok(c, answer)
   })
 }
