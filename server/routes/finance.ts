@@ -43,7 +43,7 @@ export const MSG_CONFIRM_STATE = '只能确认待财务核对的收款'
 export const MSG_CANCEL_STATE = '只能撤回尚未确认的收款登记'
 export const MSG_CANCEL_FORBIDDEN = '只有登记人或财务可以撤回这条登记'
 export const MSG_REASON_SHORT = '请填写至少5个字的原因'
-export const MSG_REASON_LONG = '原因最多600个字'
+export const MSG_REASON_LONG = (max: number) => `原因最多${max}个字`
 export const MSG_RECEIPT_NOT_CONFIRMED = '收款尚未经财务确认，不能分配或退款'
 export const MSG_CONTRACT_STATE = '该合同当前状态不能核销收款'
 export const MSG_CONTRACT_CUSTOMER = '收款与合同不属于同一客户'
@@ -63,6 +63,8 @@ export const MSG_MODE = '核对方式不正确'
 
 export const CONTRACT_ALLOCATABLE = new Set(['ACTIVE', 'EXECUTING', 'COMPLETE', 'TERMINATED'])
 const LIST_LIMIT = 500
+/** A refund's reason explains the business case and may run longer than the other reasons. */
+const REFUND_REASON_MAX = 1000
 
 const REQUIRED_TEXT: Record<string, string> = {
   payerName: '请填写付款主体',
@@ -122,10 +124,11 @@ function optionalText(body: Record<string, unknown>, name: string, max = 200): s
   return value
 }
 
+/** Reasons of withdrawals, reversals and cancellations take 600 characters; a refund's own reason 1000. */
 function reasonOf(body: Record<string, unknown>, name = 'reason', max = 600): string {
   const value = field.text(body, name)?.trim() ?? ''
   if (Array.from(value).length < 5) throw new Refusal(MSG_REASON_SHORT, 400)
-  if (Array.from(value).length > max) throw new Refusal(MSG_REASON_LONG, 400)
+  if (Array.from(value).length > max) throw new Refusal(MSG_REASON_LONG(max), 400)
   return value
 }
 
@@ -476,7 +479,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       const { store } = ctx
       if (receipt.status !== 'CONFIRMED') throw new Refusal(MSG_RECEIPT_NOT_CONFIRMED, 409)
       const amountCents = parseCents(body.amount)
-      const reason = reasonOf(body, 'reason', 1000)
+      const reason = reasonOf(body, 'reason', REFUND_REASON_MAX)
       const recipientName = requiredText(body, 'recipientName')
       const recipientAccount = requiredText(body, 'recipientAccount')
       let allocationId: number | null = null
