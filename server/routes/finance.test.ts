@@ -154,7 +154,7 @@ describe('receipts', () => {
 
   // The refusal names the limit that was actually passed.
   it.each<[string, number, string, DemoLogin, Record<string, unknown>, string]>([
-    ['a refund', 1000, '/crm/refunds', 'sales', { receiptId: 5, allocationId: null, amount: 100, recipientName: '霁岚物流集团', recipientAccount: '****0001', status: 'PENDING', key: 'r' }, '原因最多1000个字'],
+    ['a refund', 2000, '/crm/refunds', 'sales', { receiptId: 5, allocationId: null, amount: 100, recipientName: '霁岚物流集团', recipientAccount: '****0001', status: 'PENDING', key: 'r' }, '原因最多2000个字'],
     ['a withdrawal', 600, '/crm/receipts/7/cancel', 'sales', {}, '原因最多600个字'],
     ['a reversal', 600, '/crm/allocations/2/reverse', 'finance', { key: 'v' }, '原因最多600个字'],
   ])('%s takes a reason of %s characters and refuses one more with its limit', async (_name, max, path, login, body, msg) => {

@@ -63,8 +63,8 @@ export const MSG_MODE = '核对方式不正确'
 
 export const CONTRACT_ALLOCATABLE = new Set(['ACTIVE', 'EXECUTING', 'COMPLETE', 'TERMINATED'])
 const LIST_LIMIT = 500
-/** A refund's reason explains the business case and may run longer than the other reasons. */
-const REFUND_REASON_MAX = 1000
+/** A refund's reason explains the business case: it takes what the form's multi-line box allows. */
+const REFUND_REASON_MAX = 2000
 
 const REQUIRED_TEXT: Record<string, string> = {
   payerName: '请填写付款主体',
@@ -124,7 +124,7 @@ function optionalText(body: Record<string, unknown>, name: string, max = 200): s
   return value
 }
 
-/** Reasons of withdrawals, reversals and cancellations take 600 characters; a refund's own reason 1000. */
+/** Reasons of withdrawals, reversals and cancellations take 600 characters; a refund's own reason 2000. */
 function reasonOf(body: Record<string, unknown>, name = 'reason', max = 600): string {
   const value = field.text(body, name)?.trim() ?? ''
   if (Array.from(value).length < 5) throw new Refusal(MSG_REASON_SHORT, 400)
