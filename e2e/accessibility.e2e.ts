@@ -1,6 +1,6 @@
 // Every built page through the axe engine, signed in as a sales person and signed out:
 // any serious or critical finding (contrast, a click target that is no button, a field
-// without a name...) fails the page.
+// without a name...) fails the page, and so does anything tappable that is no real control.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
@@ -35,6 +35,27 @@ async function seriousFindings(page: Page): Promise<Finding[]> {
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }))
+  })
+}
+
+/**
+ * Elements that look tappable (a pointer cursor set on them, not inherited) but are no control: neither a
+ * button, field or link themselves, nor inside one, nor a card whose tap area is a button stretched over it.
+ * Also anything that claims the button role without being a button.
+ */
+async function fakeControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const CONTROLS = 'button, a[href], input, select, textarea, label, summary, [role=radio], [role=checkbox], [role=tab], [role=switch], [role=option], [role=slider]'
+    const name = (el: Element) => `<${el.tagName.toLowerCase()} class="${el.getAttribute('class') ?? ''}"> ${(el.textContent ?? '').trim().slice(0, 30)}`
+    const out = [...document.querySelectorAll('[role=button]:not(button)')].map((el) => `role=button on ${name(el)}`)
+    for (const el of document.querySelectorAll('body *')) {
+      if (getComputedStyle(el).cursor !== 'pointer') continue
+      if (el.parentElement && getComputedStyle(el.parentElement).cursor === 'pointer') continue
+      if (el.closest(CONTROLS)) continue
+      const stretched = [...el.querySelectorAll('button')].some((b) => getComputedStyle(b, '::after').position === 'absolute')
+      if (!stretched) out.push(`tappable but no button: ${name(el)}`)
+    }
+    return out
   })
 }
 
@@ -74,6 +95,7 @@ describe('accessibility of every page', () => {
     for (const route of ROUTES) {
       await openAndSettle(page, route, QUERIES[route] ?? '')
       for (const f of await seriousFindings(page)) failures.push(`${route}: ${f.impact} ${f.id} (${f.help}) at ${f.targets.join(', ')}`)
+      for (const f of await fakeControls(page)) failures.push(`${route}: ${f}`)
     }
     expect(failures).toEqual([])
   }, 300_000)

@@ -317,7 +317,7 @@ describe('voice note on the note page', () => {
     expect(counted['recordings.transcribe.accepted']).toBe(1)
     const serverCard = page.locator('.server-card')
     await expect.poll(() => serverCard.locator('.tag').textContent()).toBe('排队中')
-    expect(await serverCard.locator('p.muted').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2} · \d+秒$/)
+    expect(await serverCard.locator('.server-line.muted').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2} · \d+秒$/)
 
     // The server card opens the note page with the panel following that recording to its end.
     await serverCard.click()

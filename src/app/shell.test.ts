@@ -78,7 +78,7 @@ describe('Top', () => {
   ])('with %i pages on the stack the arrow goes back %i times, else re-launches today', async (length, backs, relaunched) => {
     nav.length = length
     const w = mount(Top, { props: { title: '客户360' } })
-    await w.find('.top-left').trigger('click')
+    await w.find('.top-back-btn').trigger('click')
     expect(nav.back).toBe(backs)
     expect(nav.relaunched).toEqual(relaunched)
   })
@@ -86,6 +86,7 @@ describe('Top', () => {
   it('without back there is no arrow and a tap does nothing', async () => {
     const w = mount(Top, { props: { title: '客户', back: false }, slots: { default: '<button class="new">新建</button>' } })
     expect(w.find('.top-back').exists()).toBe(false)
+    expect(w.find('.top-left button').exists()).toBe(false)
     await w.find('.top-left').trigger('click')
     expect(nav.back + nav.relaunched.length).toBe(0)
     expect(w.find('.new').exists()).toBe(true)
@@ -94,9 +95,19 @@ describe('Top', () => {
   it('a stilled arrow (a recording runs) neither goes back nor re-launches', async () => {
     nav.length = 3
     const w = mount(Top, { props: { title: '记一笔', disabled: true } })
-    await w.find('.top-left').trigger('click')
+    await w.find('.top-back-btn').trigger('click')
     expect(nav.back + nav.relaunched.length).toBe(0)
     expect(w.find('.top-left').attributes('aria-disabled')).toBe('true')
+    expect(w.find('.top-back-btn').attributes('disabled')).toBeDefined()
+  })
+
+  it('the arrow is a real button named for what it does, beside the page heading', () => {
+    const w = mount(Top, { props: { title: '客户360' } })
+    const arrow = w.find('.top-left > button')
+    expect(arrow.attributes('type')).toBe('button')
+    expect(arrow.attributes('aria-label')).toBe('返回')
+    expect(arrow.find('.top-back').exists()).toBe(true)
+    expect(w.find('h1.top-title').text()).toBe('客户360')
   })
 })
 

@@ -124,7 +124,7 @@ describe('customer page', () => {
     expect(w.find('.error-line').text()).toBe('无权查看该客户 · 点击重试')
     expect(w.find('[data-testid="customer-card"]').exists()).toBe(false)
     expect(w.find('[data-testid="context-bar"]').exists()).toBe(false)
-    await w.find('.error-line').trigger('click')
+    await w.find('.error-line button').trigger('click')
     await flushPromises()
     expect(server.of('getCustomer')).toHaveLength(2)
   })

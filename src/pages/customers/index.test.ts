@@ -151,7 +151,7 @@ describe('CustomersPage', () => {
     await w!.find('[data-field="search"]').setValue('不存在')
     expect(w!.find('[data-part="empty"]').exists()).toBe(false)
     h.list = () => Promise.resolve([row(5, '望溪精密机械有限公司')])
-    await error.trigger('click')
+    await error.find('button').trigger('click')
     await flushPromises()
     expect(w!.find('[data-part="error"]').exists()).toBe(false)
   })
