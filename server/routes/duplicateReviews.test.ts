@@ -5,7 +5,7 @@ import { createInvitation, digest, PORTAL_HEADER } from './portal'
 import { candidatePairs, MSG_PREVIEW_FIRST, MSG_PREVIEW_OLD, MSG_REVIEW_OWN, MSG_REVIEW_SCOPE, pairSignals } from './duplicateReviews'
 
 type Answer<T = unknown> = { code: number; msg: string; data: T }
-type Item = { id: number; status: string; version: number; sourceName?: string; targetName?: string; signals: string; canReview: boolean; requiresDirector: boolean; stale: boolean }
+type Item = { id: number; status: string; version: number; sourceName?: string; sourceHint: string; targetName?: string; targetHint: string; signals: string; canReview: boolean; requiresDirector: boolean; stale: boolean }
 type Page = { canReview: boolean; items: Item[]; nextId: number; scan: { dayKey?: string; checkedPairs?: number } }
 
 async function server(login: Parameters<TestServer['signIn']>[0] = 'director') {
@@ -84,10 +84,23 @@ describe('duplicate reviews', () => {
   })
 
   async function merge(s: TestServer, token: string) {
-    const version = (await page(s, token)).items[0].version
+    const version = (await page(s, token)).items.find((i) => i.id === 1)!.version
     const { previewHash } = (await preview(s, token)).data
     expect((await post(s, '/crm/duplicate-reviews/1/review', { version, action: 'MERGE', reason: REASON, previewHash }, token)).code).toBe(200)
   }
+
+  it.each([
+    ['the merged pair itself', null, { sourceHint: '客户已合并', targetName: '澄川智造科技有限公司' }],
+    ['a pair whose source went in the merge', { sourceId: 8, targetId: 5 }, { sourceHint: '客户已合并', targetName: '望溪精密机械有限公司' }],
+    ['a pair whose kept side went in the merge', { sourceId: 5, targetId: 8 }, { sourceName: '望溪精密机械有限公司', targetHint: '客户已合并' }],
+  ])('a merged record still names the customer that remains: %s', async (_name, other, want) => {
+    const { s, token } = await server()
+    const extra = other && s.ctx.store.duplicateReviews.insert({ ...s.ctx.store.duplicateReviews.get(1)!, ...other })
+    await merge(s, token)
+    const item = (await page(s, token, 'status=MERGED')).items.find((i) => i.id === (extra ? extra.id : 1))!
+    expect(item).toMatchObject({ status: 'MERGED', canReview: false, ...want })
+    expect(item.sourceName === undefined || item.targetName === undefined).toBe(true)
+  })
 
   it('points subject reviews that named the source at the kept customer, once', async () => {
     const { s, token } = await server()

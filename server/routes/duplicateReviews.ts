@@ -191,7 +191,8 @@ interface Judged {
 
 function judge(store: Store, user: UserRow, row: DuplicateReviewRow): Judged {
   const pair = pairOf(store, row)
-  if (!pair) return { stale: false, requiresDirector: false, own: false }
+  // A merge removed one side: the customer still there is named to whoever may see it.
+  if (!pair) return { source: store.customers.get(row.sourceId), target: store.customers.get(row.targetId), stale: false, requiresDirector: false, own: false }
   const [source, target] = pair
   const stale = row.status === 'PENDING' && row.stateKey !== '' && row.stateKey !== stateKey(store, source, target)
   const requiresDirector = !canSeeCustomer(store, user, source) || !canSeeCustomer(store, user, target)
@@ -200,7 +201,7 @@ function judge(store: Store, user: UserRow, row: DuplicateReviewRow): Judged {
 }
 
 function canDecidePair(user: UserRow, row: DuplicateReviewRow, j: Judged): boolean {
-  return isReviewer(user) && row.status === 'PENDING' && !j.stale && !j.requiresDirector && !j.own && j.source !== undefined
+  return isReviewer(user) && row.status === 'PENDING' && !j.stale && !j.requiresDirector && !j.own && j.source !== undefined && j.target !== undefined
 }
 
 function reviewView(store: Store, user: UserRow, row: DuplicateReviewRow): DuplicateReview {
