@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { ContractDetail } from '../../src/types/finance'
 import type { PortalDocument } from '../../src/types/portal'
 import { testServer, type TestServer } from '../../test/support/server'
 import {
@@ -121,6 +122,19 @@ describe('portal sign-in', () => {
   })
 })
 
+describe('portal contract', () => {
+  it('tells the figures the workbench keeps for the same contract: amount, net allocation and plan', async () => {
+    const s = testServer()
+    const session = await signIn(s, await invite(s))
+    const shown = ((await (await portal(s, session, 'document')).json()) as Answer<PortalDocument>).data
+    const finance = await s.signIn('finance')
+    const kept = (await s.get<Answer<ContractDetail>>('/crm/contracts/1', finance)).body.data
+    expect(shown.contract).toEqual({ title: kept.title, number: kept.number, revision: kept.revision, amount: kept.amount })
+    expect(shown.netAllocated).toBe(kept.amount - kept.remaining)
+    expect(shown.schedules).toEqual(kept.scheduleBalances.map(({ id, periodNo, dueDate, amount }) => ({ id, periodNo, dueDate, amount })))
+  })
+})
+
 describe('portal session', () => {
   it('reads only its own invitation\'s documents', async () => {
     const s = testServer()
@@ -129,7 +143,7 @@ describe('portal session', () => {
     expect(answer.data.quote).toMatchObject({ number: 'QT-2026-0101-2', revision: 2, status: 'SENT' })
     expect(answer.data.canConfirm).toBe(true)
     expect(answer.data.contract).toMatchObject({ number: 'CT-2026-0007' })
-    expect(answer.data.schedules).toHaveLength(3)
+    expect(answer.data.schedules).toHaveLength(2)
     // Nothing of other customers: the contract of another invitation stays out.
     const other = await signInFor(s, { quoteId: 3, contactId: 3, contractId: null }, '19900000201')
     const theirs = (await (await portal(s, other, 'document')).json()) as Answer<PortalDocument>

@@ -34,6 +34,7 @@ export type { SeedOptions } from './options'
 export { DEFAULT_DEMO_PASSWORD } from './options'
 
 export function demoSeed(options: SeedOptions) {
+  const finance = seedFinance(options)
   const seed = {
     users: seedUsers(options),
     teams: seedTeams(),
@@ -49,8 +50,8 @@ export function demoSeed(options: SeedOptions) {
     ...seedDealWork(),
     ...seedToolProposals(),
     ...seedAssistants(options),
-    ...seedFinance(options),
-    ...seedPortal(options), ...seedLeads(options), inquiryForms: seedInquiryForms(),
+    ...finance,
+    ...seedPortal(finance), ...seedLeads(options), inquiryForms: seedInquiryForms(),
     ...seedContracts(),
     ...seedRetention(options),
     goals: seedGoals(options),

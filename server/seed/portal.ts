@@ -2,8 +2,7 @@
 // sessions of the invited contacts, and what they did. The demo holds no
 // invitation: the server issues a fresh one at start (see routes/portal.ts),
 // since only a digest of each token is kept.
-import { dateText } from '../clock'
-import type { SeedOptions } from './options'
+import type { seedFinance } from './finance'
 
 export interface PortalInvitationRow {
   id: number
@@ -80,23 +79,42 @@ export interface PortalContractRow {
   schedules: { id: number; periodNo: number; dueDate: string; amount: number }[]
 }
 
-export function seedPortal(options: SeedOptions) {
-  const contracts: PortalContractRow[] = [
-    {
-      id: 1,
-      customerId: 1,
-      title: '澄川二号产线MES升级合同',
-      number: 'CT-2026-0007',
-      revision: 1,
-      amount: 1000000,
-      netAllocated: 250000,
-      schedules: [
-        { id: 1, periodNo: 1, dueDate: dateText(options.now, -70), amount: 300000 },
-        { id: 2, periodNo: 2, dueDate: dateText(options.now, 30), amount: 600000 },
-        { id: 3, periodNo: 3, dueDate: dateText(options.now, 120), amount: 100000 },
-      ],
-    },
-  ]
+/** The ledger rows a shared contract is copied from. */
+type Ledger = Pick<ReturnType<typeof seedFinance>, 'contracts' | 'contractSchedules' | 'allocations' | 'refunds'>
+
+/** Contracts shared through the portal: the MES contract of the demo invitation. */
+const SHARED_CONTRACT_IDS = [1]
+
+/**
+ * The portal's copy of a ledger contract, so that the portal and the workbench tell the same
+ * figures: its amount and payment plan, and what stays allocated to it (confirmed allocations
+ * less the refunds taken from them that were not cancelled).
+ */
+function portalCopy(ledger: Ledger, contractId: number): PortalContractRow {
+  const contract = ledger.contracts.find((c) => c.id === contractId)
+  if (!contract) throw new Error(`portal seed: contract ${contractId} is not in the ledger`)
+  const allocations = ledger.allocations.filter((a) => a.contractId === contractId && a.status === 'CONFIRMED')
+  const allocatedCents = allocations.reduce((sum, a) => sum + a.amountCents, 0)
+  const refundedCents = ledger.refunds
+    .filter((r) => r.status !== 'CANCELLED' && allocations.some((a) => a.id === r.allocationId))
+    .reduce((sum, r) => sum + r.amountCents, 0)
+  return {
+    id: contract.id,
+    customerId: contract.customerId,
+    title: contract.title,
+    number: contract.number,
+    revision: contract.revision ?? 1,
+    amount: contract.amountCents / 100,
+    netAllocated: (allocatedCents - refundedCents) / 100,
+    schedules: ledger.contractSchedules
+      .filter((s) => s.contractId === contractId)
+      .sort((a, b) => a.periodNo - b.periodNo)
+      .map((s) => ({ id: s.id, periodNo: s.periodNo, dueDate: s.dueDate, amount: s.amountCents / 100 })),
+  }
+}
+
+export function seedPortal(ledger: Ledger) {
+  const contracts: PortalContractRow[] = SHARED_CONTRACT_IDS.map((id) => portalCopy(ledger, id))
   return {
     portalContracts: contracts,
     portalInvitations: [] as PortalInvitationRow[],
