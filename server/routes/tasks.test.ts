@@ -3,7 +3,7 @@ import type { TaskRecord } from '../../src/types/tasks'
 import type { DemoLogin } from '../seed/users'
 import { MSG_NO_VERSION } from '../contract'
 import { testServer } from '../../test/support/server'
-import { MSG_TASK_DUE, MSG_TASK_TITLE, validDueAt } from './tasks'
+import { MSG_TASK_DUE, MSG_TASK_QUOTA, MSG_TASK_RECORDS, MSG_TASK_TITLE, TASK_RECORDS_PER_CUSTOMER, TASKS_PER_CUSTOMER, validDueAt } from './tasks'
 
 type Answer<T> = { code: number; msg: string; data: T }
 
@@ -144,6 +144,45 @@ describe('POST /crm/tasks: status change', () => {
     const s = testServer()
     const { body } = await s.post<{ code: number; msg: string }>('/crm/tasks', { id: 1, status: 'LATER', version: 1 }, await s.signIn('sales'))
     expect(body.msg).toBe('待办状态不正确')
+  })
+})
+
+describe('tasks per customer', () => {
+  /** Fills customer 1 with old tasks until it holds `open` open ones and `closed` done or cancelled ones. */
+  function fill(s: ReturnType<typeof testServer>, open: number, closed: number): void {
+    const have = (isOpen: boolean) => s.ctx.store.tasks.count((t) => t.customerId === 1 && (t.status === 'OPEN') === isOpen)
+    const add = (status: 'OPEN' | 'DONE' | 'CANCELLED', n: number) => {
+      for (let i = 0; i < n; i++) {
+        s.ctx.store.tasks.insert({ customerId: 1, dealId: null, title: '旧待办', status, dueAt: null, duePrecision: 'NONE', source: 'MANUAL', assigneeId: 4, createdBy: 4, version: 1, createdAt: '2026-01-01T00:00:00+08:00', updatedAt: '2026-01-01T00:00:00+08:00' })
+      }
+    }
+    add('OPEN', open - have(true))
+    const missing = closed - have(false)
+    add('DONE', Math.ceil(missing / 2))
+    add('CANCELLED', Math.floor(missing / 2))
+  }
+
+  it.each([
+    ['done and cancelled tasks leave room for open ones', TASKS_PER_CUSTOMER - 1, TASKS_PER_CUSTOMER, 200, ''],
+    ['the open tasks reach the quota', TASKS_PER_CUSTOMER, 0, 429, MSG_TASK_QUOTA],
+    ['all records of the customer, closed ones too, reach the growth bound', 10, TASK_RECORDS_PER_CUSTOMER - 10, 429, MSG_TASK_RECORDS],
+  ])('%s', async (_name, open, closed, status, msg) => {
+    const s = testServer()
+    fill(s, open, closed)
+    const answer = await s.post<Answer<TaskRecord>>('/crm/tasks', newTask(), await s.signIn('sales'))
+    expect(answer.body.code).toBe(status)
+    if (msg) expect(answer.body.msg).toBe(msg)
+    else expect(answer.body.data).toMatchObject({ customerId: 1, status: 'OPEN' })
+  })
+
+  it('takes a new task once one open task is done, as the refusal advises', async () => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    fill(s, TASKS_PER_CUSTOMER, 0)
+    expect((await s.post<Answer<TaskRecord>>('/crm/tasks', newTask(), token)).body.msg).toBe(MSG_TASK_QUOTA)
+    const open = s.ctx.store.tasks.find((t) => t.customerId === 1 && t.status === 'OPEN')!
+    expect((await s.post<Answer<TaskRecord>>('/crm/tasks', { id: open.id, version: open.version, status: 'DONE' }, token)).body.code).toBe(200)
+    expect((await s.post<Answer<TaskRecord>>('/crm/tasks', newTask({ requestKey: 'k-after' }), token)).body.data).toMatchObject({ status: 'OPEN' })
   })
 })
 

@@ -15,8 +15,12 @@ export const MSG_TASK_STATUS = '待办状态不正确'
 export const MSG_TASK_DUE = '截止时间格式不正确'
 export const MSG_TASK_DEAL = '商机不属于该客户'
 export const TITLE_MAX = 250
+/** Open tasks of one customer: done and cancelled ones make room, as the refusal says. */
 export const TASKS_PER_CUSTOMER = 2000
 export const MSG_TASK_QUOTA = `该客户的待办已达上限（${TASKS_PER_CUSTOMER}条），请先完成或取消部分待办`
+/** All task records of one customer, closed ones too: a bound on the store's growth, far above real use. */
+export const TASK_RECORDS_PER_CUSTOMER = 20000
+export const MSG_TASK_RECORDS = `该客户的待办记录已达上限（${TASK_RECORDS_PER_CUSTOMER}条），请联系管理员整理后再记录`
 
 const STATUSES = ['OPEN', 'DONE', 'CANCELLED'] as const
 const PRECISIONS: readonly DuePrecision[] = ['NONE', 'DATE', 'DATETIME']
@@ -80,7 +84,14 @@ async function createTask(c: Ctx, ctx: ServerContext, body: Record<string, unkno
         if (!deal || deal.customerId !== customer.id) throw new Refusal(MSG_TASK_DEAL, 400)
         dealId = deal.id
       }
-      if (ctx.store.tasks.count((t) => t.customerId === customer.id) >= TASKS_PER_CUSTOMER) throw new Refusal(MSG_TASK_QUOTA, 429)
+      let open = 0
+      let all = 0
+      for (const t of ctx.store.tasks.filter((t) => t.customerId === customer.id)) {
+        all++
+        if (t.status === 'OPEN') open++
+      }
+      if (open >= TASKS_PER_CUSTOMER) throw new Refusal(MSG_TASK_QUOTA, 429)
+      if (all >= TASK_RECORDS_PER_CUSTOMER) throw new Refusal(MSG_TASK_RECORDS, 429)
       const now = isoTime(ctx.clock.now())
       const row = ctx.store.tasks.insert({
         customerId: customer.id,
