@@ -57,6 +57,22 @@ describe('useLeadsPage', () => {
     expect(calls.save.every((b) => !('consent' in (b as object)))).toBe(true)
   })
 
+  it('renders a department\'s book a page of cards at a time, and a new search starts again from its first page', async () => {
+    const book = Array.from({ length: 40 }, (_, i) => ({ ...LEAD, id: i + 1, company: i % 2 ? `青棠${i}` : `晨岭${i}` }))
+    const { page, show } = setup({ listLeads: async () => book })
+    show()
+    await settle()
+    expect(page.cards.value.map((c) => c.id)).toEqual(book.slice(0, 16).map((l) => l.id))
+    page.showMore()
+    page.showMore()
+    expect(page.cards.value).toHaveLength(40)
+    expect(page.hasMore.value).toBe(false)
+    page.state.searchText = '青棠'
+    await settle()
+    expect(page.cards.value.map((c) => c.id)).toEqual(book.filter((l) => l.company.startsWith('青棠')).slice(0, 16).map((l) => l.id))
+    expect(page.visible.value).toHaveLength(20)
+  })
+
   it('drops clear contact details when the page is hidden, also those answered after it', async () => {
     const late = deferred<LeadContacts>()
     let answer: Promise<LeadContacts> = Promise.resolve(CLEAR)

@@ -11,7 +11,8 @@ import { convertLead, getLead, listLeads, revealLead, saveLead, setLeadPhoneCons
 import { useLatestRead } from '@/services/useAction'
 import { getWorkspace, roleOf } from '@/services/workspace'
 import type { Lead, LeadContacts } from '@/types/leads'
-import { canEditLeads, LEADS_TEXT as T, newLead, saveProblem, trimmedLength, visibleLeads } from './leadsView'
+import { canEditLeads, leadCard, LEADS_TEXT as T, newLead, saveProblem, trimmedLength, visibleLeads } from './leadsView'
+import { useShownRows } from '@/components/useShownRows'
 
 /** The error line scrolls into view this long after an action failed. */
 export const SCROLL_DELAY_MS = 120
@@ -58,6 +59,9 @@ export function useLeadsPage(options: Partial<typeof defaults> = {}) {
 
   const canEdit = computed(() => canEditLeads(state.actorRole))
   const visible = computed(() => visibleLeads(leads.value, state.searchText))
+  // A page of cards at a time, so a department's whole book costs no more than the cards on screen.
+  const shown = useShownRows(visible, { resetOn: () => state.searchText })
+  const cards = computed(() => shown.rendered.value.map(leadCard))
   const saved = computed(() => typeof lead.value.id === 'number')
   const converted = computed(() => lead.value.status === 'CONVERTED')
   const canReveal = computed(() => !state.busy && trimmedLength(state.revealReason) >= 5)
@@ -224,6 +228,9 @@ export function useLeadsPage(options: Partial<typeof defaults> = {}) {
     revealed,
     canEdit,
     visible,
+    cards,
+    hasMore: shown.hasMore,
+    showMore: shown.showMore,
     saved,
     converted,
     canReveal,
