@@ -177,6 +177,8 @@ describe('business card recognition', () => {
     await takeCard(page, 1)
     await page.waitForSelector('[data-part="review"]')
     expect(await page.locator('[data-card-field]').count()).toBe(6)
+    // The draft says plainly that the demo recogniser made it.
+    expect(await page.locator('[data-part="review"] [data-part="recognizer"]').textContent()).toBe('演示识别：读取演示名片的文字层，未调用任何模型')
     const phoneRow = page.locator('[data-card-field="phone"]')
     expect(await phoneRow.locator('input.text-input').inputValue()).toBe('13900001117')
     expect(await phoneRow.getByText('原图：139 0000 1111').count()).toBe(1)
@@ -216,6 +218,7 @@ describe('business card recognition', () => {
     const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
     await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png })
     await expect.poll(() => page.locator('[data-part="status"]').textContent()).toContain('尚未获得可确认的结果，请检查模型配置或手工新建。')
+    expect(await page.locator('[data-part="status"] [data-part="recognizer"]').textContent()).toBe('演示识别：读取演示名片的文字层，未调用任何模型')
     expect(await page.locator('[data-part="review"]').count()).toBe(0)
     expect(await page.getByRole('button', { name: '撤回名片识别授权' }).count()).toBe(1)
   })

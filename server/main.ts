@@ -6,6 +6,7 @@ import { openApp } from './app'
 import { lockDataDir } from './dataLock'
 import { DEFAULT_DEMO_PASSWORD } from './seed'
 import { invitationLink, issueDemoInvitation } from './routes/portal'
+import { DEMO_INQUIRY_TOKEN } from './seed/inquiry'
 import { DEMO_COMPANY } from './seed/company'
 import { DEMO_USERS } from './seed/users'
 import { settingsFromEnv } from './settings'
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
         : `密码：见 CRM_DEMO_PASSWORD，默认 ${DEFAULT_DEMO_PASSWORD}`,
     )
     if (!ctx.testMode) console.log(`客户门户演示邀请（刘建国 19900000101，短信验证码打印在本控制台）：http://${shownHost}:${info.port}/${invitationLink(issueDemoInvitation(ctx))}`)
+    console.log(`公开咨询表单演示（无需登录，提交后在销售的线索页出现）：http://${shownHost}:${info.port}/#/pages/inquiry/index?token=${DEMO_INQUIRY_TOKEN}`)
     console.log(`Quorvik AI销售CRM 演示服务已启动：http://${shownHost}:${info.port}/`)
   })
   const shutDown = async (code: number) => {

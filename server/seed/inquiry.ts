@@ -12,11 +12,14 @@ export interface InquiryFormRow {
   teamId: number | null
 }
 
+/** The published demo form, whose link `npm start` prints. */
+export const DEMO_INQUIRY_TOKEN = 'demo-website-2026'
+
 export function seedInquiryForms(): InquiryFormRow[] {
   return [
     {
       id: 1,
-      token: 'demo-website-2026',
+      token: DEMO_INQUIRY_TOKEN,
       name: '智能制造方案咨询',
       privacyNotice:
         '你填写的企业名称、称呼、手机号、邮箱和需求只用于本次业务咨询：由岫川演示科技的销售人员查看并与你联系，保存不超过24个月，不向第三方提供。你可随时联系我们查询、更正或删除这些信息。',
