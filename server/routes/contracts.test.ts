@@ -3,6 +3,7 @@ import type { ContractScan, ContractSheetDetail, InvoiceDetail } from '../../src
 import type { ContractRecord, InvoiceRecord } from '../../src/types/finance'
 import { testServer, type TestServer } from '../../test/support/server'
 import { upload } from '../../test/support/serverUploads'
+import { MSG_KEY_REUSED } from '../contract'
 import { MSG_EMPTY_FILE } from './attachments'
 import { MSG_OVER_CONTRACT } from './finance'
 import {
@@ -188,6 +189,31 @@ describe('contract lifecycle', () => {
     expect((await life('COMPLETE')).body.code).toBe(200)
     expect((await life('TERMINATE')).body.msg).toBe(MSG_STEP)
     expect(s.ctx.store.contracts.get(id)?.status).toBe('COMPLETE')
+  })
+
+  it.each([
+    ['a termination', 'lifecycle', { action: 'TERMINATE', reason: '客户预算取消，双方协商终止' }, { action: 'TERMINATE', reason: '客户改用其他供应商，终止履约' }],
+    ['an execution', 'lifecycle', { action: 'EXECUTE', reason: '按计划推进履约' }, { action: 'TERMINATE', reason: '客户预算取消，双方协商终止' }],
+  ])('%s retried under its key replays, and the same key with another body is refused and changes nothing', async (_name, path, body, changed) => {
+    const s = testServer()
+    const manager = await s.signIn('manager')
+    const send = (b: Record<string, unknown>) => s.post<Answer<unknown>>(`/crm/contracts/2/${path}`, { ...b, version: 1, key: 'life-1' }, manager)
+    const first = await send(body)
+    expect(first.body.code).toBe(200)
+    const kept = JSON.stringify(s.ctx.store.contracts.get(2))
+    expect((await send(changed)).body).toEqual({ code: 409, msg: MSG_KEY_REUSED })
+    expect(JSON.stringify(s.ctx.store.contracts.get(2))).toBe(kept)
+    expect((await send(body)).body).toEqual(first.body)
+  })
+
+  it('an invoice cancellation under a reused key with another reason is refused', async () => {
+    const s = testServer()
+    const sales = await s.signIn('sales')
+    const first = await s.post<Answer<unknown>>('/crm/invoices/2/cancel', { key: 'inv-c', reason: '客户要求更换开票抬头' }, sales)
+    expect(first.body.code).toBe(200)
+    const again = await s.post<Answer<unknown>>('/crm/invoices/2/cancel', { key: 'inv-c', reason: '开票金额需要重新核对' }, sales)
+    expect(again.body).toEqual({ code: 409, msg: MSG_KEY_REUSED })
+    expect(s.ctx.store.invoices.get(2)?.cancelReason).toBe('客户要求更换开票抬头')
   })
 
   it('the submitter never approves or rejects their own contract', async () => {

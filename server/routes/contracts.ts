@@ -488,13 +488,13 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
   app.post('/crm/contracts/:id/submit', async (c) => {
     const id = paramId(c, 'id', MSG_CONTRACT_MISSING)
     const body = await readJson(c)
-    return ok(c, await idempotent(c, `contracts.submit.${id}`, body.key, () => step(c, id, 'SUBMIT', body)))
+    return ok(c, await idempotent(c, `contracts.submit.${id}`, body.key, () => step(c, id, 'SUBMIT', body), { body }))
   })
 
   app.post('/crm/contracts/:id/approve', async (c) => {
     const id = paramId(c, 'id', MSG_CONTRACT_MISSING)
     const body = await readJson(c)
-    return ok(c, await idempotent(c, `contracts.approve.${id}`, body.key, () => step(c, id, 'APPROVE', body)))
+    return ok(c, await idempotent(c, `contracts.approve.${id}`, body.key, () => step(c, id, 'APPROVE', body), { body }))
   })
 
   app.post('/crm/contracts/:id/lifecycle', async (c) => {
@@ -510,7 +510,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
           throw new Refusal(MSG_ACTION, 400)
         }
         return step(c, id, action as LifecycleAction, body)
-      }),
+      }, { body }),
     )
   })
 
@@ -684,7 +684,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
       ctx.store.invoices.update(invoice.id, { status: 'CANCELLED', cancelReason: reason })
       ctx.counters.bump('invoices.cancel')
       return invoiceWire(invoice)
-    })
+    }, { body })
     return ok(c, answer)
   })
 }
