@@ -88,7 +88,7 @@ const SHARED_CONTRACT_IDS = [1]
 /**
  * The portal's copy of a ledger contract, so that the portal and the workbench tell the same
  * figures: its amount and payment plan, and what stays allocated to it (confirmed allocations
- * less the refunds taken from them that were not cancelled).
+ * less the refunds taken from them that were completed, as the ledger counts a contract).
  */
 function portalCopy(ledger: Ledger, contractId: number): PortalContractRow {
   const contract = ledger.contracts.find((c) => c.id === contractId)
@@ -96,7 +96,7 @@ function portalCopy(ledger: Ledger, contractId: number): PortalContractRow {
   const allocations = ledger.allocations.filter((a) => a.contractId === contractId && a.status === 'CONFIRMED')
   const allocatedCents = allocations.reduce((sum, a) => sum + a.amountCents, 0)
   const refundedCents = ledger.refunds
-    .filter((r) => r.status !== 'CANCELLED' && allocations.some((a) => a.id === r.allocationId))
+    .filter((r) => r.status === 'COMPLETED' && allocations.some((a) => a.id === r.allocationId))
     .reduce((sum, r) => sum + r.amountCents, 0)
   return {
     id: contract.id,
