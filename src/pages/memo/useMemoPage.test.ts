@@ -42,6 +42,20 @@ const rowOf = (p: ReturnType<typeof useMemoPage>, id: number) => {
 }
 
 describe('useMemoPage', () => {
+  it.each([
+    ['an answer', () => Promise.resolve(memoRecord()), true],
+    ['a failure', () => Promise.reject(new Error('网络暂时不可用，请重试')), false],
+  ])('is loading, not empty, until the read ends with %s', async (_name, answer, shown) => {
+    const gate = deferred<void>()
+    const { p } = page({ getMemo: vi.fn(async () => (await gate.promise, answer())) })
+    const done = p.load('7')
+    expect(p.loading.value).toBe(true)
+    gate.resolve()
+    await done
+    expect(p.loading.value).toBe(false)
+    expect(p.memo.value !== null).toBe(shown)
+  })
+
   it('keeps the answer of the latest read when two reads finish out of order', async () => {
     const slow = deferred<MemoRecord>()
     const fast = deferred<MemoRecord>()

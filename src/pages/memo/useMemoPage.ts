@@ -78,6 +78,8 @@ export function useMemoPage(options: Partial<typeof defaults> = {}) {
   const ticked = ref<string[]>([])
   const highlightedId = ref<number | null>(null)
   const error = ref('')
+  // Until the first answer the page shows placeholders, not the empty text.
+  const loading = ref(false)
   /** The marked evidence piece in the source card, bound by the page. */
   const marked = ref<HTMLElement | null>(null)
   let proposalKey = env.newKey()
@@ -109,11 +111,14 @@ export function useMemoPage(options: Partial<typeof defaults> = {}) {
   async function load(idText: unknown): Promise<void> {
     const id = Number(idText)
     if (!Number.isSafeInteger(id) || id <= 0) return
+    loading.value = true
     try {
       const outcome = await reads.run(() => env.getMemo(id))
       if (outcome.latest) setMemo(outcome.value)
     } catch (e) {
       error.value = errorText(e)
+    } finally {
+      loading.value = false
     }
   }
 
@@ -232,6 +237,7 @@ export function useMemoPage(options: Partial<typeof defaults> = {}) {
 
   return {
     memo,
+    loading,
     rows,
     ticked,
     tickedCount,
