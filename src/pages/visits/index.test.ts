@@ -7,8 +7,9 @@ import type { PageContext } from '@/platform/pageStack'
 import { settle } from '../../../test/support/async'
 
 const rows = vi.hoisted(() => ({ value: [] as unknown[] }))
+const gate = vi.hoisted(() => ({ value: Promise.resolve() as Promise<void> }))
 vi.mock('@/services/visits', () => ({
-  listTodayVisits: async () => rows.value,
+  listTodayVisits: async () => (await gate.value, rows.value),
   checkInVisit: async () => ({}),
   checkOutVisit: async () => ({}),
 }))
@@ -31,6 +32,20 @@ async function mountVisits() {
 }
 
 describe('visits page', () => {
+  it('shows placeholders, not the empty text, until the first list answers', async () => {
+    rows.value = []
+    let open!: () => void
+    gate.value = new Promise((resolve) => (open = resolve))
+    const wrapper = await mountVisits()
+    expect(wrapper.find('[data-part="empty"]').exists()).toBe(false)
+    expect(wrapper.find('[role="status"]').exists()).toBe(true)
+    open()
+    gate.value = Promise.resolve()
+    await settle()
+    expect(wrapper.find('[data-part="empty"]').exists()).toBe(true)
+    expect(wrapper.find('[role="status"]').exists()).toBe(false)
+  })
+
   it('says when there is no visit, with the footer hint', async () => {
     rows.value = []
     const wrapper = await mountVisits()

@@ -6,11 +6,12 @@ import type { FinanceOverview } from '@/types/finance'
 import type { MobileIdentity } from '@/types/identity'
 
 const env = vi.hoisted(() => ({
+  gate: Promise.resolve() as Promise<void>,
   identity: null as unknown as MobileIdentity,
   overview: null as unknown as FinanceOverview,
 }))
 
-vi.mock('@/services/identity', () => ({ getMobileIdentity: async () => env.identity }))
+vi.mock('@/services/identity', () => ({ getMobileIdentity: async () => (await env.gate, env.identity) }))
 vi.mock('@/services/finance', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/services/finance')>()),
   getFinanceOverview: async () => env.overview,
@@ -57,6 +58,20 @@ async function showPage(query: Record<string, string> = {}) {
 const buttons = (w: Awaited<ReturnType<typeof showPage>>) => w.findAll('button').map((b) => b.text())
 
 describe('WorkbenchPage', () => {
+  it('shows placeholders until the identity answers, then the tabs', async () => {
+    env.identity = identity({})
+    env.overview = overview()
+    let open!: () => void
+    env.gate = new Promise((resolve) => (open = resolve))
+    const w = await showPage()
+    expect(w.find('[data-part="loading"]').exists()).toBe(true)
+    open()
+    env.gate = Promise.resolve()
+    await flushPromises()
+    expect(w.find('[data-part="loading"]').exists()).toBe(false)
+    expect(w.findAll('[data-tab]').length).toBeGreaterThan(0)
+  })
+
   it('without canFinance shows the intro and the hint only', async () => {
     env.identity = identity({ canFinance: false })
     const w = await showPage()
