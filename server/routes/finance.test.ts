@@ -11,6 +11,7 @@ import {
   MSG_NO_WORKBENCH,
   MSG_OVER_BALANCE,
   MSG_OVER_SCHEDULE,
+  MSG_OWN_REFUND,
   MSG_REASON_SHORT,
   MSG_REFUND_OVER,
   MSG_REVERSE_REFUNDED,
@@ -198,6 +199,18 @@ describe('receipts', () => {
 })
 
 describe('allocations and refunds', () => {
+  it('a refund is never approved by the one who applied for it, whatever their rights', async () => {
+    const s = testServer()
+    const manager = await s.signIn('manager')
+    const applied = await s.post<Answer<{ id: number }>>('/crm/refunds', { receiptId: 5, allocationId: null, amount: 100, reason: '客户多付的款项退还', recipientName: '霁岚物流集团', recipientAccount: '****0001', status: 'PENDING', key: 'own' }, manager)
+    expect(applied.body.code).toBe(200)
+    const id = applied.body.data.id
+    expect((await s.post<Answer<null>>(`/crm/refunds/${id}/approve`, {}, manager)).body).toEqual({ code: 403, msg: MSG_OWN_REFUND })
+    expect(s.ctx.store.refunds.get(id)?.status).toBe('PENDING')
+    expect((await s.post<Answer<null>>(`/crm/refunds/${id}/approve`, {}, await s.signIn('director'))).body.code).toBe(200)
+    expect(s.ctx.store.refunds.get(id)?.status).toBe('AWAITING_EXECUTION')
+  })
+
   it('allocates to an instalment, books a commission and refuses more than remains', async () => {
     const s = testServer()
     const finance = await s.signIn('finance')

@@ -57,6 +57,7 @@ export const MSG_REFUND_OVER = '退款金额超过可退金额'
 export const MSG_REFUND_SOURCE = '退款对应的核销不可用'
 export const MSG_REFUND_STATE = '该退款当前状态不能执行此操作'
 export const MSG_REFUND_CANCEL_FORBIDDEN = '只有申请人或主管可以取消退款'
+export const MSG_OWN_REFUND = '不能审批本人申请的退款，请由其他主管审批'
 export const MSG_DATE = '日期格式不正确'
 export const MSG_DATE_FUTURE = '日期不能晚于今天'
 export const MSG_MODE = '核对方式不正确'
@@ -526,6 +527,8 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
     const answer = await idempotent(c, `refunds.approve.${id}`, body.key, () => {
       const { refund, user } = requireRefund(c, id)
       if (!identityOf(user).canApprove) throw new Refusal(MSG_APPROVER_ONLY, 403)
+      // Money leaves the company on this approval: never by the one who asked for it.
+      if (refund.applicantId === user.id) throw new Refusal(MSG_OWN_REFUND, 403)
       if (refund.status !== 'PENDING') throw new Refusal(MSG_REFUND_STATE, 409)
       ctx.store.refunds.update(refund.id, { status: 'AWAITING_EXECUTION' })
       ctx.counters.bump('finance.refundApprove')
