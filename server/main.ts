@@ -41,7 +41,7 @@ async function main(): Promise<void> {
     console.log(`演示账号：${DEMO_USERS.map((u) => `${u.userName}（${u.nickName}）`).join('、')}`)
     // Only the documented default is ever printed; a password set in the environment is not.
     console.log(
-      process.env.CRM_DEMO_PASSWORD
+      ctx.settings.demoPassword !== DEFAULT_DEMO_PASSWORD
         ? '密码：见 CRM_DEMO_PASSWORD'
         : `密码：见 CRM_DEMO_PASSWORD，默认 ${DEFAULT_DEMO_PASSWORD}`,
     )

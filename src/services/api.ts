@@ -89,6 +89,11 @@ export async function apiRequest<T = unknown>(path: string, method: 'GET' | 'POS
   return interpretAnswer(answer) as T
 }
 
+/** A list answer as its rows; anything that is not a list reads as none. */
+export function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : []
+}
+
 export function crmGet<T = unknown>(path: string): Promise<T> {
   return apiRequest<T>(`/crm/${path.replace(/^\//, '')}`, 'GET')
 }

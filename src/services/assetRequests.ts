@@ -1,5 +1,5 @@
 // POST /crm/asset-requests, its list and the decisions on one request.
-import { crmGet, crmPost } from './api'
+import { crmGet, crmPost, listOf } from './api'
 import type { AssetDecisionBody, AssetRequestView } from '@/types/assets'
 import type { AssetRequestBody, AssetRequestSaved } from '@/types/deals'
 
@@ -9,8 +9,7 @@ export function fileAssetRequest(body: AssetRequestBody): Promise<AssetRequestSa
 }
 
 export async function listAssetRequests(): Promise<AssetRequestView[]> {
-  const rows = await crmGet<unknown>('asset-requests')
-  return Array.isArray(rows) ? (rows as AssetRequestView[]) : []
+  return listOf<AssetRequestView>(await crmGet<unknown>('asset-requests'))
 }
 
 /** Approve (`approved` true) or reject (false). */

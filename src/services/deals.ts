@@ -1,5 +1,5 @@
 // One deal by its id, POST /crm/deals, the stage playbook of a deal, the product catalogue and a deal's product lines.
-import { crmGet, crmPost } from './api'
+import { crmGet, crmPost, listOf } from './api'
 import type { CustomerDeal } from '@/types/customers'
 import type {
   DealProductList,
@@ -12,10 +12,6 @@ import type {
   Product,
 } from '@/types/deals'
 
-function list<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : []
-}
-
 /** GET /crm/deals/{id}: one deal as the customer record lists it, also when the record lists only newer ones. */
 export function getDeal(dealId: number): Promise<CustomerDeal> {
   return crmGet<CustomerDeal>(`deals/${dealId}`)
@@ -26,7 +22,7 @@ export function saveDeal(body: DealSaveBody): Promise<DealSaved> {
 }
 
 export async function getPlaybook(dealId: number): Promise<PlaybookConfirmation[]> {
-  return list<PlaybookConfirmation>(await crmGet<unknown>(`deals/${dealId}/playbook`))
+  return listOf<PlaybookConfirmation>(await crmGet<unknown>(`deals/${dealId}/playbook`))
 }
 
 export function confirmPlaybookAction(dealId: number, body: PlaybookConfirmBody): Promise<PlaybookConfirmation> {
@@ -34,12 +30,12 @@ export function confirmPlaybookAction(dealId: number, body: PlaybookConfirmBody)
 }
 
 export async function getProducts(): Promise<Product[]> {
-  return list<Product>(await crmGet<unknown>('products'))
+  return listOf<Product>(await crmGet<unknown>('products'))
 }
 
 export async function getDealProducts(dealId: number): Promise<DealProductList> {
   const answer = await crmGet<Partial<DealProductList> | null>(`deals/${dealId}/products`)
-  return { items: list(answer?.items), version: Number(answer?.version ?? 0) }
+  return { items: listOf(answer?.items), version: Number(answer?.version ?? 0) }
 }
 
 export function saveDealProducts(dealId: number, body: DealProductsSaveBody): Promise<DealProductsSaved> {

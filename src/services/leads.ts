@@ -1,5 +1,5 @@
 // GET/POST /crm/leads..., /crm/members and /crm/subject-reviews.
-import { crmGet, crmPost } from './api'
+import { crmGet, crmPost, listOf } from './api'
 import type {
   AssignBody,
   Lead,
@@ -14,10 +14,9 @@ import type {
   SubjectReviewBody,
 } from '@/types/leads'
 
-const list = <T>(rows: unknown): T[] => (Array.isArray(rows) ? (rows as T[]) : [])
 
 export async function listLeads(): Promise<Lead[]> {
-  return list<Lead>(await crmGet('leads'))
+  return listOf<Lead>(await crmGet('leads'))
 }
 
 export function getLead(id: number): Promise<Lead> {
@@ -44,7 +43,7 @@ export function convertLead(id: number, key: string): Promise<LeadConverted> {
 }
 
 export async function listPoolLeads(): Promise<PoolLead[]> {
-  return list<PoolLead>(await crmGet('leads/pool'))
+  return listOf<PoolLead>(await crmGet('leads/pool'))
 }
 
 export function claimLead(id: number, version: number): Promise<LeadSaved> {
@@ -56,11 +55,11 @@ export function assignLead(id: number, body: AssignBody): Promise<LeadAssigned> 
 }
 
 export async function listMembers(): Promise<Member[]> {
-  return list<Member>(await crmGet('members'))
+  return listOf<Member>(await crmGet('members'))
 }
 
 export async function listSubjectReviews(leadId: number): Promise<SubjectReview[]> {
-  return list<SubjectReview>(await crmGet(`subject-reviews?leadId=${encodeURIComponent(String(leadId))}`))
+  return listOf<SubjectReview>(await crmGet(`subject-reviews?leadId=${encodeURIComponent(String(leadId))}`))
 }
 
 export function decideSubjectReview(id: number, body: SubjectReviewBody): Promise<null> {

@@ -1,5 +1,5 @@
 // Repurchase candidates and quality suggestions with their decisions.
-import { crmGet, crmPost } from './api'
+import { crmGet, crmPost, listOf } from './api'
 import type {
   QualityReviewDecided,
   QualityReviewDetail,
@@ -9,10 +9,9 @@ import type {
   RetentionDecisionBody,
 } from '@/types/retention'
 
-const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
 
 export async function listRepurchases(): Promise<RepurchaseItem[]> {
-  return list<RepurchaseItem>(await crmGet<unknown>('repurchases'))
+  return listOf<RepurchaseItem>(await crmGet<unknown>('repurchases'))
 }
 
 /** `accept` true confirms the need and has the server create the deal; false declines for now. */
@@ -21,7 +20,7 @@ export function decideRepurchase(id: number, body: RetentionDecisionBody): Promi
 }
 
 export async function listQualityReviews(): Promise<QualityReviewItem[]> {
-  return list<QualityReviewItem>(await crmGet<unknown>('quality-reviews'))
+  return listOf<QualityReviewItem>(await crmGet<unknown>('quality-reviews'))
 }
 
 export function getQualityReview(id: number): Promise<QualityReviewDetail> {
