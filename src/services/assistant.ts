@@ -13,6 +13,6 @@ export function getAssistantRun(id: number): Promise<AssistantRun> {
   return crmGet<AssistantRun>(`/assistant/${id}`)
 }
 
-export function cancelAssistantRun(id: number): Promise<unknown> {
-  return crmPost(`/assistant/${id}/cancel`)
+export function cancelAssistantRun(id: number): Promise<void> {
+  return crmPost<void>(`/assistant/${id}/cancel`)
 }

@@ -18,6 +18,6 @@ export function getUserInfo(): Promise<InfoAnswer> {
 }
 
 /** POST /logout: ends the token on the server. */
-export function logout(): Promise<unknown> {
-  return apiRequest('/logout', 'POST')
+export function logout(): Promise<void> {
+  return apiRequest<void>('/logout', 'POST')
 }

@@ -17,6 +17,6 @@ export function confirmCard(id: number, body: ConfirmCardBody): Promise<Card> {
   return crmPost<Card>(`cards/${id}/confirm`, body)
 }
 
-export function revokeCard(id: number): Promise<unknown> {
-  return crmPost(`cards/${id}/revoke`)
+export function revokeCard(id: number): Promise<void> {
+  return crmPost<void>(`cards/${id}/revoke`)
 }

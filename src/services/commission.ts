@@ -7,10 +7,10 @@ export function getCommissionEntry(id: number): Promise<CommissionEntryDetail> {
 }
 
 /** POST /crm/commission/entries/{id}/confirm: `dispute` null confirms, a text objects. */
-export function confirmCommissionEntry(id: number, body: CommissionConfirmBody): Promise<unknown> {
-  return crmPost(`commission/entries/${id}/confirm`, body)
+export function confirmCommissionEntry(id: number, body: CommissionConfirmBody): Promise<void> {
+  return crmPost<void>(`commission/entries/${id}/confirm`, body)
 }
 
-export function resolveCommissionDispute(id: number, reason: string): Promise<unknown> {
-  return crmPost(`commission/entries/${id}/resolve-dispute`, { reason })
+export function resolveCommissionDispute(id: number, reason: string): Promise<void> {
+  return crmPost<void>(`commission/entries/${id}/resolve-dispute`, { reason })
 }

@@ -14,10 +14,10 @@ export function getCommissionCycle(period: string): Promise<CycleDetail> {
   return crmGet<CycleDetail>(`commission/cycles/${encodeURIComponent(period)}`)
 }
 
-export function lockCommissionCycle(period: string): Promise<unknown> {
-  return crmPost(`commission/cycles/${encodeURIComponent(period)}/lock`, {})
+export function lockCommissionCycle(period: string): Promise<void> {
+  return crmPost<void>(`commission/cycles/${encodeURIComponent(period)}/lock`, {})
 }
 
-export function payCommissionCycle(period: string, reference: string): Promise<unknown> {
-  return crmPost(`commission/cycles/${encodeURIComponent(period)}/pay`, { reference })
+export function payCommissionCycle(period: string, reference: string): Promise<void> {
+  return crmPost<void>(`commission/cycles/${encodeURIComponent(period)}/pay`, { reference })
 }

@@ -24,24 +24,24 @@ export function createContract(body: ContractCreateBody): Promise<ContractRecord
   return crmPost<ContractRecord>('contracts', body)
 }
 
-export function submitContract(id: number): Promise<unknown> {
-  return crmPost(`contracts/${id}/submit`, {})
+export function submitContract(id: number): Promise<void> {
+  return crmPost<void>(`contracts/${id}/submit`, {})
 }
 
-export function approveContract(id: number): Promise<unknown> {
-  return crmPost(`contracts/${id}/approve`, {})
+export function approveContract(id: number): Promise<void> {
+  return crmPost<void>(`contracts/${id}/approve`, {})
 }
 
-export function contractLifecycle(id: number, body: LifecycleBody): Promise<unknown> {
-  return crmPost(`contracts/${id}/lifecycle`, body)
+export function contractLifecycle(id: number, body: LifecycleBody): Promise<void> {
+  return crmPost<void>(`contracts/${id}/lifecycle`, body)
 }
 
 export function listContractScans(id: number): Promise<ContractScan[]> {
   return crmGet<ContractScan[]>(`contracts/${id}/scans`)
 }
 
-export function bindContractScans(id: number, ids: number[]): Promise<unknown> {
-  return crmPost(`contracts/${id}/scans`, { ids })
+export function bindContractScans(id: number, ids: number[]): Promise<void> {
+  return crmPost<void>(`contracts/${id}/scans`, { ids })
 }
 
 export const MSG_UPLOAD_FAILED = '上传失败'
@@ -76,10 +76,10 @@ export function applyInvoice(body: InvoiceBody): Promise<InvoiceRecord> {
   return crmPost<InvoiceRecord>('invoices', body)
 }
 
-export function issueInvoice(id: number, body: InvoiceIssueBody): Promise<unknown> {
-  return crmPost(`invoices/${id}/issue`, body)
+export function issueInvoice(id: number, body: InvoiceIssueBody): Promise<void> {
+  return crmPost<void>(`invoices/${id}/issue`, body)
 }
 
-export function cancelInvoice(id: number, reason: string): Promise<unknown> {
-  return crmPost(`invoices/${id}/cancel`, { reason })
+export function cancelInvoice(id: number, reason: string): Promise<void> {
+  return crmPost<void>(`invoices/${id}/cancel`, { reason })
 }

@@ -8,6 +8,6 @@ export function getEvidence(kind: EvidenceKind | string, id: number | string): P
   return crmGet<EvidencePhoto[]>(`evidence/${encodeURIComponent(kind)}/${id}`)
 }
 
-export function linkEvidence(kind: EvidenceKind, id: number, attachmentIds: EvidenceLinkBody['attachmentIds']): Promise<unknown> {
-  return crmPost(`/evidence/${kind}/${id}`, { attachmentIds } satisfies EvidenceLinkBody)
+export function linkEvidence(kind: EvidenceKind, id: number, attachmentIds: EvidenceLinkBody['attachmentIds']): Promise<void> {
+  return crmPost<void>(`/evidence/${kind}/${id}`, { attachmentIds } satisfies EvidenceLinkBody)
 }

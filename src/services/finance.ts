@@ -34,38 +34,38 @@ export function registerReceipt(body: ReceiptBody): Promise<Receipt> {
   return crmPost<Receipt>('receipts', body)
 }
 
-export function confirmReceipt(id: number, key: string): Promise<unknown> {
-  return crmPost(`receipts/${id}/confirm`, { key })
+export function confirmReceipt(id: number, key: string): Promise<void> {
+  return crmPost<void>(`receipts/${id}/confirm`, { key })
 }
 
 export function getContract(id: number): Promise<ContractDetail> {
   return crmGet<ContractDetail>(`contracts/${id}`)
 }
 
-export function allocateReceipt(body: AllocationBody): Promise<unknown> {
-  return crmPost('allocations', body)
+export function allocateReceipt(body: AllocationBody): Promise<void> {
+  return crmPost<void>('allocations', body)
 }
 
-export function applyRefund(body: RefundBody): Promise<unknown> {
-  return crmPost('refunds', body)
+export function applyRefund(body: RefundBody): Promise<void> {
+  return crmPost<void>('refunds', body)
 }
 
-export function completeRefund(id: number, body: RefundCompleteBody): Promise<unknown> {
-  return crmPost(`refunds/${id}/complete`, body)
+export function completeRefund(id: number, body: RefundCompleteBody): Promise<void> {
+  return crmPost<void>(`refunds/${id}/complete`, body)
 }
 
-export function cancelReceipt(id: number, reason: string): Promise<unknown> {
-  return crmPost(`receipts/${id}/cancel`, { reason })
+export function cancelReceipt(id: number, reason: string): Promise<void> {
+  return crmPost<void>(`receipts/${id}/cancel`, { reason })
 }
 
-export function reverseAllocation(id: number, key: string, reason: string): Promise<unknown> {
-  return crmPost(`allocations/${id}/reverse`, { key, reason })
+export function reverseAllocation(id: number, key: string, reason: string): Promise<void> {
+  return crmPost<void>(`allocations/${id}/reverse`, { key, reason })
 }
 
-export function approveRefund(id: number): Promise<unknown> {
-  return crmPost(`refunds/${id}/approve`, {})
+export function approveRefund(id: number): Promise<void> {
+  return crmPost<void>(`refunds/${id}/approve`, {})
 }
 
-export function cancelRefund(id: number, reason: string): Promise<unknown> {
-  return crmPost(`refunds/${id}/cancel`, { reason })
+export function cancelRefund(id: number, reason: string): Promise<void> {
+  return crmPost<void>(`refunds/${id}/cancel`, { reason })
 }

@@ -45,18 +45,18 @@ export function getPortalDocument(): Promise<PortalDocument> {
 }
 
 /** POST /crm/public/portal/confirm */
-export function confirmPortalQuote(body: PortalConfirmBody): Promise<unknown> {
-  return portalRequest('confirm', 'POST', body)
+export function confirmPortalQuote(body: PortalConfirmBody): Promise<void> {
+  return portalRequest<void>('confirm', 'POST', body)
 }
 
 /** POST /crm/public/portal/decline */
-export function declinePortalQuote(body: PortalDeclineBody): Promise<unknown> {
-  return portalRequest('decline', 'POST', body)
+export function declinePortalQuote(body: PortalDeclineBody): Promise<void> {
+  return portalRequest<void>('decline', 'POST', body)
 }
 
 /** POST /crm/public/portal/invoice-info */
-export function submitPortalInvoiceInfo(body: PortalInvoiceInfoBody): Promise<unknown> {
-  return portalRequest('invoice-info', 'POST', body)
+export function submitPortalInvoiceInfo(body: PortalInvoiceInfoBody): Promise<void> {
+  return portalRequest<void>('invoice-info', 'POST', body)
 }
 
 /** Downloads the shared quote's PDF with the portal session and opens it in the document viewer. */

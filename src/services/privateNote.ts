@@ -6,6 +6,6 @@ export function revealPrivateNote(customerId: number, body: PrivateNoteRevealBod
   return crmPost<PrivateNote>(`customers/${customerId}/private-note/reveal`, body)
 }
 
-export function savePrivateNote(customerId: number, body: PrivateNoteSaveBody): Promise<unknown> {
-  return crmPost(`customers/${customerId}/private-note`, body)
+export function savePrivateNote(customerId: number, body: PrivateNoteSaveBody): Promise<void> {
+  return crmPost<void>(`customers/${customerId}/private-note`, body)
 }

@@ -16,14 +16,14 @@ export function registerRecording(body: RecordingRegisterBody): Promise<Recordin
   return crmPost<RecordingRegisterAnswer>('/recordings', body)
 }
 
-export function requestTranscription(id: number, body: TranscribeBody): Promise<unknown> {
-  return crmPost(`/recordings/${id}/transcribe`, body)
+export function requestTranscription(id: number, body: TranscribeBody): Promise<void> {
+  return crmPost<void>(`/recordings/${id}/transcribe`, body)
 }
 
-export function retryRecordingMemos(id: number): Promise<unknown> {
-  return crmPost(`/recordings/${id}/memos/retry`, {})
+export function retryRecordingMemos(id: number): Promise<void> {
+  return crmPost<void>(`/recordings/${id}/memos/retry`, {})
 }
 
-export function revokeRecording(id: number): Promise<unknown> {
-  return crmPost(`/recordings/${id}/revoke`, {})
+export function revokeRecording(id: number): Promise<void> {
+  return crmPost<void>(`/recordings/${id}/revoke`, {})
 }

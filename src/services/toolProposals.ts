@@ -15,6 +15,6 @@ export function confirmProposal(id: number, body: ProposalConfirmBody): Promise<
   return crmPost<ToolProposal>(`/ai/tools/proposals/${id}/confirm`, body)
 }
 
-export function cancelProposal(id: number, body: ProposalCancelBody): Promise<unknown> {
-  return crmPost(`/ai/tools/proposals/${id}/cancel`, body)
+export function cancelProposal(id: number, body: ProposalCancelBody): Promise<void> {
+  return crmPost<void>(`/ai/tools/proposals/${id}/cancel`, body)
 }

@@ -17,7 +17,7 @@ function setup(over: Parameters<typeof useAssistantPage>[0] = {}) {
     listAssistantRuns: vi.fn(async () => [{ id: 9, state: 'RUNNING' as const, createdAt: '' }]),
     startAssistantRun: vi.fn(async () => run()),
     getAssistantRun: vi.fn(async () => run()),
-    cancelAssistantRun: vi.fn(async () => null),
+    cancelAssistantRun: vi.fn(async () => undefined),
     newRequestKey: vi.fn(() => `key-${++n}`),
     openPage: vi.fn(async () => undefined),
     setInterval: vi.fn((fn: () => void, ms: number) => {

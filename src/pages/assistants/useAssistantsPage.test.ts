@@ -15,10 +15,9 @@ function setup(over: Parameters<typeof useAssistantsPage>[0] = {}) {
     listAiJobs: vi.fn(async () => [job({})]),
     saveAiJobSettings: vi.fn(async (body: { enabled: boolean }) => {
       enabled = body.enabled
-      return null
     }),
-    cancelAiJob: vi.fn(async () => null),
-    retryAiJob: vi.fn(async () => null),
+    cancelAiJob: vi.fn(async () => undefined),
+    retryAiJob: vi.fn(async () => undefined),
     confirmModal: vi.fn(async () => true),
     openPage: vi.fn(async () => undefined),
   }

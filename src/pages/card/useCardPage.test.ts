@@ -23,7 +23,7 @@ function fakes() {
     analyzeCard: vi.fn(async () => card('COMPLETED', FIELDS)),
     findCardDuplicates: vi.fn(async (): Promise<CardDuplicates> => ({ restrictedMatch: false, matches: [{ id: 1, name: '澄川智造科技有限公司' }] })),
     confirmCard: vi.fn(async (_id: number, _body: ConfirmCardBody) => card('CONFIRMED')),
-    revokeCard: vi.fn(async () => null),
+    revokeCard: vi.fn(async () => undefined),
     pickFromList: vi.fn(async () => 1),
     previewImages: vi.fn(),
     toast: vi.fn(),

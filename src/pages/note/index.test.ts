@@ -97,9 +97,9 @@ function setup() {
   const panelDeps = {
     getRecording: vi.fn(async () => RECORDING),
     registerRecording: vi.fn(async () => ({ id: 1, consentVersion: 1, status: 'DRAFT' as const })),
-    requestTranscription: vi.fn(async () => null),
-    retryRecordingMemos: vi.fn(async () => null),
-    revokeRecording: vi.fn(async () => null),
+    requestTranscription: vi.fn(async () => undefined),
+    retryRecordingMemos: vi.fn(async () => undefined),
+    revokeRecording: vi.fn(async () => undefined),
     getDemoFixtures: vi.fn(async () => ({ publicDemo: false, fixtures: [] })),
     uploadAttachment: vi.fn(async () => ({ attachmentId: 1, fileName: 'recording.mp3', size: 1 })),
     warmOfflineKey: vi.fn(async () => undefined),

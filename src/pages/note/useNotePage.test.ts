@@ -26,7 +26,7 @@ function setup(over: Options = {}) {
     // A deal the record does not list is, unless a test says otherwise, one the server does not know.
     getDeal: vi.fn(async (): Promise<CustomerDeal> => { throw new Error('商机不存在') }),
     syncNote: vi.fn(async () => ({ id: 500 })),
-    linkEvidence: vi.fn(async () => null),
+    linkEvidence: vi.fn(async () => undefined),
     generateAi: vi.fn(async (_body: AiGenerateBody) => ({ id: 700 }) as AiRecord),
     queueOfflineNote: vi.fn(async () => 'q-1'),
     confirmModal: vi.fn(async () => true),

@@ -151,12 +151,12 @@ describe('sign-in and documents', () => {
   })
 
   it('one request at a time: a second tap while busy is ignored', async () => {
-    const gate = deferred<unknown>()
+    const gate = deferred()
     const { page, calls } = setup({ submitInvoiceInfo: async () => { calls.push('invoice'); return gate.promise } })
     const first = page.sendInvoiceInfo()
     await page.sendInvoiceInfo()
     expect(page.busy.value).toBe(true)
-    gate.resolve(null)
+    gate.resolve()
     await first
     expect(calls).toEqual(['invoice', 'toast 已提交'])
     expect(page.state.notice).toBe('开票信息已提交')

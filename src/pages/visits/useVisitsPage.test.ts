@@ -19,7 +19,7 @@ function fakes() {
     listTodayVisits: vi.fn(async (_p?: GeoPosition | null) => [row(1), row(2)]),
     checkInVisit: vi.fn(async (_id: number, _p: GeoPosition) => ({}) as Visit),
     checkOutVisit: vi.fn(async (_id: number) => ({}) as Visit),
-    linkEvidence: vi.fn(async (_kind: EvidenceKind, _id: number, _ids: (number | string)[]): Promise<unknown> => ({})),
+    linkEvidence: vi.fn(async (_kind: EvidenceKind, _id: number, _ids: (number | string)[]): Promise<void> => undefined),
     readPositionOnce: vi.fn(async () => HERE),
     confirmModal: vi.fn(async () => true),
     showError: vi.fn((_e: unknown) => {}),
