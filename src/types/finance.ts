@@ -87,7 +87,8 @@ export interface DuplicateMatch {
   amount: number
   receivedDate: string
   contractNumber?: string
-  status: string
+  /** The receipt's state for a receipt match (never CANCELLED), the allocation's for an allocation match. */
+  status: ReceiptStatus | AllocationStatus
 }
 
 /** POST /crm/finance/duplicate-check */
@@ -239,7 +240,8 @@ export interface CycleEntry {
   id: number
   userName: string
   amount: number
-  status: string
+  /** The entry's own state; a code the cycles panel does not name shows "待处理". */
+  status: CommissionEntry['status']
 }
 
 /** GET /crm/commission/cycles/{period} */
