@@ -166,13 +166,11 @@ describe('stages', () => {
   })
 
   it('parses requirement lists and keeps the fields pages pass through', () => {
-    const input = row({
-      code: 'NEGOTIATION',
-      requiredFields: '["nextAction","budgetConfirmed",7]',
-      requiredActions: null,
+    const input: StageRow & { probability: number; id: number } = {
+      ...row({ code: 'NEGOTIATION', requiredFields: '["nextAction","budgetConfirmed",7]', requiredActions: null }),
       probability: 0.6,
       id: 4,
-    })
+    }
     const [stage] = normalizeStages([input])
     expect(stage).toEqual({
       code: 'NEGOTIATION',

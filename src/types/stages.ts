@@ -1,7 +1,9 @@
 /**
  * One sales stage as GET /crm/stages returns it. The server stores the two
  * requirement lists either as lists or as JSON text holding a list, so both
- * shapes arrive here; pages read them only after `normalizeStages`.
+ * shapes arrive here; pages read them only after `normalizeStages`. Further
+ * fields (the server's id, whether the stage closes a deal) pass through
+ * unread.
  */
 export interface StageRow {
   code: string
@@ -13,7 +15,6 @@ export interface StageRow {
   requiredFields: string[] | string | null
   /** Actions that must be confirmed before a deal may enter the stage. */
   requiredActions: string[] | string | null
-  [field: string]: unknown
 }
 
 /** A stage row ready for display: label filled in, requirement lists parsed. */
