@@ -25,6 +25,7 @@ import {
   reverseAllocation,
 } from '@/services/finance'
 import { getMobileIdentity } from '@/services/identity'
+import { useShownRows } from '@/components/useShownRows'
 import { useLatestRead } from '@/services/useAction'
 import type { CommissionEntry } from '@/types/commission'
 import type { ContractDetail, DuplicateCheckAnswer, FinanceCustomer, FinanceOverview, Receipt, ReceiptDetail, RefundRow } from '@/types/finance'
@@ -33,12 +34,15 @@ import { useContractsTab, type ContractsTabOptions } from './useContractsTab'
 import { buildRequest, checkForm, formDefaults, FORMS, type FormKind, type FormValues } from './workbenchForm'
 import {
   arrivalText,
+  cardRows,
   contractChoices,
+  countLine,
   customerName,
   filterRecords,
   instalmentChoices,
   isTab,
   localDate,
+  PAGE_ROWS,
   refundChoices,
   tabList,
   type AnyRecord,
@@ -127,6 +131,29 @@ export function useWorkbenchPage(options: Partial<typeof defaults> & ContractsTa
 
   const records = computed(() => filterRecords(tabList(state.overview, state.activeTab), state.activeTab, state.customerFilter, state.searchText, state.customers))
 
+  // ------------------------------------------------------------ the cards
+
+  const count = computed(() => countLine(state.activeTab, records.value.length, state.identity?.canFinancial === true, state.customerFilter, state.customers))
+  /** The saved-record card, on the tab of its kind only. */
+  const saved = computed(() => (state.savedRecord && state.savedRecord.kind === state.activeTab ? state.savedRecord : null))
+  const rows = computed(() => cardRows(state.activeTab, records.value, state.customers))
+  // Another tab, search or customer starts again from the first page of cards.
+  const cards = useShownRows(rows, { pageSize: PAGE_ROWS, resetOn: () => [state.activeTab, state.searchText, state.customerFilter] })
+  const hiddenCount = computed(() => rows.value.length - cards.rendered.value.length)
+
+  /** The signed-in person's own entry that still waits for their answer. */
+  function ownOpen(entry: CommissionEntry): boolean {
+    return entry.userId === state.identity?.userId && ['GENERATED', 'DISPUTED'].includes(entry.status)
+  }
+
+  function openCommission(id: number): void {
+    state.commissionEntryId = id
+  }
+
+  function closeCommission(): void {
+    state.commissionEntryId = 0
+  }
+
   // ------------------------------------------------------------ loading
 
   async function loadWorkbench(): Promise<void> {
@@ -147,7 +174,7 @@ export function useWorkbenchPage(options: Partial<typeof defaults> & ContractsTa
       if (state.savedRecord) {
         const kind = state.savedRecord.kind
         const fresh = (overview[kind] as AnyRecord[]).find((r) => r.id === state.savedRecord?.id)
-        if (fresh) state.savedRecord = { ...(fresh as unknown as Record<string, unknown>), id: fresh.id, kind }
+        if (fresh) state.savedRecord = { ...fresh, id: fresh.id, kind }
       }
       if (state.receiptDetail) await rereadReceipt(state.receiptDetail.receipt.id)
     } catch (e) {
@@ -484,7 +511,7 @@ export function useWorkbenchPage(options: Partial<typeof defaults> & ContractsTa
       let created: Record<string, unknown> | null = null
       if (own) created = ((await own()) ?? null) as Record<string, unknown> | null
       else if (!request) return
-      else if (request.kind === 'receipts') created = (await env.registerReceipt(request.body)) as unknown as Record<string, unknown>
+      else if (request.kind === 'receipts') created = { ...(await env.registerReceipt(request.body)) }
       else if (request.kind === 'allocation') await env.allocateReceipt(request.body)
       else if (request.kind === 'refund') await env.applyRefund(request.body)
       else await env.completeRefund(request.id, request.body)
@@ -517,6 +544,15 @@ export function useWorkbenchPage(options: Partial<typeof defaults> & ContractsTa
     today,
     contractsTab,
     records,
+    count,
+    saved,
+    rows: cards.rendered,
+    hasMoreRows: cards.hasMore,
+    hiddenCount,
+    showMoreRows: cards.showMore,
+    ownOpen,
+    openCommission,
+    closeCommission,
     formDef,
     formContracts,
     instalments,

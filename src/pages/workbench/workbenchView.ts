@@ -59,11 +59,14 @@ export function stateLabel(code: unknown, invoice = false): string {
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
 
+// The fields a kind of record may lack are read with `in`, which narrows the union
+// and answers undefined for a missing field, as a plain read would.
+const customerOf = (record: AnyRecord): number | undefined => ('customerId' in record ? record.customerId : undefined)
+
 export function recordTitle(tab: TabKey, record: AnyRecord): string {
-  const r = record as unknown as Record<string, unknown>
-  if (tab === 'receipts') return text(r.payerName) || '实际收款'
-  if (tab === 'commissions') return `${text(r.period)} 月提成`
-  return text(r.title) || text(r.number) || '业务单据'
+  if (tab === 'receipts') return text('payerName' in record ? record.payerName : undefined) || '实际收款'
+  if (tab === 'commissions') return `${text('period' in record ? record.period : undefined)} 月提成`
+  return text('title' in record ? record.title : undefined) || text('number' in record ? record.number : undefined) || '业务单据'
 }
 
 export function customerName(customers: readonly FinanceCustomer[], id: unknown): string {
@@ -83,10 +86,12 @@ export function filterRecords(
   customers: readonly FinanceCustomer[],
 ): AnyRecord[] {
   return records.filter((record) => {
-    const r = record as unknown as Record<string, unknown>
-    if (customerFilter !== 0 && tab !== 'commissions' && r.customerId !== customerFilter) return false
+    const customerId = customerOf(record)
+    if (customerFilter !== 0 && tab !== 'commissions' && customerId !== customerFilter) return false
     if (!searchText) return true
-    return [recordTitle(tab, record), customerName(customers, r.customerId), text(r.bankReference), text(r.number)].some((t) => t.includes(searchText))
+    const bankReference = 'bankReference' in record ? record.bankReference : undefined
+    const number = 'number' in record ? record.number : undefined
+    return [recordTitle(tab, record), customerName(customers, customerId), text(bankReference), text(number)].some((t) => t.includes(searchText))
   })
 }
 
@@ -275,9 +280,15 @@ export function localDate(ms: number): string {
 
 // ---------------------------------------------------------------- card rows
 
-export interface CardRow {
+/** A card's record with the tab it belongs to, so the template can tell them apart without casts. */
+export type CardRecord =
+  | { kind: 'receipts'; record: Receipt }
+  | { kind: 'contracts'; record: ContractRecord }
+  | { kind: 'invoices'; record: InvoiceRecord }
+  | { kind: 'commissions'; record: CommissionEntry }
+
+export type CardRow = CardRecord & {
   id: number
-  record: AnyRecord
   title: string
   state: string
   amount: string
@@ -286,32 +297,43 @@ export interface CardRow {
   facts: string[]
 }
 
+function cardRecord(tab: TabKey, record: AnyRecord): CardRecord {
+  // The overview's list of a tab holds that tab's records only.
+  if (tab === 'receipts') return { kind: tab, record: record as Receipt }
+  if (tab === 'contracts') return { kind: tab, record: record as ContractRecord }
+  if (tab === 'invoices') return { kind: tab, record: record as InvoiceRecord }
+  return { kind: tab, record: record as CommissionEntry }
+}
+
+function cardFacts(card: CardRecord): string[] {
+  if (card.kind === 'receipts') {
+    const r = card.record
+    return [`到账 ${r.receivedDate}`, `已核销 ${formatMoney(r.allocated)}`, `已退 ${formatMoney(r.refunded)}`, `可分配 ${receiptAvailability(r)}`]
+  }
+  if (card.kind === 'commissions') {
+    const e = card.record
+    return [`计提基数 ${e.basisAmount === null || e.basisAmount === undefined ? '未记录' : formatMoney(e.basisAmount)}`, `分成 ${e.sharePercent}%`]
+  }
+  if (card.kind === 'contracts') return contractFacts(card.record)
+  return invoiceFacts(card.record)
+}
+
 /** Each card's texts, worked out once per list change rather than on every render. */
 export function cardRows(tab: TabKey, records: readonly AnyRecord[], customers: readonly FinanceCustomer[]): CardRow[] {
   const names = new Map(customers.map((c) => [c.id, c.name]))
   return records.map((record) => {
-    const r0 = record as unknown as Record<string, unknown>
-    const head = tab === 'commissions' ? text(r0.period) : (names.get(r0.customerId as number) ?? '')
-    let facts: string[] = []
-    if (tab === 'receipts') {
-      const r = record as Receipt
-      facts = [`到账 ${r.receivedDate}`, `已核销 ${formatMoney(r.allocated)}`, `已退 ${formatMoney(r.refunded)}`, `可分配 ${receiptAvailability(r)}`]
-    } else if (tab === 'commissions') {
-      const e = record as CommissionEntry
-      facts = [`计提基数 ${e.basisAmount === null || e.basisAmount === undefined ? '未记录' : formatMoney(e.basisAmount)}`, `分成 ${e.sharePercent}%`]
-    } else if (tab === 'contracts') {
-      facts = contractFacts(record as ContractRecord)
-    } else if (tab === 'invoices') {
-      facts = invoiceFacts(record as InvoiceRecord)
-    }
+    const card = cardRecord(tab, record)
+    const customerId = customerOf(record)
+    const head = tab === 'commissions' ? text('period' in record ? record.period : undefined) : ((customerId !== undefined && names.get(customerId)) || '')
+    const revision = 'revision' in record ? record.revision : undefined
     return {
+      ...card,
       id: record.id,
-      record,
       title: recordTitle(tab, record),
       state: stateLabel(record.status, tab === 'invoices'),
       amount: formatMoney(record.amount),
-      subline: r0.revision !== undefined && r0.revision !== null ? `${head} · 第${text(r0.revision)}版` : head,
-      facts,
+      subline: revision !== undefined && revision !== null ? `${head} · 第${text(revision)}版` : head,
+      facts: cardFacts(card),
     }
   })
 }
