@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { effectScope } from 'vue'
+import { effectScope, ref } from 'vue'
 import { deferred } from '../../test/support/async'
 import { errorText } from './errorText'
 import { useAction, useLatestRead } from './useAction'
@@ -44,6 +44,23 @@ describe('useAction', () => {
     const next = action.submit()
     expect(action.error.value).toBe('')
     expect(await next).toBe(1)
+  })
+
+  it('with a shared busy flag, one action running holds back the other', async () => {
+    const busy = ref(false)
+    const held = deferred<void>()
+    const save = useAction(() => held.promise, { busy })
+    const other = vi.fn(async () => 'sent')
+    const send = useAction(other, { busy })
+    const saving = save.submit()
+    expect(busy.value).toBe(true)
+    expect(send.busy.value).toBe(true)
+    expect(await send.submit()).toBeUndefined()
+    expect(other).not.toHaveBeenCalled()
+    held.resolve()
+    await saving
+    expect(busy.value).toBe(false)
+    expect(await send.submit()).toBe('sent')
   })
 })
 

@@ -1,11 +1,13 @@
 // One submission at a time with its busy flag and its error text: the shape every
 // button that talks to the server shares.
-import { ref } from 'vue'
+import { ref, type Ref } from 'vue'
 import { errorText } from './errorText'
 
 export interface ActionOptions {
   /** Called with the failure's text instead of (or besides) keeping it in `error`. */
   onError?: (text: string, error: unknown) => void
+  /** A busy flag shared with other actions of the same screen: while any of them runs, the others are ignored too. */
+  busy?: Ref<boolean>
 }
 
 /**
@@ -14,7 +16,7 @@ export interface ActionOptions {
  * or failed, so callers never see a rejection.
  */
 export function useAction<A extends unknown[], R>(run: (...args: A) => Promise<R>, options: ActionOptions = {}) {
-  const busy = ref(false)
+  const busy = options.busy ?? ref(false)
   const error = ref('')
   async function submit(...args: A): Promise<R | undefined> {
     if (busy.value) return undefined
