@@ -1,7 +1,7 @@
 // State and verbs of the business workbench: loading by role, tabs, search and
 // the customer filter, the saved-record card, the receipt sheet with its actions,
 // and the form sheet with its checks, duplicate check and idempotency keys.
-import { computed, reactive, watch } from 'vue'
+import { computed, reactive, toRef, watch } from 'vue'
 import { onPageLoad, onPageShow } from '@/platform/pageEvents'
 import { confirmModal, pickDate, pickFromList, promptModal, toast } from '@/platform/ui'
 import { newRequestKey, openDocumentPdf } from '@/services/api'
@@ -26,12 +26,12 @@ import {
 } from '@/services/finance'
 import { getMobileIdentity } from '@/services/identity'
 import { useShownRows } from '@/components/useShownRows'
-import { useLatestRead } from '@/services/useAction'
+import { useAction, useLatestRead } from '@/services/useAction'
 import type { CommissionEntry } from '@/types/commission'
 import type { ContractDetail, DuplicateCheckAnswer, FinanceCustomer, FinanceOverview, Receipt, ReceiptDetail, RefundRow } from '@/types/finance'
 import type { MobileIdentity } from '@/types/identity'
 import { useContractsTab, type ContractsTabOptions } from './useContractsTab'
-import { buildRequest, checkForm, formDefaults, FORMS, type FormKind, type FormValues } from './workbenchForm'
+import { buildRequest, checkForm, formDefaults, FORMS, type FormKind, type FormRequest, type FormValues } from './workbenchForm'
 import {
   arrivalText,
   cardRows,
@@ -123,6 +123,12 @@ export function useWorkbenchPage(options: Partial<typeof defaults> & ContractsTa
     duplicateSignature: '',
   })
 
+  // One flag for every server action of the page: while one runs, the others wait.
+  const busy = toRef(state, 'busy')
+  const showPageError = (text: string) => {
+    state.errorText = text
+  }
+
   const loads = useLatestRead()
   const receiptReads = useLatestRead()
   const contractReads = useLatestRead()
@@ -191,14 +197,10 @@ export function useWorkbenchPage(options: Partial<typeof defaults> & ContractsTa
     }
   }
 
+  const refreshing = useAction(loadWorkbench, { busy })
+
   async function refresh(): Promise<void> {
-    if (state.busy) return
-    state.busy = true
-    try {
-      await loadWorkbench()
-    } finally {
-      state.busy = false
-    }
+    await refreshing.submit()
   }
 
   function applyQuery(query: Record<string, string | undefined>): void {
@@ -218,20 +220,14 @@ export function useWorkbenchPage(options: Partial<typeof defaults> & ContractsTa
 
   // ------------------------------------------------------------ action patterns
 
-  async function runWorkbenchAction(run: () => Promise<unknown>): Promise<boolean> {
-    state.busy = true
-    try {
+  const acting = useAction(
+    async (run: () => Promise<unknown>) => {
       await run()
       env.toast('已保存')
       await loadWorkbench()
-      return true
-    } catch (e) {
-      state.errorText = errorText(e)
-      return false
-    } finally {
-      state.busy = false
-    }
-  }
+    },
+    { busy, onError: showPageError },
+  )
 
   async function confirmWorkbenchAction(run: () => Promise<unknown>, text?: string): Promise<void> {
     if (state.busy) return
@@ -239,7 +235,7 @@ export function useWorkbenchPage(options: Partial<typeof defaults> & ContractsTa
       const yes = await env.confirm({ title: '核对业务操作', content: text })
       if (!yes || state.busy) return
     }
-    await runWorkbenchAction(run)
+    await acting.submit(run)
   }
 
   async function reasonWorkbenchAction(title: string, run: (reason: string) => Promise<unknown>): Promise<void> {
@@ -262,18 +258,17 @@ export function useWorkbenchPage(options: Partial<typeof defaults> & ContractsTa
     }
   }
 
-  async function openReceipt(id: number): Promise<void> {
-    if (state.busy) return
-    state.withdrawReason = ''
-    state.busy = true
-    try {
+  const receiptOpening = useAction(
+    async (id: number) => {
+      state.withdrawReason = ''
       const outcome = await receiptReads.run(() => env.getReceipt(id))
       if (outcome.latest) state.receiptDetail = outcome.value
-    } catch (e) {
-      state.errorText = errorText(e)
-    } finally {
-      state.busy = false
-    }
+    },
+    { busy, onError: showPageError },
+  )
+
+  async function openReceipt(id: number): Promise<void> {
+    await receiptOpening.submit(id)
   }
 
   function closeReceipt(): void {
@@ -488,16 +483,19 @@ export function useWorkbenchPage(options: Partial<typeof defaults> & ContractsTa
       state.formError = request.error
       return
     }
-    state.busy = true
-    try {
+    await formSending.submit(kind, checked.values, own, request)
+  }
+
+  const formSending = useAction(
+    async (kind: FormKind, values: FormValues, own: (() => Promise<unknown>) | null, request: FormRequest | null) => {
       if (request && (request.kind === 'receipts' || request.kind === 'allocation')) {
         const answer = await env.checkDuplicates({
           mode: request.kind === 'receipts' ? 'RECEIPT' : 'ALLOCATION',
-          customerId: (checked.values.customerId as number | null) ?? null,
+          customerId: (values.customerId as number | null) ?? null,
           receiptId: request.kind === 'allocation' ? request.body.receiptId : null,
-          contractId: (checked.values.contractId as number | null | undefined) ?? null,
-          amount: Number(checked.values.amount),
-          receivedDate: String(checked.values.receivedDate ?? today),
+          contractId: (values.contractId as number | null | undefined) ?? null,
+          amount: Number(values.amount),
+          receivedDate: String(values.receivedDate ?? today),
         })
         const signature = JSON.stringify(answer)
         if (answer.matches.length > 0 && (!state.duplicateAcknowledged || signature !== state.duplicateSignature)) {
@@ -530,12 +528,14 @@ export function useWorkbenchPage(options: Partial<typeof defaults> & ContractsTa
       clearDuplicates()
       env.toast('已保存')
       await loadWorkbench()
-    } catch (e) {
-      state.formError = errorText(e)
-    } finally {
-      state.busy = false
-    }
-  }
+    },
+    {
+      busy,
+      onError: (text) => {
+        state.formError = text
+      },
+    },
+  )
 
   const formDef = computed(() => (state.formKind ? FORMS[state.formKind] : null))
 
