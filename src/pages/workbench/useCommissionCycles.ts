@@ -1,10 +1,10 @@
 // The monthly settlement panel: cycle list, the sheet of one month, locking and
 // the registration of the payout made outside the system.
-import { reactive } from 'vue'
+import { reactive, toRef } from 'vue'
 import { confirmModal, toast } from '@/platform/ui'
 import { getCommissionCycle, getCommissionCycles, lockCommissionCycle, payCommissionCycle } from '@/services/commissionCycles'
 import { errorText } from '@/services/errorText'
-import { useLatestRead } from '@/services/useAction'
+import { useAction, useLatestRead } from '@/services/useAction'
 import type { CycleDetail, CycleSummary } from '@/types/finance'
 
 const defaults = {
@@ -92,20 +92,25 @@ export function useCommissionCycles(options: Partial<typeof defaults> = {}) {
     const reference = state.reference.trim()
     if (action === 'pay' && !reference) return
     const yes = await env.confirm({ title: '确认结算登记', content: action === 'lock' ? LOCK_TEXT : PAY_TEXT })
-    if (!yes || state.running) return
-    state.running = true
-    try {
-      if (action === 'lock') await env.lockCommissionCycle(detail.period)
-      else await env.payCommissionCycle(detail.period, reference)
+    if (!yes) return
+    await settling.submit(action, detail.period, reference)
+  }
+
+  const settling = useAction(
+    async (action: 'lock' | 'pay', period: string, reference: string) => {
+      if (action === 'lock') await env.lockCommissionCycle(period)
+      else await env.payCommissionCycle(period, reference)
       env.toast('已保存结算记录')
       await readList()
       if (state.period) await readDetail()
-    } catch (e) {
-      state.detailError = errorText(e)
-    } finally {
-      state.running = false
-    }
-  }
+    },
+    {
+      busy: toRef(state, 'running'),
+      onError: (text) => {
+        state.detailError = text
+      },
+    },
+  )
 
   function entryChanged(): void {
     void readList()

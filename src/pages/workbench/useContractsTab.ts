@@ -2,7 +2,7 @@
 // the lifecycle actions of a contract card, cancelling an application, and the
 // contract and invoice parts of the form sheet (quotes, payment plan, invoice type,
 // the blue invoice a red one offsets) with the requests they post.
-import { computed, reactive } from 'vue'
+import { computed, reactive, toRef } from 'vue'
 import { pickDate, pickFromList } from '@/platform/ui'
 import {
   applyInvoice,
@@ -17,7 +17,7 @@ import {
 } from '@/services/contracts'
 import { getCustomer } from '@/services/customers'
 import { errorText } from '@/services/errorText'
-import { useLatestRead } from '@/services/useAction'
+import { useAction, useLatestRead } from '@/services/useAction'
 import type { ContractSheetDetail, InvoiceBody, InvoiceDetail, LifecycleAction } from '@/types/contracts'
 import type { ContractRecord, FinanceOverview, InvoiceRecord } from '@/types/finance'
 import type { QuoteRecord } from '@/types/quotes'
@@ -83,18 +83,25 @@ export function useContractsTab(host: WorkbenchHost, options: ContractsTabOption
 
   // ------------------------------------------------------------ sheets
 
+  // The sheets share the page's busy flag: no sheet opens while an action runs.
+  const sheetOpening = useAction(
+    async (open: () => Promise<void>) => {
+      state.errorText = ''
+      await open()
+    },
+    {
+      busy: toRef(state, 'busy'),
+      onError: (text) => {
+        state.errorText = text
+      },
+    },
+  )
+
   async function openSheet<T>(read: () => Promise<T>, land: (value: T) => void): Promise<void> {
-    if (state.busy) return
-    state.busy = true
-    state.errorText = ''
-    try {
+    await sheetOpening.submit(async () => {
       const outcome = await sheetReads.run(read)
       if (outcome.latest) land(outcome.value)
-    } catch (e) {
-      state.errorText = errorText(e)
-    } finally {
-      state.busy = false
-    }
+    })
   }
 
   const openContract = (id: number) => openSheet(() => env.getContractSheet(id), (d) => (tab.contractDetail = d))
