@@ -1,12 +1,13 @@
 // State and verbs of the card page: one photo at a time becomes a card on the server
 // (created under the holder's consent, uploaded, read), then the review with the
 // duplicate search, the confirmation and the withdrawal.
-import { computed, onScopeDispose, reactive } from 'vue'
+import { computed, onScopeDispose, reactive, toRef } from 'vue'
 import { showError } from '@/app/navigation'
 import { chooseImages, releaseImage } from '@/platform/images'
 import { pickFromList, previewImages, toast } from '@/platform/ui'
 import { uploadAttachment } from '@/services/attachments'
 import { analyzeCard, confirmCard, createCard, findCardDuplicates, revokeCard } from '@/services/cards'
+import { useAction } from '@/services/useAction'
 import type { Card, CardDuplicates, CardField, CardFieldName, ConfirmCardBody } from '@/types/field'
 import { CARD_TEXT as T } from './cardView'
 
@@ -46,6 +47,10 @@ export function useCardPage(options: Partial<typeof defaults> = {}) {
     progress: 0,
   })
   let gone = false
+  // A page already left says nothing.
+  const showUnlessGone = (_text: string, e: unknown) => {
+    if (!gone) env.showError(e)
+  }
 
   const status = computed(() => state.card?.status ?? null)
   const canTake = computed(() => state.holderConsent && !state.busy)
@@ -114,22 +119,22 @@ export function useCardPage(options: Partial<typeof defaults> = {}) {
     return out
   }
 
-  async function searchDuplicates(): Promise<void> {
-    const card = state.card
-    if (!card || state.searching) return
-    state.searching = true
-    try {
+  const searching = useAction(
+    async (card: Card) => {
       const values = currentValues()
       const answer = await env.findCardDuplicates(card.id, values.phone ?? '', values.company ?? '')
       if (gone || state.card !== card) return
       state.duplicates = { restrictedMatch: answer?.restrictedMatch === true, matches: Array.isArray(answer?.matches) ? answer.matches : [] }
       // A customer that the new search no longer lists cannot stay chosen.
       if (state.linkCustomerId !== null && !state.duplicates.matches.some((m) => m.id === state.linkCustomerId)) state.linkCustomerId = null
-    } catch (e) {
-      if (!gone) env.showError(e)
-    } finally {
-      state.searching = false
-    }
+    },
+    { busy: toRef(state, 'searching'), onError: showUnlessGone },
+  )
+
+  async function searchDuplicates(): Promise<void> {
+    const card = state.card
+    if (!card) return
+    await searching.submit(card)
   }
 
   async function chooseLink(): Promise<void> {
@@ -141,11 +146,8 @@ export function useCardPage(options: Partial<typeof defaults> = {}) {
     state.linkCustomerId = i === 0 ? null : (matches[i - 1]?.id ?? null)
   }
 
-  async function confirm(): Promise<void> {
-    const card = state.card
-    if (!card || !canConfirm.value) return
-    state.busy = true
-    try {
+  const confirming = useAction(
+    async (card: Card) => {
       const body: ConfirmCardBody = {
         fields: currentValues(),
         selected: [...state.selectedFields],
@@ -157,28 +159,31 @@ export function useCardPage(options: Partial<typeof defaults> = {}) {
       if (gone) return
       state.card = answer
       env.toast(T.saved, { icon: 'success' })
-    } catch (e) {
-      if (!gone) env.showError(e)
-    } finally {
-      state.busy = false
-    }
+    },
+    { busy: toRef(state, 'busy'), onError: showUnlessGone },
+  )
+
+  async function confirm(): Promise<void> {
+    const card = state.card
+    if (!card || !canConfirm.value) return
+    await confirming.submit(card)
   }
 
-  async function revoke(): Promise<void> {
-    const card = state.card
-    if (!card || state.revoking) return
-    state.revoking = true
-    try {
+  const revoking = useAction(
+    async (card: Card) => {
       await env.revokeCard(card.id)
       if (gone || state.card?.id !== card.id) return
       state.card = { ...state.card, status: 'REVOKED', fields: [] }
       state.fields = []
       state.selectedFields = []
-    } catch (e) {
-      if (!gone) env.showError(e)
-    } finally {
-      state.revoking = false
-    }
+    },
+    { busy: toRef(state, 'revoking'), onError: showUnlessGone },
+  )
+
+  async function revoke(): Promise<void> {
+    const card = state.card
+    if (!card) return
+    await revoking.submit(card)
   }
 
   function zoom(): void {
