@@ -1,6 +1,6 @@
 // State and verbs of the quote page: the customer's deals, live quotes and the
 // catalogue, the draft being built with its one request key, the saved version.
-import { computed, reactive, ref, shallowRef } from 'vue'
+import { computed, reactive, ref, shallowRef, toRef } from 'vue'
 import { openPage, showError } from '@/app/navigation'
 import { onPageLoad } from '@/platform/pageEvents'
 import { pickDate, pickFromList, toast } from '@/platform/ui'
@@ -9,6 +9,7 @@ import { getCustomer } from '@/services/customers'
 import { getDeal, getProducts } from '@/services/deals'
 import { errorText } from '@/services/errorText'
 import { getQuoteRevisionDraft, saveQuoteDraft, submitQuote } from '@/services/quotes'
+import { useAction } from '@/services/useAction'
 import type { QueryMap } from '@/platform/pageStack'
 import type { CustomerDeal, CustomerInfo } from '@/types/customers'
 import type { Product } from '@/types/deals'
@@ -158,11 +159,12 @@ export function useQuotePage(options: Partial<typeof defaults> = {}) {
     if (line) line[key] = text
   }
 
-  async function save(): Promise<void> {
-    if (state.busy || saved.value || lines.value.length === 0) return
-    state.busy = true
-    state.errorText = ''
-    try {
+  // Loading a revision, saving and submitting share one busy flag.
+  const busy = toRef(state, 'busy')
+
+  const saving = useAction(
+    async () => {
+      state.errorText = ''
       saved.value = await env.saveQuoteDraft({
         requestKey: state.requestKey,
         // A cleared whole-order discount is no whole-order discount.
@@ -175,27 +177,34 @@ export function useQuotePage(options: Partial<typeof defaults> = {}) {
           taxRate: asNumber(l.taxRate),
         })),
       })
-    } catch (e) {
+    },
+    {
+      busy,
       // The key stays: the same draft sent again is recognised by the server.
-      state.errorText = errorText(e)
-    } finally {
-      state.busy = false
-    }
+      onError: (text) => {
+        state.errorText = text
+      },
+    },
+  )
+
+  async function save(): Promise<void> {
+    if (saved.value || lines.value.length === 0) return
+    await saving.submit()
   }
 
-  async function submit(): Promise<void> {
-    const quote = saved.value
-    if (!quote || state.busy) return
-    state.busy = true
-    try {
+  const submitting = useAction(
+    async (quote: SavedQuote) => {
       const answer = await env.submitQuote(quote.id)
       saved.value = answer
       env.toast(answer.status === 'APPROVED' ? TOAST_APPROVED : TOAST_PENDING)
-    } catch (e) {
-      env.showError(e)
-    } finally {
-      state.busy = false
-    }
+    },
+    { busy, onError: (_text, e) => env.showError(e) },
+  )
+
+  async function submit(): Promise<void> {
+    const quote = saved.value
+    if (!quote) return
+    await submitting.submit(quote)
   }
 
   async function modify(): Promise<void> {
