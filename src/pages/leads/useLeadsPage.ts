@@ -1,14 +1,14 @@
 // State and verbs of the leads page: the list and the lead view on one route,
 // saving, reading contact details with a reason (held in memory only, dropped
 // when the page is hidden), phone consent and the keyed conversion.
-import { computed, reactive, ref, shallowRef } from 'vue'
+import { computed, reactive, ref, shallowRef, toRef } from 'vue'
 import { openPage } from '@/app/navigation'
 import { onPageHide, onPageShow, onPullDownRefresh, usePullDownStop } from '@/platform/pageEvents'
 import { confirmModal, toast } from '@/platform/ui'
 import { newRequestKey } from '@/services/api'
 import { errorText } from '@/services/errorText'
 import { convertLead, getLead, listLeads, revealLead, saveLead, setLeadPhoneConsent } from '@/services/leads'
-import { useLatestRead } from '@/services/useAction'
+import { useAction, useLatestRead } from '@/services/useAction'
 import { getWorkspace, roleOf } from '@/services/workspace'
 import type { Lead, LeadContacts } from '@/types/leads'
 import { canEditLeads, leadCard, LEADS_TEXT as T, newLead, saveProblem, trimmedLength, visibleLeads } from './leadsView'
@@ -136,18 +136,22 @@ export function useLeadsPage(options: Partial<typeof defaults> = {}) {
   }
 
   /** The one guard of every lead action. */
-  async function guard(run: () => Promise<void>): Promise<void> {
-    if (state.busy) return
-    state.busy = true
-    state.errorText = ''
-    try {
+  const acting = useAction(
+    async (run: () => Promise<void>) => {
+      state.errorText = ''
       await run()
-    } catch (e) {
-      state.errorText = errorText(e)
-      env.scrollTop()
-    } finally {
-      state.busy = false
-    }
+    },
+    {
+      busy: toRef(state, 'busy'),
+      onError: (text) => {
+        state.errorText = text
+        env.scrollTop()
+      },
+    },
+  )
+
+  async function guard(run: () => Promise<void>): Promise<void> {
+    await acting.submit(run)
   }
 
   const save = () =>
