@@ -1,6 +1,6 @@
 // State and verbs of the repurchase and quality review page: the list of the tab,
 // the one suggestion whose evidence is open, and the typed reasons per item id.
-import { reactive, ref, shallowRef } from 'vue'
+import { reactive, ref, shallowRef, toRef } from 'vue'
 import { onPageShow } from '@/platform/pageEvents'
 import { toast } from '@/platform/ui'
 import { errorText } from '@/services/errorText'
@@ -12,7 +12,7 @@ import {
   listRepurchases,
   reviewQualityReview,
 } from '@/services/retention'
-import { useLatestRead } from '@/services/useAction'
+import { useAction, useLatestRead } from '@/services/useAction'
 import type { QualityReviewDetail, QualityReviewItem, RepurchaseItem } from '@/types/retention'
 import { reasonValid, type RetentionTab } from './retentionView'
 
@@ -36,6 +36,11 @@ export function useRetentionWorkflowsPage(options: Partial<typeof defaults> = {}
   // One map for both tabs: a repurchase and a suggestion with the same id share it.
   const reasons = ref<Record<number, string>>({})
   const reads = useLatestRead()
+  // Opening a suggestion and deciding share one busy flag.
+  const busy = toRef(state, 'busy')
+  const showError = (text: string) => {
+    state.errorText = text
+  }
 
   async function loadList(): Promise<void> {
     const tab = state.tab
@@ -60,16 +65,15 @@ export function useRetentionWorkflowsPage(options: Partial<typeof defaults> = {}
     void loadList()
   }
 
-  async function showDetail(id: number): Promise<void> {
-    if (state.busy) return
-    state.busy = true
-    try {
+  const opening = useAction(
+    async (id: number) => {
       detail.value = await env.getQualityReview(id)
-    } catch (e) {
-      state.errorText = errorText(e)
-    } finally {
-      state.busy = false
-    }
+    },
+    { busy, onError: showError },
+  )
+
+  async function showDetail(id: number): Promise<void> {
+    await opening.submit(id)
   }
 
   function canDecide(id: number): boolean {
@@ -78,10 +82,12 @@ export function useRetentionWorkflowsPage(options: Partial<typeof defaults> = {}
 
   async function decide(id: number, decision: Decision): Promise<void> {
     if (!canDecide(id)) return
-    const reason = reasons.value[id] ?? ''
-    state.busy = true
-    state.errorText = ''
-    try {
+    await deciding.submit(id, decision, reasons.value[id] ?? '')
+  }
+
+  const deciding = useAction(
+    async (id: number, decision: Decision, reason: string) => {
+      state.errorText = ''
       if (decision === 'repurchase-accept' || decision === 'repurchase-decline') {
         await env.decideRepurchase(id, { accept: decision === 'repurchase-accept', reason })
       } else if (decision === 'appeal') {
@@ -92,12 +98,9 @@ export function useRetentionWorkflowsPage(options: Partial<typeof defaults> = {}
       detail.value = null
       await loadList()
       env.toast('已记录')
-    } catch (e) {
-      state.errorText = errorText(e)
-    } finally {
-      state.busy = false
-    }
-  }
+    },
+    { busy, onError: showError },
+  )
 
   onPageShow(() => void loadList())
 
