@@ -4,7 +4,7 @@ import { onPageShow } from '@/platform/pageEvents'
 import { newRequestKey } from '@/services/api'
 import { listCoachingAssignments, listCoachingScripts, sendCoachingTurn, startAssignment, startScript } from '@/services/coaching'
 import { errorText } from '@/services/errorText'
-import { useLatestRead } from '@/services/useAction'
+import { useAction, useLatestRead } from '@/services/useAction'
 import type { CoachingAssignment, CoachingScript, CoachingSession } from '@/types/coaching'
 import { sessionOf, turnStateLine } from './coachingView'
 
@@ -46,20 +46,23 @@ export function useCoachingPage(options: Partial<typeof defaults> = {}) {
     }
   }
 
-  async function begin(start: () => Promise<CoachingSession>): Promise<void> {
-    if (busy.value) return
-    busy.value = true
-    try {
+  const showError = (text: string) => {
+    error.value = text
+  }
+
+  const starting = useAction(
+    async (start: () => Promise<CoachingSession>) => {
       const started = await start()
       if (!started || typeof started !== 'object') throw new Error()
       session.value = started
       unanswered = null
       input.value = ''
-    } catch (e) {
-      error.value = errorText(e)
-    } finally {
-      busy.value = false
-    }
+    },
+    { busy, onError: showError },
+  )
+
+  async function begin(start: () => Promise<CoachingSession>): Promise<void> {
+    await starting.submit(start)
   }
 
   const startFromScript = (script: CoachingScript) => begin(() => env.startScript(script.id))
@@ -73,15 +76,18 @@ export function useCoachingPage(options: Partial<typeof defaults> = {}) {
     const current = session.value
     if (busy.value || !current) return
     if (!finish && input.value.trim() === '') return
-    busy.value = true
-    error.value = ''
-    const last = unanswered
-    const sent =
-      last && last.sessionId === current.id && last.input === input.value && last.finish === finish
-        ? last
-        : { sessionId: current.id, version: current.version, input: input.value, finish, key: env.newRequestKey() }
-    unanswered = sent
-    try {
+    await turning.submit(current, finish)
+  }
+
+  const turning = useAction(
+    async (current: CoachingSession, finish: boolean) => {
+      error.value = ''
+      const last = unanswered
+      const sent =
+        last && last.sessionId === current.id && last.input === input.value && last.finish === finish
+          ? last
+          : { sessionId: current.id, version: current.version, input: input.value, finish, key: env.newRequestKey() }
+      unanswered = sent
       const answer = await env.sendCoachingTurn(current.id, { version: sent.version, input: sent.input, finish, key: sent.key })
       if (!answer || typeof answer !== 'object') throw new Error()
       unanswered = null
@@ -90,12 +96,9 @@ export function useCoachingPage(options: Partial<typeof defaults> = {}) {
       // The typed words stay for a retry when the demo AI did not answer.
       if (line) error.value = line
       else input.value = ''
-    } catch (e) {
-      error.value = errorText(e)
-    } finally {
-      busy.value = false
-    }
-  }
+    },
+    { busy, onError: showError },
+  )
 
   function next(): void {
     session.value = null
