@@ -5,7 +5,7 @@ import { onPageShow } from '@/platform/pageEvents'
 import { confirmModal } from '@/platform/ui'
 import { cancelAiJob, getAiJobSettings, listAiJobs, retryAiJob, saveAiJobSettings } from '@/services/aiJobs'
 import { errorText } from '@/services/errorText'
-import { useLatestRead } from '@/services/useAction'
+import { useAction, useLatestRead } from '@/services/useAction'
 import type { AiJob, AiJobSettings } from '@/types/aiJobs'
 import { CONFIRM_OFF, CONFIRM_ON, dailyLimitValue } from './assistantsView'
 
@@ -39,33 +39,36 @@ export function useAssistantsPage(options: Partial<typeof defaults> = {}) {
     }
   }
 
+  const showError = (text: string) => {
+    error.value = text
+  }
+
+  const toggling = useAction(
+    async (enabled: boolean) => {
+      await env.saveAiJobSettings({ enabled: !enabled, dailyLimit: dailyLimitValue(dailyLimit.value) })
+      await load()
+    },
+    { busy, onError: showError },
+  )
+
   async function toggle(): Promise<void> {
     if (busy.value) return
     const enabled = settings.value.enabled
     const ok = await env.confirmModal(enabled ? CONFIRM_OFF : CONFIRM_ON)
-    if (!ok || busy.value) return
-    busy.value = true
-    try {
-      await env.saveAiJobSettings({ enabled: !enabled, dailyLimit: dailyLimitValue(dailyLimit.value) })
-      await load()
-    } catch (e) {
-      error.value = errorText(e)
-    } finally {
-      busy.value = false
-    }
+    if (!ok) return
+    await toggling.submit(enabled)
   }
 
-  async function act(run: () => Promise<unknown>): Promise<void> {
-    if (busy.value) return
-    busy.value = true
-    try {
+  const acting = useAction(
+    async (run: () => Promise<unknown>) => {
       await run()
       await load()
-    } catch (e) {
-      error.value = errorText(e)
-    } finally {
-      busy.value = false
-    }
+    },
+    { busy, onError: showError },
+  )
+
+  async function act(run: () => Promise<unknown>): Promise<void> {
+    await acting.submit(run)
   }
 
   onPageShow(() => void load())
