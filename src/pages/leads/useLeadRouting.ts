@@ -1,11 +1,11 @@
 // The department pool (no lead) or the hand-on of one lead: reads when it appears
 // and on every refresh, only the latest read lands; claims and assignments carry
 // the lead's version as read.
-import { computed, reactive, shallowRef, watch, type Ref } from 'vue'
+import { computed, reactive, shallowRef, toRef, watch, type Ref } from 'vue'
 import { confirmModal, pickFromList, toast } from '@/platform/ui'
 import { errorText } from '@/services/errorText'
 import { assignLead, claimLead, listMembers, listPoolLeads } from '@/services/leads'
-import { useLatestRead } from '@/services/useAction'
+import { useAction, useLatestRead } from '@/services/useAction'
 import type { Lead, LeadAssigned, Member, PoolLead } from '@/types/leads'
 import { ASSIGN_MODES, assignContent, claimContent, readsPool, receiverList, routesLeads, ROUTING_TEXT as T } from './leadsView'
 
@@ -64,17 +64,21 @@ export function useLeadRouting(input: LeadRoutingInput, options: Partial<typeof 
     }
   }
 
-  async function guard(run: () => Promise<void>): Promise<void> {
-    if (state.busy) return
-    state.busy = true
-    state.errorText = ''
-    try {
+  const acting = useAction(
+    async (run: () => Promise<void>) => {
+      state.errorText = ''
       await run()
-    } catch (e) {
-      state.errorText = errorText(e)
-    } finally {
-      state.busy = false
-    }
+    },
+    {
+      busy: toRef(state, 'busy'),
+      onError: (text) => {
+        state.errorText = text
+      },
+    },
+  )
+
+  async function guard(run: () => Promise<void>): Promise<void> {
+    await acting.submit(run)
   }
 
   const claim = (row: PoolLead) =>
