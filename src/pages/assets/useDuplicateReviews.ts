@@ -1,9 +1,10 @@
 // The nightly duplicate customer reviews section: pages of review records by
 // status, and one decision at a time; a merge is sent only with the hash of
 // the preview the supervisor saw, and switching the decision discards it.
-import { computed, onMounted, onScopeDispose, reactive, shallowRef } from 'vue'
+import { computed, onMounted, onScopeDispose, reactive, shallowRef, toRef } from 'vue'
 import { decideDuplicateReview, listDuplicateReviews, previewMerge } from '@/services/duplicateReviews'
 import { errorText } from '@/services/errorText'
+import { useAction } from '@/services/useAction'
 import { pickFromList } from '@/platform/ui'
 import type { DuplicateAction, DuplicateReview, DuplicateScan, MergePreview } from '@/types/assets'
 import { decisionDone, DUP_FILTERS, trimmedLength } from './assetsView'
@@ -94,20 +95,25 @@ export function useDuplicateReviews(options: Partial<typeof defaults> = {}) {
     mergePreview.value = null
   }
 
-  async function preview(): Promise<void> {
-    const record = reviewing.value
-    if (!record || state.busy) return
-    state.busy = true
-    state.errorText = ''
-    try {
+  const previewing = useAction(
+    async (record: DuplicateReview) => {
+      state.errorText = ''
       const answer = await env.previewMerge(record.id)
       // A preview answered after the decision changed belongs to nothing on screen.
       if (reviewing.value === record && state.decision === 'MERGE') mergePreview.value = answer
-    } catch (e) {
-      state.errorText = errorText(e)
-    } finally {
-      state.busy = false
-    }
+    },
+    {
+      busy: toRef(state, 'busy'),
+      onError: (text) => {
+        state.errorText = text
+      },
+    },
+  )
+
+  async function preview(): Promise<void> {
+    const record = reviewing.value
+    if (!record) return
+    await previewing.submit(record)
   }
 
   async function decide(): Promise<void> {
