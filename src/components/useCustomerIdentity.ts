@@ -1,12 +1,12 @@
 // The duplicate check before a customer is filed, and the collaboration or
 // ownership request filed on a match instead of a duplicate record.
-import { computed, reactive, watch } from 'vue'
+import { computed, reactive, toRef, watch } from 'vue'
 import { openPage } from '@/app/navigation'
 import { pickFromList } from '@/platform/ui'
 import { newRequestKey } from '@/services/api'
 import { fileAssetRequest } from '@/services/assetRequests'
 import { getDuplicateCandidates } from '@/services/duplicates'
-import { errorText } from '@/services/errorText'
+import { useAction, useLatestRead } from '@/services/useAction'
 import type { AssetRequestKind, DuplicateCandidate } from '@/types/deals'
 
 export interface IdentityInput {
@@ -64,8 +64,13 @@ export function useCustomerIdentity(input: () => IdentityInput, options: Partial
     requestReason: '',
     scopeConfirmed: false,
     requestKey: env.newRequestKey(),
-    checkGeneration: 0,
   })
+  const checks = useLatestRead()
+  // Checking and filing share one busy flag; a failure shows in the panel.
+  const busy = toRef(state, 'busy')
+  const showError = (text: string) => {
+    state.errorText = text
+  }
 
   const canCheck = computed(() => !state.busy && chars(input().name) >= 2)
   const kind = computed(() => REQUEST_KINDS.find((k) => k.kind === state.requestKind) ?? REQUEST_KINDS[0])
@@ -75,7 +80,7 @@ export function useCustomerIdentity(input: () => IdentityInput, options: Partial
   watch(
     () => [input().name, input().creditCode, input().id],
     () => {
-      state.checkGeneration++
+      checks.drop()
       state.candidates = []
       state.checkDone = false
       state.errorText = ''
@@ -84,24 +89,24 @@ export function useCustomerIdentity(input: () => IdentityInput, options: Partial
     },
   )
 
+  const checking = useAction(
+    async () => {
+      const { name, creditCode, id } = input()
+      state.errorText = ''
+      // A check whose input changed meanwhile lands nowhere, nor does its failure.
+      const outcome = await checks.run(() => env.getDuplicateCandidates(name, creditCode ?? ''))
+      if (!outcome.latest) return
+      state.candidates = outcome.value.filter((row) => id === undefined || id === null || row.candidateId !== id)
+      state.checkDone = true
+    },
+    { busy, onError: showError },
+  )
+
   async function check(): Promise<void> {
     if (!canCheck.value) return
-    const generation = state.checkGeneration
-    const { name, creditCode, id } = input()
-    state.busy = true
-    state.errorText = ''
-    try {
-      const rows = await env.getDuplicateCandidates(name, creditCode ?? '')
-      if (generation === state.checkGeneration) {
-        state.candidates = rows.filter((row) => id === undefined || id === null || row.candidateId !== id)
-        state.checkDone = true
-      }
-    } catch (e) {
-      if (generation === state.checkGeneration) state.errorText = errorText(e)
-    } finally {
-      state.busy = false
-    }
+    await checking.submit()
   }
+
 
   function openRequest(candidate: DuplicateCandidate): void {
     state.chosenCandidate = candidate
@@ -137,12 +142,9 @@ export function useCustomerIdentity(input: () => IdentityInput, options: Partial
     state.requestKey = env.newRequestKey()
   }
 
-  async function submit(): Promise<void> {
-    const candidate = state.chosenCandidate
-    if (!candidate || !canSubmit.value) return
-    state.busy = true
-    state.errorText = ''
-    try {
+  const filing = useAction(
+    async (candidate: DuplicateCandidate) => {
+      state.errorText = ''
       await env.fileAssetRequest({
         customerId: candidate.candidateId,
         kind: state.requestKind,
@@ -152,12 +154,16 @@ export function useCustomerIdentity(input: () => IdentityInput, options: Partial
       })
       state.successText = IDENTITY_TEXT.success
       state.chosenCandidate = null
-    } catch (e) {
-      state.errorText = errorText(e)
-    } finally {
-      state.busy = false
-    }
+    },
+    { busy, onError: showError },
+  )
+
+  async function submit(): Promise<void> {
+    const candidate = state.chosenCandidate
+    if (!candidate || !canSubmit.value) return
+    await filing.submit(candidate)
   }
+
 
   return {
     state,
