@@ -1,12 +1,12 @@
 // The demo card: the fictional fixtures, their preset results and the card's one player.
-import { computed, onMounted, onScopeDispose, reactive, watch } from 'vue'
+import { computed, onMounted, onScopeDispose, reactive, toRef, watch } from 'vue'
 import { showError } from '@/app/navigation'
 import { createAudioPlayer, initialPlayerState, type AudioPlayer, type AudioPlayerState } from '@/platform/audioPlayer'
 import { storage } from '@/platform/storage'
 import { getDemoFixtures, runDemoFixture } from '@/services/demoFixtures'
-import { errorText } from '@/services/errorText'
 import { SessionStore } from '@/services/session'
 import { STORAGE_KEYS } from '@/services/storageKeys'
+import { useAction } from '@/services/useAction'
 import type { DemoFixture, DemoFixtureSet } from '@/types/demoFixtures'
 import { DEMO_TEXT, demoAudioUrl, visibleFixtures } from './demoFixturesView'
 
@@ -78,20 +78,25 @@ function createDemoFixtures(kind: () => string | undefined, deps: typeof default
     state.result = ''
   }
 
-  async function run(): Promise<void> {
-    const fixture = state.chosen
-    if (!fixture || state.busy) return
-    state.busy = true
-    try {
+  const running = useAction(
+    async (fixture: DemoFixture) => {
       const answer = await deps.runDemoFixture({ id: fixture.id, input: fixture.input, inputHash: fixture.inputHash })
       if (gone) return
       state.result = typeof answer?.answer === 'string' ? answer.answer : ''
       state.error = ''
-    } catch (error) {
-      if (!gone) state.error = errorText(error)
-    } finally {
-      state.busy = false
-    }
+    },
+    {
+      busy: toRef(state, 'busy'),
+      onError: (text) => {
+        if (!gone) state.error = text
+      },
+    },
+  )
+
+  async function run(): Promise<void> {
+    const fixture = state.chosen
+    if (!fixture) return
+    await running.submit(fixture)
   }
 
   function dispose(): void {
