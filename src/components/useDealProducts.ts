@@ -1,9 +1,10 @@
 // The product lines of a saved deal: edited on the phone, saved as a whole under
 // the deal's version, whose new value the owner carries into the next deal save.
-import { computed, onMounted, reactive } from 'vue'
+import { computed, onMounted, reactive, toRef } from 'vue'
 import { showError } from '@/app/navigation'
 import { pickFromList, toast } from '@/platform/ui'
 import { getDealProducts, getProducts, saveDealProducts } from '@/services/deals'
+import { useAction } from '@/services/useAction'
 import type { Product } from '@/types/deals'
 
 export const PRODUCT_LINES_MAX = 50
@@ -84,10 +85,8 @@ export function useDealProducts(dealId: () => number, emitSaved: (version: numbe
     line.expectedPrice = product.standardPrice
   }
 
-  async function save(): Promise<void> {
-    if (state.busy) return
-    state.busy = true
-    try {
+  const saving = useAction(
+    async () => {
       await env.saveDealProducts(dealId(), {
         version: state.listVersion,
         items: state.items.map((l) => ({ productId: Number(l.productId), quantity: Number(l.quantity), expectedPrice: Number(l.expectedPrice) })),
@@ -95,11 +94,12 @@ export function useDealProducts(dealId: () => number, emitSaved: (version: numbe
       await readList()
       emitSaved(state.listVersion)
       env.toast(PRODUCTS_TEXT.saved)
-    } catch (e) {
-      env.showError(e)
-    } finally {
-      state.busy = false
-    }
+    },
+    { busy: toRef(state, 'busy'), onError: (_text, e) => env.showError(e) },
+  )
+
+  async function save(): Promise<void> {
+    await saving.submit()
   }
 
   onMounted(() => void load())
