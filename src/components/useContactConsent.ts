@@ -1,11 +1,11 @@
 // Marketing consent of one saved contact, recorded channel by channel with its
 // basis. The component keeps no copy of the contact: it hands the re-read record up.
-import { computed, reactive } from 'vue'
+import { computed, reactive, toRef } from 'vue'
 import { confirmModal, pickFromList, toast } from '@/platform/ui'
 import { readUnlessRefused } from '@/services/api'
 import { getContact, recordContactConsent } from '@/services/contacts'
 import { getCustomer } from '@/services/customers'
-import { errorText } from '@/services/errorText'
+import { useAction } from '@/services/useAction'
 import type { ContactChannel } from '@/types/contacts'
 import type { CustomerContact } from '@/types/customers'
 
@@ -96,11 +96,14 @@ export function useContactConsent(contact: () => ConsentContact, emitChanged: (c
       title: withdraw ? `撤回${label}营销授权` : `记录${label}营销授权`,
       content: `确认已核对真实依据。本次只维护${label}渠道，其他渠道不变；处理结果会留存记录。`,
     })
-    if (!yes || state.busy) return
-    const { id, customerId } = contact()
-    state.busy = true
-    state.errorText = ''
-    try {
+    if (!yes) return
+    await recording.submit(code, withdraw)
+  }
+
+  const recording = useAction(
+    async (code: ContactChannel, withdraw: boolean) => {
+      const { id, customerId } = contact()
+      state.errorText = ''
       await env.recordContactConsent(Number(id), { channel: code, granted: !withdraw, method: state.consentBasis })
       const record = await env.getCustomer(Number(customerId))
       const fresh = (Array.isArray(record.contacts) ? record.contacts : []).find((c) => c.id === id) ?? (await readLeftOut(Number(id), Number(customerId)))
@@ -108,12 +111,14 @@ export function useContactConsent(contact: () => ConsentContact, emitChanged: (c
       emitChanged(fresh)
       state.consentBasis = ''
       env.toast(CONSENT_TEXT.recorded)
-    } catch (e) {
-      state.errorText = errorText(e)
-    } finally {
-      state.busy = false
-    }
-  }
+    },
+    {
+      busy: toRef(state, 'busy'),
+      onError: (text) => {
+        state.errorText = text
+      },
+    },
+  )
 
   return { state, channel, granted, hasValue, rows, buttonText, canRecord, chooseChannel, record }
 }
