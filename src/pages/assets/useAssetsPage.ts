@@ -1,11 +1,11 @@
 // State and verbs of the collaboration and ownership requests page: the list,
 // and one decision at a time in a sheet with a typed basis and a tick.
-import { computed, reactive, shallowRef } from 'vue'
+import { computed, reactive, shallowRef, toRef } from 'vue'
 import { openPage } from '@/app/navigation'
 import { onPageShow, onPullDownRefresh, usePullDownStop } from '@/platform/pageEvents'
 import { cancelAssetRequest, decideAssetRequest, listAssetRequests } from '@/services/assetRequests'
 import { errorText } from '@/services/errorText'
-import { useLatestRead } from '@/services/useAction'
+import { useAction, useLatestRead } from '@/services/useAction'
 import type { AssetRequestView } from '@/types/assets'
 import { ASSETS_TEXT as T, trimmedLength, type AssetAction } from './assetsView'
 
@@ -65,23 +65,28 @@ export function useAssetsPage(options: Partial<typeof defaults> = {}) {
 
   async function decide(): Promise<void> {
     const request = actingOn.value
-    if (!request || state.busy || !canConfirm.value) return
-    state.busy = true
-    state.errorText = ''
-    try {
+    if (!request || !canConfirm.value) return
+    // The list is read again once the decision is recorded and the buttons are free.
+    if (await deciding.submit(request)) await load()
+  }
+
+  const deciding = useAction(
+    async (request: AssetRequestView) => {
+      state.errorText = ''
       const reason = state.decisionBasis.trim()
       if (state.action === 'CANCEL') await env.cancelAssetRequest(request.id, reason)
       else await env.decideAssetRequest(request.id, { approved: state.action === 'APPROVE', reason })
       state.successText = T.done
       actingOn.value = null
-      state.busy = false
-      await load()
-    } catch (e) {
-      state.errorText = errorText(e)
-    } finally {
-      state.busy = false
-    }
-  }
+      return true
+    },
+    {
+      busy: toRef(state, 'busy'),
+      onError: (text) => {
+        state.errorText = text
+      },
+    },
+  )
 
   onPageShow(() => void load())
   onPullDownRefresh(() => void load())
