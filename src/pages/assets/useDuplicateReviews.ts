@@ -119,10 +119,13 @@ export function useDuplicateReviews(options: Partial<typeof defaults> = {}) {
   async function decide(): Promise<void> {
     const record = reviewing.value
     if (!record || state.busy || !canConfirm.value || state.decision === '') return
-    const action = state.decision
-    state.busy = true
-    state.errorText = ''
-    try {
+    // The list is read again once the decision is recorded and the buttons are free.
+    if (await deciding.submit(record, state.decision)) await read()
+  }
+
+  const deciding = useAction(
+    async (record: DuplicateReview, action: DuplicateAction) => {
+      state.errorText = ''
       await env.decideDuplicateReview(record.id, {
         version: record.version,
         action,
@@ -131,15 +134,16 @@ export function useDuplicateReviews(options: Partial<typeof defaults> = {}) {
       })
       state.successText = decisionDone(record.id, action === 'MERGE')
       reviewing.value = null
-      state.busy = false
       state.nextCursor = 0
-      await read()
-    } catch (e) {
-      state.errorText = errorText(e)
-    } finally {
-      state.busy = false
-    }
-  }
+      return true
+    },
+    {
+      busy: toRef(state, 'busy'),
+      onError: (text) => {
+        state.errorText = text
+      },
+    },
+  )
 
   onMounted(() => void read())
 
