@@ -274,3 +274,34 @@ describe('row actions', () => {
     expect(page.state.busy).toBe(false)
   })
 })
+
+describe('the cards', () => {
+  const book = () => overview({ receipts: Array.from({ length: 45 }, (_, i) => receipt({ id: 100 - i })) })
+
+  it.each<[string, (page: ReturnType<typeof useWorkbenchPage>) => void]>([
+    ['another tab and back', (page) => { page.selectTab('contracts'); page.selectTab('receipts') }],
+    ['a search', (page) => { page.state.searchText = '霁岚' }],
+    ['another customer', (page) => { page.state.customerFilter = 2 }],
+  ])('%s starts again from the first page of cards', async (_, change) => {
+    const { page, show } = setup({ getFinanceOverview: vi.fn(async () => book()) })
+    await show()
+    expect(page.rows.value).toHaveLength(30)
+    expect(page.hiddenCount.value).toBe(15)
+    page.showMoreRows()
+    expect(page.rows.value).toHaveLength(45)
+    expect(page.hasMoreRows.value).toBe(false)
+    change(page)
+    await nextTick()
+    expect(page.records.value).toHaveLength(45)
+    expect(page.rows.value).toHaveLength(30)
+  })
+
+  it('offers the own open entry for an answer, not someone else’s', async () => {
+    const { page, show } = setup()
+    await show()
+    const entry = { id: 7, userId: FINANCE.userId, period: '2026-02', amount: 10, status: 'GENERATED', basisAmount: null, sharePercent: 100, rate: null, ruleVersion: 'v', dispute: '' }
+    expect(page.ownOpen(entry)).toBe(true)
+    expect(page.ownOpen({ ...entry, userId: 5 })).toBe(false)
+    expect(page.ownOpen({ ...entry, status: 'CONFIRMED' })).toBe(false)
+  })
+})
