@@ -8,13 +8,13 @@ import { useSubjectReview } from './useSubjectReview'
 
 const REVIEW: SubjectReview = { id: 1, status: 'PENDING', applicantId: 4, applicantName: '王小川', ownerHints: [], requiresDirector: false, reason: '', canReview: true, candidates: [{ id: 5, name: '望溪精密机械' }] }
 
-function setup(decide: (id: number, body: SubjectReviewBody) => Promise<null>) {
+function setup(decide: (id: number, body: SubjectReviewBody) => Promise<null>, confirm: () => Promise<boolean> = async () => true) {
   let choice = 1
   const { result } = withSetup(() =>
     useSubjectReview({ leadId: ref(2), refresh: ref(0) }, {
       listSubjectReviews: async () => [REVIEW],
       decideSubjectReview: decide,
-      confirm: async () => true,
+      confirm,
       pick: async () => choice,
       toast: () => {},
     }),
@@ -48,5 +48,16 @@ describe('useSubjectReview', () => {
     r.state.reviewConfirmed = true
     await r.decide()
     expect([r.state.errorText, r.state.choiceIndex, r.state.reviewReason, r.state.reviewConfirmed]).toEqual(['申请人不能审批自己的申请', 1, '营业执照一致', true])
+  })
+
+  it('sends one decision when two quick taps opened two confirmations', async () => {
+    const sent: SubjectReviewBody[] = []
+    const { r } = setup((_id, body) => (sent.push(body), new Promise((resolve) => setTimeout(() => resolve(null), 20))), () => new Promise((resolve) => setTimeout(() => resolve(true), 5)))
+    await settle()
+    await r.chooseDecision()
+    r.state.reviewReason = '营业执照一致'
+    r.state.reviewConfirmed = true
+    await Promise.all([r.decide(), r.decide()])
+    expect(sent).toHaveLength(1)
   })
 })

@@ -64,7 +64,9 @@ export function useSubjectReview(input: SubjectReviewInput, options: Partial<typ
     const current = review.value
     if (state.busy || !current?.canReview || !canConfirm.value) return
     const value = choice.value
-    if (!(await env.confirm({ title: T.title, content: reviewConfirmContent(current, value) }))) return
+    // A second tap may have opened a second dialog: only the first confirmation sends, and none
+    // once the review was read again meanwhile.
+    if (!(await env.confirm({ title: T.title, content: reviewConfirmContent(current, value) })) || state.busy || review.value !== current) return
     state.busy = true
     state.errorText = ''
     try {
