@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { MSG_STALE } from '../contract'
 import { testServer, type TestServer } from '../../test/support/server'
 import { createInvitation, digest, PORTAL_HEADER } from './portal'
-import { candidatePairs, MSG_PREVIEW_FIRST, MSG_PREVIEW_OLD, MSG_REVIEW_OWN, MSG_REVIEW_SCOPE, pairSignals } from './duplicateReviews'
+import { candidatePairs, MSG_PREVIEW_FIRST, MSG_PREVIEW_OLD, MSG_REVIEW_FILTER, MSG_REVIEW_OWN, MSG_REVIEW_SCOPE, pairSignals } from './duplicateReviews'
 
 type Answer<T = unknown> = { code: number; msg: string; data: T }
 type Item = { id: number; status: string; version: number; sourceName?: string; sourceHint: string; targetName?: string; targetHint: string; signals: string; canReview: boolean; requiresDirector: boolean; stale: boolean }
@@ -158,5 +158,11 @@ describe('duplicate reviews', () => {
     expect(second.items).toHaveLength(6)
     expect(second.nextId).toBe(0)
     expect(new Set([...first.items, ...second.items].map((i) => i.id)).size).toBe(26)
+  })
+
+  it.each(['DONE', 'constructor', ''])('refuses the status filter %j with a text about the filter', async (status) => {
+    const { s, token } = await server()
+    const answer = await s.get<Answer<Page>>(`/crm/duplicate-reviews?status=${status}`, token)
+    expect(answer.body).toEqual({ code: 400, msg: MSG_REVIEW_FILTER })
   })
 })

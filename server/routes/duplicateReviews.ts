@@ -22,6 +22,7 @@ export const MSG_REVIEW_STALE = '资料或归属已变化，等待下一轮复�
 export const MSG_REVIEW_SCOPE = '涉及权限外客户，请由有双方范围的主管核验'
 export const MSG_REVIEW_OWN = '涉及本人归属，须由另一位主管核验'
 export const MSG_REVIEW_ACTION = '请选择核验结论'
+export const MSG_REVIEW_FILTER = '筛选条件不正确，请刷新后重试'
 export const MSG_REVIEW_REASON = '请填写核验依据，至少5个字'
 export const MSG_REVIEW_REASON_LONG = '核验依据最多1000个字'
 export const MSG_PREVIEW_FIRST = '请先预览归属及财务影响，再确认合并'
@@ -299,7 +300,7 @@ export default function duplicateReviewRoutes(app: Hono<Env>, ctx: ServerContext
     // Outside test mode the night's batch runs on the first read after its day began.
     if (!ctx.testMode && (latestScan().dayKey ?? '') < dateText(ctx.clock.now())) runDuplicateScan(ctx)
     const status = c.req.query('status') ?? 'PENDING'
-    if (!FILTERS.has(status)) throw new Refusal(MSG_REVIEW_ACTION, 400)
+    if (!FILTERS.has(status)) throw new Refusal(MSG_REVIEW_FILTER, 400)
     const before = Number(c.req.query('before') ?? 0)
     const rows = store.duplicateReviews
       .filter((r) => (status === 'ALL' || r.status === status) && (!(before > 0) || r.id < before))
