@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { CustomerContact, CustomerRecord } from '../../src/types/customers'
 import { testServer, type TestServer } from '../../test/support/server'
 import { RECORD_LIMITS } from './customers'
-import { MSG_CONSENT_BASIS, MSG_CONTACT_INACTIVE, MSG_NO_PHONE_CONSENT, MSG_PHONE_BLOCKED, MSG_REVEAL_REASON } from './contacts'
+import { MSG_CONSENT_BASIS, MSG_CONSENT_NO_VALUE, MSG_CONTACT_INACTIVE, MSG_NO_PHONE_CONSENT, MSG_PHONE_BLOCKED, MSG_REVEAL_REASON } from './contacts'
 
 type Answer<T = Record<string, unknown>> = { code: number; msg: string; data: T }
 const REASON = '准备开展已获同意的客户回访'
@@ -102,6 +102,8 @@ describe('POST /crm/contacts/{id}/consent', () => {
     ['EMAIL', 'emailConsent'],
   ] as const)('records %s only, logs the basis and bumps the version', async (channel, fieldName) => {
     const { s, token } = await as('sales')
+    // Every channel has a value here, so a consent can be recorded on each.
+    s.ctx.store.contacts.get(2)!.wechat = 'xuting_cc'
     const before = { ...s.ctx.store.contacts.get(2)! }
     const method = '2026-03-16 电话中口头同意回访'
     const { body } = await s.post<Answer>('/crm/contacts/2/consent', { channel, granted: !before[fieldName], method }, token)
@@ -128,12 +130,21 @@ describe('POST /crm/contacts/{id}/consent', () => {
     ['granted missing', { channel: 'PHONE', method: '客户书面同意回访' }, '请说明是记录同意还是撤回同意'],
     ['granted as text', { channel: 'PHONE', granted: 'true', method: '客户书面同意回访' }, '请说明是记录同意还是撤回同意'],
     ['a basis under 5 characters', { channel: 'PHONE', granted: true, method: '同意' }, MSG_CONSENT_BASIS],
+    ['a consent on a channel the contact has no value for', { channel: 'WECHAT', granted: true, method: '客户微信上同意回访' }, MSG_CONSENT_NO_VALUE],
   ])('refuses %s and changes nothing', async (_case, payload, msg) => {
     const { s, token } = await as('sales')
     const { body } = await s.post<Answer>('/crm/contacts/2/consent', payload, token)
     expect(body.msg).toBe(msg)
     expect(s.ctx.store.contacts.get(2)?.version).toBe(1)
     expect(s.ctx.store.consentLogs.size).toBe(0)
+  })
+
+  it('records a withdrawal on a channel without a value', async () => {
+    const { s, token } = await as('sales')
+    s.ctx.store.contacts.get(2)!.wechatConsent = true
+    const { body } = await s.post<Answer>('/crm/contacts/2/consent', { channel: 'WECHAT', granted: false, method: '联系人要求撤回微信授权' }, token)
+    expect(body.code).toBe(200)
+    expect(s.ctx.store.contacts.get(2)?.wechatConsent).toBe(false)
   })
 
   it('refuses a contact of a customer out of scope', async () => {

@@ -17,9 +17,11 @@ export const MSG_PHONE_BLOCKED = '该联系人在禁呼名单上，不能查看�
 export const MSG_BAD_CHANNEL = '授权渠道不正确'
 export const MSG_NO_GRANTED = '请说明是记录同意还是撤回同意'
 export const MSG_CONSENT_BASIS = '请填写授权依据，至少5个字'
+export const MSG_CONSENT_NO_VALUE = '请先填写并保存该渠道联系方式，再记录同意。'
 
 const CHANNELS: readonly ContactChannel[] = ['PHONE', 'WECHAT', 'EMAIL']
 const CONSENT_FIELD = { PHONE: 'phoneConsent', WECHAT: 'wechatConsent', EMAIL: 'emailConsent' } as const
+const CHANNEL_VALUE: Record<ContactChannel, (c: ContactRow) => string> = { PHONE: (c) => c.phoneFull, WECHAT: (c) => c.wechat, EMAIL: (c) => c.email }
 const TEXT_MAX = 500
 
 /** A typed purpose: trimmed, at least 5 characters, kept to a sane length. */
@@ -73,6 +75,8 @@ export default function contactRoutes(app: Hono<Env>, ctx: ServerContext): void 
     if (!channel || !CHANNELS.includes(channel)) throw new Refusal(MSG_BAD_CHANNEL, 400)
     const granted = field.bool(body, 'granted')
     if (granted === undefined) throw new Refusal(MSG_NO_GRANTED, 400)
+    // The phone offers a consent only for a channel the contact has; so does the server.
+    if (granted && !CHANNEL_VALUE[channel](contact).trim()) throw new Refusal(MSG_CONSENT_NO_VALUE, 400)
     const method = purpose(field.text(body, 'method'), MSG_CONSENT_BASIS)
     const updated = ctx.store.contacts.update(contact.id, { [CONSENT_FIELD[channel]]: granted })
     if (!updated) throw new Refusal(MSG_CONTACT_MISSING, 404)
