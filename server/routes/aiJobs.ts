@@ -81,11 +81,14 @@ export default function aiJobRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const enabled = field.bool(body, 'enabled')
     if (enabled === undefined) throw new Refusal(MSG_NO_SWITCH, 400)
     const limit = body.dailyLimit
-    if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > 30) throw new Refusal(MSG_LIMIT_RANGE, 400)
+    const valid = typeof limit === 'number' && Number.isInteger(limit) && limit >= 1 && limit <= 30
+    // Switching off needs no maximum: an emptied or broken field keeps the one stored.
+    if (!valid && enabled) throw new Refusal(MSG_LIMIT_RANGE, 400)
     const { store } = ctx
     const row = store.aiJobSettings.find((s) => s.userId === user.id)
-    if (row) store.aiJobSettings.update(row.id, { enabled, dailyLimit: limit })
-    else store.aiJobSettings.insert({ userId: user.id, enabled, dailyLimit: limit })
+    const dailyLimit = valid ? limit : (row?.dailyLimit ?? DEFAULT_DAILY_LIMIT)
+    if (row) store.aiJobSettings.update(row.id, { enabled, dailyLimit })
+    else store.aiJobSettings.insert({ userId: user.id, enabled, dailyLimit })
     const now = ctx.clock.now()
     if (enabled) {
       // Today's customer review is scheduled once a day, whatever the switch did meanwhile.

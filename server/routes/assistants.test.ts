@@ -218,6 +218,12 @@ describe('assistant jobs', () => {
     expect(jobs.find((j) => j.manualRequested)?.status).toBe('QUEUED')
   })
 
+  it.each([0, null, 31])('switches off with the maximum field at %j, keeping the stored maximum', async (dailyLimit) => {
+    await s.post('/crm/ai/jobs/settings', { enabled: true, dailyLimit: 7 }, sales)
+    const off = await s.post<Env<AiJobSettings>>('/crm/ai/jobs/settings', { enabled: false, dailyLimit }, sales)
+    expect(off.body).toMatchObject({ code: 200, data: { enabled: false, dailyLimit: 7 } })
+  })
+
   it.each([
     ['cancel', 1, 200],
     ['cancel', 3, MSG_JOB_STARTED],
