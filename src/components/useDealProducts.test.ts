@@ -79,4 +79,15 @@ describe('useDealProducts', () => {
     expect(saved).toEqual([])
     expect(panel.state.busy).toBe(false)
   })
+
+  it('hands on the version the save answered when the read after it fails', async () => {
+    const cut = new Error('网络连接失败，文字草稿仍保留在当前页面')
+    const { panel, env, saved } = await setup()
+    vi.mocked(env.getDealProducts).mockImplementationOnce(async () => { throw cut })
+    await panel.save()
+    expect(saved).toEqual([4])
+    expect(panel.state.listVersion).toBe(4)
+    expect(env.showError).toHaveBeenCalledWith(cut)
+    expect(env.toast).not.toHaveBeenCalled()
+  })
 })

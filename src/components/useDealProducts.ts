@@ -87,11 +87,20 @@ export function useDealProducts(dealId: () => number, emitSaved: (version: numbe
 
   const saving = useAction(
     async () => {
-      await env.saveDealProducts(dealId(), {
+      const saved = await env.saveDealProducts(dealId(), {
         version: state.listVersion,
         items: state.items.map((l) => ({ productId: Number(l.productId), quantity: Number(l.quantity), expectedPrice: Number(l.expectedPrice) })),
       })
-      await readList()
+      try {
+        await readList()
+      } catch (e) {
+        // The lines are stored: hand on the version the save answered, or the next deal save would be refused as stale.
+        if (typeof saved?.version === 'number') {
+          state.listVersion = saved.version
+          emitSaved(saved.version)
+        }
+        throw e
+      }
       emitSaved(state.listVersion)
       env.toast(PRODUCTS_TEXT.saved)
     },
