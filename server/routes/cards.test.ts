@@ -7,7 +7,7 @@ import { testServer } from '../../test/support/server'
 import { readDemoCard } from '../ai/cardReader'
 import { setDemoAiMode } from '../ai/records'
 import { MSG_NOT_IMAGE } from './attachments'
-import { MSG_CARD_CONFIRMED, MSG_CARD_NO_CONSENT, MSG_CARD_NO_SEARCH, MSG_CARD_RESTRICTED, MSG_CARD_REVOKED, MSG_CARD_UNCHECKED } from './cards'
+import { cardPhone, MSG_CARD_CONFIRMED, MSG_CARD_NO_CONSENT, MSG_CARD_NO_SEARCH, MSG_CARD_RESTRICTED, MSG_CARD_REVOKED, MSG_CARD_UNCHECKED } from './cards'
 
 const demoCard = (n: number) => {
   const bytes = new Uint8Array(readFileSync(join(import.meta.dirname, '..', '..', 'public', 'static', 'demo-cards', `demo-card-${n}.png`)))
@@ -140,4 +140,14 @@ describe('business cards', () => {
     expect((await s.post<Envelope>(`/crm/cards/${id}/revoke`, {}, other)).body).toMatchObject({ code: 404, msg: '名片记录不存在' })
     expect(s.ctx.store.cards.get(id)!.status).toBe('COMPLETED')
   })
+})
+
+describe('cardPhone', () => {
+  it.each([
+    ['+86 199-0000-0101', '19900000101'],
+    ['0086 19900000101', '19900000101'],
+    ['(0512) 6688 1234', '051266881234'],
+    ['199 0000 0101', '19900000101'],
+    ['', ''],
+  ])('keeps %j as %j', (printed, kept) => expect(cardPhone(printed)).toBe(kept))
 })

@@ -73,6 +73,13 @@ function ownCard(c: Context, ctx: ServerContext): CardRow {
 
 const normalCompany = (s: string) => s.replace(/\s+/g, '').replace(/[（(].*?[）)]/g, '').toLowerCase()
 const digits = (s: string) => s.replace(/\D/g, '')
+/** A number as printed on a card ("+86 199-0000-0101") as the CRM keeps numbers: digits, without the country code. */
+export function cardPhone(s: string): string {
+  const d = digits(s)
+  if (d.length === 13 && d.startsWith('86')) return d.slice(2)
+  if (d.length === 15 && d.startsWith('0086')) return d.slice(4)
+  return d
+}
 
 function sameCompany(a: string, b: string): boolean {
   const x = normalCompany(a)
@@ -83,10 +90,10 @@ function sameCompany(a: string, b: string): boolean {
 
 /** Customers with the same company or a contact with the same phone, split by whether the user may see them. */
 export function findDuplicates(ctx: ServerContext, user: UserRow, phone: string, company: string): CardDuplicates {
-  const phoneDigits = digits(phone)
+  const phoneDigits = cardPhone(phone)
   const byPhone = new Set<number>()
   if (phoneDigits.length >= 7) {
-    for (const contact of ctx.store.contacts.filter((k) => k.active && digits(k.phoneFull) === phoneDigits)) byPhone.add(contact.customerId)
+    for (const contact of ctx.store.contacts.filter((k) => k.active && cardPhone(k.phoneFull) === phoneDigits)) byPhone.add(contact.customerId)
   }
   let restrictedMatch = false
   const matches: CardDuplicates['matches'] = []
@@ -234,8 +241,8 @@ export default function cardRoutes(app: Hono<Env>, ctx: ServerContext): void {
           customerId: linked.id,
           name: values.name,
           title: values.title,
-          phone: values.phone ? maskPhone(digits(values.phone)) : '',
-          phoneFull: values.phone,
+          phone: values.phone ? maskPhone(cardPhone(values.phone)) : '',
+          phoneFull: cardPhone(values.phone),
           email: values.email,
           source: source || '名片识别',
         }),
@@ -250,7 +257,7 @@ export default function cardRoutes(app: Hono<Env>, ctx: ServerContext): void {
       const lead = ctx.store.leads.insert({
         company: values.company,
         name: values.name,
-        phone: digits(values.phone),
+        phone: cardPhone(values.phone),
         wechat: '',
         email: values.email,
         source: source || '名片识别',
