@@ -3,6 +3,7 @@ import type { QuoteRevisionDraft, QuoteSaveBody, SavedQuote } from '../../src/ty
 import { MSG_CUSTOMER_FORBIDDEN, MSG_KEY_REUSED, MSG_NO_KEY } from '../contract'
 import { testServer, type TestServer } from '../../test/support/server'
 import { MSG_NO_FINANCE } from './identity'
+import { createInvitation, portalDocument } from './portal'
 import { MSG_DISCOUNT_RATE, MSG_ORDER_DISCOUNT, MSG_ORDER_DISCOUNT_TOO_BIG, MSG_PRICE, MSG_QUANTITY, MSG_TAX_RATE } from './quoteMath'
 import { MSG_EXPIRES, MSG_EXPIRES_PAST, MSG_LINE_PRODUCT, MSG_NO_LINES, MSG_NOT_DRAFT, MSG_PARENT_CHANGED } from './quotes'
 
@@ -186,19 +187,90 @@ describe('submitting a quote', () => {
 })
 
 describe('a new version from an earlier one', () => {
-  it('loads the revision draft, supersedes the parent on save and refuses it afterwards', async () => {
+  // A revision of QT-2026-0101-2 (quote 2, sent to the customer) built as the phone does.
+  const revise = async (s: TestServer, token: string, parentId: number, requestKey: string, over: Record<string, unknown> = {}) => {
+    const rd = await s.get<Answer<QuoteRevisionDraft>>(`/crm/quotes/${parentId}/revision-draft`, token)
+    expect(rd.body.code).toBe(200)
+    const body = { requestKey, quote: { ...rd.body.data.quote, expiresAt: '2026-03-30T23:59:59' }, lines: rd.body.data.lines.map((l) => ({ ...l, ...over })) }
+    return { body, saved: await save(s, token, body) }
+  }
+  const submit = (s: TestServer, token: string, id: number) => s.post<Answer<SavedQuote>>(`/crm/quotes/${id}/submit`, undefined, token)
+
+  it('saving a new version leaves the parent live for the customer and the portal', async () => {
     const { s, token } = await as()
     const rd = await s.get<Answer<QuoteRevisionDraft>>('/crm/quotes/2/revision-draft', token)
     expect(rd.body.data.quote).toMatchObject({ parentId: 2, customerId: 1, dealId: 1 })
     expect(rd.body.data.lines).toHaveLength(2)
-    const body = { requestKey: 'rev-1', quote: { ...rd.body.data.quote, expiresAt: '2026-03-30T23:59:59' }, lines: rd.body.data.lines }
-    const saved = await save(s, token, body)
-    expect(saved.body.data).toMatchObject({ revision: 3, number: 'QT-2026-0101-3', parentId: 2 })
+    const { body, saved } = await revise(s, token, 2, 'rev-1')
+    expect(saved.body.data).toMatchObject({ status: 'DRAFT', revision: 3, number: 'QT-2026-0101-3', parentId: 2 })
+    expect(s.ctx.store.quotes.get(2)?.status).toBe('SENT')
+    const contact = s.ctx.store.contacts.find((c) => c.customerId === 1)
+    expect(contact).toBeDefined()
+    const { row } = createInvitation(s.ctx, { customerId: 1, contactId: contact?.id ?? 0, quoteId: 2, contractId: null, createdBy: 4 })
+    expect(portalDocument(s.ctx, row)).toMatchObject({ quote: { number: 'QT-2026-0101-2', status: 'SENT' }, canConfirm: true })
+    // Still the base of another version, and the key still answers what it made.
+    expect((await s.get('/crm/quotes/2/revision-draft', token)).body.code).toBe(200)
+    expect((await save(s, token, body)).body.data.id).toBe(saved.body.data.id)
+  })
+
+  it.each([
+    ['confirmed within authority', 1, 'APPROVED'],
+    ['sent for approval', 0.8, 'PENDING'],
+  ] as const)('submitting the new version supersedes the parent when %s', async (_name, discountRate, status) => {
+    const { s, token } = await as()
+    const { saved } = await revise(s, token, 2, `rev-submit-${status}`, { discountRate })
+    const answer = await submit(s, token, saved.body.data.id)
+    expect(answer.body.data.status).toBe(status)
     expect(s.ctx.store.quotes.get(2)?.status).toBe('SUPERSEDED')
     expect((await s.get('/crm/quotes/2/revision-draft', token)).body.msg).toBe(MSG_PARENT_CHANGED)
-    expect((await save(s, token, { ...body, requestKey: 'rev-2' })).body.msg).toBe(MSG_PARENT_CHANGED)
-    // The first save's key still answers what it made.
-    expect((await save(s, token, body)).body.data.id).toBe(saved.body.data.id)
+    // A lost answer submitted again says where it stands.
+    expect((await submit(s, token, saved.body.data.id)).body.data.status).toBe(status)
+  })
+
+  it('refuses the submission of a version whose parent was voided meanwhile, changing nothing', async () => {
+    const { s, token } = await as()
+    const { saved } = await revise(s, token, 2, 'rev-voided')
+    s.ctx.store.quotes.update(2, { status: 'VOID' })
+    const counters = s.ctx.counters.snapshot()
+    const answer = await submit(s, token, saved.body.data.id)
+    expect(answer.body).toMatchObject({ code: 409, msg: MSG_PARENT_CHANGED })
+    expect(s.ctx.store.quotes.get(saved.body.data.id)?.status).toBe('DRAFT')
+    expect(s.ctx.store.quotes.get(2)?.status).toBe('VOID')
+    expect(s.ctx.counters.snapshot()).toEqual(counters)
+  })
+
+  it('of two drafts from one parent only the first submitted replaces it', async () => {
+    const { s, token } = await as()
+    const first = await revise(s, token, 2, 'rev-a')
+    const second = await revise(s, token, 2, 'rev-b')
+    expect(second.saved.body.data).toMatchObject({ status: 'DRAFT', parentId: 2 })
+    expect((await submit(s, token, second.saved.body.data.id)).body.data.status).toBe('APPROVED')
+    const late = await submit(s, token, first.saved.body.data.id)
+    expect(late.body).toMatchObject({ code: 409, msg: MSG_PARENT_CHANGED })
+    expect(s.ctx.store.quotes.get(first.saved.body.data.id)?.status).toBe('DRAFT')
+    expect(s.ctx.store.quotes.get(second.saved.body.data.id)?.status).toBe('APPROVED')
+    expect(s.ctx.store.quotes.get(2)?.status).toBe('SUPERSEDED')
+  })
+
+  it('a version built on an unsubmitted draft replaces that draft and the version before it', async () => {
+    const { s, token } = await as()
+    const draftOne = await revise(s, token, 2, 'rev-chain-1')
+    const draftTwo = await revise(s, token, draftOne.saved.body.data.id, 'rev-chain-2')
+    expect(s.ctx.store.quotes.get(2)?.status).toBe('SENT')
+    expect((await submit(s, token, draftTwo.saved.body.data.id)).body.data.status).toBe('APPROVED')
+    expect(s.ctx.store.quotes.get(draftOne.saved.body.data.id)?.status).toBe('SUPERSEDED')
+    expect(s.ctx.store.quotes.get(2)?.status).toBe('SUPERSEDED')
+  })
+
+  it('refuses a version built on a draft whose own parent another version replaced', async () => {
+    const { s, token } = await as()
+    const draftOne = await revise(s, token, 2, 'rev-branch-1')
+    const draftTwo = await revise(s, token, draftOne.saved.body.data.id, 'rev-branch-2')
+    const rival = await revise(s, token, 2, 'rev-branch-rival')
+    expect((await submit(s, token, rival.saved.body.data.id)).body.data.status).toBe('APPROVED')
+    expect((await submit(s, token, draftTwo.saved.body.data.id)).body.msg).toBe(MSG_PARENT_CHANGED)
+    expect(s.ctx.store.quotes.get(draftOne.saved.body.data.id)?.status).toBe('DRAFT')
+    expect(s.ctx.store.quotes.get(draftTwo.saved.body.data.id)?.status).toBe('DRAFT')
   })
 
   it('keeps a product taken off sale on new versions of a quote that carries it, and only there', async () => {

@@ -1,7 +1,7 @@
 // Quote versions: a draft is saved with its lines and priced here, once, in exact
 // cents (quoteMath); submission confirms it within the salesperson's own authority
 // or sends it for approval; a new version is built from a live earlier one, which it
-// supersedes. A saved version is never edited.
+// supersedes once it is submitted. A saved version is never edited.
 import type { Context, Hono } from 'hono'
 import type { PricedQuoteLine, QuoteLine, QuoteRevisionDraft, QuoteTaxMode, SavedQuote } from '../../src/types/quotes'
 import { dateText, isoTime } from '../clock'
@@ -191,6 +191,27 @@ export function quoteWithinAuthority(store: Store, row: QuoteRow): boolean {
   })
 }
 
+/**
+ * The earlier versions a draft replaces when it is submitted: its parent and, while
+ * that parent is itself an unsubmitted draft, the versions that draft was built from
+ * up to the first submitted one. Any of them voided or replaced since refuses the
+ * submission: another version got there first.
+ */
+function replacedBy(store: Store, draft: QuoteRow): QuoteRow[] {
+  const chain: QuoteRow[] = []
+  let parentId = draft.parentId
+  while (parentId !== null) {
+    const parent = store.quotes.get(parentId)
+    if (!parent || parent.customerId !== draft.customerId || DEAD.has(parent.status) || chain.some((q) => q.id === parent.id)) {
+      throw new Refusal(MSG_PARENT_CHANGED, 409)
+    }
+    chain.push(parent)
+    if (parent.status !== 'DRAFT') break
+    parentId = parent.parentId
+  }
+  return chain
+}
+
 export default function quoteRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.get('/crm/quotes/:id/revision-draft', (c) => {
     const user = currentUser(c)
@@ -288,7 +309,7 @@ export default function quoteRoutes(app: Hono<Env>, ctx: ServerContext): void {
           version: 1,
           createdAt: isoTime(now),
         })
-        if (parent) store.quotes.update(parent.id, { status: 'SUPERSEDED' })
+        // The parent stays live while this version is a draft: it is replaced on submission.
         ctx.counters.bump('quotes.save')
         return quoteRecord(row)
       },
@@ -304,8 +325,10 @@ export default function quoteRoutes(app: Hono<Env>, ctx: ServerContext): void {
     // Submitting again (a retry after a lost answer) changes nothing and says where it stands.
     if (quote.status === 'APPROVED' || quote.status === 'PENDING') return ok(c, quoteRecord(quote))
     if (quote.status !== 'DRAFT') throw new Refusal(MSG_NOT_DRAFT, 409)
+    const replaced = replacedBy(store, quote)
     const status = quoteWithinAuthority(store, quote) ? 'APPROVED' : 'PENDING'
     const row = store.quotes.update(quote.id, { status }) ?? quote
+    for (const earlier of replaced) store.quotes.update(earlier.id, { status: 'SUPERSEDED' })
     ctx.counters.bump(status === 'APPROVED' ? 'quotes.approved' : 'quotes.pending')
     return ok(c, quoteRecord(row))
   })
