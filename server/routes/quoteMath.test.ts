@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Refusal } from '../contract'
-import { MSG_ORDER_DISCOUNT_TOO_BIG, netOf, priceQuote, readLineInput, readOrderDiscount, spreadDiscount, withinAuthority, type TaxMode } from './quoteMath'
+import { MSG_ORDER_DISCOUNT_TOO_BIG, MSG_QUOTE_TOO_LARGE, netOf, priceQuote, readLineInput, readOrderDiscount, spreadDiscount, withinAuthority, type TaxMode } from './quoteMath'
 
 type Line = [quantity: number, unitPrice: number, discountRate: number, taxRate: number]
 
@@ -79,5 +79,18 @@ describe('own authority against hand-computed cases (list and floor prices are n
     const [result] = priceQuote([input], readOrderDiscount(discount), mode).lines
     const references = [netOf(yuan(list), 'EXCLUSIVE', 0n), netOf(input.unitPriceCents, mode, input.taxRate)]
     expect(withinAuthority(input, result, mode, references, netOf(yuan(floor), 'EXCLUSIVE', 0n))).toBe(within)
+  })
+})
+
+describe('bounds of a quote', () => {
+  it.each<[string, Line[], boolean]>([
+    ['one line of exactly 10 billion yuan', [[1000, 10_000_000, 1, 0.13]], true],
+    ['a cent above it', [[10, 1_000_000_000, 1, 0], [1, 0.01, 1, 0]], false],
+    ['the largest quantity at the largest price (10^17 cents, past exact numbers)', [[1_000_000, 1_000_000_000, 1, 0]], false],
+    ['two lines that pass alone but not together', [[6, 1_000_000_000, 1, 0], [5, 1_000_000_000, 1, 0]], false],
+  ])('%s', (_name, lines, accepted) => {
+    const run = () => price(lines, 0, 'EXCLUSIVE')
+    if (accepted) expect(run().net).toBe(1_000_000_000_000)
+    else expect(run).toThrow(MSG_QUOTE_TOO_LARGE)
   })
 })

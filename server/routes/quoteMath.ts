@@ -8,6 +8,7 @@ export const RATE_SCALE = 10_000n
 
 export const MSG_QUANTITY = '数量必须是大于0的数字（最多4位小数）'
 export const MSG_PRICE = '单价必须是不小于0的数字（最多2位小数）'
+export const MSG_QUOTE_TOO_LARGE = '报价金额超出允许范围（单张报价不超过100亿元）'
 export const MSG_DISCOUNT_RATE = '折扣系数须在0到1之间（最多4位小数）'
 export const MSG_TAX_RATE = '税率须在0到1之间（最多4位小数）'
 export const MSG_ORDER_DISCOUNT = '整单优惠须为不小于0的金额（最多2位小数）'
@@ -16,6 +17,8 @@ export const MSG_ORDER_DISCOUNT_TOO_BIG = '整单优惠不能超过报价金额'
 /** 1,000,000 units and 1,000,000,000 yuan: far beyond any line this company quotes. */
 const QUANTITY_MAX = 1_000_000n * QUANTITY_SCALE
 const MONEY_MAX_CENTS = 100_000_000_000n
+/** A quote's total, like a deal's amount, stays within 10 billion yuan: far inside what a number carries exactly. */
+const QUOTE_MAX_CENTS = 1_000_000_000_000n
 
 /**
  * A non-negative decimal, sent as a number or a text of digits, as an integer of
@@ -123,6 +126,7 @@ export function spreadDiscount(amounts: readonly bigint[], discount: bigint): bi
  */
 export function priceQuote(lines: readonly LineInput[], discountCents: bigint, mode: TaxMode): QuoteResult {
   const bases = lines.map((l) => roundCents(l.quantity * l.unitPriceCents * l.discountRate, QUANTITY_SCALE * RATE_SCALE))
+  if (bases.reduce((a, b) => a + b, 0n) > QUOTE_MAX_CENTS) throw new Refusal(MSG_QUOTE_TOO_LARGE, 400)
   const shares = spreadDiscount(bases, discountCents)
   const results = lines.map((line, i): LineResult => {
     const after = bases[i] - shares[i]
