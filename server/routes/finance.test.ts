@@ -82,6 +82,17 @@ describe('overview and scope', () => {
     expect(customers).toHaveLength(customerCount)
   })
 
+  it('names every customer of the records first in a large book, within the bound', async () => {
+    const s = testServer({ settings: { largeBook: true } })
+    const token = await s.signIn('sales')
+    // A receipt of a customer far down a book of 2,000.
+    s.ctx.store.receipts.insert({ ...plainCopy(s.ctx.store.receipts.get(7)!), customerId: 11_999 })
+    const customers = (await s.get<Answer<FinanceCustomer[]>>('/crm/finance/customers', token)).body.data
+    expect(customers.length).toBeLessThanOrEqual(500)
+    const named = new Set(customers.map((cu) => cu.id))
+    for (const r of (await overview(s, token)).receipts) expect(named.has(r.customerId)).toBe(true)
+  })
+
   it('derives allocated, refunded and the balance from the rows', async () => {
     const s = testServer()
     const data = await overview(s, await s.signIn('finance'))

@@ -259,10 +259,15 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
 
   app.get('/crm/finance/customers', (c) => {
     const user = workbenchUser(c)
-    const list: FinanceCustomer[] = ctx.store.customers
-      .filter((cu) => mayHandleCustomer(ctx.store, user, cu))
-      .slice(0, LIST_LIMIT)
-      .map((cu) => ({ id: cu.id, name: cu.name }))
+    const { store } = ctx
+    // The customers the workbench's records name come first and are never cut, so every card has its name in a
+    // large book; the list is then filled with the others up to its bound.
+    const named = new Set<number>()
+    for (const rows of [store.receipts, store.contracts, store.invoices]) for (const r of rows.list()) named.add(r.customerId)
+    const handled = store.customers.filter((cu) => mayHandleCustomer(store, user, cu))
+    const first = handled.filter((cu) => named.has(cu.id))
+    const rest = handled.filter((cu) => !named.has(cu.id)).slice(0, Math.max(0, LIST_LIMIT - first.length))
+    const list: FinanceCustomer[] = [...first, ...rest].map((cu) => ({ id: cu.id, name: cu.name }))
     return ok(c, list)
   })
 
