@@ -284,6 +284,27 @@ describe('allocations and refunds', () => {
     expect(detail.balance).toBe(40000)
   })
 
+  it('refunds of an allocation one after another take back exactly its commission, never a cent more', async () => {
+    const s = testServer()
+    const finance = await s.signIn('finance')
+    const sales = await s.signIn('sales')
+    const manager = await s.signIn('manager')
+    // 100.50 × 2% × 0.9 = 1.809: a commission of 1.81.
+    await s.post('/crm/allocations', { receiptId: 5, contractId: 5, scheduleId: 8, amount: 100.5, key: 'a1' }, finance)
+    const allocationId = s.ctx.store.allocations.list().at(-1)?.id
+    const original = s.ctx.store.commissionEntries.list().at(-1)
+    expect(original?.amount).toBe(1.81)
+    const base = { receiptId: 5, allocationId, reason: '客户取消部分服务', recipientName: '霁岚物流集团', recipientAccount: '****0001', status: 'PENDING' }
+    for (const key of ['r1', 'r2']) {
+      const id = (await s.post<Answer<{ id: number }>>('/crm/refunds', { ...base, amount: 50.25, key }, sales)).body.data.id
+      await s.post(`/crm/refunds/${id}/approve`, {}, manager)
+      expect((await s.post<Answer<null>>(`/crm/refunds/${id}/complete`, { voucher: `RF-${key}`, date: '2026-03-16', key: `${key}c` }, finance)).body.code).toBe(200)
+    }
+    // Half of 1.81 is 0.905: the first refund takes 0.91, the second what is left.
+    const deductions = s.ctx.store.commissionEntries.filter((e) => e.originalEntryId === original?.id)
+    expect(deductions.map((e) => [e.amount, e.basisAmount])).toEqual([[-0.91, -50.25], [-0.9, -50.25]])
+  })
+
   // A refund still waiting may be withdrawn: its money stays on the instalment until it is paid out.
   it.each<[string, number, string[], string]>([
     ['applied', 0, [], MSG_OVER_SCHEDULE],

@@ -553,7 +553,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       const date = pastDate(body, 'date', latestDay())
       ctx.store.refunds.update(refund.id, { status: 'COMPLETED', voucher, refundedDate: date })
       const allocation = refund.allocationId === null ? undefined : ctx.store.allocations.get(refund.allocationId)
-      if (allocation) bookDeductions(ctx, allocation, refund.amountCents, { amountCents: refund.amountCents, refundedDate: date })
+      if (allocation) bookDeductions(ctx, allocation, refund.amountCents, { id: refund.id, amountCents: refund.amountCents, refundedDate: date })
       ctx.counters.bump('finance.refundComplete')
       return refundWire(refund)
     }, { required: true, body })

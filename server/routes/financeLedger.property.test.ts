@@ -179,6 +179,36 @@ function checkInvariants(s: TestServer, frozen: string): void {
   expect(store.refunds.size).toBe(SEEDED.refunds + counters.get('finance.refund'))
   // A locked or paid month never changes.
   expect(frozenEntries(s)).toBe(frozen)
+  checkCommission(s)
+}
+
+const wholeCents = (x: number) => Number.isSafeInteger(toCents(x)) && toCents(x) / 100 === x
+const exact = (cents: number, part: number, whole: number) => Number((2n * BigInt(cents) * BigInt(part) + BigInt(whole)) / (2n * BigInt(whole)))
+
+/**
+ * Commission entries are whole cents; the shares of an allocation add up to its
+ * total; and what deductions take back of an entry is exactly its share of what
+ * left the allocation (all of it on a reversal, the completed refunds otherwise).
+ */
+function checkCommission(s: TestServer): void {
+  const { store } = s.ctx
+  for (const e of store.commissionEntries.list()) {
+    for (const x of [e.amount, e.basisAmount ?? 0, e.calculation?.tierAmount ?? 0, e.calculation?.totalCommission ?? 0]) expect(wholeCents(x), `entry ${e.id}: ${x}`).toBe(true)
+  }
+  for (const a of store.allocations.list()) {
+    if (a.sourceId === null) continue
+    const originals = store.commissionEntries.filter((e) => e.sourceId === a.sourceId && e.originalEntryId === null)
+    if (originals.length === 0) continue
+    const total = originals[0].calculation?.totalCommission
+    if (total !== undefined) expect(originals.reduce((sum, e) => sum + toCents(e.amount), 0)).toBe(toCents(total))
+    const taken = a.status === 'REVERSED' ? a.amountCents : store.refunds.filter((f) => f.allocationId === a.id && f.status === 'COMPLETED').reduce((sum, f) => sum + f.amountCents, 0)
+    for (const e of originals) {
+      // Ledger deductions carry the calculation they correct; a hand-made adjustment does not.
+      const deductions = store.commissionEntries.filter((d) => d.originalEntryId === e.id && d.calculation !== null)
+      expect(deductions.reduce((sum, d) => sum - toCents(d.amount), 0)).toBe(exact(toCents(e.amount), taken, a.amountCents))
+      expect(deductions.reduce((sum, d) => sum - toCents(d.basisAmount ?? 0), 0)).toBe(exact(toCents(e.basisAmount ?? 0), taken, a.amountCents))
+    }
+  }
 }
 
 const SEEDED = { receipts: 9, allocations: 4, refunds: 2 }

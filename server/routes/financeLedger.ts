@@ -5,7 +5,17 @@ import type { AllocationContext, ContractDetail, ContractRecord, Receipt, Refund
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import { Refusal } from '../contract'
-import { periodOf, tierAmount, type CommissionEntryRow, type CommissionRuleRow } from '../seed/commission'
+import {
+  commissionCents,
+  effectiveRate,
+  periodOf,
+  proportionCents,
+  tierCents,
+  toCents,
+  yuan,
+  type CommissionEntryRow,
+  type CommissionRuleRow,
+} from '../seed/commission'
 import type { AllocationLedgerRow, ContractRow, ReceiptRow, RefundLedgerRow } from '../seed/finance'
 import { plainCopy, type Store } from '../store'
 
@@ -43,9 +53,7 @@ export function parseCents(value: unknown): number {
   return cents
 }
 
-/** Cents to yuan for the wire; exact for every integer of cents below 2^53 / 100. */
-export const yuan = (cents: number): number => cents / 100
-export const toCents = (amount: number): number => Math.round(amount * 100)
+export { toCents, yuan }
 
 // ---------------------------------------------------------------- balances
 
@@ -273,11 +281,11 @@ export function bookAllocationCommission(ctx: ServerContext, allocation: Allocat
   for (const e of store.commissionEntries.list()) {
     if (e.userId === contract.ownerId && e.period === period && e.originalEntryId === null && (e.basisAmount ?? 0) > 0) beforeCents += toCents(e.basisAmount ?? 0)
   }
-  const tier = tierAmount(rule.method, rule.tiers, yuan(beforeCents), yuan(basisCents))
+  const tier = tierCents(rule.method, rule.tiers, beforeCents, basisCents)
   const oldCustomer = customer !== undefined && OLD_CUSTOMER_PHASES.has(customer.phase)
   const customerCoefficient = oldCustomer ? rule.oldCustomerFactor : 1
   const productCoefficient = Object.hasOwn(rule.productCoefficients, contract.productLine) ? rule.productCoefficients[contract.productLine] : 1
-  const totalCents = Math.round(toCents(tier) * customerCoefficient * productCoefficient)
+  const totalCents = commissionCents(tier, customerCoefficient, productCoefficient)
   const source = store.commissionSources.insert({
     customerId: contract.customerId,
     contractTitle: contract.title,
@@ -294,7 +302,7 @@ export function bookAllocationCommission(ctx: ServerContext, allocation: Allocat
     status: 'GENERATED',
     basisAmount: yuan(basisCents),
     sharePercent: 100,
-    rate: basisCents === 0 ? 0 : Math.round((totalCents / basisCents) * 1e6) / 1e6,
+    rate: effectiveRate(totalCents, basisCents),
     ruleVersion: rule.versionLabel,
     dispute: '',
     sourceId: source.id,
@@ -304,7 +312,7 @@ export function bookAllocationCommission(ctx: ServerContext, allocation: Allocat
       ruleName: rule.name,
       method: rule.method,
       cumulativeBasisBefore: yuan(beforeCents),
-      tierAmount: tier,
+      tierAmount: yuan(tier),
       customerCoefficient,
       oldCustomer,
       productCoefficient,
@@ -328,7 +336,7 @@ export function bookDeductions(
   ctx: ServerContext,
   allocation: AllocationLedgerRow,
   takenCents: number,
-  refund: { amountCents: number; refundedDate: string } | null,
+  refund: { id: number; amountCents: number; refundedDate: string } | null,
 ): CommissionEntryRow[] {
   const { store } = ctx
   if (allocation.sourceId === null || allocation.amountCents === 0) return []
@@ -336,10 +344,19 @@ export function bookDeductions(
   const originals = store.commissionEntries.filter((e) => e.sourceId === allocation.sourceId && e.originalEntryId === null && e.amount > 0)
   if (originals.length === 0) return []
   const period = openPeriodFrom(store, periodOf(now))
+  // Rounded on the running total of what refunds have taken, so that several
+  // refunds never take back more than an entry earned and all of the allocation
+  // takes back exactly its amount. Every other completed refund came before this one.
+  let takenBefore = 0
+  if (refund) {
+    for (const r of store.refunds.list()) if (r.allocationId === allocation.id && r.status === 'COMPLETED' && r.id !== refund.id) takenBefore += r.amountCents
+  }
+  const takenNow = (cents: number) =>
+    proportionCents(cents, takenBefore + takenCents, allocation.amountCents) - proportionCents(cents, takenBefore, allocation.amountCents)
   const booked: CommissionEntryRow[] = []
   for (const e of originals) {
-    const deductCents = Math.round((toCents(e.amount) * takenCents) / allocation.amountCents)
-    const basisCents = Math.round((toCents(e.basisAmount ?? 0) * takenCents) / allocation.amountCents)
+    const deductCents = takenNow(toCents(e.amount))
+    const basisCents = takenNow(toCents(e.basisAmount ?? 0))
     if (deductCents === 0) continue
     const notice = refund
       ? `原合同退款${yuan(refund.amountCents)}元，按原核销时的有效比例补扣，记入${period}月；原提成记录保留不变。`

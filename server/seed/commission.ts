@@ -81,37 +81,97 @@ export interface CommissionCycleRow {
 }
 
 // ---------------------------------------------------------------- arithmetic
+//
+// Money is worked in whole cents; rates, coefficients and shares are taken as the
+// exact decimals they are written as (0.035 is 35/1000, never the nearest binary
+// fraction), and products are formed in BigInt so no digit is lost. The only
+// rounding is `roundDiv`: to the nearest unit, halves away from zero. Each figure
+// an entry shows is rounded exactly once, from the exact product of the figures
+// shown before it: the tier amount from the basis, the total from the tier amount
+// and the coefficients, each share from the total (the last share takes what the
+// others leave), a deduction from the entry it corrects.
 
-/** Rounds to cents, halves away from zero. */
-export const cents = (n: number): number => (Math.sign(n) * Math.round(Math.abs(n) * 100 + 1e-7)) / 100 || 0
+/** Yuan on the wire (at most two decimals) to whole cents. */
+export const toCents = (amount: number): number => Math.round(amount * 100)
+/** Whole cents to yuan for the wire; exact for every safe integer of cents. */
+export const yuan = (cents: number): number => cents / 100
 
-/** The amount the tier table yields for `basis` on top of `before` already allocated this month. */
-export function tierAmount(method: string, tiers: readonly CommissionTierRow[], before: number, basis: number): number {
-  const sorted = [...tiers].sort((a, b) => a.threshold - b.threshold)
-  const after = before + basis
-  if (method === 'PROGRESSIVE') {
-    let sum = 0
-    sorted.forEach((tier, i) => {
-      const upper = i + 1 < sorted.length ? sorted[i + 1].threshold : Number.POSITIVE_INFINITY
-      const part = Math.max(0, Math.min(after, upper) - Math.max(before, tier.threshold))
-      sum += part * tier.rate
-    })
-    return cents(sum)
-  }
-  const reached = sorted.filter((tier) => tier.threshold <= after).pop()
-  return cents(basis * (reached?.rate ?? 0))
+interface Fraction {
+  num: bigint
+  den: bigint
 }
 
-/** Splits a commission by shares in percent; the rounding remainder goes to the last share. */
-export function splitByShares(total: number, shares: readonly number[]): number[] {
-  const parts = shares.map((share) => cents((total * share) / 100))
+/** The decimal a number is written as, as an exact fraction over a power of ten. */
+export function exactDecimal(x: number): Fraction {
+  const match = Number.isFinite(x) ? /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/.exec(String(x)) : null
+  if (!match) throw new Error(`not a finite decimal: ${x}`)
+  const [, sign, whole, fraction = '', exponent = '0'] = match
+  const shift = Number(exponent) - fraction.length
+  const digits = BigInt(sign + whole + fraction)
+  return shift >= 0 ? { num: digits * 10n ** BigInt(shift), den: 1n } : { num: digits, den: 10n ** BigInt(-shift) }
+}
+
+/** num / den to the nearest integer, halves away from zero; den > 0. */
+export function roundDiv(num: bigint, den: bigint): bigint {
+  const half = num < 0n ? -den : den
+  return (2n * num + half) / (2n * den)
+}
+
+const big = (n: number): bigint => BigInt(n)
+
+/** What the tier table yields, in cents, for `basisCents` on top of `beforeCents` already allocated this month. */
+export function tierCents(method: string, tiers: readonly CommissionTierRow[], beforeCents: number, basisCents: number): number {
+  const sorted = [...tiers].map((t) => ({ from: toCents(t.threshold), rate: exactDecimal(t.rate) })).sort((a, b) => a.from - b.from)
+  const afterCents = beforeCents + basisCents
+  if (method === 'PROGRESSIVE') {
+    // Every tier's part over one common denominator, so the sum is rounded once.
+    const den = sorted.reduce((d, t) => (t.rate.den > d ? t.rate.den : d), 1n)
+    let num = 0n
+    sorted.forEach((tier, i) => {
+      const upper = i + 1 < sorted.length ? sorted[i + 1].from : Number.POSITIVE_INFINITY
+      const part = Math.max(0, Math.min(afterCents, upper) - Math.max(beforeCents, tier.from))
+      num += big(part) * tier.rate.num * (den / tier.rate.den)
+    })
+    return Number(roundDiv(num, den))
+  }
+  const reached = sorted.filter((tier) => tier.from <= afterCents).pop()
+  return reached ? Number(roundDiv(big(basisCents) * reached.rate.num, reached.rate.den)) : 0
+}
+
+/** The tier amount times the customer and product coefficients, in cents. */
+export function commissionCents(tierAmountCents: number, ...coefficients: number[]): number {
+  let num = big(tierAmountCents)
+  let den = 1n
+  for (const c of coefficients) {
+    const f = exactDecimal(c)
+    num *= f.num
+    den *= f.den
+  }
+  return Number(roundDiv(num, den))
+}
+
+/** `cents` × `sharePercent` %, in cents. */
+export function shareCents(cents: number, sharePercent: number): number {
+  const share = exactDecimal(sharePercent)
+  return Number(roundDiv(big(cents) * share.num, 100n * share.den))
+}
+
+/** Splits a commission in cents by shares in percent; the rounding remainder goes to the last share, so the parts add up to the total. */
+export function splitByShares(totalCents: number, shares: readonly number[]): number[] {
+  const parts = shares.map((share) => shareCents(totalCents, share))
   const others = parts.slice(0, -1).reduce((a, b) => a + b, 0)
-  parts[parts.length - 1] = cents(total - others)
+  parts[parts.length - 1] = totalCents - others
   return parts
 }
 
-export function effectiveRate(amount: number, basis: number): number {
-  return basis === 0 ? 0 : Math.round((amount / basis) * 1e6) / 1e6
+/** `cents` × `part` / `whole`, in cents: the share of an amount that goes with part of its basis. */
+export function proportionCents(cents: number, part: number, whole: number): number {
+  return whole === 0 ? 0 : Number(roundDiv(big(cents) * big(part), big(whole)))
+}
+
+/** The effective rate of an amount on its basis, a fraction to six decimals. */
+export function effectiveRate(amountCents: number, basisCents: number): number {
+  return basisCents === 0 ? 0 : Number(roundDiv(big(amountCents) * 1_000_000n, big(basisCents))) / 1e6
 }
 
 // ---------------------------------------------------------------- the demo rows
@@ -170,17 +230,17 @@ interface Allocation {
 }
 
 function snapshot(a: Allocation): CalculationSnapshot {
-  const amount = tierAmount(a.rule.method, a.rule.tiers, a.before ?? 0, a.source.allocationAmount)
+  const amountCents = tierCents(a.rule.method, a.rule.tiers, toCents(a.before ?? 0), toCents(a.source.allocationAmount))
   const customerCoefficient = a.oldCustomer ? a.rule.oldCustomerFactor : 1
   const shot: CalculationSnapshot = {
     ruleName: a.rule.name,
     method: a.rule.method,
-    tierAmount: amount,
+    tierAmount: yuan(amountCents),
     customerCoefficient,
     oldCustomer: a.oldCustomer,
     productCoefficient: a.productCoefficient,
     tiers: a.rule.tiers.map((t) => ({ ...t })),
-    totalCommission: cents(amount * customerCoefficient * a.productCoefficient),
+    totalCommission: yuan(commissionCents(amountCents, customerCoefficient, a.productCoefficient)),
   }
   if (a.before !== undefined) shot.cumulativeBasisBefore = a.before
   return shot
@@ -246,7 +306,7 @@ export function seedCommission(options: SeedOptions): CommissionSeed {
 
   const sources = ALLOCATIONS.map(({ source: { refunded, ageDays, ...s } }) => ({ ...s, allocationRefunded: refunded, allocatedAt: at(ageDays) }))
   const shots = ALLOCATIONS.map(snapshot)
-  const parts = ALLOCATIONS.map((a, i) => splitByShares(shots[i].totalCommission, a.shares.map((s) => s.share)))
+  const parts = ALLOCATIONS.map((a, i) => splitByShares(toCents(shots[i].totalCommission), a.shares.map((s) => s.share)))
 
   const entry = (
     id: number,
@@ -258,17 +318,17 @@ export function seedCommission(options: SeedOptions): CommissionSeed {
     ageDays: number,
   ): CommissionEntryRow => {
     const a = ALLOCATIONS[allocation]
-    const amount = parts[allocation][shareIndex]
-    const basis = cents((a.source.allocationAmount * a.shares[shareIndex].share) / 100)
+    const amountCents = parts[allocation][shareIndex]
+    const basisCents = shareCents(toCents(a.source.allocationAmount), a.shares[shareIndex].share)
     return {
       id,
       userId: a.shares[shareIndex].userId,
       period,
-      amount,
+      amount: yuan(amountCents),
       status,
-      basisAmount: basis,
+      basisAmount: yuan(basisCents),
       sharePercent: a.shares[shareIndex].share,
-      rate: effectiveRate(amount, basis),
+      rate: effectiveRate(amountCents, basisCents),
       ruleVersion: a.rule.versionLabel,
       dispute: '',
       sourceId: a.source.id,
@@ -285,7 +345,7 @@ export function seedCommission(options: SeedOptions): CommissionSeed {
   const first = entry(1, 0, 0, p(-2), 'CONFIRMED', NOTICE_REGULAR, 69)
   // The refund takes back the same effective share of the original commission.
   const refunded = ALLOCATIONS[0].source.refunded
-  const deductionAmount = -cents((refunded * first.amount) / (first.basisAmount ?? 1))
+  const deductionAmount = -yuan(proportionCents(toCents(first.amount), toCents(refunded), toCents(first.basisAmount ?? 0)))
   const deduction: CommissionEntryRow = {
     ...first,
     id: 2,
