@@ -346,6 +346,25 @@ describe('allocations and refunds', () => {
   })
 })
 
+describe('keyless steps sent again after a lost answer', () => {
+  // Each step, who sends it, and a body that differs in what matters.
+  it.each<[string, DemoLogin, Record<string, unknown>, Record<string, unknown>, DemoLogin]>([
+    ['/crm/receipts/7/cancel', 'sales', { reason: '重复登记的同一笔款' }, { reason: '误填了付款金额' }, 'finance'],
+    ['/crm/refunds/2/cancel', 'director', { reason: '客户撤回退款申请' }, { reason: '退款金额需要重新核对' }, 'boss'],
+    ['/crm/refunds/2/approve', 'director', {}, {}, 'boss'],
+  ])('%s repeated by the same person answers again; by another or with another reason it is refused', async (path, login, body, other, someoneElse) => {
+    const s = testServer()
+    const token = await s.signIn(login)
+    const first = await s.post<Answer<unknown>>(path, body, token)
+    expect(first.body.code).toBe(200)
+    const kept = JSON.stringify([s.ctx.store.receipts.list(), s.ctx.store.refunds.list(), s.ctx.store.receiptCancellations.list()])
+    expect((await s.post<Answer<unknown>>(path, body, token)).body).toEqual(first.body)
+    if (path.endsWith('cancel')) expect((await s.post<Answer<unknown>>(path, other, token)).body.code).toBe(409)
+    expect((await s.post<Answer<unknown>>(path, body, await s.signIn(someoneElse))).body.code).toBe(409)
+    expect(JSON.stringify([s.ctx.store.receipts.list(), s.ctx.store.refunds.list(), s.ctx.store.receiptCancellations.list()])).toBe(kept)
+  })
+})
+
 describe('idempotency keys of the finance writes', () => {
   const refundBody = { receiptId: 5, allocationId: null, amount: 100, reason: '客户多付的款项退还', recipientName: '霁岚物流集团', recipientAccount: '****0001', status: 'PENDING', key: 'k', idempotencyKey: 'k' }
   // Each write, who sends it, its body, and the same key with another body.

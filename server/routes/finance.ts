@@ -133,6 +133,14 @@ function reasonOf(body: Record<string, unknown>, name = 'reason', max = 600): st
   return value
 }
 
+/**
+ * Whether a withdrawal or cancellation that already happened is the same step sent again (its answer was lost):
+ * the same person with the same reason. Such a retry carries no key, so it is recognised by what it says.
+ */
+function sameStepAgain(body: Record<string, unknown>, done: { actorId?: number; reason: string } | undefined, userId: number): boolean {
+  return !!done && done.actorId === userId && done.reason === (field.text(body, 'reason')?.trim() ?? '')
+}
+
 /** A calendar day "YYYY-MM-DD" that is not later than today (China time). */
 function pastDate(body: Record<string, unknown>, name: string, today: string): string {
   const value = field.text(body, name) ?? ''
@@ -392,6 +400,9 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
     const answer = await idempotent(c, `receipts.cancel.${id}`, body.key, () => {
       const { receipt, user } = requireReceipt(c, id)
       if (!isFinance(user) && receipt.ownerId !== user.id) throw new Refusal(MSG_CANCEL_FORBIDDEN, 403)
+      if (receipt.status === 'CANCELLED' && sameStepAgain(body, ctx.store.receiptCancellations.filter((r) => r.receiptId === receipt.id).at(-1), user.id)) {
+        return receiptWire(ctx.store, receipt)
+      }
       if (receipt.status !== 'PENDING') throw new Refusal(MSG_CANCEL_STATE, 409)
       versionIfSent(receipt, body)
       const reason = reasonOf(body)
@@ -534,8 +545,9 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       if (!identityOf(user).canApprove) throw new Refusal(MSG_APPROVER_ONLY, 403)
       // Money leaves the company on this approval: never by the one who asked for it.
       if (refund.applicantId === user.id) throw new Refusal(MSG_OWN_REFUND, 403)
+      if (refund.status === 'AWAITING_EXECUTION' && refund.approverId === user.id) return refundWire(refund)
       if (refund.status !== 'PENDING') throw new Refusal(MSG_REFUND_STATE, 409)
-      ctx.store.refunds.update(refund.id, { status: 'AWAITING_EXECUTION' })
+      ctx.store.refunds.update(refund.id, { status: 'AWAITING_EXECUTION', approverId: user.id })
       ctx.counters.bump('finance.refundApprove')
       return refundWire(refund)
     }, { body })
@@ -566,9 +578,10 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
     const answer = await idempotent(c, `refunds.cancel.${id}`, body.key, () => {
       const { refund, user } = requireRefund(c, id)
       if (refund.applicantId !== user.id && !identityOf(user).canApprove) throw new Refusal(MSG_REFUND_CANCEL_FORBIDDEN, 403)
+      if (refund.status === 'CANCELLED' && sameStepAgain(body, { actorId: refund.cancelledBy, reason: refund.cancelReason }, user.id)) return refundWire(refund)
       if (!['DRAFT', 'PENDING', 'AWAITING_EXECUTION'].includes(refund.status)) throw new Refusal(MSG_REFUND_STATE, 409)
       const reason = reasonOf(body)
-      ctx.store.refunds.update(refund.id, { status: 'CANCELLED', cancelReason: reason })
+      ctx.store.refunds.update(refund.id, { status: 'CANCELLED', cancelReason: reason, cancelledBy: user.id })
       ctx.counters.bump('finance.refundCancel')
       return refundWire(refund)
     }, { body })

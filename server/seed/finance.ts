@@ -119,6 +119,9 @@ export interface RefundLedgerRow {
   cancelReason: string
   applicantId: number
   createdAt: string
+  /** Who approved or cancelled it: a step repeated by the same person after a lost answer answers again. */
+  approverId?: number
+  cancelledBy?: number
 }
 
 const DAY = 86400000
