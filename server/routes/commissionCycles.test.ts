@@ -43,9 +43,16 @@ describe('commission cycles', () => {
     await s.post('/crm/commission/entries/3/confirm', { dispute: null }, sales)
     await s.post('/crm/commission/entries/7/confirm', { dispute: null }, await s.signIn('newbie'))
     expect((await s.post<Answer<null>>('/crm/commission/cycles/2026-02/lock', {}, finance)).body.code).toBe(200)
+    const lockedAt = s.ctx.store.commissionCycles.find((x) => x.period === '2026-02')?.lockedAt
+    expect((await s.post<Answer<null>>('/crm/commission/cycles/2026-02/lock', {}, finance)).body.code).toBe(200)
+    expect(s.ctx.store.commissionCycles.find((x) => x.period === '2026-02')?.lockedAt).toBe(lockedAt)
     expect((await s.post<Answer<null>>('/crm/commission/cycles/2026-02/pay', { reference: '   ' }, finance)).body.msg).toBe(MSG_REFERENCE)
     expect((await s.post<Answer<null>>('/crm/commission/cycles/2026-02/pay', { reference: ' XC-02 ' }, finance)).body.code).toBe(200)
     expect((await s.post<Answer<null>>('/crm/commission/cycles/2026-02/pay', { reference: 'XC-03' }, finance)).body.msg).toBe(MSG_CYCLE_PAID)
+    // The same lock and the same payout sent again after a lost answer are answered as done, and change nothing.
+    const paidAt = s.ctx.store.commissionCycles.find((x) => x.period === '2026-02')?.paidAt
+    expect((await s.post<Answer<null>>('/crm/commission/cycles/2026-02/pay', { reference: 'XC-02' }, finance)).body.code).toBe(200)
+    expect(s.ctx.store.commissionCycles.find((x) => x.period === '2026-02')?.paidAt).toBe(paidAt)
     const detail = (await s.get<Answer<CycleDetail>>('/crm/commission/cycles/2026-02', finance)).body.data
     expect(detail).toMatchObject({ status: 'PAID', paymentReference: 'XC-02', paidByName: '吴会计', lockedByName: '吴会计', closedMonth: true })
     expect(detail.entries.every((e) => e.status === 'PAID')).toBe(true)

@@ -100,6 +100,8 @@ export default function commissionCycleRoutes(app: Hono<Env>, ctx: ServerContext
     const user = financeOnly(c)
     const cycle = cycleOf(c)
     await readJson(c)
+    // The same person locking again (the first answer was lost) is answered as done.
+    if (cycle.status === 'LOCKED' && cycle.lockedBy === user.id) return ok(c, null)
     if (cycle.status !== 'OPEN') throw new Refusal(MSG_CYCLE_NOT_OPEN, 409)
     if (!(cycle.period < periodOf(ctx.clock.now()))) throw new Refusal(MSG_CYCLE_NOT_CLOSED, 409)
     const t = totals(ctx.store, cycle.period)
@@ -110,11 +112,13 @@ export default function commissionCycleRoutes(app: Hono<Env>, ctx: ServerContext
     return ok(c, null)
   })
 
-  // No key: a payout is registered once, and a second registration is refused.
+  // No key: a payout is registered once, and a second registration is refused, unless it is the same
+  // registration sent again by the same person after its answer was lost.
   app.post('/crm/commission/cycles/:period/pay', async (c) => {
     const user = financeOnly(c)
     const cycle = cycleOf(c)
     const body = await readJson(c)
+    if (cycle.status === 'PAID' && cycle.paidBy === user.id && cycle.paymentReference === field.trimmed(body, 'reference')) return ok(c, null)
     if (cycle.status === 'PAID') throw new Refusal(MSG_CYCLE_PAID, 409)
     if (cycle.status !== 'LOCKED') throw new Refusal(MSG_CYCLE_NOT_LOCKED, 409)
     const reference = field.trimmed(body, 'reference')
