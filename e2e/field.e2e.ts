@@ -6,6 +6,7 @@ import gcoord from 'gcoord'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { browserSuite, signIn, type Phone } from './harness'
+import { attachmentBytes } from '../server/routes/attachments'
 
 const suite = browserSuite()
 const SHOTS = '/tmp/e2e-field'
@@ -231,11 +232,11 @@ describe('business card recognition', () => {
     await expect.poll(() => page.locator('[data-part="status"]').textContent()).toContain('AI 额度已用完，这次没有调用模型。可以手工新建，额度恢复后再识别。')
     expect(await page.locator('[data-part="review"]').count()).toBe(0)
     const card = suite.server.ctx.store.cards.find(() => true)!
-    expect(suite.server.ctx.store.attachmentBytes.get(card.attachmentId!)).toBeDefined()
+    expect(attachmentBytes(suite.server.ctx, card.attachmentId!)).toBeDefined()
     await page.getByRole('button', { name: '撤回名片识别授权' }).click()
     await expect.poll(() => page.locator('[data-part="status"]').textContent()).toContain('已撤回识别授权')
     expect(await page.getByRole('button', { name: '撤回名片识别授权' }).count()).toBe(0)
     expect(suite.server.ctx.store.cards.get(card.id)!.status).toBe('REVOKED')
-    expect(suite.server.ctx.store.attachmentBytes.get(card.attachmentId!)).toBeUndefined()
+    expect(attachmentBytes(suite.server.ctx, card.attachmentId!)).toBeUndefined()
   })
 })

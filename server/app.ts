@@ -4,6 +4,7 @@ import { offsetClock, systemClock, type Clock } from './clock'
 import { buildSeed, createContext, defaultSettings, type SeedSource, type ServerContext, type Settings } from './context'
 import { fail, MSG_BAD_BODY, MSG_NOT_FOUND_API, MSG_SERVER_ERROR, Refusal, requireAuth, type Env } from './contract'
 import { compressJson } from './compression'
+import { DiskFiles, MemoryFiles, type FileStore } from './files'
 import { bodyLimits, writeBudget } from './limits'
 import { routeModules, type RouteModule } from './routes'
 import { endExpiredCollaborations } from './routes/collaborations'
@@ -31,6 +32,8 @@ export interface AppOptions {
   log?: (line: string) => void
   /** The database behind the store and the store it loaded; without it, the store lives in memory only. */
   storage?: { storage: Storage; store: Store }
+  /** Where uploaded bytes go; by default the folder `settings.filesDir`, or memory without one. */
+  files?: FileStore
 }
 
 function handleError(err: Error, c: Context): Response {
@@ -93,6 +96,7 @@ export function createApp(options: AppOptions = {}): { app: Hono<Env>; ctx: Serv
   const clock = options.clock ?? (testMode ? offsetClock(systemClock) : systemClock)
   const storage = options.storage?.storage
   const ctx = createContext(settings, clock, options.seed, {
+    files: options.files ?? (settings.filesDir ? new DiskFiles(settings.filesDir) : undefined),
     store: options.storage?.store,
     onStore: storage ? (store) => storage.attach(store) : undefined,
   })
@@ -148,13 +152,18 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
  */
 export async function openApp(options: AppOptions & { database?: Database } = {}): Promise<{ app: Hono<Env>; ctx: ServerContext; storage?: Storage; seeded: boolean }> {
   const settings = { ...defaultSettings(), ...options.settings }
-  if (!options.database && settings.storage === 'memory') return { ...createApp(options), seeded: true }
+  if (!options.database && settings.storage === 'memory') return { ...createApp({ ...options, files: options.files ?? new MemoryFiles() }), seeded: true }
   const database = options.database ?? (await openDatabase(settings))
   const testMode = options.testMode ?? settings.testMode
   const clock = options.clock ?? (testMode ? offsetClock(systemClock) : systemClock)
   try {
-    const opened = await Storage.open(database, () => createStore(buildSeed(options.seed, { now: clock.now(), password: settings.demoPassword, largeBook: settings.largeBook })))
-    const made = createApp({ ...options, clock, storage: opened })
+    const files = options.files ?? (settings.filesDir ? new DiskFiles(settings.filesDir) : undefined)
+    const opened = await Storage.open(
+      database,
+      () => createStore(buildSeed(options.seed, { now: clock.now(), password: settings.demoPassword, largeBook: settings.largeBook })),
+      { files },
+    )
+    const made = createApp({ ...options, files, clock, storage: opened })
     // Rows the routes add while mounting (the sealed demo note) are written before the first request.
     await opened.storage.flush()
     return { ...made, storage: opened.storage, seeded: opened.seeded }

@@ -3,6 +3,7 @@
 // a test-mode reset replaces it.
 import { randomBytes } from 'node:crypto'
 import type { Clock } from './clock'
+import { MemoryFiles, type FileStore } from './files'
 import { WriteLimiter } from './limits'
 import { demoSeed, DEFAULT_DEMO_PASSWORD, type Seed, type SeedOptions } from './seed'
 import { createStore, KEPT_ON_RESET, type CaptchaRow, type IdempotentAnswerRow, type LoginFailureRow, type SessionRow, type Store, type Table } from './store'
@@ -21,6 +22,8 @@ export interface Settings {
   storage: 'memory' | 'database'
   /** Folder of the embedded database. */
   dataDir: string
+  /** Folder of uploaded files; empty means `files` beside the embedded database. */
+  filesDir: string
   /** A PostgreSQL server instead of the embedded one. Never logged (it may hold a password). */
   databaseUrl: string
   /** Hex key that seals private notes at rest; empty means the documented demo key. */
@@ -37,6 +40,7 @@ export function defaultSettings(): Omit<Settings, 'distDir'> {
   return {
     storage: 'memory',
     dataDir: 'data',
+    filesDir: '',
     databaseUrl: '',
     noteKey: '',
     publicDemo: false,
@@ -456,6 +460,8 @@ export interface ServerContext {
   captchas: Captchas
   throttle: LoginThrottle
   writes: WriteLimiter
+  /** Uploaded bytes; rows name them by hash. */
+  files: FileStore
   /** Rebuilds the store from the seed and forgets runtime state (the offline keys stay). */
   reset(options?: { keepSessions?: boolean }): void
   /** Lets a domain put its seeded records back after a reset. */
@@ -472,6 +478,8 @@ export interface ContextOptions {
   store?: Store
   /** Told of each new store a reset makes, so it can follow it. */
   onStore?: (store: Store) => void
+  /** Where uploaded bytes go; in memory unless given. */
+  files?: FileStore
 }
 
 export function createContext(settings: Settings, clock: Clock, seed: SeedSource | undefined, options: ContextOptions = {}): ServerContext {
@@ -490,6 +498,7 @@ export function createContext(settings: Settings, clock: Clock, seed: SeedSource
     captchas: new Captchas(clock, () => store().captchas),
     throttle: new LoginThrottle(clock, () => store().loginFailures),
     writes: new WriteLimiter(clock),
+    files: options.files ?? new MemoryFiles(),
     reset(resetOptions = {}) {
       const next = makeStore()
       const kept = [...KEPT_ON_RESET, ...(resetOptions.keepSessions ? (['sessions'] as const) : [])]

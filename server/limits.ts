@@ -27,6 +27,32 @@ function limiter(maxSize: number): MiddlewareHandler<Env> {
 }
 
 /**
+ * The upload's limit without holding the body: it passes through as it streams,
+ * counted, and is cut off with the refusal once it runs past the limit (a declared
+ * length past it is refused before anything is read).
+ */
+function streamingLimiter(maxSize: number): MiddlewareHandler<Env> {
+  return async (c, next) => {
+    const body = c.req.raw.body
+    if (!body) return next()
+    const declared = c.req.header('content-length')
+    if (declared !== undefined && Number(declared) > maxSize) throw new Refusal(MSG_BODY_TOO_LARGE, 413, 413)
+    let size = 0
+    const counted = body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          size += chunk.length
+          if (size > maxSize) controller.error(new Refusal(MSG_BODY_TOO_LARGE, 413, 413))
+          else controller.enqueue(chunk)
+        },
+      }),
+    )
+    c.req.raw = new Request(c.req.raw, { body: counted, duplex: 'half' } as RequestInit)
+    return next()
+  }
+}
+
+/**
  * Stops reading a body at its route's limit, whether or not it declared a length,
  * so that no body is ever held in memory beyond that limit. An upload is read only
  * for a signed-in user: before that, nothing of it is buffered at all.
@@ -34,7 +60,7 @@ function limiter(maxSize: number): MiddlewareHandler<Env> {
 export function bodyLimits(): MiddlewareHandler<Env> {
   const login = limiter(LOGIN_BODY_LIMIT)
   const json = limiter(JSON_BODY_LIMIT)
-  const upload = limiter(UPLOAD_BODY_LIMIT)
+  const upload = streamingLimiter(UPLOAD_BODY_LIMIT)
   return async (c, next) => {
     const path = c.req.path
     if (path === UPLOAD_PATH) return resolveUser(c) ? upload(c, next) : next()

@@ -22,7 +22,8 @@ async function main(): Promise<void> {
   const release = embedded ? lockDataDir(settings.dataDir) : () => undefined
   const started = Date.now()
   const { app, ctx, storage, seeded } = await openApp({
-    settings: { ...settings, dataDir: join(settings.dataDir, 'pgdata') },
+    // Files beside the embedded database, or where CRM_FILES_DIR says (the place to share between processes).
+    settings: { ...settings, dataDir: join(settings.dataDir, 'pgdata'), filesDir: settings.filesDir || join(settings.dataDir, 'files') },
     testMode: settings.testMode,
     log: settings.log ? (line) => console.log(line) : undefined,
   })

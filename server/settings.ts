@@ -19,6 +19,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cw
     // A started server keeps its data unless told otherwise; tests build their app in memory.
     storage: (env.CRM_DATA ?? '').toLowerCase() === 'memory' ? 'memory' : 'database',
     dataDir: resolve(cwd, env.CRM_DATA_DIR || defaults.dataDir),
+    filesDir: env.CRM_FILES_DIR ? resolve(cwd, env.CRM_FILES_DIR) : '',
     databaseUrl: env.DATABASE_URL ?? '',
     noteKey: env.CRM_NOTE_KEY ?? '',
     publicDemo: env.CRM_PUBLIC_DEMO === '1',

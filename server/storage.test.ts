@@ -1,12 +1,17 @@
 // The store kept in PostgreSQL: in the embedded PGlite always, and in a
 // PostgreSQL server as well when DATABASE_URL names one (CI starts one).
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fakeClock } from './clock'
 import { MSG_STORAGE_FAILED, openPglite, openPostgres, SCHEMA_VERSION, Storage, type Database } from './storage'
 import { createStore } from './store'
 import { buildSeed } from './context'
 import { faultyDatabase, persistentTestServer, wipeDatabase } from '../test/support/server'
 import { upload, type Envelope } from '../test/support/serverUploads'
+import { attachmentBytes } from './routes/attachments'
+import { DiskFiles } from './files'
 
 const backends: [string, () => Promise<Database>][] = [['PGlite', () => openPglite()]]
 if (process.env.DATABASE_URL) backends.push(['PostgreSQL', () => openPostgres(process.env.DATABASE_URL as string)])
@@ -21,11 +26,18 @@ const jpeg = (size: number) => {
 
 describe.each(backends)('storage on %s', (_name, open) => {
   let db: Database
+  let filesDir: string
+  let files: DiskFiles
   beforeAll(async () => {
     db = await open()
   }, 30_000)
   beforeEach(async () => {
     await wipeDatabase(db)
+    filesDir = mkdtempSync(join(tmpdir(), 'crm-files-'))
+    files = new DiskFiles(filesDir)
+  })
+  afterEach(() => {
+    rmSync(filesDir, { recursive: true, force: true })
   })
   afterAll(async () => {
     await db?.close()
@@ -33,7 +45,7 @@ describe.each(backends)('storage on %s', (_name, open) => {
 
   it('keeps the routes\' changes and the runtime records across a restart', async () => {
     const clock = fakeClock()
-    const before = await persistentTestServer(db, { clock, captcha: false })
+    const before = await persistentTestServer(db, { clock, captcha: false, files })
     const token = await before.signIn('sales')
     const synced = await before.post<Envelope<{ id: number }>>('/crm/notes/sync', { key: 'restart-1', note: note(), generateMemo: false }, token)
     expect(synced.body.code).toBe(200)
@@ -44,7 +56,7 @@ describe.each(backends)('storage on %s', (_name, open) => {
     expect(uploaded.body.code).toBe(200)
     const followups = before.ctx.store.followups.size
 
-    const after = await persistentTestServer(db, { clock, captcha: false })
+    const after = await persistentTestServer(db, { clock, captcha: false, files: new DiskFiles(filesDir) })
     expect(after.ctx.store.followups.get(synced.body.data.id)).toMatchObject({ customerId: 1, userId: 4, content: note().content })
     // Still signed in, the same answer for the same key, the same offline key, still locked out.
     expect((await after.get<Envelope>('/getInfo', token)).body.code).toBe(200)
@@ -53,7 +65,7 @@ describe.each(backends)('storage on %s', (_name, open) => {
     expect(after.ctx.store.followups.size).toBe(followups)
     expect((await after.get<Envelope<{ key: string }>>('/crm/offline/key', token)).body.data.key).toBe(key)
     expect((await after.post<Envelope>('/login', { username: 'manager', password: after.ctx.settings.demoPassword, code: '', uuid: '' })).body.msg).toMatch(/^密码错误次数过多，请/)
-    expect(after.ctx.store.attachmentBytes.get(uploaded.body.data.attachmentId)).toEqual(bytes)
+    expect(attachmentBytes(after.ctx, uploaded.body.data.attachmentId)).toEqual(bytes)
   })
 
   it('writes changes made by assignment, deep inside a row, and outside any request', async () => {
@@ -142,6 +154,48 @@ describe.each(backends)('storage on %s', (_name, open) => {
     expect(again.ctx.store.sessions.size).toBe(0)
     const fresh = await again.signIn('sales')
     expect((await again.get<Envelope<{ key: string }>>('/crm/offline/key', fresh)).body.data.key).toBe(key)
+  })
+
+  it('moves the uploads an earlier version kept inside the database into the file folder, every byte, once', async () => {
+    // What the earlier version left: schema 1, the bytes in a bytea table beside the rows that name them.
+    const clock = fakeClock()
+    const first = await persistentTestServer(db, { clock, captcha: false, files })
+    const token = await first.signIn('sales')
+    const photos = [jpeg(4000), jpeg(5000)]
+    photos[1][100] = 9
+    const ids: number[] = []
+    for (const [i, bytes] of photos.entries()) {
+      const sent = await upload(first, token, { bizType: 'crm_customer', bizId: '1', category: 'photo' }, { bytes, name: `p${i}.jpg`, type: 'image/jpeg' })
+      ids.push(sent.body.data.attachmentId)
+    }
+    await first.storage.flush()
+    await db.query(`CREATE TABLE "c_attachmentBytes" (key text PRIMARY KEY, pos bigint NOT NULL, bytes bytea NOT NULL)`)
+    for (const [i, id] of ids.entries()) await db.query(`INSERT INTO "c_attachmentBytes" (key, pos, bytes) VALUES ($1, $2, $3)`, [String(id), id, photos[i]])
+    await db.query(`UPDATE crm_meta SET value = '1'::jsonb WHERE key = 'schemaVersion'`)
+    await db.query(`UPDATE crm_meta SET value = value || '["attachmentBytes"]'::jsonb WHERE key = 'collections'`)
+    rmSync(filesDir, { recursive: true, force: true })
+
+    const after = await persistentTestServer(db, { clock, captcha: false, files: new DiskFiles(filesDir) })
+    for (const [i, id] of ids.entries()) expect(attachmentBytes(after.ctx, id)).toEqual(photos[i])
+    const [table] = await db.query<{ found: boolean }>(`SELECT to_regclass('"c_attachmentBytes"') IS NOT NULL AS found`)
+    expect(table.found).toBe(false)
+    const [version] = await db.query<{ value: number }>(`SELECT value FROM crm_meta WHERE key = 'schemaVersion'`)
+    expect(Number(version.value)).toBe(SCHEMA_VERSION)
+    // The rows are untouched, and a start after that finds the same.
+    expect(after.ctx.store.attachments.get(ids[0])?.fileName).toBe('p0.jpg')
+    const again = await persistentTestServer(db, { clock, captcha: false, files: new DiskFiles(filesDir) })
+    expect(attachmentBytes(again.ctx, ids[1])).toEqual(photos[1])
+  })
+
+  it('refuses to move uploads out of the database when there is no file folder to keep them', async () => {
+    await persistentTestServer(db)
+    await db.query(`CREATE TABLE "c_attachmentBytes" (key text PRIMARY KEY, pos bigint NOT NULL, bytes bytea NOT NULL)`)
+    await db.query(`INSERT INTO "c_attachmentBytes" (key, pos, bytes) VALUES ('1', 1, $1)`, [jpeg(100)])
+    await db.query(`UPDATE crm_meta SET value = '1'::jsonb WHERE key = 'schemaVersion'`)
+    const seed = () => createStore(buildSeed(undefined, { now: Date.now(), password: 'x' }))
+    await expect(Storage.open(db, seed)).rejects.toThrow('文件目录')
+    const [kept] = await db.query<{ n: number }>(`SELECT count(*)::int AS n FROM "c_attachmentBytes"`)
+    expect(kept.n).toBe(1)
   })
 
   it('names its schema version and refuses a database from a newer program', async () => {

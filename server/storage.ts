@@ -3,13 +3,14 @@
 // collection, the row as jsonb; the whole store is read at start and every
 // change is written, in order, before the answer that reports it is sent.
 import { mkdirSync } from 'node:fs'
+import type { FileStore } from './files'
 import { trackedOf, type PendingChange, type Store, type Tracked } from './store'
 
 /** Raised when a change could not be written; the change has been undone in memory. */
 export const MSG_STORAGE_FAILED = '数据保存失败，请稍后重试'
 
 /** The schema this code writes. Older databases are migrated forward on open. */
-export const SCHEMA_VERSION = 1
+export const SCHEMA_VERSION = 2
 
 export interface Query {
   query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<R[]>
@@ -84,11 +85,38 @@ export async function openPostgres(url: string): Promise<Database> {
 
 const META = 'crm_meta'
 
+interface MigrationEnv {
+  files?: FileStore
+}
+
+/** The table in which version 1 kept uploaded bytes. */
+const LEGACY_BYTES = '"c_attachmentBytes"'
+
+/**
+ * Moves uploaded bytes out of the database into the file store, one file at a
+ * time so that no more than one file is ever in memory, then drops their table.
+ * Each file is on disk (flushed) before the table that held it goes.
+ */
+async function moveBytesToFiles(q: Query, env: MigrationEnv): Promise<void> {
+  const [exists] = await q.query<{ found: boolean }>(`SELECT to_regclass('${LEGACY_BYTES}') IS NOT NULL AS found`)
+  if (!exists?.found) return
+  const keys = await q.query<{ key: string }>(`SELECT key FROM ${LEGACY_BYTES} ORDER BY pos`)
+  if (keys.length && !env.files?.durable) throw new Error('上传文件需要迁移到文件目录，但没有可写的文件目录')
+  for (const { key } of keys) {
+    const [row] = await q.query<{ bytes: Uint8Array }>(`SELECT bytes FROM ${LEGACY_BYTES} WHERE key = $1`, [key])
+    if (row) env.files!.putSync(new Uint8Array(row.bytes))
+  }
+  await q.query(`DROP TABLE ${LEGACY_BYTES}`)
+  const [known] = await q.query<{ value: string[] }>(`SELECT value FROM ${META} WHERE key = 'collections'`)
+  if (known) await setMeta(q, 'collections', known.value.filter((name) => name !== 'attachmentBytes'))
+}
+
 /** Forward migrations, one per schema version; index 0 makes version 1. */
-const MIGRATIONS: ((q: Query) => Promise<void>)[] = [
+const MIGRATIONS: ((q: Query, env: MigrationEnv) => Promise<void>)[] = [
   async (q) => {
     await q.query(`CREATE TABLE IF NOT EXISTS ${META} (key text PRIMARY KEY, value jsonb NOT NULL)`)
   },
+  moveBytesToFiles,
 ]
 
 function tableName(collection: string): string {
@@ -98,8 +126,7 @@ function tableName(collection: string): string {
 }
 
 function tableDdl(t: Tracked): string {
-  const value = t.binary ? 'bytes bytea NOT NULL' : 'row jsonb NOT NULL'
-  return `CREATE TABLE IF NOT EXISTS ${tableName(t.name)} (key text PRIMARY KEY, pos bigint NOT NULL, ${value})`
+  return `CREATE TABLE IF NOT EXISTS ${tableName(t.name)} (key text PRIMARY KEY, pos bigint NOT NULL, row jsonb NOT NULL)`
 }
 
 async function schemaVersion(q: Query): Promise<number> {
@@ -109,14 +136,14 @@ async function schemaVersion(q: Query): Promise<number> {
   return row ? Number(row.value) : 0
 }
 
-async function migrate(db: Database): Promise<void> {
+async function migrate(db: Database, env: MigrationEnv): Promise<void> {
   const version = await schemaVersion(db)
   if (version > SCHEMA_VERSION) {
     throw new Error(`数据库结构版本 ${version} 比本程序支持的 ${SCHEMA_VERSION} 新，请升级程序`)
   }
   for (let v = version; v < SCHEMA_VERSION; v++) {
     await db.transaction(async (q) => {
-      await MIGRATIONS[v](q)
+      await MIGRATIONS[v](q, env)
       await setMeta(q, 'schemaVersion', v + 1)
     })
   }
@@ -141,25 +168,14 @@ interface RowOut {
   key: string
   pos: number
   json: string | null
-  bytes: Uint8Array | null
 }
 
 async function writeRows(q: Query, t: Tracked, rows: readonly RowOut[]): Promise<void> {
   const table = tableName(t.name)
-  const gone = rows.filter((r) => r.json === null && r.bytes === null).map((r) => r.key)
+  const gone = rows.filter((r) => r.json === null).map((r) => r.key)
   if (gone.length) await q.query(`DELETE FROM ${table} WHERE key = ANY($1::text[])`, [gone])
-  const kept = rows.filter((r) => r.json !== null || r.bytes !== null)
+  const kept = rows.filter((r) => r.json !== null)
   if (!kept.length) return
-  if (t.binary) {
-    // One statement per file: they are few and may be large.
-    for (const r of kept) {
-      await q.query(
-        `INSERT INTO ${table} (key, pos, bytes) VALUES ($1, $2, $3) ON CONFLICT (key) DO UPDATE SET bytes = EXCLUDED.bytes`,
-        [r.key, r.pos, r.bytes],
-      )
-    }
-    return
-  }
   // All rows of a table in one statement, as one JSON text, so a write is one round trip.
   const payload = JSON.stringify(kept.map((r) => [r.key, r.pos, r.json]))
   await q.query(
@@ -174,8 +190,7 @@ function rowsOut(t: Tracked, keys: readonly string[]): RowOut[] {
   return keys.map((key) => ({
     key,
     pos: t.positionOf(key),
-    json: t.binary ? null : t.rowJson(key),
-    bytes: t.binary ? (t.rowBytes?.(key) ?? null) : null,
+    json: t.rowJson(key),
   }))
 }
 
@@ -205,8 +220,12 @@ export class Storage {
   ) {}
 
   /** Opens the database, migrates it, and loads the store (seeding it on first use). */
-  static async open(db: Database, seedStore: () => Store, options: { onBackgroundError?: (error: unknown) => void } = {}): Promise<{ storage: Storage; store: Store; seeded: boolean }> {
-    await migrate(db)
+  static async open(
+    db: Database,
+    seedStore: () => Store,
+    options: { onBackgroundError?: (error: unknown) => void; files?: FileStore } = {},
+  ): Promise<{ storage: Storage; store: Store; seeded: boolean }> {
+    await migrate(db, { files: options.files })
     const storage = new Storage(db, options.onBackgroundError)
     const store = seedStore()
     const tables = trackedOf(store)
@@ -222,15 +241,9 @@ export class Storage {
         fresh.push(t)
         continue
       }
-      const rows = t.binary
-        ? await db.query<{ key: string; pos: string; bytes: Uint8Array }>(`SELECT key, pos, bytes FROM ${tableName(t.name)} ORDER BY pos`)
-        : await db.query<{ key: string; pos: string; row: string }>(`SELECT key, pos, row::text AS row FROM ${tableName(t.name)} ORDER BY pos`)
+      const rows = await db.query<{ key: string; pos: string; row: string }>(`SELECT key, pos, row::text AS row FROM ${tableName(t.name)} ORDER BY pos`)
       t.load(
-        rows.map((r) => ({
-          key: r.key,
-          pos: Number(r.pos),
-          row: 'bytes' in r ? new Uint8Array(r.bytes) : JSON.parse((r as { row: string }).row),
-        })),
+        rows.map((r) => ({ key: r.key, pos: Number(r.pos), row: JSON.parse(r.row) })),
         seqs[t.name] ?? 0,
       )
     }

@@ -42,9 +42,6 @@ export interface Tracked {
   sequenceValue(): number
   /** Called on the first change after a write, so the writer can be woken. */
   onChange?: () => void
-  /** Set on tables of raw bytes, which the database keeps as bytea. */
-  readonly binary?: boolean
-  rowBytes?(key: string): Uint8Array | null
   /** Called once a write has landed. */
   settle?(): void
 }
@@ -331,100 +328,6 @@ export class Table<T extends object> extends TrackedRows<string, T> {
   }
 }
 
-/**
- * Uploaded bytes by attachment id. They stay bytes in memory and in the
- * database (bytea): text encodings would cost a third more and a copy.
- */
-export class BytesTable implements Tracked {
-  readonly binary = true
-  private rows = new Map<string, Uint8Array>()
-  private pending = new Map<string, Uint8Array | null>()
-  onChange?: () => void
-
-  constructor(readonly name: string) {}
-
-  get size(): number {
-    return this.rows.size
-  }
-
-  get(id: number): Uint8Array | undefined {
-    return this.rows.get(String(id))
-  }
-
-  set(id: number, bytes: Uint8Array): void {
-    this.touch(String(id))
-    this.rows.set(String(id), bytes)
-  }
-
-  delete(id: number): boolean {
-    const key = String(id)
-    if (!this.rows.has(key)) return false
-    this.touch(key)
-    return this.rows.delete(key)
-  }
-
-  clear(): void {
-    for (const key of [...this.rows.keys()]) this.delete(Number(key))
-  }
-
-  private touch(key: string): void {
-    if (this.pending.has(key)) return
-    this.pending.set(key, this.rows.get(key) ?? null)
-    if (this.pending.size === 1) this.onChange?.()
-  }
-
-  private held = new Map<string, Uint8Array | null>()
-
-  takeChanges(): { changes: PendingChange[] } {
-    const changes = Array.from(this.pending, ([key, before]) => {
-      this.held.set(key, before)
-      return { key, before: before === null ? null : key }
-    })
-    this.pending = new Map()
-    return { changes }
-  }
-
-  restore(changes: readonly PendingChange[]): void {
-    for (const { key } of changes) {
-      const before = this.held.get(key) ?? null
-      if (this.pending.has(key)) this.pending.set(key, before)
-      if (before === null) this.rows.delete(key)
-      else this.rows.set(key, before)
-    }
-    this.held.clear()
-  }
-
-  /** Forgets the states kept for `restore` once a write has landed. */
-  settle(): void {
-    this.held.clear()
-  }
-
-  rowJson(): string | null {
-    return null
-  }
-
-  rowBytes(key: string): Uint8Array | null {
-    return this.rows.get(key) ?? null
-  }
-
-  positionOf(key: string): number {
-    return Number(key)
-  }
-
-  dump(): { key: string; pos: number; json: string }[] {
-    return [...this.rows.keys()].map((key) => ({ key, pos: Number(key), json: '' }))
-  }
-
-  load(rows: readonly { key: string; pos: number; row: unknown }[]): void {
-    this.rows = new Map(rows.map(({ key, row }) => [key, row as Uint8Array]))
-    this.pending = new Map()
-  }
-
-  sequenceValue(): number {
-    return 0
-  }
-}
-
 // ---------------------------------------------------------------- runtime tables
 
 export interface SessionRow {
@@ -483,7 +386,6 @@ export function runtimeTables() {
     offlineKeys: new Table<OfflineKeyRow>('offlineKeys'),
     captchas: new Table<CaptchaRow>('captchas'),
     photoGrants: new Table<PhotoGrantRow>('photoGrants'),
-    attachmentBytes: new BytesTable('attachmentBytes'),
     /** Test-mode switches of the demo AI and of transcription. */
     switches: new Table<SwitchRow>('switches'),
   }

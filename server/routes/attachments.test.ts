@@ -1,7 +1,12 @@
-import { describe, expect, it } from 'vitest'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { DiskFiles } from '../files'
+import { MSG_BODY_TOO_LARGE, UPLOAD_BODY_LIMIT } from '../limits'
 import { fakeMp3, photo, upload, type Envelope } from '../../test/support/serverUploads'
 import { testServer } from '../../test/support/server'
-import { MSG_AUDIO_TOO_LARGE, MSG_BAD_BIZTYPE, MSG_BAD_CATEGORY, MSG_NO_FILE, MSG_NO_OWNER, MSG_NOT_AUDIO, MSG_NOT_IMAGE, MSG_PHOTO_TOO_LARGE, MSG_STORAGE_FULL, USER_STORAGE_LIMIT, attachmentBytes } from './attachments'
+import { MSG_AUDIO_TOO_LARGE, MSG_BAD_BIZTYPE, MSG_BAD_CATEGORY, MSG_BAD_UPLOAD, MSG_NO_FILE, MSG_NO_OWNER, MSG_NOT_AUDIO, MSG_NOT_IMAGE, MSG_PHOTO_TOO_LARGE, MSG_STORAGE_FULL, USER_STORAGE_LIMIT, attachmentBytes, removeAttachmentBytes } from './attachments'
 
 async function withRecording() {
   const s = testServer()
@@ -137,5 +142,118 @@ describe('what one user may store', () => {
     // Removed files no longer count.
     s.ctx.store.attachments.update(1, { removedAt: '2026-03-16T09:00:00+08:00' })
     expect((await upload(s, token, { bizType: 'crm_customer', bizId: '1', category: 'photo' }, photo(100))).body.code).toBe(200)
+  })
+})
+
+describe('uploads kept in a file folder', () => {
+  let dir: string
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'crm-upload-files-'))
+  })
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true })
+  })
+  const filesIn = () => readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())
+
+  it('writes the bytes under their hash, and nothing for an upload refused after its file arrived', async () => {
+    const s = testServer({ files: new DiskFiles(dir) })
+    const token = await s.signIn('sales')
+    const file = photo(300_000)
+    const kept = await upload(s, token, { bizType: 'crm_customer', bizId: '1', category: 'photo' }, file)
+    expect(kept.body.code).toBe(200)
+    const row = s.ctx.store.attachments.get(kept.body.data.attachmentId)!
+    expect(filesIn().map((e) => e.name)).toEqual([row.sha256])
+    // Out of scope, a wrong category, a file of another kind: each refused once the file was read.
+    for (const fields of [{ bizId: '6' }, { category: 'audio' }]) {
+      const answer = await upload(s, token, { bizType: 'crm_customer', bizId: '1', category: 'photo', ...fields }, photo(200_000))
+      expect(answer.body.code).not.toBe(200)
+    }
+    const html = await upload(s, token, { bizType: 'crm_customer', bizId: '1', category: 'photo' }, { bytes: new TextEncoder().encode('<html>'), name: 'x.png', type: 'image/png' })
+    expect(html.body.msg).toBe(MSG_NOT_IMAGE)
+    expect(filesIn().map((e) => e.name)).toEqual([row.sha256])
+  })
+
+  it('keeps nothing of an upload whose connection breaks off midway, and takes the same upload again afterwards', async () => {
+    const s = testServer({ files: new DiskFiles(dir) })
+    const token = await s.signIn('sales')
+    const form = new FormData()
+    form.append('bizType', 'crm_customer')
+    form.append('bizId', '1')
+    form.append('category', 'photo')
+    form.append('file', new Blob([photo(500_000).bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), 'p.jpg')
+    const whole = new Request('http://x/', { method: 'POST', body: form })
+    const type = whole.headers.get('content-type')!
+    const bytes = new Uint8Array(await whole.arrayBuffer())
+    const cut = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(bytes.subarray(0, 200_000))
+        controller.error(new Error('connection reset'))
+      },
+    })
+    const answer = await s.request('/common/attachment/upload', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': type },
+      body: cut,
+      duplex: 'half',
+    } as RequestInit)
+    const body = JSON.parse(await answer.text()) as Envelope
+    expect(body).toMatchObject({ code: 400, msg: MSG_BAD_UPLOAD })
+    expect(s.ctx.store.attachments.size).toBe(0)
+    expect(filesIn()).toEqual([])
+    const again = await upload(s, token, { bizType: 'crm_customer', bizId: '1', category: 'photo' }, photo(500_000))
+    expect(again.body.code).toBe(200)
+  })
+
+  it('cuts off an upload that declares no length at the limit, holding none of it in memory and keeping nothing', async () => {
+    const s = testServer({ files: new DiskFiles(dir) })
+    const token = await s.signIn('sales')
+    const boundary = 'crm-boundary'
+    const head = new TextEncoder().encode(
+      [`--${boundary}`, 'Content-Disposition: form-data; name="bizType"', '', 'crm_customer', `--${boundary}`, 'Content-Disposition: form-data; name="file"; filename="big.jpg"', 'Content-Type: image/jpeg', '', ''].join('\r\n'),
+    )
+    const piece = new Uint8Array(64 * 1024).fill(0x61)
+    let pulled = 0
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(head)
+      },
+      pull(controller) {
+        if (pulled >= 300 * 1024 * 1024) return controller.close()
+        pulled += piece.length
+        controller.enqueue(piece)
+      },
+    })
+    const before = process.memoryUsage().heapUsed + process.memoryUsage().arrayBuffers
+    const answer = await s.request('/common/attachment/upload', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+      body,
+      duplex: 'half',
+    } as RequestInit)
+    expect(answer.status).toBe(413)
+    expect((JSON.parse(await answer.text()) as Envelope).msg).toBe(MSG_BODY_TOO_LARGE)
+    expect(pulled).toBeLessThanOrEqual(UPLOAD_BODY_LIMIT + 4 * piece.length)
+    const after = process.memoryUsage().heapUsed + process.memoryUsage().arrayBuffers
+    expect(after - before).toBeLessThan(32 * 1024 * 1024)
+    expect(filesIn()).toEqual([])
+    expect(s.ctx.store.attachments.size).toBe(0)
+  })
+
+  it('drops a revoked recording\'s file, but not bytes another live upload shares', async () => {
+    const s = testServer({ files: new DiskFiles(dir) })
+    const token = await s.signIn('sales')
+    const bytes = fakeMp3(2, 5)
+    const ids: number[] = []
+    for (const key of ['ra', 'rb']) {
+      const rec = await s.post<Envelope<{ id: number }>>('/crm/recordings', { customerId: 1, type: 'INFORMED_CONSENT', key }, token)
+      const sent = await upload(s, token, { bizType: 'crm_recording', bizId: rec.body.data.id, category: 'audio' }, { bytes, name: `${key}.mp3`, type: 'audio/mpeg' })
+      ids.push(sent.body.data.attachmentId)
+    }
+    expect(filesIn()).toHaveLength(1)
+    removeAttachmentBytes(s.ctx, ids[0])
+    expect(attachmentBytes(s.ctx, ids[0])).toBeUndefined()
+    expect(attachmentBytes(s.ctx, ids[1])).toEqual(bytes)
+    removeAttachmentBytes(s.ctx, ids[1])
+    expect(filesIn()).toEqual([])
   })
 })

@@ -1,10 +1,12 @@
 // POST /common/attachment/upload: the one multipart upload of the app. Each business
 // type says which record owns its files, who may attach to it and how large a file may
 // be; the bytes are kept beside the store, the row only describes them.
-import { createHash } from 'node:crypto'
+import { Readable } from 'node:stream'
+import busboy from 'busboy'
 import type { Context, Hono } from 'hono'
 import type { AttachmentUploadData } from '../../src/types/offline'
 import { isoTime } from '../clock'
+import { FileTooLarge, type Received } from '../files'
 import { rasterType, scanType } from '../fileTypes'
 import type { ServerContext } from '../context'
 import { canSeeCustomer, ctxOf, currentUser, MSG_CUSTOMER_FORBIDDEN, ok, Refusal, requireCustomerInScope, type Env } from '../contract'
@@ -139,35 +141,57 @@ export function registerAttachmentKind(bizType: string, kind: AttachmentKind): v
 
 // ---------------------------------------------------------------- bytes
 
-/** The stored bytes of an attachment, or undefined when missing or removed. */
+/** The live row of an attachment whose bytes are still kept. */
+function liveRow(ctx: ServerContext, id: number): AttachmentRow | undefined {
+  const row = ctx.store.attachments.get(id)
+  return row && row.removedAt === null ? row : undefined
+}
+
+/** The stored bytes of an attachment, or undefined when missing or removed. For readers that parse a file. */
 export function attachmentBytes(ctx: ServerContext, id: number): Uint8Array | undefined {
-  return ctx.store.attachmentBytes.get(id)
+  const row = liveRow(ctx, id)
+  return row ? ctx.files.readSync(row.sha256) : undefined
+}
+
+/** The start of the stored bytes, enough to tell what a file is. */
+export function attachmentHead(ctx: ServerContext, id: number): Uint8Array | undefined {
+  const row = liveRow(ctx, id)
+  return row ? ctx.files.headSync(row.sha256) : undefined
+}
+
+/** The stored bytes as a stream, for answers that send the file. */
+export function attachmentStream(ctx: ServerContext, id: number): ReadableStream<Uint8Array> | undefined {
+  const row = liveRow(ctx, id)
+  return row ? ctx.files.stream(row.sha256) : undefined
 }
 
 /** Drops the bytes (the row stays, marked), e.g. when a recording's consent is revoked. */
 export function removeAttachmentBytes(ctx: ServerContext, id: number): void {
-  ctx.store.attachmentBytes.delete(id)
+  const row = ctx.store.attachments.get(id)
+  if (!row || row.removedAt !== null) return
   ctx.store.attachments.update(id, { removedAt: isoTime(ctx.clock.now()) })
+  // The same bytes may be another live upload's too (files are kept once per content).
+  const shared = ctx.store.attachments.find((a) => a.id !== id && a.removedAt === null && a.sha256 === row.sha256)
+  if (!shared) ctx.files.remove(row.sha256)
 }
 
-export function storeAttachment(ctx: ServerContext, row: Omit<AttachmentRow, 'id' | 'sha256' | 'size' | 'createdAt' | 'removedAt'>, bytes: Uint8Array): AttachmentRow {
-  const stored = ctx.store.attachments.insert({
-    ...row,
-    size: bytes.length,
-    sha256: createHash('sha256').update(bytes).digest('hex'),
-    createdAt: isoTime(ctx.clock.now()),
-    removedAt: null,
-  })
-  ctx.store.attachmentBytes.set(stored.id, bytes)
+type NewAttachment = Omit<AttachmentRow, 'id' | 'sha256' | 'size' | 'createdAt' | 'removedAt'>
+
+function insertRow(ctx: ServerContext, row: NewAttachment, sha256: string, size: number): AttachmentRow {
+  const stored = ctx.store.attachments.insert({ ...row, size, sha256, createdAt: isoTime(ctx.clock.now()), removedAt: null })
   ctx.counters.bump('attachments.stored')
   ctx.counters.bump(`attachments.stored.${row.category}`)
   return stored
 }
 
-function sameUpload(ctx: ServerContext, bizType: string, bizId: number, userId: number, bytes: Uint8Array): AttachmentRow | undefined {
-  const sha256 = createHash('sha256').update(bytes).digest('hex')
+/** Keeps bytes already in memory as an attachment (demo fixtures, tests). */
+export function storeAttachment(ctx: ServerContext, row: NewAttachment, bytes: Uint8Array): AttachmentRow {
+  return insertRow(ctx, row, ctx.files.putSync(bytes), bytes.length)
+}
+
+function sameUpload(ctx: ServerContext, bizType: string, bizId: number, userId: number, sha256: string, size: number): AttachmentRow | undefined {
   return ctx.store.attachments.find(
-    (a) => a.bizType === bizType && a.bizId === bizId && a.uploaderId === userId && a.removedAt === null && a.size === bytes.length && a.sha256 === sha256,
+    (a) => a.bizType === bizType && a.bizId === bizId && a.uploaderId === userId && a.removedAt === null && a.size === size && a.sha256 === sha256,
   )
 }
 
@@ -190,44 +214,110 @@ function safeFileName(name: string): string {
   return base.slice(-120) || 'file'
 }
 
+interface UploadForm {
+  fields: Map<string, string>
+  file?: { name: string; mime: string; received: Received }
+}
+
+/**
+ * Reads a multipart upload as it streams: its text fields, and its one file straight
+ * into the file store (hashed and counted on the way), never whole in memory.
+ */
+async function readUpload(ctx: ServerContext, c: Context, limit: number): Promise<UploadForm> {
+  const body = c.req.raw.body
+  const type = c.req.header('content-type') ?? ''
+  if (!body || !/^multipart\/form-data/i.test(type)) throw new Refusal(MSG_BAD_UPLOAD, 400)
+  const form: UploadForm = { fields: new Map() }
+  let parser: busboy.Busboy
+  try {
+    parser = busboy({ headers: { 'content-type': type }, limits: { files: 1, fields: 20, fieldSize: 4096, parts: 25 } })
+  } catch {
+    throw new Refusal(MSG_BAD_UPLOAD, 400)
+  }
+  const receiving: Promise<void>[] = []
+  let tooLarge = false
+  const done = new Promise<void>((resolve, reject) => {
+    parser.on('field', (name, value) => {
+      if (!form.fields.has(name)) form.fields.set(name, value)
+    })
+    parser.on('file', (name, stream, info) => {
+      if (name !== 'file' || form.file || receiving.length) {
+        stream.resume()
+        return
+      }
+      receiving.push(
+        ctx.files.receive(stream, limit).then(
+          (received) => {
+            form.file = { name: info.filename ?? '', mime: info.mimeType ?? '', received }
+          },
+          (error: unknown) => {
+            stream.resume()
+            if (error instanceof FileTooLarge) tooLarge = true
+            else throw error
+          },
+        ),
+      )
+    })
+    parser.on('error', reject)
+    parser.on('close', resolve)
+  })
+  const source = Readable.fromWeb(body as import('node:stream/web').ReadableStream<Uint8Array>)
+  source.on('error', (error) => parser.destroy(error))
+  source.pipe(parser)
+  try {
+    await done
+    await Promise.all(receiving)
+  } catch (error) {
+    await Promise.allSettled(receiving)
+    await form.file?.received.discard()
+    // The body limit speaks for itself; anything else is a body we cannot read.
+    if (error instanceof Refusal || (error instanceof Error && 'status' in error)) throw error
+    throw new Refusal(MSG_BAD_UPLOAD, 400)
+  }
+  if (tooLarge) throw new Refusal(MSG_AUDIO_TOO_LARGE, 413)
+  return form
+}
+
 export default function attachmentRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.post('/common/attachment/upload', async (c) => {
     const user = currentUser(c)
     const declared = Number(c.req.header('content-length') ?? 0)
     if (declared > AUDIO_LIMIT + FRAMING) throw new Refusal(MSG_AUDIO_TOO_LARGE, 413)
-    let form: Record<string, string | File | (string | File)[]>
+    // The largest file any business type takes; the type's own limit is checked once its field is read.
+    const form = await readUpload(ctx, c, AUDIO_LIMIT)
+    const received = form.file?.received
     try {
-      form = await c.req.parseBody({ all: false })
-    } catch {
-      throw new Refusal(MSG_BAD_UPLOAD, 400)
+      const text = (name: string) => (form.fields.get(name) ?? '').trim()
+      const bizType = text('bizType')
+      const kind = kinds.get(bizType)
+      if (!kind) throw new Refusal(MSG_BAD_BIZTYPE, 400)
+      const bizId = toId(text('bizId'))
+      if (bizId === undefined) throw new Refusal(MSG_NO_OWNER, 404)
+      const { customerId } = kind.owner(c, bizId)
+      const category = text('category')
+      if (!kind.categories.includes(category)) throw new Refusal(MSG_BAD_CATEGORY, 400)
+      if (!form.file || !received) throw new Refusal(MSG_NO_FILE, 400)
+      if (received.size > kind.maxBytes) throw new Refusal(kind.tooLarge, 413)
+      if (received.size === 0) throw new Refusal(MSG_EMPTY_FILE, 400)
+      const fileName = safeFileName(form.file.name)
+      const mime = kind.accepts(fileName, form.file.mime, received.head)
+      if (!mime) throw new Refusal(kind.refusal, 400)
+      const repeated = kind.sameBytesOnce ? sameUpload(ctx, bizType, bizId, user.id, received.sha256, received.size) : undefined
+      if (repeated) {
+        ctx.counters.bump('attachments.repeated')
+        await received.discard()
+        const again: AttachmentUploadData = { attachmentId: repeated.id, fileName: repeated.fileName, size: repeated.size }
+        return ok(c, again)
+      }
+      const held = ctx.store.attachments.filter((a) => a.uploaderId === user.id && a.removedAt === null).reduce((sum, a) => sum + a.size, 0)
+      if (held + received.size > USER_STORAGE_LIMIT) throw new Refusal(MSG_STORAGE_FULL, 413)
+      // On disk before the row that names it is written.
+      await received.keep()
+      const row = insertRow(ctx, { bizType, bizId, category, customerId, fileName, mime, uploaderId: user.id }, received.sha256, received.size)
+      const data: AttachmentUploadData = { attachmentId: row.id, fileName: row.fileName, size: row.size }
+      return ok(c, data)
+    } finally {
+      await received?.discard()
     }
-    const text = (name: string) => (typeof form[name] === 'string' ? (form[name] as string).trim() : '')
-    const bizType = text('bizType')
-    const kind = kinds.get(bizType)
-    if (!kind) throw new Refusal(MSG_BAD_BIZTYPE, 400)
-    const bizId = toId(text('bizId'))
-    if (bizId === undefined) throw new Refusal(MSG_NO_OWNER, 404)
-    const { customerId } = kind.owner(c, bizId)
-    const category = text('category')
-    if (!kind.categories.includes(category)) throw new Refusal(MSG_BAD_CATEGORY, 400)
-    const file = form.file
-    if (!(file instanceof File)) throw new Refusal(MSG_NO_FILE, 400)
-    if (file.size > kind.maxBytes) throw new Refusal(kind.tooLarge, 413)
-    if (file.size === 0) throw new Refusal(MSG_EMPTY_FILE, 400)
-    const fileName = safeFileName(file.name)
-    const bytes = new Uint8Array(await file.arrayBuffer())
-    const mime = kind.accepts(fileName, file.type, bytes)
-    if (!mime) throw new Refusal(kind.refusal, 400)
-    const repeated = kind.sameBytesOnce ? sameUpload(ctx, bizType, bizId, user.id, bytes) : undefined
-    if (repeated) {
-      ctx.counters.bump('attachments.repeated')
-      const again: AttachmentUploadData = { attachmentId: repeated.id, fileName: repeated.fileName, size: repeated.size }
-      return ok(c, again)
-    }
-    const held = ctx.store.attachments.filter((a) => a.uploaderId === user.id && a.removedAt === null).reduce((sum, a) => sum + a.size, 0)
-    if (held + bytes.length > USER_STORAGE_LIMIT) throw new Refusal(MSG_STORAGE_FULL, 413)
-    const row = storeAttachment(ctx, { bizType, bizId, category, customerId, fileName, mime, uploaderId: user.id }, bytes)
-    const data: AttachmentUploadData = { attachmentId: row.id, fileName: row.fileName, size: row.size }
-    return ok(c, data)
   })
 }

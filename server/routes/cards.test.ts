@@ -6,7 +6,7 @@ import { photo, upload, type Envelope } from '../../test/support/serverUploads'
 import { testServer } from '../../test/support/server'
 import { readDemoCard } from '../ai/cardReader'
 import { setDemoAiMode } from '../ai/records'
-import { MSG_NOT_IMAGE } from './attachments'
+import { attachmentBytes, MSG_NOT_IMAGE } from './attachments'
 import { cardPhone, MSG_CARD_CONFIRMED, MSG_CARD_NO_CONSENT, MSG_CARD_NO_SEARCH, MSG_CARD_RESTRICTED, MSG_CARD_REVOKED, MSG_CARD_UNCHECKED } from './cards'
 
 const demoCard = (n: number) => {
@@ -128,7 +128,7 @@ describe('business cards', () => {
     const { s, token, id, attachmentId, all } = await analysed()
     expect((await s.post<Envelope>(`/crm/cards/${id}/revoke`, {}, token)).body.code).toBe(200)
     expect(s.ctx.store.cards.get(id)).toMatchObject({ status: 'REVOKED', fields: [] })
-    expect(s.ctx.store.attachmentBytes.get(attachmentId)).toBeUndefined()
+    expect(attachmentBytes(s.ctx, attachmentId)).toBeUndefined()
     expect((await s.get<Envelope>(`/crm/cards/${id}/duplicates?phone=&company=`, token)).body.msg).toBe(MSG_CARD_REVOKED)
     expect((await s.post<Envelope>(`/crm/cards/${id}/confirm`, { fields: all, selected: ['name'], checked: true, source: '' }, token)).body.msg).toBe(MSG_CARD_REVOKED)
     expect((await upload(s, token, { bizType: 'crm_card', bizId: id, category: 'card' }, demoCard(1))).body.msg).toBe(MSG_CARD_REVOKED)

@@ -21,7 +21,7 @@ import type { ContractRow, InvoiceRow } from '../seed/finance'
 import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
 import { toId } from '../store'
-import { attachmentBytes, registerAttachmentKind, SCAN_LIMIT } from './attachments'
+import { attachmentHead, attachmentStream, registerAttachmentKind, SCAN_LIMIT } from './attachments'
 import { money, registerDocumentKind, type DocumentBlock } from './documents'
 import { mayHandleCustomer } from './finance'
 import { allocatedToCents, contractDetailWire, contractRemainingCents, contractWire, inheritedAllocatedCents, parseCents, yuan } from './financeLedger'
@@ -554,15 +554,18 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
     const user = currentUser(c)
     const id = toId(c.req.param('attachmentId'))
     const row = id === undefined ? undefined : ctx.store.attachments.get(id)
-    const bytes = id === undefined ? undefined : attachmentBytes(ctx, id)
+    const head = id === undefined ? undefined : attachmentHead(ctx, id)
     const bound = row !== undefined && ctx.store.contractScans.find((s) => s.attachmentId === row.id && s.contractId === row.bizId) !== undefined
-    if (!row || !bytes || !bound || row.bizType !== 'crm_contract') return fail(c, MSG_SCAN_DENIED, 404, 404)
+    if (!row || !head || !bound || row.bizType !== 'crm_contract') return fail(c, MSG_SCAN_DENIED, 404, 404)
     // The same rule as the contract sheet that lists the scan: finance reads every sheet without seeing the customer's conversations.
     const contract = ctx.store.contracts.get(row.bizId)
     if (!contract || !mayHandleCustomer(ctx.store, user, ctx.store.customers.get(contract.customerId))) return fail(c, MSG_SCAN_DENIED, 404, 404)
+    const stream = attachmentStream(ctx, row.id)
+    if (!stream) return fail(c, MSG_SCAN_DENIED, 404, 404)
     // The type comes from the bytes again, and the file is always data to download.
-    return c.body(bytes as Uint8Array<ArrayBuffer>, 200, {
-      'Content-Type': scanType(bytes) ?? 'application/octet-stream',
+    return c.body(stream, 200, {
+      'Content-Length': String(row.size),
+      'Content-Type': scanType(head) ?? 'application/octet-stream',
       'Content-Disposition': 'attachment',
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',

@@ -11,7 +11,7 @@ import { ctxOf, currentUser, fail, MSG_EXPIRED, ok, paramId, readJson, Refusal, 
 import type { EvidenceKind } from '../seed/followups'
 import { toId } from '../store'
 import { rasterType, UPLOAD_CSP } from '../fileTypes'
-import { attachmentBytes, canSeeAttachment } from './attachments'
+import { attachmentHead, attachmentStream, canSeeAttachment } from './attachments'
 
 export const MSG_BAD_KIND = '不支持的资料类型'
 export const MSG_RECORD_MISSING = '记录不存在'
@@ -117,12 +117,17 @@ export default function evidenceRoutes(app: Hono<Env>, ctx: ServerContext): void
     const session = ctx.sessions.lookup(grant.token)
     if (!session || session.userId !== grant.userId) return fail(c, MSG_EXPIRED, 401, 401)
     const row = ctx.store.attachments.get(id)
-    const bytes = attachmentBytes(ctx, id)
-    if (!row || !bytes || !canSeeAttachment(ctx, grant.userId, row)) return fail(c, MSG_PHOTO_DENIED, 403, 403)
+    const head = attachmentHead(ctx, id)
+    const stream = head && attachmentStream(ctx, id)
+    if (!row || !head || !stream || !canSeeAttachment(ctx, grant.userId, row)) {
+      void stream?.cancel()
+      return fail(c, MSG_PHOTO_DENIED, 403, 403)
+    }
     // The type comes from the bytes again, not from the row: a file stored before the
     // upload checked its bytes is served as data to download, never as a page or a script.
-    const type = rasterType(bytes)
-    return c.body(bytes as Uint8Array<ArrayBuffer>, 200, {
+    const type = rasterType(head)
+    return c.body(stream, 200, {
+      'Content-Length': String(row.size),
       'Content-Type': type ?? 'application/octet-stream',
       ...(type ? {} : { 'Content-Disposition': 'attachment' }),
       'Cache-Control': 'no-store',

@@ -87,7 +87,7 @@ export function testServer(options: AppOptions = {}): TestServer {
  */
 export async function persistentTestServer(db: Database, options: AppOptions & { clock?: FakeClock } = {}): Promise<TestServer & { storage: Storage }> {
   const clock = options.clock ?? fakeClock()
-  const opened = await Storage.open(db, () => createStore(buildSeed(options.seed, { now: clock.now(), password: DEFAULT_DEMO_PASSWORD })))
+  const opened = await Storage.open(db, () => createStore(buildSeed(options.seed, { now: clock.now(), password: DEFAULT_DEMO_PASSWORD })), { files: options.files })
   const server = testServer({ ...options, clock, storage: opened })
   await opened.storage.flush()
   return Object.assign(server, { storage: opened.storage })
