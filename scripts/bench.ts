@@ -43,6 +43,9 @@ console.log('\n== Stand-in server: keeping the data ==')
 const { benchServer } = await import('./bench-server')
 for (const line of await benchServer()) console.log(line)
 
+console.log('\n== Stand-in server: uploaded files ==')
+for (const line of await (await import('./bench-files')).benchFiles()) console.log(line)
+
 console.log('\n== Stand-in server under load ==')
 const { benchSecurity } = await import('./bench-security')
 for (const line of await benchSecurity()) console.log(line)
