@@ -232,11 +232,11 @@ describe('business card recognition', () => {
     await expect.poll(() => page.locator('[data-part="status"]').textContent()).toContain('AI 额度已用完，这次没有调用模型。可以手工新建，额度恢复后再识别。')
     expect(await page.locator('[data-part="review"]').count()).toBe(0)
     const card = suite.server.ctx.store.cards.find(() => true)!
-    expect(attachmentBytes(suite.server.ctx, card.attachmentId!)).toBeDefined()
+    expect(await attachmentBytes(suite.server.ctx, card.attachmentId!)).toBeDefined()
     await page.getByRole('button', { name: '撤回名片识别授权' }).click()
     await expect.poll(() => page.locator('[data-part="status"]').textContent()).toContain('已撤回识别授权')
     expect(await page.getByRole('button', { name: '撤回名片识别授权' }).count()).toBe(0)
     expect(suite.server.ctx.store.cards.get(card.id)!.status).toBe('REVOKED')
-    expect(attachmentBytes(suite.server.ctx, card.attachmentId!)).toBeUndefined()
+    expect(await attachmentBytes(suite.server.ctx, card.attachmentId!)).toBeUndefined()
   })
 })

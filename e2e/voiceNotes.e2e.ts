@@ -181,7 +181,7 @@ describe('voice note on the note page', () => {
     const rec = suite.server.ctx.store.recordings.list()
     expect(rec).toHaveLength(1)
     expect(rec[0]).toMatchObject({ customerId: CUSTOMER.id, userId: SALES_ID, consentType: 'INFORMED_CONSENT' })
-    const bytes = attachmentBytes(suite.server.ctx, Number(rec[0].attachmentId))!
+    const bytes = (await attachmentBytes(suite.server.ctx, Number(rec[0].attachmentId)))!
     const mp3Start = (bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33) || (bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0)
     expect(mp3Start).toBe(true)
     expect(rec[0].durationSeconds).toBeGreaterThanOrEqual(1)

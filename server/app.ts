@@ -4,7 +4,7 @@ import { offsetClock, systemClock, type Clock } from './clock'
 import { buildSeed, createContext, defaultSettings, type SeedSource, type ServerContext, type Settings } from './context'
 import { fail, MSG_BAD_BODY, MSG_NOT_FOUND_API, MSG_SERVER_ERROR, Refusal, requireAuth, type Env } from './contract'
 import { compressJson } from './compression'
-import { DiskFiles, MemoryFiles, type FileStore } from './files'
+import { filesFromSettings, MemoryFiles, type FileStore } from './files'
 import { bodyLimits, writeBudget } from './limits'
 import { routeModules, type RouteModule } from './routes'
 import { endExpiredCollaborations } from './routes/collaborations'
@@ -96,7 +96,7 @@ export function createApp(options: AppOptions = {}): { app: Hono<Env>; ctx: Serv
   const clock = options.clock ?? (testMode ? offsetClock(systemClock) : systemClock)
   const storage = options.storage?.storage
   const ctx = createContext(settings, clock, options.seed, {
-    files: options.files ?? (settings.filesDir ? new DiskFiles(settings.filesDir) : undefined),
+    files: options.files ?? filesFromSettings(settings),
     store: options.storage?.store,
     onStore: storage ? (store) => storage.attach(store) : undefined,
   })
@@ -157,7 +157,7 @@ export async function openApp(options: AppOptions & { database?: Database } = {}
   const testMode = options.testMode ?? settings.testMode
   const clock = options.clock ?? (testMode ? offsetClock(systemClock) : systemClock)
   try {
-    const files = options.files ?? (settings.filesDir ? new DiskFiles(settings.filesDir) : undefined)
+    const files = options.files ?? filesFromSettings(settings)
     const opened = await Storage.open(
       database,
       () => createStore(buildSeed(options.seed, { now: clock.now(), password: settings.demoPassword, largeBook: settings.largeBook })),

@@ -24,6 +24,8 @@ export interface Settings {
   dataDir: string
   /** Folder of uploaded files; empty means `files` beside the embedded database. */
   filesDir: string
+  /** An S3-compatible bucket for uploaded files instead of the folder; the secret is never logged. */
+  s3: { endpoint: string; bucket: string; accessKey: string; secretKey: string; region: string }
   /** A PostgreSQL server instead of the embedded one. Never logged (it may hold a password). */
   databaseUrl: string
   /** Hex key that seals private notes at rest; empty means the documented demo key. */
@@ -41,6 +43,7 @@ export function defaultSettings(): Omit<Settings, 'distDir'> {
     storage: 'memory',
     dataDir: 'data',
     filesDir: '',
+    s3: { endpoint: '', bucket: '', accessKey: '', secretKey: '', region: '' },
     databaseUrl: '',
     noteKey: '',
     publicDemo: false,

@@ -4,8 +4,9 @@
 // renamed into place, so a file that has a name is always whole. Rows in the database
 // say what a file is and whom it belongs to; they name it by its hash.
 import { createHash, randomBytes } from 'node:crypto'
-import { closeSync, createReadStream, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs'
+import { closeSync, createReadStream, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeSync } from 'node:fs'
 import { open, rename, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
 
@@ -36,15 +37,15 @@ export interface FileStore {
   /** Streams bytes in, hashing and counting them; throws `FileTooLarge` past `limit`. */
   receive(source: AsyncIterable<Uint8Array>, limit: number): Promise<Received>
   /** Keeps bytes already in memory (small files, tests, migrations); returns their hash. */
-  putSync(bytes: Uint8Array): string
-  has(sha256: string): boolean
+  put(bytes: Uint8Array): Promise<string>
+  has(sha256: string): Promise<boolean>
   /** The whole file, for the few readers that parse it (a card photo, a recording's header). */
-  readSync(sha256: string): Uint8Array | undefined
+  read(sha256: string): Promise<Uint8Array | undefined>
   /** Up to `length` bytes from the start. */
-  headSync(sha256: string, length?: number): Uint8Array | undefined
+  head(sha256: string, length?: number): Promise<Uint8Array | undefined>
   /** The file as a stream, for answers that send it; never read whole. */
-  stream(sha256: string): ReadableStream<Uint8Array> | undefined
-  remove(sha256: string): void
+  stream(sha256: string): Promise<ReadableStream<Uint8Array> | undefined>
+  remove(sha256: string): Promise<void>
 }
 
 const HASH = /^[0-9a-f]{64}$/
@@ -59,25 +60,64 @@ function sha256Of(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex')
 }
 
+/**
+ * Receives a stream into a temporary file in `tmpDir`: hashed and counted on the way,
+ * flushed to disk; the rest of a stream past the limit is read and dropped, since a
+ * stream left half-read would stall the request it came in.
+ */
+async function receiveToTemp(tmpDir: string, source: AsyncIterable<Uint8Array>, limit: number): Promise<{ tmp: string; sha256: string; size: number; head: Uint8Array }> {
+  const tmp = join(tmpDir, `${Date.now()}-${randomBytes(8).toString('hex')}`)
+  const handle = await open(tmp, 'wx')
+  const hash = createHash('sha256')
+  const head: Buffer[] = []
+  let headSize = 0
+  let size = 0
+  try {
+    for await (const chunk of source) {
+      size += chunk.length
+      if (size > limit) continue
+      hash.update(chunk)
+      if (headSize < HEAD_BYTES) {
+        const part = Buffer.from(chunk.buffer, chunk.byteOffset, Math.min(chunk.length, HEAD_BYTES - headSize))
+        head.push(Buffer.from(part))
+        headSize += part.length
+      }
+      await handle.write(chunk)
+    }
+    if (size > limit) throw new FileTooLarge()
+    await handle.sync()
+  } catch (error) {
+    await handle.close().catch(() => undefined)
+    await rm(tmp, { force: true })
+    throw error
+  }
+  await handle.close()
+  return { tmp, sha256: hash.digest('hex'), size, head: new Uint8Array(Buffer.concat(head)) }
+}
+
+/** A folder for uploads on their way in; what a killed process left long ago is swept. */
+function tempFolder(dir: string): string {
+  mkdirSync(dir, { recursive: true })
+  // Only old ones go: another process on the same folder may be receiving one right now.
+  const stale = Date.now() - 24 * 3600 * 1000
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name)
+    try {
+      if (statSync(path).mtimeMs < stale) rmSync(path, { force: true })
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return dir
+}
+
 /** Files in a folder on this machine: `<dir>/<first two hex digits>/<hash>`. */
 export class DiskFiles implements FileStore {
   private readonly tmp: string
   readonly durable = true
 
   constructor(readonly dir: string) {
-    this.tmp = join(dir, 'tmp')
-    mkdirSync(this.tmp, { recursive: true })
-    // Uploads a killed process left half-written are never named by a row. Only old
-    // ones go: another process on the same folder may be receiving one right now.
-    const stale = Date.now() - 24 * 3600 * 1000
-    for (const name of readdirSync(this.tmp)) {
-      const path = join(this.tmp, name)
-      try {
-        if (statSync(path).mtimeMs < stale) rmSync(path, { force: true })
-      } catch {
-        // Gone meanwhile.
-      }
-    }
+    this.tmp = tempFolder(join(dir, 'tmp'))
   }
 
   get label(): string {
@@ -89,74 +129,37 @@ export class DiskFiles implements FileStore {
     return join(this.dir, hash.slice(0, 2), hash)
   }
 
-  private tmpPath(): string {
-    return join(this.tmp, `${Date.now()}-${randomBytes(8).toString('hex')}`)
-  }
-
-  private place(tmp: string, sha256: string): void {
+  private async place(tmp: string, sha256: string): Promise<void> {
     const target = this.pathOf(sha256)
     mkdirSync(join(this.dir, sha256.slice(0, 2)), { recursive: true })
-    if (existsSync(target)) {
-      rmSync(tmp, { force: true })
-      return
-    }
-    renameSync(tmp, target)
+    if (existsSync(target)) await rm(tmp, { force: true })
+    else await rename(tmp, target)
   }
 
   async receive(source: AsyncIterable<Uint8Array>, limit: number): Promise<Received> {
-    const tmp = this.tmpPath()
-    const handle = await open(tmp, 'wx')
-    const hash = createHash('sha256')
-    const head: Buffer[] = []
-    let headSize = 0
-    let size = 0
-    try {
-      for await (const chunk of source) {
-        size += chunk.length
-        // The rest is read and dropped: a stream left half-read would stall the request it came in.
-        if (size > limit) continue
-        hash.update(chunk)
-        if (headSize < HEAD_BYTES) {
-          const part = Buffer.from(chunk.buffer, chunk.byteOffset, Math.min(chunk.length, HEAD_BYTES - headSize))
-          head.push(Buffer.from(part))
-          headSize += part.length
-        }
-        await handle.write(chunk)
-      }
-      if (size > limit) throw new FileTooLarge()
-      await handle.sync()
-    } catch (error) {
-      await handle.close().catch(() => undefined)
-      await rm(tmp, { force: true })
-      throw error
-    }
-    await handle.close()
-    const sha256 = hash.digest('hex')
+    const got = await receiveToTemp(this.tmp, source, limit)
     let settled = false
     return {
-      sha256,
-      size,
-      head: new Uint8Array(Buffer.concat(head)),
+      sha256: got.sha256,
+      size: got.size,
+      head: got.head,
       keep: async () => {
         if (settled) return
         settled = true
-        const target = this.pathOf(sha256)
-        mkdirSync(join(this.dir, sha256.slice(0, 2)), { recursive: true })
-        if (existsSync(target)) await rm(tmp, { force: true })
-        else await rename(tmp, target)
+        await this.place(got.tmp, got.sha256)
       },
       discard: async () => {
         if (settled) return
         settled = true
-        await rm(tmp, { force: true })
+        await rm(got.tmp, { force: true })
       },
     }
   }
 
-  putSync(bytes: Uint8Array): string {
+  async put(bytes: Uint8Array): Promise<string> {
     const sha256 = sha256Of(bytes)
     if (existsSync(this.pathOf(sha256))) return sha256
-    const tmp = this.tmpPath()
+    const tmp = join(this.tmp, `${Date.now()}-${randomBytes(8).toString('hex')}`)
     const fd = openSync(tmp, 'wx')
     try {
       writeSync(fd, bytes)
@@ -164,15 +167,15 @@ export class DiskFiles implements FileStore {
     } finally {
       closeSync(fd)
     }
-    this.place(tmp, sha256)
+    await this.place(tmp, sha256)
     return sha256
   }
 
-  has(sha256: string): boolean {
+  async has(sha256: string): Promise<boolean> {
     return existsSync(this.pathOf(sha256))
   }
 
-  readSync(sha256: string): Uint8Array | undefined {
+  async read(sha256: string): Promise<Uint8Array | undefined> {
     const path = this.pathOf(sha256)
     try {
       return new Uint8Array(readFileSync(path))
@@ -181,7 +184,7 @@ export class DiskFiles implements FileStore {
     }
   }
 
-  headSync(sha256: string, length = HEAD_BYTES): Uint8Array | undefined {
+  async head(sha256: string, length = HEAD_BYTES): Promise<Uint8Array | undefined> {
     const path = this.pathOf(sha256)
     let fd: number
     try {
@@ -198,14 +201,153 @@ export class DiskFiles implements FileStore {
     }
   }
 
-  stream(sha256: string): ReadableStream<Uint8Array> | undefined {
+  async stream(sha256: string): Promise<ReadableStream<Uint8Array> | undefined> {
     const path = this.pathOf(sha256)
     if (!existsSync(path)) return undefined
     return Readable.toWeb(createReadStream(path)) as ReadableStream<Uint8Array>
   }
 
-  remove(sha256: string): void {
-    rmSync(this.pathOf(sha256), { force: true })
+  async remove(sha256: string): Promise<void> {
+    await rm(this.pathOf(sha256), { force: true })
+  }
+}
+
+export interface S3Options {
+  endpoint: string
+  bucket: string
+  accessKey: string
+  /** Never logged. */
+  secretKey: string
+  region?: string
+  /** Where uploads wait while they arrive, before they go to the bucket. */
+  tmpDir: string
+}
+
+/**
+ * Files in an S3-compatible bucket (`files/<hash>`), for several server machines
+ * sharing one company. Uploads arrive in a local temporary file first, so a stream
+ * that breaks off never reaches the bucket, and the bucket gets a known length.
+ */
+export class S3Files implements FileStore {
+  readonly durable = true
+  private readonly tmp: string
+  private client?: import('@aws-sdk/client-s3').S3Client
+  private sdk?: typeof import('@aws-sdk/client-s3')
+
+  constructor(private readonly options: S3Options) {
+    this.tmp = tempFolder(options.tmpDir)
+  }
+
+  get label(): string {
+    let host = this.options.endpoint
+    try {
+      host = new URL(this.options.endpoint).host
+    } catch {
+      // Shown as given.
+    }
+    return `对象存储 ${host}/${this.options.bucket}`
+  }
+
+  private async s3(): Promise<{ client: import('@aws-sdk/client-s3').S3Client; sdk: typeof import('@aws-sdk/client-s3') }> {
+    if (!this.client || !this.sdk) {
+      this.sdk = await import('@aws-sdk/client-s3')
+      this.client = new this.sdk.S3Client({
+        endpoint: this.options.endpoint,
+        region: this.options.region || 'us-east-1',
+        forcePathStyle: true,
+        // Checksums only where S3 requires them: the default trailing checksums (aws-chunked bodies)
+        // are not understood by many S3-compatible servers, which would store the framing as content.
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
+        credentials: { accessKeyId: this.options.accessKey, secretAccessKey: this.options.secretKey },
+      })
+    }
+    return { client: this.client, sdk: this.sdk }
+  }
+
+  private key(sha256: string): string {
+    return `files/${checkedHash(sha256)}`
+  }
+
+  private static missing(error: unknown): boolean {
+    const e = error as { name?: string; $metadata?: { httpStatusCode?: number } }
+    return e?.name === 'NoSuchKey' || e?.name === 'NotFound' || e?.$metadata?.httpStatusCode === 404
+  }
+
+  async receive(source: AsyncIterable<Uint8Array>, limit: number): Promise<Received> {
+    const got = await receiveToTemp(this.tmp, source, limit)
+    let settled = false
+    return {
+      sha256: got.sha256,
+      size: got.size,
+      head: got.head,
+      keep: async () => {
+        if (settled) return
+        settled = true
+        try {
+          if (!(await this.has(got.sha256))) await this.send(got.sha256, createReadStream(got.tmp), got.size)
+        } finally {
+          await rm(got.tmp, { force: true })
+        }
+      },
+      discard: async () => {
+        if (settled) return
+        settled = true
+        await rm(got.tmp, { force: true })
+      },
+    }
+  }
+
+  private async send(sha256: string, body: Readable | Uint8Array, size: number): Promise<void> {
+    const { client, sdk } = await this.s3()
+    await client.send(new sdk.PutObjectCommand({ Bucket: this.options.bucket, Key: this.key(sha256), Body: body, ContentLength: size }))
+  }
+
+  async put(bytes: Uint8Array): Promise<string> {
+    const sha256 = sha256Of(bytes)
+    if (!(await this.has(sha256))) await this.send(sha256, bytes, bytes.length)
+    return sha256
+  }
+
+  async has(sha256: string): Promise<boolean> {
+    const { client, sdk } = await this.s3()
+    try {
+      await client.send(new sdk.HeadObjectCommand({ Bucket: this.options.bucket, Key: this.key(sha256) }))
+      return true
+    } catch (error) {
+      if (S3Files.missing(error)) return false
+      throw error
+    }
+  }
+
+  private async get(sha256: string, range?: string) {
+    const { client, sdk } = await this.s3()
+    try {
+      return await client.send(new sdk.GetObjectCommand({ Bucket: this.options.bucket, Key: this.key(sha256), Range: range }))
+    } catch (error) {
+      if (S3Files.missing(error)) return undefined
+      throw error
+    }
+  }
+
+  async read(sha256: string): Promise<Uint8Array | undefined> {
+    const answer = await this.get(sha256)
+    return answer?.Body ? new Uint8Array(await answer.Body.transformToByteArray()) : undefined
+  }
+
+  async head(sha256: string, length = HEAD_BYTES): Promise<Uint8Array | undefined> {
+    const answer = await this.get(sha256, `bytes=0-${length - 1}`)
+    return answer?.Body ? new Uint8Array(await answer.Body.transformToByteArray()).subarray(0, length) : undefined
+  }
+
+  async stream(sha256: string): Promise<ReadableStream<Uint8Array> | undefined> {
+    const answer = await this.get(sha256)
+    return answer?.Body ? (answer.Body.transformToWebStream() as ReadableStream<Uint8Array>) : undefined
+  }
+
+  async remove(sha256: string): Promise<void> {
+    const { client, sdk } = await this.s3()
+    await client.send(new sdk.DeleteObjectCommand({ Bucket: this.options.bucket, Key: this.key(sha256) }))
   }
 }
 
@@ -236,25 +378,25 @@ export class MemoryFiles implements FileStore {
     }
   }
 
-  putSync(bytes: Uint8Array): string {
+  async put(bytes: Uint8Array): Promise<string> {
     const sha256 = sha256Of(bytes)
     if (!this.files.has(sha256)) this.files.set(sha256, new Uint8Array(bytes))
     return sha256
   }
 
-  has(sha256: string): boolean {
+  async has(sha256: string): Promise<boolean> {
     return this.files.has(sha256)
   }
 
-  readSync(sha256: string): Uint8Array | undefined {
+  async read(sha256: string): Promise<Uint8Array | undefined> {
     return this.files.get(sha256)
   }
 
-  headSync(sha256: string, length = HEAD_BYTES): Uint8Array | undefined {
+  async head(sha256: string, length = HEAD_BYTES): Promise<Uint8Array | undefined> {
     return this.files.get(sha256)?.subarray(0, length)
   }
 
-  stream(sha256: string): ReadableStream<Uint8Array> | undefined {
+  async stream(sha256: string): Promise<ReadableStream<Uint8Array> | undefined> {
     const bytes = this.files.get(sha256)
     if (!bytes) return undefined
     return new ReadableStream({
@@ -265,11 +407,20 @@ export class MemoryFiles implements FileStore {
     })
   }
 
-  remove(sha256: string): void {
+  async remove(sha256: string): Promise<void> {
     this.files.delete(sha256)
   }
+}
 
-  get size(): number {
-    return this.files.size
-  }
+/**
+ * The file store the settings name: the bucket when all four S3 settings are given,
+ * else the folder, else none (the caller keeps files in memory).
+ */
+export function filesFromSettings(settings: { filesDir: string; s3: { endpoint: string; bucket: string; accessKey: string; secretKey: string; region: string } }): FileStore | undefined {
+  const { s3 } = settings
+  const named = [s3.endpoint, s3.bucket, s3.accessKey, s3.secretKey].filter(Boolean).length
+  if (named === 4) return new S3Files({ ...s3, tmpDir: join(settings.filesDir || join(tmpdir(), 'crm-uploads'), 'tmp') })
+  // Half a configuration would quietly put files somewhere nobody expects.
+  if (named > 0) throw new Error('对象存储需要同时设置 CRM_S3_ENDPOINT、CRM_S3_BUCKET、CRM_S3_ACCESS_KEY 和 CRM_S3_SECRET_KEY')
+  return settings.filesDir ? new DiskFiles(settings.filesDir) : undefined
 }

@@ -39,6 +39,7 @@ async function main(): Promise<void> {
     if (ctx.testMode) console.log('测试模式：已开启 /api/__test__/')
     // What a newcomer needs is printed last, where the terminal leaves it in view.
     console.log(`数据：${where}${seeded && settings.storage !== 'memory' ? '，已写入演示数据' : ''}（${Date.now() - started}ms）`)
+    console.log(`上传文件：${ctx.files.label}`)
     console.log(`演示账号：${DEMO_USERS.map((u) => `${u.userName}（${u.nickName}）`).join('、')}`)
     // Only the documented default is ever printed; a password set in the environment is not.
     console.log(

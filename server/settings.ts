@@ -20,6 +20,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cw
     storage: (env.CRM_DATA ?? '').toLowerCase() === 'memory' ? 'memory' : 'database',
     dataDir: resolve(cwd, env.CRM_DATA_DIR || defaults.dataDir),
     filesDir: env.CRM_FILES_DIR ? resolve(cwd, env.CRM_FILES_DIR) : '',
+    s3: {
+      endpoint: env.CRM_S3_ENDPOINT ?? '',
+      bucket: env.CRM_S3_BUCKET ?? '',
+      accessKey: env.CRM_S3_ACCESS_KEY ?? '',
+      secretKey: env.CRM_S3_SECRET_KEY ?? '',
+      region: env.CRM_S3_REGION ?? '',
+    },
     databaseUrl: env.DATABASE_URL ?? '',
     noteKey: env.CRM_NOTE_KEY ?? '',
     publicDemo: env.CRM_PUBLIC_DEMO === '1',

@@ -65,7 +65,7 @@ describe.each(backends)('storage on %s', (_name, open) => {
     expect(after.ctx.store.followups.size).toBe(followups)
     expect((await after.get<Envelope<{ key: string }>>('/crm/offline/key', token)).body.data.key).toBe(key)
     expect((await after.post<Envelope>('/login', { username: 'manager', password: after.ctx.settings.demoPassword, code: '', uuid: '' })).body.msg).toMatch(/^密码错误次数过多，请/)
-    expect(attachmentBytes(after.ctx, uploaded.body.data.attachmentId)).toEqual(bytes)
+    expect(await attachmentBytes(after.ctx, uploaded.body.data.attachmentId)).toEqual(bytes)
   })
 
   it('writes changes made by assignment, deep inside a row, and outside any request', async () => {
@@ -176,7 +176,7 @@ describe.each(backends)('storage on %s', (_name, open) => {
     rmSync(filesDir, { recursive: true, force: true })
 
     const after = await persistentTestServer(db, { clock, captcha: false, files: new DiskFiles(filesDir) })
-    for (const [i, id] of ids.entries()) expect(attachmentBytes(after.ctx, id)).toEqual(photos[i])
+    for (const [i, id] of ids.entries()) expect(await attachmentBytes(after.ctx, id)).toEqual(photos[i])
     const [table] = await db.query<{ found: boolean }>(`SELECT to_regclass('"c_attachmentBytes"') IS NOT NULL AS found`)
     expect(table.found).toBe(false)
     const [version] = await db.query<{ value: number }>(`SELECT value FROM crm_meta WHERE key = 'schemaVersion'`)
@@ -184,7 +184,7 @@ describe.each(backends)('storage on %s', (_name, open) => {
     // The rows are untouched, and a start after that finds the same.
     expect(after.ctx.store.attachments.get(ids[0])?.fileName).toBe('p0.jpg')
     const again = await persistentTestServer(db, { clock, captcha: false, files: new DiskFiles(filesDir) })
-    expect(attachmentBytes(again.ctx, ids[1])).toEqual(photos[1])
+    expect(await attachmentBytes(again.ctx, ids[1])).toEqual(photos[1])
   })
 
   it('refuses to move uploads out of the database when there is no file folder to keep them', async () => {

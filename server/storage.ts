@@ -104,7 +104,7 @@ async function moveBytesToFiles(q: Query, env: MigrationEnv): Promise<void> {
   if (keys.length && !env.files?.durable) throw new Error('上传文件需要迁移到文件目录，但没有可写的文件目录')
   for (const { key } of keys) {
     const [row] = await q.query<{ bytes: Uint8Array }>(`SELECT bytes FROM ${LEGACY_BYTES} WHERE key = $1`, [key])
-    if (row) env.files!.putSync(new Uint8Array(row.bytes))
+    if (row) await env.files!.put(new Uint8Array(row.bytes))
   }
   await q.query(`DROP TABLE ${LEGACY_BYTES}`)
   const [known] = await q.query<{ value: string[] }>(`SELECT value FROM ${META} WHERE key = 'collections'`)

@@ -1,7 +1,8 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startS3, type TestS3 } from '../../test/support/s3'
 import { DiskFiles } from '../files'
 import { MSG_BODY_TOO_LARGE, UPLOAD_BODY_LIMIT } from '../limits'
 import { fakeMp3, photo, upload, type Envelope } from '../../test/support/serverUploads'
@@ -23,7 +24,7 @@ describe('POST /common/attachment/upload', () => {
     expect(answer.body.code).toBe(200)
     const id = answer.body.data.attachmentId
     expect(s.ctx.store.attachments.get(id)).toMatchObject({ bizType: 'crm_recording', bizId: recordingId, category: 'audio', customerId: 1, uploaderId: 4, size: bytes.length })
-    expect(Buffer.from(attachmentBytes(s.ctx, id)!).equals(Buffer.from(bytes))).toBe(true)
+    expect(Buffer.from((await attachmentBytes(s.ctx, id))!).equals(Buffer.from(bytes))).toBe(true)
     expect(s.ctx.counters.get('attachments.stored.audio')).toBe(1)
   })
 
@@ -147,11 +148,33 @@ describe('what one user may store', () => {
 
 describe('uploads kept in a file folder', () => {
   let dir: string
+  let s3: TestS3
+  beforeAll(async () => {
+    s3 = await startS3()
+  })
+  afterAll(async () => {
+    await s3?.close()
+  })
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'crm-upload-files-'))
   })
   afterEach(() => {
     rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('keeps an upload in an S3-compatible bucket, serves it as a stream, and drops it with its consent', async () => {
+    const s = testServer({ files: s3.files(join(dir, 'tmp')) })
+    const token = await s.signIn('sales')
+    const rec = await s.post<Envelope<{ id: number }>>('/crm/recordings', { customerId: 1, type: 'INFORMED_CONSENT', key: 's3-rec' }, token)
+    const bytes = fakeMp3(3, 9)
+    const sent = await upload(s, token, { bizType: 'crm_recording', bizId: rec.body.data.id, category: 'audio' }, { bytes, name: 'a.mp3', type: 'audio/mpeg' })
+    expect(sent.body.code).toBe(200)
+    const id = sent.body.data.attachmentId
+    expect(await attachmentBytes(s.ctx, id)).toEqual(bytes)
+    const sha256 = s.ctx.store.attachments.get(id)!.sha256
+    removeAttachmentBytes(s.ctx, id)
+    await new Promise((r) => setTimeout(r, 100))
+    expect(await s.ctx.files.has(sha256)).toBe(false)
   })
   const filesIn = () => readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())
 
@@ -251,9 +274,10 @@ describe('uploads kept in a file folder', () => {
     }
     expect(filesIn()).toHaveLength(1)
     removeAttachmentBytes(s.ctx, ids[0])
-    expect(attachmentBytes(s.ctx, ids[0])).toBeUndefined()
-    expect(attachmentBytes(s.ctx, ids[1])).toEqual(bytes)
+    expect(await attachmentBytes(s.ctx, ids[0])).toBeUndefined()
+    expect(await attachmentBytes(s.ctx, ids[1])).toEqual(bytes)
     removeAttachmentBytes(s.ctx, ids[1])
+    await new Promise((r) => setTimeout(r, 50))
     expect(filesIn()).toEqual([])
   })
 })

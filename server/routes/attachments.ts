@@ -148,19 +148,19 @@ function liveRow(ctx: ServerContext, id: number): AttachmentRow | undefined {
 }
 
 /** The stored bytes of an attachment, or undefined when missing or removed. For readers that parse a file. */
-export function attachmentBytes(ctx: ServerContext, id: number): Uint8Array | undefined {
+export async function attachmentBytes(ctx: ServerContext, id: number): Promise<Uint8Array | undefined> {
   const row = liveRow(ctx, id)
-  return row ? ctx.files.readSync(row.sha256) : undefined
+  return row ? ctx.files.read(row.sha256) : undefined
 }
 
 /** The start of the stored bytes, enough to tell what a file is. */
-export function attachmentHead(ctx: ServerContext, id: number): Uint8Array | undefined {
+export async function attachmentHead(ctx: ServerContext, id: number): Promise<Uint8Array | undefined> {
   const row = liveRow(ctx, id)
-  return row ? ctx.files.headSync(row.sha256) : undefined
+  return row ? ctx.files.head(row.sha256) : undefined
 }
 
 /** The stored bytes as a stream, for answers that send the file. */
-export function attachmentStream(ctx: ServerContext, id: number): ReadableStream<Uint8Array> | undefined {
+export async function attachmentStream(ctx: ServerContext, id: number): Promise<ReadableStream<Uint8Array> | undefined> {
   const row = liveRow(ctx, id)
   return row ? ctx.files.stream(row.sha256) : undefined
 }
@@ -172,7 +172,8 @@ export function removeAttachmentBytes(ctx: ServerContext, id: number): void {
   ctx.store.attachments.update(id, { removedAt: isoTime(ctx.clock.now()) })
   // The same bytes may be another live upload's too (files are kept once per content).
   const shared = ctx.store.attachments.find((a) => a.id !== id && a.removedAt === null && a.sha256 === row.sha256)
-  if (!shared) ctx.files.remove(row.sha256)
+  // The row is marked at once, so nothing serves the bytes again; a file that could not be removed is only left over.
+  if (!shared) void ctx.files.remove(row.sha256).catch((error: unknown) => console.error('[files] remove:', error))
 }
 
 type NewAttachment = Omit<AttachmentRow, 'id' | 'sha256' | 'size' | 'createdAt' | 'removedAt'>
@@ -185,8 +186,8 @@ function insertRow(ctx: ServerContext, row: NewAttachment, sha256: string, size:
 }
 
 /** Keeps bytes already in memory as an attachment (demo fixtures, tests). */
-export function storeAttachment(ctx: ServerContext, row: NewAttachment, bytes: Uint8Array): AttachmentRow {
-  return insertRow(ctx, row, ctx.files.putSync(bytes), bytes.length)
+export async function storeAttachment(ctx: ServerContext, row: NewAttachment, bytes: Uint8Array): Promise<AttachmentRow> {
+  return insertRow(ctx, row, await ctx.files.put(bytes), bytes.length)
 }
 
 function sameUpload(ctx: ServerContext, bizType: string, bizId: number, userId: number, sha256: string, size: number): AttachmentRow | undefined {

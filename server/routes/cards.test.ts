@@ -128,7 +128,7 @@ describe('business cards', () => {
     const { s, token, id, attachmentId, all } = await analysed()
     expect((await s.post<Envelope>(`/crm/cards/${id}/revoke`, {}, token)).body.code).toBe(200)
     expect(s.ctx.store.cards.get(id)).toMatchObject({ status: 'REVOKED', fields: [] })
-    expect(attachmentBytes(s.ctx, attachmentId)).toBeUndefined()
+    expect(await attachmentBytes(s.ctx, attachmentId)).toBeUndefined()
     expect((await s.get<Envelope>(`/crm/cards/${id}/duplicates?phone=&company=`, token)).body.msg).toBe(MSG_CARD_REVOKED)
     expect((await s.post<Envelope>(`/crm/cards/${id}/confirm`, { fields: all, selected: ['name'], checked: true, source: '' }, token)).body.msg).toBe(MSG_CARD_REVOKED)
     expect((await upload(s, token, { bizType: 'crm_card', bizId: id, category: 'card' }, demoCard(1))).body.msg).toBe(MSG_CARD_REVOKED)

@@ -192,7 +192,7 @@ export default function cardRoutes(app: Hono<Env>, ctx: ServerContext): void {
     if (!attachment || attachment.removedAt !== null || attachment.bizType !== 'crm_card' || attachment.bizId !== card.id || attachment.uploaderId !== card.userId) {
       throw new Refusal(MSG_CARD_PHOTO_MISSING, 404)
     }
-    const bytes = attachmentBytes(ctx, attachment.id)
+    const bytes = await attachmentBytes(ctx, attachment.id)
     if (!bytes) throw new Refusal(MSG_CARD_PHOTO_MISSING, 404)
     const mode = demoAiMode(ctx)
     let patch: Partial<CardRow>

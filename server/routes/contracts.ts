@@ -550,17 +550,17 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
     return ok(c, { bound })
   })
 
-  app.get(`${SCAN_PATH}/:attachmentId`, (c) => {
+  app.get(`${SCAN_PATH}/:attachmentId`, async (c) => {
     const user = currentUser(c)
     const id = toId(c.req.param('attachmentId'))
     const row = id === undefined ? undefined : ctx.store.attachments.get(id)
-    const head = id === undefined ? undefined : attachmentHead(ctx, id)
+    const head = id === undefined ? undefined : await attachmentHead(ctx, id)
     const bound = row !== undefined && ctx.store.contractScans.find((s) => s.attachmentId === row.id && s.contractId === row.bizId) !== undefined
     if (!row || !head || !bound || row.bizType !== 'crm_contract') return fail(c, MSG_SCAN_DENIED, 404, 404)
     // The same rule as the contract sheet that lists the scan: finance reads every sheet without seeing the customer's conversations.
     const contract = ctx.store.contracts.get(row.bizId)
     if (!contract || !mayHandleCustomer(ctx.store, user, ctx.store.customers.get(contract.customerId))) return fail(c, MSG_SCAN_DENIED, 404, 404)
-    const stream = attachmentStream(ctx, row.id)
+    const stream = await attachmentStream(ctx, row.id)
     if (!stream) return fail(c, MSG_SCAN_DENIED, 404, 404)
     // The type comes from the bytes again, and the file is always data to download.
     return c.body(stream, 200, {

@@ -109,7 +109,7 @@ export default function evidenceRoutes(app: Hono<Env>, ctx: ServerContext): void
     return ok(c, photos)
   })
 
-  app.get(`${PHOTO_PATH}/:attachmentId`, (c) => {
+  app.get(`${PHOTO_PATH}/:attachmentId`, async (c) => {
     const id = toId(c.req.param('attachmentId'))
     const grant = grants(ctx).get(c.req.query('grant') ?? '')
     const now = ctx.clock.now()
@@ -117,8 +117,8 @@ export default function evidenceRoutes(app: Hono<Env>, ctx: ServerContext): void
     const session = ctx.sessions.lookup(grant.token)
     if (!session || session.userId !== grant.userId) return fail(c, MSG_EXPIRED, 401, 401)
     const row = ctx.store.attachments.get(id)
-    const head = attachmentHead(ctx, id)
-    const stream = head && attachmentStream(ctx, id)
+    const head = await attachmentHead(ctx, id)
+    const stream = head && (await attachmentStream(ctx, id))
     if (!row || !head || !stream || !canSeeAttachment(ctx, grant.userId, row)) {
       void stream?.cancel()
       return fail(c, MSG_PHOTO_DENIED, 403, 403)

@@ -92,12 +92,12 @@ describe('POST /crm/recordings/{id}/memos/retry', () => {
 
 describe('POST /crm/recordings/{id}/revoke', () => {
   it('stops further work and access, once', async () => {
-    const audio = storeAttachment(s.ctx, { bizType: 'crm_recording', bizId: 1, category: 'audio', customerId: 1, fileName: 'recording.mp3', mime: 'audio/mpeg', uploaderId: 4 }, new Uint8Array([1, 2, 3]))
+    const audio = await storeAttachment(s.ctx, { bizType: 'crm_recording', bizId: 1, category: 'audio', customerId: 1, fileName: 'recording.mp3', mime: 'audio/mpeg', uploaderId: 4 }, new Uint8Array([1, 2, 3]))
     rows().update(1, { memos: [{ segmentNo: 100, status: 'PENDING', aiRecordId: null }], attachmentId: audio.id, queuedAt: 5 })
     expect((await s.post<Env>('/crm/recordings/1/revoke', {}, sales)).body.code).toBe(200)
     const row = rows().get(1)!
     expect(row).toMatchObject({ status: 'REVOKED', transcript: '', revokedBy: 4, queuedAt: null })
-    expect(attachmentBytes(s.ctx, audio.id)).toBeUndefined()
+    expect(await attachmentBytes(s.ctx, audio.id)).toBeUndefined()
     expect(s.ctx.store.attachments.get(audio.id)?.removedAt).not.toBeNull()
     expect(row.segments.some((x) => 'text' in x)).toBe(false)
     expect(row.memos[0].status).toBe('FAILED')
@@ -118,7 +118,7 @@ describe('who may revoke the consent of a recording', () => {
     ['presales', false],
     ['admin', false],
   ])('%s: %s', async (login, allowed) => {
-    const audio = storeAttachment(s.ctx, { bizType: 'crm_recording', bizId: 1, category: 'audio', customerId: 1, fileName: 'recording.mp3', mime: 'audio/mpeg', uploaderId: 4 }, new Uint8Array([1, 2, 3]))
+    const audio = await storeAttachment(s.ctx, { bizType: 'crm_recording', bizId: 1, category: 'audio', customerId: 1, fileName: 'recording.mp3', mime: 'audio/mpeg', uploaderId: 4 }, new Uint8Array([1, 2, 3]))
     rows().update(1, { attachmentId: audio.id })
     s.ctx.store.customers.update(1, { collaboratorIds: [s.user('newbie').id] })
     const answer = await s.post<Env>('/crm/recordings/1/revoke', {}, await s.signIn(login))
@@ -128,7 +128,7 @@ describe('who may revoke the consent of a recording', () => {
     } else {
       expect(answer.body).toEqual({ code: 403, msg: MSG_REVOKE_FORBIDDEN })
       expect(rows().get(1)).toMatchObject({ status: 'COMPLETED', transcript: TRANSCRIPT })
-      expect(attachmentBytes(s.ctx, audio.id)).toBeDefined()
+      expect(await attachmentBytes(s.ctx, audio.id)).toBeDefined()
     }
   })
 

@@ -194,6 +194,9 @@ export default function recordingRoutes(app: Hono<Env>, ctx: ServerContext): voi
   app.post('/crm/recordings/:id/transcribe', async (c) => {
     const body = await readJson(c)
     await loadShippedAudio()
+    // Read before the step below, which runs without a pause so that two requests cannot interleave in it.
+    const audioId = field.id(body, 'attachmentId')
+    const audio = audioId === undefined ? undefined : await attachmentBytes(ctx, audioId)
     const result = await idempotent(
       c,
       'recordings.transcribe',
@@ -214,7 +217,7 @@ export default function recordingRoutes(app: Hono<Env>, ctx: ServerContext): voi
           return { id: rec.id, status: rec.status, accepted: false }
         }
         if (!retrying || rec.attachmentId !== attachment.id) {
-          const bytes = attachmentBytes(ctx, attachment.id)
+          const bytes = audio
           const seconds = audioSeconds(bytes ?? new Uint8Array(attachment.size), attachment.fileName)
           rec.attachmentId = attachment.id
           rec.durationSeconds = seconds
