@@ -272,8 +272,9 @@ describe('voice note on the note page', () => {
     await page.goto('/#/pages/offline/index')
     const card = page.locator('.local-card')
     await card.waitFor()
-    // The file name once, its size in KB (a short recording), and the customer by number until the names can be read.
-    expect(await card.locator('.local-name').textContent()).toBe(`客户编号 ${CUSTOMER.id} · 联网后显示名称`)
+    // The file name once, its size in KB (a short recording), and the customer named from the list the
+    // note page read online and kept sealed on the device.
+    await expect.poll(() => card.locator('.local-name').textContent()).toBe(CUSTOMER.name)
     const size = Number(sealed[0].size)
     expect(size).toBeLessThan(1024 * 1024)
     expect(await card.locator('p.muted').first().textContent()).toBe(`recording.mp3 · ${Math.max(1, Math.round(size / 1024))}KB`)

@@ -5,7 +5,8 @@ export { loadOfflineKey, warmOfflineKey, forgetOfflineKey, type OfflineKey } fro
 export { sealBytes, openSealed, noteAssociatedData, audioAssociatedData, type SealedItem } from './seal'
 export { base64Encode, base64Decode, utf8Encode, utf8Decode } from './codec'
 export { secureRandomBytes } from './random'
-export { queueOfflineNote, pendingOfflineNoteCount, syncOfflineNotes, NOTE_QUEUE_LIMIT } from './noteQueue'
+export { queueOfflineNote, pendingOfflineNoteCount, syncOfflineNotes, listOfflineNotes, NOTE_QUEUE_LIMIT, type WaitingOfflineNote } from './noteQueue'
+export { keepOfflineCustomers, readCustomersKeepingOffline, openOfflineCustomers, dropOfflineCustomers, type OfflineCustomerList } from './customerList'
 export {
   saveOfflineRecording,
   listOfflineRecordings,

@@ -4,7 +4,7 @@ import type { NoteSyncBody, OfflineNoteEntry } from '@/types/offline'
 import type { FollowupNote } from '@/types/voiceNotes'
 import { base64Encode, utf8Encode } from './codec'
 import { forgetOfflineKey, loadOfflineKey } from './key'
-import { OfflineNoteStuckError, pendingOfflineNoteCount, queueOfflineNote, setAsideOfflineNote, syncOfflineNotes } from './noteQueue'
+import { OfflineNoteStuckError, listOfflineNotes, pendingOfflineNoteCount, queueOfflineNote, setAsideOfflineNote, syncOfflineNotes } from './noteQueue'
 import { noteAssociatedData, sealBytes } from './seal'
 import { gate } from '../../test/support/async'
 import { signIn, signOut, testDevice, type TestDevice } from '../../test/support/offlineDevice'
@@ -229,5 +229,50 @@ describe('an entry that cannot be opened', () => {
     expect(setAsideOfflineNote(failure.entry, device.env)).toBe(false)
     expect(queueOf(device, 7)).toEqual(rest)
     expect(device.store.getJson(offlineAsideKey(7))).toEqual([null])
+  })
+})
+
+describe('listOfflineNotes', () => {
+  it('names the customer of each waiting note, oldest first, and marks the one that does not open', async () => {
+    const { device } = deviceWithServer()
+    signIn(device.store, 7)
+    const first = await queueOfflineNote(note('a', { customerId: 3 }), [], false, device.env)
+    const second = await queueOfflineNote(note('b', { customerId: 5 }), [], false, device.env)
+    const third = await queueOfflineNote(note('c', { customerId: 3 }), [], false, device.env)
+    const queue = queueOf(device, 7)
+    device.store.setJson(offlineQueueKey(7), [queue[0], { ...queue[1], cipher: `${queue[1].cipher.slice(0, -8)}AAAAAAA=` }, queue[2], null])
+    const listed = await listOfflineNotes(device.env)
+    expect(listed).toEqual([
+      { id: first, createdAt: queue[0].createdAt, customerId: 3, state: 'waiting' },
+      { id: second, createdAt: queue[1].createdAt, customerId: null, state: 'unreadable' },
+      { id: third, createdAt: queue[2].createdAt, customerId: 3, state: 'waiting' },
+      { id: '', createdAt: 0, customerId: null, state: 'unreadable' },
+    ])
+    // Listing sends nothing and changes nothing.
+    expect(queueOf(device, 7)).toHaveLength(4)
+  })
+
+  it('lists the notes locked when the key cannot be fetched, and nothing for nobody or another user', async () => {
+    const { device } = deviceWithServer()
+    signIn(device.store, 7)
+    await queueOfflineNote(note('a'), [], false, device.env)
+    forgetOfflineKey()
+    const cut = testDevice('web', { getOfflineKey: () => Promise.reject(new Error('网络连接失败，文字草稿仍保留在当前页面')) }, { storage: device.store })
+    expect(await listOfflineNotes(cut.env)).toEqual([expect.objectContaining({ customerId: null, state: 'locked' })])
+    signIn(device.store, 8)
+    expect(await listOfflineNotes(device.env)).toEqual([])
+    signOut(device.store)
+    expect(await listOfflineNotes(device.env)).toEqual([])
+  })
+
+  it('stops when the account changes while it opens the notes', async () => {
+    const held = gate<{ ownerId: number; key: string }>()
+    const device = testDevice('web', { getOfflineKey: () => held.promise })
+    signIn(device.store, 7)
+    device.store.setJson(offlineQueueKey(7), [{ id: 'e1', iv: 'AAAAAAAAAAAAAAAA', cipher: 'AAAA', createdAt: 1 }])
+    const listing = listOfflineNotes(device.env)
+    signIn(device.store, 8)
+    held.open({ ownerId: 7, key: 'A'.repeat(43) + '=' })
+    await expect(listing).rejects.toThrow('登录身份已变化，已停止本次同步。请在原账号下重新操作')
   })
 })

@@ -170,3 +170,53 @@ export async function syncOfflineNotes(envInput: OfflineEnvInput = {}): Promise<
   }
   return sent
 }
+
+/** A queued note as a list can show it: its customer is sealed inside, so it is known only once opened. */
+export interface WaitingOfflineNote {
+  id: string
+  /** Time of queuing, ms since the epoch; 0 when the entry lost it. */
+  createdAt: number
+  /** The note's customer; null when the entry could not be opened. */
+  customerId: number | null
+  /** waiting: opened and due for the next pass; locked: the key is not on the device now; unreadable: it does not open. */
+  state: 'waiting' | 'locked' | 'unreadable'
+}
+
+/**
+ * The signed-in user's queued notes, oldest first, opened to tell their customers. Without the
+ * key (no network since the app started) they are listed locked; nobody signed in has none.
+ */
+export async function listOfflineNotes(envInput: OfflineEnvInput = {}): Promise<WaitingOfflineNote[]> {
+  const env = offlineEnv(envInput)
+  if (SessionStore.token(env.storage) === '' || sessionUserId(env.storage) === 0) return []
+  const snapshot = currentIdentity(env.storage)
+  const queue = readQueue(env.storage, snapshot.uid)
+  if (queue.length === 0) return []
+  const shown = (entry: OfflineNoteEntry, customerId: number | null, state: WaitingOfflineNote['state']): WaitingOfflineNote => {
+    const { id, createdAt } = stuckInfo(entry)
+    return { id, createdAt, customerId, state }
+  }
+  let key: Awaited<ReturnType<typeof loadOfflineKey>>
+  try {
+    key = await loadOfflineKey(env)
+  } catch (e) {
+    if (e instanceof OfflineError && (e.code === 'IDENTITY_CHANGED' || e.code === 'NOT_SIGNED_IN')) throw e
+    return queue.map((entry) => shown(entry, null, 'locked'))
+  }
+  assertSameIdentity(snapshot, env.storage)
+  const aad = noteAssociatedData(snapshot.uid)
+  const out: WaitingOfflineNote[] = []
+  for (const entry of queue) {
+    let customerId: number | null = null
+    try {
+      const { plain } = await openEntry(key, entry, aad, env)
+      customerId = Number(parsePayload(plain, entry).note.customerId)
+    } catch {
+      customerId = null
+    }
+    assertSameIdentity(snapshot, env.storage)
+    const readable = customerId !== null && Number.isSafeInteger(customerId) && customerId > 0
+    out.push(shown(entry, readable ? customerId : null, readable ? 'waiting' : 'unreadable'))
+  }
+  return out
+}

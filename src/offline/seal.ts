@@ -13,6 +13,7 @@ export const TAG_BITS = 128
 /** Associated-data labels: fixed for the life of the stored data, one per kind of record. */
 export const NOTE_LABEL = 'quorvik.offline.note.v1:'
 export const AUDIO_LABEL = 'quorvik.offline.audio.v1:'
+export const CUSTOMERS_LABEL = 'quorvik.offline.customers.v1:'
 
 export interface SealedItem {
   iv: string
@@ -21,6 +22,10 @@ export interface SealedItem {
 
 export function noteAssociatedData(owner: number): string {
   return `${NOTE_LABEL}${owner}`
+}
+
+export function customerListAssociatedData(owner: number): string {
+  return `${CUSTOMERS_LABEL}${owner}`
 }
 
 export function audioAssociatedData(r: { owner: number; id: string; customerId: number; consentType: string; name: string }): string {

@@ -16,3 +16,8 @@ export function offlineQueueKey(userId: number | string): string {
 export function offlineAsideKey(userId: number | string): string {
   return `crm.offline.aside.${userId}`
 }
+
+/** The user's last customer list (ids and names), sealed, for starting a note without network. */
+export function offlineCustomersKey(userId: number | string): string {
+  return `crm.offline.customers.${userId}`
+}

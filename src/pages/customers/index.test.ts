@@ -11,6 +11,8 @@ const h = vi.hoisted(() => ({
   list: (() => Promise.resolve([])) as () => Promise<unknown>,
   opened: [] as Array<[string, string | undefined]>,
   stops: 0,
+  identity: { uid: 4, token: 'tok' } as { uid: number; token: string } | null,
+  kept: [] as Array<[unknown, unknown]>,
 }))
 
 vi.mock('@/services/session', () => ({ SessionStore: { token: () => h.token } }))
@@ -19,6 +21,15 @@ vi.mock('@/services/customers', () => ({
     h.reads++
     return h.list()
   },
+}))
+vi.mock('@/offline/identity', () => ({
+  currentIdentity: () => {
+    if (!h.identity) throw new Error('请先登录，离线记录按账号隔离')
+    return h.identity
+  },
+}))
+vi.mock('@/offline/customerList', () => ({
+  keepOfflineCustomers: async (rows: unknown, who: unknown) => { h.kept.push([rows, who]) },
 }))
 vi.mock('@/app/navigation', () => ({
   openPage: async (name: string, query?: string) => { h.opened.push([name, query]) },
@@ -59,7 +70,7 @@ const shown = async () => { ctx.onShow.forEach((fn) => fn()); await flushPromise
 const pulled = async () => { ctx.onPullDown.forEach((fn) => fn()); await flushPromises() }
 const names = () => w!.findAll('[data-customer] .customer-name').map((n) => n.text())
 
-beforeEach(() => Object.assign(h, { token: 'tok', reads: 0, list: () => Promise.resolve(structuredClone(ROWS)), opened: [], stops: 0 }))
+beforeEach(() => Object.assign(h, { token: 'tok', reads: 0, list: () => Promise.resolve(structuredClone(ROWS)), opened: [], stops: 0, identity: { uid: 4, token: 'tok' }, kept: [] }))
 afterEach(() => {
   w?.unmount()
   w = null
@@ -123,6 +134,35 @@ describe('CustomersPage', () => {
     expect(names()).toEqual(['新建的客户'])
     // Every load stops the indicator, whichever won.
     expect(h.stops).toBe(2)
+  })
+
+  it('keeps the latest answer for offline notes, for the account that read it, and a superseded one not', async () => {
+    const first = deferred<unknown>()
+    const second = deferred<unknown>()
+    const answers = [first, second]
+    h.list = () => answers.shift()!.promise
+    mountPage()
+    ctx.onShow.forEach((fn) => fn())
+    ctx.onPullDown.forEach((fn) => fn())
+    second.resolve([row(9, '新建的客户')])
+    await flushPromises()
+    first.resolve([row(1, '旧的列表')])
+    await flushPromises()
+    await import('@/offline/customerList')
+    await flushPromises()
+    expect(h.kept).toEqual([[[expect.objectContaining({ id: 9, name: '新建的客户' })], { uid: 4, token: 'tok' }]])
+  })
+
+  it('keeps nothing when nobody is signed in for the offline work, and a failed read keeps nothing', async () => {
+    h.identity = null
+    mountPage()
+    await shown()
+    expect(names()).toHaveLength(4)
+    h.identity = { uid: 4, token: 'tok' }
+    h.list = () => Promise.reject(new Error('网络暂时不可用，请重试'))
+    await pulled()
+    await flushPromises()
+    expect(h.kept).toEqual([])
   })
 
   it('ignores the failure of a superseded load', async () => {

@@ -2,6 +2,7 @@
 // when the page is shown or pulled down, filtered locally as the user types.
 import { computed, markRaw, reactive } from 'vue'
 import { openPage } from '@/app/navigation'
+import { currentIdentity, type IdentitySnapshot } from '@/offline/identity'
 import { onPageShow, onPullDownRefresh, usePullDownStop } from '@/platform/pageEvents'
 import { listCustomers } from '@/services/customers'
 import { errorText } from '@/services/errorText'
@@ -11,9 +12,22 @@ import type { CustomerListRow } from '@/types/customers'
 import { useShownRows } from '@/components/useShownRows'
 import { rowView, visibleRows } from './customersView'
 
+/** Who is signed in as a read starts, so its list is kept for that account only; null for nobody. */
+function signedInIdentity(): IdentitySnapshot | null {
+  try {
+    return currentIdentity()
+  } catch {
+    return null
+  }
+}
+
 const defaults = {
   token: () => SessionStore.token(),
   listCustomers,
+  signedInIdentity,
+  // The sealing code loads after the list is on screen; keeping is a convenience and fails quietly.
+  keepOfflineCustomers: (rows: readonly unknown[], who: IdentitySnapshot): Promise<void> =>
+    import('@/offline/customerList').then((m) => m.keepOfflineCustomers(rows, who)),
   openPage,
   usePullDownStop,
 }
@@ -41,8 +55,11 @@ export function useCustomersPage(options: Partial<typeof defaults> = {}) {
     try {
       state.signedIn = env.token() !== ''
       if (!state.signedIn) return
+      const who = env.signedInIdentity()
       const outcome = await reads.run(env.listCustomers)
       if (!outcome.latest) return
+      // Kept for a note started without network: ids and names, sealed for this account.
+      if (who && Array.isArray(outcome.value)) env.keepOfflineCustomers(outcome.value, who).catch(() => undefined)
       // Rows are shown as read and never changed in place: no deep proxies over thousands of them.
       state.customers = Array.isArray(outcome.value) ? markRaw(outcome.value) : []
       state.loaded = true

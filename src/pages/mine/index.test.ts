@@ -154,6 +154,8 @@ describe('sign-out', () => {
     env.workspace = workspace('sales')
     env.logoutFails = fails
     localStorage.setItem('crm.offline.4', '[{"sealed":true}]')
+    localStorage.setItem('crm.offline.customers.4', '{"iv":"x","cipher":"y","savedAt":1}')
+    localStorage.setItem('crm.offline.customers.7', '{"iv":"x","cipher":"y","savedAt":1}')
     const w = await showPage()
     await w.findAll('button').find((b) => b.text() === '退出当前账号')!.trigger('click')
     await flushPromises()
@@ -161,5 +163,8 @@ describe('sign-out', () => {
     expect(localStorage.getItem('crm.user')).toBeNull()
     // The queued offline notes stay on the device, sealed, for the next sign-in.
     expect(localStorage.getItem('crm.offline.4')).toBe('[{"sealed":true}]')
+    // The kept customer names leave with the account; another account's stay locked under its own key.
+    expect(localStorage.getItem('crm.offline.customers.4')).toBeNull()
+    expect(localStorage.getItem('crm.offline.customers.7')).not.toBeNull()
   })
 })

@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import { openPage, reLaunch } from '@/app/navigation'
 import { ENTRY_URL, type PageName } from '@/app/pages'
+import { dropOfflineCustomers } from '@/offline/customerList'
 import { forgetOfflineKey } from '@/offline/key'
 import { onPageShow } from '@/platform/pageEvents'
 import { logout } from '@/services/auth'
@@ -18,6 +19,7 @@ const defaults = {
   getWorkspace: (): Promise<MineWorkspace> => getWorkspace(),
   logout,
   forgetOfflineKey,
+  dropOfflineCustomers: (): void => dropOfflineCustomers(),
   session,
   reLaunch,
   openPage,
@@ -60,6 +62,8 @@ export function useMinePage(options: Partial<typeof defaults> = {}) {
     } catch {
       // An unreachable server must not keep the phone signed in.
     }
+    // The kept customer names go with the account; queued notes and recordings stay, locked.
+    env.dropOfflineCustomers()
     env.forgetOfflineKey()
     env.session.clear()
     state.user = null

@@ -25,6 +25,8 @@ vi.mock('@/platform/ui', () => ({ pickFromList: ui.pick, pickDate: vi.fn(async (
 vi.mock('@/offline', () => ({
   warmOfflineKey: call('warmOfflineKey'),
   queueOfflineNote: call('queueOfflineNote'),
+  readCustomersKeepingOffline: (read: () => Promise<unknown>) => read(),
+  openOfflineCustomers: call('openOfflineCustomers'),
   saveOfflineRecording: vi.fn(),
   uploadOfflineRecording: vi.fn(),
   deleteLocalFile: vi.fn(),
@@ -86,6 +88,7 @@ function setup() {
     linkEvidence: vi.fn(async () => null),
     generateAi: vi.fn(async () => ({ id: 700 }) as AiRecord),
     queueOfflineNote: vi.fn(async () => 'q-1'),
+    openOfflineCustomers: vi.fn(async (): Promise<{ customers: { id: number; name: string }[]; savedAt: number } | null> => null),
     confirmModal: vi.fn(async () => true),
     toast: vi.fn(),
     openPage: vi.fn(async () => undefined),
@@ -218,5 +221,26 @@ describe('note page', () => {
     expect(noteDeps.syncNote).toHaveBeenCalledWith({ key: 'key-3', note: { customerId: 2, dealId: 11, content: '仓储二期预算确认', channel: '面访', nextAt: null } })
     expect(noteDeps.linkEvidence).toHaveBeenCalledWith('FOLLOWUP', 500, [31])
     expect(noteDeps.returnOrOpen).toHaveBeenCalledWith('customer', { id: '2' })
+  })
+
+  it('without network picks from the kept list, says when it was read beside the customer field, and queues the note', async () => {
+    const { wrapper, noteDeps, load } = setup()
+    const cut = async () => Promise.reject(new Error('网络连接失败，文字草稿仍保留在当前页面'))
+    noteDeps.listCustomerOptions.mockImplementation(cut)
+    noteDeps.getCustomerDeals.mockImplementation(cut)
+    noteDeps.openOfflineCustomers.mockResolvedValue({ customers: [{ id: 1, name: '澄川智造' }, { id: 2, name: '霁岚物流' }], savedAt: new Date(2026, 2, 16, 8, 30).getTime() })
+    await load({})
+    expect(wrapper.find('[data-section="offline-list"]').text()).toBe('离线：客户列表更新于 2026-03-16 08:30')
+    expect(wrapper.find('.error-line').exists()).toBe(false)
+    ui.pick.mockResolvedValueOnce(1)
+    await wrapper.findAll('.note-field')[0].trigger('click')
+    await flushPromises()
+    expect(ui.pick).toHaveBeenCalledWith(['澄川智造', '霁岚物流'], expect.anything())
+    expect(wrapper.find('.note-field .note-value').text()).toBe('霁岚物流 ›')
+    expect(wrapper.find('.error-line').exists()).toBe(false)
+    await wrapper.find('textarea').setValue('断网时记下的')
+    await buttonByText(wrapper, '加密保存到待上传').trigger('click')
+    await flushPromises()
+    expect(noteDeps.queueOfflineNote).toHaveBeenCalledWith({ customerId: 2, content: '断网时记下的', channel: '面访', nextAt: null }, [], true)
   })
 })

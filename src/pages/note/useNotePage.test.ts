@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { AiGenerateBody, AiRecord } from '@/types/ai'
 import type { CustomerDeal } from '@/types/customers'
-import { MSG_NEED_NOTE, MSG_NEED_OFFLINE, useNotePage } from './useNotePage'
+import { MSG_NO_ANSWER, MSG_REFUSED } from '@/services/api'
+import { formatDateTime } from '@/services/format'
+import { MSG_NEED_NOTE, MSG_NEED_OFFLINE, offlineListText, useNotePage } from './useNotePage'
 
 type Options = NonNullable<Parameters<typeof useNotePage>[0]>
 
@@ -29,6 +31,7 @@ function setup(over: Options = {}) {
     linkEvidence: vi.fn(async () => undefined),
     generateAi: vi.fn(async (_body: AiGenerateBody) => ({ id: 700 }) as AiRecord),
     queueOfflineNote: vi.fn(async () => 'q-1'),
+    openOfflineCustomers: vi.fn(async (): Promise<{ customers: { id: number; name: string }[]; savedAt: number } | null> => null),
     confirmModal: vi.fn(async () => true),
     toast: vi.fn(),
     openPage: vi.fn(async () => undefined),
@@ -91,6 +94,63 @@ describe('loading the note page', () => {
     })
     await page.load({ id: '1' })
     expect(page.state.error).toBe('登录已过期，请重新登录')
+  })
+})
+
+describe('without network', () => {
+  const SAVED_AT = Date.parse('2026-03-16T08:30:00+08:00')
+  const kept = () => vi.fn(async () => ({ customers: CUSTOMERS.map((c) => ({ ...c })), savedAt: SAVED_AT }))
+  const cut = (message: string) => vi.fn(async () => Promise.reject(new Error(message)))
+
+  it.each([
+    ['no answer', MSG_NO_ANSWER],
+    ['a refused answer (502, HTML)', MSG_REFUSED],
+  ])('after %s offers the list kept on the device, says when it was read, and queues the note for a picked customer', async (_case, message) => {
+    const { deps, page } = setup({ listCustomerOptions: cut(message), getCustomerDeals: cut(message), openOfflineCustomers: kept() })
+    await page.load({})
+    expect(page.state.customers.map((c) => c.name)).toEqual(['澄川智造', '霁岚物流'])
+    expect(page.offlineLine.value).toBe(`离线：客户列表更新于 ${formatDateTime(SAVED_AT)}`)
+    expect(page.state.error).toBe('')
+    await page.selectCustomer(1)
+    // The deals cannot be read now: the note goes under the customer, and nothing alarms.
+    expect(page.state.error).toBe('')
+    expect(page.dealLabel.value).toBe('仅记录在客户名下')
+    page.state.text = '断网时拜访：客户要求下周演示。'
+    await page.saveOffline()
+    expect(deps.queueOfflineNote).toHaveBeenCalledWith({ customerId: 2, content: '断网时拜访：客户要求下周演示。', channel: '面访', nextAt: null }, [], true)
+    expect(page.state.error).toBe('')
+  })
+
+  it('selects the customer of the query from the kept list', async () => {
+    const { page } = setup({ listCustomerOptions: cut(MSG_NO_ANSWER), getCustomerDeals: cut(MSG_NO_ANSWER), openOfflineCustomers: kept() })
+    await page.load({ id: '1', dealId: '11' })
+    expect(page.customerLabel.value).toBe('澄川智造')
+    expect(page.state.dealId).toBeUndefined()
+    expect(page.state.error).toBe('')
+  })
+
+  it.each([
+    ['the server refuses with its own words', cut('无权查看客户'), kept(), '无权查看客户'],
+    ['no list is kept', cut(MSG_NO_ANSWER), vi.fn(async () => null), MSG_NO_ANSWER],
+    ['the kept list does not open', cut(MSG_NO_ANSWER), vi.fn(async () => Promise.reject(new Error('离线记录无法解开：密钥已更换或记录已损坏'))), MSG_NO_ANSWER],
+  ])('shows the read failure and an empty picker when %s', async (_case, listCustomerOptions, openOfflineCustomers, shown) => {
+    const { page } = setup({ listCustomerOptions, openOfflineCustomers })
+    await page.load({ id: '1' })
+    expect(page.state.error).toBe(shown)
+    expect(page.state.customers).toEqual([])
+    expect(page.offlineLine.value).toBe('')
+    expect(page.customerLabel.value).toBe('请选择客户')
+  })
+
+  it('with the list read from the server says nothing of an offline list', async () => {
+    const { deps, page } = setup({ openOfflineCustomers: kept() })
+    await page.load({})
+    expect(page.offlineLine.value).toBe('')
+    expect(deps.openOfflineCustomers).not.toHaveBeenCalled()
+  })
+
+  it('formats the line with the app\'s date-time format', () => {
+    expect(offlineListText(new Date(2026, 2, 5, 7, 4).getTime())).toBe('离线：客户列表更新于 2026-03-05 07:04')
   })
 })
 

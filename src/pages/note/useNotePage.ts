@@ -2,13 +2,14 @@
 // note text, and its three ways of being saved (plain, with an AI memo, sealed offline).
 import { computed, reactive } from 'vue'
 import { openPage, returnOrOpen } from '@/app/navigation'
-import { queueOfflineNote, warmOfflineKey } from '@/offline'
+import { openOfflineCustomers, queueOfflineNote, readCustomersKeepingOffline, warmOfflineKey, type OfflineCustomerList } from '@/offline'
 import { onPageLoad } from '@/platform/pageEvents'
 import { confirmModal, pickDate, pickFromList, toast } from '@/platform/ui'
 import { useBackGuard } from '@/platform/ui/useBackGuard'
-import { newRequestKey } from '@/services/api'
+import { MSG_NO_ANSWER, MSG_REFUSED, newRequestKey } from '@/services/api'
 import { getDeal } from '@/services/deals'
 import { errorText } from '@/services/errorText'
+import { formatDateTime } from '@/services/format'
 import { useAction, useLatestRead } from '@/services/useAction'
 import { generateAi, getCustomerDeals, linkEvidence, listCustomerOptions, syncNote } from '@/services/voiceNotes'
 import type { AiGenerateBody } from '@/types/ai'
@@ -18,8 +19,21 @@ export const MSG_NEED_NOTE = '请选择客户并输入沟通内容'
 export const MSG_NEED_OFFLINE = '请选择客户并输入内容'
 export const NOTE_MAX = 10000
 
+/** The picker's line while it offers the list kept on the device. */
+export function offlineListText(savedAt: number): string {
+  return `离线：客户列表更新于 ${formatDateTime(savedAt)}`
+}
+
+/** Failures where the server was not reached: only then does the kept list stand in for it. */
+function unreachable(e: unknown): boolean {
+  return e instanceof Error && (e.message === MSG_NO_ANSWER || e.message === MSG_REFUSED)
+}
+
 const defaults = {
-  listCustomerOptions, getCustomerDeals, getDeal, syncNote, linkEvidence, generateAi,
+  // Each list read is kept, sealed, so the next note can be started without network.
+  listCustomerOptions: () => readCustomersKeepingOffline(listCustomerOptions),
+  openOfflineCustomers: (): Promise<OfflineCustomerList | null> => openOfflineCustomers(),
+  getCustomerDeals, getDeal, syncNote, linkEvidence, generateAi,
   confirmModal, pickFromList, pickDate, toast, openPage, returnOrOpen,
   warmOfflineKey: (): Promise<unknown> => warmOfflineKey(),
   queueOfflineNote: (note: FollowupNote, attachmentIds: (number | string)[], generateMemo: boolean): Promise<unknown> =>
@@ -37,6 +51,8 @@ export function useNotePage(options: Partial<typeof defaults> = {}) {
     attachmentIds: [] as (number | string)[],
     linkedRecording: undefined as number | undefined,
     customers: [] as CustomerOption[],
+    /** When the customers come from the list kept on the device: the time it was read; else 0. */
+    offlineListAt: 0,
     selected: -1,
     deals: [] as DealOption[],
     dealId: undefined as number | undefined,
@@ -60,6 +76,7 @@ export function useNotePage(options: Partial<typeof defaults> = {}) {
   const customer = computed<CustomerOption | undefined>(() => state.customers[state.selected])
   const customerId = computed(() => (customer.value ? Number(customer.value.id) : 0))
   const customerLabel = computed(() => customer.value?.name ?? '请选择客户')
+  const offlineLine = computed(() => (state.offlineListAt > 0 ? offlineListText(state.offlineListAt) : ''))
   const dealLabel = computed(() => state.deals.find((d) => Number(d.id) === state.dealId)?.title ?? '仅记录在客户名下')
   const channelLabel = computed(() => CHANNELS[state.channel] ?? CHANNELS[0])
   /** Re-creates the picker and the panel for another customer or after an offline save. */
@@ -103,16 +120,40 @@ export function useNotePage(options: Partial<typeof defaults> = {}) {
     state.deals = [{ id: deal.id, title: deal.title }, ...listed]
   }
 
+  /** The server's list, or without network the one kept on the device; the read's failure when neither. */
+  async function readCustomers(): Promise<void> {
+    try {
+      state.customers = await env.listCustomerOptions()
+      state.offlineListAt = 0
+    } catch (e) {
+      if (!unreachable(e)) throw e
+      const kept = await env.openOfflineCustomers().catch(() => null)
+      if (!kept) throw e
+      state.customers = kept.customers
+      state.offlineListAt = kept.savedAt
+    }
+  }
+
+  /** Deals need the network; with the kept list a customer is still chosen and the note filed under it. */
+  async function loadDealsOrSay(): Promise<boolean> {
+    try {
+      return await loadDeals()
+    } catch (e) {
+      if (state.offlineListAt > 0 && unreachable(e)) return false
+      throw e
+    }
+  }
+
   async function load(query: Record<string, string | undefined>) {
     env.warmOfflineKey().catch(() => undefined)
     try {
-      state.customers = await env.listCustomerOptions()
+      await readCustomers()
       const wanted = query.id !== undefined && query.id !== '' ? Number(query.id) : NaN
       state.selected = Number.isFinite(wanted) ? state.customers.findIndex((c) => Number(c.id) === wanted) : -1
       if (state.selected < 0) return
       const recording = query.recording !== undefined && query.recording !== '' ? Number(query.recording) : NaN
       if (Number.isInteger(recording) && recording > 0) state.linkedRecording = recording
-      if (await loadDeals()) {
+      if (await loadDealsOrSay()) {
         const dealId = query.dealId !== undefined && query.dealId !== '' ? Number(query.dealId) : NaN
         await offerAskedDeal(dealId)
         if (state.deals.some((d) => Number(d.id) === dealId)) state.dealId = dealId
@@ -139,7 +180,7 @@ export function useNotePage(options: Partial<typeof defaults> = {}) {
     state.selected = index
     state.error = ''
     try {
-      await loadDeals()
+      await loadDealsOrSay()
     } catch (e) {
       state.error = errorText(e)
     }
@@ -259,6 +300,7 @@ export function useNotePage(options: Partial<typeof defaults> = {}) {
     customer,
     customerId,
     customerLabel,
+    offlineLine,
     dealLabel,
     channelLabel,
     childKey,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { localCustomer, localLine, localSize, offlineErrorText, recordingStatusLabel, savedAt, serverLine } from './offlineView'
+import { localCustomer, localLine, localSize, noteCard, offlineErrorText, recordingStatusLabel, savedAt, serverLine } from './offlineView'
 
 describe('offline recordings texts', () => {
   it.each([
@@ -40,5 +40,18 @@ describe('offline recordings texts', () => {
     ['constructor', '处理中'],
   ])('labels status %s as %s', (status, label) => {
     expect(recordingStatusLabel(status)).toBe(label)
+  })
+})
+
+describe('noteCard', () => {
+  const names = new Map([[8, '霁岚物流']])
+  const at = new Date(2026, 2, 16, 9, 5).getTime()
+  it.each([
+    [{ id: 'n', createdAt: at, customerId: 8, state: 'waiting' }, { id: 'n', customer: '霁岚物流', time: '2026-03-16 09:05', state: '待上传', hint: '联网后打开“今天”页自动上传' }],
+    [{ id: 'n', createdAt: at, customerId: 9, state: 'waiting' }, { customer: '客户编号 9 · 联网后显示名称', state: '待上传' }],
+    [{ id: 'n', createdAt: at, customerId: null, state: 'locked' }, { customer: '加密记录', state: '已锁定', hint: '联网后显示客户，并在“今天”页自动上传' }],
+    [{ id: '', createdAt: 0, customerId: null, state: 'unreadable' }, { id: '#3', customer: '无法读取的记录', time: '时间不明', state: '无法解开', hint: '请在“今天”页查看并处理' }],
+  ] as const)('%o reads %o', (note, view) => {
+    expect(noteCard(note, names, 3)).toMatchObject(view)
   })
 })

@@ -1,6 +1,7 @@
 // Texts of the offline recordings page.
 import { MSG_NO_ANSWER } from '@/services/api'
 import { formatDateTime, formatSize } from '@/services/labels'
+import type { WaitingOfflineNote } from '@/offline/noteQueue'
 import type { RecordingRow, RecordingStatus } from '@/types/voiceNotes'
 
 export const RECORDING_STATUS_LABELS: Readonly<Record<RecordingStatus, string>> = {
@@ -57,4 +58,42 @@ export const ROW_NO_NETWORK = '网络中断，本机加密录音仍保留'
 
 export function rowErrorText(message: string): string {
   return message === MSG_NO_ANSWER ? ROW_NO_NETWORK : message
+}
+
+// ---------------------------------------------------------------- queued notes
+
+/** Title of the queued notes' section, between the local recordings and the server's. */
+export const NOTES_TITLE = '待上传的文字记录'
+
+export const NOTE_STATE_LABELS: Readonly<Record<WaitingOfflineNote['state'], string>> = {
+  waiting: '待上传',
+  locked: '已锁定',
+  unreadable: '无法解开',
+}
+
+const NOTE_HINTS: Readonly<Record<WaitingOfflineNote['state'], string>> = {
+  waiting: '联网后打开“今天”页自动上传',
+  // The key comes only from the server: the customer is sealed in the note until then.
+  locked: '联网后显示客户，并在“今天”页自动上传',
+  unreadable: '请在“今天”页查看并处理',
+}
+
+export interface NoteCardView {
+  id: string
+  customer: string
+  time: string
+  state: string
+  hint: string
+}
+
+export function noteCard(note: WaitingOfflineNote, names: ReadonlyMap<number, string>, index: number): NoteCardView {
+  const customer = note.customerId !== null ? localCustomer(note.customerId, names) : note.state === 'locked' ? '加密记录' : '无法读取的记录'
+  return {
+    // Damaged entries may have lost their id; the position keeps the cards apart.
+    id: note.id || `#${index}`,
+    customer,
+    time: note.createdAt > 0 ? savedAt(note.createdAt) : '时间不明',
+    state: NOTE_STATE_LABELS[note.state],
+    hint: NOTE_HINTS[note.state],
+  }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { RecordingRow } from '@/types/voiceNotes'
 import type { CustomerListRow } from '@/types/customers'
+import type { WaitingOfflineNote } from '@/offline/noteQueue'
 import { useOfflinePage, type LocalRecordingRow } from './useOfflinePage'
 
 const LOCAL: LocalRecordingRow = { id: 'r-1', customerId: 5, name: 'recording.mp3', size: 1572864, createdAt: 1 }
@@ -9,6 +10,8 @@ const SERVER: RecordingRow = { id: 40, customerId: 3, customerName: '禾穗连�
 function setup(over: NonNullable<Parameters<typeof useOfflinePage>[0]> = {}) {
   const base = {
     listOfflineRecordings: vi.fn(async (): Promise<LocalRecordingRow[]> => [LOCAL]),
+    listOfflineNotes: vi.fn(async (): Promise<WaitingOfflineNote[]> => []),
+    openOfflineCustomers: vi.fn(async (): Promise<{ customers: { id: number; name: string }[]; savedAt: number } | null> => null),
     listRecordings: vi.fn(async (): Promise<RecordingRow[]> => [SERVER]),
     listCustomers: vi.fn(async (): Promise<CustomerListRow[]> => [{ id: 5, name: '澄川智造科技有限公司' } as CustomerListRow]),
     uploadOfflineRecording: vi.fn(async (_id: string): Promise<unknown> => 40),
@@ -125,5 +128,54 @@ describe('offline recordings page', () => {
     const { deps, page } = setup()
     page.open(SERVER)
     expect(deps.openPage).toHaveBeenCalledWith('note', 'id=3&recording=40')
+  })
+})
+
+describe('queued notes on the offline page', () => {
+  const NOTE: WaitingOfflineNote = { id: 'n-1', createdAt: 2, customerId: 8, state: 'waiting' }
+  const cut = () => vi.fn(async () => Promise.reject(new Error('网络连接失败，文字草稿仍保留在当前页面')))
+
+  it('lists the waiting notes beside the recordings and names them from the kept list without network', async () => {
+    const { page } = setup({
+      listOfflineRecordings: vi.fn(async () => []),
+      listOfflineNotes: vi.fn(async () => [NOTE]),
+      openOfflineCustomers: vi.fn(async () => ({ customers: [{ id: 8, name: '霁岚物流' }], savedAt: 1 })),
+      listRecordings: cut(),
+      listCustomers: cut(),
+    })
+    await page.load()
+    expect(page.state.notes).toEqual([NOTE])
+    expect(page.state.customerNames.get(8)).toBe('霁岚物流')
+    expect(page.nothingWaiting.value).toBe(false)
+    expect(page.state.error).toBe('网络连接失败，暂时读不到已上传的录音；本机加密录音不受影响，联网后可确认上传')
+  })
+
+  it.each([
+    ['nothing waiting', [], [], true],
+    ['only a recording', [LOCAL], [], false],
+    ['only a note', [], [NOTE], false],
+  ] as const)('with %s the empty text shows: %s', async (_case, local, notes, empty) => {
+    const { page } = setup({ listOfflineRecordings: vi.fn(async () => [...local]), listOfflineNotes: vi.fn(async () => [...notes]) })
+    await page.load()
+    expect(page.nothingWaiting.value).toBe(empty)
+  })
+
+  it('still lists the notes when the vault cannot be read, and asks the server for names it lacks', async () => {
+    const { deps, page } = setup({
+      listOfflineRecordings: vi.fn(async () => Promise.reject(new Error('设备离线存储不可用'))),
+      listOfflineNotes: vi.fn(async () => [{ ...NOTE, customerId: 5 }]),
+    })
+    await page.load()
+    expect(page.state.error).toBe('设备离线存储不可用')
+    expect(page.state.notes).toHaveLength(1)
+    expect(deps.listCustomers).toHaveBeenCalled()
+    expect(page.state.customerNames.get(5)).toBe('澄川智造科技有限公司')
+  })
+
+  it('an account change while the notes are opened shows its message and lists no notes', async () => {
+    const { page } = setup({ listOfflineNotes: vi.fn(async () => Promise.reject(new Error('登录身份已变化，已停止本次同步。请在原账号下重新操作'))) })
+    await page.load()
+    expect(page.state.notes).toEqual([])
+    expect(page.state.error).toBe('登录身份已变化，已停止本次同步。请在原账号下重新操作')
   })
 })

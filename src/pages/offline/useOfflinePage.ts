@@ -1,8 +1,16 @@
-// State and verbs of the offline recordings page: the sealed recordings kept on
-// this device for this account, and the recordings the server already has.
-import { reactive } from 'vue'
+// State and verbs of the offline recordings page: the sealed recordings and the queued
+// notes kept on this device for this account, and the recordings the server already has.
+import { computed, reactive } from 'vue'
 import { openPage, showError } from '@/app/navigation'
-import { deleteOfflineRecording, listOfflineRecordings, uploadOfflineRecording } from '@/offline'
+import {
+  deleteOfflineRecording,
+  listOfflineNotes,
+  listOfflineRecordings,
+  openOfflineCustomers,
+  uploadOfflineRecording,
+  type OfflineCustomerList,
+  type WaitingOfflineNote,
+} from '@/offline'
 import { onPageShow } from '@/platform/pageEvents'
 import { confirmModal } from '@/platform/ui'
 import { errorText } from '@/services/errorText'
@@ -18,6 +26,8 @@ export type LocalRecordingRow = Pick<ListedOfflineRecording, 'id' | 'customerId'
 
 const defaults = {
   listOfflineRecordings: (): Promise<LocalRecordingRow[]> => listOfflineRecordings(),
+  listOfflineNotes: (): Promise<WaitingOfflineNote[]> => listOfflineNotes(),
+  openOfflineCustomers: (): Promise<OfflineCustomerList | null> => openOfflineCustomers(),
   listRecordings,
   listCustomers,
   uploadOfflineRecording: (id: string): Promise<unknown> => uploadOfflineRecording(id),
@@ -40,6 +50,8 @@ export function useOfflinePage(options: Partial<typeof defaults> = {}) {
   const env = { ...defaults, ...options }
   const state = reactive({
     local: [] as LocalRecordingRow[],
+    /** Queued notes of this account, waiting for a pass of the today page. */
+    notes: [] as WaitingOfflineNote[],
     server: [] as RecordingRow[],
     busy: false,
     error: '',
@@ -47,9 +59,19 @@ export function useOfflinePage(options: Partial<typeof defaults> = {}) {
     customerNames: new Map<number, string>(),
   })
   const reads = useLatestRead()
+  /** The empty text is for a device with nothing waiting at all, recordings or notes. */
+  const nothingWaiting = computed(() => state.local.length === 0 && state.notes.length === 0)
 
   async function load() {
     const isLatest = reads.next()
+    // The queue lives apart from the vault: a vault that cannot be read still lets the notes show.
+    try {
+      const notes = await env.listOfflineNotes()
+      if (isLatest()) state.notes = notes
+    } catch (e) {
+      if (isLatest()) state.error = errorText(e)
+    }
+    if (!isLatest()) return
     try {
       const local = await env.listOfflineRecordings()
       if (!isLatest()) return
@@ -57,18 +79,26 @@ export function useOfflinePage(options: Partial<typeof defaults> = {}) {
       const server = await env.listRecordings()
       if (!isLatest()) return
       state.server = Array.isArray(server) ? server : []
-      await readNames(isLatest)
     } catch (e) {
       // Kept until the page goes: a later good read does not make an earlier failure untrue.
       if (isLatest()) state.error = offlineErrorText(errorText(e))
     }
+    // Also without network: the names kept on the device still name the cards.
+    if (isLatest()) await readNames(isLatest)
   }
 
-  /** Names for the local cards; only decorates them, so a failure says nothing. */
+  /**
+   * Names for the local cards; only decorates them, so a failure says nothing. The list kept
+   * on the device names them without network; the server's answers name the rest.
+   */
   async function readNames(isLatest: () => boolean) {
     const names = new Map<number, string>()
+    const kept = await env.openOfflineCustomers().catch(() => null)
+    if (!isLatest()) return
+    for (const c of kept?.customers ?? []) names.set(Number(c.id), c.name)
     for (const rec of state.server) if (typeof rec.customerName === 'string' && rec.customerName) names.set(Number(rec.customerId), rec.customerName)
-    if (state.local.some((row) => !names.has(Number(row.customerId)))) {
+    const ids = [...state.local.map((row) => Number(row.customerId)), ...state.notes.flatMap((n) => (n.customerId !== null ? [n.customerId] : []))]
+    if (ids.some((id) => !names.has(id))) {
       try {
         const customers = await env.listCustomers()
         if (!isLatest()) return
@@ -110,5 +140,5 @@ export function useOfflinePage(options: Partial<typeof defaults> = {}) {
 
   onPageShow(() => void load())
 
-  return { state, load, upload, remove, open }
+  return { state, nothingWaiting, load, upload, remove, open }
 }
