@@ -67,7 +67,8 @@ describe('a note started without network', () => {
     const card = offline.locator('[data-offline-note]')
     await card.waitFor()
     expect(await card.count()).toBe(1)
-    expect((await card.locator('.local-name').textContent())?.trim()).toBe(picked)
+    // The name comes from the kept list once it is opened, a moment after the card shows.
+    await expect.poll(async () => (await card.locator('.local-name').textContent())?.trim()).toBe(picked)
     expect((await card.locator('.tag').textContent())?.trim()).toBe('待上传')
     expect(await offline.getByText('暂无待同步录音。录音时若网络中断，会保留在这里。').count()).toBe(0)
     await page.screenshot({ path: `${SHOTS}-waiting.png` })
