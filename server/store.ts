@@ -475,6 +475,15 @@ export interface SwitchRow {
   value: unknown
 }
 
+/** A rendered document, under the digest of everything it shows. */
+export interface DocumentPdfRow {
+  kind: string
+  recordId: number
+  /** The PDF's bytes in base64. */
+  pdf: string
+  bytes: number
+}
+
 export function runtimeTables() {
   return {
     sessions: new Table<SessionRow>('sessions'),
@@ -486,6 +495,8 @@ export function runtimeTables() {
     attachmentBytes: new BytesTable('attachmentBytes'),
     /** Test-mode switches of the demo AI and of transcription. */
     switches: new Table<SwitchRow>('switches'),
+    /** Documents rendered once and served again while what they show is unchanged. */
+    documentPdfs: new Table<DocumentPdfRow>('documentPdfs'),
   }
 }
 
