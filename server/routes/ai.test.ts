@@ -51,12 +51,17 @@ describe('POST /crm/ai/generate', () => {
     expect(s.ctx.store.aiRecords.size).toBe(2)
   })
 
-  it('keeps a long source once: the kept answer names the record, and a replay still answers it whole', async () => {
-    const input = '客户确认预算72万元，'.repeat(INPUT_LIMIT / 10).slice(0, INPUT_LIMIT)
+  it.each([
+    ['of many sentences', '客户确认预算72万元，我们会安排技术交流会。'.repeat(INPUT_LIMIT / 20).slice(0, INPUT_LIMIT)],
+    ['of one sentence that never ends', `下一步：我们会安排${'技术交流'.repeat(INPUT_LIMIT / 4)}`.slice(0, INPUT_LIMIT)],
+  ])('keeps a 20,000-character source %s once, and a replay still answers it whole', async (_name, input) => {
     const first = (await generate({ key: 'long', input })).body.data
     expect(first.source).toBe(input)
+    // The kept answer names the record; the record holds the source and short quotes of it.
     const kept = s.ctx.store.idempotentAnswers.list().map((row) => row.json).join('')
     expect(kept.length).toBeLessThan(1000)
+    expect(JSON.stringify(s.ctx.store.aiRecords.get(first.id)).length).toBeLessThan(INPUT_LIMIT + 5000)
+    for (const a of first.actions) expect(input.slice(a.evidenceStart, a.evidenceEnd)).toBe(a.evidence)
     const again = (await generate({ key: 'long', input })).body.data
     expect(again).toEqual(first)
     expect(s.ctx.store.aiRecords.size).toBe(1)
