@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserSuite, signIn, topRoute, type Phone } from './harness'
 import { seedTodayVisits } from '../server/seed/field'
+import { createAiRecord } from '../server/ai/records'
+import { MEMO_PAGE } from '../server/routes/ai'
+import { USER_IDS } from '../server/seed/users'
 
 const suite = browserSuite()
 // The demo company starts with the visits of its own day; these tests look at the ones they plan.
@@ -43,6 +46,21 @@ describe('customer 360 page', () => {
     await page.waitForResponse((r) => r.url().includes('/api/crm/ai/memos'))
     expect(reveals).toBe(1)
     expect(suite.server.ctx.store.accessLogs.count((l) => l.kind === 'CONTACT_PHONE')).toBe(1)
+  })
+
+  it('lists the AI records a page at a time: "加载更多" appends the older ones until none are left', async () => {
+    const ctx = suite.server.ctx
+    const before = ctx.store.aiRecords.count((r) => r.customerId === 1 && r.userId === USER_IDS.sales)
+    for (let i = 0; i < MEMO_PAGE + 3; i++) createAiRecord(ctx, { scenario: 'memo', customerId: 1, dealId: 1, userId: USER_IDS.sales, source: `第${i}次沟通：客户确认预算。` })
+    const total = before + MEMO_PAGE + 3
+    const page = await openCustomer('sales', 'id=1')
+    const rows = page.locator('[data-testid="ai-records-card"] .list-row')
+    await expect.poll(() => rows.count()).toBe(MEMO_PAGE)
+    const more = page.locator('[data-testid="ai-records-more"]')
+    await more.scrollIntoViewIfNeeded()
+    await more.click()
+    await expect.poll(() => rows.count()).toBe(total)
+    await expect.poll(() => more.count()).toBe(0)
   })
 
   it('switching deals moves the context bar', async () => {

@@ -5,9 +5,10 @@ import { buildSeed, createContext, defaultSettings, type SeedSource, type Server
 import { fail, MSG_BAD_BODY, MSG_NOT_FOUND_API, MSG_SERVER_ERROR, Refusal, requireAuth, type Env } from './contract'
 import { compressJson } from './compression'
 import { filesFromSettings, MemoryFiles, type FileStore } from './files'
-import { bodyLimits, writeBudget } from './limits'
+import { bodyLimits, publicWriteBudget, writeBudget } from './limits'
 import { routeModules, type RouteModule } from './routes'
 import { endExpiredCollaborations } from './routes/collaborations'
+import { PORTAL_HEADER } from './routes/portal'
 import { defaultDistDir, serveDist } from './static'
 import { MSG_STORAGE_FAILED, openPglite, openPostgres, Storage, type Database } from './storage'
 import { createStore, type Store } from './store'
@@ -123,6 +124,7 @@ export function createApp(options: AppOptions = {}): { app: Hono<Env>; ctx: Serv
     return requireAuth(c, next)
   })
   api.use('/common/*', requireAuth)
+  api.use('/crm/public/*', publicWriteBudget(() => ctx.writes, PORTAL_HEADER))
   api.use('/crm/*', writeBudget(() => ctx.writes))
   api.use('/common/*', writeBudget(() => ctx.writes))
   api.use('/crm/*', endExpiredCollaborations(ctx))

@@ -158,6 +158,12 @@ export class Sessions {
 /** The same key came with another body: the first answer is not this request's. */
 export class KeyReused extends Error {}
 
+/** What a kept answer costs: its slot, its JSON text and its body's fingerprint, in UTF-8 bytes. */
+function answerBytes(slot: string, row: IdempotentAnswerRow | undefined): number {
+  if (!row) return 0
+  return Buffer.byteLength(slot) + Buffer.byteLength(row.json) + (row.fingerprint?.length ?? 0)
+}
+
 /** First answers by (owner, endpoint, key); see `idempotent` in contract.ts. */
 export class IdempotencyStore {
   /**
@@ -168,12 +174,18 @@ export class IdempotencyStore {
   static readonly TTL_MS = 90 * 24 * 3600 * 1000
   /** Answers kept per user; the oldest go first. */
   static readonly OWNER_LIMIT = 20000
+  /**
+   * Bytes of answers kept per user, whatever their number: a few large answers must
+   * not cost what twenty thousand small ones do. The oldest go first; the newest is
+   * always kept, so a retry of the last request still replays.
+   */
+  static readonly OWNER_BYTES = 4 * 1024 * 1024
   /** How often the whole table is swept for expired answers. */
   private static readonly SWEEP_MS = 60 * 1000
   /** Answers being made, with the body they were made for; finished ones live in the store and outlast a restart. */
   private readonly running = new Map<string, { promise: Promise<string>; fingerprint: string }>()
   private lastSweep = 0
-  private index?: { table: Table<IdempotentAnswerRow>; byOwner: Map<string, string[]> }
+  private index?: { table: Table<IdempotentAnswerRow>; byOwner: Map<string, string[]>; bytes: Map<string, number> }
 
   constructor(
     private readonly clock: Clock,
@@ -235,24 +247,38 @@ export class IdempotencyStore {
     }
     let slots = this.slotsOf(table, owner)
     slots.push(slot)
-    if (slots.length <= IdempotencyStore.OWNER_LIMIT) return
-    // Some may have expired meanwhile; only what is really kept counts against the limit.
-    slots = slots.filter((s) => table.has(s))
+    const bytes = this.index!.bytes
+    // A running total: answers that expired or were replaced since still count in it until
+    // it is over the bound, when it is taken again from what is really kept.
+    bytes.set(owner, (bytes.get(owner) ?? 0) + answerBytes(slot, table.get(slot)))
+    if (slots.length <= IdempotencyStore.OWNER_LIMIT && bytes.get(owner)! <= IdempotencyStore.OWNER_BYTES) return
+    slots = [...new Set(slots.filter((s) => table.has(s)))]
     this.index!.byOwner.set(owner, slots)
     for (const old of slots.splice(0, Math.max(0, slots.length - IdempotencyStore.OWNER_LIMIT))) table.delete(old)
+    let kept = slots.reduce((sum, s) => sum + answerBytes(s, table.get(s)), 0)
+    let first = 0
+    while (kept > IdempotencyStore.OWNER_BYTES && first < slots.length - 1) {
+      kept -= answerBytes(slots[first], table.get(slots[first]))
+      table.delete(slots[first])
+      first++
+    }
+    slots.splice(0, first)
+    bytes.set(owner, kept)
   }
 
   /** Each owner's slots, oldest first; rebuilt from the table when a reset or a restart gave a new one. */
   private slotsOf(table: Table<IdempotentAnswerRow>, owner: string): string[] {
     if (this.index?.table !== table) {
       const byOwner = new Map<string, string[]>()
+      const bytes = new Map<string, number>()
       const rows = table.entries().sort((a, b) => (a[1].at ?? 0) - (b[1].at ?? 0))
       for (const [slot, row] of rows) {
         const list = byOwner.get(row.owner ?? '') ?? []
         list.push(slot)
         byOwner.set(row.owner ?? '', list)
+        bytes.set(row.owner ?? '', (bytes.get(row.owner ?? '') ?? 0) + answerBytes(slot, row))
       }
-      this.index = { table, byOwner }
+      this.index = { table, byOwner, bytes }
     }
     const byOwner = this.index.byOwner
     const list = byOwner.get(owner) ?? []

@@ -367,4 +367,23 @@ describe('idempotency store growth', () => {
     await store.once('user:9', 'notes.sync', 'fresh', async () => 1)
     expect(store.size).toBe(1)
   })
+
+  it.each([
+    ['large answers', 100 * 1024, 200],
+    ['one answer over the whole bound among small ones', 5 * 1024 * 1024, 3],
+  ])('keeps %s of one user within the byte bound, the newest and other users\' answers staying', async (_name, size, count) => {
+    const table = new Table<IdempotentAnswerRow>('idempotentAnswers')
+    const store = new IdempotencyStore(fakeClock(), () => table)
+    await store.once('user:9', 'ai.generate', 'k0', async () => 'x'.repeat(1000))
+    for (let i = 0; i < count; i++) await store.once('user:4', 'ai.generate', `k${i}`, async () => (i === 1 ? '甲'.repeat(size) : 'a'.repeat(Math.min(size, 100 * 1024))))
+    const bytes = table.entries().filter(([, row]) => row.owner === 'user:4').reduce((sum, [, row]) => sum + Buffer.byteLength(row.json), 0)
+    const newest = `k${count - 1}`
+    expect(store.has('user:4', 'ai.generate', newest)).toBe(true)
+    expect(store.has('user:4', 'ai.generate', 'k0')).toBe(false)
+    expect(store.has('user:9', 'ai.generate', 'k0')).toBe(true)
+    // Only the newest answer may stand over the bound, and then alone.
+    const kept = table.entries().filter(([, row]) => row.owner === 'user:4').length
+    expect(bytes <= IdempotencyStore.OWNER_BYTES || kept === 1).toBe(true)
+    expect(bytes).toBeGreaterThan(0)
+  })
 })

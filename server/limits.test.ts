@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { JSON_BODY_LIMIT, LOGIN_BODY_LIMIT, MSG_BODY_TOO_LARGE, MSG_TOO_MANY_WRITES, WriteLimiter } from './limits'
-import { testServer } from '../test/support/server'
+import { testServer, type TestServer } from '../test/support/server'
+import { PORTAL_HEADER } from './routes/portal'
 
 /** A chunked body of `total` bytes made as it is read; `pulled()` says how much was asked for. */
 function endlessBody(total: number, chunk = 64 * 1024) {
@@ -80,6 +81,68 @@ describe('writes per user', () => {
     expect((await s.get('/crm/customers/1', sales)).body.code).toBe(200)
     s.clock.advance(WriteLimiter.WINDOW_MS + 1)
     expect((await s.post('/crm/notes/sync', note(9999), sales)).body.code).toBe(200)
+  })
+})
+
+/** A request under /api as if it came from `address`. */
+function from(s: TestServer, address: string, path: string, body: unknown, headers: Record<string, string> = {}) {
+  const init = { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) }
+  return Promise.resolve(s.app.request('/api' + path, init, { incoming: { socket: { remoteAddress: address } } }))
+}
+
+/** A portal session of a new invitation, signed in from `address`. */
+async function portalSession(s: TestServer, address: string): Promise<string> {
+  const invitation = (await s.post<{ data: { token: string; phone: string } }>('/__test__/portal/invitation', {})).body.data
+  const picture = await s.get<{ uuid: string }>('/captchaImage')
+  const captcha = { captchaUuid: picture.body.uuid, captchaCode: s.ctx.captchas.peek(picture.body.uuid)?.answer ?? '' }
+  await from(s, address, '/crm/public/portal/sms', { token: invitation.token, phone: invitation.phone, ...captcha })
+  const code = (await s.get<{ data: { code: string } }>('/__test__/portal/sms-code')).body.data.code
+  const login = await from(s, address, '/crm/public/portal/login', { token: invitation.token, phone: invitation.phone, code })
+  return ((await login.json()) as { data: { session: string } }).data.session
+}
+
+type Writer = (i: number) => Promise<Response>
+
+describe('writes without a staff sign-in', () => {
+  it.each([
+    {
+      name: 'a portal session posting invoice details',
+      limit: WriteLimiter.PORTAL_LIMIT,
+      writer: async (s: TestServer, address: string): Promise<Writer> => {
+        const session = await portalSession(s, address)
+        return (i) => from(s, address, '/crm/public/portal/invoice-info', { title: `澄川智造科技有限公司${i}`, taxNumber: '91320500MA1X2Y3Z4K' }, { [PORTAL_HEADER]: session })
+      },
+      stored: (s: TestServer) => s.ctx.store.portalInvoiceInfos.size,
+    },
+    {
+      name: 'an address sending inquiries',
+      limit: WriteLimiter.ADDRESS_LIMIT,
+      writer: async (s: TestServer, address: string): Promise<Writer> => async (i) => {
+        const picture = await s.get<{ uuid: string }>('/captchaImage')
+        const captchaCode = s.ctx.captchas.peek(picture.body.uuid)?.answer ?? ''
+        return from(s, address, '/crm/public/forms', {
+          token: 'demo-website-2026', company: '青禾精密机械有限公司', name: '韩女士', phone: '19900000777', need: `第${i}次咨询`,
+          privacyAccepted: true, captchaCode, captchaUuid: picture.body.uuid, requestKey: `${address}-${i}`,
+        })
+      },
+      stored: (s: TestServer) => s.ctx.counters.get('inquiry.accepted'),
+    },
+  ])('$name: 400 in a row keep only the budget, others write on, and time restores it', async ({ limit, writer, stored }) => {
+    const s = testServer()
+    const write = await writer(s, '10.0.0.1')
+    const before = stored(s)
+    const codes: number[] = []
+    for (let i = 0; i < 400; i++) codes.push(((await (await write(i)).json()) as { code: number }).code)
+    expect(codes.filter((code) => code === 200)).toHaveLength(limit)
+    expect(stored(s) - before).toBe(limit)
+    const refused = await write(400)
+    expect(refused.status).toBe(429)
+    expect(((await refused.json()) as { msg: string }).msg).toBe(MSG_TOO_MANY_WRITES)
+    // Someone else, from another address, is not held up.
+    const other = await writer(s, '10.0.0.2')
+    expect(((await (await other(0)).json()) as { code: number }).code).toBe(200)
+    s.clock.advance(WriteLimiter.WINDOW_MS + 1)
+    expect(((await (await write(401)).json()) as { code: number }).code).toBe(200)
   })
 })
 

@@ -1,9 +1,11 @@
 // Bounds that keep one client or one account from exhausting the server: request
-// bodies cut off while they stream, and a per-user budget of writes.
+// bodies cut off while they stream, and budgets of writes per user, portal session
+// and client address.
+import { createHash } from 'node:crypto'
 import type { MiddlewareHandler } from 'hono'
 import { bodyLimit } from 'hono/body-limit'
 import type { Clock } from './clock'
-import { Refusal, resolveUser, type Env } from './contract'
+import { clientAddress, Refusal, resolveUser, type Env } from './contract'
 
 export const MSG_BODY_TOO_LARGE = '请求内容过大'
 export const MSG_TOO_MANY_WRITES = '操作过于频繁，请稍后再试'
@@ -70,28 +72,36 @@ export function bodyLimits(): MiddlewareHandler<Env> {
 }
 
 /**
- * Writes per user in a sliding window. A person tapping through the app stays far
+ * Writes per writer in a sliding window. A person tapping through the app stays far
  * below it; a script saving notes in a loop meets the refusal within seconds.
+ * Writers are staff users, portal sessions and, on the calls without a sign-in,
+ * client addresses, each with its own budget.
  */
 export class WriteLimiter {
   static readonly WINDOW_MS = 60 * 1000
+  /** A signed-in member of staff. */
   static readonly LIMIT = 240
-  private readonly recent = new Map<number, number[]>()
+  /** One portal session: a contact reading and answering one invitation writes a handful. */
+  static readonly PORTAL_LIMIT = 60
+  /** One address on the calls without a staff sign-in; a company gateway may carry several visitors. */
+  static readonly ADDRESS_LIMIT = 120
+  private readonly recent = new Map<string, number[]>()
 
   constructor(private readonly clock: Clock) {}
 
-  /** Counts one write of the user; false when the budget of the window is spent. */
-  take(userId: number): boolean {
+  /** Counts one write; false when the budget of the window is spent. A number is a staff user's id. */
+  take(writer: number | string, limit = WriteLimiter.LIMIT): boolean {
+    const key = typeof writer === 'number' ? `user:${writer}` : writer
     const now = this.clock.now()
     const since = now - WriteLimiter.WINDOW_MS
-    const times = (this.recent.get(userId) ?? []).filter((t) => t > since)
-    if (times.length >= WriteLimiter.LIMIT) {
-      this.recent.set(userId, times)
+    const times = (this.recent.get(key) ?? []).filter((t) => t > since)
+    if (times.length >= limit) {
+      this.recent.set(key, times)
       return false
     }
     times.push(now)
-    this.recent.set(userId, times)
-    // Users who stopped writing are forgotten, so the map stays as small as the active users.
+    this.recent.set(key, times)
+    // Writers who stopped writing are forgotten, so the map stays as small as the active ones.
     if (this.recent.size > 1000) for (const [id, list] of this.recent) if (!list.some((t) => t > since)) this.recent.delete(id)
     return true
   }
@@ -107,6 +117,26 @@ export function writeBudget(limiter: () => WriteLimiter): MiddlewareHandler<Env>
     const user = c.get('user') as Env['Variables']['user'] | undefined
     if (c.req.method !== 'POST' || !user) return next()
     if (!limiter().take(user.id)) throw new Refusal(MSG_TOO_MANY_WRITES, 429, 429)
+    await next()
+  }
+}
+
+/**
+ * The same budget on the calls without a staff sign-in (the portal, the inquiry
+ * form): per client address, and per portal session when the request names one.
+ * A session is counted by what it sends, so it is bounded before it is even looked
+ * up; an unknown one is refused by its route, still within its address's budget.
+ */
+export function publicWriteBudget(limiter: () => WriteLimiter, sessionHeader: string): MiddlewareHandler<Env> {
+  return async (c, next) => {
+    if (c.req.method !== 'POST') return next()
+    const writes = limiter()
+    if (!writes.take(`address:${clientAddress(c)}`, WriteLimiter.ADDRESS_LIMIT)) throw new Refusal(MSG_TOO_MANY_WRITES, 429, 429)
+    const session = c.req.header(sessionHeader) ?? ''
+    if (session !== '') {
+      const id = createHash('sha256').update(session).digest('base64url')
+      if (!writes.take(`portal:${id}`, WriteLimiter.PORTAL_LIMIT)) throw new Refusal(MSG_TOO_MANY_WRITES, 429, 429)
+    }
     await next()
   }
 }

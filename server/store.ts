@@ -378,6 +378,15 @@ export interface SwitchRow {
   value: unknown
 }
 
+/** A rendered document, under the digest of everything it shows. */
+export interface DocumentPdfRow {
+  kind: string
+  recordId: number
+  /** The PDF's bytes in base64. */
+  pdf: string
+  bytes: number
+}
+
 export function runtimeTables() {
   return {
     sessions: new Table<SessionRow>('sessions'),
@@ -388,6 +397,8 @@ export function runtimeTables() {
     photoGrants: new Table<PhotoGrantRow>('photoGrants'),
     /** Test-mode switches of the demo AI and of transcription. */
     switches: new Table<SwitchRow>('switches'),
+    /** Documents rendered once and served again while what they show is unchanged. */
+    documentPdfs: new Table<DocumentPdfRow>('documentPdfs'),
   }
 }
 

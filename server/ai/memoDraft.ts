@@ -49,7 +49,15 @@ function span(source: string, start: number, end: number): Span {
   return { text: source.slice(start, end), start, end }
 }
 
-function action(kind: AiActionKind, fieldName: string, oldValue: string, newValue: string, evidence: Span): DraftAction {
+/** The longest quote a draft takes from the source: a sentence that runs on is quoted from its start. */
+export const QUOTE_MAX = 200
+
+function clip(quote: Span): Span {
+  return quote.text.length <= QUOTE_MAX ? quote : { text: quote.text.slice(0, QUOTE_MAX), start: quote.start, end: quote.start + QUOTE_MAX }
+}
+
+function action(kind: AiActionKind, fieldName: string, oldValue: string, newValue: string, quoted: Span): DraftAction {
+  const evidence = clip(quoted)
   return { kind, fieldName, oldValue, newValue, evidence: evidence.text, evidenceStart: evidence.start, evidenceEnd: evidence.end }
 }
 
@@ -102,7 +110,7 @@ export function draftMemo(source: string, deal: DraftDeal | null): MemoDraft {
     const next = parts.find((p) => p.text.includes('下一步'))
     if (next) {
       const from = next.start + next.text.indexOf('下一步')
-      const evidence = span(source, from, next.end)
+      const evidence = clip(span(source, from, next.end))
       const value = evidence.text.replace(/^下一步\s*(?:是|为|：|:|，|,)?\s*/, '').replace(/[。！？!?；;]$/, '').trim()
       if (value !== '' && value !== deal.nextAction) actions.push(action('FIELD_UPDATE', 'nextAction', deal.nextAction, value, evidence))
     }
@@ -132,7 +140,8 @@ export function draftMemo(source: string, deal: DraftDeal | null): MemoDraft {
     actions.push(action('FOLLOWUP_CREATE', 'followup', '', JSON.stringify({ content }), parts[0]))
   }
 
-  const picked = parts.slice(0, 3).map((p) => `· ${p.text}`)
+  // The summary quotes; the whole source is kept beside it once, as the record's source.
+  const picked = parts.slice(0, 3).map((p) => `· ${clip(p).text}${p.text.length > QUOTE_MAX ? '…' : ''}`)
   const summary = [DEMO_LABEL, ...(picked.length > 0 ? picked : ['· （原文没有可摘取的句子）']), `原文共 ${source.length} 字，识别到 ${actions.length} 条待确认建议。`].join('\n')
   return { summary, actions, warnings }
 }

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { AiRecord, AiRecordRow } from '../../src/types/ai'
+import type { AiRecord, AiRecordPage } from '../../src/types/ai'
 import { DEMO_LABEL } from '../ai/memoDraft'
 import { QUOTA_MESSAGE } from '../ai/records'
 import { MSG_KEY_REUSED } from '../contract'
 import { testServer, type TestServer } from '../../test/support/server'
-import { MSG_DEAL_MISMATCH, MSG_NO_INPUT, MSG_SCENARIO_UNSUPPORTED, registerAiScenario } from './ai'
+import { INPUT_LIMIT, MEMO_PAGE, MSG_DEAL_MISMATCH, MSG_NO_INPUT, MSG_SCENARIO_UNSUPPORTED, registerAiScenario } from './ai'
 
 type Env<T> = { code: number; msg: string; data: T }
 
@@ -51,6 +51,22 @@ describe('POST /crm/ai/generate', () => {
     expect(s.ctx.store.aiRecords.size).toBe(2)
   })
 
+  it.each([
+    ['of many sentences', '客户确认预算72万元，我们会安排技术交流会。'.repeat(INPUT_LIMIT / 20).slice(0, INPUT_LIMIT)],
+    ['of one sentence that never ends', `下一步：我们会安排${'技术交流'.repeat(INPUT_LIMIT / 4)}`.slice(0, INPUT_LIMIT)],
+  ])('keeps a 20,000-character source %s once, and a replay still answers it whole', async (_name, input) => {
+    const first = (await generate({ key: 'long', input })).body.data
+    expect(first.source).toBe(input)
+    // The kept answer names the record; the record holds the source and short quotes of it.
+    const kept = s.ctx.store.idempotentAnswers.list().map((row) => row.json).join('')
+    expect(kept.length).toBeLessThan(1000)
+    expect(JSON.stringify(s.ctx.store.aiRecords.get(first.id)).length).toBeLessThan(INPUT_LIMIT + 5000)
+    for (const a of first.actions) expect(input.slice(a.evidenceStart, a.evidenceEnd)).toBe(a.evidence)
+    const again = (await generate({ key: 'long', input })).body.data
+    expect(again).toEqual(first)
+    expect(s.ctx.store.aiRecords.size).toBe(1)
+  })
+
   it('files a memo under the customer only when no deal is given', async () => {
     const { body } = await generate({ dealId: undefined })
     expect(body.data.dealId).toBeNull()
@@ -88,9 +104,10 @@ describe('GET /crm/ai/memos', () => {
     const a = (await generate({ key: 'a' })).body.data
     const b = (await generate({ key: 'b', dealId: 2 })).body.data
     await generate({ key: 'c', customerId: 2, dealId: 3 })
-    const list = await s.get<Env<AiRecordRow[]>>('/crm/ai/memos?customerId=1', sales)
-    expect(list.body.data.map((r) => r.id)).toEqual([b.id, a.id])
-    expect(list.body.data[0]).toEqual({ id: b.id, scenario: 'memo', sourceAt: b.sourceAt, status: 'COMPLETED' })
+    const list = await s.get<Env<AiRecordPage>>('/crm/ai/memos?customerId=1', sales)
+    expect(list.body.data.items.map((r) => r.id)).toEqual([b.id, a.id])
+    expect(list.body.data.items[0]).toEqual({ id: b.id, scenario: 'memo', sourceAt: b.sourceAt, status: 'COMPLETED' })
+    expect(list.body.data.nextId).toBe(0)
     const one = await s.get<Env<AiRecord>>(`/crm/ai/memos/${a.id}`, sales)
     expect(one.body.data).toEqual(a)
   })
@@ -99,10 +116,30 @@ describe('GET /crm/ai/memos', () => {
     const mine = (await generate({ key: 'mine' })).body.data
     const boss = await s.signIn('boss')
     const theirs = (await generate({ key: 'theirs' }, boss)).body.data
-    const forSales = await s.get<Env<AiRecordRow[]>>('/crm/ai/memos?customerId=1', sales)
-    expect(forSales.body.data.map((r) => r.id)).toEqual([mine.id])
-    const forBoss = await s.get<Env<AiRecordRow[]>>('/crm/ai/memos?customerId=1', boss)
-    expect(forBoss.body.data.map((r) => r.id)).toEqual([theirs.id])
+    const forSales = await s.get<Env<AiRecordPage>>('/crm/ai/memos?customerId=1', sales)
+    expect(forSales.body.data.items.map((r) => r.id)).toEqual([mine.id])
+    const forBoss = await s.get<Env<AiRecordPage>>('/crm/ai/memos?customerId=1', boss)
+    expect(forBoss.body.data.items.map((r) => r.id)).toEqual([theirs.id])
+  })
+
+  it.each([
+    ['exactly one page', MEMO_PAGE, [MEMO_PAGE]],
+    ['one more than a page', MEMO_PAGE + 1, [MEMO_PAGE, 1]],
+    ['two and a half pages', MEMO_PAGE * 2 + 25, [MEMO_PAGE, MEMO_PAGE, 25]],
+  ])('pages %s newest first, each record once, the last page ending with nextId 0', async (_name, count, sizes) => {
+    for (let i = 0; i < count; i++) await generate({ key: `p-${i}` })
+    await generate({ key: 'other-customer', customerId: 2, dealId: 3 })
+    const pages: AiRecordPage[] = []
+    let before = 0
+    do {
+      const page = (await s.get<Env<AiRecordPage>>(`/crm/ai/memos?customerId=1${before ? `&before=${before}` : ''}`, sales)).body.data
+      pages.push(page)
+      before = page.nextId ?? 0
+    } while (before !== 0 && pages.length < 10)
+    expect(pages.map((p) => p.items.length)).toEqual(sizes)
+    const ids = pages.flatMap((p) => p.items.map((r) => r.id))
+    const own = s.ctx.store.aiRecords.filter((r) => r.customerId === 1).map((r) => r.id).sort((a, b) => b - a)
+    expect(ids).toEqual(own)
   })
 
   it('keeps other users out of a customer they may not see', async () => {

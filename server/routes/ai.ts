@@ -3,11 +3,12 @@
 // labelled as such); in test mode its state can be switched so that a missing
 // model, an exhausted quota, usage under reconciliation or a failure show.
 import type { Hono } from 'hono'
-import type { AiRecordRow as AiListRow } from '../../src/types/ai'
+import type { AiRecordPage, AiRecordRow as AiListRow } from '../../src/types/ai'
 import type { ServerContext } from '../context'
 import { currentUser, field, idempotent, ok, paramId, readJson, Refusal, requireCustomerInScope, type Ctx, type Env } from '../contract'
 import { aiRecordView, createAiRecord, DEMO_AI_MODES, demoAiMode, forgetDemoAiMode, hasAiScenario, setDemoAiMode, type DemoAiMode } from '../ai/records'
 import type { AiRecordRow } from '../seed/ai'
+import { toId } from '../store'
 import { TEST_PREFIX } from '../testMode'
 import { withLiveCitations } from '../ai/brief'
 
@@ -19,6 +20,8 @@ export const MSG_DEAL_MISMATCH = '商机不属于该客户'
 export const MSG_NO_CUSTOMER = '请选择客户'
 export const MSG_AI_MISSING = 'AI记录不存在'
 export const INPUT_LIMIT = 20000
+/** AI records per page of a customer's list. */
+export const MEMO_PAGE = 50
 
 export { createAiRecord, demoAiMode, registerAiScenario } from '../ai/records'
 
@@ -35,7 +38,9 @@ export default function aiRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.post('/crm/ai/generate', async (c) => {
     const user = currentUser(c)
     const body = await readJson(c)
-    const record = await idempotent(
+    // Only the record's id is kept for a replay: the source (up to 20,000 characters)
+    // lives in the record once, not again in every kept answer.
+    const made = await idempotent(
       c,
       'ai.generate',
       body.key,
@@ -56,24 +61,30 @@ export default function aiRoutes(app: Hono<Env>, ctx: ServerContext): void {
         const input = field.text(body, 'input') ?? ''
         if (input.trim() === '') throw new Refusal(MSG_NO_INPUT, 400)
         if (input.length > INPUT_LIMIT) throw new Refusal(MSG_INPUT_TOO_LONG, 400)
-        return aiRecordView(createAiRecord(ctx, { scenario, customerId: customer.id, dealId, userId: user.id, source: input }))
+        return { id: createAiRecord(ctx, { scenario, customerId: customer.id, dealId, userId: user.id, source: input }).id }
       },
       { body },
     )
-    return ok(c, record)
+    // A replay answers the record as it is now; it is the user's own, so it stays theirs to read.
+    const row = ctx.store.aiRecords.get(made.id)
+    if (!row || row.userId !== user.id) throw new Refusal(MSG_AI_MISSING, 404)
+    return ok(c, aiRecordView(row))
   })
 
   // The customer page lists "我的 AI 工作记录": a colleague's drafts about the same
   // customer are theirs to review, not this user's.
+  // A page at a time, newest first: a customer followed for years gathers thousands.
   app.get('/crm/ai/memos', (c) => {
     const user = currentUser(c)
     const customerId = c.req.query('customerId')
     const customer = requireCustomerInScope(c, customerId)
-    const rows: AiListRow[] = ctx.store.aiRecords
-      .filter((r) => r.customerId === customer.id && r.userId === user.id)
-      .reverse()
-      .map((r) => ({ id: r.id, scenario: r.scenario, sourceAt: r.sourceAt, status: r.state }))
-    return ok(c, rows)
+    const before = toId(c.req.query('before'))
+    const mine = ctx.store.aiRecords
+      .filter((r) => r.customerId === customer.id && r.userId === user.id && (before === undefined || r.id < before))
+      .sort((a, b) => b.id - a.id)
+    const items: AiListRow[] = mine.slice(0, MEMO_PAGE).map((r) => ({ id: r.id, scenario: r.scenario, sourceAt: r.sourceAt, status: r.state }))
+    const page: AiRecordPage = { items, nextId: mine.length > MEMO_PAGE ? items[items.length - 1].id : 0 }
+    return ok(c, page)
   })
 
   app.get('/crm/ai/memos/:id', (c) =>

@@ -3,8 +3,11 @@ import { readFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
 import type { DemoLogin } from '../seed/users'
-import { testServer } from '../../test/support/server'
-import { money, percent } from './documents'
+import { testServer, type TestServer } from '../../test/support/server'
+import { openPglite } from '../storage'
+import { persistentTestServer } from '../../test/support/server'
+import { DocumentRenders, documentRenders, money, MSG_RENDER_BUSY, percent, type DocumentContent } from './documents'
+import { PORTAL_HEADER } from './portal'
 import { documentFont, padGlyphRecords } from './pdfFont'
 
 async function view(login: DemoLogin | null, path: string) {
@@ -92,4 +95,111 @@ describe('document formats', () => {
     [0.0812567, '8.1257%'],
     [null, '0%'],
   ])('percent(%s) = %s', (r, text) => expect(percent(r)).toBe(text))
+})
+
+type Fetched = { status: number; bytes: Uint8Array }
+
+/** Opens a document the way its reader does: staff by bearer token, the portal by its session. */
+async function staffOpener(s: TestServer, login: DemoLogin, path: string): Promise<() => Promise<Fetched>> {
+  const token = await s.signIn(login)
+  return async () => {
+    const res = await s.request(`/crm/documents/view/${path}`, { headers: { Authorization: `Bearer ${token}` } })
+    return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()) }
+  }
+}
+
+async function portalOpener(s: TestServer): Promise<() => Promise<Fetched>> {
+  const invitation = (await s.post<{ data: { token: string; phone: string } }>('/__test__/portal/invitation', {})).body.data
+  const picture = await s.get<{ uuid: string }>('/captchaImage')
+  await s.post('/crm/public/portal/sms', { token: invitation.token, phone: invitation.phone, captchaUuid: picture.body.uuid, captchaCode: s.ctx.captchas.peek(picture.body.uuid)?.answer ?? '' })
+  const code = (await s.get<{ data: { code: string } }>('/__test__/portal/sms-code')).body.data.code
+  const session = (await s.post<{ data: { session: string } }>('/crm/public/portal/login', { token: invitation.token, phone: invitation.phone, code })).body.data.session
+  return async () => {
+    const res = await s.request('/crm/public/portal/quote.pdf', { headers: { [PORTAL_HEADER]: session } })
+    return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()) }
+  }
+}
+
+const allocate = async (s: TestServer) => {
+  const answer = await s.post<{ code: number }>('/crm/allocations', { receiptId: 5, contractId: 5, scheduleId: 8, amount: 80000, key: 'kept-pdf' }, await s.signIn('finance'))
+  expect(answer.body.code).toBe(200)
+}
+
+describe('PDFs rendered once and kept', () => {
+  it.each<[string, (s: TestServer) => Promise<() => Promise<Fetched>>, (s: TestServer) => Promise<void> | void]>([
+    ['a quote whose terms change', (s) => staffOpener(s, 'sales', 'quote/2'), (s) => void s.ctx.store.quotes.update(2, { paymentTerms: '验收合格后30日内一次付清' })],
+    ['a receipt that gets an allocation (its own row unchanged)', (s) => staffOpener(s, 'finance', 'receipt/5'), allocate],
+    ['a contract whose remaining amount an allocation changes', (s) => staffOpener(s, 'finance', 'contract/5'), allocate],
+    ['a commission entry whose status changes', (s) => staffOpener(s, 'sales', 'commission/2'), (s) => void s.ctx.store.commissionEntries.update(2, { status: 'DISPUTED' })],
+    ['the portal quote whose terms change', portalOpener, (s) => void s.ctx.store.quotes.update(2, { paymentTerms: '验收合格后30日内一次付清' })],
+  ])('%s: served as kept until it changes, then rendered anew', async (_name, opener, change) => {
+    const s = testServer()
+    const open = await opener(s)
+    const renders = () => s.ctx.counters.get('documents.render')
+    const first = await open()
+    expect(first.status).toBe(200)
+    expect(isPdf(first.bytes)).toBe(true)
+    const again = await open()
+    expect(Buffer.from(again.bytes).equals(Buffer.from(first.bytes))).toBe(true)
+    expect(renders()).toBe(1)
+    await change(s)
+    const changed = await open()
+    expect(changed.status).toBe(200)
+    expect(Buffer.from(changed.bytes).equals(Buffer.from(first.bytes))).toBe(false)
+    expect(renders()).toBe(2)
+    expect(Buffer.from((await open()).bytes).equals(Buffer.from(changed.bytes))).toBe(true)
+    expect(renders()).toBe(2)
+  })
+
+  it('keeps its PDFs with the data: a restarted server serves them without rendering', async () => {
+    const db = await openPglite()
+    try {
+      const before = await persistentTestServer(db)
+      const first = await (await staffOpener(before, 'sales', 'quote/2'))()
+      await before.storage.flush()
+      const after = await persistentTestServer(db)
+      const again = await (await staffOpener(after, 'sales', 'quote/2'))()
+      expect(Buffer.from(again.bytes).equals(Buffer.from(first.bytes))).toBe(true)
+      expect(after.ctx.counters.get('documents.render')).toBe(0)
+    } finally {
+      await db.close()
+    }
+  })
+
+  it('renders a few at a time per viewer: the rest of a burst are told to wait, others are served meanwhile', async () => {
+    const s = testServer()
+    const renderer = documentRenders(s.ctx)
+    const real = renderer.render
+    // The first renders are held open until the test lets them go; later ones run at once.
+    const held: Array<() => void> = []
+    renderer.render = (content: DocumentContent, now: Date) =>
+      held.length < DocumentRenders.PER_VIEWER ? new Promise((resolve) => held.push(() => resolve(real(content, now)))) : real(content, now)
+    const boss = await s.signIn('boss')
+    const paths = ['quote/1', 'quote/2', 'quote/3', 'quote/4', 'quote/5', 'quote/6', 'contract/1', 'contract/2']
+    let settled = 0
+    let allButHeld: () => void = () => {}
+    const refusedAll = new Promise<void>((resolve) => (allButHeld = resolve))
+    const burst = paths.map((path) =>
+      Promise.resolve(s.request(`/crm/documents/view/${path}`, { headers: { Authorization: `Bearer ${boss}` } })).then(async (res) => {
+        const answer = { status: res.status, text: Buffer.from(await res.arrayBuffer()) }
+        if (++settled === paths.length - DocumentRenders.PER_VIEWER) allButHeld()
+        return answer
+      }),
+    )
+    await refusedAll
+    expect(held).toHaveLength(DocumentRenders.PER_VIEWER)
+    // Another user is not held up by the burst.
+    const other = await (await staffOpener(s, 'sales', 'commission/2'))()
+    expect(other.status).toBe(200)
+    for (const release of held) release()
+    const answers = await Promise.all(burst)
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(DocumentRenders.PER_VIEWER)
+    const refused = answers.filter((a) => a.status !== 200)
+    expect(refused).toHaveLength(paths.length - DocumentRenders.PER_VIEWER)
+    for (const a of refused) expect(a.status).toBe(429)
+    for (const a of refused) expect(JSON.parse(a.text.toString()).msg).toBe(MSG_RENDER_BUSY)
+    // Once the burst is over, the same viewer is served again.
+    const later = await s.request(`/crm/documents/view/${paths[paths.length - 1]}`, { headers: { Authorization: `Bearer ${boss}` } })
+    expect(later.status).toBe(200)
+  })
 })

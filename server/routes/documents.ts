@@ -1,6 +1,7 @@
-// GET /crm/documents/view/{kind}/{id}: the record as a PDF, rendered on request
-// for a viewer who may see it (403 otherwise). Other domains add their kinds with
-// `registerDocumentKind`.
+// GET /crm/documents/view/{kind}/{id}: the record as a PDF for a viewer who may see
+// it (403 otherwise), rendered once for what it shows and then served as kept. Other
+// domains add their kinds with `registerDocumentKind`.
+import { createHash } from 'node:crypto'
 import fontkit from '@pdf-lib/fontkit'
 import type { Hono } from 'hono'
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib'
@@ -275,6 +276,102 @@ export async function renderDocument(content: DocumentContent, now: Date): Promi
   return doc.save()
 }
 
+// ---------------------------------------------------------------- rendering once
+
+export const MSG_RENDER_BUSY = '文档生成较忙，请稍后再试'
+
+/** Raised with each change to the layout above, so that no PDF kept in the older layout is served. */
+const LAYOUT_VERSION = 1
+
+/** The digest of everything a document shows, which is what its kept PDF is found by. */
+export function documentDigest(kind: string, recordId: number, content: DocumentContent): string {
+  return createHash('sha256').update(JSON.stringify([LAYOUT_VERSION, DEMO_COMPANY.name, kind, recordId, content])).digest('base64url')
+}
+
+/**
+ * Renders each document at most once for what it shows, and keeps the PDF with the
+ * data: the same document asked for again, by anyone who may see it, is sent as kept.
+ * Any change to what it shows (the record, its allocations, a name) gives another
+ * digest and so a new PDF; the older ones of the record are let go. Rendering is
+ * bounded: a few at a time per viewer and in all, and beyond that a 429, so that one
+ * account asking for many documents at once does not hold up everyone else.
+ */
+export class DocumentRenders {
+  /** Renders one viewer (a user, a portal session) may have running at once. */
+  static readonly PER_VIEWER = 2
+  /** Renders running at once in all. */
+  static readonly TOTAL = 8
+  /** PDFs kept per record: a few viewers may see a record differently. */
+  static readonly PER_RECORD = 3
+  static readonly KEPT = 1000
+  static readonly KEPT_BYTES = 32 * 1024 * 1024
+  private readonly running = new Map<string, Promise<Uint8Array>>()
+  private readonly busy = new Map<string, number>()
+  private total = 0
+  /** The renderer; a test may put one in that it holds open. */
+  render: (content: DocumentContent, now: Date) => Promise<Uint8Array> = renderDocument
+
+  constructor(private readonly ctx: ServerContext) {}
+
+  async pdf(viewer: string, kind: string, recordId: number, content: DocumentContent): Promise<Uint8Array> {
+    const digest = documentDigest(kind, recordId, content)
+    const kept = this.ctx.store.documentPdfs.get(digest)
+    if (kept) return new Uint8Array(Buffer.from(kept.pdf, 'base64'))
+    // The same document asked for while it renders waits for that render instead of starting one.
+    const running = this.running.get(digest)
+    if (running) return running
+    const mine = this.busy.get(viewer) ?? 0
+    if (mine >= DocumentRenders.PER_VIEWER || this.total >= DocumentRenders.TOTAL) throw new Refusal(MSG_RENDER_BUSY, 429, 429)
+    this.busy.set(viewer, mine + 1)
+    this.total++
+    const render = this.render(content, new Date(this.ctx.clock.now()))
+    this.running.set(digest, render)
+    try {
+      const pdf = await render
+      this.keep(digest, kind, recordId, pdf)
+      this.ctx.counters.bump('documents.render')
+      return pdf
+    } finally {
+      this.running.delete(digest)
+      this.total--
+      const left = (this.busy.get(viewer) ?? 1) - 1
+      if (left > 0) this.busy.set(viewer, left)
+      else this.busy.delete(viewer)
+    }
+  }
+
+  private keep(digest: string, kind: string, recordId: number, pdf: Uint8Array): void {
+    const table = this.ctx.store.documentPdfs
+    table.set(digest, { kind, recordId, pdf: Buffer.from(pdf).toString('base64'), bytes: pdf.length })
+    const entries = table.entries()
+    const sameRecord = entries.filter(([key, row]) => key !== digest && row.kind === kind && row.recordId === recordId)
+    for (const [key] of sameRecord.slice(0, Math.max(0, sameRecord.length - (DocumentRenders.PER_RECORD - 1)))) table.delete(key)
+    // Then the oldest of all, beyond the bounds; the one just made stays.
+    const rest = table.entries()
+    let bytes = rest.reduce((sum, [, row]) => sum + row.bytes, 0)
+    let count = rest.length
+    for (const [key, row] of rest) {
+      if (count <= DocumentRenders.KEPT && bytes <= DocumentRenders.KEPT_BYTES) break
+      if (key === digest) continue
+      table.delete(key)
+      count--
+      bytes -= row.bytes
+    }
+  }
+}
+
+const renderers = new WeakMap<ServerContext, DocumentRenders>()
+
+/** The server's document renderer (one per server, shared by the staff and the portal routes). */
+export function documentRenders(ctx: ServerContext): DocumentRenders {
+  let found = renderers.get(ctx)
+  if (!found) {
+    found = new DocumentRenders(ctx)
+    renderers.set(ctx, found)
+  }
+  return found
+}
+
 export default function documentRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.get('/crm/documents/view/:kind/:id', async (c) => {
     const viewer = currentUser(c)
@@ -293,7 +390,7 @@ export default function documentRoutes(app: Hono<Env>, ctx: ServerContext): void
       }
       throw error
     }
-    const pdf = await renderDocument(content, new Date(ctx.clock.now()))
+    const pdf = await documentRenders(ctx).pdf(`user:${viewer.id}`, c.req.param('kind') ?? '', id, content)
     ctx.counters.bump('documents.view')
     return c.body(pdf as Uint8Array<ArrayBuffer>, 200, {
       'Content-Type': 'application/pdf',

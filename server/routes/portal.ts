@@ -32,7 +32,7 @@ import { maskPhone } from '../seed/contacts'
 import type { PortalEventKind, PortalInvitationRow, PortalSessionRow } from '../seed/portal'
 import type { QuoteRow } from '../seed/quotes'
 import type { Store } from '../store'
-import { money, renderDocument } from './documents'
+import { documentRenders, money } from './documents'
 
 export const PORTAL_HEADER = 'X-CRM-Portal-Session'
 
@@ -386,7 +386,7 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
   })
 
   app.get(`${base}/quote.pdf`, async (c) => {
-    let found: { invitation: PortalInvitationRow }
+    let found: { session: PortalSessionRow; invitation: PortalInvitationRow }
     try {
       found = portalSession(c, ctx)
     } catch (error) {
@@ -395,7 +395,7 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
     }
     const quote = sharedQuote(ctx.store, found.invitation)
     if (!quote) return fail(c, MSG_NO_QUOTE, 404, 404)
-    const pdf = await renderDocument(quoteContent(ctx, found.invitation, quote), new Date(ctx.clock.now()))
+    const pdf = await documentRenders(ctx).pdf(`portal:${found.session.id}`, 'portalQuote', quote.id, quoteContent(ctx, found.invitation, quote))
     note(ctx, found.invitation.id, 'PDF', quote.id)
     return c.body(pdf as Uint8Array<ArrayBuffer>, 200, {
       'Content-Type': 'application/pdf',

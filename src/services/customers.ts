@@ -1,5 +1,5 @@
 import { crmGet } from './api'
-import type { AiRecordRow } from '@/types/ai'
+import type { AiRecordPage, AiRecordRow } from '@/types/ai'
 import type { CustomerListRow, CustomerRecord } from '@/types/customers'
 
 /** GET /crm/customers: the customers in the user's scope, in the server's order. */
@@ -12,7 +12,16 @@ export function getCustomer(id: number): Promise<CustomerRecord> {
   return crmGet<CustomerRecord>(`customers/${id}`)
 }
 
-/** GET /crm/ai/memos?customerId=: the AI records kept for one customer. */
-export function listCustomerMemos(customerId: number): Promise<AiRecordRow[]> {
-  return crmGet<AiRecordRow[]>(`ai/memos?customerId=${customerId}`)
+/**
+ * GET /crm/ai/memos?customerId=: one page of the AI records kept for one customer,
+ * newest first; `before` is the `nextId` of the page before. `nextId` 0 marks the last
+ * page, also for a server that answers the whole list at once.
+ */
+export async function listCustomerMemos(customerId: number, before = 0): Promise<AiRecordPage> {
+  const page = await crmGet<AiRecordPage | AiRecordRow[] | null>(`ai/memos?customerId=${customerId}${before ? `&before=${before}` : ''}`)
+  if (Array.isArray(page)) return { items: page, nextId: 0 }
+  return {
+    items: Array.isArray(page?.items) ? page.items : [],
+    nextId: typeof page?.nextId === 'number' && page.nextId > 0 ? page.nextId : 0,
+  }
 }

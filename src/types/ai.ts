@@ -79,3 +79,10 @@ export interface AiRecordRow {
   sourceAt: string
   status: AiState
 }
+
+/** GET /crm/ai/memos?customerId={id}[&before={nextId}]: one page, newest first. */
+export interface AiRecordPage {
+  items: AiRecordRow[]
+  /** Cursor of the next page (send it as `before`); 0 or missing on the last page. */
+  nextId?: number
+}

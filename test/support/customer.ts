@@ -64,7 +64,7 @@ export function fakeCustomerServer(answers: Partial<Record<Endpoint, unknown>> =
       { code: 'QUOTE', label: '方案报价', position: 30, requiredFields: [], requiredActions: [] },
     ],
     listCustomerRelations: [],
-    listCustomerMemos: [],
+    listCustomerMemos: { items: [], nextId: 0 },
     revealContactPhone: { contactId: 12, phone: '19900000501' },
     revealAddress: { customerId: 5, address: '无锡市新吴区锡兴演示路21号' },
     planVisit: { id: 1 },

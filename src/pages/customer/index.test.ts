@@ -202,3 +202,17 @@ describe('customer page', () => {
     expect(env.opened).toEqual(['customer?id=1'])
   })
 })
+
+describe('AI records card', () => {
+  const row = (id: number) => ({ id, scenario: 'memo', sourceAt: '2026-03-01T10:00:00', status: 'COMPLETED' })
+  it('offers "加载更多" while the server has further pages and appends the next one on tap', async () => {
+    const pages: Record<number, unknown> = { 0: { items: [row(9), row(8)], nextId: 8 }, 8: { items: [row(7)], nextId: 0 } }
+    const { w } = await openCustomer({ id: '5' }, { listCustomerMemos: (_id: number, before = 0) => pages[before] })
+    const card = () => w.find('[data-testid="ai-records-card"]')
+    expect(card().findAll('.list-row')).toHaveLength(2)
+    await w.find('[data-testid="ai-records-more"]').trigger('click')
+    await flushPromises()
+    expect(card().findAll('.list-row')).toHaveLength(3)
+    expect(w.find('[data-testid="ai-records-more"]').exists()).toBe(false)
+  })
+})

@@ -435,3 +435,55 @@ describe('the deal switch', () => {
     expect(page.selectedDeal.value?.id).toBe(9)
   })
 })
+
+describe('pages of AI records', () => {
+  const row = (id: number) => ({ id, scenario: 'memo', sourceAt: '2026-03-01T10:00:00', status: 'COMPLETED' })
+  // Pages of the server: the first by no cursor, the next ones by the last id of the page before.
+  const pages: Record<number, { items: ReturnType<typeof row>[]; nextId: number }> = {
+    0: { items: [row(30), row(29)], nextId: 29 },
+    29: { items: [row(28), row(27)], nextId: 27 },
+    27: { items: [row(26)], nextId: 0 },
+  }
+  const paged = (_id: number, before = 0) => pages[before]
+
+  it('appends each further page in order until the last one, then offers no more', async () => {
+    const { server, page } = setup({ listCustomerMemos: paged })
+    page.start({ id: '5' })
+    await page.load()
+    expect(page.state.memos.map((r) => r.id)).toEqual([30, 29])
+    await page.moreMemos()
+    await page.moreMemos()
+    expect(page.state.memos.map((r) => r.id)).toEqual([30, 29, 28, 27, 26])
+    expect(page.state.memosNext).toBe(0)
+    await page.moreMemos()
+    expect(server.of('listCustomerMemos').map((c) => c.args)).toEqual([[5], [5, 29], [5, 27]])
+  })
+
+  it('drops a further page that arrives after the page was loaded again', async () => {
+    const { server, page } = setup({ listCustomerMemos: paged })
+    page.start({ id: '5' })
+    await page.load()
+    const held = server.hold('listCustomerMemos')
+    const late = page.moreMemos()
+    const release = await held
+    await page.load()
+    release()
+    await late
+    expect(page.state.memos.map((r) => r.id)).toEqual([30, 29])
+    expect(page.state.memosNext).toBe(29)
+    expect(page.state.loadingMoreMemos).toBe(false)
+  })
+
+  it('shows a failed further page and keeps the list and its cursor for another try', async () => {
+    let fail = true
+    const { page, env } = setup({ listCustomerMemos: (id: number, before = 0) => (before && fail ? new Error('服务繁忙，请稍后重试') : paged(id, before)) })
+    page.start({ id: '5' })
+    await page.load()
+    await page.moreMemos()
+    expect(env.errors).toEqual(['服务繁忙，请稍后重试'])
+    expect(page.state.memos.map((r) => r.id)).toEqual([30, 29])
+    fail = false
+    await page.moreMemos()
+    expect(page.state.memos.map((r) => r.id)).toEqual([30, 29, 28, 27])
+  })
+})

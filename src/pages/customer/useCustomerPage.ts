@@ -90,6 +90,9 @@ export function useCustomerPage(options: Partial<typeof defaults> = {}) {
     stages: [] as NormalizedStageRow[],
     relations: [] as CustomerRelation[],
     memos: [] as AiRecordRow[],
+    /** Cursor of the next page of AI records; 0 once the last page is in. */
+    memosNext: 0,
+    loadingMoreMemos: false,
     // An empty list only means "none" once it was read; before, the cards stay away.
     relationsRead: false,
     memosRead: false,
@@ -135,6 +138,8 @@ export function useCustomerPage(options: Partial<typeof defaults> = {}) {
 
   // A load that was overtaken by a newer one writes nothing more.
   const reads = useLatestRead()
+  // A further page of AI records lands only on the list it continues: a new load drops it.
+  const memoPages = useLatestRead()
 
   /**
    * The record with the deal the page was opened on: the record lists only the newest deals, and an
@@ -152,6 +157,8 @@ export function useCustomerPage(options: Partial<typeof defaults> = {}) {
   async function load(): Promise<void> {
     if (!state.customerId) return
     const current = reads.next()
+    memoPages.drop()
+    state.loadingMoreMemos = false
     try {
       const identity = await env.getMobileIdentity()
       if (!current()) return
@@ -177,9 +184,10 @@ export function useCustomerPage(options: Partial<typeof defaults> = {}) {
       state.relations = relations
       state.relationsRead = true
 
-      const memos = listOf(await env.listCustomerMemos(state.customerId))
+      const memos = await env.listCustomerMemos(state.customerId)
       if (!current()) return
-      state.memos = memos
+      state.memos = listOf(memos?.items)
+      state.memosNext = memos?.nextId ?? 0
       state.memosRead = true
 
       state.errorText = ''
@@ -189,6 +197,24 @@ export function useCustomerPage(options: Partial<typeof defaults> = {}) {
       }
     } catch (e) {
       if (current()) state.errorText = errorText(e, MSG_REFUSED)
+    }
+  }
+
+  /** "加载更多" under the AI records: the next page, appended; a failure is shown and the list stays. */
+  async function moreMemos(): Promise<void> {
+    if (!state.memosNext || state.loadingMoreMemos) return
+    state.loadingMoreMemos = true
+    const customerId = state.customerId
+    try {
+      const outcome = await memoPages.run(() => env.listCustomerMemos(customerId, state.memosNext))
+      if (!outcome.latest) return
+      const known = new Set(state.memos.map((row) => row.id))
+      state.memos = [...state.memos, ...listOf(outcome.value?.items).filter((row) => !known.has(row.id))]
+      state.memosNext = outcome.value?.nextId ?? 0
+      state.loadingMoreMemos = false
+    } catch (e) {
+      state.loadingMoreMemos = false
+      env.showError(e)
     }
   }
 
@@ -299,6 +325,7 @@ export function useCustomerPage(options: Partial<typeof defaults> = {}) {
     watermark,
     start,
     load,
+    moreMemos,
     call,
     confirmDial,
     revealAddress: askExactAddress,
