@@ -1,12 +1,19 @@
 // How long an uploaded recording plays, read from its container headers. The stand-in
 // has no speech recognition, but the length decides how many segments and memo drafts
 // a recording gets, so it is measured rather than guessed where the file allows it.
+// A header is only a claim: the length is never more than the bytes present can
+// carry at the lowest bit rate of their format, nor more than the longest recording
+// the app takes.
 
 const MPEG1_L3_KBPS = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320]
 const MPEG2_L3_KBPS = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160]
 const RATES: Record<number, number[]> = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] }
 /** What the app's recorder writes: 64 kbit/s. */
 const FALLBACK_BYTES_PER_SECOND = 8000
+/** 8 kbit/s: no MP3, AAC or WAV recording carries speech on fewer bytes than this. */
+const LEAST_BYTES_PER_SECOND = 1000
+/** The longest recording the app takes: 120 minutes. */
+export const MAX_RECORDING_SECONDS = 120 * 60
 
 const ascii = (b: Uint8Array, at: number, n: number) => String.fromCharCode(...b.subarray(at, at + n))
 const u32be = (b: Uint8Array, at: number) => ((b[at] << 24) >>> 0) + (b[at + 1] << 16) + (b[at + 2] << 8) + b[at + 3]
@@ -31,8 +38,10 @@ function mp3Seconds(b: Uint8Array): number | null {
     // A Xing/Info header in the first frame counts the frames of a variable-rate file.
     const label = ascii(b, tag, 4)
     if ((label === 'Xing' || label === 'Info') && (b[tag + 7] & 1) === 1) {
-      const frames = u32be(b, tag + 8)
-      return (frames * (version === 3 ? 1152 : 576)) / sampleRate
+      const claimed = (u32be(b, tag + 8) * (version === 3 ? 1152 : 576)) / sampleRate
+      // The frames the bytes can hold at the lowest bit rate of this MPEG version.
+      const leastKbps = version === 3 ? MPEG1_L3_KBPS[1] : MPEG2_L3_KBPS[1]
+      return Math.min(claimed, ((b.length - at) * 8) / (leastKbps * 1000))
     }
     const kbps = (version === 3 ? MPEG1_L3_KBPS : MPEG2_L3_KBPS)[bitrateIndex]
     return ((b.length - at) * 8) / (kbps * 1000)
@@ -64,10 +73,11 @@ function m4aSeconds(b: Uint8Array): number | null {
   return null
 }
 
-/** Whole seconds, at least 1. */
+/** Whole seconds, at least 1 and at most `MAX_RECORDING_SECONDS`. */
 export function audioSeconds(bytes: Uint8Array, fileName: string): number {
   const ext = fileName.slice(fileName.lastIndexOf('.') + 1).toLowerCase()
   const measured = ext === 'wav' ? wavSeconds(bytes) : ext === 'm4a' ? m4aSeconds(bytes) : mp3Seconds(bytes)
   const seconds = measured ?? wavSeconds(bytes) ?? m4aSeconds(bytes) ?? bytes.length / FALLBACK_BYTES_PER_SECOND
-  return Math.max(1, Math.ceil(seconds))
+  const held = Math.min(Number.isFinite(seconds) ? seconds : 0, bytes.length / LEAST_BYTES_PER_SECOND, MAX_RECORDING_SECONDS)
+  return Math.max(1, Math.ceil(held))
 }

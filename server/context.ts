@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Clock } from './clock'
 import { WriteLimiter } from './limits'
+import { Scheduler } from './scheduler'
 import { demoSeed, DEFAULT_DEMO_PASSWORD, type Seed, type SeedOptions } from './seed'
 import { createStore, KEPT_ON_RESET, type CaptchaRow, type IdempotentAnswerRow, type LoginFailureRow, type SessionRow, type Store, type Table } from './store'
 
@@ -31,6 +32,8 @@ export interface Settings {
   log: boolean
   /** Seed a realistic book of business on top of the demo company. */
   largeBook: boolean
+  /** Batches that start by themselves (the duplicate scan on its timer and after customer changes); off in test mode unless asked for. */
+  backgroundJobs: boolean
 }
 
 export function defaultSettings(): Omit<Settings, 'distDir'> {
@@ -42,6 +45,7 @@ export function defaultSettings(): Omit<Settings, 'distDir'> {
     publicDemo: false,
     log: false,
     largeBook: false,
+    backgroundJobs: true,
     port: 8787,
     host: '127.0.0.1',
     demoPassword: DEFAULT_DEMO_PASSWORD,
@@ -456,6 +460,8 @@ export interface ServerContext {
   captchas: Captchas
   throttle: LoginThrottle
   writes: WriteLimiter
+  /** Work done outside any request, in slices. */
+  jobs: Scheduler
   /** Rebuilds the store from the seed and forgets runtime state (the offline keys stay). */
   reset(options?: { keepSessions?: boolean }): void
   /** Lets a domain put its seeded records back after a reset. */
@@ -490,6 +496,7 @@ export function createContext(settings: Settings, clock: Clock, seed: SeedSource
     captchas: new Captchas(clock, () => store().captchas),
     throttle: new LoginThrottle(clock, () => store().loginFailures),
     writes: new WriteLimiter(clock),
+    jobs: new Scheduler(),
     reset(resetOptions = {}) {
       const next = makeStore()
       const kept = [...KEPT_ON_RESET, ...(resetOptions.keepSessions ? (['sessions'] as const) : [])]

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import type { RecordingRow as RecordingListRow } from '../../src/types/voiceNotes'
-import { fakeMp3, upload, type Envelope } from '../../test/support/serverUploads'
+import { fakeMp3, upload, xingMp3, type Envelope } from '../../test/support/serverUploads'
 import { testServer } from '../../test/support/server'
 import {
   CONSENT_VERSION,
@@ -17,17 +17,23 @@ import {
   type RecordingView,
 } from './recordings'
 
-async function recorded(seconds = 30, options: { fill?: number; login?: 'sales' | 'manager' } = {}) {
+async function recorded(seconds = 30, options: { fill?: number; login?: 'sales' | 'manager'; bytes?: Uint8Array } = {}) {
   const s = testServer()
   const token = await s.signIn(options.login ?? 'sales')
   const reg = await s.post<Envelope<{ id: number; consentVersion: string }>>('/crm/recordings', { customerId: 1, type: 'INFORMED_CONSENT', key: 'offline:abc12345' }, token)
   const id = reg.body.data.id
-  const bytes = fakeMp3(seconds, options.fill ?? 1)
+  const bytes = options.bytes ?? fakeMp3(seconds, options.fill ?? 1)
   const att = (await upload(s, token, { bizType: 'crm_recording', bizId: id, category: 'audio' }, { bytes, name: 'crm-sync-1.mp3', type: 'audio/mpeg' })).body.data.attachmentId
   const transcribe = (key = 'offline-asr:abc12345', extra: Record<string, unknown> = {}) =>
     s.post<Envelope<{ accepted: boolean }>>(`/crm/recordings/${id}/transcribe`, { attachmentId: att, consentVersion: reg.body.data.consentVersion, key, ...extra }, token)
   const read = async () => (await s.get<Envelope<RecordingView>>(`/crm/recordings/${id}`, token)).body.data
-  return { s, token, id, att, bytes, reg: reg.body.data, transcribe, read }
+  /** A read, the background work it asked for, and the read the phone's next poll makes. */
+  const readSettled = async () => {
+    await read()
+    await s.settle()
+    return read()
+  }
+  return { s, token, id, att, bytes, reg: reg.body.data, transcribe, read, readSettled }
 }
 
 describe('POST /crm/recordings', () => {
@@ -65,16 +71,20 @@ describe('transcription', () => {
     expect(done.transcript).toBe(PLACEHOLDER_TRANSCRIPT(30))
     expect(done.transcript).toContain('演示服务器没有语音识别')
     s.clock.advance(MEMO_MS - DONE_MS)
+    // The read that finds the drafts due answers at once; the drafting happens after it.
+    expect((await read()).memos).toMatchObject([{ status: 'PENDING' }])
+    expect(s.ctx.counters.get('ai.records')).toBe(0)
+    await s.settle()
     const memo = (await read()).memos[0] as unknown as { status: string; memoId: number }
     expect(memo.status).toBe('COMPLETED')
     expect(s.ctx.store.aiRecords.get(memo.memoId)).toMatchObject({ recordingId: 1, segmentNo: 100 })
   })
 
   it('accepts a repeated key once and bills nothing twice', async () => {
-    const { s, transcribe, read } = await recorded()
+    const { s, transcribe, readSettled } = await recorded()
     await transcribe()
     s.clock.advance(MEMO_MS)
-    await read()
+    await readSettled()
     await transcribe()
     expect(s.ctx.counters.get('recordings.transcribe.accepted')).toBe(1)
     expect(s.ctx.counters.get('ai.records')).toBe(1)
@@ -93,12 +103,21 @@ describe('transcription', () => {
   })
 
   it('500 seconds make 5 segments and 3 memos numbered by hundreds', async () => {
-    const { s, transcribe, read } = await recorded(500)
+    const { s, transcribe, readSettled } = await recorded(500)
     await transcribe()
     s.clock.advance(MEMO_MS)
-    const rec = await read()
+    const rec = await readSettled()
     expect(rec.segments.map((x) => x.segmentNo)).toEqual([1, 2, 3, 4, 5])
     expect(rec.memos.map((m) => [m.segmentNo, m.status])).toEqual([[100, 'COMPLETED'], [200, 'COMPLETED'], [300, 'COMPLETED']])
+  })
+
+  it('a header claiming the longest possible recording gets the segments and memo slots its bytes can hold', async () => {
+    const { s, transcribe, read, readSettled } = await recorded(0, { bytes: xingMp3(0xffffffff) })
+    await transcribe()
+    expect(await read()).toMatchObject({ durationSeconds: 1, segments: [{ segmentNo: 1 }], memos: [{ segmentNo: 100 }] })
+    s.clock.advance(MEMO_MS)
+    expect((await readSettled()).memos).toMatchObject([{ status: 'COMPLETED' }])
+    expect(s.ctx.counters.get('ai.records')).toBe(1)
   })
 
   it('a failed last segment gives PARTIAL_FAILURE; a retry with a fresh key redoes only that segment', async () => {
@@ -117,11 +136,11 @@ describe('transcription', () => {
   })
 
   it('memo drafts that wait for quota are drafted again by the retry of recordingActions', async () => {
-    const { s, token, id, transcribe, read } = await recorded(30)
+    const { s, token, id, transcribe, read, readSettled } = await recorded(30)
     await s.post('/__test__/ai', { mode: 'QUOTA_EXCEEDED' }, token)
     await transcribe()
     s.clock.advance(MEMO_MS)
-    expect((await read()).memos[0].status).toBe('QUOTA_WAIT')
+    expect((await readSettled()).memos[0].status).toBe('QUOTA_WAIT')
     await s.post('/__test__/ai', { mode: 'NORMAL' }, token)
     expect((await s.post<Envelope>(`/crm/recordings/${id}/memos/retry`, {}, token)).body.code).toBe(200)
     expect((await read()).memos[0].status).toBe('COMPLETED')
