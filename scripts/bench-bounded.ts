@@ -69,12 +69,28 @@ async function lookAlikes(n: number): Promise<string> {
   return `${String(n).padStart(6)} look-alike customers: ${reviews} reviews (all pairs would be ${((n * (n + 1)) / 2).toLocaleString('en')}), ${scan.checkedPairs} pairs checked in ${totalMs.toFixed(0)} ms; longest hold of the event loop ${longestMs.toFixed(1)} ms (loop-delay max ${histogramMs.toFixed(1)} ms; target ≤ 50)`
 }
 
+/** A server attacked before the fix keeps its quadratic history: the first page is still read quickly. */
+async function longHistory(rows: number): Promise<string> {
+  const s = testServer()
+  const token = await s.signIn('director')
+  for (let i = 0; i < rows; i++) s.ctx.store.duplicateReviews.insert({ sourceId: 8, targetId: 1, signals: 'NAME', status: 'PENDING', version: 1, reason: '', reviewerId: null, identityKey: '', stateKey: '', createdAt: '' })
+  const times: number[] = []
+  for (let i = 0; i < 5; i++) {
+    const started = performance.now()
+    await s.get('/crm/duplicate-reviews?status=PENDING', token)
+    times.push(performance.now() - started)
+  }
+  times.sort((a, b) => a - b)
+  return `${rows.toLocaleString('en')} review records already on file: first page read in ${times[2].toFixed(1)} ms (median of 5)`
+}
+
 export async function benchBounded(): Promise<string[]> {
   return [
     await recordingRead('120-byte MP3 claiming the longest length', xingMp3(0xffffffff)),
     await recordingRead('real 120-minute MP3 (57.6 MB at 64 kbit/s)', fakeMp3(7200)),
     await lookAlikes(1000),
     await lookAlikes(10000),
+    await longHistory(114_960),
   ]
 }
 

@@ -370,14 +370,16 @@ export default function duplicateReviewRoutes(app: Hono<Env>, ctx: ServerContext
     const status = c.req.query('status') ?? 'PENDING'
     if (!FILTERS.has(status)) throw new Refusal(MSG_REVIEW_FILTER, 400)
     const before = Number(c.req.query('before') ?? 0)
-    const rows = store.duplicateReviews
-      .filter((r) => (status === 'ALL' || r.status === status) && (!(before > 0) || r.id < before))
-      .filter((r) => {
-        const pair = [store.customers.get(r.sourceId), store.customers.get(r.targetId)]
-        // A pair neither of whose records the user may see is not theirs to know of.
-        return pair.some((x) => x !== undefined && canSeeCustomer(store, user, x))
-      })
-      .sort((a, b) => b.id - a.id)
+    // Newest first (ids grow as rows are added), and only as far as one page and the sign of a next one:
+    // a long history is not read whole.
+    const rows: DuplicateReviewRow[] = []
+    for (const r of store.duplicateReviews.latestFirst()) {
+      if (rows.length > PAGE_SIZE) break
+      if ((status !== 'ALL' && r.status !== status) || (before > 0 && r.id >= before)) continue
+      const pair = [store.customers.get(r.sourceId), store.customers.get(r.targetId)]
+      // A pair neither of whose records the user may see is not theirs to know of.
+      if (pair.some((x) => x !== undefined && canSeeCustomer(store, user, x))) rows.push(r)
+    }
     const items = rows.slice(0, PAGE_SIZE)
     const page: DuplicateReviewPage = {
       canReview: true,
