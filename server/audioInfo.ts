@@ -19,6 +19,41 @@ const ascii = (b: Uint8Array, at: number, n: number) => String.fromCharCode(...b
 const u32be = (b: Uint8Array, at: number) => ((b[at] << 24) >>> 0) + (b[at + 1] << 16) + (b[at + 2] << 8) + b[at + 3]
 const u32le = (b: Uint8Array, at: number) => b[at] + (b[at + 1] << 8) + (b[at + 2] << 16) + ((b[at + 3] << 24) >>> 0)
 
+interface FrameHeader {
+  version: number
+  sampleRate: number
+  kbps: number
+  /** Bytes of the whole frame, header included. */
+  length: number
+}
+
+/** The layer III frame header at `at`, or null when none starts there. */
+function frameAt(b: Uint8Array, at: number): FrameHeader | null {
+  if (at + 4 > b.length || b[at] !== 0xff || (b[at + 1] & 0xe0) !== 0xe0) return null
+  const version = (b[at + 1] >> 3) & 3
+  const layer = (b[at + 1] >> 1) & 3
+  const rateIndex = (b[at + 2] >> 2) & 3
+  const bitrateIndex = b[at + 2] >> 4
+  if (layer !== 1 || version === 1 || rateIndex === 3 || bitrateIndex === 0 || bitrateIndex === 15) return null
+  const sampleRate = RATES[version][rateIndex]
+  const kbps = (version === 3 ? MPEG1_L3_KBPS : MPEG2_L3_KBPS)[bitrateIndex]
+  const padding = (b[at + 2] >> 1) & 1
+  const length = Math.floor(((version === 3 ? 144 : 72) * kbps * 1000) / sampleRate) + padding
+  return { version, sampleRate, kbps, length }
+}
+
+/** Whole frames present one after another from `at` of the same MPEG version, counted up to `limit`. */
+function framesPresent(b: Uint8Array, at: number, version: number, limit: number): number {
+  let count = 0
+  while (count < limit) {
+    const frame = frameAt(b, at)
+    if (!frame || frame.version !== version || at + frame.length > b.length) break
+    count++
+    at += frame.length
+  }
+  return count
+}
+
 function mp3Seconds(b: Uint8Array): number | null {
   let at = 0
   if (ascii(b, 0, 3) === 'ID3' && b.length > 10) {
@@ -38,10 +73,14 @@ function mp3Seconds(b: Uint8Array): number | null {
     // A Xing/Info header in the first frame counts the frames of a variable-rate file.
     const label = ascii(b, tag, 4)
     if ((label === 'Xing' || label === 'Info') && (b[tag + 7] & 1) === 1) {
-      const claimed = (u32be(b, tag + 8) * (version === 3 ? 1152 : 576)) / sampleRate
-      // The frames the bytes can hold at the lowest bit rate of this MPEG version.
+      // The tag's count is a claim: only the frames really there after the tag frame are counted.
+      const first = frameAt(b, at)
+      const claimed = u32be(b, tag + 8)
+      const present = first ? framesPresent(b, at + first.length, version, claimed) : 0
+      const seconds = (present * (version === 3 ? 1152 : 576)) / sampleRate
+      // And never more than the bytes can hold at the lowest bit rate of this MPEG version.
       const leastKbps = version === 3 ? MPEG1_L3_KBPS[1] : MPEG2_L3_KBPS[1]
-      return Math.min(claimed, ((b.length - at) * 8) / (leastKbps * 1000))
+      return Math.min(seconds, ((b.length - at) * 8) / (leastKbps * 1000))
     }
     const kbps = (version === 3 ? MPEG1_L3_KBPS : MPEG2_L3_KBPS)[bitrateIndex]
     return ((b.length - at) * 8) / (kbps * 1000)
