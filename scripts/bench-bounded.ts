@@ -81,7 +81,8 @@ async function longHistory(rows: number): Promise<string> {
     times.push(performance.now() - started)
   }
   times.sort((a, b) => a - b)
-  return `${rows.toLocaleString('en')} review records already on file: first page read in ${times[2].toFixed(1)} ms (median of 5)`
+  const { longestMs, totalMs } = await heldLoop(() => scanDuplicates(s.ctx))
+  return `${rows.toLocaleString('en')} review records already on file: first page read in ${times[2].toFixed(1)} ms (median of 5); a scan over them ${totalMs.toFixed(0)} ms, longest hold of the event loop ${longestMs.toFixed(1)} ms`
 }
 
 export async function benchBounded(): Promise<string[]> {

@@ -52,10 +52,11 @@ function stateKey(store: Store, a: CustomerRow, b: CustomerRow, phones?: Phones)
   return JSON.stringify([identityKey(store, a, b, phones), a.ownerId, b.ownerId])
 }
 
-/** Every customer's phones in one pass over the contacts. */
-function phoneBook(store: Store): Phones {
+/** Every customer's phones in one pass over the contacts, yielding as the slice runs out. */
+async function phoneBook(store: Store, slice: Slice): Promise<Phones> {
   const byCustomer = new Map<number, string[]>()
-  for (const c of store.contacts.list()) {
+  for (const c of store.contacts.latestFirst()) {
+    await slice.pause()
     if (!c.active || c.phoneFull === '') continue
     const digits = c.phoneFull.replace(/\D/g, '')
     if (digits === '') continue
@@ -173,10 +174,13 @@ export async function scanDuplicates(ctx: ServerContext, slice: Slice = new Slic
   store.duplicateScans.update(scanId, { status: 'RUNNING' })
 
   const customers: CustomerFacts[] = []
-  for (const c of store.customers.list()) customers.push({ id: c.id, name: c.name, creditCode: c.creditCode, ownerId: c.ownerId })
+  for (const c of store.customers.latestFirst()) {
+    customers.push({ id: c.id, name: c.name, creditCode: c.creditCode, ownerId: c.ownerId })
+    await slice.pause()
+  }
   customers.sort((a, b) => a.id - b.id)
   await slice.pause()
-  const phones = phoneBook(store)
+  const phones = await phoneBook(store, slice)
   await slice.pause()
   const facts: Array<{ name: string; code: string; phones: string[] }> = []
   for (const c of customers) {
@@ -187,8 +191,11 @@ export async function scanDuplicates(ctx: ServerContext, slice: Slice = new Slic
   for (const _ of candidatePairSteps(facts, pairs)) await slice.pause()
 
   const known = new Map<string, DuplicateReviewRow>()
-  for (const row of store.duplicateReviews.list()) known.set(`${row.targetId}:${row.sourceId}`, row)
-  await slice.pause()
+  for (const row of store.duplicateReviews.latestFirst()) {
+    // Oldest wins: a pair filed twice long ago is followed through its first record.
+    known.set(`${row.targetId}:${row.sourceId}`, row)
+    await slice.pause()
+  }
   // Pairs already under review are looked at again even when a rename or a new
   // number no longer brings them up: a change never takes a pair out of review.
   const index = new Map(customers.map((c, i) => [c.id, i]))
