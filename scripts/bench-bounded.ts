@@ -4,6 +4,7 @@
 // read of the recording takes and what it adds to the heap, and how many reviews
 // the batch files and how long it ever holds the event loop.
 import { monitorEventLoopDelay } from 'node:perf_hooks'
+import { MEMO_JOB } from '../server/ai/recordingMemos'
 import { MEMO_MS } from '../server/routes/recordings'
 import { scanDuplicates } from '../server/routes/duplicateReviews'
 import { testServer } from '../test/support/server'
@@ -25,9 +26,9 @@ async function recordingRead(label: string, bytes: Uint8Array): Promise<string> 
   const ms = performance.now() - started
   const added = (process.memoryUsage().heapUsed - heap) / MB
   const drafting = performance.now()
-  await s.settle()
+  await s.ctx.jobs.run(MEMO_JOB)
   const draftMs = performance.now() - drafting
-  return `${label.padEnd(44)} first read ${ms.toFixed(1).padStart(6)} ms (target < 50), heap +${added.toFixed(1)} MB (target < 5), ${first.durationSeconds} s, ${first.segments.length} segments, ${first.memos.length} memo slots; drafts written after the answer in ${draftMs.toFixed(0)} ms (${s.ctx.counters.get('ai.records')} AI records)`
+  return `${label.padEnd(44)} first read ${ms.toFixed(1).padStart(6)} ms (target < 50), heap +${added.toFixed(1)} MB (target < 5), ${first.durationSeconds} s, ${first.segments.length} segments, ${first.memos.length} memo slots; drafts written by the background job in ${draftMs.toFixed(0)} ms (${s.ctx.counters.get('ai.records')} AI records)`
 }
 
 /** The longest the event loop waited for its turn while `run` ran: timestamps between turns, and the loop-delay histogram. */

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { MEMO_JOB } from '../ai/recordingMemos'
+import type { Settings } from '../context'
 import type { RecordingRow as RecordingListRow } from '../../src/types/voiceNotes'
 import { fakeMp3, upload, xingMp3, type Envelope } from '../../test/support/serverUploads'
 import { testServer } from '../../test/support/server'
@@ -17,8 +19,8 @@ import {
   type RecordingView,
 } from './recordings'
 
-async function recorded(seconds = 30, options: { fill?: number; login?: 'sales' | 'manager'; bytes?: Uint8Array } = {}) {
-  const s = testServer()
+async function recorded(seconds = 30, options: { fill?: number; login?: 'sales' | 'manager'; bytes?: Uint8Array; settings?: Partial<Settings> } = {}) {
+  const s = testServer({ settings: options.settings })
   const token = await s.signIn(options.login ?? 'sales')
   const reg = await s.post<Envelope<{ id: number; consentVersion: string }>>('/crm/recordings', { customerId: 1, type: 'INFORMED_CONSENT', key: 'offline:abc12345' }, token)
   const id = reg.body.data.id
@@ -27,10 +29,9 @@ async function recorded(seconds = 30, options: { fill?: number; login?: 'sales' 
   const transcribe = (key = 'offline-asr:abc12345', extra: Record<string, unknown> = {}) =>
     s.post<Envelope<{ accepted: boolean }>>(`/crm/recordings/${id}/transcribe`, { attachmentId: att, consentVersion: reg.body.data.consentVersion, key, ...extra }, token)
   const read = async () => (await s.get<Envelope<RecordingView>>(`/crm/recordings/${id}`, token)).body.data
-  /** A read, the background work it asked for, and the read the phone's next poll makes. */
+  /** The drafting job the server's timer runs once drafts fall due, then a read. */
   const readSettled = async () => {
-    await read()
-    await s.settle()
+    await s.ctx.jobs.run(MEMO_JOB)
     return read()
   }
   return { s, token, id, att, bytes, reg: reg.body.data, transcribe, read, readSettled }
@@ -71,10 +72,12 @@ describe('transcription', () => {
     expect(done.transcript).toBe(PLACEHOLDER_TRANSCRIPT(30))
     expect(done.transcript).toContain('演示服务器没有语音识别')
     s.clock.advance(MEMO_MS - DONE_MS)
-    // The read that finds the drafts due answers at once; the drafting happens after it.
+    // A read that finds the drafts due neither writes them nor sets anything going.
+    expect((await read()).memos).toMatchObject([{ status: 'PENDING' }])
+    await s.settle()
     expect((await read()).memos).toMatchObject([{ status: 'PENDING' }])
     expect(s.ctx.counters.get('ai.records')).toBe(0)
-    await s.settle()
+    await s.ctx.jobs.run(MEMO_JOB)
     const memo = (await read()).memos[0] as unknown as { status: string; memoId: number }
     expect(memo.status).toBe('COMPLETED')
     expect(s.ctx.store.aiRecords.get(memo.memoId)).toMatchObject({ recordingId: 1, segmentNo: 100 })
@@ -109,6 +112,21 @@ describe('transcription', () => {
     const rec = await readSettled()
     expect(rec.segments.map((x) => x.segmentNo)).toEqual([1, 2, 3, 4, 5])
     expect(rec.memos.map((m) => [m.segmentNo, m.status])).toEqual([[100, 'COMPLETED'], [200, 'COMPLETED'], [300, 'COMPLETED']])
+  })
+
+  it('the server writes the drafts by itself once they fall due, without any read', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] })
+    try {
+      const { s, transcribe, read } = await recorded(500, { settings: { backgroundJobs: true } })
+      await transcribe()
+      s.clock.advance(MEMO_MS)
+      vi.advanceTimersByTime(MEMO_MS)
+      await s.settle()
+      expect(s.ctx.counters.get('ai.records')).toBe(3)
+      expect((await read()).memos.map((m) => m.status)).toEqual(['COMPLETED', 'COMPLETED', 'COMPLETED'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('a header claiming the longest possible recording gets the segments and memo slots its bytes can hold', async () => {

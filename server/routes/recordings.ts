@@ -71,11 +71,6 @@ function transcriptOf(ctx: ServerContext, rec: RecordingRow): string {
   return (row && knownAudio.get(row.sha256)) ?? PLACEHOLDER_TRANSCRIPT(rec.durationSeconds ?? 0)
 }
 
-/** Whether the recording's memo drafts are due and still to be written. */
-function memosDue(ctx: ServerContext, rec: RecordingRow): boolean {
-  return rec.queuedAt !== null && rec.status === 'COMPLETED' && ctx.clock.now() - rec.queuedAt >= MEMO_MS
-}
-
 /**
  * Brings a running transcription up to the server clock. The memo drafts are written
  * only with `draft` (the background job, or a write); a read leaves them waiting.
@@ -128,11 +123,6 @@ async function draftDueMemos(ctx: ServerContext, slice: Slice): Promise<void> {
     if (now.queuedAt !== null) next = Math.min(next, now.queuedAt + MEMO_MS)
   }
   if (next !== Infinity && ctx.settings.backgroundJobs) ctx.jobs.soon(MEMO_JOB, Math.max(0, next - ctx.clock.now()))
-}
-
-/** A read found drafts due: the job writes them after the answer has gone. */
-function askForDrafts(ctx: ServerContext, rec: RecordingRow): void {
-  if (memosDue(ctx, rec)) ctx.jobs.kick(MEMO_JOB)
 }
 
 // ---------------------------------------------------------------- views
@@ -279,7 +269,6 @@ export default function recordingRoutes(app: Hono<Env>, ctx: ServerContext): voi
       .reverse()
       .map((r) => {
         advance(ctx, r)
-        askForDrafts(ctx, r)
         return listRow(ctx, r)
       })
     return ok(c, rows)
@@ -288,7 +277,6 @@ export default function recordingRoutes(app: Hono<Env>, ctx: ServerContext): voi
   app.get('/crm/recordings/:id', (c) => {
     const rec = recordingInScope(c, ctx)
     advance(ctx, rec)
-    askForDrafts(ctx, rec)
     return ok(c, view(ctx, rec))
   })
 }
