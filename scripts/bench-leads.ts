@@ -1,7 +1,7 @@
 // The nightly duplicate batch over a large book: customers with varied invented
 // names, a contact phone each, a few true twins; measures one run of the batch.
 import { createApp } from '../server/app'
-import { runDuplicateScan } from '../server/routes/duplicateReviews'
+import { scanDuplicates } from '../server/routes/duplicateReviews'
 
 const SYLLABLES = '澄川霁岚禾穗朔辰望溪鹭汀苇岭岫云青棠松浦栖霞岚山南岭晨曦远航星河海川云帆智造精密物流医疗新能源教育文旅包装材料电子汽配冷链纺织'.split('')
 const SUFFIX = ['科技有限公司', '集团', '股份有限公司', '贸易有限公司', '制造有限公司']
@@ -33,7 +33,7 @@ export async function benchLeads(): Promise<string[]> {
       ctx.store.contacts.insert({ ...contact, customerId: c.id, phoneFull: `199${String(i % 997 === 0 ? 0 : i).padStart(8, '0')}` })
     })
     const start = performance.now()
-    const scan = runDuplicateScan(ctx)
+    const scan = await scanDuplicates(ctx)
     const ms = performance.now() - start
     out.push(`${String(n).padStart(6)} customers: ${ms.toFixed(0).padStart(6)} ms, ${scan.checkedPairs} candidate pairs, ${ctx.store.duplicateReviews.count()} review records (all pairs would be ${((n * (n - 1)) / 2).toLocaleString('en')})`)
   }

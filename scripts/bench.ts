@@ -63,3 +63,6 @@ console.log('\n== AI assistants =='); for (const line of await (await import('./
 
 console.log('\n== Quotes and goals =='); for (const line of await (await import('./bench-quotes')).benchQuotes()) console.log(line)
 console.log('\n== Nightly duplicate batch =='); for (const line of await (await import('./bench-leads')).benchLeads()) console.log(line)
+
+console.log('\n== Bounded work under attack: a recording claiming the longest length, look-alike customers ==')
+for (const line of await (await import('./bench-bounded')).benchBounded()) console.log(line)

@@ -91,6 +91,7 @@ export function createApp(options: AppOptions = {}): { app: Hono<Env>; ctx: Serv
     distDir: defaultDistDir(),
     ...options.settings,
     testMode,
+    backgroundJobs: options.settings?.backgroundJobs ?? !testMode,
     ...(options.captcha === undefined ? {} : { captcha: options.captcha }),
     ...(options.distDir === undefined ? {} : { distDir: options.distDir }),
   }

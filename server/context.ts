@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import type { Clock } from './clock'
 import { MemoryFiles, type FileStore } from './files'
 import { WriteLimiter } from './limits'
+import { Scheduler } from './scheduler'
 import { demoSeed, DEFAULT_DEMO_PASSWORD, type Seed, type SeedOptions } from './seed'
 import { createStore, KEPT_ON_RESET, type CaptchaRow, type IdempotentAnswerRow, type LoginFailureRow, type SessionRow, type Store, type Table } from './store'
 
@@ -36,6 +37,8 @@ export interface Settings {
   log: boolean
   /** Seed a realistic book of business on top of the demo company. */
   largeBook: boolean
+  /** Batches that start by themselves (the duplicate scan on its timer and after customer changes); off in test mode unless asked for. */
+  backgroundJobs: boolean
 }
 
 export function defaultSettings(): Omit<Settings, 'distDir'> {
@@ -49,6 +52,7 @@ export function defaultSettings(): Omit<Settings, 'distDir'> {
     publicDemo: false,
     log: false,
     largeBook: false,
+    backgroundJobs: true,
     port: 8787,
     host: '127.0.0.1',
     demoPassword: DEFAULT_DEMO_PASSWORD,
@@ -491,6 +495,8 @@ export interface ServerContext {
   writes: WriteLimiter
   /** Uploaded bytes; rows name them by hash. */
   files: FileStore
+  /** Work done outside any request, in slices. */
+  jobs: Scheduler
   /** Rebuilds the store from the seed and forgets runtime state (the offline keys stay). */
   reset(options?: { keepSessions?: boolean }): void
   /** Lets a domain put its seeded records back after a reset. */
@@ -528,6 +534,7 @@ export function createContext(settings: Settings, clock: Clock, seed: SeedSource
     throttle: new LoginThrottle(clock, () => store().loginFailures),
     writes: new WriteLimiter(clock),
     files: options.files ?? new MemoryFiles(),
+    jobs: new Scheduler(),
     reset(resetOptions = {}) {
       const next = makeStore()
       const kept = [...KEPT_ON_RESET, ...(resetOptions.keepSessions ? (['sessions'] as const) : [])]

@@ -52,6 +52,7 @@ async function main(): Promise<void> {
     console.log(`Quorvik AI销售CRM 演示服务已启动：http://${shownHost}:${info.port}/`)
   })
   const shutDown = async (code: number) => {
+    ctx.jobs.stop()
     await storage?.close().catch(() => undefined)
     release()
     process.exit(code)

@@ -3,6 +3,7 @@
 import type { ServerContext } from './context'
 import { Refusal } from './contract'
 import { MSG_CAPTCHA_EXPIRED, MSG_CAPTCHA_WRONG } from './routes/auth'
+import { withoutInvisible } from './names'
 
 export const MSG_MARKUP = '内容不能包含网页标记，请只填写文字'
 
@@ -23,12 +24,12 @@ export function hasMarkup(text: string): boolean {
 }
 
 /**
- * A typed text field: trimmed, at most `max` characters, no markup. Missing or
+ * A typed text field: without invisible characters, trimmed, at most `max` characters, no markup. Missing or
  * not text reads as "". `label` names the field in the refusal.
  */
 export function plainField(body: Record<string, unknown>, name: string, label: string, max: number): string {
   const raw = body[name]
-  const text = typeof raw === 'string' ? raw.trim() : ''
+  const text = typeof raw === 'string' ? withoutInvisible(raw).trim() : ''
   if (Array.from(text).length > max) throw new Refusal(`${label}不能超过${max}个字`, 400)
   if (hasMarkup(text)) throw new Refusal(MSG_MARKUP, 400)
   return text

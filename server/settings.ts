@@ -32,5 +32,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cw
     publicDemo: env.CRM_PUBLIC_DEMO === '1',
     log: env.CRM_LOG === '1',
     largeBook: env.CRM_LARGE_BOOK === '1',
+    // Browser tests start scans themselves, so that what they see does not depend on a timer.
+    backgroundJobs: env.CRM_TEST_MODE !== '1',
   }
 }

@@ -9,6 +9,22 @@ interface Item {
 }
 
 describe('Collection', () => {
+  it('reads the latest rows first, one at a time, and a change through one is kept', () => {
+    const items = new Collection<Item>([{ id: 1, name: 'a', version: 1 }])
+    for (const name of ['b', 'c', 'd']) items.insert({ name, version: 1 })
+    items.remove(3)
+    const seen: string[] = []
+    for (const row of items.latestFirst()) {
+      seen.push(row.name)
+      if (row.name === 'b') {
+        row.name = 'B'
+        break
+      }
+    }
+    expect(seen).toEqual(['d', 'b'])
+    expect(items.get(2)?.name).toBe('B')
+  })
+
   it('continues the id sequence after the seed and never reuses a removed id', () => {
     const items = new Collection<Item>([{ id: 3, name: 'a', version: 1 }])
     const b = items.insert({ name: 'b', version: 1 })

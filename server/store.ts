@@ -161,6 +161,15 @@ abstract class TrackedRows<K extends string | number, T extends object> implemen
     return this.list().filter(predicate)
   }
 
+  /** Rows from the latest added back to the first, each looked at only when reached: a page of the newest reads no more. */
+  *latestFirst(): Generator<T, void, void> {
+    const keys = Array.from(this.rows.keys())
+    for (let i = keys.length - 1; i >= 0; i--) {
+      const row = this.lookup(keys[i])
+      if (row) yield row
+    }
+  }
+
   find(predicate: (row: T) => boolean): T | undefined {
     for (const [key, row] of this.rows) {
       const seen = this.view(key, row)

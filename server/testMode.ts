@@ -2,6 +2,7 @@
 // the server runs in test mode.
 import type { Hono, MiddlewareHandler } from 'hono'
 import type { Fault, FaultMode, ServerContext } from './context'
+import { MEMO_JOB } from './ai/recordingMemos'
 import { field, ok, readJson, Refusal, type Env } from './contract'
 
 const FAULT_MODES: readonly FaultMode[] = ['http502', 'html', 'drop', 'code500']
@@ -102,6 +103,8 @@ export function testRoutes(app: Hono<Env>, ctx: ServerContext): void {
     if (ms === undefined || ms < 0) throw new Refusal('需要非负的 advanceMs', 400)
     if (!ctx.clock.advance) throw new Refusal('当前时钟不可调整', 400)
     ctx.clock.advance(ms)
+    // Memo drafts that fell due with the new time are written now rather than on the next read.
+    ctx.jobs.kick(MEMO_JOB)
     return ok(c, { now: ctx.clock.now() })
   })
 }

@@ -11,6 +11,7 @@ import type { ServerContext } from '../context'
 import type { AiRecordRow } from '../seed/ai'
 import type { DealRow } from '../seed/deals'
 import { newContactRow } from '../seed/contacts'
+import { withoutInvisible } from '../names'
 
 export const FOLLOWUP_CHANNEL = 'AI纪要'
 
@@ -48,7 +49,8 @@ export function recordValue(text: string): Record<string, unknown> | undefined {
 function textMember(record: Record<string, unknown>, name: string, limit: number): string | undefined {
   const v = record[name]
   if (typeof v !== 'string') return undefined
-  const t = v.trim()
+  // A contact's name or a task's title reaches colleagues as typed: nothing invisible in it.
+  const t = (name === 'name' || name === 'title' ? withoutInvisible(v) : v).trim()
   return t !== '' && Array.from(t).length <= limit ? t : undefined
 }
 

@@ -2,10 +2,13 @@
 // audio, each an AI record of the customer drafted by the demo AI from that
 // part of the transcript. Test mode can make segments or memos fail so that
 // the phone's retry buttons can be exercised.
+import { MAX_RECORDING_SECONDS } from '../audioInfo'
 import type { ServerContext } from '../context'
 import { createAiRecord, demoAiMode } from './records'
 
 export const MEMO_SECONDS = 240
+/** The background job that writes memo drafts once they fall due. */
+export const MEMO_JOB = 'recording-memos'
 
 export type SegmentOutcome = 'COMPLETED' | 'FAILED'
 export type MemoOutcome = 'COMPLETED' | 'FAILED' | 'QUOTA_WAIT' | 'RECONCILE'
@@ -37,9 +40,9 @@ export function segmentOutcome(ctx: ServerContext, segmentNo: number): SegmentOu
   return fail === 'all' || fail.includes(segmentNo) ? 'FAILED' : 'COMPLETED'
 }
 
-/** How many memos a recording of this length needs. */
+/** How many memos a recording of this length needs (a length is never taken beyond the longest recording). */
 export function memosNeeded(durationSeconds: number): number {
-  return Math.ceil(Math.max(0, durationSeconds) / MEMO_SECONDS)
+  return Math.ceil(Math.min(Math.max(0, durationSeconds), MAX_RECORDING_SECONDS) / MEMO_SECONDS)
 }
 
 export interface MemoSlot {
@@ -86,12 +89,14 @@ function outcomeNow(ctx: ServerContext): MemoOutcome {
 export function draftRecordingMemos(ctx: ServerContext, rec: RecordingForMemos, memos: MemoSlot[]): MemoSlot[] {
   const count = memosNeeded(rec.durationSeconds)
   const out = memos.map((m) => ({ ...m }))
+  const bySegment = new Map(out.map((m) => [m.segmentNo, m]))
   for (let i = 0; i < count; i++) {
     const segmentNo = (i + 1) * 100
-    let slot = out.find((m) => m.segmentNo === segmentNo)
+    let slot = bySegment.get(segmentNo)
     if (!slot) {
       slot = { segmentNo, status: 'PENDING', aiRecordId: null }
       out.push(slot)
+      bySegment.set(segmentNo, slot)
     }
     if (slot.status !== 'PENDING') continue
     const outcome = outcomeNow(ctx)

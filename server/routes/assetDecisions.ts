@@ -11,6 +11,7 @@ import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
 import { chars } from './dealRules'
 import { grantCollaboration } from './leads'
+import { customersChanged } from './duplicateReviews'
 
 export const MSG_REQUEST_MISSING = '申请不存在'
 export const MSG_REQUEST_DONE = '该申请已处理，请刷新后查看'
@@ -118,6 +119,7 @@ export default function assetDecisionRoutes(app: Hono<Env>, ctx: ServerContext):
           ownerId: request.requesterId,
           collaboratorIds: customer.collaboratorIds.filter((id) => id !== request.requesterId),
         })
+        customersChanged(ctx)
       }
     }
     Object.assign(request, { status: approved ? 'APPROVED' : 'REJECTED', decisionReason: reason, deciderId: user.id })

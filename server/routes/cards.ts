@@ -14,6 +14,7 @@ import { maskPhone, newContactRow } from '../seed/contacts'
 import type { UserRow } from '../seed/users'
 import { rasterType } from '../fileTypes'
 import { attachmentBytes, MSG_NO_OWNER, MSG_NOT_IMAGE, MSG_PHOTO_TOO_LARGE, PHOTO_LIMIT, registerAttachmentKind, removeAttachmentBytes } from './attachments'
+import { withoutInvisible } from '../names'
 
 export const CARD_CONSENT_VERSION = 'card-consent-2026-01'
 export const MSG_CARD_MISSING = '名片记录不存在'
@@ -111,7 +112,7 @@ function confirmedValues(body: Record<string, unknown>): { values: Record<CardFi
   for (const name of CARD_FIELD_NAMES) {
     const v = (raw as Record<string, unknown>)[name]
     if (v !== undefined && v !== null && typeof v !== 'string') throw new Refusal(MSG_CARD_BAD_FIELDS, 400)
-    const text = (v ?? '').trim()
+    const text = withoutInvisible(v ?? '').trim()
     if (Array.from(text).length > VALUE_MAX) throw new Refusal(MSG_CARD_VALUE_LONG, 400)
     values[name] = text
   }

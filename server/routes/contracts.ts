@@ -26,6 +26,7 @@ import { money, registerDocumentKind, type DocumentBlock } from './documents'
 import { mayHandleCustomer } from './finance'
 import { allocatedToCents, contractDetailWire, contractRemainingCents, contractWire, inheritedAllocatedCents, parseCents, yuan } from './financeLedger'
 import { identityOf } from './identity'
+import { withoutInvisible } from '../names'
 
 export const MSG_NO_WORKBENCH = '当前角色不开放合同、回款和提成资料'
 export const MSG_CONTRACT_MISSING = '合同不存在'
@@ -108,7 +109,7 @@ function requireContract(store: Store, user: UserRow, id: unknown): ContractRow 
 const chars = (s: string) => Array.from(s).length
 
 function text(body: Record<string, unknown>, name: string, max: number, missing?: string): string {
-  const value = field.trimmed(body, name) ?? ''
+  const value = withoutInvisible(field.text(body, name) ?? '').trim()
   if (missing && value === '') throw new Refusal(missing, 400)
   if (chars(value) > max) throw new Refusal(`内容最多${max}个字`, 400)
   return value

@@ -5,6 +5,7 @@ import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import { currentUser, field, idempotent, MSG_CUSTOMER_MISSING, ok, paramId, readJson, Refusal, requireCustomerInScope, type Env } from '../contract'
 import { purpose } from './contacts'
+import { withoutInvisible } from '../names'
 
 export const MSG_ADDRESS_REASON = '请说明查看用途，至少5个字'
 export const MSG_VISIT_TITLE = '请填写拜访内容'
@@ -52,7 +53,7 @@ export default function customerActionRoutes(app: Hono<Env>, ctx: ServerContext)
       body.key,
       () => {
         const customer = requireCustomerInScope(c, body.customerId)
-        const title = field.trimmed(body, 'title')
+        const title = withoutInvisible(field.text(body, 'title') ?? '').trim()
         if (!title) throw new Refusal(MSG_VISIT_TITLE, 400)
         if (Array.from(title).length > TITLE_MAX) throw new Refusal(MSG_VISIT_TITLE_LONG, 400)
         const plannedAt = field.text(body, 'plannedAt')

@@ -25,6 +25,9 @@ describe('POST /crm/customers', () => {
     ['a credit code already on file, typed in small letters', { name: '另一家公司', creditCode: 'demo0000000000006f' }, MSG_SAME_CODE],
     ['a malformed credit code', { name: '另一家公司', creditCode: '123' }, MSG_CREDIT_CODE],
     ['the same name', { name: '霁岚物流集团' }, '已有同名客户档案，请先核对现有客户'],
+    ['the same name but for punctuation', { name: '霁岚·物流（集团）' }, '已有同名客户档案，请先核对现有客户'],
+    ['the same name in full-width letters with spaces', { name: '霁岚 物流　集团有限公司' }, '已有同名客户档案，请先核对现有客户'],
+    ['the same name with zero-width and direction characters inside', { name: '霁\u200b岚\u2060物\u202e流\ufe0f集团' }, '已有同名客户档案，请先核对现有客户'],
     ['a one-character name', { name: ' 霁 ' }, '请填写客户名称，至少2个字'],
   ])('refuses %s', async (_case, payload, msg) => {
     const { s, token } = await as()

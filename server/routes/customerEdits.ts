@@ -10,8 +10,10 @@ import { checkVersion, currentUser, field, ok, readJson, Refusal, requireCustome
 import type { CustomerPhase } from '../seed/customers'
 import { maskPhone, newContactRow } from '../seed/contacts'
 import { boundedText, chars } from './dealRules'
-import { findDuplicates } from './duplicates'
+import { customersChanged } from './duplicateReviews'
+import { findDuplicates, normalizeName } from './duplicates'
 import { identityOf } from './identity'
+import { withoutInvisible } from '../names'
 
 export const MSG_CUSTOMER_NAME = '请填写客户名称，至少2个字'
 export const MSG_CREDIT_CODE = '信用代码需为18位数字或大写字母'
@@ -54,7 +56,7 @@ export default function customerEditRoutes(app: Hono<Env>, ctx: ServerContext): 
     // Filing a new customer is selling work: the same flag the identity answer reports.
     else if (!identityOf(user).canSell) throw new Refusal(MSG_NO_CREATE, 403)
 
-    const name = boundedText(body, 'name', 100, '客户名称').trim()
+    const name = withoutInvisible(boundedText(body, 'name', 100, '客户名称')).trim()
     if (chars(name) < 2) throw new Refusal(MSG_CUSTOMER_NAME, 400)
     const creditCode = boundedText(body, 'creditCode', 30, '信用代码').trim().toUpperCase()
     if (creditCode && !CREDIT_CODE.test(creditCode)) throw new Refusal(MSG_CREDIT_CODE, 400)
@@ -76,7 +78,8 @@ export default function customerEditRoutes(app: Hono<Env>, ctx: ServerContext): 
     // The saved record is checked again: another user may have filed the same subject meanwhile.
     const twins = findDuplicates(store, name, creditCode).filter((d) => d.customer.id !== existing?.id)
     if (twins.some((d) => d.sameCode)) throw new Refusal(MSG_SAME_CODE, 409)
-    if (!existing && twins.some((d) => d.customer.name.trim() === name)) throw new Refusal(MSG_SAME_NAME, 409)
+    // Names that differ only by spaces, punctuation, width or a company suffix are one name.
+    if (!existing && twins.some((d) => normalizeName(d.customer.name) === normalizeName(name))) throw new Refusal(MSG_SAME_NAME, 409)
 
     const now = isoTime(ctx.clock.now())
     const address = boundedText(body, 'address', 200, '详细地址').trim()
@@ -84,6 +87,7 @@ export default function customerEditRoutes(app: Hono<Env>, ctx: ServerContext): 
       // The address arrives as the masked text it was read as unless the user typed a new one.
       const addressChange = address !== existing.address ? { address: maskAddress(address), addressFull: address } : {}
       const saved = store.customers.update(existing.id, { ...values, ...addressChange, updatedAt: now })
+      customersChanged(ctx)
       const answer: RecordSaved = { id: existing.id, version: saved?.version ?? existing.version + 1 }
       return ok(c, answer)
     }
@@ -98,6 +102,7 @@ export default function customerEditRoutes(app: Hono<Env>, ctx: ServerContext): 
       updatedAt: now,
     })
     ctx.counters.bump('customers.create')
+    customersChanged(ctx)
     const answer: RecordSaved = { id: created.id, version: created.version }
     return ok(c, answer)
   })
@@ -110,7 +115,7 @@ export default function customerEditRoutes(app: Hono<Env>, ctx: ServerContext): 
     const customer = requireCustomerInScope(c, existing ? existing.customerId : field.id(body, 'customerId'))
     if (existing) checkVersion(existing, body.version)
 
-    const name = boundedText(body, 'name', 50, '姓名').trim()
+    const name = withoutInvisible(boundedText(body, 'name', 50, '姓名')).trim()
     if (!name) throw new Refusal(MSG_CONTACT_NAME, 400)
     const contactRole = field.text(body, 'contactRole') ?? 'USER'
     if (!ROLES.includes(contactRole)) throw new Refusal(MSG_CONTACT_ROLE, 400)
@@ -124,7 +129,7 @@ export default function customerEditRoutes(app: Hono<Env>, ctx: ServerContext): 
       name,
       contactRole,
       email,
-      title: boundedText(body, 'title', 50, '职务').trim(),
+      title: withoutInvisible(boundedText(body, 'title', 50, '职务')).trim(),
       department: boundedText(body, 'department', 50, '部门').trim(),
       wechat: boundedText(body, 'wechat', 50, '微信').trim(),
       source: boundedText(body, 'source', 100, '信息来源').trim(),
@@ -133,11 +138,13 @@ export default function customerEditRoutes(app: Hono<Env>, ctx: ServerContext): 
     }
     if (existing) {
       const saved = store.contacts.update(existing.id, values)
+      customersChanged(ctx)
       const answer: RecordSaved = { id: existing.id, version: saved?.version ?? existing.version + 1 }
       return ok(c, answer)
     }
     const created = store.contacts.insert(newContactRow({ ...values, customerId: customer.id }))
     ctx.counters.bump('contacts.create')
+    customersChanged(ctx)
     const answer: RecordSaved = { id: created.id, version: created.version }
     return ok(c, answer)
   })

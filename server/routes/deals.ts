@@ -20,6 +20,7 @@ import type { StageRow } from '../seed/stages'
 import type { Store } from '../store'
 import { identityOf } from './identity'
 import { AMOUNT_MAX, boundedNumber, boundedText, chars, dateField, QUANTITY_MAX, textList } from './dealRules'
+import { withoutInvisible } from '../names'
 
 export const MSG_DEAL_MISSING = '商机不存在'
 export const MSG_NO_NEW_DEAL = '无权新建商机'
@@ -97,7 +98,7 @@ type DealFields = Pick<
 >
 
 function readDeal(store: Store, body: Record<string, unknown>, customerId: number): DealFields {
-  const title = boundedText(body, 'title', 100, '商机名称').trim()
+  const title = withoutInvisible(boundedText(body, 'title', 100, '商机名称')).trim()
   if (!title) throw new Refusal(MSG_TITLE, 400)
   const amount = boundedNumber(body.amount, 0, AMOUNT_MAX, MSG_AMOUNT)
   const probability = boundedNumber(body.probability, 0, 100, MSG_PROBABILITY)

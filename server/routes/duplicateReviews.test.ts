@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { Slice, yieldToLoop } from '../scheduler'
 import { MSG_STALE } from '../contract'
 import { testServer, type TestServer } from '../../test/support/server'
 import { createInvitation, digest, PORTAL_HEADER } from './portal'
-import { candidatePairs, MSG_PREVIEW_FIRST, MSG_PREVIEW_OLD, MSG_REVIEW_FILTER, MSG_REVIEW_OWN, MSG_REVIEW_SCOPE, pairSignals } from './duplicateReviews'
+import { candidatePairs, scanDuplicates, SCAN_AFTER_CHANGE_MS, MSG_PREVIEW_FIRST, MSG_PREVIEW_OLD, MSG_REVIEW_FILTER, MSG_REVIEW_OWN, MSG_REVIEW_SCOPE, pairSignals } from './duplicateReviews'
 
 type Answer<T = unknown> = { code: number; msg: string; data: T }
 type Item = { id: number; status: string; version: number; sourceName?: string; sourceHint: string; targetName?: string; targetHint: string; signals: string; canReview: boolean; requiresDirector: boolean; stale: boolean }
@@ -34,6 +35,81 @@ describe('candidate pairs', () => {
     const f = (name: string, code = '', phones: string[] = []) => ({ name, code, phones })
     const facts = [f('澄川智造科技'), f('澄川智造科技苏州'), f('禾穗'), f('禾穗连锁', 'C9'), f('望溪', 'C9'), f('鹭汀', '', ['1']), f('苇岭', '', ['1']), f('岫云')]
     expect(candidatePairs(facts).sort()).toEqual([[0, 1], [3, 4], [5, 6]])
+  })
+})
+
+describe('look-alike groups', () => {
+  const f = (name: string, code = '', phones: string[] = []) => ({ name, code, phones })
+  const n = 60
+  it.each([
+    ['one normalised name', Array.from({ length: n }, () => f('澄川智造科技'))],
+    ['one credit code', Array.from({ length: n }, (_, i) => f(`客户${i}号`, 'C1'))],
+    ['one phone number', Array.from({ length: n }, (_, i) => f(`客户${i}号`, '', ['19900000101']))],
+    ['names each containing all the shorter ones', Array.from({ length: n }, (_, i) => f(`澄川智造${'科'.repeat(i)}`))],
+  ])('%s: each record is paired with the oldest of its group only', (_label, facts) => {
+    const pairs = candidatePairs(facts)
+    expect(pairs).toHaveLength(n - 1)
+    expect(pairs.every(([a]) => a === 0)).toBe(true)
+  })
+})
+
+describe('the scan', () => {
+  it('files one review per look-alike against the oldest record, not one per pair', async () => {
+    const { s, token } = await server()
+    const template = s.ctx.store.customers.get(1)!
+    const spellings = ['霁岚物流集团', '霁岚·物流集团', '霁岚 物流 集团', '（霁岚）物流集团', '霁岚物流集团有限公司', '霁岚-物流-集团']
+    const before = s.ctx.store.duplicateReviews.size
+    const made = Array.from({ length: 60 }, (_, i) => s.ctx.store.customers.insert({ ...template, name: `${spellings[i % spellings.length]}${'。'.repeat(i)}`, creditCode: '', collaboratorIds: [] }).id)
+    await s.post('/__test__/duplicate-scan', {})
+    const rows = s.ctx.store.duplicateReviews.filter((r) => made.includes(r.sourceId))
+    expect(rows).toHaveLength(60)
+    const oldest = s.ctx.store.customers.find((c) => c.name === '霁岚物流集团')!.id
+    expect(new Set(rows.map((r) => r.targetId))).toEqual(new Set([oldest]))
+    expect(s.ctx.store.duplicateReviews.size - before).toBe(60)
+    expect((await page(s, token)).scan).toMatchObject({ status: 'COMPLETE' })
+  })
+
+  it('gives the event loop back while it runs and keeps one batch record a day', async () => {
+    const { s } = await server()
+    const slice = new Slice(0)
+    const running = scanDuplicates(s.ctx, slice)
+    await yieldToLoop()
+    expect(s.ctx.store.duplicateScans.list().at(-1)).toMatchObject({ status: 'RUNNING' })
+    const scan = await running
+    expect(scan.status).toBe('COMPLETE')
+    expect(slice.pauses).toBeGreaterThan(1)
+    const days = s.ctx.store.duplicateScans.size
+    await scanDuplicates(s.ctx)
+    expect(s.ctx.store.duplicateScans.size).toBe(days)
+  })
+
+  it('never runs inside a read, even when the day has no batch yet', async () => {
+    const s = testServer({ testMode: false, settings: { backgroundJobs: false } })
+    const token = await s.signIn('director')
+    const before = s.ctx.store.duplicateScans.list().map((r) => ({ ...r }))
+    const answer = (await s.get<Answer<Page>>('/crm/duplicate-reviews?status=PENDING', token)).body.data
+    await s.settle()
+    expect(s.ctx.store.duplicateScans.list().map((r) => ({ ...r }))).toEqual(before)
+    expect(answer.scan?.dayKey).toBe(before.at(-1)?.dayKey)
+  })
+
+  it('runs in the background shortly after a customer is filed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] })
+    try {
+      const s = testServer({ settings: { backgroundJobs: true } })
+      const token = await s.signIn('sales')
+      await s.settle()
+      const reviews = s.ctx.store.duplicateReviews.size
+      const filed = await s.post<Answer<{ id: number }>>('/crm/customers', { name: '澄川智造科技苏州分公司' }, token)
+      expect(filed.body.code).toBe(200)
+      await s.settle()
+      expect(s.ctx.store.duplicateReviews.size).toBe(reviews)
+      vi.advanceTimersByTime(SCAN_AFTER_CHANGE_MS)
+      await s.settle()
+      expect(s.ctx.store.duplicateReviews.find((r) => r.sourceId === filed.body.data.id)).toMatchObject({ targetId: 1, signals: 'SIMILAR_NAME', status: 'PENDING' })
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

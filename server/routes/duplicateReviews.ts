@@ -12,6 +12,7 @@ import type { CustomerRow } from '../seed/customers'
 import type { DuplicateReviewRow } from '../seed/leads'
 import type { UserRow } from '../seed/users'
 import { Collection, type Store } from '../store'
+import { Slice } from '../scheduler'
 import { TEST_PREFIX } from '../testMode'
 import { chars } from './dealRules'
 import { normalizeCreditCode, normalizeName, similarNames } from './duplicates'
@@ -51,10 +52,11 @@ function stateKey(store: Store, a: CustomerRow, b: CustomerRow, phones?: Phones)
   return JSON.stringify([identityKey(store, a, b, phones), a.ownerId, b.ownerId])
 }
 
-/** Every customer's phones in one pass over the contacts. */
-function phoneBook(store: Store): Phones {
+/** Every customer's phones in one pass over the contacts, yielding as the slice runs out. */
+async function phoneBook(store: Store, slice: Slice): Promise<Phones> {
   const byCustomer = new Map<number, string[]>()
-  for (const c of store.contacts.list()) {
+  for (const c of store.contacts.latestFirst()) {
+    await slice.pause()
     if (!c.active || c.phoneFull === '') continue
     const digits = c.phoneFull.replace(/\D/g, '')
     if (digits === '') continue
@@ -82,17 +84,22 @@ function pairOf(store: Store, row: DuplicateReviewRow): [CustomerRow, CustomerRo
   return source && target ? [source, target] : undefined
 }
 
-/** Length of the name pieces that index similar names; a contained name must be at least this long. */
+/** A contained name must be at least this long for two names to count as similar. */
 const GRAM = 4
 
+type Facts = ReadonlyArray<{ name: string; code: string; phones: readonly string[] }>
+
 /**
- * The pairs worth comparing, as index pairs (lower first): records sharing a
- * normalised name, a credit code, a phone number, or one name containing the
- * other. Found through indexes, so a large book is not compared pair by pair.
+ * The pairs worth comparing, as index pairs (lower first), for facts ordered
+ * oldest first. Look-alikes are grouped, not paired among themselves: records
+ * sharing a normalised name, a credit code or a phone number are each paired
+ * with the oldest record of that group, and a record whose name contains other
+ * customers' names with the oldest of those. A group of n gives n − 1 pairs, so
+ * the work and the reviews grow with the book, not with its square. Yields after
+ * each record, so that a caller can give the event loop back.
  */
-export function candidatePairs(facts: ReadonlyArray<{ name: string; code: string; phones: readonly string[] }>): Array<[number, number]> {
+export function* candidatePairSteps(facts: Facts, out: Array<[number, number]>): Generator<void, void, void> {
   const seen = new Set<string>()
-  const out: Array<[number, number]> = []
   const add = (a: number, b: number) => {
     if (a === b) return
     const [i, j] = a < b ? [a, b] : [b, a]
@@ -101,50 +108,94 @@ export function candidatePairs(facts: ReadonlyArray<{ name: string; code: string
     seen.add(key)
     out.push([i, j])
   }
-  const groups = new Map<string, number[]>()
-  const put = (key: string, i: number) => {
-    const list = groups.get(key)
-    if (list) list.push(i)
-    else groups.set(key, [i])
+  const oldest = new Map<string, number>()
+  const byName = new Map<string, number>()
+  for (let i = 0; i < facts.length; i++) {
+    const f = facts[i]
+    const keys = new Set<string>()
+    if (f.name) keys.add(`n:${f.name}`)
+    if (f.code) keys.add(`c:${f.code}`)
+    for (const p of f.phones) keys.add(`p:${p}`)
+    for (const key of keys) {
+      const first = oldest.get(key)
+      if (first === undefined) oldest.set(key, i)
+      else add(first, i)
+    }
+    if (f.name && !byName.has(f.name)) byName.set(f.name, i)
+    yield
   }
-  const grams = new Map<string, number[]>()
-  facts.forEach((f, i) => {
-    if (f.name) put(`n:${f.name}`, i)
-    if (f.code) put(`c:${f.code}`, i)
-    for (const p of new Set(f.phones)) put(`p:${p}`, i)
-    const chars = Array.from(f.name)
-    const mine = new Set<string>()
-    for (let k = 0; k + GRAM <= chars.length; k++) mine.add(chars.slice(k, k + GRAM).join(''))
-    for (const g of mine) {
-      const list = grams.get(g)
-      if (list) list.push(i)
-      else grams.set(g, [i])
+  for (let j = 0; j < facts.length; j++) {
+    const chars = Array.from(facts[j].name)
+    // Every shorter name this one contains is one of its pieces: looked up, not compared with every name.
+    let first: number | undefined
+    for (let len = GRAM; len < chars.length; len++) {
+      for (let k = 0; k + len <= chars.length; k++) {
+        const i = byName.get(chars.slice(k, k + len).join(''))
+        if (i !== undefined && i !== j && (first === undefined || i < first)) first = i
+      }
     }
-  })
-  for (const list of groups.values()) for (let a = 0; a < list.length; a++) for (let b = a + 1; b < list.length; b++) add(list[a], list[b])
-  facts.forEach((f, i) => {
-    const chars = Array.from(f.name)
-    if (chars.length < GRAM) return
-    // Every name containing this one holds each of its pieces: the rarest piece gives the fewest to check.
-    let fewest: number[] | undefined
-    for (let k = 0; k + GRAM <= chars.length; k++) {
-      const list = grams.get(chars.slice(k, k + GRAM).join('')) ?? []
-      if (!fewest || list.length < fewest.length) fewest = list
-    }
-    for (const j of fewest ?? []) if (j !== i && facts[j].name.includes(f.name)) add(i, j)
-  })
+    if (first !== undefined) add(first, j)
+    yield
+  }
+}
+
+/** `candidatePairSteps` in one go. */
+export function candidatePairs(facts: Facts): Array<[number, number]> {
+  const out: Array<[number, number]> = []
+  for (const _ of candidatePairSteps(facts, out));
   return out
 }
 
-/** One run of the batch over the candidate pairs of the book; returns the batch record. */
-export function runDuplicateScan(ctx: ServerContext): DuplicateScan {
+export const SCAN_JOB = 'duplicate-scan'
+const DAILY_SCAN_JOB = 'duplicate-scan-daily'
+/** Customer changes within this time are looked at by one scan. */
+export const SCAN_AFTER_CHANGE_MS = 2000
+/** How often the server checks whether the day's scan has run. */
+export const SCAN_CHECK_MS = 60 * 60 * 1000
+
+interface CustomerFacts {
+  id: number
+  name: string
+  creditCode: string
+  ownerId: number | null
+}
+
+/**
+ * One run of the batch over the book, in slices that yield to the event loop
+ * (never inside a request). The customers are read once at the start; a pair one
+ * of whose records went meanwhile is left for the next run. Returns the batch record.
+ */
+export async function scanDuplicates(ctx: ServerContext, slice: Slice = new Slice()): Promise<DuplicateScan> {
   const { store } = ctx
-  const customers = store.customers.list().sort((a, b) => a.id - b.id)
-  const phones = phoneBook(store)
-  const facts = customers.map((c) => ({ name: normalizeName(c.name), code: normalizeCreditCode(c.creditCode), phones: phones(c.id) }))
+  const dayKey = dateText(ctx.clock.now())
+  // One batch record a day: a run after a change updates the day's record.
+  const last = store.duplicateScans.list().at(-1)
+  const scanId = last && last.dayKey === dayKey ? last.id : store.duplicateScans.insert({ dayKey, status: 'RUNNING', checkedPairs: 0 }).id
+  store.duplicateScans.update(scanId, { status: 'RUNNING' })
+
+  const customers: CustomerFacts[] = []
+  for (const c of store.customers.latestFirst()) {
+    customers.push({ id: c.id, name: c.name, creditCode: c.creditCode, ownerId: c.ownerId })
+    await slice.pause()
+  }
+  customers.sort((a, b) => a.id - b.id)
+  await slice.pause()
+  const phones = await phoneBook(store, slice)
+  await slice.pause()
+  const facts: Array<{ name: string; code: string; phones: string[] }> = []
+  for (const c of customers) {
+    facts.push({ name: normalizeName(c.name), code: normalizeCreditCode(c.creditCode), phones: phones(c.id) })
+    await slice.pause()
+  }
+  const pairs: Array<[number, number]> = []
+  for (const _ of candidatePairSteps(facts, pairs)) await slice.pause()
+
   const known = new Map<string, DuplicateReviewRow>()
-  for (const row of store.duplicateReviews.list()) known.set(`${row.targetId}:${row.sourceId}`, row)
-  const pairs = candidatePairs(facts)
+  for (const row of store.duplicateReviews.latestFirst()) {
+    // Oldest wins: a pair filed twice long ago is followed through its first record.
+    known.set(`${row.targetId}:${row.sourceId}`, row)
+    await slice.pause()
+  }
   // Pairs already under review are looked at again even when a rename or a new
   // number no longer brings them up: a change never takes a pair out of review.
   const index = new Map(customers.map((c, i) => [c.id, i]))
@@ -155,27 +206,41 @@ export function runDuplicateScan(ctx: ServerContext): DuplicateScan {
     if (row.status === 'MERGED' || i === undefined || j === undefined) continue
     const [a, b] = i < j ? [i, j] : [j, i]
     if (!listed.has(`${a}:${b}`)) pairs.push([a, b])
+    await slice.pause()
   }
+  const snapshot = (c: CustomerFacts) => ({ id: c.id, name: c.name, creditCode: c.creditCode, ownerId: c.ownerId }) as CustomerRow
   for (const [i, j] of pairs) {
-    const found = pairSignals(facts[i], facts[j])
-    const row0 = known.get(`${customers[i].id}:${customers[j].id}`)
-    if (found.length === 0 && !row0) continue
-    const signals = found.length > 0 ? found : (row0?.signals.split(',') ?? [])
+    await slice.pause()
     const [target, source] = [customers[i], customers[j]]
+    // Merged away while the batch ran: the next run sees the book as it is then.
+    if (!store.customers.get(target.id) || !store.customers.get(source.id)) continue
+    const found = pairSignals(facts[i], facts[j])
     const row = known.get(`${target.id}:${source.id}`)
-    const identity = identityKey(store, source, target, phones)
-    const state = stateKey(store, source, target, phones)
+    if (found.length === 0 && !row) continue
+    const signals = found.length > 0 ? found : (row?.signals.split(',') ?? [])
+    const identity = identityKey(store, snapshot(source), snapshot(target), phones)
+    const state = stateKey(store, snapshot(source), snapshot(target), phones)
     if (!row) {
-      store.duplicateReviews.insert({ sourceId: source.id, targetId: target.id, signals: signals.join(','), status: 'PENDING', version: 1, reason: '', reviewerId: null, identityKey: identity, stateKey: state, createdAt: isoTime(ctx.clock.now()) })
-    } else if (row.status === 'PENDING') {
-      if (row.stateKey !== state || row.signals !== signals.join(',')) store.duplicateReviews.update(row.id, { signals: signals.join(','), identityKey: identity, stateKey: state })
-    } else if (row.status === 'DISTINCT' && row.identityKey !== identity) {
+      const inserted = store.duplicateReviews.insert({ sourceId: source.id, targetId: target.id, signals: signals.join(','), status: 'PENDING', version: 1, reason: '', reviewerId: null, identityKey: identity, stateKey: state, createdAt: isoTime(ctx.clock.now()) })
+      known.set(`${target.id}:${source.id}`, inserted)
+      continue
+    }
+    // Read again: a supervisor may have decided the pair while the batch ran.
+    const current = store.duplicateReviews.get(row.id) ?? row
+    if (current.status === 'PENDING') {
+      if (current.stateKey !== state || current.signals !== signals.join(',')) store.duplicateReviews.update(current.id, { signals: signals.join(','), identityKey: identity, stateKey: state })
+    } else if (current.status === 'DISTINCT' && current.identityKey !== identity) {
       // Changed identity data reopen a pair once judged distinct.
-      store.duplicateReviews.update(row.id, { status: 'PENDING', signals: signals.join(','), reason: '', reviewerId: null, identityKey: identity, stateKey: state })
+      store.duplicateReviews.update(current.id, { status: 'PENDING', signals: signals.join(','), reason: '', reviewerId: null, identityKey: identity, stateKey: state })
     }
   }
-  const scan = store.duplicateScans.insert({ dayKey: dateText(ctx.clock.now()), status: 'COMPLETE', checkedPairs: pairs.length })
-  return { dayKey: scan.dayKey, status: scan.status, checkedPairs: scan.checkedPairs }
+  const scan = store.duplicateScans.update(scanId, { status: 'COMPLETE', checkedPairs: pairs.length })
+  return { dayKey: scan?.dayKey ?? dayKey, status: 'COMPLETE', checkedPairs: pairs.length }
+}
+
+/** Customers or their numbers changed: a scan runs shortly, outside the request that changed them. */
+export function customersChanged(ctx: ServerContext): void {
+  if (ctx.settings.backgroundJobs) ctx.jobs.soon(SCAN_JOB, SCAN_AFTER_CHANGE_MS)
 }
 
 function isReviewer(user: UserRow): boolean {
@@ -283,6 +348,18 @@ function mergeCustomers(ctx: ServerContext, source: CustomerRow, target: Custome
 }
 
 export default function duplicateReviewRoutes(app: Hono<Env>, ctx: ServerContext): void {
+  // The night's batch runs in the background once its day has begun, never inside a read.
+  ctx.jobs.define(SCAN_JOB, async (slice) => {
+    await scanDuplicates(ctx, slice)
+  })
+  ctx.jobs.define(DAILY_SCAN_JOB, async () => {
+    if ((latestScan().dayKey ?? '') < dateText(ctx.clock.now())) ctx.jobs.kick(SCAN_JOB)
+  })
+  if (ctx.settings.backgroundJobs) {
+    ctx.jobs.kick(DAILY_SCAN_JOB)
+    ctx.jobs.every(DAILY_SCAN_JOB, SCAN_CHECK_MS)
+  }
+
   function latestScan(): DuplicateScan {
     const store = ctx.store
     const rows = store.duplicateScans.list()
@@ -297,19 +374,19 @@ export default function duplicateReviewRoutes(app: Hono<Env>, ctx: ServerContext
       const page: DuplicateReviewPage = { canReview: false, items: [], nextId: 0, scan: {} }
       return ok(c, page)
     }
-    // Outside test mode the night's batch runs on the first read after its day began.
-    if (!ctx.testMode && (latestScan().dayKey ?? '') < dateText(ctx.clock.now())) runDuplicateScan(ctx)
     const status = c.req.query('status') ?? 'PENDING'
     if (!FILTERS.has(status)) throw new Refusal(MSG_REVIEW_FILTER, 400)
     const before = Number(c.req.query('before') ?? 0)
-    const rows = store.duplicateReviews
-      .filter((r) => (status === 'ALL' || r.status === status) && (!(before > 0) || r.id < before))
-      .filter((r) => {
-        const pair = [store.customers.get(r.sourceId), store.customers.get(r.targetId)]
-        // A pair neither of whose records the user may see is not theirs to know of.
-        return pair.some((x) => x !== undefined && canSeeCustomer(store, user, x))
-      })
-      .sort((a, b) => b.id - a.id)
+    // Newest first (ids grow as rows are added), and only as far as one page and the sign of a next one:
+    // a long history is not read whole.
+    const rows: DuplicateReviewRow[] = []
+    for (const r of store.duplicateReviews.latestFirst()) {
+      if (rows.length > PAGE_SIZE) break
+      if ((status !== 'ALL' && r.status !== status) || (before > 0 && r.id >= before)) continue
+      const pair = [store.customers.get(r.sourceId), store.customers.get(r.targetId)]
+      // A pair neither of whose records the user may see is not theirs to know of.
+      if (pair.some((x) => x !== undefined && canSeeCustomer(store, user, x))) rows.push(r)
+    }
     const items = rows.slice(0, PAGE_SIZE)
     const page: DuplicateReviewPage = {
       canReview: true,
@@ -374,12 +451,16 @@ export default function duplicateReviewRoutes(app: Hono<Env>, ctx: ServerContext
     if (ctx.clock.now() - seen.at > PREVIEW_TTL_MS || sent !== previewHashOf(store, row, source, target)) throw new Refusal(MSG_PREVIEW_OLD, 409)
     store.duplicateReviews.update(row.id, { status: 'MERGED', reason, reviewerId: user.id })
     mergeCustomers(ctx, source, target)
+    customersChanged(ctx)
     for (const p of store.mergePreviews.filter((p) => p.reviewId === row.id)) store.mergePreviews.remove(p.id)
     ctx.counters.bump('duplicateReviews.merge')
     return ok(c, null)
   })
 
   if (ctx.testMode) {
-    app.post(`${TEST_PREFIX}/duplicate-scan`, (c) => ok(c, runDuplicateScan(ctx)))
+    app.post(`${TEST_PREFIX}/duplicate-scan`, async (c) => {
+      await ctx.jobs.run(SCAN_JOB)
+      return ok(c, latestScan())
+    })
   }
 }

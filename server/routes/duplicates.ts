@@ -7,6 +7,7 @@ import type { ServerContext } from '../context'
 import { canSeeCustomer, currentUser, ok, type Env } from '../contract'
 import type { CustomerRow } from '../seed/customers'
 import type { Store } from '../store'
+import { withoutInvisible } from '../names'
 
 export const CANDIDATES_MAX = 10
 const QUERY_MAX = 100
@@ -16,9 +17,9 @@ const CONTAINED_MIN = 4
 // Longest first, so that "股份有限公司" goes before "有限公司" and "公司".
 const SUFFIXES = ['股份有限公司', '有限责任公司', '集团有限公司', '集团股份', '有限公司', '集团', '公司', 'coltd', 'ltd', 'inc', 'corp']
 
-/** The name without blanks, punctuation, width or case differences and common company suffixes. */
+/** The name without blanks, punctuation, invisible characters, width or case differences and common company suffixes. */
 export function normalizeName(name: string): string {
-  let text = name.normalize('NFKC').toLowerCase().replace(/[\s\p{P}\p{S}]/gu, '')
+  let text = withoutInvisible(name).normalize('NFKC').toLowerCase().replace(/[\s\p{P}\p{S}]/gu, '')
   let changed = true
   while (changed) {
     changed = false

@@ -27,7 +27,9 @@ import type { LeadLogAction, LeadRow, SubjectReviewRow } from '../seed/leads'
 import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
 import { chars } from './dealRules'
+import { customersChanged } from './duplicateReviews'
 import { findDuplicates, normalizeName } from './duplicates'
+import { withoutInvisible } from '../names'
 
 export const MSG_LEAD_MISSING = '线索不存在'
 export const MSG_LEAD_FORBIDDEN = '无权查看该线索'
@@ -284,7 +286,7 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
       const raw = body[name]
       const text = typeof raw === 'string' ? raw : ''
       if (chars(text) > LIMITS[name]) throw new Refusal(MSG_TOO_LONG, 400)
-      values[name] = text.trim()
+      values[name] = (name === 'company' || name === 'name' ? withoutInvisible(text) : text).trim()
     }
     if (!values.company || !values.source) throw new Refusal(MSG_COMPANY_SOURCE, 400)
     if (existing) {
@@ -429,6 +431,7 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
         store.leads.update(lead.id, { status: 'CONVERTED', customerId: customer.id, ownerId, updatedAt: now })
         log(ctx, lead, user, 'CONVERT')
         ctx.counters.bump('leads.convert')
+        customersChanged(ctx)
         return { id: customer.id, contactId: contact.id, dealId: deal.id }
       },
       { required: true, body },

@@ -12,6 +12,7 @@ import type { UserRow } from '../seed/users'
 import { plainCopy, toId, type Store } from '../store'
 import { chars } from './dealRules'
 import { identityOf, MSG_NO_FINANCE } from './identity'
+import { withoutInvisible } from '../names'
 import {
   fromScaled,
   netOf,
@@ -84,7 +85,7 @@ function quoteInScope(c: Context, store: Store, user: UserRow, id: number): Quot
 function text(value: unknown, max: number, msg: string): string {
   if (value === undefined || value === null) return ''
   if (typeof value !== 'string' || chars(value) > max) throw new Refusal(msg, 400)
-  return value.trim()
+  return withoutInvisible(value).trim()
 }
 
 function readExpiry(value: unknown, today: string): string {

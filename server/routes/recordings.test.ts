@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { MEMO_JOB } from '../ai/recordingMemos'
+import type { Settings } from '../context'
 import type { RecordingRow as RecordingListRow } from '../../src/types/voiceNotes'
-import { fakeMp3, upload, type Envelope } from '../../test/support/serverUploads'
+import { fakeMp3, upload, xingMp3, type Envelope } from '../../test/support/serverUploads'
 import { testServer } from '../../test/support/server'
 import {
   CONSENT_VERSION,
@@ -17,17 +19,22 @@ import {
   type RecordingView,
 } from './recordings'
 
-async function recorded(seconds = 30, options: { fill?: number; login?: 'sales' | 'manager' } = {}) {
-  const s = testServer()
+async function recorded(seconds = 30, options: { fill?: number; login?: 'sales' | 'manager'; bytes?: Uint8Array; settings?: Partial<Settings> } = {}) {
+  const s = testServer({ settings: options.settings })
   const token = await s.signIn(options.login ?? 'sales')
   const reg = await s.post<Envelope<{ id: number; consentVersion: string }>>('/crm/recordings', { customerId: 1, type: 'INFORMED_CONSENT', key: 'offline:abc12345' }, token)
   const id = reg.body.data.id
-  const bytes = fakeMp3(seconds, options.fill ?? 1)
+  const bytes = options.bytes ?? fakeMp3(seconds, options.fill ?? 1)
   const att = (await upload(s, token, { bizType: 'crm_recording', bizId: id, category: 'audio' }, { bytes, name: 'crm-sync-1.mp3', type: 'audio/mpeg' })).body.data.attachmentId
   const transcribe = (key = 'offline-asr:abc12345', extra: Record<string, unknown> = {}) =>
     s.post<Envelope<{ accepted: boolean }>>(`/crm/recordings/${id}/transcribe`, { attachmentId: att, consentVersion: reg.body.data.consentVersion, key, ...extra }, token)
   const read = async () => (await s.get<Envelope<RecordingView>>(`/crm/recordings/${id}`, token)).body.data
-  return { s, token, id, att, bytes, reg: reg.body.data, transcribe, read }
+  /** The drafting job the server's timer runs once drafts fall due, then a read. */
+  const readSettled = async () => {
+    await s.ctx.jobs.run(MEMO_JOB)
+    return read()
+  }
+  return { s, token, id, att, bytes, reg: reg.body.data, transcribe, read, readSettled }
 }
 
 describe('POST /crm/recordings', () => {
@@ -65,16 +72,22 @@ describe('transcription', () => {
     expect(done.transcript).toBe(PLACEHOLDER_TRANSCRIPT(30))
     expect(done.transcript).toContain('演示服务器没有语音识别')
     s.clock.advance(MEMO_MS - DONE_MS)
+    // A read that finds the drafts due neither writes them nor sets anything going.
+    expect((await read()).memos).toMatchObject([{ status: 'PENDING' }])
+    await s.settle()
+    expect((await read()).memos).toMatchObject([{ status: 'PENDING' }])
+    expect(s.ctx.counters.get('ai.records')).toBe(0)
+    await s.ctx.jobs.run(MEMO_JOB)
     const memo = (await read()).memos[0] as unknown as { status: string; memoId: number }
     expect(memo.status).toBe('COMPLETED')
     expect(s.ctx.store.aiRecords.get(memo.memoId)).toMatchObject({ recordingId: 1, segmentNo: 100 })
   })
 
   it('accepts a repeated key once and bills nothing twice', async () => {
-    const { s, transcribe, read } = await recorded()
+    const { s, transcribe, readSettled } = await recorded()
     await transcribe()
     s.clock.advance(MEMO_MS)
-    await read()
+    await readSettled()
     await transcribe()
     expect(s.ctx.counters.get('recordings.transcribe.accepted')).toBe(1)
     expect(s.ctx.counters.get('ai.records')).toBe(1)
@@ -93,12 +106,36 @@ describe('transcription', () => {
   })
 
   it('500 seconds make 5 segments and 3 memos numbered by hundreds', async () => {
-    const { s, transcribe, read } = await recorded(500)
+    const { s, transcribe, readSettled } = await recorded(500)
     await transcribe()
     s.clock.advance(MEMO_MS)
-    const rec = await read()
+    const rec = await readSettled()
     expect(rec.segments.map((x) => x.segmentNo)).toEqual([1, 2, 3, 4, 5])
     expect(rec.memos.map((m) => [m.segmentNo, m.status])).toEqual([[100, 'COMPLETED'], [200, 'COMPLETED'], [300, 'COMPLETED']])
+  })
+
+  it('the server writes the drafts by itself once they fall due, without any read', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] })
+    try {
+      const { s, transcribe, read } = await recorded(500, { settings: { backgroundJobs: true } })
+      await transcribe()
+      s.clock.advance(MEMO_MS)
+      vi.advanceTimersByTime(MEMO_MS)
+      await s.settle()
+      expect(s.ctx.counters.get('ai.records')).toBe(3)
+      expect((await read()).memos.map((m) => m.status)).toEqual(['COMPLETED', 'COMPLETED', 'COMPLETED'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('a header claiming the longest possible recording gets the segments and memo slots its bytes can hold', async () => {
+    const { s, transcribe, read, readSettled } = await recorded(0, { bytes: xingMp3(0xffffffff) })
+    await transcribe()
+    expect(await read()).toMatchObject({ durationSeconds: 1, segments: [{ segmentNo: 1 }], memos: [{ segmentNo: 100 }] })
+    s.clock.advance(MEMO_MS)
+    expect((await readSettled()).memos).toMatchObject([{ status: 'COMPLETED' }])
+    expect(s.ctx.counters.get('ai.records')).toBe(1)
   })
 
   it('a failed last segment gives PARTIAL_FAILURE; a retry with a fresh key redoes only that segment', async () => {
@@ -117,11 +154,11 @@ describe('transcription', () => {
   })
 
   it('memo drafts that wait for quota are drafted again by the retry of recordingActions', async () => {
-    const { s, token, id, transcribe, read } = await recorded(30)
+    const { s, token, id, transcribe, read, readSettled } = await recorded(30)
     await s.post('/__test__/ai', { mode: 'QUOTA_EXCEEDED' }, token)
     await transcribe()
     s.clock.advance(MEMO_MS)
-    expect((await read()).memos[0].status).toBe('QUOTA_WAIT')
+    expect((await readSettled()).memos[0].status).toBe('QUOTA_WAIT')
     await s.post('/__test__/ai', { mode: 'NORMAL' }, token)
     expect((await s.post<Envelope>(`/crm/recordings/${id}/memos/retry`, {}, token)).body.code).toBe(200)
     expect((await read()).memos[0].status).toBe('COMPLETED')

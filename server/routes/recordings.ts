@@ -3,7 +3,8 @@
 // are known by the hash of their bytes and answer their fixture's text, every other
 // recording gets a transcript that says so plainly. A transcription moves on with the
 // server clock (queued, transcribing, done), worked out whenever the recording is read,
-// so tests move it by moving the clock.
+// so tests move it by moving the clock. The memo drafts are AI work: they are written
+// by a background job once they fall due, never inside a read.
 import type { Context, Hono } from 'hono'
 import type { RecordingRegisterAnswer } from '../../src/types/offline'
 import type { ConsentType, PanelRecording, RecordingRow as RecordingListRow } from '../../src/types/voiceNotes'
@@ -12,7 +13,8 @@ import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import { currentUser, field, idempotent, ok, paramId, readJson, Refusal, requireCustomerInScope, type Env } from '../contract'
 import type { RecordingRow, RecordingSegmentRow } from '../seed/recordings'
-import { draftRecordingMemos, memosNeeded, segmentOutcome, type MemoSlot } from '../ai/recordingMemos'
+import { draftRecordingMemos, MEMO_JOB, memosNeeded, segmentOutcome, type MemoSlot } from '../ai/recordingMemos'
+import { type Slice } from '../scheduler'
 import { attachmentBytes } from './attachments'
 import { knownDemoAudio } from './demoFixtures'
 
@@ -69,8 +71,11 @@ function transcriptOf(ctx: ServerContext, rec: RecordingRow): string {
   return (row && knownAudio.get(row.sha256)) ?? PLACEHOLDER_TRANSCRIPT(rec.durationSeconds ?? 0)
 }
 
-/** Brings a running transcription up to the server clock. */
-function advance(ctx: ServerContext, rec: RecordingRow): void {
+/**
+ * Brings a running transcription up to the server clock. The memo drafts are written
+ * only with `draft` (the background job, or a write); a read leaves them waiting.
+ */
+function advance(ctx: ServerContext, rec: RecordingRow, draft = false): void {
   if (rec.queuedAt === null || rec.status === 'REVOKED') return
   const elapsed = ctx.clock.now() - rec.queuedAt
   if (rec.status === 'QUEUED' && elapsed >= QUEUE_MS) {
@@ -91,6 +96,7 @@ function advance(ctx: ServerContext, rec: RecordingRow): void {
     ctx.counters.bump(`recordings.transcribed.${rec.status}`)
   }
   if (rec.status === 'COMPLETED' && elapsed >= MEMO_MS) {
+    if (!draft) return
     rec.memos = draftRecordingMemos(
       ctx,
       { id: rec.id, customerId: rec.customerId, userId: rec.userId, durationSeconds: rec.durationSeconds ?? 0, transcript: rec.transcript ?? '' },
@@ -100,6 +106,23 @@ function advance(ctx: ServerContext, rec: RecordingRow): void {
   } else if (rec.status === 'FAILED' || rec.status === 'PARTIAL_FAILURE') {
     rec.queuedAt = null
   }
+}
+
+// ---------------------------------------------------------------- memo drafts
+
+/** Writes the memo drafts of every recording whose drafts fell due, yielding between recordings. */
+async function draftDueMemos(ctx: ServerContext, slice: Slice): Promise<void> {
+  const open = ctx.store.recordings.filter((r) => r.queuedAt !== null)
+  let next = Infinity
+  for (const rec of open) {
+    await slice.pause()
+    // Read again after the pause: a revocation or a new transcription may have come in between.
+    const now = ctx.store.recordings.get(rec.id)
+    if (!now || now.queuedAt === null) continue
+    advance(ctx, now, true)
+    if (now.queuedAt !== null) next = Math.min(next, now.queuedAt + MEMO_MS)
+  }
+  if (next !== Infinity && ctx.settings.backgroundJobs) ctx.jobs.soon(MEMO_JOB, Math.max(0, next - ctx.clock.now()))
 }
 
 // ---------------------------------------------------------------- views
@@ -151,6 +174,10 @@ function recordingInScope(c: Context, ctx: ServerContext): RecordingRow {
 // ---------------------------------------------------------------- routes
 
 export default function recordingRoutes(app: Hono<Env>, ctx: ServerContext): void {
+  ctx.jobs.define(MEMO_JOB, (slice) => draftDueMemos(ctx, slice))
+  // Drafts that fell due while the server was down are written once it is up.
+  if (ctx.settings.backgroundJobs) ctx.jobs.kick(MEMO_JOB)
+
   app.post('/crm/recordings', async (c) => {
     const user = currentUser(c)
     const body = await readJson(c)
@@ -210,7 +237,7 @@ export default function recordingRoutes(app: Hono<Env>, ctx: ServerContext): voi
         if (!attachment || attachment.bizType !== 'crm_recording' || attachment.bizId !== rec.id || attachment.removedAt !== null) {
           throw new Refusal(MSG_AUDIO_MISSING, 404)
         }
-        advance(ctx, rec)
+        advance(ctx, rec, true)
         const retrying = rec.status === 'FAILED' || rec.status === 'PARTIAL_FAILURE'
         if (!retrying && rec.status !== 'DRAFT' && rec.attachmentId === attachment.id) {
           // Already transcribed from this file: nothing to do again, and nothing billed again.
@@ -229,6 +256,7 @@ export default function recordingRoutes(app: Hono<Env>, ctx: ServerContext): voi
         }
         rec.status = 'QUEUED'
         rec.queuedAt = ctx.clock.now()
+        if (ctx.settings.backgroundJobs) ctx.jobs.soon(MEMO_JOB, MEMO_MS)
         ctx.counters.bump('recordings.transcribe.accepted')
         return { id: rec.id, status: rec.status, accepted: true }
       },

@@ -7,6 +7,7 @@ import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import { checkVersion, currentUser, field, idempotent, MSG_NO_KEY, MSG_NO_VERSION, ok, readJson, Refusal, requireCustomerInScope, type Ctx, type Env } from '../contract'
 import type { TaskRow } from '../seed/tasks'
+import { withoutInvisible } from '../names'
 
 export const MSG_TASK_MISSING = '待办不存在'
 export const MSG_TASK_TITLE = '请填写待办事项'
@@ -67,7 +68,7 @@ async function createTask(c: Ctx, ctx: ServerContext, body: Record<string, unkno
     key,
     () => {
       const customer = requireCustomerInScope(c, body.customerId)
-      const title = field.trimmed(body, 'title')
+      const title = withoutInvisible(field.text(body, 'title') ?? '').trim()
       if (!title) throw new Refusal(MSG_TASK_TITLE, 400)
       if (Array.from(title).length > TITLE_MAX) throw new Refusal(MSG_TASK_TITLE_LONG, 400)
       const precision = (field.text(body, 'duePrecision') ?? 'NONE') as DuePrecision

@@ -26,6 +26,8 @@ export interface TestServer {
   /** Signs in through /captchaImage and /login with the demo password; returns the token. */
   signIn(login: DemoLogin | RoleKey): Promise<string>
   user(login: DemoLogin | RoleKey): UserRow
+  /** Waits until the background jobs that requests asked for have finished. */
+  settle(): Promise<void>
 }
 
 async function json<T>(response: Response): Promise<JsonAnswer<T>> {
@@ -72,6 +74,7 @@ export function testServer(options: AppOptions = {}): TestServer {
       if (answer.body.code !== 200 || !answer.body.token) throw new Error(`sign-in of ${login} failed: ${answer.body.msg}`)
       return answer.body.token
     },
+    settle: () => ctx.jobs.idle(),
     user(login) {
       const user = ctx.store.users.get(USER_IDS[login])
       if (!user) throw new Error(`no demo user ${login}`)

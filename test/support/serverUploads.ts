@@ -26,6 +26,14 @@ export function fakeMp3(seconds: number, fill = 0): Uint8Array {
   return bytes
 }
 
+/** 120 bytes or more: an MPEG-1 layer III mono frame whose Xing tag claims `frames` frames. */
+export function xingMp3(frames: number, size = 120): Uint8Array {
+  const bytes = new Uint8Array(size)
+  bytes.set([0xff, 0xfb, 0x50, 0xc4], 0)
+  bytes.set([0x58, 0x69, 0x6e, 0x67, 0, 0, 0, 1, (frames >>> 24) & 255, (frames >>> 16) & 255, (frames >>> 8) & 255, frames & 255], 4 + 17)
+  return bytes
+}
+
 /** A file that starts as a JPEG does (the server looks at the bytes only). */
 export const photo = (size = 100) => {
   const bytes = new Uint8Array(size).fill(0xd8)
