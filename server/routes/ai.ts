@@ -18,14 +18,25 @@ export const MSG_INPUT_TOO_LONG = '内容过长，请分段整理（最多20000�
 export const MSG_DEAL_MISMATCH = '商机不属于该客户'
 export const MSG_NO_CUSTOMER = '请选择客户'
 export const MSG_AI_MISSING = 'AI记录不存在'
+export const MSG_AI_FORBIDDEN = '无权查看该AI记录'
 export const INPUT_LIMIT = 20000
 
 export { createAiRecord, demoAiMode, registerAiScenario } from '../ai/records'
 
-function recordInScope(c: Ctx, id: number): AiRecordRow {
-  const row = c.get('ctx').store.aiRecords.get(id)
+/**
+ * One record as the list has it: its customer in scope, and the user its author or
+ * the holder of a proposal made from it. Seeing the customer alone is not enough:
+ * a colleague's memo quotes their conversation.
+ */
+function readableRecord(c: Ctx, id: number): AiRecordRow {
+  const { store } = c.get('ctx')
+  const row = store.aiRecords.get(id)
   if (!row) throw new Refusal(MSG_AI_MISSING, 404)
   requireCustomerInScope(c, row.customerId)
+  const user = currentUser(c)
+  if (row.userId !== user.id && !store.toolProposals.find((p) => p.memoId === row.id && p.userId === user.id)) {
+    throw new Refusal(MSG_AI_FORBIDDEN, 403)
+  }
   return row
 }
 
@@ -77,7 +88,7 @@ export default function aiRoutes(app: Hono<Env>, ctx: ServerContext): void {
   })
 
   app.get('/crm/ai/memos/:id', (c) =>
-    ok(c, withLiveCitations(ctx, currentUser(c), aiRecordView(recordInScope(c, paramId(c, 'id', MSG_AI_MISSING))))),
+    ok(c, withLiveCitations(ctx, currentUser(c), aiRecordView(readableRecord(c, paramId(c, 'id', MSG_AI_MISSING))))),
   )
 
   if (ctx.testMode) {
