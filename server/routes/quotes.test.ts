@@ -5,7 +5,7 @@ import { testServer, type TestServer } from '../../test/support/server'
 import { MSG_NO_FINANCE } from './identity'
 import { createInvitation, portalDocument } from './portal'
 import { MSG_DISCOUNT_RATE, MSG_ORDER_DISCOUNT, MSG_ORDER_DISCOUNT_TOO_BIG, MSG_PRICE, MSG_QUANTITY, MSG_TAX_RATE } from './quoteMath'
-import { MSG_EXPIRES, MSG_EXPIRES_PAST, MSG_LINE_PRODUCT, MSG_NO_LINES, MSG_NOT_DRAFT, MSG_PARENT_CHANGED } from './quotes'
+import { MSG_EXPIRES, MSG_EXPIRES_PAST, MSG_LINE_PRODUCT, MSG_LINE_PRODUCT_KEPT, MSG_LINE_UNLISTED, MSG_NO_LINES, MSG_NOT_DRAFT, MSG_PARENT_CHANGED } from './quotes'
 
 type Answer<T = unknown> = { code: number; msg: string; data: T }
 
@@ -174,6 +174,32 @@ describe('submitting a quote', () => {
     expect(gross.status).toBe('PENDING')
     const again = await save(s, token, draft({ discount: 0, taxMode: 'EXCLUSIVE' }, [service]))
     expect((await submitNext('EXCLUSIVE', again.body.data.id)).status).toBe('APPROVED')
+  })
+
+  // The first version (parent) holds MES from the catalogue and a custom service line.
+  const CUSTOM = { productId: null, name: '驻场运维（定制）', specification: '', unit: '月', quantity: 1, unitPrice: 1000, discountRate: 1, taxRate: 0.06 }
+  const MES_LINE = { ...MES, quantity: 1, unitPrice: 280000, discountRate: 1, taxRate: 0.06 }
+  it.each<[string, string, QuoteSaveBody['lines'] | null, QuoteSaveBody['lines']]>([
+    ['a first version with a line of no product priced 0.01', MSG_LINE_UNLISTED('驻场运维（定制）'), null, [{ ...CUSTOM, unitPrice: 0.01 }]],
+    ['a new version adding a line of no product', MSG_LINE_UNLISTED('驻场运维（定制）'), [MES_LINE], [MES_LINE, { ...CUSTOM, unitPrice: 0.01 }]],
+    ['a new version that drops the product of a catalogue line', MSG_LINE_PRODUCT_KEPT(MES.name), [MES_LINE, CUSTOM], [{ ...MES_LINE, productId: null, unitPrice: 0.01 }, CUSTOM]],
+    ['a new version keeping the custom line at its price', 'APPROVED', [MES_LINE, CUSTOM], [MES_LINE, CUSTOM]],
+    ['a new version lowering the custom line to 0.01', 'PENDING', [MES_LINE, CUSTOM], [MES_LINE, { ...CUSTOM, unitPrice: 0.01 }]],
+    ['a catalogue line priced 0.01', 'PENDING', null, [{ ...MES_LINE, unitPrice: 0.01 }]],
+  ])('%s → %s', async (_name, outcome, parentLines, lines) => {
+    const { s, token } = await as()
+    // The parent stays a draft: its own lines are not what is checked here.
+    const parentId = parentLines ? (await save(s, token, draft({ discount: 0 }, parentLines))).body.data.id : null
+    const saved = await save(s, token, draft({ discount: 0, parentId }, lines))
+    expect(saved.body.code).toBe(200)
+    const { body } = await s.post<Answer<SavedQuote>>(`/crm/quotes/${saved.body.data.id}/submit`, undefined, token)
+    if (outcome === 'APPROVED' || outcome === 'PENDING') {
+      expect(body.data.status).toBe(outcome)
+    } else {
+      expect(body).toEqual({ code: 409, msg: outcome })
+      expect(s.ctx.store.quotes.get(saved.body.data.id)?.status).toBe('DRAFT')
+      if (parentId !== null) expect(s.ctx.store.quotes.get(parentId)?.status).toBe('DRAFT')
+    }
   })
 
   it('answers a repeated submission with the state it reached, and refuses a dead version', async () => {

@@ -40,6 +40,8 @@ export const MSG_EXPIRES_PAST = '有效期不能早于今天'
 export const MSG_TERMS_LONG = '付款条件最多200个字'
 export const MSG_NOT_DRAFT = '只有草稿可以提交'
 export const MSG_NO_QUOTE_BODY = '请求内容格式不正确'
+export const MSG_LINE_UNLISTED = (name: string) => `产品行“${name}”不在产品目录中，请从产品目录添加后再提交`
+export const MSG_LINE_PRODUCT_KEPT = (name: string) => `产品行“${name}”须保留原版本的目录产品，请从产品目录重新添加后再提交`
 
 export const QUOTE_LINES_MAX = 50
 const TERMS_MAX = 200
@@ -178,6 +180,23 @@ function storedInput(line: QuoteLineRow): LineInput {
     discountRate: BigInt(Math.round(line.discountRate * Number(RATE_SCALE))),
     taxRate: BigInt(Math.round(line.taxRate * Number(RATE_SCALE))),
   }
+}
+
+/**
+ * Why the version may not be submitted for its lines, or null. A line without a
+ * catalogue product has no list or floor price to be measured against, so it is
+ * taken only when it came from the version this one was built from; a line that
+ * carried a product there must carry it still, or it would leave its floor behind.
+ */
+function lineRefusal(store: Store, row: QuoteRow): string | null {
+  const parent = row.parentId === null ? undefined : store.quotes.get(row.parentId)
+  for (const line of row.lines) {
+    if (line.productId) continue
+    const before = parent?.lines.find((l) => l.productName === line.productName)
+    if (!before) return MSG_LINE_UNLISTED(line.productName)
+    if (before.productId) return MSG_LINE_PRODUCT_KEPT(line.productName)
+  }
+  return null
 }
 
 /** Whether every line of the saved version stays within the salesperson's own authority. */
@@ -326,6 +345,8 @@ export default function quoteRoutes(app: Hono<Env>, ctx: ServerContext): void {
     if (quote.status === 'APPROVED' || quote.status === 'PENDING') return ok(c, quoteRecord(quote))
     if (quote.status !== 'DRAFT') throw new Refusal(MSG_NOT_DRAFT, 409)
     const replaced = replacedBy(store, quote)
+    const refusal = lineRefusal(store, quote)
+    if (refusal) throw new Refusal(refusal, 409)
     const status = quoteWithinAuthority(store, quote) ? 'APPROVED' : 'PENDING'
     const row = store.quotes.update(quote.id, { status }) ?? quote
     for (const earlier of replaced) store.quotes.update(earlier.id, { status: 'SUPERSEDED' })
