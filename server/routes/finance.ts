@@ -13,7 +13,6 @@ import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
 import { registerDocumentKind, money, type DocumentBlock } from './documents'
 import {
-  allocatedToCents,
   allocationContext,
   allocationRefundedCents,
   bookAllocationCommission,
@@ -21,6 +20,8 @@ import {
   contractDetailWire,
   contractRemainingCents,
   contractWire,
+  instalmentBalances,
+  invoiceWire,
   parseCents,
   receiptTotals,
   receiptWire,
@@ -249,10 +250,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
     const overview: FinanceOverview = {
       receipts: newestFirst(store.receipts.filter((r) => mine(r.customerId))).map((r) => receiptWire(store, r, totalsOf)),
       contracts: newestFirst(store.contracts.filter((r) => mine(r.customerId))).map(contractWire),
-      invoices: newestFirst(store.invoices.filter((r) => mine(r.customerId))).map((r) => ({
-        id: r.id, number: r.number, title: r.title, customerId: r.customerId, contractId: r.contractId, amount: yuan(r.amountCents), taxRate: r.taxRate, status: r.status,
-        invoiceType: r.invoiceType ?? 'BLUE', taxNumber: r.taxNumber ?? '', issuedDate: r.issuedDate ?? '', applicantId: r.applicantId ?? null,
-      })),
+      invoices: newestFirst(store.invoices.filter((r) => mine(r.customerId))).map((r) => invoiceWire(r, store)),
       commissions: store.commissionEntries
         .filter((e) => isFinance(user) || e.userId === user.id)
         .sort((a, b) => b.period.localeCompare(a.period) || b.id - a.id)
@@ -446,8 +444,9 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       // The remainder the contract sheet shows, allocations of replaced versions included.
       if (amountCents > contractRemainingCents(store, contract)) throw new Refusal(MSG_OVER_CONTRACT, 409)
       if (scheduleId !== null) {
-        const schedule = store.contractSchedules.get(scheduleId)
-        if (schedule && amountCents > schedule.amountCents - allocatedToCents(store, contract.id, scheduleId)) throw new Refusal(MSG_OVER_SCHEDULE, 409)
+        // What the sheet shows as left on the instalment, money of replaced versions counted.
+        const balance = instalmentBalances(store, contract).find((b) => b.id === scheduleId)
+        if (balance && amountCents > balance.remainingCents) throw new Refusal(MSG_OVER_SCHEDULE, 409)
       }
       const row = store.allocations.insert({
         receiptId: receipt.id,

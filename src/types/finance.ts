@@ -64,6 +64,8 @@ export interface InvoiceRecord {
   taxNumber: string
   issuedDate: string
   applicantId: number | null
+  /** False for a pending application left on a contract version that a newer one replaced: it can only be cancelled. */
+  issuable?: boolean
 }
 
 /** GET /crm/finance */
