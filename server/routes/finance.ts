@@ -27,6 +27,7 @@ import {
   receiptWire,
   totalsIndex,
   refundWire,
+  soleFinanceAccount,
   yuan,
 } from './financeLedger'
 import { identityOf } from './identity'
@@ -41,6 +42,7 @@ export const MSG_REFUND_MISSING = '退款记录不存在'
 export const MSG_FINANCE_ONLY = '只有财务人员可以执行该操作'
 export const MSG_APPROVER_ONLY = '只有主管可以审批退款'
 export const MSG_CONFIRM_STATE = '只能确认待财务核对的收款'
+export const MSG_CONFIRM_OWN = '不能确认本人登记的收款，请由其他财务人员核对确认'
 export const MSG_CANCEL_STATE = '只能撤回尚未确认的收款登记'
 export const MSG_CANCEL_FORBIDDEN = '只有登记人或财务可以撤回这条登记'
 export const MSG_REASON_SHORT = '请填写至少5个字的原因'
@@ -246,9 +248,10 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
     const { store } = ctx
     const mine = (customerId: number) => mayHandleCustomer(store, user, store.customers.get(customerId))
     const totalsOf = totalsIndex(store)
+    const sole = soleFinanceAccount(store)
     const newestFirst = <T extends { id: number }>(rows: T[]) => rows.sort((a, b) => b.id - a.id).slice(0, LIST_LIMIT)
     const overview: FinanceOverview = {
-      receipts: newestFirst(store.receipts.filter((r) => mine(r.customerId))).map((r) => receiptWire(store, r, totalsOf)),
+      receipts: newestFirst(store.receipts.filter((r) => mine(r.customerId))).map((r) => receiptWire(store, r, totalsOf, sole)),
       contracts: newestFirst(store.contracts.filter((r) => mine(r.customerId))).map(contractWire),
       invoices: newestFirst(store.invoices.filter((r) => mine(r.customerId))).map((r) => invoiceWire(r, store)),
       commissions: store.commissionEntries
@@ -385,7 +388,10 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       if (!isFinance(user)) throw new Refusal(MSG_FINANCE_ONLY, 403)
       if (receipt.status !== 'PENDING') throw new Refusal(MSG_CONFIRM_STATE, 409)
       versionIfSent(receipt, body)
-      ctx.store.receipts.update(receipt.id, { status: 'CONFIRMED', confirmedBy: user.id, confirmedAt: isoTime(ctx.clock.now()) })
+      // Who registered the money does not also confirm it, unless nobody else in the company can.
+      const own = receipt.ownerId === user.id
+      if (own && soleFinanceAccount(ctx.store) !== user.id) throw new Refusal(MSG_CONFIRM_OWN, 403)
+      ctx.store.receipts.update(receipt.id, { status: 'CONFIRMED', confirmedBy: user.id, confirmedAt: isoTime(ctx.clock.now()), singleFinanceCheck: own })
       ctx.counters.bump('finance.confirm')
       return receiptWire(ctx.store, receipt)
     }, { required: true, body })

@@ -209,7 +209,24 @@ export function contractRemainingCents(store: Store, row: ContractRow): number {
 
 // ---------------------------------------------------------------- wire records
 
-export function receiptWire(store: Store, row: ReceiptRow, totalsOf: (r: ReceiptRow) => ReceiptTotals = (r) => receiptTotals(store, r)): Receipt {
+/** The id of the company's only active finance account; null when it has none or several. */
+export function soleFinanceAccount(store: Store): number | null {
+  const finance = store.users.filter((u) => u.active && u.roleKey === 'finance')
+  return finance.length === 1 ? finance[0].id : null
+}
+
+/** Whether the receipt is, or would be, confirmed by the one who registered it, nobody else being able to. */
+function singleFinanceCheck(row: ReceiptRow, sole: number | null): boolean {
+  if (row.status === 'PENDING') return sole !== null && row.ownerId === sole
+  return row.status === 'CONFIRMED' && row.singleFinanceCheck === true
+}
+
+export function receiptWire(
+  store: Store,
+  row: ReceiptRow,
+  totalsOf: (r: ReceiptRow) => ReceiptTotals = (r) => receiptTotals(store, r),
+  sole: number | null = soleFinanceAccount(store),
+): Receipt {
   const totals = totalsOf(row)
   return {
     id: row.id,
@@ -226,6 +243,7 @@ export function receiptWire(store: Store, row: ReceiptRow, totalsOf: (r: Receipt
     status: row.status,
     ownerId: row.ownerId,
     version: row.version,
+    singleFinanceCheck: singleFinanceCheck(row, sole),
   }
 }
 

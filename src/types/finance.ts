@@ -30,6 +30,11 @@ export interface Receipt {
   ownerId: number
   version: number
   revision?: number
+  /**
+   * Pending: the one who registered it is the company's only finance account, so its
+   * confirmation has no second person checking it. Confirmed: it was confirmed that way.
+   */
+  singleFinanceCheck?: boolean
 }
 
 export interface ContractRecord {

@@ -181,7 +181,15 @@ export function dateTime(value: unknown): string {
   return text(value).slice(0, 19).replace('T', ' ')
 }
 
-/** The content of "确认真实到账": the duplicate warning, then the facts of the card's record. */
+export const SINGLE_FINANCE_CHECK = '公司仅有一个财务账号，本次确认无第二人复核'
+/** Beside a receipt confirmed that way. */
+export const SINGLE_FINANCE_CHECKED = '确认时公司仅有一个财务账号，无第二人复核'
+
+/**
+ * The content of "确认真实到账": the duplicate warning, then the facts of the card's record,
+ * and, when the server reads the confirmer as the registrar with nobody else able to
+ * check it (the receipt just read), a line that says so.
+ */
 export function arrivalText(receipt: Receipt, customer: string, detail: ReceiptDetail): string {
   const matches = detail.duplicates?.matches ?? []
   const prefix = matches.length
@@ -196,6 +204,7 @@ export function arrivalText(receipt: Receipt, customer: string, detail: ReceiptD
       `到账日期：${receipt.receivedDate}`,
       `收款账户：${receipt.accountName}`,
       `参考号：${receipt.bankReference || '未填'}`,
+      ...((detail.receipt ?? receipt).singleFinanceCheck === true ? [SINGLE_FINANCE_CHECK] : []),
       '确认后不能覆盖修改，纠错需走补偿流程。',
     ].join('\n')
   )
