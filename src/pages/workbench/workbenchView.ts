@@ -16,6 +16,7 @@ import type {
   Receipt,
   ReceiptDetail,
 } from '@/types/finance'
+import type { MobileIdentity } from '@/types/identity'
 
 export const TABS = [
   { key: 'receipts', label: '收款' },
@@ -179,6 +180,17 @@ export function contractChoices(contracts: readonly ContractRecord[], customerId
 /** "2026-03-16T09:30:00+08:00" → "2026-03-16 09:30:00". */
 export function dateTime(value: unknown): string {
   return text(value).slice(0, 19).replace('T', ' ')
+}
+
+/** Shown on a pending receipt its finance registrar may not confirm: another finance account can. */
+export const OWN_REGISTRATION = '本人登记的收款，请由其他财务人员核对确认'
+
+/**
+ * Whether the user registered this pending receipt and the server says someone else
+ * in finance can confirm it (`singleFinanceCheck` false, not merely absent).
+ */
+export function ownRegistration(receipt: Receipt, identity: Pick<MobileIdentity, 'userId' | 'canFinancial'> | null): boolean {
+  return receipt.status === 'PENDING' && identity?.canFinancial === true && receipt.ownerId === identity.userId && receipt.singleFinanceCheck === false
 }
 
 export const SINGLE_FINANCE_CHECK = '公司仅有一个财务账号，本次确认无第二人复核'
