@@ -167,10 +167,28 @@ function references(store: Store, row: QuoteRow, line: QuoteLineRow, input: Line
   }
   // Lines without a catalogue product carry over from the version they came from:
   // that version's price is the reference, so lowering it counts as a discount.
-  const parent = row.parentId === null ? undefined : store.quotes.get(row.parentId)
-  const before = parent?.lines.find((l) => l.productName === line.productName)
-  if (!parent || !before) return { references: [own], floor: null }
-  return { references: [netOf(cents(before.unitPrice), parent.taxMode, storedInput(before).taxRate), own], floor: null }
+  const reference = referenceVersion(store, row)
+  const before = reference?.lines.find((l) => l.productName === line.productName)
+  if (!reference || !before) return { references: [own], floor: null }
+  return { references: [netOf(cents(before.unitPrice), reference.taxMode, storedInput(before).taxRate), own], floor: null }
+}
+
+/** Versions whose prices went through the seller's authority or its approval. */
+const PRICE_CONFIRMED: ReadonlySet<string> = new Set(['APPROVED', 'SENT', 'ACCEPTED'])
+
+/**
+ * The version a draft's lines without a product are measured against: its parent or,
+ * past unsubmitted drafts (whose prices nobody checked), the first submitted version
+ * it was built from.
+ */
+function referenceVersion(store: Store, row: QuoteRow): QuoteRow | undefined {
+  const seen = new Set<number>([row.id])
+  let parent = row.parentId === null ? undefined : store.quotes.get(row.parentId)
+  while (parent && parent.status === 'DRAFT' && !seen.has(parent.id)) {
+    seen.add(parent.id)
+    parent = parent.parentId === null ? undefined : store.quotes.get(parent.parentId)
+  }
+  return parent && parent.status !== 'DRAFT' ? parent : undefined
 }
 
 function storedInput(line: QuoteLineRow): LineInput {
@@ -185,14 +203,15 @@ function storedInput(line: QuoteLineRow): LineInput {
 /**
  * Why the version may not be submitted for its lines, or null. A line without a
  * catalogue product has no list or floor price to be measured against, so it is
- * taken only when it came from the version this one was built from; a line that
- * carried a product there must carry it still, or it would leave its floor behind.
+ * taken only when it came from the submitted version this one was built from; a
+ * line that carried a product there must carry it still, or it would leave its
+ * floor behind.
  */
 function lineRefusal(store: Store, row: QuoteRow): string | null {
-  const parent = row.parentId === null ? undefined : store.quotes.get(row.parentId)
+  const reference = referenceVersion(store, row)
   for (const line of row.lines) {
     if (line.productId) continue
-    const before = parent?.lines.find((l) => l.productName === line.productName)
+    const before = reference?.lines.find((l) => l.productName === line.productName)
     if (!before) return MSG_LINE_UNLISTED(line.productName)
     if (before.productId) return MSG_LINE_PRODUCT_KEPT(line.productName)
   }
@@ -201,7 +220,11 @@ function lineRefusal(store: Store, row: QuoteRow): string | null {
 
 /** Whether every line of the saved version stays within the salesperson's own authority. */
 export function quoteWithinAuthority(store: Store, row: QuoteRow): boolean {
+  // A price still waiting for approval is no reference: keeping it keeps it waiting.
+  const reference = referenceVersion(store, row)
+  const referenceConfirmed = reference !== undefined && PRICE_CONFIRMED.has(reference.status)
   return row.lines.every((line) => {
+    if (!line.productId && !referenceConfirmed) return false
     const input = storedInput(line)
     const base = cents(line.baseAmount ?? line.amount)
     const share = cents(line.discountShare ?? 0)
