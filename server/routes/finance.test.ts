@@ -16,6 +16,7 @@ import {
   MSG_REASON_SHORT,
   MSG_REFUND_OVER,
   MSG_REVERSE_REFUNDED,
+  receiptDocument,
 } from './finance'
 import { MSG_AMOUNT_DECIMALS, MSG_AMOUNT_MAX, MSG_AMOUNT_POSITIVE, parseCents } from './financeLedger'
 
@@ -224,6 +225,9 @@ describe('receipts', () => {
       expect(answer.body.msg).toBe(MSG_CONFIRM_OWN)
       expect(s.ctx.store.receipts.get(id)?.status).toBe('PENDING')
     }
+    // The formal document of the receipt says it too.
+    const facts = receiptDocument(s.ctx, s.user('finance'), id).blocks.flatMap((b) => (b.type === 'facts' ? b.rows : []))
+    expect(facts.some(([label]) => label === '复核')).toBe(code === 200 && single)
   })
 
   it('a confirmation repeated with its key is applied once; a stale version is refused', async () => {

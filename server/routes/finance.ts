@@ -174,7 +174,7 @@ const NO_DUPLICATE = '未发现同一客户同日同额的记录'
 
 // ---------------------------------------------------------------- documents
 
-function receiptDocument(ctx: ServerContext, viewer: UserRow, id: number) {
+export function receiptDocument(ctx: ServerContext, viewer: UserRow, id: number) {
   const receipt = ctx.store.receipts.get(id)
   if (!receipt) throw new Refusal('单据不存在', 404)
   const customer = ctx.store.customers.get(receipt.customerId)
@@ -198,6 +198,7 @@ function receiptDocument(ctx: ServerContext, viewer: UserRow, id: number) {
         ['已核销', money(yuan(totals.allocatedCents))],
         ['已退', money(yuan(totals.refundedCents))],
         ['可分配', money(yuan(totals.balanceCents))],
+        ...(receipt.status === 'CONFIRMED' && receipt.singleFinanceCheck ? [['复核', '确认时公司仅有一个财务账号，无第二人复核'] as [string, string]] : []),
       ],
     },
   ]
