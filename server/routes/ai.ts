@@ -6,7 +6,7 @@ import type { Hono } from 'hono'
 import type { AiRecordRow as AiListRow } from '../../src/types/ai'
 import type { ServerContext } from '../context'
 import { currentUser, field, idempotent, ok, paramId, readJson, Refusal, requireCustomerInScope, type Ctx, type Env } from '../contract'
-import { aiRecordView, createAiRecord, DEMO_AI_MODES, demoAiMode, forgetDemoAiMode, hasAiScenario, setDemoAiMode, type DemoAiMode } from '../ai/records'
+import { aiRecordView, createAiRecord, DEMO_AI_MODES, demoAiMode, forgetDemoAiMode, hasAiScenario, mayOpenAiRecord, setDemoAiMode, type DemoAiMode } from '../ai/records'
 import type { AiRecordRow } from '../seed/ai'
 import { TEST_PREFIX } from '../testMode'
 import { withLiveCitations } from '../ai/brief'
@@ -23,20 +23,13 @@ export const INPUT_LIMIT = 20000
 
 export { createAiRecord, demoAiMode, registerAiScenario } from '../ai/records'
 
-/**
- * One record as the list has it: its customer in scope, and the user its author or
- * the holder of a proposal made from it. Seeing the customer alone is not enough:
- * a colleague's memo quotes their conversation.
- */
+/** One record as the list has it: its customer in scope, and the user one who may open it. */
 function readableRecord(c: Ctx, id: number): AiRecordRow {
   const { store } = c.get('ctx')
   const row = store.aiRecords.get(id)
   if (!row) throw new Refusal(MSG_AI_MISSING, 404)
   requireCustomerInScope(c, row.customerId)
-  const user = currentUser(c)
-  if (row.userId !== user.id && !store.toolProposals.find((p) => p.memoId === row.id && p.userId === user.id)) {
-    throw new Refusal(MSG_AI_FORBIDDEN, 403)
-  }
+  if (!mayOpenAiRecord(store, currentUser(c).id, row)) throw new Refusal(MSG_AI_FORBIDDEN, 403)
   return row
 }
 
