@@ -13,6 +13,8 @@ import type {
   LifecycleAction,
 } from '../../src/types/contracts'
 import type { ContractDetail, ContractStatus } from '../../src/types/finance'
+// The app's own money format, so that the amount in a refusal reads as it does on the phone.
+import { formatMoney } from '../../src/services/format'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import { checkVersion, currentUser, fail, field, idempotent, ok, paramId, readJson, Refusal, type Env } from '../contract'
@@ -24,7 +26,6 @@ import { toId } from '../store'
 import { attachmentBytes, registerAttachmentKind, SCAN_LIMIT } from './attachments'
 import { money, registerDocumentKind, type DocumentBlock } from './documents'
 import { mayHandleCustomer } from './finance'
-import { formatMoney } from '../../src/services/format'
 import {
   allocatedToCents,
   chainAllocatedCents,
