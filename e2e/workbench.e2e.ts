@@ -88,7 +88,10 @@ describe('finance workbench', () => {
     const content = await confirmDialog(page, '确认真实到账')
     expect(content).toContain(`【疑似重复】同一客户同日同额：收款#${receipts[0].id}。`)
     expect(content).toContain('参考号：未填')
+    // The demo company has one finance account, who registered it: nobody else checks it.
+    expect(content).toContain('公司仅有一个财务账号，本次确认无第二人复核')
     await expect.poll(() => page.locator(`[data-part="record"][data-id="${second.id}"] [data-part="state"]`).textContent()).toBe('已确认')
+    expect(suite.server.ctx.store.receipts.get(second.id)?.singleFinanceCheck).toBe(true)
 
     // Allocate 30000 of it to the first instalment of the contract.
     await toastGone(page)
@@ -105,6 +108,7 @@ describe('finance workbench', () => {
     await submit(page)
     await form(page).waitFor({ state: 'detached' })
     await expect.poll(() => page.locator('[data-part="allocation"]').first().textContent()).toContain('霁岚二期仓储系统合同 · 第1期')
+    expect(await page.locator('[data-part="single-finance-check"]').textContent()).toBe('确认时公司仅有一个财务账号，无第二人复核')
     expect(await page.locator('.wb-sheet-body').textContent()).toContain('可分配 ¥20,000')
 
     // Refund 5000 of the unallocated balance.

@@ -6,6 +6,14 @@ import type { AiRecordRow } from '../seed/ai'
 import type { DealRow } from '../seed/deals'
 import { draftMemo, sentences, type DraftAction } from './memoDraft'
 
+/**
+ * Who may open one AI record: its author, or the holder of a tool proposal made from
+ * it. Seeing the customer is not enough: a colleague's memo quotes their conversation.
+ */
+export function mayOpenAiRecord(store: ServerContext['store'], userId: number, row: AiRecordRow): boolean {
+  return row.userId === userId || store.toolProposals.find((p) => p.memoId === row.id && p.userId === userId) !== undefined
+}
+
 /** States the demo AI can be switched to; NORMAL drafts by its rules. */
 export const DEMO_AI_MODES = ['NORMAL', 'UNCONFIGURED', 'QUOTA_EXCEEDED', 'RECONCILE', 'FAILED', 'REJECTED', 'PARTIAL'] as const
 export type DemoAiMode = (typeof DEMO_AI_MODES)[number]

@@ -4,7 +4,8 @@ import { DEMO_LABEL } from '../ai/memoDraft'
 import { QUOTA_MESSAGE } from '../ai/records'
 import { MSG_KEY_REUSED } from '../contract'
 import { testServer, type TestServer } from '../../test/support/server'
-import { INPUT_LIMIT, MEMO_PAGE, MSG_DEAL_MISMATCH, MSG_NO_INPUT, MSG_SCENARIO_UNSUPPORTED, registerAiScenario } from './ai'
+import { proposeFromMemo } from './toolProposals'
+import { INPUT_LIMIT, MEMO_PAGE, MSG_AI_FORBIDDEN, MSG_DEAL_MISMATCH, MSG_NO_INPUT, MSG_SCENARIO_UNSUPPORTED, registerAiScenario } from './ai'
 
 type Env<T> = { code: number; msg: string; data: T }
 
@@ -140,6 +141,25 @@ describe('GET /crm/ai/memos', () => {
     const ids = pages.flatMap((p) => p.items.map((r) => r.id))
     const own = s.ctx.store.aiRecords.filter((r) => r.customerId === 1).map((r) => r.id).sort((a, b) => b - a)
     expect(ids).toEqual(own)
+  })
+
+  it.each<[string, 'sales' | 'boss' | 'manager', boolean, number]>([
+    ['the author', 'sales', false, 200],
+    ['the boss, who sees every customer', 'boss', false, 403],
+    ["the author's manager", 'manager', false, 403],
+    ['a colleague holding a proposal made from it', 'manager', true, 200],
+  ])('reads one record as the list does: %s gets %i', async (_who, login, holdsProposal, code) => {
+    const memo = (await generate({ key: 'read-one' })).body.data
+    const token = login === 'sales' ? sales : await s.signIn(login)
+    if (holdsProposal) {
+      const row = s.ctx.store.aiRecords.get(memo.id)
+      if (!row) throw new Error('memo not stored')
+      proposeFromMemo(s.ctx, s.user(login).id, row, '澄川智造科技有限公司', [row.actions[0].id])
+    }
+    const one = await s.get<Env<AiRecord>>(`/crm/ai/memos/${memo.id}`, token)
+    expect(one.body.code).toBe(code)
+    if (code === 200) expect(one.body.data.source).toBe(SOURCE)
+    else expect(one.body).toEqual({ code, msg: MSG_AI_FORBIDDEN })
   })
 
   it('keeps other users out of a customer they may not see', async () => {

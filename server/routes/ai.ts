@@ -6,7 +6,7 @@ import type { Hono } from 'hono'
 import type { AiRecordPage, AiRecordRow as AiListRow } from '../../src/types/ai'
 import type { ServerContext } from '../context'
 import { currentUser, field, idempotent, ok, paramId, readJson, Refusal, requireCustomerInScope, type Ctx, type Env } from '../contract'
-import { aiRecordView, createAiRecord, DEMO_AI_MODES, demoAiMode, forgetDemoAiMode, hasAiScenario, setDemoAiMode, type DemoAiMode } from '../ai/records'
+import { aiRecordView, createAiRecord, DEMO_AI_MODES, demoAiMode, forgetDemoAiMode, hasAiScenario, mayOpenAiRecord, setDemoAiMode, type DemoAiMode } from '../ai/records'
 import type { AiRecordRow } from '../seed/ai'
 import { toId } from '../store'
 import { TEST_PREFIX } from '../testMode'
@@ -19,16 +19,20 @@ export const MSG_INPUT_TOO_LONG = '内容过长，请分段整理（最多20000�
 export const MSG_DEAL_MISMATCH = '商机不属于该客户'
 export const MSG_NO_CUSTOMER = '请选择客户'
 export const MSG_AI_MISSING = 'AI记录不存在'
+export const MSG_AI_FORBIDDEN = '无权查看该AI记录'
 export const INPUT_LIMIT = 20000
 /** AI records per page of a customer's list. */
 export const MEMO_PAGE = 50
 
 export { createAiRecord, demoAiMode, registerAiScenario } from '../ai/records'
 
-function recordInScope(c: Ctx, id: number): AiRecordRow {
-  const row = c.get('ctx').store.aiRecords.get(id)
+/** One record as the list has it: its customer in scope, and the user one who may open it. */
+function readableRecord(c: Ctx, id: number): AiRecordRow {
+  const { store } = c.get('ctx')
+  const row = store.aiRecords.get(id)
   if (!row) throw new Refusal(MSG_AI_MISSING, 404)
   requireCustomerInScope(c, row.customerId)
+  if (!mayOpenAiRecord(store, currentUser(c).id, row)) throw new Refusal(MSG_AI_FORBIDDEN, 403)
   return row
 }
 
@@ -88,7 +92,7 @@ export default function aiRoutes(app: Hono<Env>, ctx: ServerContext): void {
   })
 
   app.get('/crm/ai/memos/:id', (c) =>
-    ok(c, withLiveCitations(ctx, currentUser(c), aiRecordView(recordInScope(c, paramId(c, 'id', MSG_AI_MISSING))))),
+    ok(c, withLiveCitations(ctx, currentUser(c), aiRecordView(readableRecord(c, paramId(c, 'id', MSG_AI_MISSING))))),
   )
 
   if (ctx.testMode) {

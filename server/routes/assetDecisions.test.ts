@@ -51,6 +51,25 @@ describe('asset request decisions', () => {
     expect(s.ctx.store.contracts.get(3)?.ownerId).toBe(9)
   })
 
+  // Customer 6 is held by sales2 (team 2), customer 4 by newbie (team 1, the manager's team).
+  it.each<[string, Login, number, Login, boolean]>([
+    ["the applicant's own manager, the owner sitting in another team", 'sales', 6, 'manager', false],
+    ['the director', 'sales', 6, 'director', true],
+    ['the boss', 'sales', 6, 'boss', true],
+    ['the owner', 'sales', 6, 'sales2', false],
+    ["the owner's team manager, the applicant from another team", 'sales2', 4, 'manager', true],
+    ['the manager of both, applicant and owner in one team', 'sales', 4, 'manager', true],
+  ])('a transfer is decided by an independent supervisor: %s (applicant %s, customer %i, decider %s) may decide it: %s', async (_who, applicant, customerId, decider, may) => {
+    const { s, t } = await server(applicant, decider)
+    const id = await file(s, t[applicant], 'TRANSFER', customerId)
+    const owner = s.ctx.store.customers.get(customerId)?.ownerId
+    expect((await list(s, t[decider])).find((r) => r.id === id)?.canReview ?? false).toBe(may)
+    const answer = await post(s, `/crm/asset-requests/${id}/approve`, { approved: true, reason: '客户书面确认更换对接人' }, t[decider])
+    expect(answer.code).toBe(may ? 200 : 403)
+    expect(s.ctx.store.customers.get(customerId)?.ownerId).toBe(may ? s.user(applicant).id : owner)
+    expect(s.ctx.store.assetRequests.get(id)?.status).toBe(may ? 'APPROVED' : 'PENDING')
+  })
+
   it('refuses an approval after the ownership changed, but lets the applicant cancel', async () => {
     const { s, t } = await server('sales', 'sales2', 'director')
     const id = await file(s, t.sales, 'COLLABORATE')

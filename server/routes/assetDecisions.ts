@@ -36,6 +36,9 @@ export function canDecide(store: Store, user: UserRow, request: AssetRequestRow,
   if (customer.ownerId === user.id) return false
   if (hasRole(user, ['boss', 'director'])) return true
   if (user.roleKey !== 'manager' || user.teamId === null) return false
+  // A transfer takes the customer from the owner: only the owner's own manager stands
+  // independent of it. The applicant's manager gains a customer for the team by approving.
+  if (request.kind === 'TRANSFER') return teamOf(store, customer.ownerId) === user.teamId
   return teamOf(store, customer.ownerId) === user.teamId || teamOf(store, request.requesterId) === user.teamId
 }
 

@@ -9,9 +9,11 @@ import { MSG_OVER_CONTRACT } from './finance'
 import {
   MSG_BLUE_OVER,
   MSG_CANCEL_STATE,
+  MSG_ISSUE_SUPERSEDED,
   MSG_ISSUE_FINANCE,
   MSG_ORIGINAL_UNUSABLE,
   MSG_OWN_APPROVAL,
+  MSG_PREVIOUS,
   MSG_PLAN_TOTAL,
   MSG_RED_OVER,
   MSG_REASON_SHORT,
@@ -153,6 +155,120 @@ describe('contract versions and their plan', () => {
     expect(body).toMatchObject(refusal ? { code: 409, msg: refusal } : { code: 200 })
     const after = await sheet(s, finance, v2.data.id)
     expect(after.contractRemaining).toBe(refusal ? amount - 100000 : 0)
+  })
+})
+
+/** Contract 5 (customer 2, 360000, active) and its second version, created by sales. */
+const V2_TITLE = '霁岚二期仓储系统合同（补充版）'
+async function drafted(s: TestServer, amount: number, schedules = [{ amount, dueDate: '2026-12-01' }]) {
+  const sales = await s.signIn('sales')
+  return { sales, answer: await create(s, sales, contractBody({ customerId: 2, previousId: 5, amount, title: V2_TITLE }, schedules)) }
+}
+const allocateTo5 = async (s: TestServer, amount: number, key: string) =>
+  expect((await s.post<Answer<unknown>>('/crm/allocations', { receiptId: 5, contractId: 5, scheduleId: null, amount, key }, await s.signIn('finance'))).body.code).toBe(200)
+
+describe('a new version and the money already received', () => {
+  // Receipt 5 brings 120000 of customer 2; 100000 is allocated to contract 5 before each case.
+  it.each<[string, string, (s: TestServer) => Promise<Answer<unknown>>]>([
+    ['creating it', '¥100,000', async (s) => (await drafted(s, 99999.99)).answer],
+    ['submitting it after more was allocated to the version it replaces', '¥110,000.01', async (s) => {
+      const { sales, answer } = await drafted(s, 110000)
+      await allocateTo5(s, 10000.01, 'more')
+      return (await s.post<Answer<unknown>>(`/crm/contracts/${answer.data.id}/submit`, {}, sales)).body
+    }],
+    ['approving it after more was allocated to the version it replaces', '¥110,000.01', async (s) => {
+      const { sales, answer } = await drafted(s, 110000)
+      expect((await s.post<Answer<unknown>>(`/crm/contracts/${answer.data.id}/submit`, {}, sales)).body.code).toBe(200)
+      await allocateTo5(s, 10000.01, 'more')
+      return (await s.post<Answer<unknown>>(`/crm/contracts/${answer.data.id}/approve`, {}, await s.signIn('director'))).body
+    }],
+  ])('an amount below what the agreement was paid is refused on %s, naming %s', async (_step, paid, attempt) => {
+    const s = testServer()
+    await allocateTo5(s, 100000, 'first')
+    const answer = await attempt(s)
+    expect(answer).toEqual({ code: 409, msg: `新版本金额不能低于已核销金额 ${paid}` })
+    expect(s.ctx.store.contracts.get(5)?.status).toBe('ACTIVE')
+    expect(s.ctx.store.contracts.filter((c) => c.title === V2_TITLE && c.status === 'ACTIVE')).toEqual([])
+  })
+
+  // What the replaced version was paid covers the new plan from its first period on.
+  it.each<[number, number[], Array<[number, number, number, string]>]>([
+    [100000, [60000, 40000], [[60000, 60000, 0, 'PAID'], [40000, 40000, 0, 'PAID']]],
+    [70000, [60000, 40000], [[60000, 60000, 0, 'PAID'], [10000, 10000, 30000, 'PARTIAL']]],
+    [100000, [150000], [[100000, 100000, 50000, 'PARTIAL']]],
+  ])('%s paid before a new version with the plan %j: its instalments show it', async (paid, plan, expected) => {
+    const s = testServer()
+    await allocateTo5(s, paid, 'paid')
+    const amount = plan.reduce((a, b) => a + b, 0)
+    const { sales, answer } = await drafted(s, amount, plan.map((p, i) => ({ amount: p, dueDate: `2026-1${i}-01` })))
+    await s.post(`/crm/contracts/${answer.data.id}/submit`, {}, sales)
+    expect((await s.post<Answer<unknown>>(`/crm/contracts/${answer.data.id}/approve`, {}, await s.signIn('director'))).body.code).toBe(200)
+    const detail = await sheet(s, sales, answer.data.id)
+    expect(detail.scheduleBalances?.map((b) => [b.allocated, b.inherited, b.remaining, b.status])).toEqual(expected)
+    expect(detail.contractRemaining).toBe(amount - paid)
+    const remaining = expected.reduce((sum, [, , r]) => sum + r, 0)
+    expect(remaining).toBe(amount - paid)
+  })
+})
+
+describe('a new version of a contract no longer in force', () => {
+  it.each<[string, string]>([
+    ['terminated', 'TERMINATE'],
+    ['executed and completed', 'COMPLETE'],
+  ])('is not approved once the version it replaces was %s meanwhile, and that version stays as it is', async (_name, action) => {
+    const s = testServer()
+    const { sales, answer } = await drafted(s, 360000)
+    await s.post(`/crm/contracts/${answer.data.id}/submit`, {}, sales)
+    const manager = await s.signIn('manager')
+    const step = async (a: string) => s.post(`/crm/contracts/5/lifecycle`, { version: s.ctx.store.contracts.get(5)?.version, action: a, reason: '客户书面通知调整履约' }, manager)
+    if (action === 'COMPLETE') await step('EXECUTE')
+    expect((await step(action)).body.code).toBe(200)
+    const status = s.ctx.store.contracts.get(5)?.status
+    const approve = await s.post<Answer<unknown>>(`/crm/contracts/${answer.data.id}/approve`, {}, await s.signIn('director'))
+    expect(approve.body).toEqual({ code: 409, msg: MSG_PREVIOUS })
+    expect(s.ctx.store.contracts.get(5)?.status).toBe(status)
+    expect(s.ctx.store.contracts.get(answer.data.id)?.status).toBe('PENDING')
+  })
+})
+
+describe('invoices across the versions of a contract', () => {
+  // Invoice 2 is a pending blue application of 120000 on contract 5 (360000).
+  it.each<[string, number, (s: TestServer) => Promise<void>]>([
+    ['left pending on the replaced version', 360000, async () => {}],
+    ['issued on the replaced version', 240000, async (s) => {
+      expect((await s.post<Answer<unknown>>('/crm/invoices/2/issue', { number: 'N-V1', date: '2026-03-10' }, await s.signIn('finance'))).body.code).toBe(200)
+    }],
+    ['issued and then offset in part by a red invoice', 260000, async (s) => {
+      const finance = await s.signIn('finance')
+      await s.post('/crm/invoices/2/issue', { number: 'N-V1', date: '2026-03-10' }, finance)
+      const red = await s.post<Answer<InvoiceRecord>>('/crm/invoices', { customerId: 2, contractId: 5, invoiceType: 'RED', originalId: 2, title: '霁岚物流集团', taxNumber: '91310000MA1JLW0002', amount: 20000, taxRate: 0.06, requestKey: 'red-v1' }, await s.signIn('sales'))
+      expect((await s.post<Answer<unknown>>(`/crm/invoices/${red.body.data.id}/issue`, { number: 'N-R1', date: '2026-03-11' }, finance)).body.code).toBe(200)
+    }],
+  ])('an application %s counts against the new version, which takes at most %i more', async (_name, open, before) => {
+    const s = testServer()
+    await before(s)
+    const { sales, answer } = await drafted(s, 360000)
+    await s.post(`/crm/contracts/${answer.data.id}/submit`, {}, sales)
+    expect((await s.post<Answer<unknown>>(`/crm/contracts/${answer.data.id}/approve`, {}, await s.signIn('director'))).body.code).toBe(200)
+    const apply = (amount: number, key: string) =>
+      s.post<Answer<InvoiceRecord>>('/crm/invoices', { customerId: 2, contractId: answer.data.id, invoiceType: 'BLUE', originalId: null, title: '霁岚物流集团', taxNumber: '91310000MA1JLW0002', amount, taxRate: 0.06, requestKey: key }, sales)
+    expect((await apply(open + 0.01, 'over')).body).toMatchObject({ code: 409, msg: MSG_BLUE_OVER })
+    expect((await apply(open, 'full')).body.code).toBe(200)
+  })
+
+  it('an application left pending on the replaced version can no longer be issued, only cancelled', async () => {
+    const s = testServer()
+    const { sales, answer } = await drafted(s, 360000)
+    const finance = await s.signIn('finance')
+    expect((await s.get<Answer<{ invoices: InvoiceRecord[] }>>('/crm/finance', finance)).body.data).toMatchObject({ invoices: expect.arrayContaining([expect.objectContaining({ id: 2, issuable: true })]) })
+    await s.post(`/crm/contracts/${answer.data.id}/submit`, {}, sales)
+    await s.post(`/crm/contracts/${answer.data.id}/approve`, {}, await s.signIn('director'))
+    const card = async () => (await s.get<Answer<{ invoices: InvoiceRecord[] }>>('/crm/finance', finance)).body.data.invoices.find((i) => i.id === 2)
+    expect(await card()).toMatchObject({ status: 'PENDING', issuable: false })
+    const issued = await s.post<Answer<unknown>>('/crm/invoices/2/issue', { number: 'N-LATE', date: '2026-03-12' }, finance)
+    expect(issued.body).toEqual({ code: 409, msg: MSG_ISSUE_SUPERSEDED })
+    expect(s.ctx.store.invoices.get(2)).toMatchObject({ status: 'PENDING', number: '' })
+    expect((await s.post<Answer<unknown>>('/crm/invoices/2/cancel', { reason: '合同已换新版本，重新申请' }, sales)).body.code).toBe(200)
   })
 })
 

@@ -12,7 +12,9 @@ import type {
   InvoiceDetail,
   LifecycleAction,
 } from '../../src/types/contracts'
-import type { ContractDetail, ContractStatus, InvoiceRecord } from '../../src/types/finance'
+import type { ContractDetail, ContractStatus } from '../../src/types/finance'
+// The app's own money format, so that the amount in a refusal reads as it does on the phone.
+import { formatMoney } from '../../src/services/format'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import { checkVersion, currentUser, fail, field, idempotent, ok, paramId, readJson, Refusal, type Env } from '../contract'
@@ -24,7 +26,19 @@ import { toId } from '../store'
 import { attachmentHead, attachmentStream, registerAttachmentKind, SCAN_LIMIT } from './attachments'
 import { money, registerDocumentKind, type DocumentBlock } from './documents'
 import { mayHandleCustomer } from './finance'
-import { allocatedToCents, contractDetailWire, contractRemainingCents, contractWire, inheritedAllocatedCents, parseCents, yuan } from './financeLedger'
+import {
+  allocatedToCents,
+  chainAllocatedCents,
+  contractDetailWire,
+  contractRemainingCents,
+  contractWire,
+  earlierVersions,
+  inheritedAllocatedCents,
+  instalmentBalances,
+  invoiceWire,
+  parseCents,
+  yuan,
+} from './financeLedger'
 import { identityOf } from './identity'
 import { withoutInvisible } from '../names'
 
@@ -46,6 +60,7 @@ export const MSG_DATE_FUTURE = '日期不能晚于今天'
 export const MSG_END_BEFORE_START = '结束日期不能早于开始日期'
 export const MSG_QUOTE = '所选报价不可用于新建合同'
 export const MSG_PREVIOUS = '被替代的合同版本不可用'
+export const MSG_BELOW_ALLOCATED = (cents: number) => `新版本金额不能低于已核销金额 ${formatMoney(yuan(cents))}`
 export const MSG_CUSTOMER = '请选择客户'
 export const MSG_CUSTOMER_FORBIDDEN = '无权查看该客户'
 export const MSG_REASON_SHORT = '请填写至少5个字的原因'
@@ -70,6 +85,7 @@ export const MSG_RED_OVER = '红字金额不能超过原蓝字发票尚未冲红
 export const MSG_BLUE_OVER = '开票金额超过合同尚未开票的金额'
 export const MSG_ISSUE_FINANCE = '只有财务人员可以登记开票信息'
 export const MSG_ISSUE_STATE = '只有待登记的开票申请可以登记'
+export const MSG_ISSUE_SUPERSEDED = '该合同版本已被新版本替代，申请不能再登记开票；请取消后在新版本上重新申请'
 export const MSG_ISSUE_NUMBER = '请填写实际发票号码'
 export const MSG_ISSUE_NUMBER_TAKEN = '该发票号码已登记，请核对'
 export const MSG_CANCEL_STATE = '只能取消尚未登记开票的申请'
@@ -165,19 +181,16 @@ function instalmentStatus(amountCents: number, allocated: number, dueDate: strin
 
 /** The sheet's answer, with the allocation form's fields beside it. */
 export function contractSheet(store: Store, row: ContractRow, today: string): ContractSheetDetail & ContractDetail {
-  const schedules = store.contractSchedules.filter((s) => s.contractId === row.id).sort((a, b) => a.periodNo - b.periodNo)
-  const scheduleBalances: InstalmentBalance[] = schedules.map((s) => {
-    const allocated = allocatedToCents(store, row.id, s.id)
-    return {
-      id: s.id,
-      periodNo: s.periodNo,
-      dueDate: s.dueDate,
-      amount: yuan(s.amountCents),
-      allocated: yuan(allocated),
-      remaining: yuan(Math.max(0, s.amountCents - allocated)),
-      status: instalmentStatus(s.amountCents, allocated, s.dueDate, today),
-    }
-  })
+  const scheduleBalances: InstalmentBalance[] = instalmentBalances(store, row).map((s) => ({
+    id: s.id,
+    periodNo: s.periodNo,
+    dueDate: s.dueDate,
+    amount: yuan(s.amountCents),
+    allocated: yuan(s.allocatedCents),
+    inherited: yuan(s.inheritedCents),
+    remaining: yuan(s.remainingCents),
+    status: instalmentStatus(s.amountCents, s.allocatedCents, s.dueDate, today),
+  }))
   const own = allocatedToCents(store, row.id)
   const inherited = inheritedAllocatedCents(store, row)
   let unassigned = 0
@@ -195,23 +208,6 @@ export function contractSheet(store: Store, row: ContractRow, today: string): Co
   }
 }
 
-export function invoiceWire(row: InvoiceRow): InvoiceRecord {
-  return {
-    id: row.id,
-    number: row.number,
-    title: row.title,
-    customerId: row.customerId,
-    contractId: row.contractId,
-    amount: yuan(row.amountCents),
-    taxRate: row.taxRate,
-    status: row.status,
-    invoiceType: row.invoiceType ?? 'BLUE',
-    taxNumber: row.taxNumber ?? '',
-    issuedDate: row.issuedDate ?? '',
-    applicantId: row.applicantId ?? null,
-  }
-}
-
 /** Tax inside an amount that includes it, to the cent. */
 export function taxCents(amountCents: number, rate: number): number {
   return Math.round((amountCents * rate) / (1 + rate))
@@ -219,15 +215,28 @@ export function taxCents(amountCents: number, rate: number): number {
 
 const holds = (i: InvoiceRow) => i.status !== 'CANCELLED'
 
-/** Net invoiced on a contract: blue applications that hold, less red ones already issued. */
-export function netInvoicedCents(store: Store, contractId: number): number {
+/**
+ * Net invoiced on a contract and on every version it replaced (one agreement): blue
+ * applications issued or still to be issued, less red ones already issued. An
+ * application left pending on a replaced version can no longer be issued.
+ */
+export function netInvoicedCents(store: Store, contract: ContractRow): number {
+  const versions = new Set([contract.id, ...earlierVersions(store, contract).map((v) => v.id)])
   let sum = 0
   for (const i of store.invoices.list()) {
-    if (i.contractId !== contractId || !holds(i)) continue
-    if ((i.invoiceType ?? 'BLUE') === 'BLUE') sum += i.amountCents
-    else if (i.status === 'ISSUED') sum -= i.amountCents
+    if (!versions.has(i.contractId) || !holds(i)) continue
+    if ((i.invoiceType ?? 'BLUE') === 'BLUE') {
+      if (i.status === 'ISSUED' || store.contracts.get(i.contractId)?.status !== 'SUPERSEDED') sum += i.amountCents
+    } else if (i.status === 'ISSUED') {
+      sum -= i.amountCents
+    }
   }
   return sum
+}
+
+/** A new version is never for less than the agreement has been paid: that money would belong nowhere. */
+function refuseBelowAllocated(amountCents: number, paidCents: number): void {
+  if (amountCents < paidCents) throw new Refusal(MSG_BELOW_ALLOCATED(paidCents), 409)
 }
 
 /** What of a blue invoice is still open to red offsets (pending reds hold their amount). */
@@ -377,6 +386,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
 
       const title = text(form, 'title', 200, MSG_TITLE)
       const amountCents = parseCents(form.amount)
+      if (previous) refuseBelowAllocated(amountCents, chainAllocatedCents(store, previous))
       const signedDate = dayOf(form.signedDate, latestDay())
       const startDate = dayOf(form.startDate)
       const endDate = dayOf(form.endDate)
@@ -432,6 +442,17 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
     return ok(c, created)
   })
 
+  /**
+   * A new version still replaces a version in force, and for no less than the versions
+   * before it were paid: money may have been allocated to them since it was drafted.
+   */
+  function replacing(contract: ContractRow): void {
+    if (!contract.previousId) return
+    const previous = ctx.store.contracts.get(contract.previousId)
+    if (!previous || !REPLACEABLE.has(previous.status)) throw new Refusal(MSG_PREVIOUS, 409)
+    refuseBelowAllocated(contract.amountCents, chainAllocatedCents(ctx.store, contract))
+  }
+
   /** Moves a contract one step; the same step repeated by the same user from the same version answers again. */
   function step(c: Context, id: number, action: 'SUBMIT' | 'APPROVE' | LifecycleAction, body: Record<string, unknown>) {
     const user = workbenchUser(c)
@@ -451,6 +472,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
       const plan = store.contractSchedules.filter((s) => s.contractId === contract.id)
       if (plan.length === 0) throw new Refusal(MSG_PLAN_EMPTY, 409)
       if (plan.reduce((sum, s) => sum + s.amountCents, 0) !== contract.amountCents) throw new Refusal(MSG_PLAN_TOTAL, 409)
+      replacing(contract)
       to = 'PENDING'
     } else if (action === 'APPROVE' || action === 'REJECT') {
       if (!me.canApprove) throw new Refusal(MSG_APPROVER_ONLY, 403)
@@ -458,6 +480,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
       if (contract.submittedBy === user.id) throw new Refusal(MSG_OWN_APPROVAL, 403)
       if (action === 'REJECT') checkVersion(contract, body.version)
       else if (sentVersion !== undefined) checkVersion(contract, sentVersion)
+      if (action === 'APPROVE') replacing(contract)
       to = action === 'APPROVE' ? 'ACTIVE' : 'DRAFT'
     } else {
       if (!me.canApprove) throw new Refusal(MSG_APPROVER_ONLY, 403)
@@ -477,7 +500,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
     if (action === 'SUBMIT') patch.submittedBy = user.id
     if (action === 'APPROVE') patch.approvedBy = user.id
     store.contracts.update(contract.id, patch as Partial<ContractRow>)
-    // The approved version takes over from the one it replaces.
+    // The approved version takes over from the one it replaces (checked above to be in force).
     if (action === 'APPROVE' && contract.previousId) {
       const previous = store.contracts.get(contract.previousId)
       if (previous && REPLACEABLE.has(previous.status)) store.contracts.update(previous.id, { status: 'SUPERSEDED', version: previous.version + 1 })
@@ -636,7 +659,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
         }
         if (amountCents > redOpenCents(store, blue)) throw new Refusal(MSG_RED_OVER, 409)
         originalId = blue.id
-      } else if (amountCents > contract.amountCents - netInvoicedCents(store, contract.id)) {
+      } else if (amountCents > contract.amountCents - netInvoicedCents(store, contract)) {
         throw new Refusal(MSG_BLUE_OVER, 409)
       }
       const row = store.invoices.insert({
@@ -656,7 +679,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
         createdAt: stamp(),
       })
       ctx.counters.bump('invoices.create')
-      return invoiceWire(row)
+      return invoiceWire(row, store)
     }, { required: true, body })
     return ok(c, created)
   })
@@ -668,12 +691,14 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
     const number = text(body, 'number', 40, MSG_ISSUE_NUMBER)
     const date = dayOf(body.date, latestDay())
     // The same registration sent again (its answer was lost) answers as the first did.
-    if (invoice.status === 'ISSUED' && invoice.number === number && invoice.issuedDate === date) return ok(c, invoiceWire(invoice))
+    if (invoice.status === 'ISSUED' && invoice.number === number && invoice.issuedDate === date) return ok(c, invoiceWire(invoice, ctx.store))
     if (invoice.status !== 'PENDING') throw new Refusal(MSG_ISSUE_STATE, 409)
+    // Its amount was counted against the replaced version only; the new version's applications no longer see it.
+    if (ctx.store.contracts.get(invoice.contractId)?.status === 'SUPERSEDED') throw new Refusal(MSG_ISSUE_SUPERSEDED, 409)
     if (ctx.store.invoices.find((i) => i.id !== invoice.id && i.status === 'ISSUED' && i.number === number)) throw new Refusal(MSG_ISSUE_NUMBER_TAKEN, 409)
     ctx.store.invoices.update(invoice.id, { status: 'ISSUED', number, issuedDate: date })
     ctx.counters.bump('invoices.issue')
-    return ok(c, invoiceWire(invoice))
+    return ok(c, invoiceWire(invoice, ctx.store))
   })
 
   app.post('/crm/invoices/:id/cancel', async (c) => {
@@ -682,12 +707,12 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
     const answer = await idempotent(c, `invoices.cancel.${id}`, body.key, () => {
       const { invoice, user } = requireInvoice(c, id)
       if (invoice.applicantId !== user.id && !identityOf(user).canApprove) throw new Refusal(MSG_CANCEL_FORBIDDEN, 403)
-      if (invoice.status === 'CANCELLED' && invoice.cancelReason === (field.text(body, 'reason')?.trim() ?? '')) return invoiceWire(invoice)
+      if (invoice.status === 'CANCELLED' && invoice.cancelReason === (field.text(body, 'reason')?.trim() ?? '')) return invoiceWire(invoice, ctx.store)
       if (invoice.status !== 'PENDING') throw new Refusal(MSG_CANCEL_STATE, 409)
       const reason = reasonOf(body)
       ctx.store.invoices.update(invoice.id, { status: 'CANCELLED', cancelReason: reason })
       ctx.counters.bump('invoices.cancel')
-      return invoiceWire(invoice)
+      return invoiceWire(invoice, ctx.store)
     }, { body })
     return ok(c, answer)
   })

@@ -63,6 +63,24 @@ describe('evidence photos', () => {
     expect(s.ctx.store.evidenceLinks.size).toBe(0)
   })
 
+  it.each<['sales' | 'manager' | 'boss', number]>([
+    ['sales', 200],
+    ['manager', 403],
+    ['boss', 403],
+  ])("a memo's photos are read and added by %s as the memo itself is opened: %i", async (login, code) => {
+    const { s, token, up } = await setup()
+    const memo = (await s.post<Envelope<{ id: number }>>('/crm/ai/generate', { scenario: 'memo', customerId: 1, dealId: 1, input: '客户确认预算72万元。', key: 'memo-1' }, token)).body.data.id
+    const a = await up()
+    await s.post(`/crm/evidence/MEMO/${memo}`, { attachmentIds: [a] }, token)
+    const reader = login === 'sales' ? token : await s.signIn(login)
+    const read = await s.get<Envelope<EvidencePhoto[]>>(`/crm/evidence/MEMO/${memo}`, reader)
+    expect(read.body.code).toBe(code)
+    if (code === 200) expect(read.body.data.map((p) => p.id)).toEqual([a])
+    const b = await up()
+    expect((await s.post<Envelope>(`/crm/evidence/MEMO/${memo}`, { attachmentIds: [b] }, reader)).body.code).toBe(code)
+    expect(s.ctx.store.evidenceLinks.count((l) => l.kind === 'MEMO')).toBe(code === 200 ? 2 : 1)
+  })
+
   it('refuses records out of scope and unknown kinds', async () => {
     const { s, up, followup } = await setup()
     const a = await up()

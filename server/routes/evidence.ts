@@ -11,6 +11,9 @@ import { ctxOf, currentUser, fail, MSG_EXPIRED, ok, paramId, readJson, Refusal, 
 import type { EvidenceKind } from '../seed/followups'
 import { toId } from '../store'
 import { rasterType, UPLOAD_CSP } from '../fileTypes'
+import { mayOpenAiRecord } from '../ai/records'
+import type { AiRecordRow } from '../seed/ai'
+import { MSG_AI_FORBIDDEN } from './ai'
 import { attachmentHead, attachmentStream, canSeeAttachment } from './attachments'
 
 export const MSG_BAD_KIND = '不支持的资料类型'
@@ -41,6 +44,8 @@ function evidenceRecord(c: Context): { kind: EvidenceKind; id: number; customerI
   const customerId = toId(row?.customerId)
   if (!row || customerId === undefined) throw new Refusal(MSG_RECORD_MISSING, 404)
   requireCustomerInScope(c, customerId)
+  // A memo's photos are read and added as the memo itself is opened.
+  if (kind === 'MEMO' && !mayOpenAiRecord(ctxOf(c).store, currentUser(c).id, row as AiRecordRow)) throw new Refusal(MSG_AI_FORBIDDEN, 403)
   return { kind, id, customerId }
 }
 

@@ -7,6 +7,7 @@ import { MSG_KEY_REUSED } from '../contract'
 import { plainCopy } from '../store'
 import {
   MSG_CANCEL_FORBIDDEN,
+  MSG_CONFIRM_OWN,
   MSG_FINANCE_ONLY,
   MSG_NO_WORKBENCH,
   MSG_OVER_BALANCE,
@@ -15,6 +16,7 @@ import {
   MSG_REASON_SHORT,
   MSG_REFUND_OVER,
   MSG_REVERSE_REFUNDED,
+  receiptDocument,
 } from './finance'
 import { MSG_AMOUNT_DECIMALS, MSG_AMOUNT_MAX, MSG_AMOUNT_POSITIVE, parseCents } from './financeLedger'
 
@@ -192,6 +194,40 @@ describe('receipts', () => {
     // Another user's pending receipt: manager may see it but did not register it.
     const other = await s.post<Answer<null>>('/crm/receipts/6/cancel', { reason: '重复登记的同一笔款' }, await s.signIn('manager'))
     expect(other.body.msg).toBe(MSG_CANCEL_FORBIDDEN)
+  })
+
+  // Segregation of duties: the registrar confirms only when the company has no other finance account.
+  it.each<[string, DemoLogin, 'none' | 'active' | 'inactive', 'finance' | 'finance2', number, boolean]>([
+    ['finance registers, the only finance account confirms', 'finance', 'none', 'finance', 200, true],
+    ['finance registers, another finance account exists', 'finance', 'active', 'finance', 403, false],
+    ['finance registers, the other finance account confirms', 'finance', 'active', 'finance2', 200, false],
+    ['finance registers, the other finance account is switched off', 'finance', 'inactive', 'finance', 200, true],
+    ['sales registers, the only finance account confirms', 'sales', 'none', 'finance', 200, false],
+  ])('%s', async (_name, registrar, second, confirmer, code, single) => {
+    const s = testServer()
+    if (second !== 'none') {
+      const finance = s.user('finance')
+      s.ctx.store.users.insert({ ...plainCopy(finance), id: 10, userName: 'finance2', nickName: '钱出纳', active: second === 'active' } as never)
+    }
+    const registered = await s.post<Answer<Receipt>>('/crm/receipts', receiptBody(), await s.signIn(registrar))
+    const id = registered.body.data.id
+    // What the confirmation dialog is told before anyone confirms.
+    expect(registered.body.data.singleFinanceCheck).toBe(code === 200 && single)
+    const token = await s.signIn(confirmer as DemoLogin)
+    expect((await receiptDetail(s, token, id)).receipt.singleFinanceCheck).toBe(code === 200 && single)
+    const answer = await s.post<Answer<Receipt>>(`/crm/receipts/${id}/confirm`, { key: 'sod-1' }, token)
+    expect(answer.body.code).toBe(code)
+    if (code === 200) {
+      expect(answer.body.data).toMatchObject({ status: 'CONFIRMED', singleFinanceCheck: single })
+      expect(s.ctx.store.receipts.get(id)).toMatchObject({ status: 'CONFIRMED', singleFinanceCheck: single })
+      expect((await overview(s, token)).receipts.find((r) => r.id === id)?.singleFinanceCheck).toBe(single)
+    } else {
+      expect(answer.body.msg).toBe(MSG_CONFIRM_OWN)
+      expect(s.ctx.store.receipts.get(id)?.status).toBe('PENDING')
+    }
+    // The formal document of the receipt says it too.
+    const facts = receiptDocument(s.ctx, s.user('finance'), id).blocks.flatMap((b) => (b.type === 'facts' ? b.rows : []))
+    expect(facts.some(([label]) => label === '复核')).toBe(code === 200 && single)
   })
 
   it('a confirmation repeated with its key is applied once; a stale version is refused', async () => {

@@ -13,7 +13,6 @@ import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
 import { registerDocumentKind, money, type DocumentBlock } from './documents'
 import {
-  allocatedToCents,
   allocationContext,
   allocationRefundedCents,
   bookAllocationCommission,
@@ -21,11 +20,14 @@ import {
   contractDetailWire,
   contractRemainingCents,
   contractWire,
+  instalmentBalances,
+  invoiceWire,
   parseCents,
   receiptTotals,
   receiptWire,
   totalsIndex,
   refundWire,
+  soleFinanceAccount,
   yuan,
 } from './financeLedger'
 import { identityOf } from './identity'
@@ -40,6 +42,7 @@ export const MSG_REFUND_MISSING = '退款记录不存在'
 export const MSG_FINANCE_ONLY = '只有财务人员可以执行该操作'
 export const MSG_APPROVER_ONLY = '只有主管可以审批退款'
 export const MSG_CONFIRM_STATE = '只能确认待财务核对的收款'
+export const MSG_CONFIRM_OWN = '不能确认本人登记的收款，请由其他财务人员核对确认'
 export const MSG_CANCEL_STATE = '只能撤回尚未确认的收款登记'
 export const MSG_CANCEL_FORBIDDEN = '只有登记人或财务可以撤回这条登记'
 export const MSG_REASON_SHORT = '请填写至少5个字的原因'
@@ -171,7 +174,7 @@ const NO_DUPLICATE = '未发现同一客户同日同额的记录'
 
 // ---------------------------------------------------------------- documents
 
-function receiptDocument(ctx: ServerContext, viewer: UserRow, id: number) {
+export function receiptDocument(ctx: ServerContext, viewer: UserRow, id: number) {
   const receipt = ctx.store.receipts.get(id)
   if (!receipt) throw new Refusal('单据不存在', 404)
   const customer = ctx.store.customers.get(receipt.customerId)
@@ -195,6 +198,7 @@ function receiptDocument(ctx: ServerContext, viewer: UserRow, id: number) {
         ['已核销', money(yuan(totals.allocatedCents))],
         ['已退', money(yuan(totals.refundedCents))],
         ['可分配', money(yuan(totals.balanceCents))],
+        ...(receipt.status === 'CONFIRMED' && receipt.singleFinanceCheck ? [['复核', '确认时公司仅有一个财务账号，无第二人复核'] as [string, string]] : []),
       ],
     },
   ]
@@ -245,14 +249,12 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
     const { store } = ctx
     const mine = (customerId: number) => mayHandleCustomer(store, user, store.customers.get(customerId))
     const totalsOf = totalsIndex(store)
+    const sole = soleFinanceAccount(store)
     const newestFirst = <T extends { id: number }>(rows: T[]) => rows.sort((a, b) => b.id - a.id).slice(0, LIST_LIMIT)
     const overview: FinanceOverview = {
-      receipts: newestFirst(store.receipts.filter((r) => mine(r.customerId))).map((r) => receiptWire(store, r, totalsOf)),
+      receipts: newestFirst(store.receipts.filter((r) => mine(r.customerId))).map((r) => receiptWire(store, r, totalsOf, sole)),
       contracts: newestFirst(store.contracts.filter((r) => mine(r.customerId))).map(contractWire),
-      invoices: newestFirst(store.invoices.filter((r) => mine(r.customerId))).map((r) => ({
-        id: r.id, number: r.number, title: r.title, customerId: r.customerId, contractId: r.contractId, amount: yuan(r.amountCents), taxRate: r.taxRate, status: r.status,
-        invoiceType: r.invoiceType ?? 'BLUE', taxNumber: r.taxNumber ?? '', issuedDate: r.issuedDate ?? '', applicantId: r.applicantId ?? null,
-      })),
+      invoices: newestFirst(store.invoices.filter((r) => mine(r.customerId))).map((r) => invoiceWire(r, store)),
       commissions: store.commissionEntries
         .filter((e) => isFinance(user) || e.userId === user.id)
         .sort((a, b) => b.period.localeCompare(a.period) || b.id - a.id)
@@ -387,7 +389,10 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       if (!isFinance(user)) throw new Refusal(MSG_FINANCE_ONLY, 403)
       if (receipt.status !== 'PENDING') throw new Refusal(MSG_CONFIRM_STATE, 409)
       versionIfSent(receipt, body)
-      ctx.store.receipts.update(receipt.id, { status: 'CONFIRMED', confirmedBy: user.id, confirmedAt: isoTime(ctx.clock.now()) })
+      // Who registered the money does not also confirm it, unless nobody else in the company can.
+      const own = receipt.ownerId === user.id
+      if (own && soleFinanceAccount(ctx.store) !== user.id) throw new Refusal(MSG_CONFIRM_OWN, 403)
+      ctx.store.receipts.update(receipt.id, { status: 'CONFIRMED', confirmedBy: user.id, confirmedAt: isoTime(ctx.clock.now()), singleFinanceCheck: own })
       ctx.counters.bump('finance.confirm')
       return receiptWire(ctx.store, receipt)
     }, { required: true, body })
@@ -446,8 +451,9 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       // The remainder the contract sheet shows, allocations of replaced versions included.
       if (amountCents > contractRemainingCents(store, contract)) throw new Refusal(MSG_OVER_CONTRACT, 409)
       if (scheduleId !== null) {
-        const schedule = store.contractSchedules.get(scheduleId)
-        if (schedule && amountCents > schedule.amountCents - allocatedToCents(store, contract.id, scheduleId)) throw new Refusal(MSG_OVER_SCHEDULE, 409)
+        // What the sheet shows as left on the instalment, money of replaced versions counted.
+        const balance = instalmentBalances(store, contract).find((b) => b.id === scheduleId)
+        if (balance && amountCents > balance.remainingCents) throw new Refusal(MSG_OVER_SCHEDULE, 409)
       }
       const row = store.allocations.insert({
         receiptId: receipt.id,

@@ -1,7 +1,7 @@
 // The arithmetic of the ledger: exact cents, balances derived from the rows
 // (never stored twice), and the commission entries that confirmed allocations,
 // reversals and refunds produce. Nothing here edits a booked amount.
-import type { AllocationContext, ContractDetail, ContractRecord, Receipt, RefundRow } from '../../src/types/finance'
+import type { AllocationContext, ContractDetail, ContractRecord, InvoiceRecord, Receipt, RefundRow } from '../../src/types/finance'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import { Refusal } from '../contract'
@@ -16,7 +16,7 @@ import {
   type CommissionEntryRow,
   type CommissionRuleRow,
 } from '../seed/commission'
-import type { AllocationLedgerRow, ContractRow, ReceiptRow, RefundLedgerRow } from '../seed/finance'
+import type { AllocationLedgerRow, ContractRow, InvoiceRow, ReceiptRow, RefundLedgerRow } from '../seed/finance'
 import { plainCopy, type Store } from '../store'
 
 export const MSG_AMOUNT_POSITIVE = '金额必须大于0'
@@ -133,17 +133,70 @@ export function allocatedToCents(store: Store, contractId: number, scheduleId?: 
   return sum
 }
 
-/** Allocations of the versions this one replaced, all the way back. */
-export function inheritedAllocatedCents(store: Store, row: ContractRow): number {
-  let sum = 0
+/** The versions this one replaced, the latest first, all the way back. */
+export function earlierVersions(store: Store, row: ContractRow): ContractRow[] {
+  const chain: ContractRow[] = []
   const seen = new Set<number>([row.id])
   let prev = row.previousId ? store.contracts.get(row.previousId) : undefined
   while (prev && !seen.has(prev.id)) {
     seen.add(prev.id)
-    sum += allocatedToCents(store, prev.id)
+    chain.push(prev)
     prev = prev.previousId ? store.contracts.get(prev.previousId) : undefined
   }
+  return chain
+}
+
+/** Allocations of the versions this one replaced, all the way back. */
+export function inheritedAllocatedCents(store: Store, row: ContractRow): number {
+  let sum = 0
+  for (const prev of earlierVersions(store, row)) sum += allocatedToCents(store, prev.id)
   return sum
+}
+
+/** Net allocated to a version and to every version it replaced: what the agreement has been paid. */
+export function chainAllocatedCents(store: Store, row: ContractRow): number {
+  return allocatedToCents(store, row.id) + inheritedAllocatedCents(store, row)
+}
+
+export interface InstalmentCents {
+  id: number
+  periodNo: number
+  dueDate: string
+  amountCents: number
+  /** Allocated to this instalment of this version. */
+  ownCents: number
+  /** Money of the replaced versions counted on this instalment. */
+  inheritedCents: number
+  allocatedCents: number
+  remainingCents: number
+}
+
+/**
+ * Each instalment of a version with what covers it: its own allocations, then the
+ * money the replaced versions were paid, laid over the plan from the first period
+ * on. The new plan replaces the old one, so money paid under it is not left owing.
+ */
+export function instalmentBalances(store: Store, row: ContractRow): InstalmentCents[] {
+  let left = inheritedAllocatedCents(store, row)
+  return store.contractSchedules
+    .filter((s) => s.contractId === row.id)
+    .sort((a, b) => a.periodNo - b.periodNo)
+    .map((s) => {
+      const ownCents = allocatedToCents(store, row.id, s.id)
+      const inheritedCents = Math.min(Math.max(0, s.amountCents - ownCents), left)
+      left -= inheritedCents
+      const allocatedCents = ownCents + inheritedCents
+      return {
+        id: s.id,
+        periodNo: s.periodNo,
+        dueDate: s.dueDate,
+        amountCents: s.amountCents,
+        ownCents,
+        inheritedCents,
+        allocatedCents,
+        remainingCents: Math.max(0, s.amountCents - allocatedCents),
+      }
+    })
 }
 
 /**
@@ -156,7 +209,24 @@ export function contractRemainingCents(store: Store, row: ContractRow): number {
 
 // ---------------------------------------------------------------- wire records
 
-export function receiptWire(store: Store, row: ReceiptRow, totalsOf: (r: ReceiptRow) => ReceiptTotals = (r) => receiptTotals(store, r)): Receipt {
+/** The id of the company's only active finance account; null when it has none or several. */
+export function soleFinanceAccount(store: Store): number | null {
+  const finance = store.users.filter((u) => u.active && u.roleKey === 'finance')
+  return finance.length === 1 ? finance[0].id : null
+}
+
+/** Whether the receipt is, or would be, confirmed by the one who registered it, nobody else being able to. */
+function singleFinanceCheck(row: ReceiptRow, sole: number | null): boolean {
+  if (row.status === 'PENDING') return sole !== null && row.ownerId === sole
+  return row.status === 'CONFIRMED' && row.singleFinanceCheck === true
+}
+
+export function receiptWire(
+  store: Store,
+  row: ReceiptRow,
+  totalsOf: (r: ReceiptRow) => ReceiptTotals = (r) => receiptTotals(store, r),
+  sole: number | null = soleFinanceAccount(store),
+): Receipt {
   const totals = totalsOf(row)
   return {
     id: row.id,
@@ -173,6 +243,7 @@ export function receiptWire(store: Store, row: ReceiptRow, totalsOf: (r: Receipt
     status: row.status,
     ownerId: row.ownerId,
     version: row.version,
+    singleFinanceCheck: singleFinanceCheck(row, sole),
   }
 }
 
@@ -199,16 +270,33 @@ export function contractDetailWire(store: Store, row: ContractRow): ContractDeta
   return {
     ...contractWire(row),
     remaining: yuan(contractRemainingCents(store, row)),
-    scheduleBalances: store.contractSchedules
-      .filter((s) => s.contractId === row.id)
-      .sort((a, b) => a.periodNo - b.periodNo)
-      .map((s) => ({
-        id: s.id,
-        periodNo: s.periodNo,
-        dueDate: s.dueDate,
-        amount: yuan(s.amountCents),
-        remaining: yuan(s.amountCents - allocatedToCents(store, row.id, s.id)),
-      })),
+    scheduleBalances: instalmentBalances(store, row).map((s) => ({
+      id: s.id,
+      periodNo: s.periodNo,
+      dueDate: s.dueDate,
+      amount: yuan(s.amountCents),
+      remaining: yuan(s.remainingCents),
+    })),
+  }
+}
+
+/** The card record of an invoice application; a pending one is issuable while its contract version is in force. */
+export function invoiceWire(row: InvoiceRow, store: Store): InvoiceRecord {
+  const superseded = store.contracts.get(row.contractId)?.status === 'SUPERSEDED'
+  return {
+    id: row.id,
+    number: row.number,
+    title: row.title,
+    customerId: row.customerId,
+    contractId: row.contractId,
+    amount: yuan(row.amountCents),
+    taxRate: row.taxRate,
+    status: row.status,
+    invoiceType: row.invoiceType ?? 'BLUE',
+    taxNumber: row.taxNumber ?? '',
+    issuedDate: row.issuedDate ?? '',
+    applicantId: row.applicantId ?? null,
+    issuable: row.status === 'PENDING' && !superseded,
   }
 }
 

@@ -5,7 +5,7 @@ import { testServer, type TestServer } from '../../test/support/server'
 import { MSG_NO_FINANCE } from './identity'
 import { createInvitation, portalDocument } from './portal'
 import { MSG_DISCOUNT_RATE, MSG_ORDER_DISCOUNT, MSG_ORDER_DISCOUNT_TOO_BIG, MSG_PRICE, MSG_QUANTITY, MSG_TAX_RATE } from './quoteMath'
-import { MSG_EXPIRES, MSG_EXPIRES_PAST, MSG_LINE_PRODUCT, MSG_NO_LINES, MSG_NOT_DRAFT, MSG_PARENT_CHANGED } from './quotes'
+import { MSG_EXPIRES, MSG_EXPIRES_PAST, MSG_LINE_PRODUCT, MSG_LINE_PRODUCT_KEPT, MSG_LINE_UNLISTED, MSG_NO_LINES, MSG_NOT_DRAFT, MSG_PARENT_CHANGED } from './quotes'
 
 type Answer<T = unknown> = { code: number; msg: string; data: T }
 
@@ -162,7 +162,13 @@ describe('submitting a quote', () => {
   it('measures a line without a catalogue product net against the version it came from, whatever its price mode', async () => {
     const { s, token } = await as()
     const service = { productId: null, name: '驻场运维（定制）', specification: '', unit: '月', quantity: 1, unitPrice: 1000, discountRate: 1, taxRate: 0.06 }
-    const first = await save(s, token, draft({ discount: 0, taxMode: 'EXCLUSIVE' }, [service]))
+    // An earlier version whose price of the custom line was confirmed (such lines come from older quotes).
+    const confirmed = async () => {
+      const saved = await save(s, token, draft({ discount: 0, taxMode: 'EXCLUSIVE' }, [service]))
+      s.ctx.store.quotes.update(saved.body.data.id, { status: 'APPROVED' })
+      return saved
+    }
+    const first = await confirmed()
     const submitNext = async (taxMode: 'EXCLUSIVE' | 'INCLUSIVE', parentId: number) => {
       const rd = await s.get<Answer<QuoteRevisionDraft>>(`/crm/quotes/${parentId}/revision-draft`, token)
       const lines = rd.body.data.lines.map((l) => ({ ...l, discountRate: 0.9 }))
@@ -172,8 +178,45 @@ describe('submitting a quote', () => {
     // 1000 net before; 1000 gross × 0.9 is 849.06 net now, 15 % less.
     const gross = await submitNext('INCLUSIVE', first.body.data.id)
     expect(gross.status).toBe('PENDING')
-    const again = await save(s, token, draft({ discount: 0, taxMode: 'EXCLUSIVE' }, [service]))
+    const again = await confirmed()
     expect((await submitNext('EXCLUSIVE', again.body.data.id)).status).toBe('APPROVED')
+  })
+
+  // The versions before the one submitted, oldest first, each saved and then put in its state
+  // (custom lines come from older quotes: a first version cannot carry one).
+  const CUSTOM = { productId: null, name: '驻场运维（定制）', specification: '', unit: '月', quantity: 1, unitPrice: 1000, discountRate: 1, taxRate: 0.06 }
+  const MES_LINE = { ...MES, quantity: 1, unitPrice: 280000, discountRate: 1, taxRate: 0.06 }
+  const CHEAP = { ...CUSTOM, unitPrice: 0.01 }
+  type Earlier = { lines: QuoteSaveBody['lines']; status: 'DRAFT' | 'PENDING' | 'APPROVED' }
+  const approved = (...lines: QuoteSaveBody['lines']): Earlier => ({ lines, status: 'APPROVED' })
+  it.each<[string, string, Earlier[], QuoteSaveBody['lines']]>([
+    ['a first version with a line of no product priced 0.01', MSG_LINE_UNLISTED(CUSTOM.name), [], [CHEAP]],
+    ['a new version adding a line of no product', MSG_LINE_UNLISTED(CUSTOM.name), [approved(MES_LINE)], [MES_LINE, CHEAP]],
+    ['a new version of an unsubmitted draft that holds the line', MSG_LINE_UNLISTED(CUSTOM.name), [{ lines: [CHEAP], status: 'DRAFT' }], [CHEAP]],
+    ['a new version that drops the product of a catalogue line', MSG_LINE_PRODUCT_KEPT(MES.name), [approved(MES_LINE, CUSTOM)], [{ ...MES_LINE, productId: null, unitPrice: 0.01 }, CUSTOM]],
+    ['a new version keeping the custom line at its price', 'APPROVED', [approved(MES_LINE, CUSTOM)], [MES_LINE, CUSTOM]],
+    ['a new version lowering the custom line to 0.01', 'PENDING', [approved(MES_LINE, CUSTOM)], [MES_LINE, CHEAP]],
+    ['a new version of a draft, measured against the confirmed version before it', 'APPROVED', [approved(CUSTOM), { lines: [CHEAP], status: 'DRAFT' }], [CUSTOM]],
+    ['a new version keeping a price still waiting for approval', 'PENDING', [approved(CUSTOM), { lines: [CHEAP], status: 'PENDING' }], [CHEAP]],
+    ['a catalogue line priced 0.01', 'PENDING', [], [{ ...MES_LINE, unitPrice: 0.01 }]],
+  ])('%s → %s', async (_name, outcome, earlier, lines) => {
+    const { s, token } = await as()
+    let parentId: number | null = null
+    for (const version of earlier) {
+      const saved = await save(s, token, draft({ discount: 0, parentId }, version.lines))
+      parentId = saved.body.data.id
+      s.ctx.store.quotes.update(parentId, { status: version.status })
+    }
+    const saved = await save(s, token, draft({ discount: 0, parentId }, lines))
+    expect(saved.body.code).toBe(200)
+    const { body } = await s.post<Answer<SavedQuote>>(`/crm/quotes/${saved.body.data.id}/submit`, undefined, token)
+    if (outcome === 'APPROVED' || outcome === 'PENDING') {
+      expect(body.data.status).toBe(outcome)
+    } else {
+      expect(body).toEqual({ code: 409, msg: outcome })
+      expect(s.ctx.store.quotes.get(saved.body.data.id)?.status).toBe('DRAFT')
+      if (parentId !== null) expect(s.ctx.store.quotes.get(parentId)?.status).toBe(earlier.at(-1)?.status)
+    }
   })
 
   it('answers a repeated submission with the state it reached, and refuses a dead version', async () => {

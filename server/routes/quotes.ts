@@ -41,6 +41,8 @@ export const MSG_EXPIRES_PAST = '有效期不能早于今天'
 export const MSG_TERMS_LONG = '付款条件最多200个字'
 export const MSG_NOT_DRAFT = '只有草稿可以提交'
 export const MSG_NO_QUOTE_BODY = '请求内容格式不正确'
+export const MSG_LINE_UNLISTED = (name: string) => `产品行“${name}”不在产品目录中，请从产品目录添加后再提交`
+export const MSG_LINE_PRODUCT_KEPT = (name: string) => `产品行“${name}”须保留原版本的目录产品，请从产品目录重新添加后再提交`
 
 export const QUOTE_LINES_MAX = 50
 const TERMS_MAX = 200
@@ -166,10 +168,28 @@ function references(store: Store, row: QuoteRow, line: QuoteLineRow, input: Line
   }
   // Lines without a catalogue product carry over from the version they came from:
   // that version's price is the reference, so lowering it counts as a discount.
-  const parent = row.parentId === null ? undefined : store.quotes.get(row.parentId)
-  const before = parent?.lines.find((l) => l.productName === line.productName)
-  if (!parent || !before) return { references: [own], floor: null }
-  return { references: [netOf(cents(before.unitPrice), parent.taxMode, storedInput(before).taxRate), own], floor: null }
+  const reference = referenceVersion(store, row)
+  const before = reference?.lines.find((l) => l.productName === line.productName)
+  if (!reference || !before) return { references: [own], floor: null }
+  return { references: [netOf(cents(before.unitPrice), reference.taxMode, storedInput(before).taxRate), own], floor: null }
+}
+
+/** Versions whose prices went through the seller's authority or its approval. */
+const PRICE_CONFIRMED: ReadonlySet<string> = new Set(['APPROVED', 'SENT', 'ACCEPTED'])
+
+/**
+ * The version a draft's lines without a product are measured against: its parent or,
+ * past unsubmitted drafts (whose prices nobody checked), the first submitted version
+ * it was built from.
+ */
+function referenceVersion(store: Store, row: QuoteRow): QuoteRow | undefined {
+  const seen = new Set<number>([row.id])
+  let parent = row.parentId === null ? undefined : store.quotes.get(row.parentId)
+  while (parent && parent.status === 'DRAFT' && !seen.has(parent.id)) {
+    seen.add(parent.id)
+    parent = parent.parentId === null ? undefined : store.quotes.get(parent.parentId)
+  }
+  return parent && parent.status !== 'DRAFT' ? parent : undefined
 }
 
 function storedInput(line: QuoteLineRow): LineInput {
@@ -181,9 +201,31 @@ function storedInput(line: QuoteLineRow): LineInput {
   }
 }
 
+/**
+ * Why the version may not be submitted for its lines, or null. A line without a
+ * catalogue product has no list or floor price to be measured against, so it is
+ * taken only when it came from the submitted version this one was built from; a
+ * line that carried a product there must carry it still, or it would leave its
+ * floor behind.
+ */
+function lineRefusal(store: Store, row: QuoteRow): string | null {
+  const reference = referenceVersion(store, row)
+  for (const line of row.lines) {
+    if (line.productId) continue
+    const before = reference?.lines.find((l) => l.productName === line.productName)
+    if (!before) return MSG_LINE_UNLISTED(line.productName)
+    if (before.productId) return MSG_LINE_PRODUCT_KEPT(line.productName)
+  }
+  return null
+}
+
 /** Whether every line of the saved version stays within the salesperson's own authority. */
 export function quoteWithinAuthority(store: Store, row: QuoteRow): boolean {
+  // A price still waiting for approval is no reference: keeping it keeps it waiting.
+  const reference = referenceVersion(store, row)
+  const referenceConfirmed = reference !== undefined && PRICE_CONFIRMED.has(reference.status)
   return row.lines.every((line) => {
+    if (!line.productId && !referenceConfirmed) return false
     const input = storedInput(line)
     const base = cents(line.baseAmount ?? line.amount)
     const share = cents(line.discountShare ?? 0)
@@ -327,6 +369,8 @@ export default function quoteRoutes(app: Hono<Env>, ctx: ServerContext): void {
     if (quote.status === 'APPROVED' || quote.status === 'PENDING') return ok(c, quoteRecord(quote))
     if (quote.status !== 'DRAFT') throw new Refusal(MSG_NOT_DRAFT, 409)
     const replaced = replacedBy(store, quote)
+    const refusal = lineRefusal(store, quote)
+    if (refusal) throw new Refusal(refusal, 409)
     const status = quoteWithinAuthority(store, quote) ? 'APPROVED' : 'PENDING'
     const row = store.quotes.update(quote.id, { status }) ?? quote
     for (const earlier of replaced) store.quotes.update(earlier.id, { status: 'SUPERSEDED' })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { QualityReviewDetail, QualityReviewItem, RepurchaseItem } from '../../src/types/retention'
 import { testServer, type TestServer } from '../../test/support/server'
-import { MSG_APPEAL_SUBJECT, MSG_REASON_SHORT, MSG_REPURCHASE_DONE, MSG_REVIEW_MISSING, MSG_REVIEW_SELF } from './retention'
+import { MSG_APPEAL_SUBJECT, MSG_NO_DEAL_RIGHT, MSG_NO_DISMISS_RIGHT, MSG_REASON_SHORT, MSG_REPURCHASE_DONE, MSG_REVIEW_MISSING, MSG_REVIEW_SELF } from './retention'
 
 type Answer<T = unknown> = { code: number; msg: string; data: T }
 type Login = Parameters<TestServer['signIn']>[0]
@@ -40,6 +40,19 @@ describe('repurchase candidates', () => {
     expect(s.ctx.store.deals.size).toBe(deals + 1)
     const again = await s.post(`/crm/repurchases/${id}/decision`, { accept: false, reason: '客户确认明年续约运维' }, sales)
     expect(again.body.msg).toBe(MSG_REPURCHASE_DONE)
+  })
+
+  it.each<[Login, boolean, string]>([
+    ['admin', false, MSG_NO_DISMISS_RIGHT],
+    ['admin', true, MSG_NO_DEAL_RIGHT],
+    ['presales', false, MSG_NO_DISMISS_RIGHT],
+  ])('%s, who may see the customer but not sell, cannot decide a candidate (accept %s)', async (login, accept, msg) => {
+    const s = testServer()
+    const [sales, other] = await signedIn(s, 'sales', login)
+    const id = (await s.get<Answer<RepurchaseItem[]>>('/crm/repurchases', sales)).body.data[0].id
+    const { body } = await s.post(`/crm/repurchases/${id}/decision`, { accept, reason: '客户暂无新的采购计划' }, other)
+    expect(body).toMatchObject({ code: 403, msg })
+    expect(s.ctx.store.repurchases.get(id)).toMatchObject({ status: 'PENDING', decidedBy: null })
   })
 
   it.each([

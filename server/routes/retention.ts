@@ -26,6 +26,7 @@ export const MSG_ACCEPT = '请选择处理方式'
 export const MSG_REPURCHASE_MISSING = '复购机会不存在'
 export const MSG_REPURCHASE_DONE = '该复购机会已处理，请刷新'
 export const MSG_NO_DEAL_RIGHT = '无权新建商机'
+export const MSG_NO_DISMISS_RIGHT = '只有销售人员可以处理复购机会'
 export const MSG_REVIEW_MISSING = '质量建议不存在'
 export const MSG_REVIEW_DONE = '该质量建议已处理，请刷新'
 export const MSG_APPEAL_SUBJECT = '只有当事人可以申诉'
@@ -141,10 +142,11 @@ export default function retentionRoutes(app: Hono<Env>, ctx: ServerContext): voi
     const customer = requireCustomerInScope(c, row.customerId)
     const body = await readJson(c)
     const { accept, reason } = readDecision(body, REPURCHASE_REASON_MAX)
+    // Declining closes the candidate as surely as accepting it: both are the seller's call.
+    if (!identityOf(user).canSell) throw new Refusal(accept ? MSG_NO_DEAL_RIGHT : MSG_NO_DISMISS_RIGHT, 403)
     if (row.status !== 'PENDING') throw new Refusal(MSG_REPURCHASE_DONE, 409)
     let dealId: number | null = null
     if (accept) {
-      if (!identityOf(user).canSell) throw new Refusal(MSG_NO_DEAL_RIGHT, 403)
       const first = store.stages.filter((s) => !s.closed).sort((a, b) => a.position - b.position)[0]
       const contract = store.contracts.get(row.contractId)
       const now = isoTime(ctx.clock.now())

@@ -79,6 +79,8 @@ export interface ReceiptRow {
   confirmedAt: string
   createdAt: string
   version: number
+  /** Confirmed by the one who registered it, the company having no other finance account: nobody checked it twice. */
+  singleFinanceCheck?: boolean
 }
 
 export interface ReceiptCancellationRow {

@@ -27,8 +27,10 @@ export interface ContractVersion {
 }
 
 export interface InstalmentBalance extends ScheduleBalance {
-  /** Net allocated to this instalment. */
+  /** Net allocated to this instalment, money of the replaced versions counted. */
   allocated: number
+  /** Of `allocated`, what the replaced versions were paid, laid over the plan from the first period on. */
+  inherited?: number
   status: InstalmentStatus
 }
 

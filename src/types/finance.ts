@@ -30,6 +30,11 @@ export interface Receipt {
   ownerId: number
   version: number
   revision?: number
+  /**
+   * Pending: the one who registered it is the company's only finance account, so its
+   * confirmation has no second person checking it. Confirmed: it was confirmed that way.
+   */
+  singleFinanceCheck?: boolean
 }
 
 export interface ContractRecord {
@@ -64,6 +69,8 @@ export interface InvoiceRecord {
   taxNumber: string
   issuedDate: string
   applicantId: number | null
+  /** False for a pending application left on a contract version that a newer one replaced: it can only be cancelled. */
+  issuable?: boolean
 }
 
 /** GET /crm/finance */

@@ -11,7 +11,7 @@ const MANAGER: MobileIdentity = { userId: 3, canFinance: true, canFinancial: fal
 const FINANCE: MobileIdentity = { userId: 8, canFinance: true, canFinancial: true, canSell: false, canApprove: false }
 
 const contract = (status: string) => ({ id: 1, status, version: 3 }) as unknown as ContractRecord
-const invoice = (status: string, applicantId = 4) => ({ id: 2, status, applicantId }) as unknown as InvoiceRecord
+const invoice = (status: string, applicantId = 4, issuable?: boolean) => ({ id: 2, status, applicantId, issuable }) as unknown as InvoiceRecord
 
 function render(identity: MobileIdentity, record: ContractRecord | InvoiceRecord, kind: 'contracts' | 'invoices') {
   const tab = { openContract: vi.fn(), openInvoice: vi.fn(), submit: vi.fn(), approve: vi.fn(), reject: vi.fn(), lifecycle: vi.fn(), cancelApplication: vi.fn() }
@@ -51,6 +51,13 @@ describe('invoice card actions', () => {
     ['CANCELLED', SALES, 4, ['查看开票申请详情']],
   ])('%s as %j (applicant %i)', (status, identity, applicant, expected) => {
     expect(render(identity, invoice(status, applicant), 'invoices').texts).toEqual(expected)
+  })
+
+  it.each<[MobileIdentity, number, string[]]>([
+    [FINANCE, 4, ['查看开票申请详情']],
+    [SALES, 4, ['查看开票申请详情', '取消申请']],
+  ])('a pending application on a replaced contract version as %j (applicant %i) can only be cancelled', (identity, applicant, expected) => {
+    expect(render(identity, invoice('PENDING', applicant, false), 'invoices').texts).toEqual(expected)
   })
 
   it('"登记实际开票信息" opens the issue form on this invoice', async () => {

@@ -13,9 +13,13 @@ export function contractFacts(c: ContractRecord): string[] {
 
 export const invoiceTypeText = (type: unknown) => (type === 'RED' ? '红字' : '蓝字')
 
+/** A pending application left on a replaced contract version: finance can no longer register it. */
+export const SUPERSEDED_APPLICATION = '合同已换新版本，此申请不能再登记开票，请取消后在新版本上重新申请'
+
 export function invoiceFacts(i: InvoiceRecord): string[] {
   const facts = [`${invoiceTypeText(i.invoiceType)} · ${text(i.title)}`, `税号 ${text(i.taxNumber)}`]
   if (i.number) facts.push(`票号 ${i.number} · ${text(i.issuedDate)}`)
+  if (i.status === 'PENDING' && i.issuable === false) facts.push(SUPERSEDED_APPLICATION)
   return facts
 }
 
@@ -58,17 +62,23 @@ export function instalmentRows(detail: ContractSheetDetail): InstalmentRow[] {
     (detail.schedules ?? []).map((s) => ({ ...s, allocated: 0, remaining: 0, status: '' as unknown as InstalmentBalance['status'] }))
   return rows.map((s) => {
     const label = instalmentLabel(s.status)
+    // Money the replaced versions were paid is counted on this plan; the row says how much of it is that.
+    const inherited = Number(s.inherited) > 0 ? `（含继承旧版 ${formatMoney(s.inherited)}）` : ''
     return {
       id: s.id,
       head: `第${s.periodNo}期 · ${formatMoney(s.amount)}`,
       due: `应收日期 ${text(s.dueDate)}`,
-      balance: `净核销 ${formatMoney(s.allocated)} · 剩余 ${formatMoney(s.remaining)}${label ? ` · ${label}` : ''}`,
+      balance: `净核销 ${formatMoney(s.allocated)}${inherited} · 剩余 ${formatMoney(s.remaining)}${label ? ` · ${label}` : ''}`,
     }
   })
 }
 
 export function contractSummary(detail: ContractSheetDetail): string {
-  return `合同剩余 ${formatMoney(detail.contractRemaining)}；本版未指定期次核销 ${formatMoney(detail.unassignedAllocated)}；继承旧版核销 ${formatMoney(detail.inheritedAllocated)}。未指定期次及旧版核销不会自动认定某一期结清。`
+  const head = `合同剩余 ${formatMoney(detail.contractRemaining)}；本版未指定期次核销 ${formatMoney(detail.unassignedAllocated)}；继承旧版核销 ${formatMoney(detail.inheritedAllocated)}。`
+  // Inherited money is laid over the plan from its first period on (the rows show it); only
+  // allocations to this version without an instalment stay off every instalment.
+  if (Number(detail.inheritedAllocated) > 0) return `${head}未指定期次核销不会自动认定某一期结清；继承旧版核销已按期次顺序计入本版回款计划。`
+  return `${head}未指定期次及旧版核销不会自动认定某一期结清。`
 }
 
 export const QUOTE_STATES = new Set(['APPROVED', 'SENT', 'ACCEPTED'])

@@ -110,6 +110,22 @@ describe('WorkbenchPage', () => {
     expect(buttons(w)).not.toContain('新建合同')
     expect(w.find('[data-part="empty"]').text()).toBe('当前没有匹配的授权记录。')
   })
+  it.each<[string, number, boolean | undefined, boolean]>([
+    ['registered by this finance account, another one able to confirm it', 8, false, false],
+    ['registered by this finance account, the only one', 8, true, true],
+    ['registered by this finance account, the server saying nothing', 8, undefined, true],
+    ['registered by a salesperson', 4, false, true],
+  ])('finance, a pending receipt %s: confirmation offered %s', async (_name, ownerId, singleFinanceCheck, offered) => {
+    env.identity = identity({ userId: 8, canFinancial: true, canSell: false })
+    const book = overview()
+    book.receipts = [{ ...book.receipts[0], ownerId, singleFinanceCheck }]
+    env.overview = book
+    const w = await showPage()
+    expect(w.find('[data-action="confirm-receipt"]').exists()).toBe(offered)
+    expect(w.find('[data-part="own-registration"]').exists()).toBe(!offered)
+    if (!offered) expect(w.find('[data-part="own-registration"]').text()).toBe('本人登记的收款，请由其他财务人员核对确认')
+  })
+
   it('renders a long book page by page, each card from the server order', async () => {
     env.identity = identity({})
     const base = overview().receipts[0]

@@ -4,6 +4,7 @@ import type { DuplicateCheckAnswer, FinanceOverview, Receipt, ReceiptBody, Recei
 import type { MobileIdentity } from '@/types/identity'
 import { deferred, settle } from '../../../test/support/async'
 import { MSG_DUPLICATE, MSG_REASON_SHORT, MSG_SCOPE_CHANGED, useWorkbenchPage } from './useWorkbenchPage'
+import { SINGLE_FINANCE_CHECK } from './workbenchView'
 
 const FINANCE: MobileIdentity = { userId: 8, canFinance: true, canFinancial: true, canSell: false, canApprove: false }
 
@@ -263,6 +264,22 @@ describe('row actions', () => {
     await page.confirmArrival(receipt())
     const keys = env.confirmReceipt.mock.calls.map((c) => (c as unknown as [number, string])[1])
     expect(new Set(keys).size).toBe(2)
+  })
+
+  it.each<[string, boolean | undefined, boolean | undefined, boolean]>([
+    ['the receipt just read says nobody else checks it', undefined, true, true],
+    ['the card said so but the receipt just read no longer does', true, false, false],
+    ['neither says so', undefined, undefined, false],
+  ])('confirming arrival when %s', async (_name, onCard, onRead, says) => {
+    const detail: ReceiptDetail = { receipt: receipt({ singleFinanceCheck: onRead }), balance: 0, allocations: [], allocationContexts: {}, cancellations: [], refunds: [] }
+    const confirm = vi.fn(async () => true)
+    const { page, env, show } = setup({ getReceipt: vi.fn(async () => detail), confirm })
+    await show()
+    await page.confirmArrival(receipt({ singleFinanceCheck: onCard }))
+    const lines = (confirm.mock.calls[0] as unknown as [{ content: string }])[0].content.split('\n')
+    expect(lines.includes(SINGLE_FINANCE_CHECK)).toBe(says)
+    expect(lines.at(-1)).toBe('确认后不能覆盖修改，纠错需走补偿流程。')
+    expect(env.confirmReceipt).toHaveBeenCalledTimes(1)
   })
 
   it('a failed action shows its message in the page error line', async () => {

@@ -16,6 +16,7 @@ import type {
   Receipt,
   ReceiptDetail,
 } from '@/types/finance'
+import type { MobileIdentity } from '@/types/identity'
 
 export const TABS = [
   { key: 'receipts', label: '收款' },
@@ -181,7 +182,26 @@ export function dateTime(value: unknown): string {
   return text(value).slice(0, 19).replace('T', ' ')
 }
 
-/** The content of "确认真实到账": the duplicate warning, then the facts of the card's record. */
+/** Shown on a pending receipt its finance registrar may not confirm: another finance account can. */
+export const OWN_REGISTRATION = '本人登记的收款，请由其他财务人员核对确认'
+
+/**
+ * Whether the user registered this pending receipt and the server says someone else
+ * in finance can confirm it (`singleFinanceCheck` false, not merely absent).
+ */
+export function ownRegistration(receipt: Receipt, identity: Pick<MobileIdentity, 'userId' | 'canFinancial'> | null): boolean {
+  return receipt.status === 'PENDING' && identity?.canFinancial === true && receipt.ownerId === identity.userId && receipt.singleFinanceCheck === false
+}
+
+export const SINGLE_FINANCE_CHECK = '公司仅有一个财务账号，本次确认无第二人复核'
+/** Beside a receipt confirmed that way. */
+export const SINGLE_FINANCE_CHECKED = '确认时公司仅有一个财务账号，无第二人复核'
+
+/**
+ * The content of "确认真实到账": the duplicate warning, then the facts of the card's record,
+ * and, when the server reads the confirmer as the registrar with nobody else able to
+ * check it (the receipt just read), a line that says so.
+ */
 export function arrivalText(receipt: Receipt, customer: string, detail: ReceiptDetail): string {
   const matches = detail.duplicates?.matches ?? []
   const prefix = matches.length
@@ -196,6 +216,7 @@ export function arrivalText(receipt: Receipt, customer: string, detail: ReceiptD
       `到账日期：${receipt.receivedDate}`,
       `收款账户：${receipt.accountName}`,
       `参考号：${receipt.bankReference || '未填'}`,
+      ...((detail.receipt ?? receipt).singleFinanceCheck === true ? [SINGLE_FINANCE_CHECK] : []),
       '确认后不能覆盖修改，纠错需走补偿流程。',
     ].join('\n')
   )
