@@ -6,6 +6,7 @@ import type { AssetRequestKind, AssetRequestSaved } from '../../src/types/deals'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import {
+  canSeeCustomer,
   ctxOf,
   currentUser,
   field,
@@ -18,7 +19,9 @@ import {
   type Env,
 } from '../contract'
 import { chars } from './dealRules'
+import { canDecide } from './assetDecisions'
 import { identityOf } from './identity'
+import { notifyDeciders } from './notices'
 
 export const MSG_KIND = '请选择协作或转移'
 export const MSG_REASON = '请填写实际业务原因，至少5个字'
@@ -74,6 +77,20 @@ export default function assetRequestRoutes(app: Hono<Env>, _ctx: ServerContext):
           customerVersion: customer.version,
         })
         ctx.counters.bump('assetRequests.create')
+        notifyDeciders(
+          ctx,
+          (decider) => canDecide(store, decider, row, customer),
+          (decider) => ({
+            kind: 'APPROVAL',
+            title: kind === 'COLLABORATE' ? '协作申请待审批' : '归属转移申请待审批',
+            // A supervisor outside the customer's scope learns its name only on approval, as on the requests page.
+            body: `${user.nickName}申请${kind === 'COLLABORATE' ? '协作' : '转移'}${canSeeCustomer(store, decider, customer) ? `客户 ${customer.name}` : '一位客户'}：${reason}`,
+            page: 'assets',
+            query: '',
+            sourceKey: `asset-request:${row.id}`,
+          }),
+          user.id,
+        )
         const saved: AssetRequestSaved = { id: row.id, status: row.status }
         return saved
       },

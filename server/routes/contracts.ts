@@ -26,6 +26,7 @@ import { money, registerDocumentKind, type DocumentBlock } from './documents'
 import { mayHandleCustomer } from './finance'
 import { allocatedToCents, contractDetailWire, contractRemainingCents, contractWire, inheritedAllocatedCents, parseCents, yuan } from './financeLedger'
 import { identityOf } from './identity'
+import { notifyDeciders } from './notices'
 
 export const MSG_NO_WORKBENCH = '当前角色不开放合同、回款和提成资料'
 export const MSG_CONTRACT_MISSING = '合同不存在'
@@ -482,6 +483,23 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
       if (previous && REPLACEABLE.has(previous.status)) store.contracts.update(previous.id, { status: 'SUPERSEDED', version: previous.version + 1 })
     }
     ctx.counters.bump(`contracts.${action.toLowerCase()}`)
+    if (action === 'SUBMIT') {
+      const customer = store.customers.get(contract.customerId)
+      notifyDeciders(
+        ctx,
+        (decider) => identityOf(decider).canApprove && mayHandleCustomer(store, decider, customer),
+        {
+          kind: 'APPROVAL',
+          title: '合同待审批',
+          body: `${contract.title}（${contract.number}）· ${customer?.name ?? '客户'} · 提交人 ${user.nickName}`,
+          page: 'workbench',
+          query: 'tab=contracts',
+          // A contract sent back and submitted again asks again.
+          sourceKey: `contract:${contract.id}:${contract.version}`,
+        },
+        user.id,
+      )
+    }
     return versionWire(contract)
   }
 

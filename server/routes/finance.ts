@@ -29,6 +29,7 @@ import {
   yuan,
 } from './financeLedger'
 import { identityOf } from './identity'
+import { notifyDeciders } from './notices'
 
 export const MSG_NO_WORKBENCH = '当前角色不开放合同、回款和提成资料'
 export const MSG_RECEIPT_MISSING = '收款记录不存在'
@@ -525,6 +526,20 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
         createdAt: isoTime(ctx.clock.now()),
       })
       ctx.counters.bump('finance.refund')
+      const customer = store.customers.get(receipt.customerId)
+      notifyDeciders(
+        ctx,
+        (decider) => identityOf(decider).canApprove && mayHandleCustomer(store, decider, customer),
+        {
+          kind: 'APPROVAL',
+          title: '退款待审批',
+          body: `${customer?.name ?? '客户'} · 退款 ${money(amountCents / 100)} · 申请人 ${user.nickName}`,
+          page: 'workbench',
+          query: 'tab=receipts',
+          sourceKey: `refund:${row.id}`,
+        },
+        user.id,
+      )
       return refundWire(row)
     }, { required: true, body })
     return ok(c, answer)

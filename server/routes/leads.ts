@@ -28,6 +28,7 @@ import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
 import { chars } from './dealRules'
 import { findDuplicates, normalizeName } from './duplicates'
+import { notifyDeciders } from './notices'
 
 export const MSG_LEAD_MISSING = '线索不存在'
 export const MSG_LEAD_FORBIDDEN = '无权查看该线索'
@@ -179,7 +180,7 @@ export function refreshSubjectReview(ctx: ServerContext, lead: LeadRow): void {
   if (current) current.status = 'SUPERSEDED'
   const candidates = subjectCandidates(store, lead)
   if (candidates.length === 0) return
-  store.subjectReviews.insert({
+  const review = store.subjectReviews.insert({
     leadId: lead.id,
     applicantId: lead.ownerId,
     status: 'PENDING',
@@ -190,6 +191,19 @@ export function refreshSubjectReview(ctx: ServerContext, lead: LeadRow): void {
     customerId: null,
     createdAt: isoTime(ctx.clock.now()),
   })
+  notifyDeciders(
+    ctx,
+    (decider) => canDecideSubject(store, decider, lead, review),
+    {
+      kind: 'APPROVAL',
+      title: '线索主体待核验',
+      body: `线索「${lead.company}」可能与已有客户是同一主体，转客户前请核验`,
+      page: 'leads',
+      query: '',
+      sourceKey: `subject-review:${review.id}`,
+    },
+    lead.ownerId,
+  )
 }
 
 function requiresDirector(store: Store, lead: LeadRow, review: SubjectReviewRow): boolean {
