@@ -109,7 +109,7 @@ function tellOwner(ctx: ServerContext, invitationId: number, kind: PortalEventKi
   const ownerId = customer?.ownerId ?? invitation.createdBy
   const who = `${store.contacts.get(invitation.contactId)?.name ?? '客户联系人'}（${customer?.name ?? '客户'}）`
   const quote = quoteId === null ? undefined : store.quotes.get(quoteId)
-  const quoteText = quote ? `报价 ${quote.number} 第 ${quote.revision} 版` : '报价'
+  const quoteText = quote ? `报价 ${quote.number}（第 ${quote.revision} 版）` : '报价'
   const target = { page: 'customer', query: `id=${invitation.customerId}` }
   const told = {
     VIEW: { title: '客户查看了报价', body: `${who}在客户门户查看了${quoteText}`, sourceKey: `portal-view:${invitationId}`, againOnceRead: true },
