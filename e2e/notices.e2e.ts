@@ -35,6 +35,7 @@ describe('notices', () => {
     await acknowledgeNotice(page)
     // The portal confirmation and the two deductions the today page lists.
     await expect.poll(() => bell(page).getAttribute('aria-label')).toBe('消息通知，3 条未读')
+    await page.screenshot({ path: `${SHOTS}-bell.png`, clip: { x: 0, y: 0, width: 390, height: 200 } })
     expect((await page.locator('[data-section="commission"] .notice-row').count())).toBe(2)
 
     await bell(page).click()

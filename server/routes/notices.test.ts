@@ -213,4 +213,42 @@ describe('notices from events', () => {
     expect(owner.map((n) => [n.title, n.body, n.page])).toEqual([['协作申请待审批', '王小川申请协作客户 鹭汀新能源有限公司：展会获取的客户，已约定分工', 'assets']])
     expect((await page(s, sales)).items.filter((n) => n.kind === 'APPROVAL')).toEqual([])
   })
+
+  const approvalTitles = async (s: TestServer, login: DemoLogin) => (await page(s, await s.signIn(login))).items.filter((n) => n.kind === 'APPROVAL').map((n) => n.title)
+
+  it('a contract submitted for approval tells the approvers of its customer, and again after it was sent back and resubmitted', async () => {
+    const s = testServer()
+    const sales = await s.signIn('sales')
+    const created = await s.post<Answer<{ id: number }>>('/crm/contracts', {
+      requestKey: 'contract-notice',
+      contract: { customerId: 3, title: '禾穗门店系统正式合同', amount: 12000, signedDate: '2026-03-01', startDate: '2026-03-01', endDate: '2027-02-28', paymentMethod: '银行转账', signer: '苏经理', terms: '门店系统上线' },
+      schedules: [{ amount: 12000, dueDate: '2026-04-01' }],
+    }, sales)
+    expect(created.body.code, created.body.msg).toBe(200)
+    const id = created.body.data.id
+    expect((await s.post<Answer>(`/crm/contracts/${id}/submit`, {}, sales)).body.code).toBe(200)
+    const expected: Array<[DemoLogin, string[]]> = [['boss', ['合同待审批']], ['director', ['合同待审批']], ['manager', ['合同待审批']], ['sales', []], ['sales2', []], ['finance', []]]
+    for (const [login, shown] of expected) expect(await approvalTitles(s, login), login).toEqual(shown)
+
+    const manager = await s.signIn('manager')
+    const version = s.ctx.store.contracts.get(id)!.version
+    expect((await s.post<Answer>(`/crm/contracts/${id}/lifecycle`, { action: 'REJECT', version, reason: '付款节点需要拆分' }, manager)).body.code).toBe(200)
+    expect((await s.post<Answer>(`/crm/contracts/${id}/submit`, {}, sales)).body.code).toBe(200)
+    expect(await approvalTitles(s, 'manager')).toEqual(['合同待审批', '合同待审批'])
+  })
+
+  it('a subject review opened by a lead tells exactly those who may decide it', async () => {
+    const s = testServer()
+    const saved = await s.post<Answer<{ id: number }>>('/crm/leads', { company: '澄川智造科技有限公司', source: '展会', phone: '19900008888' }, await s.signIn('sales'))
+    expect(saved.body.code, saved.body.msg).toBe(200)
+    const review = s.ctx.store.subjectReviews.find((r) => r.leadId === saved.body.data.id)
+    expect(review).toBeDefined()
+    for (const login of ['boss', 'director', 'manager', 'sales', 'sales2', 'newbie'] as const) {
+      const token = await s.signIn(login)
+      const reviews = (await s.get<Answer<Array<{ canReview: boolean }>>>(`/crm/subject-reviews?leadId=${saved.body.data.id}`, token)).body.data
+      const mayDecide = Array.isArray(reviews) && reviews.some((r) => r.canReview)
+      expect(await approvalTitles(s, login), login).toEqual(mayDecide ? ['线索主体待核验'] : [])
+    }
+    expect(await approvalTitles(s, 'manager')).toEqual(['线索主体待核验'])
+  })
 })
