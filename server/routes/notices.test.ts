@@ -196,11 +196,12 @@ describe('notices from events', () => {
       await s.signIn('sales'),
     )
     expect(applied.body.code, applied.body.msg).toBe(200)
+    // The demo company's own pending items are told too; this refund is the one of 霁岚物流集团.
+    const ofThisRefund = async (login: DemoLogin) => (await page(s, await s.signIn(login))).items.filter((n) => n.kind === 'APPROVAL' && n.body.startsWith('霁岚物流集团'))
     for (const login of deciders) {
-      const approval = (await page(s, await s.signIn(login))).items.filter((n) => n.kind === 'APPROVAL')
-      expect(approval.map((n) => [n.title, n.body, n.page, n.query]), login).toEqual([['退款待审批', '霁岚物流集团 · 退款 ¥100.00 · 申请人 王小川', 'workbench', 'tab=receipts']])
+      expect((await ofThisRefund(login)).map((n) => [n.title, n.body, n.page, n.query]), login).toEqual([['退款待审批', '霁岚物流集团 · 退款 ¥100.00 · 申请人 王小川', 'workbench', 'tab=receipts']])
     }
-    for (const login of others) expect((await page(s, await s.signIn(login))).items.filter((n) => n.kind === 'APPROVAL'), login).toEqual([])
+    for (const login of others) expect(await ofThisRefund(login), login).toEqual([])
   })
 
   it('a collaboration request tells the customer’s owner, and a replay of it tells nobody again', async () => {
@@ -214,7 +215,8 @@ describe('notices from events', () => {
     expect((await page(s, sales)).items.filter((n) => n.kind === 'APPROVAL')).toEqual([])
   })
 
-  const approvalTitles = async (s: TestServer, login: DemoLogin) => (await page(s, await s.signIn(login))).items.filter((n) => n.kind === 'APPROVAL').map((n) => n.title)
+  const approvalTitles = async (s: TestServer, login: DemoLogin, about: string) =>
+    (await page(s, await s.signIn(login))).items.filter((n) => n.kind === 'APPROVAL' && n.body.includes(about)).map((n) => n.title)
 
   it('a contract submitted for approval tells the approvers of its customer, and again after it was sent back and resubmitted', async () => {
     const s = testServer()
@@ -228,13 +230,13 @@ describe('notices from events', () => {
     const id = created.body.data.id
     expect((await s.post<Answer>(`/crm/contracts/${id}/submit`, {}, sales)).body.code).toBe(200)
     const expected: Array<[DemoLogin, string[]]> = [['boss', ['合同待审批']], ['director', ['合同待审批']], ['manager', ['合同待审批']], ['sales', []], ['sales2', []], ['finance', []]]
-    for (const [login, shown] of expected) expect(await approvalTitles(s, login), login).toEqual(shown)
+    for (const [login, shown] of expected) expect(await approvalTitles(s, login, '禾穗门店系统正式合同'), login).toEqual(shown)
 
     const manager = await s.signIn('manager')
     const version = s.ctx.store.contracts.get(id)!.version
     expect((await s.post<Answer>(`/crm/contracts/${id}/lifecycle`, { action: 'REJECT', version, reason: '付款节点需要拆分' }, manager)).body.code).toBe(200)
     expect((await s.post<Answer>(`/crm/contracts/${id}/submit`, {}, sales)).body.code).toBe(200)
-    expect(await approvalTitles(s, 'manager')).toEqual(['合同待审批', '合同待审批'])
+    expect(await approvalTitles(s, 'manager', '禾穗门店系统正式合同')).toEqual(['合同待审批', '合同待审批'])
   })
 
   it('a subject review opened by a lead tells exactly those who may decide it', async () => {
@@ -247,8 +249,25 @@ describe('notices from events', () => {
       const token = await s.signIn(login)
       const reviews = (await s.get<Answer<Array<{ canReview: boolean }>>>(`/crm/subject-reviews?leadId=${saved.body.data.id}`, token)).body.data
       const mayDecide = Array.isArray(reviews) && reviews.some((r) => r.canReview)
-      expect(await approvalTitles(s, login), login).toEqual(mayDecide ? ['线索主体待核验'] : [])
+      expect(await approvalTitles(s, login, '澄川智造科技有限公司'), login).toEqual(mayDecide ? ['线索主体待核验'] : [])
     }
-    expect(await approvalTitles(s, 'manager')).toEqual(['线索主体待核验'])
+    expect(await approvalTitles(s, 'manager', '澄川智造科技有限公司')).toEqual(['线索主体待核验'])
+  })
+
+  it('items already waiting are told to their deciders at the first read, once, and stay after they were decided', async () => {
+    const s = testServer()
+    // The demo company has a refund of 鹭汀新能源 (team 2) and a lead's subject review (team 1) waiting.
+    const shown = async (login: DemoLogin) => (await page(s, await s.signIn(login))).items.filter((n) => n.kind === 'APPROVAL').map((n) => n.title).sort()
+    expect(await shown('boss')).toEqual(['退款待审批'])
+    expect(await shown('director')).toEqual(['线索主体待核验', '退款待审批'])
+    expect(await shown('manager')).toEqual(['线索主体待核验'])
+    for (const login of ['sales', 'sales2', 'finance', 'newbie'] as const) expect(await shown(login), login).toEqual([])
+    expect(await shown('director')).toEqual(['线索主体待核验', '退款待审批'])
+
+    const director = await s.signIn('director')
+    const refund = s.ctx.store.refunds.find((r) => r.status === 'PENDING')!
+    expect((await s.post<Answer>(`/crm/refunds/${refund.id}/approve`, { key: 'approve-seeded' }, director)).body.code).toBe(200)
+    const after = (await page(s, director)).items.filter((n) => n.title === '退款待审批')
+    expect(after).toHaveLength(1)
   })
 })

@@ -76,6 +76,43 @@ export function notifyDeciders(
   return sent
 }
 
+/** An item waiting for a decision: who filed it, who may decide it, and the notice that tells them. */
+export interface PendingApproval {
+  filedBy: number | null
+  mayDecide: (user: UserRow) => boolean
+  draft: (user: UserRow) => NoticeDraft
+  /** When it was filed. */
+  createdAt: string
+}
+
+/** The items of one domain still waiting for a decision. */
+export type ApprovalFeed = (ctx: ServerContext) => PendingApproval[]
+
+const approvalFeeds: ApprovalFeed[] = []
+
+/**
+ * Domains register what waits for a decision, so a decider hears of items filed before
+ * they could (the demo company's, or ones that came into their scope later), not only
+ * of those announced as they were filed.
+ */
+export function registerApprovalFeed(feed: ApprovalFeed): void {
+  if (!approvalFeeds.includes(feed)) approvalFeeds.push(feed)
+}
+
+/** Tells the deciders of an item just filed. */
+export function announceApproval(ctx: ServerContext, item: PendingApproval): number {
+  return notifyDeciders(ctx, item.mayDecide, item.draft, item.filedBy)
+}
+
+function feedApprovals(ctx: ServerContext, user: UserRow): void {
+  for (const feed of approvalFeeds) {
+    for (const item of feed(ctx)) {
+      if (item.filedBy === user.id || !item.mayDecide(user)) continue
+      notify(ctx, user.id, { ...item.draft(user), createdAt: item.createdAt || undefined })
+    }
+  }
+}
+
 /** Deductions still to check become notices once; the today page keeps listing them from their entries. */
 function feedCommissionNotices(ctx: ServerContext, user: UserRow): void {
   const entries = commissionNoticeEntries(ctx.store, user)
@@ -118,6 +155,7 @@ export default function noticeRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.get('/crm/notices', (c) => {
     const user = currentUser(c)
     feedCommissionNotices(ctx, user)
+    feedApprovals(ctx, user)
     const mine = ownNotices(ctx.store, user.id)
     const limit = pageLimit(c.req.query('limit'))
     const cursorText = c.req.query('cursor') ?? ''
