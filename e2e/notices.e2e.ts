@@ -84,4 +84,16 @@ describe('notices', () => {
     // The today page still lists the deductions to check: reading a notice is not checking the entry.
     expect(await page.locator('[data-section="commission"] .notice-row').count()).toBe(2)
   })
+
+  it('a team lead finds the subject review waiting for them and the notice opens the leads page', async () => {
+    const phone = await suite.phone()
+    const { page } = phone
+    await signIn(phone, suite.server, 'manager')
+    await acknowledgeNotice(page)
+    await expect.poll(() => bell(page).getAttribute('aria-label')).toBe('消息通知，1 条未读')
+    await bell(page).click()
+    await expect.poll(() => cards(page).locator('.notice-title').allTextContents()).toEqual(['线索主体待核验'])
+    await cards(page).first().click()
+    await page.waitForSelector('.page-frame[data-route="pages/leads/index"]')
+  })
 })
