@@ -57,10 +57,10 @@ describe('the back key after a re-launch', () => {
     await page.getByRole('button', { name: '登录', exact: true }).click()
     await acknowledgeNotice(page)
     expect(await stackDepth(page)).toBe(1)
-    // A tab tapped on a pushed page re-launches too.
+    // A page pushed and left again by its header arrow leaves the single today page behind.
     await page.locator('.today-bell').click()
-    await page.waitForSelector('.page-frame[data-route="pages/mine/index"]')
-    await page.locator('.page-frame[data-route="pages/mine/index"] .nav [data-tab="today"]').click()
+    await page.waitForSelector('.page-frame[data-route="pages/notices/index"]')
+    await page.locator('.page-frame[data-route="pages/notices/index"]').getByRole('button', { name: '返回' }).click()
     await expect.poll(() => stackDepth(page)).toBe(1)
     await page.waitForTimeout(300)
     expect(await back(page)).toBe('about:blank')

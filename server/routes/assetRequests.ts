@@ -6,6 +6,7 @@ import type { AssetRequestKind, AssetRequestSaved } from '../../src/types/deals'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import {
+  canSeeCustomer,
   ctxOf,
   currentUser,
   field,
@@ -17,8 +18,12 @@ import {
   Refusal,
   type Env,
 } from '../contract'
+import type { AssetRequestRow } from '../seed/dealWork'
+import type { Store } from '../store'
 import { chars } from './dealRules'
+import { canDecide } from './assetDecisions'
 import { identityOf } from './identity'
+import { announceApproval, registerApprovalFeed, type PendingApproval } from './notices'
 
 export const MSG_KIND = '请选择协作或转移'
 export const MSG_REASON = '请填写实际业务原因，至少5个字'
@@ -31,6 +36,32 @@ export const MSG_POOL_COLLABORATE = '该客户暂无负责人，请选择转移�
 export const MSG_PENDING = '已有待处理的申请，请在协作与归属申请查看进度'
 
 const KINDS: readonly AssetRequestKind[] = ['COLLABORATE', 'TRANSFER']
+
+/** A collaboration waits for the customer's owner, a transfer for a supervisor who is neither side of it. */
+function assetRequestApproval(store: Store, request: AssetRequestRow): PendingApproval | undefined {
+  const customer = store.customers.get(request.customerId)
+  if (!customer || request.status !== 'PENDING') return undefined
+  const requester = store.users.get(request.requesterId)
+  const collaborate = request.kind === 'COLLABORATE'
+  return {
+    filedBy: request.requesterId,
+    mayDecide: (user) => canDecide(store, user, request, customer),
+    draft: (user) => ({
+      kind: 'APPROVAL',
+      title: collaborate ? '协作申请待审批' : '归属转移申请待审批',
+      // A supervisor outside the customer's scope learns its name only on approval, as on the requests page.
+      body: `${requester?.nickName ?? '同事'}申请${collaborate ? '协作' : '转移'}${canSeeCustomer(store, user, customer) ? `客户 ${customer.name}` : '一位客户'}：${request.reason}`,
+      page: 'assets',
+      query: '',
+      sourceKey: `asset-request:${request.id}`,
+    }),
+    createdAt: request.createdAt,
+  }
+}
+
+registerApprovalFeed((ctx) =>
+  ctx.store.assetRequests.filter((r) => r.status === 'PENDING').flatMap((r) => assetRequestApproval(ctx.store, r) ?? []),
+)
 
 export default function assetRequestRoutes(app: Hono<Env>, _ctx: ServerContext): void {
   app.post('/crm/asset-requests', async (c) => {
@@ -74,6 +105,8 @@ export default function assetRequestRoutes(app: Hono<Env>, _ctx: ServerContext):
           customerVersion: customer.version,
         })
         ctx.counters.bump('assetRequests.create')
+        const pending = assetRequestApproval(store, row)
+        if (pending) announceApproval(ctx, pending)
         const saved: AssetRequestSaved = { id: row.id, status: row.status }
         return saved
       },

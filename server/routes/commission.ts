@@ -40,6 +40,17 @@ export function canSeeEntry(store: Store, user: UserRow, entry: CommissionEntryR
   return false
 }
 
+/**
+ * The user's own deductions and corrections still waiting for a check, newest period first:
+ * what the today page lists, and what the notices list is fed from.
+ */
+export function commissionNoticeEntries(store: Store, user: UserRow): CommissionEntryRow[] {
+  if (!identityOf(user).canFinance) return []
+  return store.commissionEntries
+    .filter((e) => e.userId === user.id && OPEN_STATES.includes(e.status) && (e.amount < 0 || e.originalEntryId !== null))
+    .sort((a, b) => b.period.localeCompare(a.period) || b.id - a.id)
+}
+
 export function requireEntryInScope(c: Context, id: number): CommissionEntryRow {
   const { store } = ctxOf(c)
   const entry = store.commissionEntries.get(id)
@@ -104,11 +115,7 @@ export function entryDetail(store: Store, viewer: UserRow, row: CommissionEntryR
 export default function commissionRoutes(app: Hono<Env>, ctx: ServerContext): void {
   // Deductions and corrections the user still has to check.
   app.get('/crm/commission/notices', (c) => {
-    const user = currentUser(c)
-    if (!identityOf(user).canFinance) return ok(c, [])
-    const notices: CommissionNotice[] = ctx.store.commissionEntries
-      .filter((e) => e.userId === user.id && OPEN_STATES.includes(e.status) && (e.amount < 0 || e.originalEntryId !== null))
-      .sort((a, b) => b.period.localeCompare(a.period) || b.id - a.id)
+    const notices: CommissionNotice[] = commissionNoticeEntries(ctx.store, currentUser(c))
       .map((e) => ({ id: e.id, period: e.period, amount: e.amount }))
     return ok(c, notices)
   })

@@ -41,6 +41,7 @@ import {
 } from './financeLedger'
 import { identityOf } from './identity'
 import { withoutInvisible } from '../names'
+import { announceApproval, registerApprovalFeed, type PendingApproval } from './notices'
 
 export const MSG_NO_WORKBENCH = '当前角色不开放合同、回款和提成资料'
 export const MSG_CONTRACT_MISSING = '合同不存在'
@@ -336,6 +337,33 @@ function contractDocument(ctx: ServerContext, viewer: UserRow, id: number) {
 // The plan with each instalment's balance replaces the ledger's shorter summary.
 registerDocumentKind('contract', contractDocument)
 
+/** A submitted contract waits for an approver who may handle its customer, never its submitter. */
+function contractApproval(store: Store, contract: ContractRow): PendingApproval | undefined {
+  const step = contract.lastStep as { action?: string; by?: number; fromVersion?: number; at?: string } | undefined
+  if (contract.status !== 'PENDING' || step?.action !== 'SUBMIT') return undefined
+  const customer = store.customers.get(contract.customerId)
+  const submitter = contract.submittedBy == null ? undefined : store.users.get(contract.submittedBy)
+  const draft = {
+    kind: 'APPROVAL' as const,
+    title: '合同待审批',
+    body: `${contract.title}（${contract.number}）· ${customer?.name ?? '客户'} · 提交人 ${submitter?.nickName ?? '同事'}`,
+    page: 'workbench',
+    query: 'tab=contracts',
+    // Sent back and submitted again, it asks again.
+    sourceKey: `contract:${contract.id}:${step.fromVersion ?? 0}`,
+  }
+  return {
+    filedBy: contract.submittedBy ?? null,
+    mayDecide: (user) => identityOf(user).canApprove && mayHandleCustomer(store, user, customer),
+    draft: () => draft,
+    createdAt: typeof step.at === 'string' ? step.at : '',
+  }
+}
+
+registerApprovalFeed((ctx) =>
+  ctx.store.contracts.filter((c) => c.status === 'PENDING').flatMap((c) => contractApproval(ctx.store, c) ?? []),
+)
+
 // ---------------------------------------------------------------- routes
 
 export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void {
@@ -506,6 +534,10 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
       if (previous && REPLACEABLE.has(previous.status)) store.contracts.update(previous.id, { status: 'SUPERSEDED', version: previous.version + 1 })
     }
     ctx.counters.bump(`contracts.${action.toLowerCase()}`)
+    if (action === 'SUBMIT') {
+      const pending = contractApproval(store, contract)
+      if (pending) announceApproval(ctx, pending)
+    }
     return versionWire(contract)
   }
 

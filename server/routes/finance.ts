@@ -8,7 +8,7 @@ import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import { canSeeCustomer, checkVersion, currentUser, field, idempotent, ok, paramId, readJson, Refusal, type Env } from '../contract'
 import type { CustomerRow } from '../seed/customers'
-import type { ContractRow, ReceiptRow } from '../seed/finance'
+import type { ContractRow, ReceiptRow, RefundLedgerRow } from '../seed/finance'
 import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
 import { registerDocumentKind, money, type DocumentBlock } from './documents'
@@ -31,6 +31,7 @@ import {
   yuan,
 } from './financeLedger'
 import { identityOf } from './identity'
+import { announceApproval, registerApprovalFeed, type PendingApproval } from './notices'
 
 export const MSG_NO_WORKBENCH = '当前角色不开放合同、回款和提成资料'
 export const MSG_RECEIPT_MISSING = '收款记录不存在'
@@ -235,6 +236,29 @@ function contractDocument(ctx: ServerContext, viewer: UserRow, id: number) {
 }
 
 registerDocumentKind('receipt', receiptDocument)
+
+/** A refund waits for an approver who may handle its customer's money, never the one who applied. */
+function refundApproval(store: Store, refund: RefundLedgerRow): PendingApproval {
+  const receipt = store.receipts.get(refund.receiptId)
+  const customer = receipt ? store.customers.get(receipt.customerId) : undefined
+  const applicant = store.users.get(refund.applicantId)
+  const draft = {
+    kind: 'APPROVAL' as const,
+    title: '退款待审批',
+    body: `${customer?.name ?? '客户'} · 退款 ${money(refund.amountCents / 100)} · 申请人 ${applicant?.nickName ?? '同事'}`,
+    page: 'workbench',
+    query: 'tab=receipts',
+    sourceKey: `refund:${refund.id}`,
+  }
+  return {
+    filedBy: refund.applicantId,
+    mayDecide: (user) => identityOf(user).canApprove && mayHandleCustomer(store, user, customer),
+    draft: () => draft,
+    createdAt: refund.createdAt,
+  }
+}
+
+registerApprovalFeed((ctx) => ctx.store.refunds.filter((r) => r.status === 'PENDING').map((r) => refundApproval(ctx.store, r)))
 registerDocumentKind('contract', contractDocument)
 
 // ---------------------------------------------------------------- routes
@@ -531,6 +555,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
         createdAt: isoTime(ctx.clock.now()),
       })
       ctx.counters.bump('finance.refund')
+      announceApproval(ctx, refundApproval(store, row))
       return refundWire(row)
     }, { required: true, body })
     return ok(c, answer)

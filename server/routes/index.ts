@@ -47,6 +47,7 @@ import visitRoutes from './visits'
 import cardRoutes from './cards'
 import assetDecisionRoutes from './assetDecisions'
 import duplicateReviewRoutes from './duplicateReviews'
+import noticeRoutes from './notices'
 
 /** Registers a domain's endpoints on the API app (paths relative to /api). */
 export type RouteModule = (app: Hono<Env>, ctx: ServerContext) => void
@@ -98,4 +99,5 @@ export const routeModules: RouteModule[] = [
   cardRoutes,
   assetDecisionRoutes,
   duplicateReviewRoutes,
+  noticeRoutes,
 ]

@@ -30,6 +30,7 @@ import { chars } from './dealRules'
 import { customersChanged } from './duplicateReviews'
 import { findDuplicates, normalizeName } from './duplicates'
 import { withoutInvisible } from '../names'
+import { announceApproval, registerApprovalFeed, type PendingApproval } from './notices'
 
 export const MSG_LEAD_MISSING = '线索不存在'
 export const MSG_LEAD_FORBIDDEN = '无权查看该线索'
@@ -181,7 +182,7 @@ export function refreshSubjectReview(ctx: ServerContext, lead: LeadRow): void {
   if (current) current.status = 'SUPERSEDED'
   const candidates = subjectCandidates(store, lead)
   if (candidates.length === 0) return
-  store.subjectReviews.insert({
+  const review = store.subjectReviews.insert({
     leadId: lead.id,
     applicantId: lead.ownerId,
     status: 'PENDING',
@@ -192,7 +193,33 @@ export function refreshSubjectReview(ctx: ServerContext, lead: LeadRow): void {
     customerId: null,
     createdAt: isoTime(ctx.clock.now()),
   })
+  const pending = subjectApproval(store, review)
+  if (pending) announceApproval(ctx, pending)
 }
+
+/** A subject review waits for a manager or director who may decide it, never its applicant. */
+function subjectApproval(store: Store, review: SubjectReviewRow): PendingApproval | undefined {
+  const lead = store.leads.get(review.leadId)
+  if (!lead || review.status !== 'PENDING') return undefined
+  const draft = {
+    kind: 'APPROVAL' as const,
+    title: '线索主体待核验',
+    body: `线索「${lead.company}」可能与已有客户是同一主体，转客户前请核验`,
+    page: 'leads',
+    query: '',
+    sourceKey: `subject-review:${review.id}`,
+  }
+  return {
+    filedBy: review.applicantId,
+    mayDecide: (user) => canDecideSubject(store, user, lead, review),
+    draft: () => draft,
+    createdAt: review.createdAt,
+  }
+}
+
+registerApprovalFeed((ctx) =>
+  ctx.store.subjectReviews.filter((r) => r.status === 'PENDING').flatMap((r) => subjectApproval(ctx.store, r) ?? []),
+)
 
 function requiresDirector(store: Store, lead: LeadRow, review: SubjectReviewRow): boolean {
   const team = lead.ownerId === null ? lead.teamId : teamOf(store, lead.ownerId)

@@ -33,6 +33,7 @@ import type { PortalEventKind, PortalInvitationRow, PortalSessionRow } from '../
 import type { QuoteRow } from '../seed/quotes'
 import type { Store } from '../store'
 import { documentRenders, money } from './documents'
+import { notify } from './notices'
 
 export const PORTAL_HEADER = 'X-CRM-Portal-Session'
 
@@ -96,6 +97,29 @@ function invitedPhone(store: Store, invitation: PortalInvitationRow): string {
 function note(ctx: ServerContext, invitationId: number, kind: PortalEventKind, quoteId: number | null, detail = ''): void {
   ctx.store.portalEvents.insert({ invitationId, kind, quoteId, detail, at: ctx.clock.now() })
   ctx.counters.bump(`portal.${kind}`)
+  tellOwner(ctx, invitationId, kind, quoteId, detail)
+}
+
+/** What the customer did, told to the customer's owner (the one who invited them, for a customer without owner). */
+function tellOwner(ctx: ServerContext, invitationId: number, kind: PortalEventKind, quoteId: number | null, detail: string): void {
+  const { store } = ctx
+  const invitation = store.portalInvitations.get(invitationId)
+  if (!invitation) return
+  const customer = store.customers.get(invitation.customerId)
+  const ownerId = customer?.ownerId ?? invitation.createdBy
+  const who = `${store.contacts.get(invitation.contactId)?.name ?? '客户联系人'}（${customer?.name ?? '客户'}）`
+  const quote = quoteId === null ? undefined : store.quotes.get(quoteId)
+  const quoteText = quote ? `报价 ${quote.number}（第 ${quote.revision} 版）` : '报价'
+  const target = { page: 'customer', query: `id=${invitation.customerId}` }
+  const told = {
+    VIEW: { title: '客户查看了报价', body: `${who}在客户门户查看了${quoteText}`, sourceKey: `portal-view:${invitationId}`, againOnceRead: true },
+    CONFIRM: { title: '客户确认了报价', body: `${who}已在客户门户确认${quoteText}与付款条款`, sourceKey: '' },
+    DECLINE: { title: '客户希望调整报价', body: `${who}对${quoteText}的反馈：${detail}`, sourceKey: '' },
+    INVOICE_INFO: { title: '客户提交了开票信息', body: `${who}为合同 ${detail} 提交了开票抬头与纳税人识别号，请核对后开票`, sourceKey: '' },
+  } as const
+  if (!(kind in told)) return
+  const text = told[kind as keyof typeof told]
+  notify(ctx, ownerId, { kind: 'PORTAL', ...target, ...text })
 }
 
 /**

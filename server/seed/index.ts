@@ -29,6 +29,7 @@ import { seedRetention } from './retention'
 import { seedGoals } from './goals'
 import { seedField, seedTodayVisits } from './field'
 import { withLargeBook } from './largeBook'
+import { seedNotices } from './notices'
 
 export type { SeedOptions } from './options'
 export { DEFAULT_DEMO_PASSWORD } from './options'
@@ -56,6 +57,7 @@ export function demoSeed(options: SeedOptions) {
     ...seedRetention(options),
     goals: seedGoals(options),
     ...seedField(),
+    notices: seedNotices(),
   }
   return options.largeBook ? withLargeBook(seed, options) : seed
 }

@@ -14,6 +14,7 @@ interface TodayEnv {
   getNotices: () => Promise<CommissionNotice[]>
   pendingCount: () => number
   syncNotes: () => Promise<unknown>
+  unreadNotices: () => Promise<number>
   stopPullDown: () => void
 }
 
@@ -61,6 +62,7 @@ vi.mock('@/services/workspace', async (importOriginal) => ({
   getWorkspace: () => env.deps.getWorkspace(),
   getCommissionNotices: () => env.deps.getNotices(),
 }))
+vi.mock('@/services/notices', () => ({ unreadNoticeCount: () => env.deps.unreadNotices() }))
 vi.mock('@/offline/noteQueue', () => ({
   pendingOfflineNoteCount: () => env.deps.pendingCount(),
   syncOfflineNotes: () => env.deps.syncNotes(),
@@ -123,6 +125,7 @@ beforeEach(() => {
     getNotices: async () => current.notices as never,
     pendingCount: () => (current.pending.length > 1 ? current.pending.shift()! : current.pending[0]),
     syncNotes: async () => 0,
+    unreadNotices: async () => 0,
     stopPullDown: () => {
       env.calls.stop++
     },
@@ -190,12 +193,37 @@ describe('sections by role', () => {
     expect(w.findAll('[data-priority]')).toHaveLength(fab ? 2 : 0)
   })
 
-  it('the finance card leads to the workbench; the bell to the mine page', async () => {
+  it('the finance card leads to the workbench; the bell to the notices page', async () => {
     current.workspace = workspace('finance')
     const w = await shown()
     await w.find('[data-section="finance"] button').trigger('click')
     await w.find('.today-bell').trigger('click')
-    expect(env.opened).toEqual(['workbench', 'mine'])
+    expect(env.opened).toEqual(['workbench', 'notices'])
+  })
+
+  it.each([
+    [0, '', '消息通知'],
+    [7, '7', '消息通知，7 条未读'],
+    [120, '99+', '消息通知，99+ 条未读'],
+  ])('with %i unread notices the bell shows the badge "%s" and names it', async (unread, badge, label) => {
+    env.deps.unreadNotices = async () => unread
+    const w = await shown()
+    await flushPromises()
+    const bell = w.find('.today-bell')
+    expect(bell.attributes('aria-label')).toBe(label)
+    expect(bell.find('[data-part="badge"]').exists()).toBe(badge !== '')
+    if (badge) expect(bell.find('[data-part="badge"]').text()).toBe(badge)
+  })
+
+  it('a failing badge read leaves the page as it is, without an error line', async () => {
+    env.deps.unreadNotices = async () => {
+      throw new Error('网络暂时不可用，请重试')
+    }
+    const w = await shown()
+    await flushPromises()
+    expect(w.find('[data-section="error"]').exists()).toBe(false)
+    expect(w.find('[data-part="badge"]').exists()).toBe(false)
+    expect(w.find('[data-section="priority"]').exists()).toBe(true)
   })
 
   it('shows loading until the workspace arrives, and no "list done" text before it', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Workspace } from '@/types/workspace'
-import { goalPercent, goalView, noticeRows, priorityCards, todaySections } from './todayView'
+import { badgeText, goalPercent, goalView, noticeRows, priorityCards, todaySections } from './todayView'
 
 const ws = (over: Record<string, unknown> = {}) =>
   ({ actor: { roleKey: 'sales' }, priority: [], tasks: [], deals: [], target: 50000, received: 0, targetScope: '', trend: [], ...over }) as unknown as Workspace
@@ -96,5 +96,17 @@ describe('commission notices', () => {
     ])
     expect(more).toBe(true)
     expect(noticeRows(four.slice(0, 3)).more).toBe(false)
+  })
+})
+
+describe('bell badge', () => {
+  it.each([
+    [0, ''],
+    [-2, ''],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+  ])('%i unread reads "%s"', (unread, text) => {
+    expect(badgeText(unread)).toBe(text)
   })
 })

@@ -163,3 +163,9 @@ export function stuckNoteDetail(stuck: Pick<StuckOfflineNote, 'createdAt' | 'siz
     '搁置后这条记录不再上传：其中的跟进文字和照片关联不会进入客户资料，本机也无法再打开。记录仍加密留在本机，排在它后面的记录会继续上传。',
   ].join('\n')
 }
+
+/** The bell's badge: nothing at 0, the count up to 99, then "99+". */
+export function badgeText(unread: number): string {
+  if (!(unread > 0)) return ''
+  return unread > 99 ? '99+' : String(Math.floor(unread))
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { CommissionNotice } from '@/types/commission'
 import type { Workspace } from '@/types/workspace'
-import { deferred } from '../../../test/support/async'
+import { deferred, settle } from '../../../test/support/async'
 import { useTodayPage } from './useTodayPage'
 
 type Options = NonNullable<Parameters<typeof useTodayPage>[0]>
@@ -49,6 +49,7 @@ function fakes(over: Partial<Fakes> = {}) {
       log.push('sync')
       return 2
     },
+    unreadNotices: async () => 3,
     stopPullDown: () => {
       log.push('stop')
     },
@@ -75,6 +76,7 @@ function fakes(over: Partial<Fakes> = {}) {
     user: () => deps.user(),
     getWorkspace: () => deps.getWorkspace(),
     getNotices: () => deps.getNotices(),
+    unreadNotices: () => deps.unreadNotices(),
     pendingCount: () => deps.pendingCount(),
     syncNotes: () => deps.syncNotes(),
     usePullDownStop: () => () => deps.stopPullDown(),
@@ -231,6 +233,75 @@ describe('overlapping refreshes', () => {
     await run
     expect(state.workspace).toBeNull()
     expect(f.log).not.toContain('sync')
+  })
+})
+
+describe('the bell badge', () => {
+  it('is read only once the page has its own answers, and the page never waits for it', async () => {
+    const badge = deferred<number>()
+    const f = fakes({
+      unreadNotices: () => {
+        f.log.push('unread')
+        return badge.promise
+      },
+    })
+    const { state, refresh } = useTodayPage(f.options)
+    await refresh()
+    // The pass ran and the indicator stopped while the badge read still hangs.
+    expect(f.log).toEqual(['workspace', 'notices', 'unread', 'count', 'sync', 'count', 'stop'])
+    expect(state.unreadNotices).toBe(0)
+    badge.resolve(4)
+    await settle()
+    expect(state.unreadNotices).toBe(4)
+  })
+
+  it('a failing badge read is silent and keeps the count it had', async () => {
+    let next: () => Promise<number> = async () => 2
+    const f = fakes({ unreadNotices: () => next() })
+    const { state, refresh } = useTodayPage(f.options)
+    await refresh()
+    await settle()
+    expect(state.unreadNotices).toBe(2)
+    next = async () => {
+      throw new Error('网络暂时不可用，请重试')
+    }
+    await refresh()
+    await settle()
+    expect(state.unreadNotices).toBe(2)
+    expect(state.errorText).toBe('')
+  })
+
+  it.each([
+    ['a later refresh', (_f: ReturnType<typeof fakes>, page: ReturnType<typeof useTodayPage>) => void page.refresh()],
+    ['another account', (f: ReturnType<typeof fakes>) => f.setToken('tok-b')],
+  ])('drops a late badge answer superseded by %s', async (_, supersede) => {
+    const answers = [deferred<number>(), deferred<number>()]
+    const f = fakes()
+    let call = 0
+    f.deps.unreadNotices = () => answers[call++].promise
+    const page = useTodayPage(f.options)
+    await page.refresh()
+    supersede(f, page)
+    await settle()
+    answers[0].resolve(9)
+    await settle()
+    expect(page.state.unreadNotices).toBe(0)
+  })
+
+  it('is not read without a workspace, and a sign-out clears it', async () => {
+    const f = fakes({ getNotices: async () => Promise.reject(new Error('提成服务暂不可用')) })
+    const unread: string[] = []
+    f.deps.unreadNotices = async () => (unread.push('read'), 5)
+    const { state, refresh } = useTodayPage(f.options)
+    await refresh()
+    expect(unread).toEqual([])
+    f.deps.getNotices = async () => []
+    await refresh()
+    await settle()
+    expect(state.unreadNotices).toBe(5)
+    f.setToken('')
+    await refresh()
+    expect(state.unreadNotices).toBe(0)
   })
 })
 

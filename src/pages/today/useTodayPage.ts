@@ -11,6 +11,7 @@ import { MSG_REFUSED } from '@/services/api'
 import { errorText } from '@/services/errorText'
 import { SessionStore } from '@/services/session'
 import { useLatestRead } from '@/services/useAction'
+import { unreadNoticeCount } from '@/services/notices'
 import { getCommissionNotices, getWorkspace } from '@/services/workspace'
 import type { CommissionNotice } from '@/types/commission'
 import type { SessionUser } from '@/types/session'
@@ -27,6 +28,7 @@ const defaults = {
   user: () => SessionStore.user(),
   getWorkspace,
   getNotices: getCommissionNotices,
+  unreadNotices: unreadNoticeCount,
   pendingCount: (): number | Promise<number> => offlinePass().then((m) => m.pendingCount()),
   syncNotes: (): Promise<unknown> => offlinePass().then((m) => m.syncNotes()),
   setAsideNote: (stuck: StuckOfflineNote): Promise<unknown> => offlinePass().then((m) => m.setAsideNote(stuck)),
@@ -61,6 +63,8 @@ export function useTodayPage(options: Partial<typeof defaults> = {}) {
     quickCustomerName: '',
     commissionEntryId: 0,
     notices: [] as CommissionNotice[],
+    /** Unread notices behind the bell; a decoration read after the page's own reads. */
+    unreadNotices: 0,
     pendingCount: 0,
     /** The queued note the last pass could not open, with the reason; the entries behind it wait. */
     stuck: null as StuckOfflineNote | null,
@@ -85,6 +89,7 @@ export function useTodayPage(options: Partial<typeof defaults> = {}) {
     state.signedIn = false
     state.workspace = null
     state.notices = []
+    state.unreadNotices = 0
     state.pendingCount = 0
     state.stuck = null
     state.stuckText = ''
@@ -119,6 +124,8 @@ export function useTodayPage(options: Partial<typeof defaults> = {}) {
         if (!current() || !sameAccount()) return
         state.workspace = workspace
         state.notices = Array.isArray(notices) ? notices : []
+        // Not awaited: the badge never holds up the page's own work, and its failure says nothing.
+        void readBadge(current, sameAccount)
         const before = await env.pendingCount()
         if (!current()) return
         state.pendingCount = asCount(before)
@@ -145,6 +152,15 @@ export function useTodayPage(options: Partial<typeof defaults> = {}) {
       }
     } finally {
       if (current()) stopPullDown()
+    }
+  }
+
+  async function readBadge(current: () => boolean, sameAccount: () => boolean): Promise<void> {
+    try {
+      const n = await env.unreadNotices()
+      if (current() && sameAccount()) state.unreadNotices = asCount(n)
+    } catch {
+      // A decoration: the bell keeps the count it had.
     }
   }
 
