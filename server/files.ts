@@ -95,6 +95,26 @@ async function receiveToTemp(tmpDir: string, source: AsyncIterable<Uint8Array>, 
   return { tmp, sha256: hash.digest('hex'), size, head: new Uint8Array(Buffer.concat(head)) }
 }
 
+/** An upload in its temporary file, kept by `place` or discarded, whichever is asked first. */
+function received(got: { tmp: string; sha256: string; size: number; head: Uint8Array }, place: (tmp: string, sha256: string, size: number) => Promise<void>): Received {
+  let settled = false
+  return {
+    sha256: got.sha256,
+    size: got.size,
+    head: got.head,
+    keep: async () => {
+      if (settled) return
+      settled = true
+      await place(got.tmp, got.sha256, got.size)
+    },
+    discard: async () => {
+      if (settled) return
+      settled = true
+      await rm(got.tmp, { force: true })
+    },
+  }
+}
+
 /** A folder for uploads on their way in; what a killed process left long ago is swept. */
 function tempFolder(dir: string): string {
   mkdirSync(dir, { recursive: true })
@@ -137,23 +157,7 @@ export class DiskFiles implements FileStore {
   }
 
   async receive(source: AsyncIterable<Uint8Array>, limit: number): Promise<Received> {
-    const got = await receiveToTemp(this.tmp, source, limit)
-    let settled = false
-    return {
-      sha256: got.sha256,
-      size: got.size,
-      head: got.head,
-      keep: async () => {
-        if (settled) return
-        settled = true
-        await this.place(got.tmp, got.sha256)
-      },
-      discard: async () => {
-        if (settled) return
-        settled = true
-        await rm(got.tmp, { force: true })
-      },
-    }
+    return received(await receiveToTemp(this.tmp, source, limit), (tmp, sha256) => this.place(tmp, sha256))
   }
 
   async put(bytes: Uint8Array): Promise<string> {
@@ -275,27 +279,13 @@ export class S3Files implements FileStore {
   }
 
   async receive(source: AsyncIterable<Uint8Array>, limit: number): Promise<Received> {
-    const got = await receiveToTemp(this.tmp, source, limit)
-    let settled = false
-    return {
-      sha256: got.sha256,
-      size: got.size,
-      head: got.head,
-      keep: async () => {
-        if (settled) return
-        settled = true
-        try {
-          if (!(await this.has(got.sha256))) await this.send(got.sha256, createReadStream(got.tmp), got.size)
-        } finally {
-          await rm(got.tmp, { force: true })
-        }
-      },
-      discard: async () => {
-        if (settled) return
-        settled = true
-        await rm(got.tmp, { force: true })
-      },
-    }
+    return received(await receiveToTemp(this.tmp, source, limit), async (tmp, sha256, size) => {
+      try {
+        if (!(await this.has(sha256))) await this.send(sha256, createReadStream(tmp), size)
+      } finally {
+        await rm(tmp, { force: true })
+      }
+    })
   }
 
   private async send(sha256: string, body: Readable | Uint8Array, size: number): Promise<void> {
