@@ -3,7 +3,8 @@
 // a test-mode reset replaces it.
 import { randomBytes } from 'node:crypto'
 import type { Clock } from './clock'
-import { WriteLimiter } from './limits'
+import type { RandomInt } from './captcha'
+import { CaptchaLimiter, WriteLimiter } from './limits'
 import { demoSeed, DEFAULT_DEMO_PASSWORD, type Seed, type SeedOptions } from './seed'
 import { createStore, KEPT_ON_RESET, type CaptchaRow, type IdempotentAnswerRow, type LoginFailureRow, type SessionRow, type Store, type Table } from './store'
 
@@ -456,6 +457,9 @@ export interface ServerContext {
   captchas: Captchas
   throttle: LoginThrottle
   writes: WriteLimiter
+  captchaRequests: CaptchaLimiter
+  /** Test mode only: a repeatable stream for captcha texts and pictures instead of the secure one. */
+  captchaRandom: RandomInt | undefined
   /** Rebuilds the store from the seed and forgets runtime state (the offline keys stay). */
   reset(options?: { keepSessions?: boolean }): void
   /** Lets a domain put its seeded records back after a reset. */
@@ -490,6 +494,8 @@ export function createContext(settings: Settings, clock: Clock, seed: SeedSource
     captchas: new Captchas(clock, () => store().captchas),
     throttle: new LoginThrottle(clock, () => store().loginFailures),
     writes: new WriteLimiter(clock),
+    captchaRequests: new CaptchaLimiter(clock),
+    captchaRandom: undefined,
     reset(resetOptions = {}) {
       const next = makeStore()
       const kept = [...KEPT_ON_RESET, ...(resetOptions.keepSessions ? (['sessions'] as const) : [])]
@@ -498,6 +504,8 @@ export function createContext(settings: Settings, clock: Clock, seed: SeedSource
       ctx.counters.clear()
       ctx.faults.clear()
       ctx.writes.clear()
+      ctx.captchaRequests.clear()
+      ctx.captchaRandom = undefined
       options.onStore?.(next)
       for (const hook of hooks) hook()
     },
