@@ -190,7 +190,7 @@ export function drawCaptcha(text: string, random: RandomInt = secureRandom): Buf
     shear: (unit(random) - 0.5) * 0.4,
     gap: 3 + random(4),
   }))
-  // How far a character's top moves right of its bottom, in cells of its height.
+  // How far a character's top edge moves right (its bottom edge left), per pixel of half its height.
   const lean = (i: number) => looks[i].angle - looks[i].shear
   // Neighbours leaning towards each other get more room, so that no two touch.
   const spacing = (i: number) => (i === 0 ? 0 : looks[i].gap + Math.abs(lean(i) - lean(i - 1)) * 3.5 * looks[i].sy * 0.6)
