@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { CAPTCHA_ALPHABET } from '../server/captcha'
+import { templateReader } from '../test/support/captchaReader'
 import { browserSuite, signIn, stackDepth, topRoute, DEMO_PASSWORD, type Phone } from './harness'
 
 const suite = browserSuite()
@@ -87,6 +89,36 @@ describe('login page', () => {
     await page.getByRole('button', { name: '企业微信登录' }).click()
     await expect.poll(() => page.getByText('请从企业微信工作台打开CRM').count()).toBe(1)
     expect(await topRoute(page)).toBe('pages/login/index')
+  })
+
+  it('gives a new picture on 看不清，换一张; each one answers its test-mode code and refuses the template reader', async () => {
+    const { page } = phone
+    // A repeatable stream of pictures, so the check does not depend on which ones were drawn.
+    await suite.server.control('captcha-seed', { seed: 20260103 })
+    let uuid = nextCaptchaUuid(phone)
+    await phone.open('pages/login/index')
+    const seen: string[] = []
+    let code = ''
+    for (let i = 0; i < 6; i++) {
+      if (i > 0) {
+        uuid = nextCaptchaUuid(phone)
+        await page.getByRole('button', { name: '看不清，换一张' }).click()
+      }
+      code = await captchaOf(uuid)
+      expect(code).toMatch(new RegExp(`^[${CAPTCHA_ALPHABET}]{4}$`))
+      await expect.poll(() => page.locator('.captcha-img').getAttribute('src')).not.toBe(seen.at(-1))
+      const src = (await page.locator('.captcha-img').getAttribute('src')) ?? ''
+      seen.push(src)
+      expect(templateReader(Buffer.from(src.replace(/^data:image\/png;base64,/, ''), 'base64'))).not.toBe(code)
+    }
+    expect(new Set(seen).size).toBe(6)
+    // The newest picture is the one that counts.
+    await page.getByPlaceholder('请输入销售账号').fill('sales')
+    await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
+    await page.getByPlaceholder('验证码').fill(code)
+    await page.locator('.agree-box').check()
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await page.waitForSelector('.page-frame[data-route="pages/today/index"]')
   })
 })
 

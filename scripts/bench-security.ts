@@ -5,6 +5,7 @@ import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { serve } from '@hono/node-server'
 import { createApp } from '../server/app'
+import { captchaText, drawCaptcha } from '../server/captcha'
 import { isoTime } from '../server/clock'
 
 const MB = 1024 * 1024
@@ -75,7 +76,45 @@ export async function benchSecurity(): Promise<string[]> {
   shell.sort((a, b) => a - b)
   lines.push(`app shell: ${quiet.toFixed(1)} ms alone, median ${shell[5].toFixed(1)} ms during 100 failed sign-ins at once`)
   server.close()
+  lines.push(...(await captchaFlood()))
   return lines
+}
+
+/** What a picture costs, and a signed-in read while one address asks for pictures in a loop. */
+async function captchaFlood(): Promise<string[]> {
+  const draws: number[] = []
+  for (let i = 0; i < 200; i++) draws.push((await timed(async () => drawCaptcha(captchaText())))[1])
+  draws.sort((a, b) => a - b)
+  const { app, ctx } = createApp({})
+  const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' })
+  await new Promise((r) => server.once('listening', r))
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  const token = ctx.sessions.issue(4).token
+  const read = async () => (await timed(async () => (await fetch(`${base}/api/getInfo`, { headers: { Authorization: `Bearer ${token}` } })).text()))[1]
+  await read()
+  const quiet = await read()
+  const statuses = new Map<number, number>()
+  let stop = false
+  // Four requests in flight at all times, as a script would keep them.
+  const loops = Array.from({ length: 4 }, async () => {
+    while (!stop) {
+      const res = await fetch(`${base}/api/captchaImage`)
+      await res.text()
+      statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1)
+    }
+  })
+  const during: number[] = []
+  for (let i = 0; i < 21; i++) during.push(await read())
+  while ((statuses.get(429) ?? 0) < 100) during.push(await read())
+  stop = true
+  await Promise.all(loops)
+  server.close()
+  during.sort((a, b) => a - b)
+  const counts = [...statuses].map(([status, n]) => `${n} × ${status}`).join(', ')
+  return [
+    `captcha picture: median ${draws[100].toFixed(2)} ms to draw`,
+    `signed-in read: ${quiet.toFixed(1)} ms alone, median ${during[Math.floor(during.length / 2)].toFixed(1)} ms while one address loops on /captchaImage (${counts})`,
+  ]
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) for (const line of await benchSecurity()) console.log(line)

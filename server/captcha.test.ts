@@ -1,58 +1,61 @@
 import { PNG } from 'pngjs'
 import { describe, expect, it } from 'vitest'
-import { CAPTCHA_HEIGHT, CAPTCHA_LENGTH, CAPTCHA_WIDTH, captchaText, drawCaptcha, GLYPHS } from './captcha'
+import { templateReader } from '../test/support/captchaReader'
+import { CAPTCHA_ALPHABET, CAPTCHA_HEIGHT, CAPTCHA_WIDTH, captchaText, drawCaptcha, seededRandom } from './captcha'
 
-/**
- * The kind of reader that broke the old picture: dark pixels, one cell per
- * character, and the built-in 5x7 glyphs scaled by 4 slid over each cell.
- */
-function templateReader(png: Buffer): string {
+/** Where a picture has ink darker than any of its background: columns and rows. */
+function inkBox(png: Buffer): { left: number; right: number; top: number; bottom: number } {
   const { data } = PNG.sync.read(png)
-  const dark = (x: number, y: number) => {
-    if (x < 0 || y < 0 || x >= CAPTCHA_WIDTH || y >= CAPTCHA_HEIGHT) return false
-    const i = (y * CAPTCHA_WIDTH + x) * 4
-    return data[i] + data[i + 1] + data[i + 2] < 420
-  }
-  const cell = Math.floor(CAPTCHA_WIDTH / CAPTCHA_LENGTH)
-  let text = ''
-  for (let index = 0; index < CAPTCHA_LENGTH; index++) {
-    let best = { char: '?', score: -Infinity }
-    for (const [char, glyph] of Object.entries(GLYPHS)) {
-      for (let dy = -4; dy <= 4; dy++) {
-        for (let dx = -4; dx <= 4; dx++) {
-          const left = index * cell + Math.floor((cell - 20) / 2) + dx
-          const top = Math.floor((CAPTCHA_HEIGHT - 28) / 2) + dy
-          let score = 0
-          for (let gy = 0; gy < 7; gy++) {
-            for (let gx = 0; gx < 5; gx++) {
-              const on = glyph[gy][gx] === '1'
-              // The centre pixel of each 4x4 block of the glyph.
-              score += dark(left + gx * 4 + 2, top + gy * 4 + 2) === on ? 1 : -1
-            }
-          }
-          if (score > best.score) best = { char, score }
-        }
-      }
+  const box = { left: CAPTCHA_WIDTH, right: -1, top: CAPTCHA_HEIGHT, bottom: -1 }
+  for (let y = 0; y < CAPTCHA_HEIGHT; y++) {
+    for (let x = 0; x < CAPTCHA_WIDTH; x++) {
+      const i = (y * CAPTCHA_WIDTH + x) * 4
+      // Text ink is darker than the noise curves and speckles.
+      if (data[i] + data[i + 1] + data[i + 2] >= 290) continue
+      box.left = Math.min(box.left, x)
+      box.right = Math.max(box.right, x)
+      box.top = Math.min(box.top, y)
+      box.bottom = Math.max(box.bottom, y)
     }
-    text += best.char
   }
-  return text
+  return box
 }
 
 describe('captcha picture', () => {
-  it('is not read by sliding the built-in glyphs over it', () => {
+  // Repeatable streams: the same pictures every run, so the result never depends on luck.
+  it.each([1, 2, 3])('is not read by sliding the built-in glyphs over it (stream %i)', (seed) => {
+    const random = seededRandom(seed)
     let read = 0
-    for (let i = 0; i < 30; i++) {
-      const text = captchaText()
-      if (templateReader(drawCaptcha(text)) === text) read++
+    for (let i = 0; i < 100; i++) {
+      const text = captchaText(random)
+      if (templateReader(drawCaptcha(text, random)) === text) read++
     }
-    expect(read).toBeLessThanOrEqual(2)
+    expect(read).toBeLessThanOrEqual(3)
   })
 
   it('draws the same text differently each time', () => {
-    const [a, b] = [PNG.sync.read(drawCaptcha('ABCD')), PNG.sync.read(drawCaptcha('ABCD'))]
+    const [a, b] = [PNG.sync.read(drawCaptcha('ABCD', seededRandom(7))), PNG.sync.read(drawCaptcha('ABCD', seededRandom(8)))]
     let differing = 0
     for (let i = 0; i < a.data.length; i += 4) if (a.data.readUInt32BE(i) !== b.data.readUInt32BE(i)) differing++
     expect(differing / (CAPTCHA_WIDTH * CAPTCHA_HEIGHT)).toBeGreaterThan(0.3)
+  })
+
+  it('draws large characters, kept inside the picture', () => {
+    const random = seededRandom(11)
+    for (let i = 0; i < 40; i++) {
+      const text = captchaText(random)
+      expect(text).toMatch(new RegExp(`^[${CAPTCHA_ALPHABET}]{4}$`))
+      const box = inkBox(drawCaptcha(text, random))
+      // The row of characters fills most of the height and clears both sides.
+      expect(box.bottom - box.top, text).toBeGreaterThanOrEqual(28)
+      expect(box.left, text).toBeGreaterThanOrEqual(2)
+      expect(box.right, text).toBeLessThanOrEqual(CAPTCHA_WIDTH - 3)
+    }
+  })
+
+  it('repeats a seeded stream exactly, and secure pictures differ', () => {
+    const [a, b] = [seededRandom(5), seededRandom(5)]
+    expect(drawCaptcha(captchaText(a), a).equals(drawCaptcha(captchaText(b), b))).toBe(true)
+    expect(drawCaptcha('ABCD').equals(drawCaptcha('ABCD'))).toBe(false)
   })
 })

@@ -1,6 +1,8 @@
 // Captcha pictures drawn here, pixel by pixel, from a small built-in font that each
-// character draws in its own style, size, rotation and slant, over noise lines and
-// curves: no image library beyond the PNG encoder, no font files.
+// character draws large, in its own style, size, rotation and slant, over pale noise
+// with one thin curve across: no image library beyond the PNG encoder, no font files.
+// The glyphs' ink masks are worked out once per process, so a picture costs about a
+// millisecond or two.
 import { randomInt } from 'node:crypto'
 import { PNG } from 'pngjs'
 
@@ -49,6 +51,19 @@ export type RandomInt = (maxExclusive: number) => number
 
 const secureRandom: RandomInt = (max) => randomInt(max)
 
+/** A repeatable stream for test mode, so a browser test sees the same pictures every run. */
+export function seededRandom(seed: number): RandomInt {
+  let state = seed >>> 0
+  return (max) => {
+    // mulberry32
+    state = (state + 0x6d2b79f5) >>> 0
+    let t = state
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * max)
+  }
+}
+
 export function captchaText(random: RandomInt = secureRandom): string {
   let text = ''
   for (let i = 0; i < CAPTCHA_LENGTH; i++) text += CAPTCHA_ALPHABET[random(CAPTCHA_ALPHABET.length)]
@@ -95,7 +110,7 @@ function segmentDistance(px: number, py: number, [x0, y0, x1, y1]: [number, numb
 }
 
 /** Stroke widths (in cells) a character may take. */
-const WIDTHS = [0.45, 0.52, 0.6, 0.68]
+const WIDTHS = [0.5, 0.56, 0.62, 0.68]
 /** Samples per cell of a glyph's ink mask; the mask spans one cell of margin around the glyph. */
 const MASK_RES = 6
 const MASK_W = 7 * MASK_RES
@@ -106,7 +121,7 @@ function inkAt(cells: Array<[number, number]>, strokes: Array<[number, number, n
     case 'block':
       return cells.some(([cx, cy]) => Math.abs(gx - cx) < width && Math.abs(gy - cy) < width)
     case 'dot':
-      return cells.some(([cx, cy]) => Math.hypot(gx - cx, gy - cy) < width * 1.15)
+      return cells.some(([cx, cy]) => Math.hypot(gx - cx, gy - cy) < width * 1.3)
     case 'stroke':
       return strokes.some((seg) => segmentDistance(gx, gy, seg) < width * 0.7)
   }
@@ -135,18 +150,22 @@ function inkMask(char: string, style: Style, widthIndex: number): Uint8Array {
 /** The picture of a captcha text as PNG bytes. */
 export function drawCaptcha(text: string, random: RandomInt = secureRandom): Buffer {
   const png = new PNG({ width: CAPTCHA_WIDTH, height: CAPTCHA_HEIGHT })
-  const put = (x: number, y: number, [r, g, b]: Rgb) => {
+  const inside = (x: number, y: number) => x >= 0 && y >= 0 && x < CAPTCHA_WIDTH && y < CAPTCHA_HEIGHT
+  /** Paints a pixel, `alpha` of the way from what is there to `colour`. */
+  const blend = (x: number, y: number, [r, g, b]: Rgb, alpha = 1) => {
     x = Math.round(x)
     y = Math.round(y)
-    if (x < 0 || y < 0 || x >= CAPTCHA_WIDTH || y >= CAPTCHA_HEIGHT) return
+    if (!inside(x, y)) return
     const i = (y * CAPTCHA_WIDTH + x) * 4
-    png.data[i] = r
-    png.data[i + 1] = g
-    png.data[i + 2] = b
+    png.data[i] = Math.round(png.data[i] + (r - png.data[i]) * alpha)
+    png.data[i + 1] = Math.round(png.data[i + 1] + (g - png.data[i + 1]) * alpha)
+    png.data[i + 2] = Math.round(png.data[i + 2] + (b - png.data[i + 2]) * alpha)
     png.data[i + 3] = 255
   }
-  const light = (): Rgb => [215 + random(35), 215 + random(35), 215 + random(35)]
-  const dark = (): Rgb => [20 + random(100), 20 + random(80), 40 + random(100)]
+  const put = (x: number, y: number, colour: Rgb) => blend(x, y, colour)
+  const light = (): Rgb => [222 + random(30), 222 + random(30), 222 + random(30)]
+  const faint = (): Rgb => [175 + random(45), 175 + random(45), 175 + random(45)]
+  const dark = (): Rgb => [15 + random(80), 15 + random(70), 35 + random(90)]
 
   // A soft gradient instead of one flat colour, so that no single threshold separates ink.
   const [from, to] = [light(), light()]
@@ -156,80 +175,92 @@ export function drawCaptcha(text: string, random: RandomInt = secureRandom): Buf
       put(x, y, [0, 1, 2].map((k) => Math.round(from[k] + (to[k] - from[k]) * t)) as Rgb)
     }
   }
-  for (let n = 0; n < 220; n++) put(random(CAPTCHA_WIDTH), random(CAPTCHA_HEIGHT), [120 + random(110), 120 + random(110), 120 + random(110)])
-  // Noise lines under the text.
-  for (let n = 0; n < 3; n++) wave(random, put, [150 + random(60), 150 + random(60), 150 + random(60)])
+  // Speckles and curves in pale tones under the text: they vary every picture without hiding a stroke.
+  for (let n = 0; n < 160; n++) put(random(CAPTCHA_WIDTH), random(CAPTCHA_HEIGHT), faint())
+  for (let n = 0; n < 3; n++) wave(random, put, faint())
 
-  // Varied spacing: characters start at a random margin and advance by a random step.
-  const chars = [...text]
-  const step = (CAPTCHA_WIDTH - 24) / chars.length
-  let centre = 12 + step / 2 + random(7) - 3
-  chars.forEach((char) => {
-    const glyph = GLYPHS[char]
-    if (!glyph) return
+  // Large characters, each in its own style, size, rotation and slant, on an uneven
+  // baseline, side by side with a small gap: easy for a person, and since the row's
+  // width and place vary, no fixed grid of templates fits.
+  const chars = [...text].filter((char) => GLYPHS[char])
+  const looks = chars.map(() => ({
+    sx: 3.2 + unit(random) * 1.2,
+    sy: 4.4 + unit(random) * 0.8,
+    angle: (unit(random) - 0.5) * 0.4,
+    shear: (unit(random) - 0.5) * 0.4,
+    gap: 3 + random(4),
+  }))
+  // How far a character's top edge moves right (its bottom edge left), per pixel of half its height.
+  const lean = (i: number) => looks[i].angle - looks[i].shear
+  // Neighbours leaning towards each other get more room, so that no two touch.
+  const spacing = (i: number) => (i === 0 ? 0 : looks[i].gap + Math.abs(lean(i) - lean(i - 1)) * 3.5 * looks[i].sy * 0.6)
+  // A leaning character reaches past its box at the top or the bottom: the ends keep that free.
+  const overhang = (i: number) => Math.abs(lean(i)) * 3.5 * looks[i].sy
+  const start = 3 + overhang(0)
+  const room = CAPTCHA_WIDTH - start - 3 - overhang(looks.length - 1)
+  const natural = looks.reduce((sum, l, i) => sum + GLYPH_WIDTH * l.sx + spacing(i), 0)
+  const fit = Math.min(1, room / natural)
+  let left = start + random(Math.floor(room - natural * fit) + 1)
+  chars.forEach((char, i) => {
+    const { angle, shear } = looks[i]
+    const sx = looks[i].sx * fit
+    const sy = looks[i].sy
+    left += spacing(i) * fit
+    const centre = left + (GLYPH_WIDTH * sx) / 2
+    left += GLYPH_WIDTH * sx
     const colour = dark()
     const style = STYLES[random(STYLES.length)]
-    const sx = 3 + unit(random) * 1.2
-    const sy = 3.4 + unit(random) * 1.2
-    const angle = (unit(random) - 0.5) * 0.8
-    const shear = (unit(random) - 0.5) * 0.5
-    const cy = CAPTCHA_HEIGHT / 2 + random(7) - 3
+    // An uneven baseline within what the character's height leaves free.
+    const slack = Math.max(0, Math.floor((CAPTCHA_HEIGHT - 7 * sy) / 2) - 1)
+    const cy = CAPTCHA_HEIGHT / 2 + random(2 * slack + 1) - slack
     const [cos, sin] = [Math.cos(angle), Math.sin(angle)]
     const mask = inkMask(char, style, random(WIDTHS.length))
+    const inked = (x: number, y: number) => {
+      const u = x - centre
+      const v = y - cy
+      const ru = u * cos + v * sin
+      const rv = -u * sin + v * cos
+      const gx = (ru - shear * rv) / sx + 2.5
+      const gy = rv / sy + 3.5
+      const mx = Math.floor((gx + 1) * MASK_RES)
+      const my = Math.floor((gy + 1) * MASK_RES)
+      return mx >= 0 && my >= 0 && mx < MASK_W && my < MASK_H && mask[my * MASK_W + mx] === 1
+    }
     for (let y = Math.floor(cy - 22); y <= cy + 22; y++) {
       for (let x = Math.floor(centre - 20); x <= centre + 20; x++) {
-        const u = x - centre
-        const v = y - cy
-        const ru = u * cos + v * sin
-        const rv = -u * sin + v * cos
-        const gx = (ru - shear * rv) / sx + 2.5
-        const gy = rv / sy + 3.5
-        const mx = Math.floor((gx + 1) * MASK_RES)
-        const my = Math.floor((gy + 1) * MASK_RES)
-        if (mx >= 0 && my >= 0 && mx < MASK_W && my < MASK_H && mask[my * MASK_W + mx]) put(x, y, colour)
+        // Four samples per pixel: smooth edges read better on a small picture.
+        let cover = 0
+        for (const [ox, oy] of SUBSAMPLES) if (inked(x + ox, y + oy)) cover++
+        if (cover > 0) blend(x, y, colour, cover / SUBSAMPLES.length)
       }
     }
-    centre += step + random(9) - 4
   })
 
-  // Noise lines across the text, straight and curved, in the colours of the text.
-  for (let n = 0; n < 3; n++) {
-    line(random(CAPTCHA_WIDTH), random(CAPTCHA_HEIGHT), random(CAPTCHA_WIDTH), random(CAPTCHA_HEIGHT), dark(), put)
-  }
-  for (let n = 0; n < 2; n++) wave(random, put, dark())
+  // One thin curve across the text in a lighter tone than the ink: it keeps one
+  // threshold from cutting the characters out, and the eye looks through it.
+  wave(random, put, [95 + random(50), 95 + random(50), 110 + random(50)], 1)
   return PNG.sync.write(png)
 }
 
-/** A sine curve across the picture, one or two pixels thick. */
-function wave(random: RandomInt, put: (x: number, y: number, c: Rgb) => void, colour: Rgb): void {
+/** Columns of the built-in glyphs. */
+const GLYPH_WIDTH = 5
+
+const SUBSAMPLES: ReadonlyArray<readonly [number, number]> = [
+  [-0.25, -0.25],
+  [0.25, -0.25],
+  [-0.25, 0.25],
+  [0.25, 0.25],
+]
+
+/** A sine curve across the picture, one or two pixels thick unless told. */
+function wave(random: RandomInt, put: (x: number, y: number, c: Rgb) => void, colour: Rgb, thickness?: number): void {
   const base = 8 + random(CAPTCHA_HEIGHT - 16)
   const amplitude = 3 + random(8)
   const period = 30 + random(60)
   const phase = unit(random) * Math.PI * 2
-  const thick = 1 + random(2)
+  const thick = thickness ?? 1 + random(2)
   for (let x = 0; x < CAPTCHA_WIDTH; x++) {
     const y = base + amplitude * Math.sin(phase + (x / period) * Math.PI * 2)
     for (let t = 0; t < thick; t++) put(x, y + t, colour)
-  }
-}
-
-function line(x0: number, y0: number, x1: number, y1: number, colour: Rgb, put: (x: number, y: number, c: Rgb) => void): void {
-  const dx = Math.abs(x1 - x0)
-  const dy = -Math.abs(y1 - y0)
-  const sx = x0 < x1 ? 1 : -1
-  const sy = y0 < y1 ? 1 : -1
-  let err = dx + dy
-  for (;;) {
-    put(x0, y0, colour)
-    if (x0 === x1 && y0 === y1) return
-    const e2 = 2 * err
-    if (e2 >= dy) {
-      err += dy
-      x0 += sx
-    }
-    if (e2 <= dx) {
-      err += dx
-      y0 += sy
-    }
   }
 }

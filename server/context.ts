@@ -3,8 +3,9 @@
 // a test-mode reset replaces it.
 import { randomBytes } from 'node:crypto'
 import type { Clock } from './clock'
+import type { RandomInt } from './captcha'
 import { MemoryFiles, type FileStore } from './files'
-import { WriteLimiter } from './limits'
+import { CaptchaLimiter, WriteLimiter } from './limits'
 import { Scheduler } from './scheduler'
 import { demoSeed, DEFAULT_DEMO_PASSWORD, type Seed, type SeedOptions } from './seed'
 import { createStore, KEPT_ON_RESET, type CaptchaRow, type IdempotentAnswerRow, type LoginFailureRow, type SessionRow, type Store, type Table } from './store'
@@ -497,6 +498,9 @@ export interface ServerContext {
   files: FileStore
   /** Work done outside any request, in slices. */
   jobs: Scheduler
+  captchaRequests: CaptchaLimiter
+  /** Test mode only: a repeatable stream for captcha texts and pictures instead of the secure one. */
+  captchaRandom: RandomInt | undefined
   /** Rebuilds the store from the seed and forgets runtime state (the offline keys stay). */
   reset(options?: { keepSessions?: boolean }): void
   /** Lets a domain put its seeded records back after a reset. */
@@ -535,6 +539,8 @@ export function createContext(settings: Settings, clock: Clock, seed: SeedSource
     writes: new WriteLimiter(clock),
     files: options.files ?? new MemoryFiles(),
     jobs: new Scheduler(),
+    captchaRequests: new CaptchaLimiter(clock),
+    captchaRandom: undefined,
     reset(resetOptions = {}) {
       const next = makeStore()
       const kept = [...KEPT_ON_RESET, ...(resetOptions.keepSessions ? (['sessions'] as const) : [])]
@@ -543,6 +549,8 @@ export function createContext(settings: Settings, clock: Clock, seed: SeedSource
       ctx.counters.clear()
       ctx.faults.clear()
       ctx.writes.clear()
+      ctx.captchaRequests.clear()
+      ctx.captchaRandom = undefined
       options.onStore?.(next)
       for (const hook of hooks) hook()
     },

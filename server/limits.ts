@@ -9,6 +9,7 @@ import { clientAddress, Refusal, resolveUser, type Env } from './contract'
 
 export const MSG_BODY_TOO_LARGE = '请求内容过大'
 export const MSG_TOO_MANY_WRITES = '操作过于频繁，请稍后再试'
+export const MSG_TOO_MANY_CAPTCHAS = '验证码请求过于频繁，请稍后再试'
 
 /** Sign-in bodies hold a name, a password and a captcha answer. */
 export const LOGIN_BODY_LIMIT = 16 * 1024
@@ -103,6 +104,39 @@ export class WriteLimiter {
     this.recent.set(key, times)
     // Writers who stopped writing are forgotten, so the map stays as small as the active ones.
     if (this.recent.size > 1000) for (const [id, list] of this.recent) if (!list.some((t) => t > since)) this.recent.delete(id)
+    return true
+  }
+
+  clear(): void {
+    this.recent.clear()
+  }
+}
+
+/**
+ * Captcha pictures per client address in a sliding window. A person who cannot
+ * read a few pictures in a row stays well below it; a loop asking for pictures is
+ * refused before anything is drawn, so it cannot slow anyone else down.
+ */
+export class CaptchaLimiter {
+  static readonly WINDOW_MS = 60 * 1000
+  static readonly LIMIT = 30
+  private readonly recent = new Map<string, number[]>()
+
+  constructor(private readonly clock: Clock) {}
+
+  /** Counts one picture for the address; false when its budget of the window is spent. */
+  take(address: string): boolean {
+    const now = this.clock.now()
+    const since = now - CaptchaLimiter.WINDOW_MS
+    const times = (this.recent.get(address) ?? []).filter((t) => t > since)
+    if (times.length >= CaptchaLimiter.LIMIT) {
+      this.recent.set(address, times)
+      return false
+    }
+    times.push(now)
+    this.recent.set(address, times)
+    // Addresses that went quiet are forgotten, so the map stays as small as the callers of the last minute.
+    if (this.recent.size > 5000) for (const [id, list] of this.recent) if (!list.some((t) => t > since)) this.recent.delete(id)
     return true
   }
 

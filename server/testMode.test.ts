@@ -21,6 +21,7 @@ function server() {
 describe('outside test mode', () => {
   it.each([
     ['GET', '/api/__test__/captcha'],
+    ['POST', '/api/__test__/captcha-seed'],
     ['POST', '/api/__test__/reset'],
     ['GET', '/api/__test__/counters'],
     ['POST', '/api/__test__/fault'],
@@ -52,6 +53,25 @@ describe('test controls', () => {
     const signed = await s.post('/login', { username: 'sales', password: 'Demo@2026', uuid: first.body.uuid, code: byUuid.body.data.code })
     expect(signed.body).toMatchObject({ code: 200 })
     expect((await s.get(`/__test__/captcha?uuid=${first.body.uuid}`)).body).toMatchObject({ code: 404 })
+  })
+
+  it('draws the same captchas after the same seed, until a reset', async () => {
+    const s = testServer()
+    const pictures = async () => {
+      const out: string[] = []
+      for (let i = 0; i < 3; i++) {
+        const { body } = await s.get<{ uuid: string; img: string }>('/captchaImage')
+        out.push(`${s.ctx.captchas.peek(body.uuid)?.answer}:${body.img}`)
+      }
+      return out
+    }
+    expect((await s.post('/__test__/captcha-seed', { seed: 42 })).body).toMatchObject({ code: 200 })
+    const first = await pictures()
+    await s.post('/__test__/captcha-seed', { seed: 42 })
+    expect(await pictures()).toEqual(first)
+    await s.post('/__test__/reset', {})
+    expect(await pictures()).not.toEqual(first)
+    expect((await s.post('/__test__/captcha-seed', { seed: 'x' })).body).toEqual({ code: 400, msg: '需要整数 seed' })
   })
 
   it('counts applied operations, not replays, and reset forgets data, keys and sessions', async () => {

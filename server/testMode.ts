@@ -1,6 +1,7 @@
 // Controls for browser and route tests, mounted under /api/__test__/ only when
 // the server runs in test mode.
 import type { Hono, MiddlewareHandler } from 'hono'
+import { seededRandom } from './captcha'
 import type { Fault, FaultMode, ServerContext } from './context'
 import { MEMO_JOB } from './ai/recordingMemos'
 import { field, ok, readJson, Refusal, type Env } from './contract'
@@ -69,6 +70,14 @@ export function testRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const found = ctx.captchas.peek(c.req.query('uuid') || undefined)
     if (!found) throw new Refusal('验证码不存在或已使用', 404)
     return ok(c, { uuid: found.uuid, code: found.answer })
+  })
+
+  // Captcha texts and pictures from a repeatable stream until the next reset.
+  app.post(route('/captcha-seed'), async (c) => {
+    const seed = field.number(await readJson(c), 'seed')
+    if (seed === undefined || !Number.isInteger(seed)) throw new Refusal('需要整数 seed', 400)
+    ctx.captchaRandom = seededRandom(seed)
+    return ok(c, { seed })
   })
 
   app.post(route('/reset'), async (c) => {

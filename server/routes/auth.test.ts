@@ -2,6 +2,7 @@ import { PNG } from 'pngjs'
 import { describe, expect, it } from 'vitest'
 import { CAPTCHA_ALPHABET } from '../captcha'
 import { Captchas, LoginThrottle, Sessions } from '../context'
+import { CaptchaLimiter, MSG_TOO_MANY_CAPTCHAS } from '../limits'
 import { testServer } from '../../test/support/server'
 import { MSG_BAD_LOGIN, MSG_CAPTCHA_EXPIRED, MSG_CAPTCHA_WRONG, msgLocked } from './auth'
 
@@ -158,6 +159,8 @@ describe('pending captchas', () => {
     const s = testServer()
     const from = (address: string) => ({ incoming: { socket: { remoteAddress: address } } })
     const mine = (await (await s.app.request('/api/captchaImage', {}, from('192.168.1.20'))).json()) as Captcha
+    // Past its budget the flood is refused outright; before that it draws more pictures than an address may hold.
+    expect(CaptchaLimiter.LIMIT).toBeGreaterThan(Captchas.PER_CLIENT)
     for (let i = 0; i < 300; i++) await s.app.request('/api/captchaImage', {}, from('203.0.113.9'))
     expect(s.ctx.captchas.peek(mine.uuid)).toBeDefined()
     const answer = s.ctx.captchas.peek(mine.uuid)!.answer
@@ -169,6 +172,38 @@ describe('pending captchas', () => {
     expect(((await res.json()) as Login).code).toBe(200)
     // The flooding address keeps only its newest few.
     expect(s.ctx.captchas.size).toBe(Captchas.PER_CLIENT)
+  })
+})
+
+describe('captcha requests per address', () => {
+  const from = (address: string) => ({ incoming: { socket: { remoteAddress: address } } })
+
+  it('refuses a loop of picture requests with a Chinese envelope, drawing nothing, while others go on', async () => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const ask = async (address: string) => {
+      const res = await s.app.request('/api/captchaImage', {}, from(address))
+      return { status: res.status, body: (await res.json()) as Captcha & { msg: string } }
+    }
+    for (let i = 0; i < CaptchaLimiter.LIMIT; i++) expect((await ask('203.0.113.9')).body.captchaEnabled).toBe(true)
+    const pending = s.ctx.captchas.size
+    const refused = await ask('203.0.113.9')
+    expect(refused).toEqual({ status: 429, body: { code: 429, msg: MSG_TOO_MANY_CAPTCHAS } })
+    expect(MSG_TOO_MANY_CAPTCHAS).toBe('验证码请求过于频繁，请稍后再试')
+    expect(s.ctx.captchas.size).toBe(pending)
+    // Another address still gets its picture, and a signed-in user is not held up.
+    expect((await ask('192.168.1.20')).body).toMatchObject({ code: 200, captchaEnabled: true })
+    expect((await s.get('/getInfo', token)).status).toBe(200)
+    // The window slides: a minute later the address is served again.
+    s.clock.advance(CaptchaLimiter.WINDOW_MS)
+    expect((await ask('203.0.113.9')).body).toMatchObject({ code: 200, captchaEnabled: true })
+  })
+
+  it('is not counted while the captcha is off', async () => {
+    const s = testServer({ captcha: false })
+    for (let i = 0; i <= CaptchaLimiter.LIMIT; i++) await s.app.request('/api/captchaImage', {}, from('203.0.113.9'))
+    const last = await s.app.request('/api/captchaImage', {}, from('203.0.113.9'))
+    expect(await last.json()).toEqual({ code: 200, msg: '操作成功', captchaEnabled: false })
   })
 })
 

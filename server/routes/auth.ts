@@ -4,6 +4,7 @@ import type { InfoUser } from '../../src/types/auth'
 import { captchaText, drawCaptcha } from '../captcha'
 import type { ServerContext } from '../context'
 import { answer, clientAddress, currentUser, field, readJson, Refusal, requireAuth, resolveUser, type Env } from '../contract'
+import { MSG_TOO_MANY_CAPTCHAS } from '../limits'
 import { LoginBusy, verifyPassword } from '../passwords'
 import type { UserRow } from '../seed/users'
 import type { Hono } from 'hono'
@@ -36,11 +37,14 @@ export function infoUser(ctx: ServerContext, user: UserRow): InfoUser {
 export default function authRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.get('/captchaImage', (c) => {
     if (!ctx.settings.captcha) return answer(c, { captchaEnabled: false })
+    const client = clientAddress(c)
+    if (!ctx.captchaRequests.take(client)) throw new Refusal(MSG_TOO_MANY_CAPTCHAS, 429, 429)
     const uuid = randomUUID()
-    const text = captchaText()
-    ctx.captchas.add(uuid, text, ctx.settings.captchaTtlMs, clientAddress(c))
+    const random = ctx.captchaRandom
+    const text = captchaText(random)
+    ctx.captchas.add(uuid, text, ctx.settings.captchaTtlMs, client)
     c.header('Cache-Control', 'no-store')
-    return answer(c, { captchaEnabled: true, uuid, img: drawCaptcha(text).toString('base64') })
+    return answer(c, { captchaEnabled: true, uuid, img: drawCaptcha(text, random).toString('base64') })
   })
 
   app.post('/login', async (c) => {

@@ -42,8 +42,11 @@ const WEBP = [0x52, 0x49, 0x46, 0x46, 0x38, 0, 0, 0, 0x57, 0x45, 0x42, 0x50]
 // A Word document is a ZIP container.
 const DOCX = [0x50, 0x4b, 0x03, 0x04]
 
+// Every body gets a request key of its own.
+let keySerial = 0
+
 const contractBody = (over: Record<string, unknown> = {}, schedules: Array<{ amount: number; dueDate: string }> = [{ amount: 12000, dueDate: '2026-04-01' }]) => ({
-  requestKey: `k-${Math.random()}`,
+  requestKey: `k-${++keySerial}`,
   contract: {
     customerId: 3,
     title: '禾穗门店系统正式合同',
@@ -450,7 +453,7 @@ describe('invoice applications', () => {
     taxNumber: '91330100MA1HS00003',
     amount: 5000,
     taxRate: 0.06,
-    requestKey: `i-${Math.random()}`,
+    requestKey: `i-${++keySerial}`,
     ...over,
   })
 

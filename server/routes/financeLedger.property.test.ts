@@ -218,18 +218,58 @@ function frozenEntries(s: TestServer): string {
   return JSON.stringify(s.ctx.store.commissionEntries.filter((e) => closed.has(e.period)))
 }
 
+async function checkLedger(parameters: fc.Parameters<[Op[]]>): Promise<void> {
+  const s = testServer()
+  const tokens = { sales: await s.signIn('sales'), finance: await s.signIn('finance'), manager: await s.signIn('manager') }
+  await fc.assert(
+    fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 40 }), async (ops) => {
+      s.ctx.reset({ keepSessions: true })
+      const frozen = frozenEntries(s)
+      await run(s, tokens, ops)
+      checkInvariants(s, frozen)
+    }),
+    parameters,
+  )
+}
+
 describe('ledger invariants', () => {
   it('hold after any sequence of registrations, confirmations, allocations, reversals and refunds', async () => {
+    await checkLedger({ numRuns: 200 })
+  }, 120_000)
+
+  // A seed that once allocated one cent and reversed it.
+  it('hold for seed -1255671693', async () => {
+    await checkLedger({ numRuns: 200, seed: -1255671693 })
+  }, 120_000)
+})
+
+// Sequences the property once found failing, kept as plain cases.
+describe('ledger cases', () => {
+  it.each<[string, Op[]]>([
+    // A one-cent allocation earns no commission but books its basis; the reversal takes that cent back.
+    ['a one-cent allocation reversed', [{ kind: 'allocate', pick: 40, contract: 1, schedulePick: 0, cents: 1 }, { kind: 'reverse', pick: 0 }]],
+    ['a one-cent allocation refunded and paid out', [
+      { kind: 'allocate', pick: 40, contract: 1, schedulePick: 0, cents: 1 },
+      { kind: 'refund', pick: 40, allocationPick: 1, cents: 1, who: 'finance' },
+      { kind: 'approve', pick: 0 },
+      { kind: 'complete', pick: 0 },
+    ]],
+    ['seven cents allocated, one cent refunded and paid out', [
+      { kind: 'allocate', pick: 40, contract: 1, schedulePick: 0, cents: 7 },
+      { kind: 'refund', pick: 40, allocationPick: 1, cents: 1, who: 'finance' },
+      { kind: 'approve', pick: 0 },
+      { kind: 'complete', pick: 0 },
+    ]],
+  ])('%s', async (_name, ops) => {
     const s = testServer()
     const tokens = { sales: await s.signIn('sales'), finance: await s.signIn('finance'), manager: await s.signIn('manager') }
-    await fc.assert(
-      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 40 }), async (ops) => {
-        s.ctx.reset({ keepSessions: true })
-        const frozen = frozenEntries(s)
-        await run(s, tokens, ops)
-        checkInvariants(s, frozen)
-      }),
-      { numRuns: 200 },
-    )
-  }, 120_000)
+    const frozen = frozenEntries(s)
+    const entries = s.ctx.store.commissionEntries.size
+    await run(s, tokens, ops)
+    // The case really reached the ledger: an original entry and its deduction were booked.
+    const booked = s.ctx.store.commissionEntries.list().slice(entries)
+    expect(booked.filter((e) => e.originalEntryId === null)).toHaveLength(1)
+    expect(booked.filter((e) => e.originalEntryId !== null)).toHaveLength(1)
+    checkInvariants(s, frozen)
+  })
 })

@@ -415,6 +415,9 @@ export function bookAllocationCommission(ctx: ServerContext, allocation: Allocat
   return source.id
 }
 
+/** A taken-back amount in yuan; nothing taken is 0, never -0. */
+const negated = (cents: number): number => (cents === 0 ? 0 : -yuan(cents))
+
 /**
  * Takes back the commission of `takenCents` of an allocation (a reversal takes
  * all of it, a completed refund its amount): one new entry per original entry,
@@ -429,7 +432,9 @@ export function bookDeductions(
   const { store } = ctx
   if (allocation.sourceId === null || allocation.amountCents === 0) return []
   const now = ctx.clock.now()
-  const originals = store.commissionEntries.filter((e) => e.sourceId === allocation.sourceId && e.originalEntryId === null && e.amount > 0)
+  // An entry that earned nothing (a few cents at a low rate) still booked its
+  // basis, and that basis must go back with the money too.
+  const originals = store.commissionEntries.filter((e) => e.sourceId === allocation.sourceId && e.originalEntryId === null && e.amount >= 0)
   if (originals.length === 0) return []
   const period = openPeriodFrom(store, periodOf(now))
   // Rounded on the running total of what refunds have taken, so that several
@@ -445,7 +450,7 @@ export function bookDeductions(
   for (const e of originals) {
     const deductCents = takenNow(toCents(e.amount))
     const basisCents = takenNow(toCents(e.basisAmount ?? 0))
-    if (deductCents === 0) continue
+    if (deductCents === 0 && basisCents === 0) continue
     const notice = refund
       ? `原合同退款${yuan(refund.amountCents)}元，按原核销时的有效比例补扣，记入${period}月；原提成记录保留不变。`
       : `原核销已红冲，按原提成全额补扣，记入${period}月；原提成记录保留不变。`
@@ -453,9 +458,9 @@ export function bookDeductions(
       store.commissionEntries.insert({
         ...plainCopy(e),
         period,
-        amount: -yuan(deductCents),
+        amount: negated(deductCents),
         status: 'GENERATED',
-        basisAmount: -yuan(basisCents),
+        basisAmount: negated(basisCents),
         dispute: '',
         originalEntryId: e.id,
         refund: refund ? { amount: yuan(refund.amountCents), refundedDate: refund.refundedDate } : null,

@@ -18,8 +18,11 @@ beforeEach(async () => {
   sales = await s.signIn('sales')
 })
 
+// Every generated memo gets a key of its own.
+let keySerial = 0
+
 async function newMemo(source = MEMO_SOURCE, token = sales): Promise<MemoRecord> {
-  const { body } = await s.post<Env<MemoRecord>>('/crm/ai/generate', { scenario: 'memo', customerId: 1, dealId: 1, input: source, key: `k-${Math.random()}` }, token)
+  const { body } = await s.post<Env<MemoRecord>>('/crm/ai/generate', { scenario: 'memo', customerId: 1, dealId: 1, input: source, key: `k-${++keySerial}` }, token)
   expect(body.code).toBe(200)
   return body.data
 }

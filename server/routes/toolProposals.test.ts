@@ -18,8 +18,11 @@ beforeEach(async () => {
   sales = await s.signIn('sales')
 })
 
+// Every generated memo gets a key of its own.
+let keySerial = 0
+
 async function memo(): Promise<MemoRecord> {
-  const { body } = await s.post<Env<MemoRecord>>('/crm/ai/generate', { scenario: 'memo', customerId: 1, dealId: 1, input: SOURCE, key: `g-${Math.random()}` }, sales)
+  const { body } = await s.post<Env<MemoRecord>>('/crm/ai/generate', { scenario: 'memo', customerId: 1, dealId: 1, input: SOURCE, key: `g-${++keySerial}` }, sales)
   return body.data
 }
 

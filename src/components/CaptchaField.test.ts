@@ -12,6 +12,18 @@ describe('CaptchaField', () => {
     expect(w.emitted('refresh')).toHaveLength(1)
   })
 
+  it('asks for a new picture on a tap of "看不清，换一张", also before any picture arrived', async () => {
+    const w = mount(CaptchaField, { props: { modelValue: '', image: 'data:image/png;base64,iVBOR', alt: '验证码图片' } })
+    const again = w.find('button[data-action="captcha-again"]')
+    expect(again.text()).toBe('看不清，换一张')
+    await again.trigger('click')
+    expect(w.emitted('refresh')).toHaveLength(1)
+    // A failed first read leaves no picture: the button is still there to try again.
+    await w.setProps({ image: '' })
+    await w.find('button[data-action="captcha-again"]').trigger('click')
+    expect(w.emitted('refresh')).toHaveLength(2)
+  })
+
   it('shows no picture before one has been read, and keeps the field', () => {
     const w = mount(CaptchaField, { props: { modelValue: 'x', image: '', alt: '验证码图片' } })
     expect(w.find('img').exists()).toBe(false)
