@@ -161,8 +161,25 @@ export function applySuggestions(ctx: ServerContext, memo: AiRecordRow, ids: rea
     ctx.counters.bump(`memo.applied.${action.kind}`)
   }
   // Written back through the store, so that a store that persists its rows sees the change.
-  if (outcome.applied.length > 0) ctx.store.aiRecords.update(memo.id, { actions: memo.actions })
+  if (outcome.applied.length > 0) {
+    settleMemoState(memo)
+    ctx.store.aiRecords.update(memo.id, { actions: memo.actions, state: memo.state })
+  }
   return outcome
+}
+
+// States in which a record's suggestions are still being checked by the user.
+const REVIEWABLE = new Set(['COMPLETED', 'PARTIAL', 'CONFIRMED'])
+
+/**
+ * Once no suggestion of a memo waits any more, the record says how its check ended:
+ * CONFIRMED when every suggestion was applied, PARTIAL when some were skipped.
+ * A record that failed, or has no suggestions, keeps its state.
+ */
+export function settleMemoState(memo: AiRecordRow): void {
+  if (!REVIEWABLE.has(memo.state) || memo.actions.length === 0) return
+  if (memo.actions.some((a) => a.status === 'PENDING')) return
+  memo.state = memo.actions.every((a) => a.status === 'APPLIED') ? 'CONFIRMED' : 'PARTIAL'
 }
 
 /**

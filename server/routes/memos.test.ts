@@ -160,6 +160,52 @@ describe('POST /crm/ai/memos/{id}/review', () => {
   })
 })
 
+describe('the state of a memo once its suggestions are settled', () => {
+  const skipBody = (a: AiAction) => ({ actionId: a.id, version: a.version, value: a.newValue, reason: '客户没有这样说过', skip: true })
+  const listedState = async (memo: MemoRecord) =>
+    (await s.get<Env<{ id: number; status: string }[]>>('/crm/ai/memos?customerId=1', sales)).body.data.find((r) => r.id === memo.id)?.status
+
+  it.each<[string, string, number]>([
+    ['every suggestion applied', 'CONFIRMED', 0],
+    ['one skipped, the rest applied', 'PARTIAL', 1],
+    ['every suggestion skipped', 'PARTIAL', Number.POSITIVE_INFINITY],
+  ])('%s reads %s, on the record and in the customer\'s list', async (_case, state, skipped) => {
+    const memo = await newMemo()
+    let current = memo
+    for (const a of memo.actions.slice(0, skipped)) current = (await review(current, skipBody(a))).body.data
+    const rest = current.actions.filter((a) => a.status === 'PENDING').map((a) => a.id)
+    if (rest.length > 0) current = (await confirm(current, rest)).body.data
+    expect(current.actions.every((a) => a.status !== 'PENDING')).toBe(true)
+    expect(current.state).toBe(state)
+    expect((await s.get<Env<MemoRecord>>(`/crm/ai/memos/${memo.id}`, sales)).body.data.state).toBe(state)
+    expect(await listedState(memo)).toBe(state)
+  })
+
+  it('stays waiting for its check while any suggestion is pending, also after a conflict', async () => {
+    const memo = await newMemo()
+    const amount = byKind(memo, 'FIELD_UPDATE', 'amount')
+    s.ctx.store.deals.update(1, { amount: 700000 })
+    const others = memo.actions.filter((a) => a.id !== amount.id).map((a) => a.id)
+    const { body } = await confirm(memo, [amount.id, ...others])
+    expect(body.data.conflicts).toHaveLength(1)
+    expect(body.data.state).toBe('COMPLETED')
+    expect(await listedState(memo)).toBe('COMPLETED')
+    // The user skips the one that conflicted: the check is over, with something left out.
+    const left = body.data.actions.find((a) => a.id === amount.id) as AiAction
+    expect((await review(body.data, skipBody(left))).body.data.state).toBe('PARTIAL')
+  })
+
+  it('settles when a recheck passes over the last pending suggestion', async () => {
+    const memo = await newMemo()
+    const competitor = byKind(memo, 'FIELD_UPDATE', 'competitor')
+    await confirm(memo, memo.actions.filter((a) => a.id !== competitor.id).map((a) => a.id))
+    s.ctx.store.deals.update(1, { competitor: '星桥软件' })
+    const { body } = await s.post<Env<MemoRecord>>(`/crm/ai/memos/${memo.id}/recheck`, {}, sales)
+    expect(body.data.actions.find((a) => a.id === competitor.id)?.status).toBe('SKIPPED')
+    expect(body.data.state).toBe('PARTIAL')
+  })
+})
+
 describe('POST /crm/ai/memos/{id}/recheck', () => {
   it('takes the current deal value as the old value and passes over what the deal already holds', async () => {
     const memo = await newMemo()
