@@ -4,7 +4,7 @@ import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
 import type { DemoLogin } from '../seed/users'
 import { testServer } from '../../test/support/server'
-import { money, percent } from './documents'
+import { money, percent, stateText } from './documents'
 import { documentFont, padGlyphRecords } from './pdfFont'
 
 async function view(login: DemoLogin | null, path: string) {
@@ -92,4 +92,11 @@ describe('document formats', () => {
     [0.0812567, '8.1257%'],
     [null, '0%'],
   ])('percent(%s) = %s', (r, text) => expect(percent(r)).toBe(text))
+
+  it.each([
+    ['PAID', '已发放'],
+    ['DISPUTED', '未设置'],
+    ['constructor', '未设置'],
+    ['', '未设置'],
+  ])('a state %j prints as %s, never as its code', (code, text) => expect(stateText({ PAID: '已发放' }, code)).toBe(text))
 })

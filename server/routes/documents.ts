@@ -38,6 +38,11 @@ export function registerDocumentKind(kind: string, source: DocumentSource): void
   kinds.set(kind, source)
 }
 
+/** The content source of a kind, for the routes and their tests. */
+export function documentKind(kind: string): DocumentSource | undefined {
+  return kinds.get(kind)
+}
+
 // ---------------------------------------------------------------- formatting
 
 /** ¥ with grouping and exactly two decimals, as on a printed document. */
@@ -46,6 +51,17 @@ export function money(amount: number | null | undefined): string {
   const sign = amount < 0 ? '-' : ''
   const [whole, frac] = Math.abs(amount).toFixed(2).split('.')
   return `¥${sign}${whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${frac}`
+}
+
+/** A state's label on a printed document; a state without one is not printed as its code. */
+export function stateText(labels: Readonly<Record<string, string>>, code: string): string {
+  return Object.hasOwn(labels, code) ? labels[code] : '未设置'
+}
+
+/** "30 人天": the quantity in the line's own unit, or alone when the line has none. */
+export function quantityText(line: { quantity: number; unit: string }): string {
+  const unit = typeof line.unit === 'string' ? line.unit.trim() : ''
+  return unit ? `${line.quantity} ${unit}` : String(line.quantity)
 }
 
 export function percent(rate: number | null | undefined): string {
@@ -79,7 +95,7 @@ registerDocumentKind('quote', (ctx, viewer, id) => {
           ['报价编号', `${quote.number}（第 ${quote.revision} 版）`],
           ['客户', customer.name],
           ['关联商机', deal?.title ?? '未关联'],
-          ['状态', QUOTE_STATUS[quote.status] ?? quote.status],
+          ['状态', stateText(QUOTE_STATUS, quote.status)],
           ['有效期至', quote.expiresAt.slice(0, 10) || '未设置'],
           ['付款条件', quote.paymentTerms || '付款条件待补充'],
         ],
@@ -92,7 +108,7 @@ registerDocumentKind('quote', (ctx, viewer, id) => {
         rows: quote.lines.map((line) => [
           line.productName,
           line.specification,
-          `${line.quantity} ${line.unit}`,
+          quantityText(line),
           money(line.unitPrice),
           String(line.discountRate),
           money(line.amount),
@@ -118,7 +134,7 @@ registerDocumentKind('commission', (ctx, viewer, id) => {
         ['提成人', detail.ownerName],
         ['月份', entry.period],
         ['提成金额', money(entry.amount)],
-        ['状态', ENTRY_STATUS[entry.status] ?? entry.status],
+        ['状态', stateText(ENTRY_STATUS, entry.status)],
         ['本人计提基数', entry.basisAmount === null ? '未记录' : money(entry.basisAmount)],
         ['分成比例', `${entry.sharePercent}%`],
         ['有效计提比例', percent(entry.rate)],
@@ -157,7 +173,7 @@ registerDocumentKind('commission', (ctx, viewer, id) => {
   blocks.push({
     type: 'facts',
     rows: [
-      ['本月核对与发放', CYCLE_STATUS[detail.cycle.status] ?? detail.cycle.status],
+      ['本月核对与发放', stateText(CYCLE_STATUS, detail.cycle.status)],
       ['外部凭据', detail.cycle.paymentReference || '尚未登记'],
     ],
   })
