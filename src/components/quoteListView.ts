@@ -1,5 +1,5 @@
 // Quote versions of one customer: the list's own money format and labels.
-import { formatMoney, statusLabels } from '@/services/labels'
+import { formatMoney, quoteStatusLabel as sharedQuoteStatusLabel } from '@/services/labels'
 import type { QuoteRecord } from '@/types/quotes'
 
 export const QUOTE_TEXT = {
@@ -21,8 +21,9 @@ export function quoteMoney(amount: unknown): string {
   return text.length - dot === 2 ? `${text}0` : text
 }
 
+/** The shared quote state label; a state without one reads as work in progress. */
 export function quoteStatusLabel(status: unknown): string {
-  return (typeof status === 'string' ? statusLabels[status] : undefined) ?? '处理中'
+  return sharedQuoteStatusLabel(status)
 }
 
 /** A voided or replaced version is not the base of a new one. */

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import {
   aiBadgeLabel,
+  codeLabel,
+  quoteStatusLabel,
   contactRoleLabel,
   formatDateTime,
   formatSize,
@@ -287,10 +289,13 @@ describe('contact roles, times and sizes', () => {
   it.each([
     ['DECISION', '决策人'],
     ['FINANCE', '财务'],
-    ['TECH', 'TECH'],
-    ['constructor', 'constructor'],
+    ['TECH', '未设置'],
+    ['UNKNOWN', '未设置'],
+    ['constructor', '未设置'],
+    ['', ''],
+    [null, ''],
     [undefined, ''],
-  ])('role %s reads %s', (code, label) => {
+  ])('role %s reads %j', (code, label) => {
     expect(contactRoleLabel(code)).toBe(label)
   })
 
@@ -310,5 +315,35 @@ describe('contact roles, times and sizes', () => {
     [-1, '0KB'],
   ])('%i bytes read %s', (bytes, text) => {
     expect(formatSize(bytes)).toBe(text)
+  })
+})
+
+describe('codes through their label tables', () => {
+  const table = { A: '甲', B: '乙' }
+  it.each<[unknown, string]>([
+    ['A', '甲'],
+    ['B', '乙'],
+    ['C', '未设置'],
+    ['toString', '未设置'],
+    ['__proto__', '未设置'],
+    [3, '未设置'],
+    ['', ''],
+    [null, ''],
+    [undefined, ''],
+  ])('%j reads %j, never the code itself', (code, label) => {
+    expect(codeLabel(table, code)).toBe(label)
+    expect(codeLabel(new Map(Object.entries(table)), code)).toBe(label)
+  })
+
+  it.each<[unknown, string, string]>([
+    ['DRAFT', '草稿', '草稿'],
+    ['PENDING', '待审批', '待审批'],
+    ['APPROVED', '已审批', '已审批'],
+    ['VOID', '已作废', '已作废'],
+    ['ARCHIVED', '处理中', '待审批'],
+    [undefined, '处理中', '待审批'],
+  ])('quote state %j reads %s, or the page\'s own fallback %s', (code, label, fallback) => {
+    expect(quoteStatusLabel(code)).toBe(label)
+    expect(quoteStatusLabel(code, '待审批')).toBe(fallback)
   })
 })

@@ -1,9 +1,9 @@
 // Pure derivations of the customer 360 page: what the cards say about the
 // record the server sent. Nothing here reads state or talks to the server.
-import { stageLabel } from '@/services/labels'
+import { contactRoleLabel, joinParts, stageLabel } from '@/services/labels'
 import type { CustomerRelation } from '@/types/relations'
 import type { NormalizedStageRow } from '@/types/stages'
-import type { CustomerDeal, CustomerRecord } from '@/types/customers'
+import type { CustomerContact, CustomerDeal, CustomerRecord } from '@/types/customers'
 
 export const MSG_NO_PHONE_CONSENT = '请先取得并记录电话联系同意'
 export const MSG_VISIT_FORM = '请填写日期、时间和拜访内容'
@@ -63,6 +63,11 @@ const CHANNEL_BLOCK_LABELS: Record<string, string> = {
   PHONE: '禁呼禁发',
   WECHAT: '微信禁发',
   EMAIL: '邮件禁发',
+}
+
+/** "{department} · {role} · {phone}" of a contact row, with what the contact lacks left out. */
+export function contactDetailLine(contact: Pick<CustomerContact, 'department' | 'contactRole' | 'phone'>): string {
+  return joinParts([contact.department, contactRoleLabel(contact.contactRole), contact.phone])
 }
 
 export function blockedChannelText(channels: unknown): string {
