@@ -58,9 +58,9 @@ describe('labels of the customer page', () => {
     expect(memoStatusLabel(status)).toBe(label)
   })
 
-  it('shows an unknown scenario as its code', () => {
+  it('shows an unknown scenario as not set, never its code', () => {
     expect(scenarioLabel('brief')).toBe('拜访简报')
-    expect(scenarioLabel('custom_x')).toBe('custom_x')
+    expect(scenarioLabel('custom_x')).toBe('未设置')
   })
 })
 

@@ -1,6 +1,6 @@
 // Pure derivations of the customer 360 page: what the cards say about the
 // record the server sent. Nothing here reads state or talks to the server.
-import { contactRoleLabel, joinParts, stageLabel } from '@/services/labels'
+import { codeLabel, contactRoleLabel, joinParts, stageLabel } from '@/services/labels'
 import type { CustomerRelation } from '@/types/relations'
 import type { NormalizedStageRow } from '@/types/stages'
 import type { CustomerContact, CustomerDeal, CustomerRecord } from '@/types/customers'
@@ -89,9 +89,9 @@ const SCENARIO_LABELS: Record<string, string> = {
   loss: '输单复盘',
 }
 
+/** A scenario's label; one the app does not know reads "未设置", never its code. */
 export function scenarioLabel(scenario: unknown): string {
-  const code = scenario == null ? '' : String(scenario)
-  return Object.hasOwn(SCENARIO_LABELS, code) ? SCENARIO_LABELS[code] : code
+  return codeLabel(SCENARIO_LABELS, scenario)
 }
 
 // This page's own wording: a generated memo still waits for the user's check.

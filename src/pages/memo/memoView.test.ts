@@ -95,6 +95,6 @@ describe('rows and lines never show "undefined"', () => {
     expect(rows[0]).toMatchObject({ label: '建议字段', oldText: '未填', pending: false, doneTag: '已忽略', locatable: false })
     expect(rows[1]).toMatchObject({ applied: true, doneTag: '已采纳' })
     expect(citationLines([{ id: 1, title: '沟通原文' }, { id: 2, title: '录音', locator: '第3段' }, 'x'])).toEqual(['[1] 沟通原文', '[2] 录音 · 第3段', '[3] 引用'])
-    expect(conflictText([{ field: 'amount', reason: '已被修改' }, { field: 'weird', reason: '' }])).toBe('独立建议已保存；商机金额：已被修改；weird：')
+    expect(conflictText([{ field: 'amount', reason: '已被修改' }, { field: 'weird', reason: '' }])).toBe('独立建议已保存；商机金额：已被修改；建议字段：')
   })
 })

@@ -152,7 +152,7 @@ export function proposalTool(kind: AiActionKind | string): MemoProposalTool | un
 export function conflictText(conflicts: readonly MemoConflict[]): string {
   const lines = conflicts.map((c) => {
     const name = text(c?.field)
-    return `${FIELD_LABELS.get(name) ?? name}：${text(c?.reason)}`
+    return `${fieldLabel(name)}：${text(c?.reason)}`
   })
   return CONFLICT_HEAD + lines.join('；')
 }

@@ -1,5 +1,5 @@
 // Texts of the customer portal and the small formatting its cards need.
-import { formatMoney, statusLabels } from '@/services/labels'
+import { formatDateTime, formatMoney, statusLabels } from '@/services/labels'
 import type { PortalQuote, PortalQuoteLine, PortalSchedule } from '@/types/portal'
 
 export const PORTAL_TEXT = {
@@ -34,9 +34,9 @@ export function revisionLine(record: { number: string; revision: number }): stri
   return `${record.number} · 第 ${record.revision} 版`
 }
 
-/** "有效期 2026-03-28 09:00:00+08:00": the date-time's first T becomes a blank. */
+/** "有效期 2026-03-28 09:00": the end of validity in the app's date-time form. */
 export function expiryHint(quote: Pick<PortalQuote, 'expiresAt'>): string {
-  return `有效期 ${(quote.expiresAt ?? '').replace('T', ' ')}`
+  return `有效期 ${formatDateTime(quote.expiresAt ?? '')}`
 }
 
 export function lineDetail(line: PortalQuoteLine): string {

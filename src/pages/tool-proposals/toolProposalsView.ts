@@ -1,4 +1,5 @@
 // Pure view helpers of the tool proposals page: labels and value texts.
+import { formatDateTime, UNSET_LABEL } from '@/services/labels'
 import type { ProposalResult, ToolProposal } from '@/types/toolProposals'
 
 const STATUS = new Map<string, string>([
@@ -39,9 +40,9 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : ''
 }
 
-/** Status label; in the list an unknown status reads as "处理中". */
+/** Status label; an unknown status reads as "处理中" in the list and "未设置" on the card, never as its code. */
 export function statusLabel(status: unknown, inList = false): string {
-  return STATUS.get(text(status)) ?? (inList ? '处理中' : text(status))
+  return STATUS.get(text(status)) ?? (inList ? '处理中' : text(status) ? UNSET_LABEL : '')
 }
 
 export function toolLabel(code: unknown): string {
@@ -107,11 +108,9 @@ export function previewLine(p: ToolProposal): string {
   return [pv.company, pv.name, pv.industry].map(text).join(' · ')
 }
 
-/** A date-time text as "YYYY-MM-DD HH:mm" when it has that shape; otherwise as sent. */
+/** A date-time text in the app's one date-time form; anything else as sent. */
 export function shortTime(value: unknown): string {
-  const t = text(value)
-  const m = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2})/.exec(t)
-  return m ? `${m[1]} ${m[2]}` : t
+  return formatDateTime(text(value))
 }
 
 export function hasMember(args: unknown, name: string): boolean {
