@@ -125,7 +125,7 @@ export function contextBar(record: CustomerRecord, deal: CustomerDeal | undefine
   const health = deal ? (deal.health === null || deal.health === undefined ? '—' : String(deal.health)) : ''
   return {
     ownerName,
-    gradePhase: `${record.customer?.grade ?? ''}级 · ${phaseLabel(record.customer?.phase)}`,
+    gradePhase: joinParts([nonEmpty(record.customer?.grade) ? `${record.customer.grade}级` : '', phaseLabel(record.customer?.phase)]),
     dealStage: deal ? stageLabel(stages, deal.stage) : '尚未建立',
     health: deal ? `${health}分` : '暂无商机',
     nextStep: nonEmpty(deal?.nextAction) ?? nonEmpty(record.customer?.nextAction) ?? '待安排',
@@ -164,5 +164,5 @@ export function watermarkText(user: { nickName?: unknown; userId?: unknown } | n
 
 /** Customer card line "{industry} · {grade} 级客户". */
 export function industryLine(record: CustomerRecord): string {
-  return `${record.customer?.industry ?? ''} · ${record.customer?.grade ?? ''} 级客户`
+  return joinParts([record.customer?.industry, nonEmpty(record.customer?.grade) ? `${record.customer.grade} 级客户` : ''])
 }
