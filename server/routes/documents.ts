@@ -70,7 +70,7 @@ export function percent(rate: number | null | undefined): string {
 }
 
 const QUOTE_STATUS: Record<string, string> = {
-  DRAFT: '草稿', PENDING: '待审批', APPROVED: '已审批', SENT: '已发送', ACCEPTED: '客户已确认', REJECTED: '客户已拒绝', SUPERSEDED: '已被新版本替代', VOID: '已作废',
+  DRAFT: '草稿', PENDING: '待审批', APPROVED: '已审批', SENT: '已发送', ACCEPTED: '已确认', REJECTED: '已拒绝', SUPERSEDED: '已被新版本替代', VOID: '已作废',
 }
 const ENTRY_STATUS: Record<string, string> = { GENERATED: '待本人确认', DISPUTED: '已提异议', CONFIRMED: '本人已确认', PAID: '已登记发放' }
 const CYCLE_STATUS: Record<string, string> = { OPEN: '待核对', LOCKED: '已锁定', PAID: '已登记发放' }

@@ -75,8 +75,8 @@ describe('QuoteList', () => {
     ['PENDING', '待审批'],
     ['APPROVED', '已审批'],
     ['SENT', '已发送'],
-    ['ACCEPTED', '客户已确认'],
-    ['REJECTED', '客户已拒绝'],
+    ['ACCEPTED', '已确认'],
+    ['REJECTED', '已拒绝'],
     ['SUPERSEDED', '已被新版本替代'],
     ['VOID', '已作废'],
   ])('a %s quote reads %s here and on the quote page', (status, label) => {

@@ -368,8 +368,8 @@ export const quoteStatusLabels = table({
   PENDING: '待审批',
   APPROVED: '已审批',
   SENT: '已发送',
-  ACCEPTED: '客户已确认',
-  REJECTED: '客户已拒绝',
+  ACCEPTED: '已确认',
+  REJECTED: '已拒绝',
   SUPERSEDED: '已被新版本替代',
   VOID: '已作废',
 })

@@ -4,7 +4,7 @@ import { closedQuoteHint, expiryHint, lineDetail, quoteStatusTag, reasonLongEnou
 describe('portal view texts', () => {
   it.each([
     ['SENT', '已发送'],
-    ['ACCEPTED', '客户已确认'],
+    ['ACCEPTED', '已确认'],
     ['PENDING', '待审批'],
     ['VOID', '已作废'],
     ['SOMETHING_NEW', '处理中'],
