@@ -74,9 +74,21 @@ describe('POST /crm/ai/memos/{id}/confirm', () => {
 
     const { body } = await confirm(memo, [amount.id, competitor.id])
     expect(body.code).toBe(200)
-    expect(body.data.conflicts).toEqual([{ field: 'amount', reason: expect.stringContaining('700000') }])
+    expect(body.data.conflicts).toEqual([{ field: 'amount', reason: '生成后已被修改为“¥700,000”，未覆盖' }])
     expect(s.ctx.store.deals.get(1)).toMatchObject({ amount: 700000, competitor: '星桥软件' })
     expect(body.data.actions.find((a) => a.id === amount.id)?.status).toBe('PENDING')
+  })
+
+  it.each<[string, unknown, string]>([
+    ['amount', 1234567.5, '生成后已被修改为“¥1,234,567.5”，未覆盖'],
+    ['amount', null, '生成后已被修改为“未填”，未覆盖'],
+    ['competitor', '远山科技', '生成后已被修改为“远山科技”，未覆盖'],
+  ])('words a %s changed meanwhile to %j as the phone shows it', async (fieldName, value, reason) => {
+    const memo = await newMemo()
+    const a = byKind(memo, 'FIELD_UPDATE', fieldName)
+    s.ctx.store.deals.update(1, { [fieldName]: value })
+    const { body } = await confirm(memo, [a.id])
+    expect(body.data.conflicts).toEqual([{ field: fieldName, reason }])
   })
 
   it('does not create a contact twice for the same customer', async () => {
