@@ -191,7 +191,7 @@ describe('AI memo and tool proposals', () => {
     await row(page, '行动日期').locator('.memo-tick').check()
     suite.server.ctx.store.deals.update(1, { amount: 700000 })
     await page.getByRole('button', { name: '确认 2 项并保存' }).click()
-    await expect.poll(() => page.locator('.memo-error').textContent()).toBe('独立建议已保存；商机金额：生成后已被修改为“700000”，未覆盖')
+    await expect.poll(() => page.locator('.memo-error').textContent()).toBe('独立建议已保存；商机金额：生成后已被修改为“¥700,000”，未覆盖')
     await expect.poll(() => row(page, '行动日期').locator('.tag').textContent()).toBe('已采纳')
     expect(await topRoute(page)).toBe('pages/memo/index')
     expect(suite.server.ctx.store.deals.get(1)).toMatchObject({ amount: 700000, nextDate: '2026-03-20' })
