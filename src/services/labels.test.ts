@@ -248,7 +248,10 @@ describe('formatPayloadText', () => {
     ['12.5', '12.5'],
     ['true', 'true'],
     ['{"stage":"WON","status":"PENDING","forecast":"BEST_CASE"}', '阶段：已赢单\n状态：待处理\n预测分类：乐观预期'],
-    ['{"amount":12000,"nextDate":null,"note":"电话确认"}', '金额：12000\n下次跟进：未填写\nnote：电话确认'],
+    ['{"amount":12000,"nextDate":null,"note":"电话确认"}', '金额：¥12,000\n下次跟进：未填写\nnote：电话确认'],
+    ['{"amount":"260000.5","total":"约三十万","count":260000}', '金额：¥260,000.5\n合计：约三十万\n数量：260000'],
+    ['{"createdAt":"2027-01-03T11:43:20+08:00","expectedDate":"2027-01-20"}', '记录时间：2027-01-03 11:43\n预计日期：2027-01-20'],
+    ['"2027-01-03T11:43:20+08:00"', '2027-01-03 11:43'],
     ['{"constructor":"x","toString":"LOST"}', 'constructor：x\ntoString：已输单'],
     ['{"items":[]}', 'items：'],
   ])('renders %s', (text, lines) => {
@@ -272,7 +275,7 @@ describe('formatPayloadText', () => {
       tasks: [{ content: '回访' }, null],
     })
     expect(formatPayloadText(text)).toBe(
-      '客户编号：3\ndeal：标题：年框\n金额：5000\ntasks：第 1 项\n内容：回访\n\n第 2 项\n未填写',
+      '客户编号：3\ndeal：标题：年框\n金额：¥5,000\ntasks：第 1 项\n内容：回访\n\n第 2 项\n未填写',
     )
   })
 

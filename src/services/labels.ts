@@ -4,6 +4,7 @@ import type { NormalizedStageRow, StageRow } from '../types/stages'
 
 export type { StageRow } from '../types/stages'
 // The formatters live apart, so that a page needing only them does not load every table.
+import { formatDateTime, formatMoney } from './format'
 export { formatDateTime, formatMoney, formatSize, joinParts } from './format'
 
 // Lookup tables have no prototype, so a code such as "constructor" or
@@ -308,17 +309,24 @@ export function stageLabel(
 
 // ---------------------------------------------------------------- payloads
 
-function renderPayload(value: unknown): string {
+// Fields of a payload that hold yuan, and the shape of a date-time text: both read as they do everywhere else.
+const MONEY_FIELDS = new Set(['amount', 'total'])
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/
+const NUMERIC = /^\s*-?(?:\d+\.?\d*|\.\d+)\s*$/
+
+function renderPayload(value: unknown, field = ''): string {
   if (value === null) return '未填写'
   if (Array.isArray(value)) {
     return (value as unknown[]).map((item, i) => `第 ${i + 1} 项\n${renderPayload(item)}`).join('\n\n')
   }
   if (typeof value === 'object') {
     return Object.entries(value as Record<string, unknown>)
-      .map(([field, item]) => `${lookup(proposalFieldLabels, field) ?? field}：${renderPayload(item)}`)
+      .map(([name, item]) => `${lookup(proposalFieldLabels, name) ?? name}：${renderPayload(item, name)}`)
       .join('\n')
   }
   const text = String(value)
+  if (MONEY_FIELDS.has(field) && (typeof value === 'number' || NUMERIC.test(text))) return formatMoney(value)
+  if (typeof value === 'string' && DATE_TIME.test(text)) return formatDateTime(text)
   return lookup(proposalValueLabels, text) ?? text
 }
 
