@@ -65,6 +65,7 @@ describe('QuoteList', () => {
     const row = w.find('[data-quote]')
     expect(row.find('.tag').text()).toBe('处理中')
     expect(row.find('.quote-hint').text()).toContain('付款条件待补充')
+    expect(row.find('.quote-hint').text()).toContain('有效期 未设置')
     expect(row.text()).not.toContain('客户反馈')
     expect(row.html()).not.toMatch(/undefined|NaN/)
   })

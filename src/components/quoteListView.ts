@@ -41,7 +41,7 @@ export function quoteFacts(quote: QuoteRecord): { amountLine: string; validity: 
   const feedback = text(quote.customerFeedback)
   return {
     amountLine: `含税 · 税额 ${quoteMoney(quote.tax)} · 第 ${quote.revision ?? ''} 版`,
-    validity: `有效期 ${text(quote.expiresAt).slice(0, 10)}`,
+    validity: `有效期 ${text(quote.expiresAt).slice(0, 10) || '未设置'}`,
     terms: text(quote.paymentTerms) || QUOTE_TEXT.noTerms,
     feedback: feedback ? `客户反馈：${feedback}（可改版后重新发送）` : '',
   }
