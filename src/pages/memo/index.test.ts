@@ -21,6 +21,7 @@ vi.mock('@/services/evidence', async (importOriginal) => ({
 import MemoPage from './index.vue'
 import { PAGE_CONTEXT } from '@/platform/pageEvents'
 import type { PageContext } from '@/platform/pageStack'
+import type { AiState } from '@/types/ai'
 
 async function show(memo: unknown) {
   env.memo = memo
@@ -76,7 +77,7 @@ describe('memo page', () => {
     expect(w.findAll('.memo-row')[3].find('.tag').text()).toBe('已采纳')
   })
 
-  it.each([
+  it.each<[AiState, boolean, string]>([
     ['COMPLETED', false, ''],
     ['CONFIRMED', false, '当前状态：已完成核对'],
     ['PARTIAL', true, '当前状态：部分已采纳'],
