@@ -56,6 +56,24 @@ async function passOnAndOpen(page: Page): Promise<void> {
 }
 
 describe('AI memo and tool proposals', () => {
+  it('shows amounts as money, and a memo whose every suggestion was applied reads as confirmed on the customer page', async () => {
+    const page = await signedIn()
+    const id = memoOf(NOTE)
+    const before = suite.server.ctx.store.deals.get(1)?.amount
+    await openMemo(page, id)
+    const amount = await row(page, '商机金额').locator('.memo-change').textContent()
+    expect(amount?.replace(/\s+/g, ' ').trim()).toBe(`¥${Number(before).toLocaleString('en-US')} → ¥720,000`)
+    await page.screenshot({ path: `${SHOTS}/memo-money.png`, fullPage: true })
+    for (const tick of await page.locator('.memo-tick:not(:disabled)').all()) await tick.check()
+    await page.locator('.memo-bar .btn-primary').click()
+    await expect.poll(() => topRoute(page)).toBe('pages/customer/index')
+    // The newest record comes first.
+    const newest = page.getByTestId('ai-records-card').locator('.list-row .muted').first()
+    await expect.poll(() => newest.textContent()).toMatch(/ · 已确认$/)
+    await page.screenshot({ path: `${SHOTS}/customer-confirmed.png`, fullPage: true })
+    expect(suite.server.ctx.store.aiRecords.get(id)?.state).toBe('CONFIRMED')
+  })
+
   it('goes from a saved note to the memo, passes two suggestions on and applies each once', async () => {
     const page = await signedIn()
     await phone.open('pages/note/index', 'id=1&dealId=1')
@@ -173,7 +191,7 @@ describe('AI memo and tool proposals', () => {
     await row(page, '行动日期').locator('.memo-tick').check()
     suite.server.ctx.store.deals.update(1, { amount: 700000 })
     await page.getByRole('button', { name: '确认 2 项并保存' }).click()
-    await expect.poll(() => page.locator('.memo-error').textContent()).toBe('独立建议已保存；商机金额：生成后已被修改为“700000”，未覆盖')
+    await expect.poll(() => page.locator('.memo-error').textContent()).toBe('独立建议已保存；商机金额：生成后已被修改为“¥700,000”，未覆盖')
     await expect.poll(() => row(page, '行动日期').locator('.tag').textContent()).toBe('已采纳')
     expect(await topRoute(page)).toBe('pages/memo/index')
     expect(suite.server.ctx.store.deals.get(1)).toMatchObject({ amount: 700000, nextDate: '2026-03-20' })

@@ -57,7 +57,7 @@ describe('quote page', () => {
 
     await page.locator('[data-action="submit"]').click()
     await expect.poll(() => toast(page).textContent()).toContain('已在权限内确认')
-    await expect.poll(() => page.getByTestId('quote-state').textContent()).toContain('状态：已审核')
+    await expect.poll(() => page.getByTestId('quote-state').textContent()).toContain('状态：已审批')
 
     // A new version with fifteen percent off goes to approval.
     await page.locator('[data-action="modify"]').click()

@@ -54,6 +54,15 @@ function textMember(record: Record<string, unknown>, name: string, limit: number
   return t !== '' && Array.from(t).length <= limit ? t : undefined
 }
 
+/** A deal field's value as the phone words it: an amount as money ("¥700,000"), the rest as stored. */
+function shownValue(name: DealField, value: string): string {
+  const yuan = Number(value)
+  if (name !== 'amount' || value.trim() === '' || !Number.isFinite(yuan)) return value
+  const [whole, fraction] = Math.abs(yuan).toFixed(2).split('.')
+  const cents = fraction.replace(/0+$/, '')
+  return `¥${yuan < 0 ? '-' : ''}${whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}${cents ? `.${cents}` : ''}`
+}
+
 /** A prepared change, or the reason it cannot be applied now. */
 type Plan = { apply: () => void } | { conflict: string }
 
@@ -63,7 +72,7 @@ function planFieldUpdate(ctx: ServerContext, memo: AiRecordRow, action: AiAction
   const name = action.fieldName as DealField
   if (!DEAL_FIELDS.includes(name)) return { conflict: '该字段不支持自动更新，请手工处理' }
   const current = dealText(deal, name)
-  if (current !== action.oldValue) return { conflict: `生成后已被修改为“${current || '未填'}”，未覆盖` }
+  if (current !== action.oldValue) return { conflict: `生成后已被修改为“${current === '' ? '未填' : shownValue(name, current)}”，未覆盖` }
   const value = action.newValue.trim()
   let patch: Partial<DealRow>
   if (name === 'amount') {
@@ -163,8 +172,25 @@ export function applySuggestions(ctx: ServerContext, memo: AiRecordRow, ids: rea
     ctx.counters.bump(`memo.applied.${action.kind}`)
   }
   // Written back through the store, so that a store that persists its rows sees the change.
-  if (outcome.applied.length > 0) ctx.store.aiRecords.update(memo.id, { actions: memo.actions })
+  if (outcome.applied.length > 0) {
+    settleMemoState(memo)
+    ctx.store.aiRecords.update(memo.id, { actions: memo.actions, state: memo.state })
+  }
   return outcome
+}
+
+// States in which a record's suggestions are still being checked by the user.
+const REVIEWABLE = new Set(['COMPLETED', 'PARTIAL', 'CONFIRMED'])
+
+/**
+ * Once no suggestion of a memo waits any more, the record says how its check ended:
+ * CONFIRMED when every suggestion was applied, PARTIAL when some were skipped.
+ * A record that failed, or has no suggestions, keeps its state.
+ */
+export function settleMemoState(memo: AiRecordRow): void {
+  if (!REVIEWABLE.has(memo.state) || memo.actions.length === 0) return
+  if (memo.actions.some((a) => a.status === 'PENDING')) return
+  memo.state = memo.actions.every((a) => a.status === 'APPLIED') ? 'CONFIRMED' : 'PARTIAL'
 }
 
 /**

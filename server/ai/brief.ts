@@ -34,6 +34,13 @@ function textVersion(text: string): number {
   return (hash % 900_000_000) + 1
 }
 
+// A cited record is read by people: its codes are worded as the phone words them.
+const TASK_STATES: Record<string, string> = { OPEN: '待处理', DONE: '已完成', CANCELLED: '已取消' }
+
+function stageText(ctx: ServerContext, code: string): string {
+  return ctx.store.stages.find((s) => s.code === code)?.label || '未设置'
+}
+
 interface CitedDocument {
   customerId: number
   version: number
@@ -49,7 +56,7 @@ function citedDocument(ctx: ServerContext, kind: Kind, refId: number): CitedDocu
     }
     case 'deal': {
       const row = store.deals.get(refId)
-      return row && { customerId: row.customerId, version: row.version, text: `${row.title}\n阶段：${row.stage} · 健康度 ${row.health ?? '未评分'}\n下一步：${row.nextAction || '未填写'}` }
+      return row && { customerId: row.customerId, version: row.version, text: `${row.title}\n阶段：${stageText(ctx, row.stage)} · 健康度 ${row.health ?? '未评分'}\n下一步：${row.nextAction || '未填写'}` }
     }
     case 'followup': {
       const row = store.followups.get(refId)
@@ -57,7 +64,7 @@ function citedDocument(ctx: ServerContext, kind: Kind, refId: number): CitedDocu
     }
     case 'task': {
       const row = store.tasks.get(refId)
-      return row && { customerId: row.customerId, version: row.version, text: `${row.title}\n状态：${row.status}${row.dueAt ? `\n截止：${row.dueAt.replace('T', ' ').slice(0, 16)}` : ''}` }
+      return row && { customerId: row.customerId, version: row.version, text: `${row.title}\n状态：${TASK_STATES[row.status] ?? '未设置'}${row.dueAt ? `\n截止：${row.dueAt.replace('T', ' ').slice(0, 16)}` : ''}` }
     }
   }
 }

@@ -55,6 +55,14 @@ describe('brief citations', () => {
     expect(JSON.stringify(again)).not.toContain('提交招标资格文件')
   })
 
+  it('words the codes of cited deals and tasks, never the codes themselves', async () => {
+    const made = (await brief()).data
+    const read = (await s.get<Env<AiRecord>>(`/crm/ai/memos/${made.id}`, sales)).body.data
+    const texts = read.citations.map((c) => String(c.text ?? ''))
+    expect(texts.some((t) => /阶段：[\u4e00-\u9fa5]/.test(t) || /状态：[\u4e00-\u9fa5]/.test(t))).toBe(true)
+    for (const t of texts) expect(t).not.toMatch(/(阶段|状态)：[A-Z_]+/)
+  })
+
   it('never reads a brief of a customer outside the scope', async () => {
     const other = await s.signIn('sales2')
     const made = (await brief()).data

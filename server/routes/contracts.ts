@@ -24,7 +24,7 @@ import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
 import { toId } from '../store'
 import { attachmentHead, attachmentStream, registerAttachmentKind, SCAN_LIMIT } from './attachments'
-import { money, registerDocumentKind, type DocumentBlock } from './documents'
+import { money, registerDocumentKind, stateText, type DocumentBlock } from './documents'
 import { mayHandleCustomer } from './finance'
 import {
   allocatedToCents,
@@ -312,7 +312,7 @@ function contractDocument(ctx: ServerContext, viewer: UserRow, id: number) {
         ['签约', `${v.signedDate} · ${v.signer || '未填写'}`],
         ['履约期间', `${v.startDate} 至 ${v.endDate}`],
         ['付款方式', v.paymentMethod || '未填写'],
-        ['状态', CONTRACT_STATE[v.status] ?? v.status],
+        ['状态', stateText(CONTRACT_STATE, v.status)],
         ['合同剩余', money(detail.contractRemaining)],
       ],
     },

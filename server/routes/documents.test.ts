@@ -6,7 +6,7 @@ import type { DemoLogin } from '../seed/users'
 import { testServer, type TestServer } from '../../test/support/server'
 import { openPglite } from '../storage'
 import { persistentTestServer } from '../../test/support/server'
-import { DocumentRenders, documentRenders, money, MSG_RENDER_BUSY, percent, type DocumentContent } from './documents'
+import { DocumentRenders, documentRenders, money, MSG_RENDER_BUSY, percent, stateText, type DocumentContent } from './documents'
 import { PORTAL_HEADER } from './portal'
 import { documentFont, padGlyphRecords } from './pdfFont'
 
@@ -95,6 +95,13 @@ describe('document formats', () => {
     [0.0812567, '8.1257%'],
     [null, '0%'],
   ])('percent(%s) = %s', (r, text) => expect(percent(r)).toBe(text))
+
+  it.each([
+    ['PAID', '已发放'],
+    ['DISPUTED', '未设置'],
+    ['constructor', '未设置'],
+    ['', '未设置'],
+  ])('a state %j prints as %s, never as its code', (code, text) => expect(stateText({ PAID: '已发放' }, code)).toBe(text))
 })
 
 type Fetched = { status: number; bytes: Uint8Array }

@@ -39,6 +39,11 @@ export function registerDocumentKind(kind: string, source: DocumentSource): void
   kinds.set(kind, source)
 }
 
+/** The content source of a kind, for the routes and their tests. */
+export function documentKind(kind: string): DocumentSource | undefined {
+  return kinds.get(kind)
+}
+
 // ---------------------------------------------------------------- formatting
 
 /** ¥ with grouping and exactly two decimals, as on a printed document. */
@@ -49,13 +54,24 @@ export function money(amount: number | null | undefined): string {
   return `¥${sign}${whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${frac}`
 }
 
+/** A state's label on a printed document; a state without one is not printed as its code. */
+export function stateText(labels: Readonly<Record<string, string>>, code: string): string {
+  return Object.hasOwn(labels, code) ? labels[code] : '未设置'
+}
+
+/** "30 人天": the quantity in the line's own unit, or alone when the line has none. */
+export function quantityText(line: { quantity: number; unit: string }): string {
+  const unit = typeof line.unit === 'string' ? line.unit.trim() : ''
+  return unit ? `${line.quantity} ${unit}` : String(line.quantity)
+}
+
 export function percent(rate: number | null | undefined): string {
   if (rate === null || rate === undefined || !Number.isFinite(rate)) return '0%'
   return `${Number((rate * 100).toFixed(4))}%`
 }
 
 const QUOTE_STATUS: Record<string, string> = {
-  DRAFT: '草稿', PENDING: '待审批', APPROVED: '已审批', SENT: '已发送', ACCEPTED: '客户已确认', SUPERSEDED: '已被新版本替代', VOID: '已作废',
+  DRAFT: '草稿', PENDING: '待审批', APPROVED: '已审批', SENT: '已发送', ACCEPTED: '已确认', REJECTED: '已拒绝', SUPERSEDED: '已被新版本替代', VOID: '已作废',
 }
 const ENTRY_STATUS: Record<string, string> = { GENERATED: '待本人确认', DISPUTED: '已提异议', CONFIRMED: '本人已确认', PAID: '已登记发放' }
 const CYCLE_STATUS: Record<string, string> = { OPEN: '待核对', LOCKED: '已锁定', PAID: '已登记发放' }
@@ -80,7 +96,7 @@ registerDocumentKind('quote', (ctx, viewer, id) => {
           ['报价编号', `${quote.number}（第 ${quote.revision} 版）`],
           ['客户', customer.name],
           ['关联商机', deal?.title ?? '未关联'],
-          ['状态', QUOTE_STATUS[quote.status] ?? quote.status],
+          ['状态', stateText(QUOTE_STATUS, quote.status)],
           ['有效期至', quote.expiresAt.slice(0, 10) || '未设置'],
           ['付款条件', quote.paymentTerms || '付款条件待补充'],
         ],
@@ -93,7 +109,7 @@ registerDocumentKind('quote', (ctx, viewer, id) => {
         rows: quote.lines.map((line) => [
           line.productName,
           line.specification,
-          `${line.quantity} ${line.unit}`,
+          quantityText(line),
           money(line.unitPrice),
           String(line.discountRate),
           money(line.amount),
@@ -119,7 +135,7 @@ registerDocumentKind('commission', (ctx, viewer, id) => {
         ['提成人', detail.ownerName],
         ['月份', entry.period],
         ['提成金额', money(entry.amount)],
-        ['状态', ENTRY_STATUS[entry.status] ?? entry.status],
+        ['状态', stateText(ENTRY_STATUS, entry.status)],
         ['本人计提基数', entry.basisAmount === null ? '未记录' : money(entry.basisAmount)],
         ['分成比例', `${entry.sharePercent}%`],
         ['有效计提比例', percent(entry.rate)],
@@ -158,7 +174,7 @@ registerDocumentKind('commission', (ctx, viewer, id) => {
   blocks.push({
     type: 'facts',
     rows: [
-      ['本月核对与发放', CYCLE_STATUS[detail.cycle.status] ?? detail.cycle.status],
+      ['本月核对与发放', stateText(CYCLE_STATUS, detail.cycle.status)],
       ['外部凭据', detail.cycle.paymentReference || '尚未登记'],
     ],
   })

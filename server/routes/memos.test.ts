@@ -77,9 +77,21 @@ describe('POST /crm/ai/memos/{id}/confirm', () => {
 
     const { body } = await confirm(memo, [amount.id, competitor.id])
     expect(body.code).toBe(200)
-    expect(body.data.conflicts).toEqual([{ field: 'amount', reason: expect.stringContaining('700000') }])
+    expect(body.data.conflicts).toEqual([{ field: 'amount', reason: '生成后已被修改为“¥700,000”，未覆盖' }])
     expect(s.ctx.store.deals.get(1)).toMatchObject({ amount: 700000, competitor: '星桥软件' })
     expect(body.data.actions.find((a) => a.id === amount.id)?.status).toBe('PENDING')
+  })
+
+  it.each<[string, unknown, string]>([
+    ['amount', 1234567.5, '生成后已被修改为“¥1,234,567.5”，未覆盖'],
+    ['amount', null, '生成后已被修改为“未填”，未覆盖'],
+    ['competitor', '远山科技', '生成后已被修改为“远山科技”，未覆盖'],
+  ])('words a %s changed meanwhile to %j as the phone shows it', async (fieldName, value, reason) => {
+    const memo = await newMemo()
+    const a = byKind(memo, 'FIELD_UPDATE', fieldName)
+    s.ctx.store.deals.update(1, { [fieldName]: value })
+    const { body } = await confirm(memo, [a.id])
+    expect(body.data.conflicts).toEqual([{ field: fieldName, reason }])
   })
 
   it('does not create a contact twice for the same customer', async () => {
@@ -160,6 +172,52 @@ describe('POST /crm/ai/memos/{id}/review', () => {
     expect(body.code).toBe(400)
     expect([MSG_VALUE_FORMAT, '修正内容不能为空']).toContain(body.msg)
     expect(s.ctx.store.aiRecords.get(memo.id)?.actions.find((x) => x.id === task.id)?.newValue).toBe(task.newValue)
+  })
+})
+
+describe('the state of a memo once its suggestions are settled', () => {
+  const skipBody = (a: AiAction) => ({ actionId: a.id, version: a.version, value: a.newValue, reason: '客户没有这样说过', skip: true })
+  const listedState = async (memo: MemoRecord) =>
+    (await s.get<Env<{ id: number; status: string }[]>>('/crm/ai/memos?customerId=1', sales)).body.data.find((r) => r.id === memo.id)?.status
+
+  it.each<[string, string, number]>([
+    ['every suggestion applied', 'CONFIRMED', 0],
+    ['one skipped, the rest applied', 'PARTIAL', 1],
+    ['every suggestion skipped', 'PARTIAL', Number.POSITIVE_INFINITY],
+  ])('%s reads %s, on the record and in the customer\'s list', async (_case, state, skipped) => {
+    const memo = await newMemo()
+    let current = memo
+    for (const a of memo.actions.slice(0, skipped)) current = (await review(current, skipBody(a))).body.data
+    const rest = current.actions.filter((a) => a.status === 'PENDING').map((a) => a.id)
+    if (rest.length > 0) current = (await confirm(current, rest)).body.data
+    expect(current.actions.every((a) => a.status !== 'PENDING')).toBe(true)
+    expect(current.state).toBe(state)
+    expect((await s.get<Env<MemoRecord>>(`/crm/ai/memos/${memo.id}`, sales)).body.data.state).toBe(state)
+    expect(await listedState(memo)).toBe(state)
+  })
+
+  it('stays waiting for its check while any suggestion is pending, also after a conflict', async () => {
+    const memo = await newMemo()
+    const amount = byKind(memo, 'FIELD_UPDATE', 'amount')
+    s.ctx.store.deals.update(1, { amount: 700000 })
+    const others = memo.actions.filter((a) => a.id !== amount.id).map((a) => a.id)
+    const { body } = await confirm(memo, [amount.id, ...others])
+    expect(body.data.conflicts).toHaveLength(1)
+    expect(body.data.state).toBe('COMPLETED')
+    expect(await listedState(memo)).toBe('COMPLETED')
+    // The user skips the one that conflicted: the check is over, with something left out.
+    const left = body.data.actions.find((a) => a.id === amount.id) as AiAction
+    expect((await review(body.data, skipBody(left))).body.data.state).toBe('PARTIAL')
+  })
+
+  it('settles when a recheck passes over the last pending suggestion', async () => {
+    const memo = await newMemo()
+    const competitor = byKind(memo, 'FIELD_UPDATE', 'competitor')
+    await confirm(memo, memo.actions.filter((a) => a.id !== competitor.id).map((a) => a.id))
+    s.ctx.store.deals.update(1, { competitor: '星桥软件' })
+    const { body } = await s.post<Env<MemoRecord>>(`/crm/ai/memos/${memo.id}/recheck`, {}, sales)
+    expect(body.data.actions.find((a) => a.id === competitor.id)?.status).toBe('SKIPPED')
+    expect(body.data.state).toBe('PARTIAL')
   })
 })
 

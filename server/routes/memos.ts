@@ -7,7 +7,7 @@ import type { MemoConflict, MemoRecord } from '../../src/types/memo'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import { checkVersion, currentUser, field, ok, paramId, readJson, Refusal, requireCustomerInScope, type Ctx, type Env } from '../contract'
-import { applySuggestions, recordValue, validDate } from '../ai/applySuggestions'
+import { applySuggestions, recordValue, settleMemoState, validDate } from '../ai/applySuggestions'
 import { draftMemo } from '../ai/memoDraft'
 import { aiRecordView } from '../ai/records'
 import type { AiRecordRow } from '../seed/ai'
@@ -118,7 +118,8 @@ export default function memoRoutes(app: Hono<Env>, ctx: ServerContext): void {
     if (skip) action.status = 'SKIPPED'
     else action.newValue = after
     action.version += 1
-    ctx.store.aiRecords.update(memo.id, { actions: memo.actions })
+    settleMemoState(memo)
+    ctx.store.aiRecords.update(memo.id, { actions: memo.actions, state: memo.state })
     ctx.store.memoReviews.insert({ memoId: memo.id, actionId: action.id, userId: user.id, skip, reason, before, after, createdAt: isoTime(ctx.clock.now()) })
     ctx.counters.bump(skip ? 'memo.skip' : 'memo.correct')
     return ok(c, view(memo))
@@ -160,7 +161,8 @@ export default function memoRoutes(app: Hono<Env>, ctx: ServerContext): void {
     }
     if (lost > 0) notes.push(`${lost} 条建议的原话已无法在原文中找到，请手工核对。`)
     memo.warnings = [...memo.warnings.filter((w) => !w.startsWith('重新核对：') && !w.endsWith('请手工核对。')), ...notes]
-    ctx.store.aiRecords.update(memo.id, { actions: memo.actions, warnings: memo.warnings })
+    settleMemoState(memo)
+    ctx.store.aiRecords.update(memo.id, { actions: memo.actions, warnings: memo.warnings, state: memo.state })
     ctx.counters.bump('memo.recheck')
     return ok(c, view(memo))
   })

@@ -32,7 +32,7 @@ import { maskPhone } from '../seed/contacts'
 import type { PortalEventKind, PortalInvitationRow, PortalSessionRow } from '../seed/portal'
 import type { QuoteRow } from '../seed/quotes'
 import type { Store } from '../store'
-import { documentRenders, money } from './documents'
+import { documentRenders, money, quantityText } from './documents'
 import { notify } from './notices'
 
 export const PORTAL_HEADER = 'X-CRM-Portal-Session'
@@ -254,7 +254,7 @@ function quoteContent(ctx: ServerContext, invitation: PortalInvitationRow, quote
         type: 'table' as const,
         columns: ['产品', '规格', '数量', '未税金额', '税额'],
         widths: [170, 110, 60, 90, 70],
-        rows: quote.lines.map((line) => [line.productName, line.specification, `${line.quantity} ${line.unit}`, money(line.amount), money(line.tax)]),
+        rows: quote.lines.map((line) => [line.productName, line.specification, quantityText(line), money(line.amount), money(line.tax)]),
       },
       { type: 'facts' as const, rows: [['未税合计', money(net)], ['税额', money(quote.tax)], ['含税合计', money(quote.total)]] as Array<[string, string]> },
       { type: 'text' as const, text: `经客户邀请门户下载 · 邀请 #${invitation.id}。报价确认是业务确认，不是CA电子签章；本报价单不构成发票。` },

@@ -3,6 +3,7 @@ import type { QuoteRevisionDraft, QuoteSaveBody, SavedQuote } from '../../src/ty
 import { MSG_CUSTOMER_FORBIDDEN, MSG_KEY_REUSED, MSG_NO_KEY } from '../contract'
 import { testServer, type TestServer } from '../../test/support/server'
 import { MSG_NO_FINANCE } from './identity'
+import { documentKind } from './documents'
 import { createInvitation, portalDocument } from './portal'
 import { MSG_DISCOUNT_RATE, MSG_ORDER_DISCOUNT, MSG_ORDER_DISCOUNT_TOO_BIG, MSG_PRICE, MSG_QUANTITY, MSG_TAX_RATE } from './quoteMath'
 import { MSG_EXPIRES, MSG_EXPIRES_PAST, MSG_LINE_PRODUCT, MSG_LINE_PRODUCT_KEPT, MSG_LINE_UNLISTED, MSG_NO_LINES, MSG_NOT_DRAFT, MSG_PARENT_CHANGED } from './quotes'
@@ -333,5 +334,31 @@ describe('a new version from an earlier one', () => {
     const { body } = await save(s, token, draft({ customerId: 5, dealId: 7, parentId: 6 }))
     expect(body.msg).toBe(MSG_PARENT_CHANGED)
     expect(s.ctx.store.quotes.size).toBe(before)
+  })
+})
+
+describe('the unit of a quote line', () => {
+  const quantityCell = (s: TestServer, id: number) => {
+    const content = documentKind('quote')?.(s.ctx, s.ctx.store.users.get(4) as never, id)
+    const table = content?.blocks.find((b) => b.type === 'table')
+    return table?.type === 'table' ? table.rows.map((r) => r[2]) : []
+  }
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a line sent without a unit takes its product\'s', { productId: 5, unit: '' }, '30 人天'],
+    ['a unit typed on the line is kept', { productId: null, name: '驻场支持', unit: '人天' }, '30 人天'],
+    ['a free line without a unit counts in 项', { productId: null, name: '驻场支持', unit: '' }, '30 项'],
+  ])('%s, and the quote document prints it', async (_case, over, cell) => {
+    const { s, token } = await as()
+    const { body } = await save(s, token, draft({ discount: 0 }, [{ ...IMPL, quantity: 30, unitPrice: 2500, discountRate: 1, taxRate: 0.06, ...over } as QuoteSaveBody['lines'][number]]))
+    expect(body.code).toBe(200)
+    expect(body.data.lines[0].unit).toBe(cell.split(' ')[1])
+    expect(quantityCell(s, body.data.id)).toEqual([cell])
+  })
+
+  it('lists the implementation service by its own unit in the catalogue', async () => {
+    const { s, token } = await as()
+    const products = (await s.get<Answer<{ id: number; unit: string }[]>>('/crm/products', token)).body.data
+    expect(products.find((p) => p.id === 5)?.unit).toBe('人天')
   })
 })

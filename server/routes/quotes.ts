@@ -118,11 +118,13 @@ function readLines(store: Store, value: unknown, carried: ReadonlySet<number>): 
     const line = item as Record<string, unknown>
     const input = readLineInput(line)
     let productId: number | null = null
+    let productUnit = ''
     if (line.productId !== undefined && line.productId !== null && line.productId !== '') {
       const product = store.products.get(line.productId)
       // A product taken off sale stays on the new versions of a quote that already carries it.
       if (!product || (!product.active && !carried.has(product.id))) throw new Refusal(MSG_LINE_PRODUCT, 400)
       productId = product.id
+      productUnit = product.unit
     }
     const name = text(line.name ?? line.productName, NAME_MAX, MSG_LINE_NAME)
     if (name === '') throw new Refusal(MSG_LINE_NAME, 400)
@@ -131,7 +133,8 @@ function readLines(store: Store, value: unknown, carried: ReadonlySet<number>): 
       productId,
       name,
       specification: text(line.specification, NAME_MAX, MSG_LINE_FORMAT),
-      unit: text(line.unit, 20, MSG_LINE_FORMAT) || '项',
+      // A line sent without a unit is counted in its product's unit, then in "项".
+      unit: text(line.unit, 20, MSG_LINE_FORMAT) || productUnit || '项',
     }
   })
 }

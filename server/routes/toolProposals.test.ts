@@ -68,6 +68,18 @@ describe('tool proposals', () => {
     expect((await propose(m)).body.data.id).toBe(first.data.id)
   })
 
+  it('settles the memo as confirmed when its proposal applies the last pending suggestions', async () => {
+    const m = await memo()
+    const all = m.actions.map((a) => a.id)
+    const first = m.actions[0]
+    const toolOf: Record<string, string> = { FIELD_UPDATE: 'crm_opportunity_patch', TASK_CREATE: 'crm_task_create', CONTACT_CREATE: 'crm_contact_create', FOLLOWUP_CREATE: 'crm_followup_create' }
+    const body = { tool: toolOf[first.kind], arguments: { memoId: m.id, actionIds: all } }
+    const p = (await propose(m, body)).body.data
+    expect((await s.get<Env<MemoRecord>>(`/crm/ai/memos/${m.id}`, sales)).body.data.state).toBe('COMPLETED')
+    expect((await confirm(p)).body.code).toBe(200)
+    expect((await s.get<Env<MemoRecord>>(`/crm/ai/memos/${m.id}`, sales)).body.data.state).toBe('CONFIRMED')
+  })
+
   it('refuses a tool that does not follow from the first chosen suggestion', async () => {
     const m = await memo()
     expect((await propose(m, { tool: 'crm_task_create' })).body).toMatchObject({ code: 400, msg: MSG_TOOL_MISMATCH })

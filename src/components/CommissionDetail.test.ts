@@ -181,7 +181,7 @@ describe('CommissionDetail', () => {
     expect(part(w, 'calculation').text()).toContain('2026年销售提成规则 · 达到档位后整笔计提')
   })
 
-  it('labels history kinds, unknown ones by their code, with the date-time shortened', async () => {
+  it('labels history kinds, unknown ones as not set, with the date-time in the app\'s form', async () => {
     const w = await open(detail({
       history: [
         { id: 1, actorName: '吴会计', kind: 'COMMISSION_ADJUSTMENT', detail: '扣减重复计提', createdAt: '2026-03-12T10:20:30+08:00' },
@@ -190,8 +190,10 @@ describe('CommissionDetail', () => {
     }))
     const items = w.findAll('.cd-history').map((x) => x.text())
     expect(items[0]).toContain('吴会计 · 提成调整')
-    expect(items[0]).toContain('2026-03-12 10:20:30')
-    expect(items[1]).toContain('王小川 · COMMISSION_REOPENED')
+    expect(items[0]).toContain('2026-03-12 10:20')
+    expect(items[0]).not.toContain('10:20:30')
+    expect(items[1]).toContain('王小川 · 未设置')
+    expect(items[1]).not.toContain('COMMISSION_REOPENED')
   })
 
   it.each<[string, number, string, boolean]>([

@@ -18,6 +18,7 @@ vi.mock('@/app/navigation', () => ({ openPage: async (name: string, query?: stri
 
 import QuoteList from './QuoteList.vue'
 import { quoteMoney } from './quoteListView'
+import { quoteStateText } from '@/pages/quote/quoteView'
 
 function quote(id: number, patch: Partial<QuoteRecord> = {}): QuoteRecord {
   return { id, customerId: 5, dealId: 9, number: `QT-${id}`, status: 'SENT', total: 1234.5, tax: 69.88, revision: 2, expiresAt: '2026-11-30T23:59:59', paymentTerms: '签约付30%', customerFeedback: '', parentId: null, ...patch }
@@ -60,12 +61,29 @@ describe('QuoteList', () => {
   })
 
   it('fills in what a quote leaves empty', () => {
-    const w = mount(QuoteList, { props: { rows: [quote(1, { status: 'VOID', expiresAt: '', paymentTerms: '', dealId: null })], customerId: 5 } })
+    const w = mount(QuoteList, { props: { rows: [quote(1, { status: 'ARCHIVED', expiresAt: '', paymentTerms: '', dealId: null })], customerId: 5 } })
     const row = w.find('[data-quote]')
     expect(row.find('.tag').text()).toBe('处理中')
     expect(row.find('.quote-hint').text()).toContain('付款条件待补充')
+    expect(row.find('.quote-hint').text()).toContain('有效期 未设置')
     expect(row.text()).not.toContain('客户反馈')
     expect(row.html()).not.toMatch(/undefined|NaN/)
+  })
+
+  // The customer page's list and the quote page word a quote's state alike, as the printed quote does.
+  it.each([
+    ['DRAFT', '草稿'],
+    ['PENDING', '待审批'],
+    ['APPROVED', '已审批'],
+    ['SENT', '已发送'],
+    ['ACCEPTED', '已确认'],
+    ['REJECTED', '已拒绝'],
+    ['SUPERSEDED', '已被新版本替代'],
+    ['VOID', '已作废'],
+  ])('a %s quote reads %s here and on the quote page', (status, label) => {
+    const w = mount(QuoteList, { props: { rows: [quote(1, { status })], customerId: 5 } })
+    expect(w.find('[data-quote] .tag').text()).toBe(label)
+    expect(quoteStateText(status)).toBe(label)
   })
 
   it.each([

@@ -1,7 +1,7 @@
 // The commission entry sheet: what it shows is laid out here from the server's
 // record, which computes everything. Any field may be missing or odd; the texts
 // never read "undefined" or "NaN".
-import { formatMoney, statusLabels } from '@/services/labels'
+import { formatDateTime, formatMoney, statusLabels, UNSET_LABEL } from '@/services/labels'
 import type { CommissionEntryDetail } from '@/types/commission'
 import type { MobileIdentity } from '@/types/identity'
 
@@ -76,15 +76,15 @@ function plain(value: unknown, fallback: string): string {
   return fallback
 }
 
-/** The sheet's own labels first, then the shared ones, else the code itself. */
+/** The sheet's own labels first, then the shared ones, else "未设置" (never the code). */
 export function commissionStateLabel(code: unknown): string {
   const key = text(code)
-  return STATE_LABELS[key] ?? statusLabels[key] ?? key
+  return STATE_LABELS[key] ?? statusLabels[key] ?? (key ? UNSET_LABEL : '')
 }
 
 export function historyKindLabel(kind: unknown): string {
   const key = text(kind)
-  return HISTORY_LABELS[key] ?? key
+  return HISTORY_LABELS[key] ?? (key ? UNSET_LABEL : '')
 }
 
 /** A fraction as percent, four decimals at most, trailing zeros dropped; a missing rate is 0%. */
@@ -97,7 +97,7 @@ export function ratePercent(rate: unknown): string {
 }
 
 export function dateTimeText(value: unknown): string {
-  return text(value).slice(0, 19).replace('T', ' ')
+  return formatDateTime(text(value))
 }
 
 export function methodLabel(method: unknown): string {

@@ -1,5 +1,5 @@
 // Quote versions of one customer: the list's own money format and labels.
-import { formatMoney, statusLabels } from '@/services/labels'
+import { formatMoney, quoteStatusLabel as sharedQuoteStatusLabel } from '@/services/labels'
 import type { QuoteRecord } from '@/types/quotes'
 
 export const QUOTE_TEXT = {
@@ -21,8 +21,9 @@ export function quoteMoney(amount: unknown): string {
   return text.length - dot === 2 ? `${text}0` : text
 }
 
+/** The shared quote state label; a state without one reads as work in progress. */
 export function quoteStatusLabel(status: unknown): string {
-  return (typeof status === 'string' ? statusLabels[status] : undefined) ?? '处理中'
+  return sharedQuoteStatusLabel(status)
 }
 
 /** A voided or replaced version is not the base of a new one. */
@@ -40,7 +41,7 @@ export function quoteFacts(quote: QuoteRecord): { amountLine: string; validity: 
   const feedback = text(quote.customerFeedback)
   return {
     amountLine: `含税 · 税额 ${quoteMoney(quote.tax)} · 第 ${quote.revision ?? ''} 版`,
-    validity: `有效期 ${text(quote.expiresAt).slice(0, 10)}`,
+    validity: `有效期 ${text(quote.expiresAt).slice(0, 10) || '未设置'}`,
     terms: text(quote.paymentTerms) || QUOTE_TEXT.noTerms,
     feedback: feedback ? `客户反馈：${feedback}（可改版后重新发送）` : '',
   }

@@ -1,4 +1,5 @@
 // The to-do card's texts and request bodies.
+import { formatDateTime } from '@/services/format'
 import type { DuePrecision, NewTaskBody, TaskRecord, TaskStatus } from '@/types/tasks'
 
 export const TASK_TEXT = {
@@ -34,7 +35,7 @@ export function dueText(task: Pick<TaskRecord, 'dueAt' | 'duePrecision'>): strin
   const dueAt = typeof task.dueAt === 'string' ? task.dueAt : ''
   if (!dueAt) return '未设截止时间'
   if (task.duePrecision === 'DATE') return `${dueAt.slice(0, 10)} 当日截止，时间待确认`
-  return dueAt.replace('T', ' ').slice(0, 16)
+  return formatDateTime(dueAt)
 }
 
 /** The muted line under a task's title. */

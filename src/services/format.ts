@@ -104,3 +104,11 @@ export function formatSize(bytes: unknown): string {
   if (n < 1024 * 1024) return `${Math.max(1, Math.round(n / 1024))}KB`
   return `${(n / 1024 / 1024).toFixed(1)}MB`
 }
+
+/** Parts of a line joined by " · ", the missing ones left out rather than leaving "· ·". */
+export function joinParts(parts: readonly unknown[], separator = ' · '): string {
+  return parts
+    .map((part) => (part === null || part === undefined ? '' : String(part).trim()))
+    .filter((part) => part !== '')
+    .join(separator)
+}

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import {
   aiBadgeLabel,
+  codeLabel,
+  quoteStatusLabel,
   contactRoleLabel,
   formatDateTime,
   formatSize,
@@ -246,7 +248,10 @@ describe('formatPayloadText', () => {
     ['12.5', '12.5'],
     ['true', 'true'],
     ['{"stage":"WON","status":"PENDING","forecast":"BEST_CASE"}', '阶段：已赢单\n状态：待处理\n预测分类：乐观预期'],
-    ['{"amount":12000,"nextDate":null,"note":"电话确认"}', '金额：12000\n下次跟进：未填写\nnote：电话确认'],
+    ['{"amount":12000,"nextDate":null,"note":"电话确认"}', '金额：¥12,000\n下次跟进：未填写\nnote：电话确认'],
+    ['{"amount":"260000.5","total":"约三十万","count":260000}', '金额：¥260,000.5\n合计：约三十万\n数量：260000'],
+    ['{"createdAt":"2027-01-03T11:43:20+08:00","expectedDate":"2027-01-20"}', '记录时间：2027-01-03 11:43\n预计日期：2027-01-20'],
+    ['"2027-01-03T11:43:20+08:00"', '2027-01-03 11:43'],
     ['{"constructor":"x","toString":"LOST"}', 'constructor：x\ntoString：已输单'],
     ['{"items":[]}', 'items：'],
   ])('renders %s', (text, lines) => {
@@ -270,7 +275,7 @@ describe('formatPayloadText', () => {
       tasks: [{ content: '回访' }, null],
     })
     expect(formatPayloadText(text)).toBe(
-      '客户编号：3\ndeal：标题：年框\n金额：5000\ntasks：第 1 项\n内容：回访\n\n第 2 项\n未填写',
+      '客户编号：3\ndeal：标题：年框\n金额：¥5,000\ntasks：第 1 项\n内容：回访\n\n第 2 项\n未填写',
     )
   })
 
@@ -287,10 +292,13 @@ describe('contact roles, times and sizes', () => {
   it.each([
     ['DECISION', '决策人'],
     ['FINANCE', '财务'],
-    ['TECH', 'TECH'],
-    ['constructor', 'constructor'],
+    ['TECH', '未设置'],
+    ['UNKNOWN', '未设置'],
+    ['constructor', '未设置'],
+    ['', ''],
+    [null, ''],
     [undefined, ''],
-  ])('role %s reads %s', (code, label) => {
+  ])('role %s reads %j', (code, label) => {
     expect(contactRoleLabel(code)).toBe(label)
   })
 
@@ -310,5 +318,35 @@ describe('contact roles, times and sizes', () => {
     [-1, '0KB'],
   ])('%i bytes read %s', (bytes, text) => {
     expect(formatSize(bytes)).toBe(text)
+  })
+})
+
+describe('codes through their label tables', () => {
+  const table = { A: '甲', B: '乙' }
+  it.each<[unknown, string]>([
+    ['A', '甲'],
+    ['B', '乙'],
+    ['C', '未设置'],
+    ['toString', '未设置'],
+    ['__proto__', '未设置'],
+    [3, '未设置'],
+    ['', ''],
+    [null, ''],
+    [undefined, ''],
+  ])('%j reads %j, never the code itself', (code, label) => {
+    expect(codeLabel(table, code)).toBe(label)
+    expect(codeLabel(new Map(Object.entries(table)), code)).toBe(label)
+  })
+
+  it.each<[unknown, string, string]>([
+    ['DRAFT', '草稿', '草稿'],
+    ['PENDING', '待审批', '待审批'],
+    ['APPROVED', '已审批', '已审批'],
+    ['VOID', '已作废', '已作废'],
+    ['ARCHIVED', '处理中', '待审批'],
+    [undefined, '处理中', '待审批'],
+  ])('quote state %j reads %s, or the page\'s own fallback %s', (code, label, fallback) => {
+    expect(quoteStatusLabel(code)).toBe(label)
+    expect(quoteStatusLabel(code, '待审批')).toBe(fallback)
   })
 })

@@ -4,7 +4,8 @@ import type { NormalizedStageRow, StageRow } from '../types/stages'
 
 export type { StageRow } from '../types/stages'
 // The formatters live apart, so that a page needing only them does not load every table.
-export { formatDateTime, formatMoney, formatSize } from './format'
+import { formatDateTime, formatMoney } from './format'
+export { formatDateTime, formatMoney, formatSize, joinParts } from './format'
 
 // Lookup tables have no prototype, so a code such as "constructor" or
 // "toString" coming from the server finds nothing instead of a function.
@@ -308,17 +309,24 @@ export function stageLabel(
 
 // ---------------------------------------------------------------- payloads
 
-function renderPayload(value: unknown): string {
+// Fields of a payload that hold yuan, and the shape of a date-time text: both read as they do everywhere else.
+const MONEY_FIELDS = new Set(['amount', 'total'])
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/
+const NUMERIC = /^\s*-?(?:\d+\.?\d*|\.\d+)\s*$/
+
+function renderPayload(value: unknown, field = ''): string {
   if (value === null) return '未填写'
   if (Array.isArray(value)) {
     return (value as unknown[]).map((item, i) => `第 ${i + 1} 项\n${renderPayload(item)}`).join('\n\n')
   }
   if (typeof value === 'object') {
     return Object.entries(value as Record<string, unknown>)
-      .map(([field, item]) => `${lookup(proposalFieldLabels, field) ?? field}：${renderPayload(item)}`)
+      .map(([name, item]) => `${lookup(proposalFieldLabels, name) ?? name}：${renderPayload(item, name)}`)
       .join('\n')
   }
   const text = String(value)
+  if (MONEY_FIELDS.has(field) && (typeof value === 'number' || NUMERIC.test(text))) return formatMoney(value)
+  if (typeof value === 'string' && DATE_TIME.test(text)) return formatDateTime(text)
   return lookup(proposalValueLabels, text) ?? text
 }
 
@@ -334,6 +342,20 @@ export function formatPayloadText(text: string | null | undefined): string {
   return renderPayload(parsed)
 }
 
+/** What a code the app has no label for reads as: never the code itself. */
+export const UNSET_LABEL = '未设置'
+
+/**
+ * The label of a code in one of the tables: the empty text for no code (so a
+ * joined line can leave it out), "未设置" for a code the table does not know.
+ */
+export function codeLabel(labels: Readonly<Record<string, string>> | ReadonlyMap<string, string>, code: unknown): string {
+  const key = asText(code)
+  if (key === '') return ''
+  const label = labels instanceof Map ? labels.get(key) : (labels as Readonly<Record<string, string>>)[key]
+  return typeof label === 'string' ? label : UNSET_LABEL
+}
+
 /** A contact's role in the buying decision, as the editor offers them. */
 export const contactRoleLabels: ReadonlyMap<string, string> = new Map([
   ['DECISION', '决策人'],
@@ -343,8 +365,24 @@ export const contactRoleLabels: ReadonlyMap<string, string> = new Map([
   ['FINANCE', '财务'],
 ])
 
-/** A known role in Chinese; an unknown code as it is, so nothing the server sent is hidden. */
+/** A known role in Chinese, "未设置" for any other code, nothing for none. */
 export function contactRoleLabel(code: unknown): string {
-  const key = typeof code === 'string' ? code : code == null ? '' : String(code)
-  return contactRoleLabels.get(key) ?? key
+  return codeLabel(contactRoleLabels, code)
+}
+
+/** The states of a quote version, worded alike on every page and on the printed quote. */
+export const quoteStatusLabels = table({
+  DRAFT: '草稿',
+  PENDING: '待审批',
+  APPROVED: '已审批',
+  SENT: '已发送',
+  ACCEPTED: '已确认',
+  REJECTED: '已拒绝',
+  SUPERSEDED: '已被新版本替代',
+  VOID: '已作废',
+})
+
+/** A quote state's label; a state this table does not know reads as the caller's fallback. */
+export function quoteStatusLabel(status: unknown, fallback = '处理中'): string {
+  return lookup(quoteStatusLabels, asText(status)) ?? fallback
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { AssistantRun } from '@/types/assistant'
-import { citationBody, runBody, runHint, runStateLabel, stepLabel } from './assistantView'
+import { citationBody, runBody, runHint, runStateLabel, runTime, stepLabel } from './assistantView'
 
 const run = (over: Partial<AssistantRun>): AssistantRun => ({ id: 1, state: 'COMPLETED', createdAt: '', answer: '', notice: '', steps: [], citations: [], pendingActionId: null, ...over })
 
@@ -27,5 +27,13 @@ describe('assistant view', () => {
     expect([stepLabel({ mode: 'PLAN', state: 'COMPLETED' }), stepLabel({ mode: 'CONFIRM', state: 'COMPLETED' }), stepLabel({ mode: 'LOOKUP', state: 'COMPLETED' })]).toEqual(['分析下一步', '整理待确认变更', '读取授权资料'])
     expect(citationBody({ title: '', text: '{"name":"澄川","industry":"制造"}' })).toBe('客户名称：澄川\n行业：制造')
     expect(citationBody({ title: '', text: '<b>不是 JSON</b>' })).toBe('<b>不是 JSON</b>')
+  })
+
+  it.each([
+    ['2027-01-03T11:43:20+08:00', '2027-01-03 11:43'],
+    ['2027-01-03 11:43:20', '2027-01-03 11:43'],
+    ['', ''],
+  ])('a run started at %j reads %j', (createdAt, text) => {
+    expect(runTime(run({ createdAt }))).toBe(text)
   })
 })

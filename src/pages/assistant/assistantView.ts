@@ -1,5 +1,5 @@
 // Pure texts of the AI work assistant page.
-import { formatPayloadText } from '@/services/labels'
+import { formatDateTime, formatPayloadText } from '@/services/labels'
 import type { AssistantRun, RunCitation, RunStep } from '@/types/assistant'
 
 export const LIST_TIMER_MS = 8000
@@ -21,6 +21,11 @@ const RUN_STATES = new Map<string, string>([
 
 export function runStateLabel(state: unknown): string {
   return RUN_STATES.get(String(state)) ?? '处理中'
+}
+
+/** When a run was started, in the app's date-time form. */
+export function runTime(run: Pick<AssistantRun, 'createdAt'>): string {
+  return formatDateTime(run.createdAt)
 }
 
 export function stepLabel(step: RunStep): string {

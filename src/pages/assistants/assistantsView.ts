@@ -1,4 +1,5 @@
 // Pure texts of the assistant jobs page.
+import { codeLabel, formatDateTime, joinParts } from '@/services/labels'
 import type { AiJob } from '@/types/aiJobs'
 
 export const CONFIRM_OFF = {
@@ -20,9 +21,9 @@ const SCENARIOS = new Map<string, string>([
   ['loss', '输单复盘'],
 ])
 
+/** A scenario's label; one the app does not know reads "未设置", never its code. */
 export function scenarioLabel(scenario: unknown): string {
-  const code = typeof scenario === 'string' ? scenario : ''
-  return SCENARIOS.get(code) ?? code
+  return codeLabel(SCENARIOS, scenario)
 }
 
 /** The typed maximum as the server receives it: empty is 0, a text that is no number is null. */
@@ -33,8 +34,9 @@ export function dailyLimitValue(typed: string): number | null {
   return Number.isFinite(n) ? n : null
 }
 
+/** "{customer} · {time}", the time in the app's date-time form and left out when the job has none. */
 export function jobLine(job: AiJob): string {
-  return `${(typeof job.customerName === 'string' && job.customerName) || '关联客户'} · ${job.createdAt ?? ''}`
+  return joinParts([(typeof job.customerName === 'string' && job.customerName) || '关联客户', formatDateTime(job.createdAt)])
 }
 
 export const canCancel = (job: AiJob) => job.status === 'QUEUED' || job.status === 'QUOTA_WAIT'

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { AiJob } from '@/types/aiJobs'
 import { deferred, settle } from '../../../test/support/async'
 import { mountPage } from '../../../test/support/pageHarness'
-import { CONFIRM_OFF, CONFIRM_ON, canCancel, canRetry, dailyLimitValue, hasMemo, scenarioLabel } from './assistantsView'
+import { CONFIRM_OFF, CONFIRM_ON, canCancel, canRetry, dailyLimitValue, hasMemo, jobLine, scenarioLabel } from './assistantsView'
 import { useAssistantsPage } from './useAssistantsPage'
 
 const job = (over: Partial<AiJob>): AiJob => ({ id: 1, scenario: 'brief', manualRequested: false, status: 'QUEUED', customerName: '', createdAt: '', errorText: '', memoId: null, ...over })
@@ -98,8 +98,16 @@ describe('assistant jobs view', () => {
     expect([canCancel(j), canRetry(j), hasMemo(j)]).toEqual([cancel, retry, memo])
   })
 
-  it('an unknown scenario shows its code', () => {
+  it('an unknown scenario reads as not set, never its code', () => {
     expect(scenarioLabel('weekly')).toBe('客户周复盘')
-    expect(scenarioLabel('followup_audit')).toBe('followup_audit')
+    expect(scenarioLabel('followup_audit')).toBe('未设置')
+  })
+
+  it.each<[Partial<AiJob>, string]>([
+    [{ customerName: '澄川智造', createdAt: '2027-01-03T11:43:20+08:00' }, '澄川智造 · 2027-01-03 11:43'],
+    [{ customerName: '', createdAt: '2027-01-03 11:43:20' }, '关联客户 · 2027-01-03 11:43'],
+    [{ customerName: '澄川智造', createdAt: '' }, '澄川智造'],
+  ])('a job %j reads %s', (over, line) => {
+    expect(jobLine(job(over))).toBe(line)
   })
 })

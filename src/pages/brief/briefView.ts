@@ -1,5 +1,5 @@
 // Pure texts of the brief page.
-import { aiBadgeLabel } from '@/services/labels'
+import { aiBadgeLabel, joinParts } from '@/services/labels'
 import type { AiCitation } from '@/types/ai'
 import type { CustomerRecord } from '@/types/customers'
 
@@ -35,7 +35,7 @@ export function customerCard(record: CustomerRecord): CustomerCard {
   return {
     initial: Array.from(name)[0] ?? '',
     name,
-    line: `${text(customer.industry)} · ${text(customer.grade)} 级客户`,
+    line: gradeLine(text(customer.industry), text(customer.grade)),
     health: Number.isFinite(health) ? health : 0,
   }
 }
@@ -66,7 +66,7 @@ export function aiBody(briefText: string, hint: string): string {
 }
 
 export function citationLabel(citation: AiCitation, index: number): string {
-  return ` [${index + 1}] ${text(citation.title)} · ${text(citation.locator)}`
+  return ` [${index + 1}] ${joinParts([text(citation.title), text(citation.locator)])}`
 }
 
 /** Only records that look like citations; anything else from the server is dropped. */
@@ -79,4 +79,9 @@ export function cleanCitations(value: unknown): AiCitation[] {
 export function verifiedText(cited: AiCitation, current: unknown): string | undefined {
   const found = cleanCitations(current).find((c) => String(c.id) === String(cited.id) && Number(c.documentVersion) === Number(cited.documentVersion))
   return found ? text(found.text) : undefined
+}
+
+/** "{industry} · {grade} 级客户", leaving out what the customer lacks. */
+function gradeLine(industry: string, grade: string): string {
+  return joinParts([industry, grade.trim() ? `${grade} 级客户` : ''])
 }

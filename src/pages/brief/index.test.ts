@@ -46,7 +46,7 @@ describe('brief page', () => {
     expect(wrapper.find('[data-field="ai-body"]').text()).toContain('<script>alert(1)</script>')
     const labels = wrapper.findAll('[data-action="citation"]').map((b) => b.text())
     expect(labels).toHaveLength(2)
-    expect(labels[1]).toBe('[2] <i>待办</i> ·')
+    expect(labels[1]).toBe('[2] <i>待办</i>')
     expect(wrapper.text()).not.toContain('undefined')
     expect(wrapper.find('[data-action="speak"]').exists()).toBe(true)
   })

@@ -15,7 +15,7 @@ describe('cardView', () => {
 
   it('labels only its own field names', () => {
     expect(fieldLabel('phone')).toBe('手机')
-    expect(fieldLabel('constructor')).toBe('constructor')
+    expect(fieldLabel('constructor')).toBe('未设置')
   })
 
   it.each([

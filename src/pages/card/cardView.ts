@@ -1,4 +1,5 @@
 // Texts of the card page, the field labels and the status advice.
+import { codeLabel } from '@/services/labels'
 import type { CardDuplicates, CardFieldName, CardStatus } from '@/types/field'
 
 export const CARD_TEXT = {
@@ -34,7 +35,7 @@ const FIELD_LABELS = new Map<string, string>([
 ])
 
 export function fieldLabel(field: CardFieldName | string): string {
-  return FIELD_LABELS.get(field) ?? field
+  return codeLabel(FIELD_LABELS, field)
 }
 
 const STATUS_TEXT = new Map<string, string>([

@@ -1,5 +1,5 @@
 // Pure texts of the coaching page.
-import { aiBadgeLabel, aiStatusHint } from '@/services/labels'
+import { aiBadgeLabel, aiStatusHint, formatDateTime } from '@/services/labels'
 import type { CoachingAssignment, CoachingScore, CoachingSession, CoachingTurnAnswer, ScoreDimension } from '@/types/coaching'
 
 export type TagTone = 'plain' | 'ai' | 'green' | 'red'
@@ -20,7 +20,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 
 /** "{owner} · 截止 {due}"; the red " · 已逾期" and the assigner are separate parts. */
 export function assignmentDue(a: CoachingAssignment): string {
-  const due = text(a.dueAt) ? text(a.dueAt).slice(0, 16).replace('T', ' ') : '未设置'
+  const due = text(a.dueAt) ? formatDateTime(text(a.dueAt)) : '未设置'
   return `${text(a.ownerName) || '练习人'} · 截止 ${due}`
 }
 

@@ -4,6 +4,7 @@ import {
   blockedChannelText,
   contextBar,
   dealNextStep,
+  industryLine,
   memoStatusLabel,
   parseVisitText,
   phaseLabel,
@@ -58,9 +59,9 @@ describe('labels of the customer page', () => {
     expect(memoStatusLabel(status)).toBe(label)
   })
 
-  it('shows an unknown scenario as its code', () => {
+  it('shows an unknown scenario as not set, never its code', () => {
     expect(scenarioLabel('brief')).toBe('拜访简报')
-    expect(scenarioLabel('custom_x')).toBe('custom_x')
+    expect(scenarioLabel('custom_x')).toBe('未设置')
   })
 })
 
@@ -92,6 +93,17 @@ describe('context bar', () => {
       health: '暂无商机',
       nextStep: '待安排',
     })
+  })
+
+  it.each([
+    ['精密机械', 'A', '精密机械 · A 级客户', 'A级 · 复购客户'],
+    ['', 'A', 'A 级客户', 'A级 · 复购客户'],
+    ['精密机械', '', '精密机械', '复购客户'],
+    ['', '', '', '复购客户'],
+  ])('industry %j and grade %j read %j and %j, with no gaps', (industry, grade, line, gradePhase) => {
+    const r = record({ customer: { ...record().customer, industry, grade } })
+    expect(industryLine(r)).toBe(line)
+    expect(contextBar(r, r.deals![0], stages).gradePhase).toBe(gradePhase)
   })
 
   it('deal card next step fills empty values', () => {

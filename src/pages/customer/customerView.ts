@@ -1,9 +1,9 @@
 // Pure derivations of the customer 360 page: what the cards say about the
 // record the server sent. Nothing here reads state or talks to the server.
-import { stageLabel } from '@/services/labels'
+import { codeLabel, contactRoleLabel, joinParts, stageLabel } from '@/services/labels'
 import type { CustomerRelation } from '@/types/relations'
 import type { NormalizedStageRow } from '@/types/stages'
-import type { CustomerDeal, CustomerRecord } from '@/types/customers'
+import type { CustomerContact, CustomerDeal, CustomerRecord } from '@/types/customers'
 
 export const MSG_NO_PHONE_CONSENT = '请先取得并记录电话联系同意'
 export const MSG_VISIT_FORM = '请填写日期、时间和拜访内容'
@@ -65,6 +65,11 @@ const CHANNEL_BLOCK_LABELS: Record<string, string> = {
   EMAIL: '邮件禁发',
 }
 
+/** "{department} · {role} · {phone}" of a contact row, with what the contact lacks left out. */
+export function contactDetailLine(contact: Pick<CustomerContact, 'department' | 'contactRole' | 'phone'>): string {
+  return joinParts([contact.department, contactRoleLabel(contact.contactRole), contact.phone])
+}
+
 export function blockedChannelText(channels: unknown): string {
   if (!Array.isArray(channels)) return ''
   return channels
@@ -84,9 +89,9 @@ const SCENARIO_LABELS: Record<string, string> = {
   loss: '输单复盘',
 }
 
+/** A scenario's label; one the app does not know reads "未设置", never its code. */
 export function scenarioLabel(scenario: unknown): string {
-  const code = scenario == null ? '' : String(scenario)
-  return Object.hasOwn(SCENARIO_LABELS, code) ? SCENARIO_LABELS[code] : code
+  return codeLabel(SCENARIO_LABELS, scenario)
 }
 
 // This page's own wording: a generated memo still waits for the user's check.
@@ -120,7 +125,7 @@ export function contextBar(record: CustomerRecord, deal: CustomerDeal | undefine
   const health = deal ? (deal.health === null || deal.health === undefined ? '—' : String(deal.health)) : ''
   return {
     ownerName,
-    gradePhase: `${record.customer?.grade ?? ''}级 · ${phaseLabel(record.customer?.phase)}`,
+    gradePhase: joinParts([nonEmpty(record.customer?.grade) ? `${record.customer.grade}级` : '', phaseLabel(record.customer?.phase)]),
     dealStage: deal ? stageLabel(stages, deal.stage) : '尚未建立',
     health: deal ? `${health}分` : '暂无商机',
     nextStep: nonEmpty(deal?.nextAction) ?? nonEmpty(record.customer?.nextAction) ?? '待安排',
@@ -159,5 +164,5 @@ export function watermarkText(user: { nickName?: unknown; userId?: unknown } | n
 
 /** Customer card line "{industry} · {grade} 级客户". */
 export function industryLine(record: CustomerRecord): string {
-  return `${record.customer?.industry ?? ''} · ${record.customer?.grade ?? ''} 级客户`
+  return joinParts([record.customer?.industry, nonEmpty(record.customer?.grade) ? `${record.customer.grade} 级客户` : ''])
 }

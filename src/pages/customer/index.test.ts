@@ -170,14 +170,15 @@ describe('customer page', () => {
     expect(bar).toContain('健康度 暂无商机')
   })
 
-  it('labels the known contact roles in Chinese and shows an unknown code as it is; an empty timeline says so', async () => {
+  it('labels the known contact roles in Chinese and an unknown code as not set, never the code; an empty timeline says so', async () => {
     const base = record()
     const contacts = base.contacts.map((c, i) => ({ ...c, contactRole: i === 0 ? 'DECISION' : 'TECH' }))
     const { w } = await openCustomer({ id: '5' }, { getCustomer: record({ contacts }) })
     const rows = w.findAll('[data-testid="contact-row"]').map((r) => r.text())
     expect(rows[0]).toContain('信息部 · 决策人 ·')
     expect(rows[0]).not.toContain('DECISION')
-    expect(rows[1]).toContain('技术中心 · TECH ·')
+    expect(rows[1]).toContain('技术中心 · 未设置 ·')
+    expect(rows[1]).not.toContain('TECH')
     expect(w.find('[data-testid="timeline-card"] [data-part="empty"]').text()).toBe('还没有跟进记录。记一笔后会按时间显示在这里。')
   })
 

@@ -25,7 +25,7 @@ describe('visibleRows', () => {
 describe('rowView', () => {
   it('reads a row with missing texts as empty, never "undefined"', () => {
     const bare = { id: 7 } as unknown as CustomerListRow
-    expect(rowView(bare)).toEqual({ id: 7, initial: '', name: '', place: ' · ', grade: ' 级', next: '下一步：待安排' })
+    expect(rowView(bare)).toEqual({ id: 7, initial: '', name: '', place: '', grade: ' 级', next: '下一步：待安排' })
   })
 
   it('takes a whole character outside the basic plane as the initial', () => {

@@ -1,4 +1,5 @@
 // The customers list: which rows show for a search, and how a row reads.
+import { joinParts } from '@/services/format'
 import type { CustomerListRow } from '@/types/customers'
 
 export const CUSTOMERS_TEXT = {
@@ -36,7 +37,7 @@ export function rowView(row: CustomerListRow) {
     id: row.id,
     initial: Array.from(name)[0] ?? '',
     name,
-    place: `${text(row.industry)} · ${text(row.region)}`,
+    place: joinParts([text(row.industry), text(row.region)]),
     grade: `${text(row.grade)} 级`,
     next: `下一步：${text(row.nextAction) || CUSTOMERS_TEXT.noNextAction}`,
   }

@@ -1,5 +1,5 @@
 // Texts, value lists and pure helpers of the business editor.
-import { contactRoleLabels, stageFieldLabels } from '@/services/labels'
+import { contactRoleLabels, formatDateTime, stageFieldLabels } from '@/services/labels'
 import type { CustomerFollowup } from '@/types/customers'
 import type { NormalizedStageRow } from '@/types/stages'
 
@@ -73,9 +73,9 @@ export function followupsNewestFirst(followups: readonly CustomerFollowup[]): Cu
 
 const firstChars = (text: unknown, n: number): string => Array.from(String(text ?? '')).slice(0, n).join('')
 
-/** "{time} · {excerpt}": the time with its T made a blank, cut to 16 characters; 25 characters of content. */
+/** "{time} · {excerpt}": the time in the app's date-time form; 25 characters of content. */
 export function followupItem(f: CustomerFollowup): string {
-  return `${String(f.createdAt ?? '').replace('T', ' ').slice(0, 16)} · ${firstChars(f.content, 25)}`
+  return `${formatDateTime(f.createdAt ?? '')} · ${firstChars(f.content, 25)}`
 }
 
 export function followupPickerText(f: CustomerFollowup | undefined): string {

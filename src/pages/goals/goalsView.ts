@@ -1,5 +1,5 @@
 // Texts of the goals page: period keys, metric names, values and progress lines.
-import { formatMoney } from '@/services/labels'
+import { codeLabel, formatMoney } from '@/services/labels'
 import type { GoalRow, GoalScale, GoalSummaryItem } from '@/types/goals'
 
 export const HEADING = '让目标看得见'
@@ -34,7 +34,7 @@ export function yearChoices(current: number): number[] {
 }
 
 export function metricName(metric: string): string {
-  return METRIC_NAMES.get(metric) ?? metric
+  return codeLabel(METRIC_NAMES, metric)
 }
 
 /** Customer counts grouped by thousands with " 家"; everything else is money. */

@@ -1,4 +1,5 @@
 // Pure texts and the local search of the knowledge page.
+import { codeLabel, joinParts } from '@/services/labels'
 import type { KnowledgeItem } from '@/types/knowledge'
 
 const KINDS = new Map<string, string>([
@@ -17,11 +18,11 @@ const STATUSES = new Map<string, string>([
 const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value))
 
 export function kindLabel(kind: unknown): string {
-  return KINDS.get(text(kind)) ?? text(kind)
+  return codeLabel(KINDS, kind)
 }
 
 export function versionLine(item: KnowledgeItem): string {
-  return `v${text(item.version)} · ${STATUSES.get(text(item.status)) ?? text(item.status)}`
+  return joinParts([text(item.version) ? `v${text(item.version)}` : '', codeLabel(STATUSES, item.status)])
 }
 
 export function tagsText(item: KnowledgeItem): string {

@@ -1,4 +1,5 @@
 // Texts and pure helpers of the leads page and its routing and subject review cards.
+import { joinParts } from '@/services/format'
 import type { AssignMode, Lead, Member, SubjectReview, SubjectReviewStatus } from '@/types/leads'
 
 export const LEADS_TEXT = {
@@ -90,7 +91,7 @@ export function leadCard(lead: Lead) {
     id: lead.id ?? 0,
     company: lead.company ?? '',
     tag: statusTag(lead.status),
-    line: `${lead.name || LEADS_TEXT.noName} · ${lead.source ?? ''}`,
+    line: joinParts([lead.name || LEADS_TEXT.noName, lead.source]),
     extra: [lead.industry, lead.region].filter((v) => !!v).join(' · '),
     need: lead.need || LEADS_TEXT.noNeed,
   }
@@ -138,14 +139,14 @@ const RECEIVER_ROLES = new Set(['sales', 'newbie', 'manager', 'director'])
 export function receiverList(members: readonly Member[]): Array<{ id: number; label: string }> {
   return [
     { id: 0, label: ROUTING_TEXT.noReceiver },
-    ...members.filter((m) => m.state === 'ACTIVE' && RECEIVER_ROLES.has(m.roleKey)).map((m) => ({ id: m.userId, label: `${m.name} · ${m.deptName}` })),
+    ...members.filter((m) => m.state === 'ACTIVE' && RECEIVER_ROLES.has(m.roleKey)).map((m) => ({ id: m.userId, label: joinParts([m.name, m.deptName]) })),
   ]
 }
 
 export const poolCompany = (company: string | undefined): string => company || ROUTING_TEXT.noCompany
 
 export function poolLine(lead: { source?: string; industry?: string; region?: string }): string {
-  return `${lead.source ?? ''} · ${lead.industry || ROUTING_TEXT.noIndustry} · ${lead.region || ROUTING_TEXT.noRegion}`
+  return joinParts([lead.source, lead.industry || ROUTING_TEXT.noIndustry, lead.region || ROUTING_TEXT.noRegion])
 }
 
 export function claimContent(company: string | undefined): string {

@@ -21,6 +21,7 @@ vi.mock('@/services/evidence', async (importOriginal) => ({
 import MemoPage from './index.vue'
 import { PAGE_CONTEXT } from '@/platform/pageEvents'
 import type { PageContext } from '@/platform/pageStack'
+import type { AiState } from '@/types/ai'
 
 async function show(memo: unknown) {
   env.memo = memo
@@ -74,5 +75,16 @@ describe('memo page', () => {
     await ticks[0].setValue(true)
     expect(w.find('.memo-bar .btn-primary').text()).toBe('确认 1 项并保存')
     expect(w.findAll('.memo-row')[3].find('.tag').text()).toBe('已采纳')
+  })
+
+  it.each<[AiState, boolean, string]>([
+    ['COMPLETED', false, ''],
+    ['CONFIRMED', false, '当前状态：已完成核对'],
+    ['PARTIAL', true, '当前状态：部分已采纳'],
+    ['FAILED', true, '本次生成未完成'],
+  ])('a memo in %s offers saving the source by hand: %s', async (state, offered, hint) => {
+    const w = await show(memoRecord({ state }))
+    expect(w.find('[data-section="original"]').exists()).toBe(offered)
+    if (hint) expect(w.text()).toContain(hint)
   })
 })

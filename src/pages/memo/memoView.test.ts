@@ -23,15 +23,27 @@ describe('memoText', () => {
 
 describe('newValueText', () => {
   it.each([
-    ['FIELD_UPDATE', '720000', '720000'],
+    ['FIELD_UPDATE', '星桥软件', '星桥软件'],
     ['TASK_CREATE', JSON.stringify({ title: '提供报价', dueDate: '2026-03-20' }), '提供报价 · 2026-03-20 当日截止，时间待确认'],
-    ['TASK_CREATE', JSON.stringify({ title: '提供报价', dueAt: '2026-03-20T10:00:00' }), '提供报价 · 2026-03-20T10:00:00'],
+    ['TASK_CREATE', JSON.stringify({ title: '提供报价', dueAt: '2026-03-20T10:00:00' }), '提供报价 · 2026-03-20 10:00'],
     ['CONTACT_CREATE', JSON.stringify({ name: '李明', title: '经理' }), '李明 · 经理'],
     ['FOLLOWUP_CREATE', JSON.stringify({ content: '原文', name: '' }), '原文'],
     ['TASK_CREATE', '{不是JSON', '{不是JSON'],
     ['TASK_CREATE', '[1,2]', '[1,2]'],
   ] as const)('%s %s shows %j', (kind, newValue, shown) => {
     expect(newValueText({ kind, newValue })).toBe(shown)
+  })
+
+  // An amount reads like every other amount of the app; a typed correction that is no number stays as typed.
+  it.each([
+    ['amount', '260000', '280000', '¥260,000', '¥280,000'],
+    ['amount', '', '1234567.5', '未填', '¥1,234,567.5'],
+    ['amount', '260000', '约三十万', '¥260,000', '约三十万'],
+    ['nextDate', '2026-03-01', '2026-03-20', '2026-03-01', '2026-03-20'],
+    ['competitor', '', '星桥软件', '未填', '星桥软件'],
+  ])('a %s change from %j to %j reads %s → %s', (fieldName, oldValue, newValue, oldText, newText) => {
+    const [row] = suggestionRows([{ id: 1, kind: 'FIELD_UPDATE', fieldName, oldValue, newValue, status: 'PENDING' }], SOURCE)
+    expect([row.oldText, row.newText]).toEqual([oldText, newText])
   })
 })
 
@@ -95,6 +107,6 @@ describe('rows and lines never show "undefined"', () => {
     expect(rows[0]).toMatchObject({ label: '建议字段', oldText: '未填', pending: false, doneTag: '已忽略', locatable: false })
     expect(rows[1]).toMatchObject({ applied: true, doneTag: '已采纳' })
     expect(citationLines([{ id: 1, title: '沟通原文' }, { id: 2, title: '录音', locator: '第3段' }, 'x'])).toEqual(['[1] 沟通原文', '[2] 录音 · 第3段', '[3] 引用'])
-    expect(conflictText([{ field: 'amount', reason: '已被修改' }, { field: 'weird', reason: '' }])).toBe('独立建议已保存；商机金额：已被修改；weird：')
+    expect(conflictText([{ field: 'amount', reason: '已被修改' }, { field: 'weird', reason: '' }])).toBe('独立建议已保存；商机金额：已被修改；建议字段：')
   })
 })

@@ -1,7 +1,7 @@
 // Pure view helpers of the memo page: texts, the evidence check and the values a
 // correction sends. Every input may come from a server that answers oddly, so
 // nothing here trusts a field's type.
-import { aiStatusHint, aiStatusLabel } from '@/services/labels'
+import { aiStatusHint, aiStatusLabel, formatDateTime, formatMoney } from '@/services/labels'
 import type { AiAction, AiActionKind } from '@/types/ai'
 import type { MemoConflict, MemoProposalTool } from '@/types/memo'
 
@@ -86,10 +86,17 @@ export function memoText(answer: unknown): string {
   return raw
 }
 
+const PLAIN_NUMBER = /^\s*-?(?:\d+\.?\d*|\.\d+)\s*$/
+
+/** A deal field's value as a row shows it: an amount in the money format, the rest as sent. */
+function fieldValueText(fieldName: unknown, raw: string): string {
+  return fieldName === 'amount' && PLAIN_NUMBER.test(raw) ? formatMoney(raw) : raw
+}
+
 /** The new value as a row shows it. */
-export function newValueText(action: Pick<AiAction, 'kind' | 'newValue'>): string {
+export function newValueText(action: Pick<AiAction, 'kind' | 'newValue'> & Partial<Pick<AiAction, 'fieldName'>>): string {
   const raw = text(action.newValue)
-  if (action.kind === 'FIELD_UPDATE') return raw
+  if (action.kind === 'FIELD_UPDATE') return fieldValueText(action.fieldName, raw)
   const parsed = parseJson(raw)
   const record = parsed.ok ? asObject(parsed.value) : undefined
   if (!record) return raw
@@ -97,7 +104,7 @@ export function newValueText(action: Pick<AiAction, 'kind' | 'newValue'>): strin
   const dueDate = text(record.dueDate).trim()
   const dueAt = text(record.dueAt).trim()
   if (dueDate) parts.push(`${dueDate} 当日截止，时间待确认`)
-  else if (dueAt) parts.push(dueAt)
+  else if (dueAt) parts.push(formatDateTime(dueAt))
   return parts.length > 0 ? parts.join(' · ') : raw
 }
 
@@ -152,7 +159,7 @@ export function proposalTool(kind: AiActionKind | string): MemoProposalTool | un
 export function conflictText(conflicts: readonly MemoConflict[]): string {
   const lines = conflicts.map((c) => {
     const name = text(c?.field)
-    return `${FIELD_LABELS.get(name) ?? name}：${text(c?.reason)}`
+    return `${fieldLabel(name)}：${text(c?.reason)}`
   })
   return CONFLICT_HEAD + lines.join('；')
 }
@@ -208,7 +215,7 @@ export function suggestionRows(actions: unknown, source: unknown): SuggestionRow
         id: Number(a.id),
         kind: text(a.kind),
         label: fieldLabel(a.fieldName),
-        oldText: old === '' ? '未填' : old,
+        oldText: old === '' ? '未填' : a.kind === 'FIELD_UPDATE' ? fieldValueText(a.fieldName, old) : old,
         newText: newValueText(a),
         evidence: text(a.evidence),
         pending: status === 'PENDING',

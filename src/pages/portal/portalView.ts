@@ -1,5 +1,5 @@
 // Texts of the customer portal and the small formatting its cards need.
-import { formatMoney, statusLabels } from '@/services/labels'
+import { formatDateTime, formatMoney, quoteStatusLabel } from '@/services/labels'
 import type { PortalQuote, PortalQuoteLine, PortalSchedule } from '@/types/portal'
 
 export const PORTAL_TEXT = {
@@ -25,18 +25,18 @@ export function smsButtonText(countdown: number): string {
   return countdown > 0 ? `${countdown}秒后重发` : '获取验证码'
 }
 
-/** The status tag: the shared label, "处理中" for a code the table does not know. */
+/** The status tag: the quote state label used on every page, "处理中" for a code the table does not know. */
 export function quoteStatusTag(status: unknown): string {
-  return (typeof status === 'string' && Object.hasOwn(statusLabels, status) ? statusLabels[status] : undefined) ?? '处理中'
+  return quoteStatusLabel(status)
 }
 
 export function revisionLine(record: { number: string; revision: number }): string {
   return `${record.number} · 第 ${record.revision} 版`
 }
 
-/** "有效期 2026-03-28 09:00:00+08:00": the date-time's first T becomes a blank. */
+/** "有效期 2026-03-28 09:00": the end of validity in the app's date-time form. */
 export function expiryHint(quote: Pick<PortalQuote, 'expiresAt'>): string {
-  return `有效期 ${(quote.expiresAt ?? '').replace('T', ' ')}`
+  return `有效期 ${formatDateTime(quote.expiresAt ?? '')}`
 }
 
 export function lineDetail(line: PortalQuoteLine): string {

@@ -13,7 +13,7 @@ describe('quote page texts', () => {
 
   it.each([
     ['DRAFT', '草稿'],
-    ['APPROVED', '已审核'],
+    ['APPROVED', '已审批'],
     ['PENDING', '待审批'],
     ['constructor', '待审批'],
   ])('state %s reads %s', (status, text) => expect(quoteStateText(status)).toBe(text))

@@ -1,4 +1,5 @@
 // Texts of the quote page and the shape of a line being edited.
+import { quoteStatusLabel } from '@/services/labels'
 import type { Product } from '@/types/deals'
 import type { QuoteDraftValues, QuoteLine, QuoteRecord, QuoteTaxMode } from '@/types/quotes'
 
@@ -72,10 +73,9 @@ export function quoteMoney(amount: unknown): string {
   return `¥${value.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`
 }
 
+/** The shared quote state label; a state this page does not know has just gone to approval. */
 export function quoteStateText(status: string | undefined): string {
-  if (status === 'DRAFT') return '草稿'
-  if (status === 'APPROVED') return '已审核'
-  return '待审批'
+  return quoteStatusLabel(status, '待审批')
 }
 
 export const savedHint = (status: string | undefined): string => `此版本已保存，重复点击或网络重试不会新增单据。状态：${quoteStateText(status)}`

@@ -34,7 +34,8 @@ describe('retention page texts', () => {
 
   it('words the facts of a candidate and a suggestion', () => {
     expect(repurchaseFacts({ dueDate: '2027-03-01', sourceContractNumber: 'CT-1' })).toBe('预计 2027-03-01 · 原合同 CT-1')
-    expect(createdText('2026-12-21T23:11:28')).toBe('2026-12-21 23:11:28')
+    expect(createdText('2026-12-21T23:11:28')).toBe('2026-12-21 23:11')
+    expect(createdText('2027-01-03T11:43:20+08:00')).toBe('2027-01-03 11:43')
     expect(emptyText('quality-reviews')).toBe('暂无质量建议')
   })
 })

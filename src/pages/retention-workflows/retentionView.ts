@@ -1,6 +1,6 @@
 // Texts of the repurchase and quality review page, and the reading of a
 // suggestion's quoted passages.
-import { statusLabels } from '@/services/labels'
+import { formatDateTime, statusLabels } from '@/services/labels'
 
 export type RetentionTab = 'repurchases' | 'quality-reviews'
 
@@ -36,7 +36,7 @@ export function repurchaseFacts(item: { dueDate?: string; sourceContractNumber?:
   return `预计 ${item.dueDate ?? ''} · 原合同 ${item.sourceContractNumber ?? ''}`
 }
 
-export const createdText = (createdAt: string | undefined): string => (createdAt ?? '').replace('T', ' ')
+export const createdText = (createdAt: string | undefined): string => formatDateTime(createdAt ?? '')
 
 export interface Citation {
   title: string

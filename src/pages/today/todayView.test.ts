@@ -74,7 +74,8 @@ describe('priority cards', () => {
   it('never shows undefined for missing fields, and leaves out entries without a customer id', () => {
     const cards = priorityCards(ws({ priority: [{ customer: { id: 5 } }, { reason: '无客户' }, null, entry('x'), entry(0), entry('7')] }))
     expect(cards.map((c) => c.customerId)).toEqual([5, 7])
-    expect(cards[0]).toMatchObject({ name: '', initial: '', meta: ' ·  级客户', reason: '' })
+    expect(cards[0]).toMatchObject({ name: '', initial: '', meta: '', reason: '' })
+    for (const c of cards) expect(c.meta).not.toMatch(/^ ?·|· ?$|· ·/)
     // Positions follow the cards shown, so the second card is blue.
     expect(cards[1].avatarClass).toBe('blue')
     for (const c of cards) expect(JSON.stringify(c)).not.toMatch(/undefined|NaN/)

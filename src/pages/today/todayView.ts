@@ -1,7 +1,7 @@
 // What the today page shows, worked out from the plain records. The server may
 // leave fields out or send odd values; nothing here ever yields "undefined" or NaN.
 import type { StuckOfflineNote } from '@/offline/noteQueue'
-import { formatDateTime, formatMoney, formatSize } from '@/services/format'
+import { formatDateTime, formatMoney, formatSize, joinParts } from '@/services/format'
 import { isSalesLine, roleOf } from '@/services/workspace'
 import type { CommissionNotice } from '@/types/commission'
 import type { Workspace } from '@/types/workspace'
@@ -118,7 +118,7 @@ export function priorityCards(workspace: Workspace | null | undefined): Priority
       customerId,
       name,
       initial: Array.from(name)[0] ?? '',
-      meta: `${plainText(customer.industry)} · ${plainText(customer.grade)} 级客户`,
+      meta: joinParts([plainText(customer.industry), plainText(customer.grade).trim() ? `${plainText(customer.grade)} 级客户` : '']),
       reason: plainText(entry.reason),
       reasonRed: index % 3 === 0,
       avatarClass: avatarClass(index),

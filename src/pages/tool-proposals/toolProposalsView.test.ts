@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { conflictLines, resultHint, statusLabel, toolLabel, valueText } from './toolProposalsView'
+import { changeValueText, conflictLines, previewLine, resultHint, statusLabel, toolLabel, valueText } from './toolProposalsView'
+import type { ToolProposal } from '@/types/toolProposals'
 
 describe('valueText', () => {
   it.each([
@@ -44,5 +45,27 @@ describe('labels', () => {
 
   it('labels the conflicts by field', () => {
     expect(conflictLines({ state: 'PARTIAL', conflicts: [{ field: 'amount', reason: '已被修改' }, { field: 'x', reason: '不支持' }] })).toEqual(['商机金额：已被修改', '业务字段：不支持'])
+  })
+})
+
+describe('change values', () => {
+  it.each<[string, unknown, string]>([
+    ['amount', '260000', '¥260,000'],
+    ['amount', 280000, '¥280,000'],
+    ['amount', '', '未填'],
+    ['amount', 'null', '未填'],
+    ['amount', '约三十万', '约三十万'],
+    ['competitor', '260000', '260000'],
+    ['task', JSON.stringify({ title: '回访', dueAt: '2027-01-03T11:43:20+08:00' }), '回访 · 2027-01-03 11:43'],
+  ])('%s %j reads %s', (fieldName, value, shown) => {
+    expect(changeValueText(fieldName, value)).toBe(shown)
+  })
+
+  it.each<[ToolProposal['preview'], string]>([
+    [{ company: '澄川智造', name: '刘建国', industry: '制造' }, '澄川智造 · 刘建国 · 制造'],
+    [{ company: '澄川智造', name: '', industry: '' }, '澄川智造'],
+    [{ company: '', name: '刘建国', industry: '制造' }, '刘建国 · 制造'],
+  ])('a lead preview %j reads %s without gaps', (preview, line) => {
+    expect(previewLine({ preview } as ToolProposal)).toBe(line)
   })
 })

@@ -1,4 +1,5 @@
 // Pure view helpers of the tool proposals page: labels and value texts.
+import { formatDateTime, formatMoney, joinParts, UNSET_LABEL } from '@/services/labels'
 import type { ProposalResult, ToolProposal } from '@/types/toolProposals'
 
 const STATUS = new Map<string, string>([
@@ -39,9 +40,9 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : ''
 }
 
-/** Status label; in the list an unknown status reads as "处理中". */
+/** Status label; an unknown status reads as "处理中" in the list and "未设置" on the card, never as its code. */
 export function statusLabel(status: unknown, inList = false): string {
-  return STATUS.get(text(status)) ?? (inList ? '处理中' : text(status))
+  return STATUS.get(text(status)) ?? (inList ? '处理中' : text(status) ? UNSET_LABEL : '')
 }
 
 export function toolLabel(code: unknown): string {
@@ -58,7 +59,8 @@ function memberText(key: string, value: unknown): string {
   if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') t = String(value)
   else t = valueOf(value)
   if (t === '') return ''
-  return key === 'dueDate' ? `${t} 当日截止，时间待确认` : t
+  if (key === 'dueDate') return `${t} 当日截止，时间待确认`
+  return key === 'dueAt' ? formatDateTime(t) : t
 }
 
 function valueOf(parsed: unknown): string {
@@ -89,6 +91,15 @@ export function valueText(value: unknown): string {
   return shown === '' ? '未填' : shown
 }
 
+const PLAIN_NUMBER = /^\s*-?(?:\d+\.?\d*|\.\d+)\s*$/
+
+/** A change's value as the page shows it: an amount in the money format, anything else by `valueText`. */
+export function changeValueText(fieldName: unknown, value: unknown): string {
+  if (fieldName === 'amount' && typeof value === 'string' && PLAIN_NUMBER.test(value)) return formatMoney(value)
+  if (fieldName === 'amount' && typeof value === 'number' && Number.isFinite(value)) return formatMoney(value)
+  return valueText(value)
+}
+
 export function resultHint(result: ProposalResult): string {
   const state = text(result?.state)
   if (state === 'PARTIAL') return '部分建议已保存，剩余建议请回到纪要处理'
@@ -104,14 +115,12 @@ export function conflictLines(result: ProposalResult | null | undefined): string
 export function previewLine(p: ToolProposal): string {
   const pv = p.preview
   if (!pv || typeof pv !== 'object') return ''
-  return [pv.company, pv.name, pv.industry].map(text).join(' · ')
+  return joinParts([pv.company, pv.name, pv.industry].map(text))
 }
 
-/** A date-time text as "YYYY-MM-DD HH:mm" when it has that shape; otherwise as sent. */
+/** A date-time text in the app's one date-time form; anything else as sent. */
 export function shortTime(value: unknown): string {
-  const t = text(value)
-  const m = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2})/.exec(t)
-  return m ? `${m[1]} ${m[2]}` : t
+  return formatDateTime(text(value))
 }
 
 export function hasMember(args: unknown, name: string): boolean {

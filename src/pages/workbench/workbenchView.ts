@@ -1,6 +1,6 @@
 // Pure texts of the workbench: labels, titles, the list filter, the facts of
 // receipt cards and sheets, the pickers' choices and the dialogs' contents.
-import { formatMoney, statusLabels } from '@/services/labels'
+import { codeLabel, formatDateTime, formatMoney, statusLabels } from '@/services/labels'
 import { contractFacts, invoiceFacts } from './contractsView'
 import type { CommissionEntry } from '@/types/commission'
 import type {
@@ -136,7 +136,7 @@ export function allocationLabel(context: AllocationContext | undefined): string 
 export const REFUND_REASON_LABELS = labels({ UNALLOCATED_BALANCE: '退还未分配余额', REOPEN_RECEIVABLE: '退已核销款，重开应收' })
 
 export function refundReasonLabel(code: string): string {
-  return REFUND_REASON_LABELS.get(code) ?? code
+  return codeLabel(REFUND_REASON_LABELS, code)
 }
 
 export interface RefundChoice {
@@ -177,9 +177,9 @@ export function contractChoices(contracts: readonly ContractRecord[], customerId
   return contracts.filter((c) => (customerId === null || c.customerId === customerId) && ALLOCATABLE.has(c.status))
 }
 
-/** "2026-03-16T09:30:00+08:00" → "2026-03-16 09:30:00". */
+/** "2026-03-16T09:30:00+08:00" → "2026-03-16 09:30", the app's one date-time form. */
 export function dateTime(value: unknown): string {
-  return text(value).slice(0, 19).replace('T', ' ')
+  return formatDateTime(text(value))
 }
 
 /** Shown on a pending receipt its finance registrar may not confirm: another finance account can. */
