@@ -118,11 +118,12 @@ describe('writes without a staff sign-in', () => {
       name: 'an address sending inquiries',
       limit: WriteLimiter.ADDRESS_LIMIT,
       writer: async (s: TestServer, address: string): Promise<Writer> => async (i) => {
-        const picture = await s.get<{ uuid: string }>('/captchaImage')
-        const captchaCode = s.ctx.captchas.peek(picture.body.uuid)?.answer ?? ''
+        // Pictures have a budget of their own; the one under test here is the form's.
+        const captchaUuid = `inquiry-${address}-${i}`
+        s.ctx.captchas.add(captchaUuid, 'K7PM', 60_000, address)
         return from(s, address, '/crm/public/forms', {
           token: 'demo-website-2026', company: '青禾精密机械有限公司', name: '韩女士', phone: '19900000777', need: `第${i}次咨询`,
-          privacyAccepted: true, captchaCode, captchaUuid: picture.body.uuid, requestKey: `${address}-${i}`,
+          privacyAccepted: true, captchaCode: 'K7PM', captchaUuid, requestKey: `${address}-${i}`,
         })
       },
       stored: (s: TestServer) => s.ctx.counters.get('inquiry.accepted'),

@@ -178,7 +178,7 @@ describe('POST /crm/ai/memos/{id}/review', () => {
 describe('the state of a memo once its suggestions are settled', () => {
   const skipBody = (a: AiAction) => ({ actionId: a.id, version: a.version, value: a.newValue, reason: '客户没有这样说过', skip: true })
   const listedState = async (memo: MemoRecord) =>
-    (await s.get<Env<{ id: number; status: string }[]>>('/crm/ai/memos?customerId=1', sales)).body.data.find((r) => r.id === memo.id)?.status
+    (await s.get<Env<{ items: { id: number; status: string }[] }>>('/crm/ai/memos?customerId=1', sales)).body.data.items.find((r) => r.id === memo.id)?.status
 
   it.each<[string, string, number]>([
     ['every suggestion applied', 'CONFIRMED', 0],
