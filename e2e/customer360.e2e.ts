@@ -28,21 +28,30 @@ async function answerPrompt(page: Page, text: string): Promise<void> {
 const contextBar = (page: Page) => page.locator('[data-testid="context-bar"]')
 
 describe('customer 360 page', () => {
-  it('opened with action=call shows the phone card without a tap, and coming back does not reveal again', async () => {
+  it('opened with action=call asks why, shows the phone card, and neither coming back nor a second call asks again', async () => {
     phone = await suite.phone()
     await signIn(phone, suite.server, 'sales')
     const { page } = phone
     let reveals = 0
     page.on('request', (r) => { if (r.url().includes('/reveal') && r.url().includes('/contacts/')) reveals++ })
     await phone.open('pages/customer/index', 'id=1&action=call')
+    await answerPrompt(page, '回访')
+    await expect.poll(() => page.locator('.crm-prompt-problem').textContent()).toBe('请说明查看号码的用途，至少5个字')
+    expect(reveals).toBe(0)
+    await answerPrompt(page, '回访确认二期交付排期')
     await expect.poll(() => page.locator('[data-testid="phone-card"]').textContent()).toContain('19900000101')
+    const phoneLogs = () => suite.server.ctx.store.accessLogs.filter((l) => l.kind === 'CONTACT_PHONE').map((l) => l.reason)
+    expect(phoneLogs()).toEqual(['回访确认二期交付排期'])
     await page.getByRole('button', { name: '一分钟简报' }).click()
     await expect.poll(() => topRoute(page)).toBe('pages/brief/index')
     await page.goBack()
     await expect.poll(() => topRoute(page)).toBe('pages/customer/index')
     await page.waitForResponse((r) => r.url().includes('/api/crm/ai/memos'))
     expect(reveals).toBe(1)
-    expect(suite.server.ctx.store.accessLogs.count((l) => l.kind === 'CONTACT_PHONE')).toBe(1)
+    await page.getByRole('button', { name: '打电话' }).click()
+    await expect.poll(() => reveals).toBe(2)
+    expect(await page.locator('.crm-prompt-field').count()).toBe(0)
+    await expect.poll(phoneLogs).toEqual(['回访确认二期交付排期', '回访确认二期交付排期'])
   })
 
   it('switching deals moves the context bar', async () => {

@@ -10,7 +10,18 @@ export const MSG_VISIT_FORM = '请填写日期、时间和拜访内容'
 /** Shown inside the dialog, which keeps the text: the message and the form it expects. */
 export const MSG_VISIT_FORM_HINT = `${MSG_VISIT_FORM}，格式如 2026-11-05 14:00 演示方案`
 export const MSG_BAD_CUSTOMER_ID = '客户编号无效，请从客户列表重新打开'
-export const PHONE_REVEAL_REASON = '准备开展已获同意的客户回访'
+export const CALL_REASON_TITLE = '查看联系人手机号'
+export const CALL_REASON_PLACEHOLDER = '说明本次联系用途，至少5个字'
+/** The server's own wording for a reason it would refuse. */
+export const MSG_CALL_REASON = '请说明查看号码的用途，至少5个字'
+/** The longest purpose the server keeps in its access log. */
+export const REASON_MAX = 500
+
+/** Why a typed call reason cannot be sent ('' when it can): at least 5 characters once trimmed. */
+export function callReasonProblem(text: string): string {
+  const length = Array.from(text.trim()).length
+  return length >= 5 && length <= REASON_MAX ? '' : MSG_CALL_REASON
+}
 
 /** A positive integer from a query value, else 0 ("5abc", "-3", "1.5" and "" are all 0). */
 export function queryId(value: string | undefined): number {

@@ -9,6 +9,7 @@ const { env, forward } = vi.hoisted(() => {
     opened: [] as string[],
     toasts: [] as string[],
     picked: -1,
+    prompts: [] as Array<{ confirmed: boolean; text: string }>,
   }
   // The page takes its service functions once, when its module loads: forward to each test's fake.
   const forward = (...names: string[]) =>
@@ -24,7 +25,7 @@ vi.mock('@/services/contacts', () => forward('revealContactPhone', 'recordContac
 vi.mock('@/services/customerActions', () => forward('revealAddress', 'planVisit'))
 vi.mock('@/platform/ui', () => ({
   toast: (text: string) => { env.toasts.push(text) },
-  promptModal: async () => ({ confirmed: false, text: '' }),
+  promptModal: async () => env.prompts.shift() ?? { confirmed: false, text: '' },
   actionSheet: async () => -1,
   pickFromList: async () => env.picked,
   pickDate: async () => null,
@@ -42,6 +43,7 @@ import CustomerPage from './index.vue'
 import { PAGE_CONTEXT } from '@/platform/pageEvents'
 import type { PageContext } from '@/platform/pageStack'
 import { useStorageBackend } from '@/platform/storage'
+import { forgetCallReasons } from '@/services/callReasons'
 import { fakeCustomerServer, record } from '../../../test/support/customer'
 import { MSG_BAD_CUSTOMER_ID } from './customerView'
 
@@ -75,7 +77,8 @@ beforeEach(() => {
   useStorageBackend(localStorage)
   localStorage.setItem('crm.token', 'tok')
   localStorage.setItem('crm.user', JSON.stringify({ userId: 1000234, nickName: '王小川' }))
-  Object.assign(env, { opened: [], toasts: [], picked: -1 })
+  Object.assign(env, { opened: [], toasts: [], picked: -1, prompts: [] })
+  forgetCallReasons()
 })
 afterEach(() => { document.body.innerHTML = '' })
 
@@ -129,8 +132,10 @@ describe('customer page', () => {
     expect(server.of('getCustomer')).toHaveLength(2)
   })
 
-  it('opened with action=call shows the phone card without a tap, and a later show does not reveal again', async () => {
+  it('opened with action=call asks why, then shows the phone card, and a later show does not reveal again', async () => {
+    env.prompts.push({ confirmed: true, text: '回访确认二期交付排期' })
     const { w, server, show } = await openCustomer({ id: '5', action: 'call' })
+    expect(server.of('revealContactPhone').map((c) => c.args)).toEqual([[12, { reason: '回访确认二期交付排期' }]])
     expect(w.find('[data-testid="phone-card"]').text()).toContain('19900000501')
     expect(w.find('[data-testid="phone-card"]').text()).toContain('已授权查看的手机号，系统已记录访问原因')
     await show()

@@ -7,6 +7,7 @@ import { dial } from '@/platform/dialer'
 import { onPageLoad, onPageShow } from '@/platform/pageEvents'
 import { actionSheet, pickDate, pickFromList, pickTime, promptModal, toast } from '@/platform/ui'
 import { MSG_REFUSED, newRequestKey } from '@/services/api'
+import { callReasonFor, dropCallReason, keepCallReason } from '@/services/callReasons'
 import { recordContactConsent, revealContactPhone } from '@/services/contacts'
 import { planVisit, revealAddress } from '@/services/customerActions'
 import { getCustomer, listCustomerMemos } from '@/services/customers'
@@ -24,11 +25,15 @@ import type { MobileIdentity } from '@/types/identity'
 import type { CustomerRelation } from '@/types/relations'
 import type { NormalizedStageRow } from '@/types/stages'
 import {
+  CALL_REASON_PLACEHOLDER,
+  CALL_REASON_TITLE,
   MSG_BAD_CUSTOMER_ID,
+  MSG_CALL_REASON,
   MSG_NO_PHONE_CONSENT,
   MSG_VISIT_FORM,
   MSG_VISIT_FORM_HINT,
-  PHONE_REVEAL_REASON,
+  REASON_MAX,
+  callReasonProblem,
   dealsOf,
   parseVisitText,
   pickDeal,
@@ -40,6 +45,7 @@ import {
 const defaults = {
   getMobileIdentity, getCustomer, getDeal, listStages, listCustomerRelations, listCustomerMemos,
   revealContactPhone, revealAddress, planVisit, recordContactConsent,
+  callReasonFor, keepCallReason, dropCallReason,
   toast, promptModal, actionSheet, pickFromList, pickDate, pickTime, showError, openPage, dial,
   user: () => SessionStore.user(),
   now: () => new Date(),
@@ -61,9 +67,18 @@ export function useCustomerPage(options: Partial<typeof defaults> = {}) {
   const env = { ...defaults, ...options }
   // Row actions report their failure in a toast; the page's error line is for the load.
   const toastFailure = { onError: (_text: string, e: unknown) => env.showError(e) }
-  const calling = useAction(async (contactId: number) => {
-    const answer = await env.revealContactPhone(contactId, { reason: PHONE_REVEAL_REASON })
-    state.revealedPhone = typeof answer?.phone === 'string' ? answer.phone : ''
+  const calling = useAction(async (customerId: number, contactId: number, reason: string) => {
+    try {
+      const answer = await env.revealContactPhone(contactId, { reason })
+      state.revealedPhone = typeof answer?.phone === 'string' ? answer.phone : ''
+    } catch (e) {
+      // The next call asks again, offering the same text, instead of resending a refused reason for good.
+      env.dropCallReason(customerId)
+      throw e
+    }
+    // The server logged this reason: later calls to this customer in this session give it again.
+    env.keepCallReason(customerId, reason)
+    drafts.call = ''
   }, toastFailure)
   const addressing = useAction(async (customerId: number, reason: string) => {
     const result = await env.revealAddress(customerId, { reason })
@@ -106,11 +121,16 @@ export function useCustomerPage(options: Partial<typeof defaults> = {}) {
   // for the same visit, the same key, so a lost answer cannot plan it twice.
   let visitDraft = { text: '', key: '', signature: '' }
   // A typed purpose or basis that did not go through is offered again.
-  const drafts = { address: '', consent: '' }
+  const drafts = { address: '', consent: '', call: '' }
 
   /** Asks for a purpose or basis; '' when the user cancelled or typed nothing. */
-  async function askWithDraft(draft: keyof typeof drafts, title: string, placeholder: string): Promise<string> {
-    const answer = await env.promptModal({ title, placeholder, text: drafts[draft] })
+  async function askWithDraft(
+    draft: keyof typeof drafts,
+    title: string,
+    placeholder: string,
+    more: { validate?: (text: string) => string; maxLength?: number } = {},
+  ): Promise<string> {
+    const answer = await env.promptModal({ title, placeholder, text: drafts[draft], ...more })
     if (!answer.confirmed || answer.text === '') return ''
     drafts[draft] = answer.text
     return answer.text
@@ -192,15 +212,38 @@ export function useCustomerPage(options: Partial<typeof defaults> = {}) {
     }
   }
 
-  /** "打电话": reveal the number of the first contact who agreed to be called. */
+  // One call flow at a time, its reason dialog included.
+  let askingReason = false
+
+  /**
+   * "打电话": reveal the number of the first contact who agreed to be called, under the reason the
+   * user gives; a reason given for this customer earlier in the session is given again.
+   */
   async function call(): Promise<void> {
-    if (state.calling) return
+    if (state.calling || askingReason) return
     const contact = (state.record?.contacts ?? []).find((c) => c.phoneConsent === true && c.active === true)
     if (!contact) {
       env.toast(MSG_NO_PHONE_CONSENT, { icon: 'none' })
       return
     }
-    await calling.submit(contact.id)
+    const customerId = state.customerId
+    let reason = env.callReasonFor(customerId)
+    if (!reason) {
+      askingReason = true
+      try {
+        reason = await askWithDraft('call', CALL_REASON_TITLE, CALL_REASON_PLACEHOLDER, { validate: callReasonProblem, maxLength: REASON_MAX })
+      } finally {
+        askingReason = false
+      }
+      // The dialog refuses a short reason; this also holds for a prompt that does not check.
+      if (!reason || callReasonProblem(reason)) {
+        if (reason) env.showError(new Error(MSG_CALL_REASON))
+        return
+      }
+    }
+    // The page may have moved on to another customer (a redirect) while the dialog was open.
+    if (customerId !== state.customerId) return
+    await calling.submit(customerId, contact.id, reason)
   }
 
   /** "确认拨打": the note page follows only when the dialer really started. */

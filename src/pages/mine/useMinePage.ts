@@ -6,6 +6,7 @@ import { ENTRY_URL, type PageName } from '@/app/pages'
 import { forgetOfflineKey } from '@/offline/key'
 import { onPageShow } from '@/platform/pageEvents'
 import { logout } from '@/services/auth'
+import { forgetCallReasons } from '@/services/callReasons'
 import { SessionStore } from '@/services/session'
 import { useLatestRead } from '@/services/useAction'
 import { getWorkspace } from '@/services/workspace'
@@ -18,6 +19,7 @@ const defaults = {
   getWorkspace: (): Promise<MineWorkspace> => getWorkspace(),
   logout,
   forgetOfflineKey,
+  forgetCallReasons,
   session,
   reLaunch,
   openPage,
@@ -61,6 +63,7 @@ export function useMinePage(options: Partial<typeof defaults> = {}) {
       // An unreachable server must not keep the phone signed in.
     }
     env.forgetOfflineKey()
+    env.forgetCallReasons()
     env.session.clear()
     state.user = null
     state.workspace = null
