@@ -3,7 +3,8 @@
 import { stageLabel } from '@/services/labels'
 import type { CustomerRelation } from '@/types/relations'
 import type { NormalizedStageRow } from '@/types/stages'
-import type { CustomerDeal, CustomerRecord } from '@/types/customers'
+import type { CustomerVisitRow } from '@/types/customerActions'
+import type { CustomerDeal, CustomerFollowup, CustomerRecord } from '@/types/customers'
 
 export const MSG_NO_PHONE_CONSENT = '请先取得并记录电话联系同意'
 export const MSG_VISIT_FORM = '请填写日期、时间和拜访内容'
@@ -171,4 +172,28 @@ export function watermarkText(user: { nickName?: unknown; userId?: unknown } | n
 /** Customer card line "{industry} · {grade} 级客户". */
 export function industryLine(record: CustomerRecord): string {
   return `${record.customer?.industry ?? ''} · ${record.customer?.grade ?? ''} 级客户`
+}
+
+/**
+ * The line above a follow-up of the timeline: "{MM-DD HH:MM} · {channel}", followed by
+ * " · 下次跟进 {YYYY-MM-DD}" when a next follow-up date was saved with the note.
+ */
+export function timelineHead(entry: Pick<CustomerFollowup, 'createdAt' | 'channel' | 'nextAt'>): string {
+  const next = typeof entry.nextAt === 'string' ? entry.nextAt.slice(0, 10) : ''
+  return `${shortTime(entry.createdAt)} · ${entry.channel ?? ''}${next ? ` · 下次跟进 ${next}` : ''}`
+}
+
+export const VISITS_CARD = {
+  title: '已安排的拜访',
+  empty: '还没有已安排的拜访。可以点击上方“计划拜访”安排。',
+} as const
+
+/** A planned visit of the customer: "{MM-DD HH:MM} · {title}" and who makes it, with its state. */
+export function plannedVisitLines(row: CustomerVisitRow): { when: string; who: string } {
+  const state = row.visit.checkedInAt ? '已签到' : '待拜访'
+  const planner = nonEmpty(row.plannerName)
+  return {
+    when: `${shortTime(row.visit.plannedAt)} · ${row.visit.title ?? ''}`,
+    who: planner ? `${planner} · ${state}` : state,
+  }
 }

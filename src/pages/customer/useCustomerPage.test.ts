@@ -272,6 +272,75 @@ describe('the call flow', () => {
   })
 })
 
+describe('the planned visits', () => {
+  const visitRow = (id: number, plannedAt: string, title: string) => ({
+    visit: { id, customerId: 5, userId: 4, title, plannedAt, status: 'PLANNED', checkedInAt: null, checkedOutAt: null, distanceMeters: null, createdAt: '', version: 1 },
+    plannerName: '王小川',
+  })
+
+  it('are read after the page, for the customer the page goes on under', async () => {
+    const { server, page } = setup({ getCustomer: record({ redirectCustomerId: 8 }), listCustomerVisits: [visitRow(3, '2027-01-05T09:30:00', '二期方案演示')] })
+    page.start({ id: '5' })
+    await page.load()
+    await flushPromises()
+    expect(server.of('listCustomerVisits').map((c) => c.args)).toEqual([[8]])
+    expect(page.state.visits.map((v) => v.visit.title)).toEqual(['二期方案演示'])
+    expect(page.state.visitsRead).toBe(true)
+  })
+
+  it('a failed read has its own line and keeps the page and the rows read before', async () => {
+    let fail = false
+    const { page } = setup({ listCustomerVisits: () => (fail ? new Error('服务繁忙，请稍后重试') : [visitRow(3, '2027-01-05T09:30:00', '二期方案演示')]) })
+    page.start({ id: '5' })
+    await page.load()
+    await flushPromises()
+    fail = true
+    await page.load()
+    await flushPromises()
+    expect(page.state.visitsError).toBe('服务繁忙，请稍后重试')
+    expect(page.state.errorText).toBe('')
+    expect(page.state.visits).toHaveLength(1)
+    fail = false
+    await page.loadVisits()
+    expect(page.state.visitsError).toBe('')
+  })
+
+  it('a newly planned visit shows in the list without reading the page again', async () => {
+    const planned: ReturnType<typeof visitRow>[] = []
+    const { server, page, prompts } = setup({
+      listCustomerVisits: () => planned,
+      planVisit: () => {
+        planned.push(visitRow(9, '2027-01-06T14:00:00', '演示方案'))
+        return { id: 9 }
+      },
+    })
+    page.start({ id: '5' })
+    await page.load()
+    await flushPromises()
+    expect(page.state.visits).toEqual([])
+    prompts.push({ confirmed: true, text: '2027-01-06 14:00 演示方案' })
+    await page.planVisit()
+    await flushPromises()
+    expect(page.state.visits.map((v) => v.visit.title)).toEqual(['演示方案'])
+    expect(server.of('getCustomer')).toHaveLength(1)
+  })
+
+  it('the late answer of an earlier read is dropped', async () => {
+    // Each call answers what the server holds when it answers.
+    let holds = [visitRow(2, '2027-01-05T09:00:00', '新计划')]
+    const { server, page } = setup({ listCustomerVisits: () => holds })
+    page.start({ id: '5' })
+    const held = server.hold('listCustomerVisits')
+    await page.load()
+    const release = await held
+    await page.loadVisits()
+    holds = [visitRow(1, '2027-01-04T09:00:00', '旧计划')]
+    release()
+    await flushPromises()
+    expect(page.state.visits.map((v) => v.visit.title)).toEqual(['新计划'])
+  })
+})
+
 describe('the reason for a call', () => {
   async function opened(id = '5', answers: Parameters<typeof fakeCustomerServer>[0] = {}) {
     const t = setup(answers)

@@ -9,7 +9,7 @@ import { actionSheet, pickDate, pickFromList, pickTime, promptModal, toast } fro
 import { MSG_REFUSED, newRequestKey } from '@/services/api'
 import { callReasonFor, dropCallReason, keepCallReason } from '@/services/callReasons'
 import { recordContactConsent, revealContactPhone } from '@/services/contacts'
-import { planVisit, revealAddress } from '@/services/customerActions'
+import { listCustomerVisits, planVisit, revealAddress } from '@/services/customerActions'
 import { getCustomer, listCustomerMemos } from '@/services/customers'
 import { getDeal } from '@/services/deals'
 import { errorText } from '@/services/errorText'
@@ -20,6 +20,7 @@ import { SessionStore } from '@/services/session'
 import { listStages } from '@/services/stages'
 import { useAction, useLatestRead } from '@/services/useAction'
 import type { AiRecordRow } from '@/types/ai'
+import type { CustomerVisitRow } from '@/types/customerActions'
 import type { CustomerContact, CustomerRecord } from '@/types/customers'
 import type { MobileIdentity } from '@/types/identity'
 import type { CustomerRelation } from '@/types/relations'
@@ -44,7 +45,7 @@ import {
 
 const defaults = {
   getMobileIdentity, getCustomer, getDeal, listStages, listCustomerRelations, listCustomerMemos,
-  revealContactPhone, revealAddress, planVisit, recordContactConsent,
+  revealContactPhone, revealAddress, planVisit, recordContactConsent, listCustomerVisits,
   callReasonFor, keepCallReason, dropCallReason,
   toast, promptModal, actionSheet, pickFromList, pickDate, pickTime, showError, openPage, dial,
   user: () => SessionStore.user(),
@@ -89,6 +90,8 @@ export function useCustomerPage(options: Partial<typeof defaults> = {}) {
     await env.planVisit(body)
     visitDraft = { text: '', key: '', signature: '' }
     env.toast('已安排', { icon: 'success' })
+    // The page is not read again; the list of planned visits is, so the new one shows there.
+    void loadVisits()
   }, toastFailure)
   const consenting = useAction(async (contactId: number, granted: boolean, method: string) => {
     await env.recordContactConsent(contactId, { channel: 'PHONE', granted, method })
@@ -108,6 +111,10 @@ export function useCustomerPage(options: Partial<typeof defaults> = {}) {
     // An empty list only means "none" once it was read; before, the cards stay away.
     relationsRead: false,
     memosRead: false,
+    /** The customer's visits still ahead, whoever makes them; read after the page. */
+    visits: [] as CustomerVisitRow[],
+    visitsRead: false,
+    visitsError: '',
     errorText: '',
     revealedPhone: '',
     revealedAddress: '',
@@ -203,12 +210,30 @@ export function useCustomerPage(options: Partial<typeof defaults> = {}) {
       state.memosRead = true
 
       state.errorText = ''
+      void loadVisits()
       if (state.callOnOpen) {
         state.callOnOpen = false
         await call()
       }
     } catch (e) {
       if (current()) state.errorText = errorText(e, MSG_REFUSED)
+    }
+  }
+
+  // The planned visits decorate the page: their failure has a line of its own, not the page's.
+  const visitReads = useLatestRead()
+
+  async function loadVisits(): Promise<void> {
+    const customerId = state.customerId
+    if (!customerId) return
+    try {
+      const outcome = await visitReads.run(() => env.listCustomerVisits(customerId))
+      if (!outcome.latest || customerId !== state.customerId) return
+      state.visits = listOf(outcome.value)
+      state.visitsRead = true
+      state.visitsError = ''
+    } catch (e) {
+      if (customerId === state.customerId) state.visitsError = errorText(e, MSG_REFUSED)
     }
   }
 
@@ -346,6 +371,7 @@ export function useCustomerPage(options: Partial<typeof defaults> = {}) {
     confirmDial,
     revealAddress: askExactAddress,
     planVisit: askVisit,
+    loadVisits,
     switchDeal,
     contactAction,
     nav,
