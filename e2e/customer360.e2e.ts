@@ -5,6 +5,7 @@ import { seedTodayVisits } from '../server/seed/field'
 import { createAiRecord } from '../server/ai/records'
 import { MEMO_PAGE } from '../server/routes/ai'
 import { USER_IDS } from '../server/seed/users'
+import { dateText } from '../server/clock'
 
 const suite = browserSuite()
 // The demo company starts with the visits of its own day; these tests look at the ones they plan.
@@ -31,21 +32,30 @@ async function answerPrompt(page: Page, text: string): Promise<void> {
 const contextBar = (page: Page) => page.locator('[data-testid="context-bar"]')
 
 describe('customer 360 page', () => {
-  it('opened with action=call shows the phone card without a tap, and coming back does not reveal again', async () => {
+  it('opened with action=call asks why, shows the phone card, and neither coming back nor a second call asks again', async () => {
     phone = await suite.phone()
     await signIn(phone, suite.server, 'sales')
     const { page } = phone
     let reveals = 0
     page.on('request', (r) => { if (r.url().includes('/reveal') && r.url().includes('/contacts/')) reveals++ })
     await phone.open('pages/customer/index', 'id=1&action=call')
+    await answerPrompt(page, '回访')
+    await expect.poll(() => page.locator('.crm-prompt-problem').textContent()).toBe('请说明查看号码的用途，至少5个字')
+    expect(reveals).toBe(0)
+    await answerPrompt(page, '回访确认二期交付排期')
     await expect.poll(() => page.locator('[data-testid="phone-card"]').textContent()).toContain('19900000101')
+    const phoneLogs = () => suite.server.ctx.store.accessLogs.filter((l) => l.kind === 'CONTACT_PHONE').map((l) => l.reason)
+    expect(phoneLogs()).toEqual(['回访确认二期交付排期'])
     await page.getByRole('button', { name: '一分钟简报' }).click()
     await expect.poll(() => topRoute(page)).toBe('pages/brief/index')
     await page.goBack()
     await expect.poll(() => topRoute(page)).toBe('pages/customer/index')
     await page.waitForResponse((r) => r.url().includes('/api/crm/ai/memos'))
     expect(reveals).toBe(1)
-    expect(suite.server.ctx.store.accessLogs.count((l) => l.kind === 'CONTACT_PHONE')).toBe(1)
+    await page.getByRole('button', { name: '打电话' }).click()
+    await expect.poll(() => reveals).toBe(2)
+    expect(await page.locator('.crm-prompt-field').count()).toBe(0)
+    await expect.poll(phoneLogs).toEqual(['回访确认二期交付排期', '回访确认二期交付排期'])
   })
 
   it('lists the AI records a page at a time: "加载更多" appends the older ones until none are left', async () => {
@@ -82,8 +92,48 @@ describe('customer 360 page', () => {
     expect(await page.locator('.crm-prompt-field input').inputValue()).toBe('2026-11-05 9:00 演示')
     expect(plannedHere()).toEqual([])
     await answerPrompt(page, '2026-11-05 14:00 演示方案')
-    await expect.poll(() => page.getByText('已安排').count()).toBe(1)
+    await expect.poll(() => page.getByText('已安排', { exact: true }).count()).toBe(1)
     expect(plannedHere()).toEqual([expect.objectContaining({ customerId: 1, title: '演示方案', plannedAt: '2026-11-05T14:00:00' })])
+  })
+
+  it('a visit planned for a later day shows on the customer page at once, and under its day on the visits page', async () => {
+    const page = await openCustomer('sales', 'id=1')
+    const card = page.locator('[data-testid="visits-card"]')
+    // The demo's visit of today and the one two days ahead.
+    await expect.poll(() => card.locator('[data-visit]').allTextContents()).toEqual([
+      expect.stringContaining('产线改造方案现场讲解'),
+      expect.stringContaining('二期方案演示'),
+    ])
+    const later = dateText(suite.server.ctx.clock.now(), 3)
+    await page.getByRole('button', { name: '计划拜访' }).click()
+    await answerPrompt(page, `${later} 10:00 合同条款沟通`)
+    await expect.poll(() => card.locator('[data-visit]').nth(2).textContent()).toBe(`${later.slice(5)} 10:00 · 合同条款沟通王小川 · 待拜访`)
+    await page.screenshot({ path: '/tmp/e2e-customer360/planned-visits.png', fullPage: true })
+
+    await phone.open('pages/visits/index')
+    await page.locator('[data-part="days"] button').first().waitFor()
+    expect(await page.locator('[data-part="days"] button').count()).toBe(7)
+    expect(await page.locator('[data-visit] .visit-title', { hasText: '合同条款沟通' }).count()).toBe(0)
+    await page.locator(`[data-part="days"] button[data-date="${later}"]`).click()
+    const planned = page.locator('[data-visit]', { hasText: '合同条款沟通' })
+    await expect.poll(() => planned.count()).toBe(1)
+    expect(await page.locator('[data-visit]').count()).toBe(1)
+    expect(await planned.locator('[data-part="not-yet"]').textContent()).toBe('拜访当天可签到')
+    expect(await planned.getByRole('button', { name: '到达签到' }).count()).toBe(0)
+    await page.screenshot({ path: '/tmp/e2e-customer360/visits-later-day.png', fullPage: true })
+  })
+
+  it('the next follow-up date saved with a note shows on that note’s timeline line', async () => {
+    phone = await suite.phone()
+    await signIn(phone, suite.server, 'sales')
+    const { page } = phone
+    await phone.open('pages/note/index', 'id=1')
+    await page.locator('.note-text').fill('客户要求下周给出正式报价')
+    await page.locator('#note-next-date').fill('2027-01-08')
+    await page.getByRole('button', { name: '保存原始跟进' }).click()
+    await expect.poll(() => topRoute(page)).toBe('pages/customer/index')
+    const entry = page.locator('.timeline-entry', { hasText: '客户要求下周给出正式报价' })
+    await expect.poll(() => entry.locator('.timeline-head').textContent()).toMatch(/^\d{2}-\d{2} \d{2}:\d{2} · 面访 · 下次跟进 2027-01-08$/)
   })
 
   it('reveals the exact address with a purpose', async () => {

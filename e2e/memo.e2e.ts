@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { createAiRecord, QUOTA_MESSAGE } from '../server/ai/records'
-import { browserSuite, signIn, topRoute, type Phone } from './harness'
+import { browserSuite, signIn, stackDepth, topRoute, type Phone } from './harness'
 
 const suite = browserSuite()
 let phone: Phone
@@ -127,6 +127,39 @@ describe('AI memo and tool proposals', () => {
     await expect.poll(() => page.locator('[data-testid="result-hint"]').textContent()).toBe(REPLAYED)
     expect(suite.server.ctx.store.tasks.count((t) => t.title === TASK_TITLE)).toBe(1)
     expect((await suite.server.control<Record<string, number>>('counters'))['memo.applied.TASK_CREATE']).toBe(1)
+  })
+
+  it.each([
+    ['confirming a suggestion', 'COMPLETED', async (page: Page) => {
+      await row(page, '竞争对手').locator('.memo-tick').check()
+      await page.locator('.memo-bar .btn-primary').click()
+    }],
+    ['saving the source only', 'QUOTA_EXCEEDED', async (page: Page) => {
+      await page.getByRole('button', { name: '仅保存原始跟进' }).click()
+    }],
+  ] as const)('after %s from the customer → note → memo road, the customer page opens with only the entry page beneath', async (_case, mode, save) => {
+    const page = await signedIn()
+    if (mode !== 'COMPLETED') await suite.server.control('ai', { mode })
+    await phone.open('pages/customer/index', 'id=1')
+    await page.locator('[data-testid="customer-card"]').waitFor()
+    await page.getByRole('button', { name: '记一笔' }).click()
+    await expect.poll(() => topRoute(page)).toBe('pages/note/index')
+    await page.locator('.note-text').fill(NOTE)
+    await page.getByRole('button', { name: 'AI 整理纪要' }).click()
+    await expect.poll(() => topRoute(page)).toBe('pages/memo/index')
+    await page.locator('[data-section="source"]').waitFor()
+    expect(await stackDepth(page)).toBe(3)
+
+    await save(page)
+    await expect.poll(() => topRoute(page)).toBe('pages/customer/index')
+    await page.locator('[data-testid="customer-card"]').waitFor()
+    expect(await stackDepth(page)).toBe(2)
+    expect(await page.locator('.page-frame').first().getAttribute('data-route')).toBe('pages/today/index')
+
+    // Back leads home, not into the saved memo and the note before it.
+    await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe('pages/today/index')
+    expect(await stackDepth(page)).toBe(1)
   })
 
   it('highlights only evidence whose offsets still hold, and shows markup as text', async () => {

@@ -57,6 +57,16 @@ describe('POST /crm/contacts/{id}/reveal', () => {
     expect(JSON.stringify(s.ctx.store.accessLogs.list())).not.toContain('19900000101')
   })
 
+  it('logs each reveal under the reason the user typed for it, trimmed, and nothing of its own', async () => {
+    const { s, token } = await as('sales')
+    await s.post('/crm/contacts/1/reveal', { reason: ' 回访确认二期交付排期 ' }, token)
+    await s.post('/crm/contacts/1/reveal', { reason: '核对招标资格文件清单' }, token)
+    expect(s.ctx.store.accessLogs.list().map((l) => [l.kind, l.contactId, l.reason])).toEqual([
+      ['CONTACT_PHONE', 1, '回访确认二期交付排期'],
+      ['CONTACT_PHONE', 1, '核对招标资格文件清单'],
+    ])
+  })
+
   it('leaves the customer record’s contacts masked after a reveal', async () => {
     const { s, token } = await as('sales')
     await s.post('/crm/contacts/1/reveal', { reason: REASON }, token)

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { seedTodayVisits } from '../seed/field'
-import type { Visit } from '../../src/types/customerActions'
+import type { CustomerVisitRow, Visit } from '../../src/types/customerActions'
+import { dateText } from '../clock'
 import { testServer } from '../../test/support/server'
-import { MSG_ADDRESS_REASON, MSG_VISIT_TIME, MSG_VISIT_TITLE, validLocalDateTime } from './customerActions'
+import { MSG_ADDRESS_REASON, MSG_VISIT_TIME, MSG_VISIT_TITLE, UPCOMING_VISITS_LIMIT, validLocalDateTime } from './customerActions'
 
 type Answer<T = Record<string, unknown>> = { code: number; msg: string; data: T }
 
@@ -82,5 +83,62 @@ describe('POST /crm/visits', () => {
     ['2026-11-05 14:00:00', false],
   ])('%s is a valid local date-time: %s', (text, valid) => {
     expect(validLocalDateTime(text)).toBe(valid)
+  })
+})
+
+describe('GET /crm/customers/{id}/visits', () => {
+  const rowsOf = (body: Answer<CustomerVisitRow[]>) => body.data.map((r) => [r.visit.plannedAt, r.visit.title, r.plannerName])
+
+  it('lists the visits still ahead, nearest first, whoever planned them; past and finished ones are left out', async () => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const today = dateText(s.clock.now())
+    const later = dateText(s.clock.now(), 5)
+    await s.post('/crm/visits', { customerId: 1, title: '合同条款沟通', plannedAt: `${later}T09:00:00` }, token)
+    await s.post('/crm/visits', { customerId: 1, title: '上月回访', plannedAt: `${dateText(s.clock.now(), -1)}T09:00:00` }, token)
+    await s.post('/crm/visits', { customerId: 2, title: '别的客户', plannedAt: `${later}T09:00:00` }, token)
+    const manager = await s.signIn('manager')
+    await s.post('/crm/visits', { customerId: 1, title: '经理陪访', plannedAt: `${later}T08:00:00` }, manager)
+    const done = s.ctx.store.visits.find((v) => v.customerId === 1 && v.plannedAt.startsWith(today))!
+    const { body } = await s.get<Answer<CustomerVisitRow[]>>('/crm/customers/1/visits', token)
+    expect(body.code).toBe(200)
+    expect(rowsOf(body)).toEqual([
+      [`${today}T14:00:00`, '产线改造方案现场讲解', '王小川'],
+      [`${dateText(s.clock.now(), 2)}T09:30:00`, '二期方案演示', '王小川'],
+      [`${later}T08:00:00`, '经理陪访', expect.any(String)],
+      [`${later}T09:00:00`, '合同条款沟通', '王小川'],
+    ])
+    expect(body.data[2].plannerName).not.toBe('')
+    s.ctx.store.visits.update(done.id, { checkedInAt: `${today}T14:05:00+08:00`, checkedOutAt: `${today}T15:00:00+08:00`, status: 'COMPLETE' })
+    const after = await s.get<Answer<CustomerVisitRow[]>>('/crm/customers/1/visits', token)
+    expect(after.body.data.map((r) => r.visit.id)).not.toContain(done.id)
+  })
+
+  it(`answers at most ${UPCOMING_VISITS_LIMIT} rows, the nearest`, async () => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    // Customer 2's visit of today moves to yesterday, out of the list.
+    for (const v of s.ctx.store.visits.filter((v) => v.customerId === 2)) s.ctx.store.visits.update(v.id, { plannedAt: `${dateText(s.clock.now(), -1)}T10:00:00` })
+    for (let i = 30; i >= 1; i--) await s.post('/crm/visits', { customerId: 2, title: `第${i}次`, plannedAt: `${dateText(s.clock.now(), i)}T10:00:00` }, token)
+    const { body } = await s.get<Answer<CustomerVisitRow[]>>('/crm/customers/2/visits', token)
+    expect(body.data).toHaveLength(UPCOMING_VISITS_LIMIT)
+    expect(body.data[0].visit.title).toBe('第1次')
+    expect(body.data.at(-1)?.visit.title).toBe(`第${UPCOMING_VISITS_LIMIT}次`)
+  })
+
+  it.each([
+    ['a customer out of scope', 'sales', 6, '无权查看该客户'],
+    ['an unknown customer', 'sales', 9999, '客户不存在'],
+  ] as const)('refuses %s', async (_case, login, id, msg) => {
+    const s = testServer()
+    const { body } = await s.get<Answer>(`/crm/customers/${id}/visits`, await s.signIn(login))
+    expect(body.msg).toBe(msg)
+    expect(body.data).toBeUndefined()
+  })
+
+  it('needs a sign-in', async () => {
+    const s = testServer()
+    const { status } = await s.get('/crm/customers/1/visits')
+    expect(status).toBe(401)
   })
 })

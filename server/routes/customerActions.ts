@@ -1,9 +1,10 @@
 // The exact address on request (logged with its purpose) and planned visits.
 import type { Hono } from 'hono'
-import type { AddressReveal, Visit } from '../../src/types/customerActions'
-import { isoTime } from '../clock'
+import type { AddressReveal, CustomerVisitRow, Visit } from '../../src/types/customerActions'
+import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import { currentUser, field, idempotent, MSG_CUSTOMER_MISSING, ok, paramId, readJson, Refusal, requireCustomerInScope, type Env } from '../contract'
+import { plainCopy } from '../store'
 import { purpose } from './contacts'
 import { withoutInvisible } from '../names'
 
@@ -13,6 +14,9 @@ export const MSG_VISIT_TITLE_LONG = '拜访内容不能超过100个字'
 export const MSG_VISIT_TIME = '拜访时间格式不正确，请按 2026-11-05 14:00 填写'
 
 const TITLE_MAX = 100
+
+/** The customer page lists this many of the visits still ahead, the nearest first. */
+export const UPCOMING_VISITS_LIMIT = 20
 
 export const VISITS_PER_CUSTOMER = 2000
 export const MSG_VISIT_QUOTA = `该客户的拜访计划已达上限（${VISITS_PER_CUSTOMER}条）`
@@ -42,6 +46,19 @@ export default function customerActionRoutes(app: Hono<Env>, ctx: ServerContext)
     ctx.counters.bump('customers.revealAddress')
     const answer: AddressReveal = { customerId: customer.id, address: customer.addressFull || customer.address }
     return ok(c, answer)
+  })
+
+  // The visits of the customer still ahead: planned for today or later and not yet checked out,
+  // whoever will make them, so that a second visit is not planned over the first.
+  app.get('/crm/customers/:id/visits', (c) => {
+    const customer = requireCustomerInScope(c, paramId(c, 'id', MSG_CUSTOMER_MISSING))
+    const today = dateText(ctx.clock.now())
+    const rows: CustomerVisitRow[] = ctx.store.visits
+      .filter((v) => v.customerId === customer.id && v.checkedOutAt === null && v.plannedAt.slice(0, 10) >= today)
+      .sort((a, b) => a.plannedAt.localeCompare(b.plannedAt) || a.id - b.id)
+      .slice(0, UPCOMING_VISITS_LIMIT)
+      .map((v) => ({ visit: plainCopy(v), plannerName: ctx.store.users.get(v.userId)?.nickName ?? '' }))
+    return ok(c, rows)
   })
 
   app.post('/crm/visits', async (c) => {

@@ -45,6 +45,19 @@ describe('GET /crm/customers', () => {
 })
 
 describe('GET /crm/customers/{id}', () => {
+  it('carries the next follow-up date saved with a note on its follow-up, and none where none was saved', async () => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const sync = (key: string, nextAt: string | null, content: string) =>
+      s.post<Answer<{ id: number }>>('/crm/notes/sync', { key, note: { customerId: 1, content, channel: '电话', nextAt } }, token)
+    const withDate = (await sync('n-1', '2026-11-05T09:00:00', '客户要求下周给报价')).body.data.id
+    const without = (await sync('n-2', null, '客户确认收到资料')).body.data.id
+    const { body } = await s.get<Answer<CustomerRecord>>('/crm/customers/1', token)
+    const byId = new Map(body.data.followups.map((f) => [f.id, f]))
+    expect(byId.get(withDate)?.nextAt).toBe('2026-11-05T09:00:00')
+    expect(byId.get(without)?.nextAt).toBeNull()
+  })
+
   it('carries customer, owner, deals, masked contacts, quotes, tasks and follow-ups', async () => {
     const s = testServer()
     const { body } = await s.get<Answer<CustomerRecord>>('/crm/customers/1', await s.signIn('sales'))

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { VisitListRow } from '../../src/types/field'
 import { photo, upload, type Envelope } from '../../test/support/serverUploads'
 import { testServer } from '../../test/support/server'
-import { haversineMeters, MSG_ALREADY_IN, MSG_BAD_POSITION, MSG_NO_CONSENT, MSG_NOT_IN, MSG_VISIT_FOREIGN, MSG_VISIT_MISSING } from './visits'
+import { dateText } from '../clock'
+import { haversineMeters, MSG_ALREADY_IN, MSG_BAD_DATE, MSG_BAD_POSITION, MSG_NO_CONSENT, MSG_NOT_IN, MSG_VISIT_FOREIGN, MSG_VISIT_MISSING } from './visits'
 
 // Customer 1's site and a point about 1.5 km north of it.
 const SITE_1 = { latitude: 31.31902, longitude: 120.72304 }
@@ -49,6 +50,33 @@ describe('GET /crm/visits', () => {
     const first = (await list()).data[0].visit
     s.ctx.store.visits.update(first.id, { plannedAt: '2020-01-01T10:00:00' })
     expect((await list()).data.map((r) => r.visit.id)).not.toContain(first.id)
+  })
+
+  it('lists the visits of the day asked for, ordered by time and by distance like today’s', async () => {
+    const { s, list } = await signedIn()
+    const [first, second] = (await list()).data.map((r) => r.visit)
+    const later = dateText(s.clock.now(), 3)
+    s.ctx.store.visits.update(first.id, { plannedAt: `${later}T15:00:00` })
+    s.ctx.store.visits.update(second.id, { plannedAt: `${later}T08:30:00` })
+    expect((await list(`?date=${later}`)).data.map((r) => [r.visit.id, r.distanceMeters])).toEqual([[second.id, null], [first.id, null]])
+    expect((await list()).data.map((r) => r.visit.id)).not.toContain(first.id)
+    // Today named is today.
+    expect((await list(`?date=${dateText(s.clock.now())}`)).data).toEqual((await list()).data)
+    const sorted = await list(`?date=${later}&latitude=${SITE_1.latitude}&longitude=${SITE_1.longitude}`)
+    expect(sorted.data.map((r) => r.visit.customerId)[0]).toBe(1)
+  })
+
+  it('lists only the user’s own visits of another day', async () => {
+    const { s, list } = await signedIn('sales2')
+    const later = dateText(s.clock.now(), 2)
+    // The salesperson's visit two days ahead is not the second salesperson's.
+    expect((await list(`?date=${later}`)).data).toEqual([])
+  })
+
+  it.each([['2026-02-30'], ['2026-1-05'], ['20261105'], ['tomorrow'], ['']])('refuses the date %j', async (date) => {
+    const { list } = await signedIn()
+    const body = await list(`?date=${date}`)
+    expect(body).toMatchObject({ code: 400, msg: MSG_BAD_DATE })
   })
 
   it.each([['latitude=91&longitude=120'], ['latitude=abc&longitude=120'], ['latitude=30'], ['latitude=1e1&longitude=120'], ['latitude=30&longitude=-180.5']])(

@@ -1,4 +1,4 @@
-// Today's visits of the signed-in user, check-in and check-out with a one-shot position.
+// The visits of the signed-in user for one day (today unless asked otherwise), check-in and check-out with a one-shot position.
 // Positions come in GCJ-02 degrees; every distance is worked out here, in metres, from
 // the customer's site, and the list is ordered by it when the phone sent a position.
 import type { Context, Hono } from 'hono'
@@ -8,6 +8,7 @@ import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import { currentUser, idempotent, ok, paramId, readJson, Refusal, requireCustomerInScope, type Env } from '../contract'
 import { plainCopy } from '../store'
+import { validLocalDateTime } from './customerActions'
 
 const plainVisit = (v: Visit): Visit => plainCopy(v)
 
@@ -18,6 +19,7 @@ export const MSG_NO_CONSENT = '请先同意本次位置使用说明'
 export const MSG_ALREADY_IN = '该拜访已签到'
 export const MSG_NOT_IN = '请先到达签到再签退'
 export const MSG_ALREADY_OUT = '该拜访已签退'
+export const MSG_BAD_DATE = '日期格式不正确，请按 2026-11-05 选择'
 
 /** A check-in farther than this from the customer's address is flagged on the phone. */
 export const FAR_CHECK_IN_METERS = 1000
@@ -70,9 +72,12 @@ export default function visitRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const lat = c.req.query('latitude')
     const lng = c.req.query('longitude')
     const from = lat === undefined && lng === undefined ? null : positionOf(queryNumber(lat), queryNumber(lng))
-    const today = dateText(ctx.clock.now())
+    // One day of the user's visits: today unless the phone names another day.
+    const asked = c.req.query('date')
+    if (asked !== undefined && !validLocalDateTime(`${asked}T00:00:00`)) throw new Refusal(MSG_BAD_DATE, 400)
+    const day = asked ?? dateText(ctx.clock.now())
     const rows: VisitListRow[] = ctx.store.visits
-      .filter((v) => v.userId === user.id && v.plannedAt.slice(0, 10) === today)
+      .filter((v) => v.userId === user.id && v.plannedAt.slice(0, 10) === day)
       .map((v) => {
         const customer = ctx.store.customers.get(v.customerId)
         return {

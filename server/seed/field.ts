@@ -53,15 +53,18 @@ export function seedCustomerSites(): CustomerSiteRow[] {
 // Ids well above what the customer 360 page plans in a demo session.
 const FIRST_VISIT_ID = 501
 
-/** Visits planned for the seed's own day: three for the salesperson, one for the second one. */
+/**
+ * Visits planned for the seed's own day: three for the salesperson, one for the second one; and one
+ * of the salesperson two days ahead, so that the days to come are not empty.
+ */
 export function seedTodayVisits(options: SeedOptions): VisitRow[] {
   const day = dateText(options.now)
   const created = `${dateText(options.now, -1)}T18:00:00+08:00`
-  const plan = (customerId: number, userId: number, time: string, title: string): Omit<VisitRow, 'id'> => ({
+  const plan = (customerId: number, userId: number, time: string, title: string, daysAhead = 0): Omit<VisitRow, 'id'> => ({
     customerId,
     userId,
     title,
-    plannedAt: `${day}T${time}:00`,
+    plannedAt: `${daysAhead ? dateText(options.now, daysAhead) : day}T${time}:00`,
     status: 'PLANNED',
     checkedInAt: null,
     checkedOutAt: null,
@@ -74,6 +77,7 @@ export function seedTodayVisits(options: SeedOptions): VisitRow[] {
     plan(1, 4, '14:00', '产线改造方案现场讲解'),
     plan(3, 4, '16:30', '门店负责人需求访谈'),
     plan(6, 9, '15:00', '招标资格文件沟通'),
+    plan(1, 4, '09:30', '二期方案演示', 2),
   ].map((v, i) => ({ id: FIRST_VISIT_ID + i, ...v }))
 }
 

@@ -1,4 +1,4 @@
-import { navigateBack, navigateTo, pageBelow, reLaunch, stackLength, stopPullDownRefresh, topRoute } from '@/platform/pageStack'
+import { navigateBack, navigateTo, pageBelow, reLaunch, reLaunchStack, stackLength, stopPullDownRefresh, topRoute } from '@/platform/pageStack'
 import { toast } from '@/platform/ui'
 import { errorText } from '@/services/errorText'
 import { ENTRY_URL, pageRoute, type PageName } from './pages'
@@ -18,6 +18,14 @@ export function openPage(name: PageName, query?: string): Promise<void> {
 /** Closes every page and opens the entry page (after sign-in and sign-out, and as the back fallback). */
 export function reLaunchEntry(): Promise<void> {
   return reLaunch(ENTRY_URL)
+}
+
+/**
+ * Closes every page and opens this one with only the entry page beneath: where a finished flow
+ * lands, so that back leads home instead of into the steps just done.
+ */
+export function reLaunchAboveEntry(name: PageName, query?: string): Promise<void> {
+  return reLaunchStack([ENTRY_URL, pageUrl(name, query)])
 }
 
 export const ERROR_TOAST_MS = 3500

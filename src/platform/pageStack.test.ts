@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { PullRefresh } from 'vant'
 import PageHost from './PageHost.vue'
-import { navigateBack, navigateTo, reLaunch, registerPages, resetPageStack, stack, stackLength, startPageStack, stopPullDownRefresh, topRoute, type PageDefinition } from './pageStack'
+import { navigateBack, navigateTo, reLaunch, reLaunchStack, registerPages, resetPageStack, stack, stackLength, startPageStack, stopPullDownRefresh, topRoute, type PageDefinition } from './pageStack'
 import { onPageHide, onPageLoad, onPageShow, onPageUnload, onPullDownRefresh } from './pageEvents'
 
 let log: string[] = []
@@ -93,6 +93,32 @@ describe('page stack', () => {
     await settle()
     expect(stackLength()).toBe(1)
     expect(log).toEqual(['note:hide', 'note:unload', 'customer:unload', 'today:unload', 'legal:load:{}', 'legal:show'])
+  })
+
+  it('a re-launch onto several pages loads each, shows only the top, and back shows the one beneath', async () => {
+    await navigateTo('/pages/customer/index?id=1')
+    await navigateTo('/pages/note/index?id=1')
+    await settle()
+    log = []
+    await reLaunchStack(['/pages/today/index', '/pages/customer/index?id=1&dealId=2'])
+    await settle()
+    expect(stack.map((e) => e.route)).toEqual(['pages/today/index', 'pages/customer/index'])
+    expect(log.slice(0, 4)).toEqual(['note:hide', 'note:unload', 'customer:unload', 'today:unload'])
+    // Both load, in whichever order their code arrives; only the top one is shown.
+    expect([...log.slice(4)].sort()).toEqual(['customer:load:{"id":"1","dealId":"2"}', 'customer:show', 'today:load:{}'])
+    log = []
+    await navigateBack()
+    await settle()
+    expect(log).toEqual(['customer:hide', 'customer:unload', 'today:show'])
+  })
+
+  it('a re-launch naming an unknown page is refused before anything closes', async () => {
+    await navigateTo('/pages/customer/index?id=1')
+    await settle()
+    log = []
+    await expect(reLaunchStack(['/pages/today/index', '/pages/nowhere/index'])).rejects.toThrow('页面不存在：pages/nowhere/index')
+    expect(stack.map((e) => e.route)).toEqual(['pages/today/index', 'pages/customer/index'])
+    expect(log).toEqual([])
   })
 
   it('back on the only page does nothing', async () => {

@@ -250,15 +250,26 @@ export function navigateBack(delta = 1): Promise<void> {
 }
 
 export function reLaunch(url: string): Promise<void> {
-  const { route, queryText } = parseUrl(url)
-  if (!pages.has(route)) return Promise.reject(new Error(`页面不存在：${route}`))
+  return reLaunchStack([url])
+}
+
+/**
+ * Closes every page and opens these, the last one on top: a finished flow lands on its result with
+ * only the entry page beneath, so back does not return into the steps just done. The pages below the
+ * top are loaded as pushed pages are, and shown when back reaches them.
+ */
+export function reLaunchStack(urls: readonly string[]): Promise<void> {
+  const parsed = urls.map(parseUrl)
+  if (!parsed.length) return Promise.reject(new Error('页面不存在：'))
+  const unknown = parsed.find((p) => !pages.has(p.route))
+  if (unknown) return Promise.reject(new Error(`页面不存在：${unknown.route}`))
   const dropped = Math.max(0, stack.length - 1)
   while (stack.length) {
     const top = stack.pop()
     if (top) unload(top)
   }
   generation++
-  stack.push(makeEntry(route, queryText))
+  for (const { route, queryText } of parsed) stack.push(makeEntry(route, queryText))
   const above = dropped + strayEntries + (interceptor?.pagesDropped() ?? 0)
   strayEntries = 0
   if (above > 0 && typeof history !== 'undefined' && historyBound && !afterLanding) {
@@ -275,8 +286,23 @@ export function reLaunch(url: string): Promise<void> {
       landed()
     }, LANDING_LIMIT_MS)
   }
-  writeHistory('replace')
+  writeStackHistory(stack.length)
   return Promise.resolve()
+}
+
+/** The first `count` pages as history entries: the bottom one in the entry of the launch, one pushed per page above. */
+function writeStackHistory(count: number): void {
+  if (typeof history === 'undefined' || !historyBound) return
+  if (afterLanding) {
+    afterLanding.push(() => writeStackHistory(count))
+    return
+  }
+  const n = Math.min(count, stack.length)
+  for (let depth = 0; depth < n; depth++) {
+    const state = { crm: { gen: generation, depth } }
+    if (depth === 0) history.replaceState(state, '', hashOf(stack[0]))
+    else history.pushState(state, '', hashOf(stack[depth]))
+  }
 }
 
 function landed(): void {

@@ -2,11 +2,16 @@ import { crmGet, crmPost } from './api'
 import type { Visit } from '@/types/customerActions'
 import type { CheckInBody, GeoPosition, VisitListRow } from '@/types/field'
 
-/** GET /crm/visits: today's visits; ordered by distance when a position is given. */
-export function listTodayVisits(position?: GeoPosition | null): Promise<VisitListRow[]> {
+/**
+ * GET /crm/visits: the user's visits of one day, today unless `date` (YYYY-MM-DD) names another;
+ * ordered by distance when a position is given.
+ */
+export function listVisits(position?: GeoPosition | null, date?: string): Promise<VisitListRow[]> {
+  const params: string[] = []
+  if (date) params.push(`date=${encodeURIComponent(date)}`)
   // Six decimals are a tenth of a metre: plenty for a distance, and a plain decimal text.
-  const query = position ? `?latitude=${position.latitude.toFixed(6)}&longitude=${position.longitude.toFixed(6)}` : ''
-  return crmGet<VisitListRow[]>(`visits${query}`)
+  if (position) params.push(`latitude=${position.latitude.toFixed(6)}`, `longitude=${position.longitude.toFixed(6)}`)
+  return crmGet<VisitListRow[]>(`visits${params.length ? `?${params.join('&')}` : ''}`)
 }
 
 export function checkInVisit(id: number, position: GeoPosition): Promise<Visit> {

@@ -33,3 +33,10 @@ export interface Visit {
   createdAt: string
   version: number
 }
+
+/** One row of GET /crm/customers/{id}/visits: a visit of the customer still ahead, and who will make it. */
+export interface CustomerVisitRow {
+  visit: Visit
+  /** The name of the user who planned the visit; empty when unknown. */
+  plannerName: string
+}

@@ -104,6 +104,8 @@ export interface CustomerFollowup {
   createdAt: string
   channel: string
   content: string
+  /** The next follow-up date saved with the note (its date-time text), null when none was set. */
+  nextAt?: string | null
 }
 
 /** GET /crm/customers/{id} */

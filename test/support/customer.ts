@@ -37,6 +37,7 @@ const ENDPOINTS = [
   'revealAddress',
   'planVisit',
   'recordContactConsent',
+  'listCustomerVisits',
 ] as const
 
 export type Endpoint = (typeof ENDPOINTS)[number]
@@ -69,6 +70,7 @@ export function fakeCustomerServer(answers: Partial<Record<Endpoint, unknown>> =
     revealAddress: { customerId: 5, address: '无锡市新吴区锡兴演示路21号' },
     planVisit: { id: 1 },
     recordContactConsent: { contactId: 12, channel: 'PHONE', granted: true, version: 2 },
+    listCustomerVisits: [],
   }
   const table = { ...defaults, ...answers }
   const make = (method: Endpoint) => async (...args: unknown[]) => {

@@ -8,11 +8,14 @@ import {
   memoStatusLabel,
   parseVisitText,
   phaseLabel,
+  plannedVisitLines,
   relationText,
   scenarioLabel,
   shortTime,
+  timelineHead,
   watermarkText,
 } from './customerView'
+import type { CustomerVisitRow } from '@/types/customerActions'
 import { record } from '../../../test/support/customer'
 
 describe('labels of the customer page', () => {
@@ -130,5 +133,30 @@ describe('watermark', () => {
     const now = new Date(2026, 2, 16)
     expect(watermarkText({ nickName: '王小川', userId: 1000234 }, now)).toBe(`王小川 · 0234 · ${now.toLocaleDateString()} · 仅限授权业务使用`)
     expect(watermarkText({ nickName: '王小川', userId: 4 }, now)).toBe(`王小川 · 4 · ${now.toLocaleDateString()} · 仅限授权业务使用`)
+  })
+})
+
+describe('the timeline line of a follow-up', () => {
+  it.each([
+    ['a next follow-up date saved with the note', '2026-11-05T09:00:00', '03-16 09:30 · 电话 · 下次跟进 2026-11-05'],
+    ['none saved', null, '03-16 09:30 · 电话'],
+    ['an older record without the field', undefined, '03-16 09:30 · 电话'],
+    ['an empty value', '', '03-16 09:30 · 电话'],
+  ])('with %s', (_case, nextAt, line) => {
+    expect(timelineHead({ createdAt: '2026-03-16T09:30:00+08:00', channel: '电话', nextAt })).toBe(line)
+  })
+})
+
+describe('a planned visit of the customer', () => {
+  const row = (patch: Partial<CustomerVisitRow['visit']>, plannerName = '王小川'): CustomerVisitRow => ({
+    visit: { id: 1, customerId: 5, userId: 4, title: '二期方案演示', plannedAt: '2027-01-05T09:30:00', status: 'PLANNED', checkedInAt: null, checkedOutAt: null, distanceMeters: null, createdAt: '', version: 1, ...patch },
+    plannerName,
+  })
+  it.each([
+    ['waiting', row({}), { when: '01-05 09:30 · 二期方案演示', who: '王小川 · 待拜访' }],
+    ['checked in', row({ checkedInAt: '2027-01-05T09:41:00+08:00', status: 'IN_PROGRESS' }), { when: '01-05 09:30 · 二期方案演示', who: '王小川 · 已签到' }],
+    ['of an unknown planner', row({}, ''), { when: '01-05 09:30 · 二期方案演示', who: '待拜访' }],
+  ])('reads its time, title, planner and state when %s', (_case, visit, lines) => {
+    expect(plannedVisitLines(visit)).toEqual(lines)
   })
 })

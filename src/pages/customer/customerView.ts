@@ -3,14 +3,26 @@
 import { codeLabel, contactRoleLabel, joinParts, stageLabel } from '@/services/labels'
 import type { CustomerRelation } from '@/types/relations'
 import type { NormalizedStageRow } from '@/types/stages'
-import type { CustomerContact, CustomerDeal, CustomerRecord } from '@/types/customers'
+import type { CustomerVisitRow } from '@/types/customerActions'
+import type { CustomerContact, CustomerDeal, CustomerFollowup, CustomerRecord } from '@/types/customers'
 
 export const MSG_NO_PHONE_CONSENT = '请先取得并记录电话联系同意'
 export const MSG_VISIT_FORM = '请填写日期、时间和拜访内容'
 /** Shown inside the dialog, which keeps the text: the message and the form it expects. */
 export const MSG_VISIT_FORM_HINT = `${MSG_VISIT_FORM}，格式如 2026-11-05 14:00 演示方案`
 export const MSG_BAD_CUSTOMER_ID = '客户编号无效，请从客户列表重新打开'
-export const PHONE_REVEAL_REASON = '准备开展已获同意的客户回访'
+export const CALL_REASON_TITLE = '查看联系人手机号'
+export const CALL_REASON_PLACEHOLDER = '说明本次联系用途，至少5个字'
+/** The server's own wording for a reason it would refuse. */
+export const MSG_CALL_REASON = '请说明查看号码的用途，至少5个字'
+/** The longest purpose the server keeps in its access log. */
+export const REASON_MAX = 500
+
+/** Why a typed call reason cannot be sent ('' when it can): at least 5 characters once trimmed. */
+export function callReasonProblem(text: string): string {
+  const length = Array.from(text.trim()).length
+  return length >= 5 && length <= REASON_MAX ? '' : MSG_CALL_REASON
+}
 
 /** A positive integer from a query value, else 0 ("5abc", "-3", "1.5" and "" are all 0). */
 export function queryId(value: string | undefined): number {
@@ -165,4 +177,28 @@ export function watermarkText(user: { nickName?: unknown; userId?: unknown } | n
 /** Customer card line "{industry} · {grade} 级客户". */
 export function industryLine(record: CustomerRecord): string {
   return joinParts([record.customer?.industry, nonEmpty(record.customer?.grade) ? `${record.customer.grade} 级客户` : ''])
+}
+
+/**
+ * The line above a follow-up of the timeline: "{MM-DD HH:MM} · {channel}", followed by
+ * " · 下次跟进 {YYYY-MM-DD}" when a next follow-up date was saved with the note.
+ */
+export function timelineHead(entry: Pick<CustomerFollowup, 'createdAt' | 'channel' | 'nextAt'>): string {
+  const next = typeof entry.nextAt === 'string' ? entry.nextAt.slice(0, 10) : ''
+  return joinParts([shortTime(entry.createdAt), entry.channel, next ? `下次跟进 ${next}` : ''])
+}
+
+export const VISITS_CARD = {
+  title: '已安排的拜访',
+  empty: '还没有已安排的拜访。可以点击上方“计划拜访”安排。',
+} as const
+
+/** A planned visit of the customer: "{MM-DD HH:MM} · {title}" and who makes it, with its state. */
+export function plannedVisitLines(row: CustomerVisitRow): { when: string; who: string } {
+  const state = row.visit.checkedInAt ? '已签到' : '待拜访'
+  const planner = nonEmpty(row.plannerName)
+  return {
+    when: `${shortTime(row.visit.plannedAt)} · ${row.visit.title ?? ''}`,
+    who: planner ? `${planner} · ${state}` : state,
+  }
 }

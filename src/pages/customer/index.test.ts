@@ -9,6 +9,7 @@ const { env, forward } = vi.hoisted(() => {
     opened: [] as string[],
     toasts: [] as string[],
     picked: -1,
+    prompts: [] as Array<{ confirmed: boolean; text: string }>,
   }
   // The page takes its service functions once, when its module loads: forward to each test's fake.
   const forward = (...names: string[]) =>
@@ -21,10 +22,10 @@ vi.mock('@/services/customers', () => forward('getCustomer', 'listCustomerMemos'
 vi.mock('@/services/stages', () => forward('listStages'))
 vi.mock('@/services/relations', () => forward('listCustomerRelations'))
 vi.mock('@/services/contacts', () => forward('revealContactPhone', 'recordContactConsent'))
-vi.mock('@/services/customerActions', () => forward('revealAddress', 'planVisit'))
+vi.mock('@/services/customerActions', () => forward('revealAddress', 'planVisit', 'listCustomerVisits'))
 vi.mock('@/platform/ui', () => ({
   toast: (text: string) => { env.toasts.push(text) },
-  promptModal: async () => ({ confirmed: false, text: '' }),
+  promptModal: async () => env.prompts.shift() ?? { confirmed: false, text: '' },
   actionSheet: async () => -1,
   pickFromList: async () => env.picked,
   pickDate: async () => null,
@@ -42,6 +43,7 @@ import CustomerPage from './index.vue'
 import { PAGE_CONTEXT } from '@/platform/pageEvents'
 import type { PageContext } from '@/platform/pageStack'
 import { useStorageBackend } from '@/platform/storage'
+import { forgetCallReasons } from '@/services/callReasons'
 import { fakeCustomerServer, record } from '../../../test/support/customer'
 import { MSG_BAD_CUSTOMER_ID } from './customerView'
 
@@ -75,7 +77,8 @@ beforeEach(() => {
   useStorageBackend(localStorage)
   localStorage.setItem('crm.token', 'tok')
   localStorage.setItem('crm.user', JSON.stringify({ userId: 1000234, nickName: '王小川' }))
-  Object.assign(env, { opened: [], toasts: [], picked: -1 })
+  Object.assign(env, { opened: [], toasts: [], picked: -1, prompts: [] })
+  forgetCallReasons()
 })
 afterEach(() => { document.body.innerHTML = '' })
 
@@ -129,13 +132,40 @@ describe('customer page', () => {
     expect(server.of('getCustomer')).toHaveLength(2)
   })
 
-  it('opened with action=call shows the phone card without a tap, and a later show does not reveal again', async () => {
+  it('opened with action=call asks why, then shows the phone card, and a later show does not reveal again', async () => {
+    env.prompts.push({ confirmed: true, text: '回访确认二期交付排期' })
     const { w, server, show } = await openCustomer({ id: '5', action: 'call' })
+    expect(server.of('revealContactPhone').map((c) => c.args)).toEqual([[12, { reason: '回访确认二期交付排期' }]])
     expect(w.find('[data-testid="phone-card"]').text()).toContain('19900000501')
     expect(w.find('[data-testid="phone-card"]').text()).toContain('已授权查看的手机号，系统已记录访问原因')
     await show()
     expect(server.of('getCustomer')).toHaveLength(2)
     expect(server.of('revealContactPhone')).toHaveLength(1)
+  })
+
+  it('lists the customer’s planned visits and the next follow-up date on its note’s timeline line', async () => {
+    const visit = { id: 3, customerId: 5, userId: 4, title: '二期方案演示', plannedAt: '2027-01-05T09:30:00', status: 'PLANNED', checkedInAt: null, checkedOutAt: null, distanceMeters: null, createdAt: '', version: 1 }
+    const followups = [
+      { id: 21, customerId: 5, createdAt: '2027-01-03T10:15:00+08:00', channel: '电话', content: '客户要求下周给报价', nextAt: '2027-01-08T09:00:00' },
+      { id: 20, customerId: 5, createdAt: '2027-01-02T16:00:00+08:00', channel: '面访', content: '现场确认需求', nextAt: null },
+    ]
+    const { w } = await openCustomer({ id: '5' }, { getCustomer: record({ followups }), listCustomerVisits: [{ visit, plannerName: '王小川' }] })
+    const card = w.find('[data-testid="visits-card"]')
+    expect(card.find('.card-title').text()).toBe('已安排的拜访')
+    expect(card.findAll('[data-visit]').map((r) => r.text())).toEqual(['01-05 09:30 · 二期方案演示王小川 · 待拜访'])
+    expect(w.findAll('.timeline-head').map((h) => h.text())).toEqual(['01-03 10:15 · 电话 · 下次跟进 2027-01-08', '01-02 16:00 · 面访'])
+  })
+
+  it('says when no visit is planned, and a failed read of the visits offers a retry of its own', async () => {
+    const { w, server } = await openCustomer({ id: '5' }, { listCustomerVisits: new Error('服务繁忙，请稍后重试') })
+    const card = () => w.find('[data-testid="visits-card"]')
+    expect(card().find('[data-part="error"]').text()).toBe('服务繁忙，请稍后重试 · 点击重新加载')
+    expect(w.find('.page-error').exists()).toBe(false)
+    server.table.listCustomerVisits = []
+    await card().find('[data-part="error"] button').trigger('click')
+    await flushPromises()
+    expect(card().find('[data-part="error"]').exists()).toBe(false)
+    expect(card().find('[data-part="empty"]').text()).toBe('还没有已安排的拜访。可以点击上方“计划拜访”安排。')
   })
 
   it('the deal switch moves the context bar and the deal card to the chosen deal', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
 vi.mock('@/platform/ui', () => ({
@@ -10,8 +10,11 @@ vi.mock('@/platform/ui', () => ({
   pickTime: vi.fn(),
 }))
 
+import { memoryBackend, useStorageBackend } from '@/platform/storage'
+import { forgetCallReasons } from '@/services/callReasons'
+import { SessionStore } from '@/services/session'
 import { fakeCustomerServer, record } from '../../../test/support/customer'
-import { MSG_BAD_CUSTOMER_ID, MSG_NO_PHONE_CONSENT, MSG_VISIT_FORM } from './customerView'
+import { MSG_BAD_CUSTOMER_ID, MSG_CALL_REASON, MSG_NO_PHONE_CONSENT, MSG_VISIT_FORM } from './customerView'
 import { useCustomerPage } from './useCustomerPage'
 
 type Options = NonNullable<Parameters<typeof useCustomerPage>[0]>
@@ -47,6 +50,18 @@ function setup(answers: Parameters<typeof fakeCustomerServer>[0] = {}, more: Opt
   })
   return { server, page, env, prompts }
 }
+
+/** Signs a user in on a fresh store, as the login page leaves it. */
+function signIn(userId: number, token: string) {
+  SessionStore.setToken(token)
+  SessionStore.setUser({ userId, nickName: '王小川' })
+}
+
+beforeEach(() => {
+  useStorageBackend(memoryBackend())
+  forgetCallReasons()
+  signIn(4, 'tok-a')
+})
 
 describe('loading the customer', () => {
   it.each([
@@ -172,13 +187,17 @@ describe('loading the customer', () => {
   })
 })
 
+const REASON = '回访确认二期交付排期'
+
 describe('the call flow', () => {
-  it('after "action=call" reveals the consenting contact’s number once, never on later loads', async () => {
-    const { server, page } = setup()
+  it('after "action=call" asks why, reveals the consenting contact’s number under that reason once, never on later loads', async () => {
+    const { server, page, env, prompts } = setup()
+    prompts.push({ confirmed: true, text: REASON })
     page.start({ id: '5', action: 'call' })
     await page.load()
-    // The literal the server records in its access log: a changed constant must fail here.
-    expect(server.of('revealContactPhone').map((c) => c.args)).toEqual([[12, { reason: '准备开展已获同意的客户回访' }]])
+    expect(env.promptsShown).toEqual([expect.objectContaining({ title: '查看联系人手机号', placeholder: '说明本次联系用途，至少5个字' })])
+    // What the user typed is what the server logs: no reason of the phone's own.
+    expect(server.of('revealContactPhone').map((c) => c.args)).toEqual([[12, { reason: REASON }]])
     expect(page.state.revealedPhone).toBe('19900000501')
     await page.load()
     await page.load()
@@ -187,7 +206,8 @@ describe('the call flow', () => {
 
   it('waits for the first load that succeeds', async () => {
     let fail = true
-    const { server, page } = setup({ listStages: () => (fail ? new Error('网络连接失败，文字草稿仍保留在当前页面') : []) })
+    const { server, page, prompts } = setup({ listStages: () => (fail ? new Error('网络连接失败，文字草稿仍保留在当前页面') : []) })
+    prompts.push({ confirmed: true, text: REASON })
     page.start({ id: '5', action: 'call' })
     await page.load()
     expect(server.of('revealContactPhone')).toHaveLength(0)
@@ -199,7 +219,8 @@ describe('the call flow', () => {
   })
 
   it('is not started by a superseded load', async () => {
-    const { server, page } = setup()
+    const { server, page, prompts } = setup()
+    prompts.push({ confirmed: true, text: REASON })
     page.start({ id: '5', action: 'call' })
     const held = server.hold('listCustomerMemos')
     const slow = page.load()
@@ -214,17 +235,19 @@ describe('the call flow', () => {
     ['no contact agreed', [{ id: 1, name: '甲', phoneConsent: false, active: true }]],
     ['the consenting contact is inactive', [{ id: 2, name: '乙', phoneConsent: true, active: false }]],
     ['there are no contacts', []],
-  ])('when %s: the toast and no request', async (_case, contacts) => {
+  ])('when %s: the toast, no question and no request', async (_case, contacts) => {
     const { server, page, env } = setup({ getCustomer: record({ contacts }) })
     page.start({ id: '5' })
     await page.load()
     await page.call()
     expect(env.toasts).toEqual([[MSG_NO_PHONE_CONSENT, { icon: 'none' }]])
+    expect(env.promptsShown).toEqual([])
     expect(server.of('revealContactPhone')).toHaveLength(0)
   })
 
   it('a refused reveal shows the server’s message and no phone card', async () => {
-    const { page, env } = setup({ revealContactPhone: new Error('该联系人在禁呼名单上，不能查看号码拨打') })
+    const { page, env, prompts } = setup({ revealContactPhone: new Error('该联系人在禁呼名单上，不能查看号码拨打') })
+    prompts.push({ confirmed: true, text: REASON })
     page.start({ id: '5' })
     await page.load()
     await page.call()
@@ -237,7 +260,8 @@ describe('the call flow', () => {
     [true, ['note?id=5']],
     [false, []],
   ])('dialling (dialer started: %s) opens the note page only once the dialer runs', async (works, opened) => {
-    const { page, env } = setup()
+    const { page, env, prompts } = setup()
+    prompts.push({ confirmed: true, text: REASON })
     page.start({ id: '5' })
     await page.load()
     await page.call()
@@ -245,6 +269,188 @@ describe('the call flow', () => {
     await page.confirmDial()
     expect(env.dialled).toEqual(['19900000501'])
     expect(env.opened).toEqual(opened)
+  })
+})
+
+describe('the planned visits', () => {
+  const visitRow = (id: number, plannedAt: string, title: string) => ({
+    visit: { id, customerId: 5, userId: 4, title, plannedAt, status: 'PLANNED', checkedInAt: null, checkedOutAt: null, distanceMeters: null, createdAt: '', version: 1 },
+    plannerName: '王小川',
+  })
+
+  it('are read after the page, for the customer the page goes on under', async () => {
+    const { server, page } = setup({ getCustomer: record({ redirectCustomerId: 8 }), listCustomerVisits: [visitRow(3, '2027-01-05T09:30:00', '二期方案演示')] })
+    page.start({ id: '5' })
+    await page.load()
+    await flushPromises()
+    expect(server.of('listCustomerVisits').map((c) => c.args)).toEqual([[8]])
+    expect(page.state.visits.map((v) => v.visit.title)).toEqual(['二期方案演示'])
+    expect(page.state.visitsRead).toBe(true)
+  })
+
+  it('a failed read has its own line and keeps the page and the rows read before', async () => {
+    let fail = false
+    const { page } = setup({ listCustomerVisits: () => (fail ? new Error('服务繁忙，请稍后重试') : [visitRow(3, '2027-01-05T09:30:00', '二期方案演示')]) })
+    page.start({ id: '5' })
+    await page.load()
+    await flushPromises()
+    fail = true
+    await page.load()
+    await flushPromises()
+    expect(page.state.visitsError).toBe('服务繁忙，请稍后重试')
+    expect(page.state.errorText).toBe('')
+    expect(page.state.visits).toHaveLength(1)
+    fail = false
+    await page.loadVisits()
+    expect(page.state.visitsError).toBe('')
+  })
+
+  it('a newly planned visit shows in the list without reading the page again', async () => {
+    const planned: ReturnType<typeof visitRow>[] = []
+    const { server, page, prompts } = setup({
+      listCustomerVisits: () => planned,
+      planVisit: () => {
+        planned.push(visitRow(9, '2027-01-06T14:00:00', '演示方案'))
+        return { id: 9 }
+      },
+    })
+    page.start({ id: '5' })
+    await page.load()
+    await flushPromises()
+    expect(page.state.visits).toEqual([])
+    prompts.push({ confirmed: true, text: '2027-01-06 14:00 演示方案' })
+    await page.planVisit()
+    await flushPromises()
+    expect(page.state.visits.map((v) => v.visit.title)).toEqual(['演示方案'])
+    expect(server.of('getCustomer')).toHaveLength(1)
+  })
+
+  it('the late answer of an earlier read is dropped', async () => {
+    // Each call answers what the server holds when it answers.
+    let holds = [visitRow(2, '2027-01-05T09:00:00', '新计划')]
+    const { server, page } = setup({ listCustomerVisits: () => holds })
+    page.start({ id: '5' })
+    const held = server.hold('listCustomerVisits')
+    await page.load()
+    const release = await held
+    await page.loadVisits()
+    holds = [visitRow(1, '2027-01-04T09:00:00', '旧计划')]
+    release()
+    await flushPromises()
+    expect(page.state.visits.map((v) => v.visit.title)).toEqual(['新计划'])
+  })
+})
+
+describe('the reason for a call', () => {
+  async function opened(id = '5', answers: Parameters<typeof fakeCustomerServer>[0] = {}) {
+    const t = setup(answers)
+    t.page.start({ id })
+    await t.page.load()
+    return t
+  }
+  const reasons = (server: ReturnType<typeof fakeCustomerServer>) => server.of('revealContactPhone').map((c) => (c.args[1] as { reason: string }).reason)
+
+  it.each([
+    ['回访'],
+    [' 回访一下 '],
+    ['     '],
+    ['回访确认\n'],
+  ])('%j is too short: the dialog refuses it and nothing is sent or kept', async (text) => {
+    const { server, page, env, prompts } = await opened()
+    prompts.push({ confirmed: true, text })
+    await page.call()
+    expect(env.promptsShown[0].validate?.(text)).toBe(MSG_CALL_REASON)
+    expect(server.of('revealContactPhone')).toHaveLength(0)
+    // The next call asks again.
+    await page.call()
+    expect(env.promptsShown).toHaveLength(2)
+  })
+
+  it('five characters after trimming are enough, and are sent as typed', async () => {
+    const { server, page, env, prompts } = await opened()
+    prompts.push({ confirmed: true, text: ' 确认交付期 ' })
+    await page.call()
+    expect(env.promptsShown[0].validate?.(' 确认交付期 ')).toBe('')
+    expect(reasons(server)).toEqual([' 确认交付期 '])
+  })
+
+  it('a cancelled dialog sends nothing and keeps nothing', async () => {
+    const { server, page, env, prompts } = await opened()
+    prompts.push({ confirmed: false, text: REASON })
+    await page.call()
+    expect(server.of('revealContactPhone')).toHaveLength(0)
+    await page.call()
+    expect(env.promptsShown).toHaveLength(2)
+  })
+
+  it('a second call to the customer, also from the page opened again, gives the same reason without asking', async () => {
+    const first = await opened()
+    first.prompts.push({ confirmed: true, text: REASON })
+    await first.page.call()
+    await first.page.call()
+    const again = await opened()
+    await again.page.call()
+    expect(first.env.promptsShown).toHaveLength(1)
+    expect(again.env.promptsShown).toHaveLength(0)
+    expect([...reasons(first.server), ...reasons(again.server)]).toEqual([REASON, REASON, REASON])
+  })
+
+  it('another customer asks again, and each customer keeps its own reason', async () => {
+    const five = await opened('5')
+    five.prompts.push({ confirmed: true, text: REASON })
+    await five.page.call()
+    const six = await opened('6')
+    six.prompts.push({ confirmed: true, text: '核对招标资格文件清单' })
+    await six.page.call()
+    expect(six.env.promptsShown).toHaveLength(1)
+    await five.page.call()
+    await six.page.call()
+    expect(reasons(five.server)).toEqual([REASON, REASON])
+    expect(reasons(six.server)).toEqual(['核对招标资格文件清单', '核对招标资格文件清单'])
+  })
+
+  it.each([
+    ['a sign-out', () => { forgetCallReasons(); SessionStore.clear(); signIn(4, 'tok-b') }],
+    ['an expired session signed in again', () => { SessionStore.clear(); signIn(4, 'tok-b') }],
+    ['another account on the same phone', () => signIn(9, 'tok-c')],
+  ])('after %s the next call asks again', async (_case, change) => {
+    const before = await opened()
+    before.prompts.push({ confirmed: true, text: REASON })
+    await before.page.call()
+    change()
+    const after = await opened()
+    after.prompts.push({ confirmed: true, text: '重新确认回访用途' })
+    await after.page.call()
+    expect(after.env.promptsShown).toHaveLength(1)
+    expect(reasons(after.server)).toEqual(['重新确认回访用途'])
+  })
+
+  it('a failed reveal keeps no reason: the next call asks again, offering the text typed', async () => {
+    let fail = true
+    const { server, page, env, prompts } = await opened('5', { revealContactPhone: () => (fail ? new Error('网络连接失败，文字草稿仍保留在当前页面') : { contactId: 12, phone: '19900000501' }) })
+    prompts.push({ confirmed: true, text: REASON })
+    await page.call()
+    fail = false
+    prompts.push({ confirmed: true, text: REASON })
+    await page.call()
+    expect(env.promptsShown.map((p) => p.text)).toEqual(['', REASON])
+    await page.call()
+    expect(env.promptsShown).toHaveLength(2)
+    expect(reasons(server)).toEqual([REASON, REASON, REASON])
+  })
+
+  it('a second tap while the dialog is open opens no second dialog', async () => {
+    let answer: (value: { confirmed: boolean; text: string }) => void = () => {}
+    let shown = 0
+    const t = setup({}, { promptModal: () => { shown++; return new Promise((resolve) => { answer = resolve }) } })
+    t.page.start({ id: '5' })
+    await t.page.load()
+    const first = t.page.call()
+    await t.page.call()
+    answer({ confirmed: true, text: REASON })
+    await first
+    expect(shown).toBe(1)
+    expect(t.server.of('revealContactPhone')).toHaveLength(1)
   })
 })
 

@@ -7,8 +7,9 @@ import { dial } from '@/platform/dialer'
 import { onPageLoad, onPageShow } from '@/platform/pageEvents'
 import { actionSheet, pickDate, pickFromList, pickTime, promptModal, toast } from '@/platform/ui'
 import { MSG_REFUSED, newRequestKey } from '@/services/api'
+import { callReasonFor, dropCallReason, keepCallReason } from '@/services/callReasons'
 import { recordContactConsent, revealContactPhone } from '@/services/contacts'
-import { planVisit, revealAddress } from '@/services/customerActions'
+import { listCustomerVisits, planVisit, revealAddress } from '@/services/customerActions'
 import { getCustomer, listCustomerMemos } from '@/services/customers'
 import { getDeal } from '@/services/deals'
 import { errorText } from '@/services/errorText'
@@ -19,16 +20,21 @@ import { SessionStore } from '@/services/session'
 import { listStages } from '@/services/stages'
 import { useAction, useLatestRead } from '@/services/useAction'
 import type { AiRecordRow } from '@/types/ai'
+import type { CustomerVisitRow } from '@/types/customerActions'
 import type { CustomerContact, CustomerRecord } from '@/types/customers'
 import type { MobileIdentity } from '@/types/identity'
 import type { CustomerRelation } from '@/types/relations'
 import type { NormalizedStageRow } from '@/types/stages'
 import {
+  CALL_REASON_PLACEHOLDER,
+  CALL_REASON_TITLE,
   MSG_BAD_CUSTOMER_ID,
+  MSG_CALL_REASON,
   MSG_NO_PHONE_CONSENT,
   MSG_VISIT_FORM,
   MSG_VISIT_FORM_HINT,
-  PHONE_REVEAL_REASON,
+  REASON_MAX,
+  callReasonProblem,
   dealsOf,
   parseVisitText,
   pickDeal,
@@ -39,7 +45,8 @@ import {
 
 const defaults = {
   getMobileIdentity, getCustomer, getDeal, listStages, listCustomerRelations, listCustomerMemos,
-  revealContactPhone, revealAddress, planVisit, recordContactConsent,
+  revealContactPhone, revealAddress, planVisit, recordContactConsent, listCustomerVisits,
+  callReasonFor, keepCallReason, dropCallReason,
   toast, promptModal, actionSheet, pickFromList, pickDate, pickTime, showError, openPage, dial,
   user: () => SessionStore.user(),
   now: () => new Date(),
@@ -61,9 +68,18 @@ export function useCustomerPage(options: Partial<typeof defaults> = {}) {
   const env = { ...defaults, ...options }
   // Row actions report their failure in a toast; the page's error line is for the load.
   const toastFailure = { onError: (_text: string, e: unknown) => env.showError(e) }
-  const calling = useAction(async (contactId: number) => {
-    const answer = await env.revealContactPhone(contactId, { reason: PHONE_REVEAL_REASON })
-    state.revealedPhone = typeof answer?.phone === 'string' ? answer.phone : ''
+  const calling = useAction(async (customerId: number, contactId: number, reason: string) => {
+    try {
+      const answer = await env.revealContactPhone(contactId, { reason })
+      state.revealedPhone = typeof answer?.phone === 'string' ? answer.phone : ''
+    } catch (e) {
+      // The next call asks again, offering the same text, instead of resending a refused reason for good.
+      env.dropCallReason(customerId)
+      throw e
+    }
+    // The server logged this reason: later calls to this customer in this session give it again.
+    env.keepCallReason(customerId, reason)
+    drafts.call = ''
   }, toastFailure)
   const addressing = useAction(async (customerId: number, reason: string) => {
     const result = await env.revealAddress(customerId, { reason })
@@ -74,6 +90,8 @@ export function useCustomerPage(options: Partial<typeof defaults> = {}) {
     await env.planVisit(body)
     visitDraft = { text: '', key: '', signature: '' }
     env.toast('已安排', { icon: 'success' })
+    // The page is not read again; the list of planned visits is, so the new one shows there.
+    void loadVisits()
   }, toastFailure)
   const consenting = useAction(async (contactId: number, granted: boolean, method: string) => {
     await env.recordContactConsent(contactId, { channel: 'PHONE', granted, method })
@@ -96,6 +114,10 @@ export function useCustomerPage(options: Partial<typeof defaults> = {}) {
     // An empty list only means "none" once it was read; before, the cards stay away.
     relationsRead: false,
     memosRead: false,
+    /** The customer's visits still ahead, whoever makes them; read after the page. */
+    visits: [] as CustomerVisitRow[],
+    visitsRead: false,
+    visitsError: '',
     errorText: '',
     revealedPhone: '',
     revealedAddress: '',
@@ -109,11 +131,16 @@ export function useCustomerPage(options: Partial<typeof defaults> = {}) {
   // for the same visit, the same key, so a lost answer cannot plan it twice.
   let visitDraft = { text: '', key: '', signature: '' }
   // A typed purpose or basis that did not go through is offered again.
-  const drafts = { address: '', consent: '' }
+  const drafts = { address: '', consent: '', call: '' }
 
   /** Asks for a purpose or basis; '' when the user cancelled or typed nothing. */
-  async function askWithDraft(draft: keyof typeof drafts, title: string, placeholder: string): Promise<string> {
-    const answer = await env.promptModal({ title, placeholder, text: drafts[draft] })
+  async function askWithDraft(
+    draft: keyof typeof drafts,
+    title: string,
+    placeholder: string,
+    more: { validate?: (text: string) => string; maxLength?: number } = {},
+  ): Promise<string> {
+    const answer = await env.promptModal({ title, placeholder, text: drafts[draft], ...more })
     if (!answer.confirmed || answer.text === '') return ''
     drafts[draft] = answer.text
     return answer.text
@@ -191,6 +218,7 @@ export function useCustomerPage(options: Partial<typeof defaults> = {}) {
       state.memosRead = true
 
       state.errorText = ''
+      void loadVisits()
       if (state.callOnOpen) {
         state.callOnOpen = false
         await call()
@@ -218,15 +246,55 @@ export function useCustomerPage(options: Partial<typeof defaults> = {}) {
     }
   }
 
-  /** "打电话": reveal the number of the first contact who agreed to be called. */
+  // The planned visits decorate the page: their failure has a line of its own, not the page's.
+  const visitReads = useLatestRead()
+
+  async function loadVisits(): Promise<void> {
+    const customerId = state.customerId
+    if (!customerId) return
+    try {
+      const outcome = await visitReads.run(() => env.listCustomerVisits(customerId))
+      if (!outcome.latest || customerId !== state.customerId) return
+      state.visits = listOf(outcome.value)
+      state.visitsRead = true
+      state.visitsError = ''
+    } catch (e) {
+      if (customerId === state.customerId) state.visitsError = errorText(e, MSG_REFUSED)
+    }
+  }
+
+  // One call flow at a time, its reason dialog included.
+  let askingReason = false
+
+  /**
+   * "打电话": reveal the number of the first contact who agreed to be called, under the reason the
+   * user gives; a reason given for this customer earlier in the session is given again.
+   */
   async function call(): Promise<void> {
-    if (state.calling) return
+    if (state.calling || askingReason) return
     const contact = (state.record?.contacts ?? []).find((c) => c.phoneConsent === true && c.active === true)
     if (!contact) {
       env.toast(MSG_NO_PHONE_CONSENT, { icon: 'none' })
       return
     }
-    await calling.submit(contact.id)
+    const customerId = state.customerId
+    let reason = env.callReasonFor(customerId)
+    if (!reason) {
+      askingReason = true
+      try {
+        reason = await askWithDraft('call', CALL_REASON_TITLE, CALL_REASON_PLACEHOLDER, { validate: callReasonProblem, maxLength: REASON_MAX })
+      } finally {
+        askingReason = false
+      }
+      // The dialog refuses a short reason; this also holds for a prompt that does not check.
+      if (!reason || callReasonProblem(reason)) {
+        if (reason) env.showError(new Error(MSG_CALL_REASON))
+        return
+      }
+    }
+    // The page may have moved on to another customer (a redirect) while the dialog was open.
+    if (customerId !== state.customerId) return
+    await calling.submit(customerId, contact.id, reason)
   }
 
   /** "确认拨打": the note page follows only when the dialer really started. */
@@ -330,6 +398,7 @@ export function useCustomerPage(options: Partial<typeof defaults> = {}) {
     confirmDial,
     revealAddress: askExactAddress,
     planVisit: askVisit,
+    loadVisits,
     switchDeal,
     contactAction,
     nav,

@@ -20,6 +20,7 @@ function page(overrides: Options = {}) {
     linkEvidence: vi.fn(async () => undefined),
     newKey: vi.fn(() => `key-${++n}`),
     openPage: vi.fn(async () => undefined),
+    finishOnCustomer: vi.fn(async () => undefined),
     prompt: vi.fn(async () => ({ confirmed: true, text: '客户说不是这个' })),
     toast: vi.fn(),
     wait: vi.fn(async () => undefined),
@@ -113,6 +114,7 @@ describe('useMemoPage', () => {
     expect(p.error.value).toBe('独立建议已保存；商机金额：生成后已被修改为“700000”，未覆盖')
     expect(p.ticked.value).toEqual([])
     expect(env.openPage).not.toHaveBeenCalled()
+    expect(env.finishOnCustomer).not.toHaveBeenCalled()
   })
 
   it('moves on to the customer after a clean confirmation; a failure keeps ticks and memo', async () => {
@@ -122,8 +124,11 @@ describe('useMemoPage', () => {
     await p.confirm()
     expect(p.error.value).toBe('网络连接失败，文字草稿仍保留在当前页面')
     expect(p.ticked.value).toEqual(['1'])
+    expect(env.finishOnCustomer).not.toHaveBeenCalled()
     await p.confirm()
-    expect(env.openPage).toHaveBeenCalledWith('customer', 'id=1')
+    // Re-launched, not pushed: back from the customer must not return into the memo and the note.
+    expect(env.finishOnCustomer).toHaveBeenCalledWith('id=1')
+    expect(env.openPage).not.toHaveBeenCalled()
   })
 
   it('corrects a task by replacing only its title, with the suggestion version', async () => {
@@ -188,7 +193,8 @@ describe('useMemoPage', () => {
     ])
     expect(env.linkEvidence).toHaveBeenCalledWith('FOLLOWUP', 31, [11, 12])
     expect(env.toast).toHaveBeenCalledWith('原始跟进已保存', { icon: 'success' })
-    expect(env.openPage).toHaveBeenCalledWith('customer', 'id=1&dealId=1')
+    expect(env.finishOnCustomer).toHaveBeenCalledWith('id=1&dealId=1')
+    expect(env.openPage).not.toHaveBeenCalled()
   })
 
   it('ignores confirm while a review runs', async () => {

@@ -2,7 +2,7 @@
 // the highlighted evidence, and the ways on (confirm here, pass on as a tool
 // proposal, correct or skip one suggestion, save the source as a follow-up).
 import { computed, ref } from 'vue'
-import { openPage } from '@/app/navigation'
+import { openPage, reLaunchAboveEntry } from '@/app/navigation'
 import { getEvidence } from '@/services/evidence'
 import { onPageLoad } from '@/platform/pageEvents'
 import { promptModal, toast } from '@/platform/ui'
@@ -58,6 +58,8 @@ export const defaults = {
   linkEvidence,
   newKey: (): string => newRequestKey(),
   openPage,
+  // Where a saved memo lands: its customer, with nothing of the finished flow beneath.
+  finishOnCustomer: (query: string): Promise<void> => reLaunchAboveEntry('customer', query),
   prompt: promptModal,
   toast,
   wait: (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -160,7 +162,7 @@ export function useMemoPage(options: Partial<typeof defaults> = {}) {
         error.value = conflictText(conflicts)
         return
       }
-      void env.openPage('customer', `id=${m.customerId}`)
+      void env.finishOnCustomer(`id=${m.customerId}`)
     })
   }
 
@@ -221,7 +223,7 @@ export function useMemoPage(options: Partial<typeof defaults> = {}) {
       const photos = photoIds(await env.readEvidence('MEMO', m.id))
       if (photos.length > 0) await env.linkEvidence('FOLLOWUP', saved.id, photos)
       env.toast(SAVED_ORIGINAL, { icon: 'success' })
-      void env.openPage('customer', `id=${m.customerId}${hasDeal ? `&dealId=${dealId}` : ''}`)
+      void env.finishOnCustomer(`id=${m.customerId}${hasDeal ? `&dealId=${dealId}` : ''}`)
     })
   }
 

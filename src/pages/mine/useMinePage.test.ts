@@ -16,6 +16,7 @@ function setup(over: Options = {}, signedIn = true) {
     logout: async () => { steps.push(`logout with ${token}`) },
     forgetOfflineKey: () => { steps.push('forget key') },
     dropOfflineCustomers: () => { steps.push(`drop customer list of ${token}`) },
+    forgetCallReasons: () => { steps.push('forget call reasons') },
     session: {
       token: () => token,
       user: () => (token ? { userId: 4, nickName: '王小川', userName: 'sales' } : null),
@@ -32,12 +33,12 @@ describe('sign-out', () => {
   it.each([
     ['answers', async () => {}],
     ['is unreachable', async () => { throw new Error('网络连接失败，文字草稿仍保留在当前页面') }],
-  ])('when the server %s: logout, kept customer list dropped, key forgotten, session cleared, today re-launched, in that order', async (_case, logout) => {
+  ])('when the server %s: logout, kept customer list dropped, key and call reasons forgotten, session cleared, today re-launched, in that order', async (_case, logout) => {
     const steps: string[] = []
     const { mine, steps: order } = setup({ logout: async () => { steps.push('logout'); await logout() } })
     await mine.refresh()
     await mine.signOut()
-    expect([...steps, ...order]).toEqual(['logout', 'drop customer list of tok', 'forget key', 'clear session', 'relaunch /pages/today/index'])
+    expect([...steps, ...order]).toEqual(['logout', 'drop customer list of tok', 'forget key', 'forget call reasons', 'clear session', 'relaunch /pages/today/index'])
     expect(mine.state.user).toBeNull()
     expect(mine.state.workspace).toBeNull()
   })

@@ -7,6 +7,7 @@ import { dropOfflineCustomers } from '@/offline/customerList'
 import { forgetOfflineKey } from '@/offline/key'
 import { onPageShow } from '@/platform/pageEvents'
 import { logout } from '@/services/auth'
+import { forgetCallReasons } from '@/services/callReasons'
 import { SessionStore } from '@/services/session'
 import { useLatestRead } from '@/services/useAction'
 import { getWorkspace } from '@/services/workspace'
@@ -20,6 +21,7 @@ const defaults = {
   logout,
   forgetOfflineKey,
   dropOfflineCustomers: (): void => dropOfflineCustomers(),
+  forgetCallReasons,
   session,
   reLaunch,
   openPage,
@@ -65,6 +67,7 @@ export function useMinePage(options: Partial<typeof defaults> = {}) {
     // The kept customer names go with the account; queued notes and recordings stay, locked.
     env.dropOfflineCustomers()
     env.forgetOfflineKey()
+    env.forgetCallReasons()
     env.session.clear()
     state.user = null
     state.workspace = null

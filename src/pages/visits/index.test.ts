@@ -9,7 +9,7 @@ import { settle } from '../../../test/support/async'
 const rows = vi.hoisted(() => ({ value: [] as unknown[] }))
 const gate = vi.hoisted(() => ({ value: Promise.resolve() as Promise<void> }))
 vi.mock('@/services/visits', () => ({
-  listTodayVisits: async () => (await gate.value, rows.value),
+  listVisits: async () => (await gate.value, rows.value),
   checkInVisit: async () => ({}),
   checkOutVisit: async () => ({}),
 }))
@@ -67,5 +67,25 @@ describe('visits page', () => {
     expect(cards.map((c) => c.find('photo-picker-stub').exists())).toEqual([false, true, false])
     expect(cards.map((c) => c.find('[data-part="far"]').exists())).toEqual([false, true, false])
     expect(cards.every((c) => c.find('[data-action="brief"]').exists() && c.find('[data-action="note"]').exists())).toBe(true)
+  })
+
+  it('offers seven day chips, today pressed; a later day says so when empty and offers no check-in', async () => {
+    rows.value = []
+    const wrapper = await mountVisits()
+    const chips = wrapper.findAll('[data-part="days"] button')
+    expect(chips).toHaveLength(7)
+    expect(chips[0].text()).toMatch(/^今天 \d{2}-\d{2}$/)
+    expect(chips.map((c) => c.attributes('aria-pressed'))).toEqual(['true', 'false', 'false', 'false', 'false', 'false', 'false'])
+    await chips[1].trigger('click')
+    await settle()
+    expect(wrapper.findAll('[data-part="days"] button').map((c) => c.attributes('aria-pressed'))[1]).toBe('true')
+    expect(wrapper.find('[data-part="empty"]').text()).toBe('这一天没有已安排的拜访。可以在客户详情创建计划。')
+    rows.value = [visit(1, {})]
+    await wrapper.findAll('[data-part="days"] button')[2].trigger('click')
+    await settle()
+    const card = wrapper.find('[data-visit]')
+    expect(card.find('[data-action="check-in"]').exists()).toBe(false)
+    expect(card.find('[data-part="not-yet"]').text()).toBe('拜访当天可签到')
+    expect(card.find('[data-action="note"]').exists()).toBe(true)
   })
 })

@@ -16,7 +16,7 @@ const row = (id: number, customerId = id): VisitListRow => ({
 
 function fakes() {
   return {
-    listTodayVisits: vi.fn(async (_p?: GeoPosition | null) => [row(1), row(2)]),
+    listVisits: vi.fn(async (_p?: GeoPosition | null, _date?: string) => [row(1), row(2)]),
     checkInVisit: vi.fn(async (_id: number, _p: GeoPosition) => ({}) as Visit),
     checkOutVisit: vi.fn(async (_id: number) => ({}) as Visit),
     linkEvidence: vi.fn(async (_kind: EvidenceKind, _id: number, _ids: (number | string)[]): Promise<void> => undefined),
@@ -24,6 +24,8 @@ function fakes() {
     confirmModal: vi.fn(async () => true),
     showError: vi.fn((_e: unknown) => {}),
     openPage: vi.fn(async (_name: PageName, _query?: string) => {}),
+    // A Sunday evening on the device's calendar.
+    now: vi.fn(() => new Date(2027, 0, 3, 21, 0)),
   }
 }
 
@@ -38,13 +40,13 @@ describe('useVisitsPage', () => {
   it('sorts with one position after the dialog and keeps it for later reloads', async () => {
     const { page, env } = setup()
     await page.load()
-    expect(env.listTodayVisits).toHaveBeenLastCalledWith(null)
+    expect(env.listVisits).toHaveBeenLastCalledWith(null)
     await page.sortByDistance()
     expect(env.confirmModal).toHaveBeenCalledWith({ title: '本次位置使用说明', content: '仅用于此次签到及与客户地址计算距离。是否允许获取当前位置？' })
     expect(env.readPositionOnce).toHaveBeenCalledTimes(1)
-    expect(env.listTodayVisits).toHaveBeenLastCalledWith(HERE)
+    expect(env.listVisits).toHaveBeenLastCalledWith(HERE)
     await page.load()
-    expect(env.listTodayVisits).toHaveBeenLastCalledWith(HERE)
+    expect(env.listVisits).toHaveBeenLastCalledWith(HERE)
   })
 
   it.each([
@@ -57,7 +59,7 @@ describe('useVisitsPage', () => {
     expect(env.checkInVisit).not.toHaveBeenCalled()
     expect((env.showError.mock.calls[0][0] as Error).message).toBe(message)
     expect(env.readPositionOnce).toHaveBeenCalledTimes(readings)
-    expect(env.listTodayVisits).toHaveBeenCalledTimes(1)
+    expect(env.listVisits).toHaveBeenCalledTimes(1)
   })
 
   it("checks in with a fresh reading that does not replace the list's position", async () => {
@@ -69,7 +71,7 @@ describe('useVisitsPage', () => {
     expect(env.confirmModal).toHaveBeenCalledTimes(2)
     expect(env.checkInVisit).toHaveBeenCalledWith(2, other)
     expect(page.state.position).toEqual(HERE)
-    expect(env.listTodayVisits).toHaveBeenLastCalledWith(HERE)
+    expect(env.listVisits).toHaveBeenLastCalledWith(HERE)
   })
 
   it('shows a failed check-out with the server text and does not reload', async () => {
@@ -77,12 +79,12 @@ describe('useVisitsPage', () => {
     await page.load()
     await page.checkOut(1)
     expect((env.showError.mock.calls[0][0] as Error).message).toBe('请先到达签到再签退')
-    expect(env.listTodayVisits).toHaveBeenCalledTimes(1)
+    expect(env.listVisits).toHaveBeenCalledTimes(1)
   })
 
   it('keeps the list and sets the error line when a reload fails, and clears it on the next', async () => {
     let fail = false
-    const { page } = setup({ listTodayVisits: vi.fn(async () => (fail ? Promise.reject(new Error('服务繁忙，请稍后重试')) : [row(1)])) })
+    const { page } = setup({ listVisits: vi.fn(async () => (fail ? Promise.reject(new Error('服务繁忙，请稍后重试')) : [row(1)])) })
     await page.load()
     fail = true
     await page.load()
@@ -96,7 +98,7 @@ describe('useVisitsPage', () => {
   it('drops the answer of a read that a later one overtook', async () => {
     const slow = deferred<VisitListRow[]>()
     const answers = [slow.promise, Promise.resolve([row(2)])]
-    const { page } = setup({ listTodayVisits: vi.fn(() => answers.shift()!) })
+    const { page } = setup({ listVisits: vi.fn(() => answers.shift()!) })
     const first = page.load()
     await page.load()
     slow.resolve([row(1), row(3)])
@@ -126,5 +128,65 @@ describe('useVisitsPage', () => {
       ['brief', 'id=3'],
       ['note', 'id=3'],
     ])
+  })
+
+  describe('the coming days', () => {
+    it('offers today and the six days after it, today first and chosen', async () => {
+      const { page } = setup()
+      expect(page.days.value.map((d) => d.label)).toEqual(['今天 01-03', '明天 01-04', '后天 01-05', '周三 01-06', '周四 01-07', '周五 01-08', '周六 01-09'])
+      expect(page.isToday.value).toBe(true)
+    })
+
+    it('reads the chosen day with the position of the page, and today again without a date', async () => {
+      const { page, env } = setup()
+      await page.load()
+      await page.sortByDistance()
+      await page.chooseDay(3)
+      expect(env.listVisits).toHaveBeenLastCalledWith(HERE, '2027-01-06')
+      expect(page.state.day).toBe('2027-01-06')
+      expect(page.isToday.value).toBe(false)
+      await page.load()
+      expect(env.listVisits).toHaveBeenLastCalledWith(HERE, '2027-01-06')
+      await page.chooseDay(0)
+      expect(env.listVisits).toHaveBeenLastCalledWith(HERE)
+      expect(page.isToday.value).toBe(true)
+    })
+
+    it('shows no rows of the day before while the chosen day is read, and drops that day’s late answer', async () => {
+      const today = deferred<VisitListRow[]>()
+      const later = deferred<VisitListRow[]>()
+      const { page } = setup({ listVisits: vi.fn((_p?: GeoPosition | null, date?: string) => (date ? later.promise : today.promise)) })
+      const first = page.load()
+      const second = page.chooseDay(1)
+      expect(page.cards.value).toEqual([])
+      expect(page.state.shownDay).toBeNull()
+      later.resolve([row(5)])
+      await second
+      today.resolve([row(1), row(2)])
+      await first
+      await settle()
+      expect(page.cards.value.map((c) => c.id)).toEqual([5])
+      expect(page.state.shownDay).toBe('2027-01-04')
+    })
+
+    it('a visit of a later day is not checked in', async () => {
+      const { page, env } = setup()
+      await page.chooseDay(2)
+      await page.checkIn(1)
+      expect(env.confirmModal).not.toHaveBeenCalled()
+      expect(env.checkInVisit).not.toHaveBeenCalled()
+    })
+
+    it('when the chosen day has become today, the page goes back to today', async () => {
+      let now = new Date(2027, 0, 3, 23, 59)
+      const { page, env } = setup({ now: vi.fn(() => now) })
+      await page.chooseDay(1)
+      expect(env.listVisits).toHaveBeenLastCalledWith(null, '2027-01-04')
+      now = new Date(2027, 0, 4, 0, 1)
+      await page.load()
+      expect(env.listVisits).toHaveBeenLastCalledWith(null)
+      expect(page.isToday.value).toBe(true)
+      expect(page.days.value[0].label).toBe('今天 01-04')
+    })
   })
 })

@@ -1,6 +1,6 @@
-// State and verbs of today's visits: the list (with the page's one position, if the
-// user allowed one), the position asked for each time behind its dialog, check-in,
-// check-out and the visit's photo evidence.
+// State and verbs of the visits page: the list of the chosen day, today or one of the six
+// after it (with the page's one position, if the user allowed one), the position asked for
+// each time behind its dialog, check-in, check-out and the visit's photo evidence.
 import { computed, reactive, shallowRef } from 'vue'
 import { openPage, showError } from '@/app/navigation'
 import { readPositionOnce } from '@/platform/location'
@@ -9,12 +9,12 @@ import { confirmModal } from '@/platform/ui'
 import { errorText } from '@/services/errorText'
 import { linkEvidence } from '@/services/evidence'
 import { useLatestRead } from '@/services/useAction'
-import { checkInVisit, checkOutVisit, listTodayVisits } from '@/services/visits'
+import { checkInVisit, checkOutVisit, listVisits } from '@/services/visits'
 import type { GeoPosition, VisitListRow } from '@/types/field'
-import { VISITS_TEXT as T, visitCard } from './visitsView'
+import { VISITS_TEXT as T, visitCard, visitDays, type VisitDay } from './visitsView'
 
 const defaults = {
-  listTodayVisits,
+  listVisits,
   checkInVisit,
   checkOutVisit,
   linkEvidence,
@@ -22,13 +22,19 @@ const defaults = {
   confirmModal,
   showError,
   openPage,
+  now: (): Date => new Date(),
 }
 
 export function useVisitsPage(options: Partial<typeof defaults> = {}) {
   const env = { ...defaults, ...options }
   const reads = useLatestRead()
   const rows = shallowRef<VisitListRow[]>([])
+  const days = shallowRef<VisitDay[]>(visitDays(env.now()))
   const state = reactive({
+    /** The day chosen: '' for today, else its YYYY-MM-DD. */
+    day: '',
+    /** The day whose rows are on screen; null before the first answer. */
+    shownDay: null as string | null,
     errorText: '',
     // Only for this page's life; never written anywhere.
     position: null as GeoPosition | null,
@@ -41,11 +47,24 @@ export function useVisitsPage(options: Partial<typeof defaults> = {}) {
 
   const cards = computed(() => rows.value.map(visitCard))
 
+  const isToday = computed(() => state.day === '')
+
+  /** The days move on with the calendar; a chosen day that has become today or passed goes back to today. */
+  function refreshDays(): void {
+    const next = visitDays(env.now())
+    if (next.map((d) => d.date).join() !== days.value.map((d) => d.date).join()) days.value = next
+    if (state.day && !next.slice(1).some((d) => d.date === state.day)) state.day = ''
+  }
+
   async function load(): Promise<void> {
+    refreshDays()
+    const day = state.day
     try {
-      const outcome = await reads.run(() => env.listTodayVisits(state.position))
+      // Today is the server's own day: no date is sent for it, as before days could be chosen.
+      const outcome = await reads.run(() => (day ? env.listVisits(state.position, day) : env.listVisits(state.position)))
       if (!outcome.latest) return
       rows.value = Array.isArray(outcome.value) ? outcome.value : []
+      state.shownDay = day
       state.errorText = ''
       state.loads++
     } catch (e) {
@@ -94,8 +113,9 @@ export function useVisitsPage(options: Partial<typeof defaults> = {}) {
   }
 
   // The check-in reading is its own: it does not replace the position the list is sorted by.
+  // A check-in belongs to the day of the visit: later days are shown to be prepared, not checked in.
   const checkIn = (id: number) =>
-    runOnVisit(id, async () => {
+    state.day ? Promise.resolve() : runOnVisit(id, async () => {
       const position = await askPosition()
       await env.checkInVisit(id, position)
     })
@@ -111,10 +131,23 @@ export function useVisitsPage(options: Partial<typeof defaults> = {}) {
     }
   }
 
+  /** A day chip: the rows of another day replace the shown ones once they are read. */
+  async function chooseDay(index: number): Promise<void> {
+    const chosen = days.value[index]
+    if (!chosen) return
+    const day = index === 0 ? '' : chosen.date
+    if (day === state.day) return
+    state.day = day
+    // The rows of the day before are not this day's: nothing is shown until they are read.
+    rows.value = []
+    state.errorText = ''
+    await load()
+  }
+
   const brief = (customerId: number) => void env.openPage('brief', `id=${customerId}`)
   const note = (customerId: number) => void env.openPage('note', `id=${customerId}`)
 
   onPageShow(() => void load())
 
-  return { state, rows, cards, load, sortByDistance, checkIn, checkOut, photosChanged, brief, note }
+  return { state, rows, cards, days, isToday, load, chooseDay, sortByDistance, checkIn, checkOut, photosChanged, brief, note }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Visit } from '@/types/customerActions'
 import type { VisitListRow } from '@/types/field'
-import { distanceText, visitCard } from './visitsView'
+import { distanceText, visitCard, visitDays } from './visitsView'
 
 const row = (visit: Partial<Visit>, distanceMeters: number | null = null): VisitListRow => ({
   visit: { id: 1, customerId: 2, userId: 4, title: '拜访', plannedAt: '2026-03-16T14:05:00', status: 'PLANNED', checkedInAt: null, checkedOutAt: null, distanceMeters: null, createdAt: '', version: 1, ...visit },
@@ -41,5 +41,18 @@ describe('visitCard', () => {
 
   it('flags nothing before check-in, whatever the distance field says', () => {
     expect(visitCard(row({ distanceMeters: 5000 })).far).toBe(false)
+  })
+})
+
+describe('visitDays', () => {
+  it.each([
+    ['a Sunday late in the evening', new Date(2027, 0, 3, 23, 30), ['今天 01-03', '明天 01-04', '后天 01-05', '周三 01-06', '周四 01-07', '周五 01-08', '周六 01-09'], '2027-01-03', '2027-01-09'],
+    ['the end of a year', new Date(2026, 11, 29, 0, 5), ['今天 12-29', '明天 12-30', '后天 12-31', '周五 01-01', '周六 01-02', '周日 01-03', '周一 01-04'], '2026-12-29', '2027-01-04'],
+    ['the end of February in a leap year', new Date(2028, 1, 27, 12), ['今天 02-27', '明天 02-28', '后天 02-29', '周三 03-01', '周四 03-02', '周五 03-03', '周六 03-04'], '2028-02-27', '2028-03-04'],
+  ])('on %s: seven days of the device calendar, today first', (_case, now, labels, first, last) => {
+    const days = visitDays(now)
+    expect(days.map((d) => d.label)).toEqual(labels)
+    expect(days[0].date).toBe(first)
+    expect(days[6].date).toBe(last)
   })
 })

@@ -1,4 +1,4 @@
-// Texts and the per-row view of today's visits.
+// Texts and the per-row view of the visits page: today's visits and those of the coming days.
 import type { VisitListRow } from '@/types/field'
 
 export const VISITS_TEXT = {
@@ -12,6 +12,9 @@ export const VISITS_TEXT = {
   note: ' 记一笔 ',
   far: '签到位置与客户地址相距超过 1 km，请在跟进中说明',
   empty: '今天没有已安排的拜访。可以在客户详情创建计划。',
+  emptyLater: '这一天没有已安排的拜访。可以在客户详情创建计划。',
+  notYet: '拜访当天可签到',
+  days: '选择拜访日期',
   footer: '只在你主动确认时获取本次定位，不采集持续轨迹。拒绝定位仍可记录跟进。',
   unknownDistance: '距离未知',
   consentTitle: '本次位置使用说明',
@@ -64,4 +67,28 @@ export function visitCard(row: VisitListRow): VisitCard {
     far: v.checkedInAt != null && typeof v.distanceMeters === 'number' && v.distanceMeters > FAR_METERS,
     stage,
   }
+}
+
+/** How many days the page offers: today and the six after it. */
+export const VISIT_DAYS = 7
+
+const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
+
+export interface VisitDay {
+  /** YYYY-MM-DD of the device's calendar. */
+  date: string
+  /** "今天 01-03", "明天 01-04", "后天 01-05", then the weekday: "周三 01-06". */
+  label: string
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** Today and the days after it on the device's calendar, today first. */
+export function visitDays(now: Date, count = VISIT_DAYS): VisitDay[] {
+  return Array.from({ length: count }, (_, i) => {
+    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + i)
+    const monthDay = `${two(day.getMonth() + 1)}-${two(day.getDate())}`
+    const name = i === 0 ? '今天' : i === 1 ? '明天' : i === 2 ? '后天' : WEEKDAYS[day.getDay()]
+    return { date: `${day.getFullYear()}-${monthDay}`, label: `${name} ${monthDay}` }
+  })
 }
