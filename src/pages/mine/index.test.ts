@@ -138,12 +138,12 @@ describe('mine page by role', () => {
     if (role === 'admin') expect(rowTexts(w)).toEqual(ALWAYS)
   })
 
-  it('a failed workspace read leaves the role parts hidden', async () => {
+  it('a failed workspace read leaves the role parts hidden, but what waits on the device stays reachable', async () => {
     signIn()
     env.workspace = new Error('服务繁忙，请稍后重试')
     const w = await showPage()
     expect(w.find('[data-testid="figures"]').exists()).toBe(false)
-    expect(rowTexts(w)).toEqual(ALWAYS)
+    expect(rowTexts(w)).toEqual(['离线录音与转写记录', ...ALWAYS])
     expect(w.text()).toContain('退出当前账号')
   })
 })

@@ -22,6 +22,8 @@ describe('menu rows by role', () => {
 
   it('signed out, or the workspace not read: portal, legal and the version only', () => {
     expect(pages(null)).toEqual(ALWAYS)
+    // Signed in without network: what waits on the device can still be reached.
+    expect(menuRows(null, true).map((r) => r.page ?? 'version')).toEqual(['offline', ...ALWAYS])
     expect(menuRows(null).at(-1)?.text).toBe(VERSION_LINE)
     expect(VERSION_LINE).toBe('Quorvik AI 销售 CRM · 1.0.0')
   })

@@ -7,7 +7,7 @@ import type { TrendPoint, Workspace, WorkspaceActor } from '@/types/workspace'
 /** The parts of the workspace record this page reads. */
 export type MineWorkspace = Pick<Workspace, 'received' | 'target' | 'trend'> & { actor?: Partial<Pick<WorkspaceActor, 'roleKey'>> | null }
 
-type Rule = 'salesLine' | 'notAdminPresales' | 'notAdminFinance' | 'always'
+type Rule = 'salesLine' | 'notAdminPresales' | 'notAdminFinance' | 'offlineWork' | 'always'
 
 export interface MenuRow {
   text: string
@@ -26,7 +26,7 @@ export const MENU_ROWS: readonly MenuRow[] = [
   { text: 'AI 工作助手 · 一句话查资料', icon: 'sparkles', page: 'assistant', rule: 'notAdminFinance' },
   { text: '待确认工作与处理记录', icon: 'shield', page: 'tool-proposals', rule: 'notAdminFinance' },
   { text: '自动助手与生成记录', icon: 'sparkles', page: 'assistants', rule: 'notAdminFinance' },
-  { text: '离线录音与转写记录', icon: 'mic', page: 'offline', rule: 'notAdminFinance' },
+  { text: '离线录音与转写记录', icon: 'mic', page: 'offline', rule: 'offlineWork' },
   { text: '今日拜访与签到', icon: 'target', page: 'visits', rule: 'notAdminFinance' },
   { text: '复购机会与质量复核', icon: 'shield', page: 'retention-workflows', rule: 'notAdminFinance' },
   { text: 'AI 销售陪练', icon: 'sparkles', page: 'coaching', rule: 'notAdminFinance' },
@@ -36,12 +36,16 @@ export const MENU_ROWS: readonly MenuRow[] = [
 ]
 
 
-/** The rows for the workspace read, or for none (signed out, or the read failed). */
-export function menuRows(workspace: MineWorkspace | null): MenuRow[] {
+/**
+ * The rows for the workspace read, or for none (signed out, or the read failed). Signed in
+ * without network the workspace cannot be read, and that is when the sealed recordings and
+ * notes waiting on the device matter most: their row stays.
+ */
+export function menuRows(workspace: MineWorkspace | null, signedIn = false): MenuRow[] {
   const role = roleOf(workspace)
   return MENU_ROWS.filter((row) => {
     if (row.rule === 'always') return true
-    if (!workspace) return false
+    if (!workspace) return row.rule === 'offlineWork' && signedIn
     // A workspace without a role counts as none of admin, presales or finance.
     if (row.rule === 'salesLine') return isSalesLine(role)
     if (row.rule === 'notAdminPresales') return role !== 'admin' && role !== 'presales'
