@@ -174,7 +174,7 @@ describe('useEditorPage save', () => {
 
 describe('useEditorPage save keys', () => {
   type Saver = 'saveCustomer' | 'saveContact' | 'saveDeal'
-  const keyOf = (fn: ReturnType<typeof vi.fn>, call: number) => (fn.mock.calls[call][0] as { key?: string }).key
+  const keyOf = (fn: { mock: { calls: Array<[{ key?: string }]> } }, call: number) => fn.mock.calls[call][0].key
 
   it.each<[string, Record<string, string>, Saver, string]>([
     ['a new customer', { type: 'customer' }, 'saveCustomer', 'name'],
@@ -184,7 +184,7 @@ describe('useEditorPage save keys', () => {
     ['a deal edit', { type: 'deal', customerId: '1', id: '21' }, 'saveDeal', 'nextAction'],
   ])('%s: a retry after a lost answer resends the same key; an edited form is sent under a new one', async (_case, query, saver, field) => {
     let failures = 2
-    const save = vi.fn(async () => {
+    const save = vi.fn(async (_body: { key?: string }) => {
       if (failures-- > 0) throw new Error('网络连接失败，文字草稿仍保留在当前页面')
       return { id: 1, version: 1 }
     })
