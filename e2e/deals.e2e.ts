@@ -166,6 +166,38 @@ describe('business editor', () => {
     expect(suite.server.ctx.store.playbookConfirmations.list()).toEqual([expect.objectContaining({ dealId: saved?.id, stage: 'INTRO', evidence: PASSAGE })])
   })
 
+  it('files one deal and reports success when the answer of the first save was lost and the user saves again', async () => {
+    const { page, open } = await signedIn()
+    await open('pages/editor/index', 'type=deal&customerId=1')
+    await page.waitForSelector('[data-form="deal"]')
+    await page.locator('[data-field="title"]').fill('澄川四号产线试点')
+    await page.locator('[data-field="amount"]').fill('66000')
+    const before = suite.server.ctx.store.deals.size
+
+    // The server files the deal, but its answer is replaced by a gateway error on the way back.
+    const keys: string[] = []
+    let lose = true
+    await page.route('**/api/crm/deals', async (route) => {
+      keys.push(JSON.parse(route.request().postData() ?? '{}').key)
+      if (!lose) return route.continue()
+      lose = false
+      await route.fetch()
+      return route.fulfill({ status: 502, contentType: 'text/html', body: '<html>bad gateway</html>' })
+    })
+    await page.locator('[data-action="save"]').click()
+    await expect.poll(() => errorLine(page).textContent()).toBe('网络暂时不可用，请重试')
+    expect(suite.server.ctx.store.deals.size).toBe(before + 1)
+    expect(await page.locator('[data-field="title"]').inputValue()).toBe('澄川四号产线试点')
+
+    await page.locator('[data-action="save"]').click()
+    await expect.poll(() => page.locator('.van-toast').textContent()).toContain('已保存')
+    await expect.poll(() => topRoute(page)).not.toBe('pages/editor/index')
+    expect(keys).toHaveLength(2)
+    expect(keys[1]).toBe(keys[0])
+    expect(suite.server.ctx.store.deals.size).toBe(before + 1)
+    expect(suite.server.ctx.store.deals.filter((d) => d.title === '澄川四号产线试点')).toEqual([expect.objectContaining({ amount: 66000, customerId: 1 })])
+  })
+
   it('saves the product list, then the deal with the version the products panel reported', async () => {
     const { page, open } = await signedIn('sales', 1400)
     await open('pages/editor/index', 'type=deal&customerId=1&id=1')

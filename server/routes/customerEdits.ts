@@ -1,13 +1,14 @@
 // POST /crm/customers and POST /crm/contacts: the business editor's saves. A
 // record with `id` updates it (version-checked, within the user's scope); one
 // without creates it. Consent never changes here, and a masked phone number sent
-// back as read leaves the stored number alone.
+// back as read leaves the stored number alone. A repeated `key` replays the first save.
 import type { Hono } from 'hono'
 import type { RecordSaved } from '../../src/types/customerEdits'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { checkVersion, currentUser, field, ok, readJson, Refusal, requireCustomerInScope, type Env } from '../contract'
+import { checkVersion, currentUser, field, idempotent, ok, readJson, Refusal, requireCustomerInScope, type Ctx, type Env } from '../contract'
 import type { CustomerPhase } from '../seed/customers'
+import type { UserRow } from '../seed/users'
 import { maskPhone, newContactRow } from '../seed/contacts'
 import { boundedText, chars } from './dealRules'
 import { customersChanged } from './duplicateReviews'
@@ -46,106 +47,113 @@ function hasId(body: Record<string, unknown>): boolean {
   return body.id !== undefined && body.id !== null && body.id !== '' && body.id !== 0
 }
 
+function saveCustomer(c: Ctx, ctx: ServerContext, user: UserRow, body: Record<string, unknown>): RecordSaved {
+  const { store } = ctx
+  const existing = hasId(body) ? requireCustomerInScope(c, body.id) : undefined
+  if (existing) checkVersion(existing, body.version)
+  // Filing a new customer is selling work: the same flag the identity answer reports.
+  else if (!identityOf(user).canSell) throw new Refusal(MSG_NO_CREATE, 403)
+
+  const name = withoutInvisible(boundedText(body, 'name', 100, '客户名称')).trim()
+  if (chars(name) < 2) throw new Refusal(MSG_CUSTOMER_NAME, 400)
+  const creditCode = boundedText(body, 'creditCode', 30, '信用代码').trim().toUpperCase()
+  if (creditCode && !CREDIT_CODE.test(creditCode)) throw new Refusal(MSG_CREDIT_CODE, 400)
+  const grade = field.text(body, 'grade') ?? 'B'
+  if (!GRADES.includes(grade)) throw new Refusal(MSG_GRADE, 400)
+  const phase = (field.text(body, 'phase') ?? 'POTENTIAL') as CustomerPhase
+  if (!PHASES.includes(phase)) throw new Refusal(MSG_PHASE, 400)
+  const values = {
+    name,
+    creditCode,
+    grade: grade as 'A' | 'B' | 'C',
+    phase,
+    industry: boundedText(body, 'industry', 50, '行业').trim(),
+    scale: boundedText(body, 'scale', 50, '企业规模').trim(),
+    region: boundedText(body, 'region', 50, '地区').trim(),
+    source: boundedText(body, 'source', 100, '来源').trim(),
+    nextAction: boundedText(body, 'nextAction', 200, '下一步').trim(),
+  }
+  // The saved record is checked again: another user may have filed the same subject meanwhile.
+  const twins = findDuplicates(store, name, creditCode).filter((d) => d.customer.id !== existing?.id)
+  if (twins.some((d) => d.sameCode)) throw new Refusal(MSG_SAME_CODE, 409)
+  // Names that differ only by spaces, punctuation, width or a company suffix are one name.
+  if (!existing && twins.some((d) => normalizeName(d.customer.name) === normalizeName(name))) throw new Refusal(MSG_SAME_NAME, 409)
+
+  const now = isoTime(ctx.clock.now())
+  const address = boundedText(body, 'address', 200, '详细地址').trim()
+  if (existing) {
+    // The address arrives as the masked text it was read as unless the user typed a new one.
+    const addressChange = address !== existing.address ? { address: maskAddress(address), addressFull: address } : {}
+    const saved = store.customers.update(existing.id, { ...values, ...addressChange, updatedAt: now })
+    customersChanged(ctx)
+    return { id: existing.id, version: saved?.version ?? existing.version + 1 }
+  }
+  const created = store.customers.insert({
+    ...values,
+    address: maskAddress(address),
+    addressFull: address,
+    ownerId: user.id,
+    collaboratorIds: [],
+    version: 1,
+    createdAt: now,
+    updatedAt: now,
+  })
+  ctx.counters.bump('customers.create')
+  customersChanged(ctx)
+  return { id: created.id, version: created.version }
+}
+
+function saveContact(c: Ctx, ctx: ServerContext, body: Record<string, unknown>): RecordSaved {
+  const { store } = ctx
+  const existing = hasId(body) ? store.contacts.get(body.id) : undefined
+  if (hasId(body) && !existing) throw new Refusal(MSG_CONTACT_MISSING, 404)
+  const customer = requireCustomerInScope(c, existing ? existing.customerId : field.id(body, 'customerId'))
+  if (existing) checkVersion(existing, body.version)
+
+  const name = withoutInvisible(boundedText(body, 'name', 50, '姓名')).trim()
+  if (!name) throw new Refusal(MSG_CONTACT_NAME, 400)
+  const contactRole = field.text(body, 'contactRole') ?? 'USER'
+  if (!ROLES.includes(contactRole)) throw new Refusal(MSG_CONTACT_ROLE, 400)
+  const email = boundedText(body, 'email', 100, '邮箱').trim()
+  if (email && !EMAIL.test(email)) throw new Refusal(MSG_EMAIL, 400)
+  const phoneTyped = boundedText(body, 'phone', 30, '手机').trim()
+  const keepPhone = existing !== undefined && phoneTyped === existing.phone
+  if (!keepPhone && phoneTyped && !PHONE.test(phoneTyped)) throw new Refusal(MSG_PHONE, 400)
+  const phone = keepPhone ? {} : { phone: phoneTyped ? maskPhone(phoneTyped.replace(/[ -]/g, '')) : '', phoneFull: phoneTyped.replace(/[ -]/g, '') }
+  const values = {
+    name,
+    contactRole,
+    email,
+    title: withoutInvisible(boundedText(body, 'title', 50, '职务')).trim(),
+    department: boundedText(body, 'department', 50, '部门').trim(),
+    wechat: boundedText(body, 'wechat', 50, '微信').trim(),
+    source: boundedText(body, 'source', 100, '信息来源').trim(),
+    keyPerson: body.keyPerson === true,
+    ...phone,
+  }
+  if (existing) {
+    const saved = store.contacts.update(existing.id, values)
+    customersChanged(ctx)
+    return { id: existing.id, version: saved?.version ?? existing.version + 1 }
+  }
+  const created = store.contacts.insert(newContactRow({ ...values, customerId: customer.id }))
+  ctx.counters.bump('contacts.create')
+  customersChanged(ctx)
+  return { id: created.id, version: created.version }
+}
+
 export default function customerEditRoutes(app: Hono<Env>, ctx: ServerContext): void {
+  // A save whose answer was lost comes again under its key and is answered as the first one was,
+  // instead of filing a second record or refusing the version the first save moved on.
   app.post('/crm/customers', async (c) => {
     const user = currentUser(c)
-    const { store } = ctx
     const body = await readJson(c)
-    const existing = hasId(body) ? requireCustomerInScope(c, body.id) : undefined
-    if (existing) checkVersion(existing, body.version)
-    // Filing a new customer is selling work: the same flag the identity answer reports.
-    else if (!identityOf(user).canSell) throw new Refusal(MSG_NO_CREATE, 403)
-
-    const name = withoutInvisible(boundedText(body, 'name', 100, '客户名称')).trim()
-    if (chars(name) < 2) throw new Refusal(MSG_CUSTOMER_NAME, 400)
-    const creditCode = boundedText(body, 'creditCode', 30, '信用代码').trim().toUpperCase()
-    if (creditCode && !CREDIT_CODE.test(creditCode)) throw new Refusal(MSG_CREDIT_CODE, 400)
-    const grade = field.text(body, 'grade') ?? 'B'
-    if (!GRADES.includes(grade)) throw new Refusal(MSG_GRADE, 400)
-    const phase = (field.text(body, 'phase') ?? 'POTENTIAL') as CustomerPhase
-    if (!PHASES.includes(phase)) throw new Refusal(MSG_PHASE, 400)
-    const values = {
-      name,
-      creditCode,
-      grade: grade as 'A' | 'B' | 'C',
-      phase,
-      industry: boundedText(body, 'industry', 50, '行业').trim(),
-      scale: boundedText(body, 'scale', 50, '企业规模').trim(),
-      region: boundedText(body, 'region', 50, '地区').trim(),
-      source: boundedText(body, 'source', 100, '来源').trim(),
-      nextAction: boundedText(body, 'nextAction', 200, '下一步').trim(),
-    }
-    // The saved record is checked again: another user may have filed the same subject meanwhile.
-    const twins = findDuplicates(store, name, creditCode).filter((d) => d.customer.id !== existing?.id)
-    if (twins.some((d) => d.sameCode)) throw new Refusal(MSG_SAME_CODE, 409)
-    // Names that differ only by spaces, punctuation, width or a company suffix are one name.
-    if (!existing && twins.some((d) => normalizeName(d.customer.name) === normalizeName(name))) throw new Refusal(MSG_SAME_NAME, 409)
-
-    const now = isoTime(ctx.clock.now())
-    const address = boundedText(body, 'address', 200, '详细地址').trim()
-    if (existing) {
-      // The address arrives as the masked text it was read as unless the user typed a new one.
-      const addressChange = address !== existing.address ? { address: maskAddress(address), addressFull: address } : {}
-      const saved = store.customers.update(existing.id, { ...values, ...addressChange, updatedAt: now })
-      customersChanged(ctx)
-      const answer: RecordSaved = { id: existing.id, version: saved?.version ?? existing.version + 1 }
-      return ok(c, answer)
-    }
-    const created = store.customers.insert({
-      ...values,
-      address: maskAddress(address),
-      addressFull: address,
-      ownerId: user.id,
-      collaboratorIds: [],
-      version: 1,
-      createdAt: now,
-      updatedAt: now,
-    })
-    ctx.counters.bump('customers.create')
-    customersChanged(ctx)
-    const answer: RecordSaved = { id: created.id, version: created.version }
-    return ok(c, answer)
+    return ok(c, await idempotent(c, 'customers.save', body.key, () => saveCustomer(c, ctx, user, body), { body }))
   })
 
   app.post('/crm/contacts', async (c) => {
-    const { store } = ctx
+    currentUser(c)
     const body = await readJson(c)
-    const existing = hasId(body) ? store.contacts.get(body.id) : undefined
-    if (hasId(body) && !existing) throw new Refusal(MSG_CONTACT_MISSING, 404)
-    const customer = requireCustomerInScope(c, existing ? existing.customerId : field.id(body, 'customerId'))
-    if (existing) checkVersion(existing, body.version)
-
-    const name = withoutInvisible(boundedText(body, 'name', 50, '姓名')).trim()
-    if (!name) throw new Refusal(MSG_CONTACT_NAME, 400)
-    const contactRole = field.text(body, 'contactRole') ?? 'USER'
-    if (!ROLES.includes(contactRole)) throw new Refusal(MSG_CONTACT_ROLE, 400)
-    const email = boundedText(body, 'email', 100, '邮箱').trim()
-    if (email && !EMAIL.test(email)) throw new Refusal(MSG_EMAIL, 400)
-    const phoneTyped = boundedText(body, 'phone', 30, '手机').trim()
-    const keepPhone = existing !== undefined && phoneTyped === existing.phone
-    if (!keepPhone && phoneTyped && !PHONE.test(phoneTyped)) throw new Refusal(MSG_PHONE, 400)
-    const phone = keepPhone ? {} : { phone: phoneTyped ? maskPhone(phoneTyped.replace(/[ -]/g, '')) : '', phoneFull: phoneTyped.replace(/[ -]/g, '') }
-    const values = {
-      name,
-      contactRole,
-      email,
-      title: withoutInvisible(boundedText(body, 'title', 50, '职务')).trim(),
-      department: boundedText(body, 'department', 50, '部门').trim(),
-      wechat: boundedText(body, 'wechat', 50, '微信').trim(),
-      source: boundedText(body, 'source', 100, '信息来源').trim(),
-      keyPerson: body.keyPerson === true,
-      ...phone,
-    }
-    if (existing) {
-      const saved = store.contacts.update(existing.id, values)
-      customersChanged(ctx)
-      const answer: RecordSaved = { id: existing.id, version: saved?.version ?? existing.version + 1 }
-      return ok(c, answer)
-    }
-    const created = store.contacts.insert(newContactRow({ ...values, customerId: customer.id }))
-    ctx.counters.bump('contacts.create')
-    customersChanged(ctx)
-    const answer: RecordSaved = { id: created.id, version: created.version }
-    return ok(c, answer)
+    return ok(c, await idempotent(c, 'contacts.save', body.key, () => saveContact(c, ctx, body), { body }))
   })
 }

@@ -14,8 +14,9 @@ import type {
 } from '../../src/types/deals'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { checkVersion, currentUser, field, ok, paramId, readJson, Refusal, requireCustomerInScope, type Env } from '../contract'
+import { checkVersion, currentUser, field, idempotent, ok, paramId, readJson, Refusal, requireCustomerInScope, type Ctx, type Env } from '../contract'
 import type { DealRow } from '../seed/deals'
+import type { UserRow } from '../seed/users'
 import type { StageRow } from '../seed/stages'
 import type { Store } from '../store'
 import { identityOf } from './identity'
@@ -169,49 +170,54 @@ function dealInScope(c: Context, store: Store): DealRow {
   return deal
 }
 
+/** Creates or updates the deal of the body; every check first, then one write. */
+function saveDeal(c: Ctx, ctx: ServerContext, user: UserRow, body: Record<string, unknown>): DealSaved {
+  const { store } = ctx
+  const now = isoTime(ctx.clock.now())
+  const id = body.id === undefined || body.id === null || body.id === '' || body.id === 0 ? undefined : field.id(body, 'id')
+  if (body.id !== undefined && body.id !== null && body.id !== '' && body.id !== 0 && id === undefined) throw new Refusal(MSG_DEAL_MISSING, 404)
+  if (id !== undefined) {
+    const deal = store.deals.get(id)
+    if (!deal) throw new Refusal(MSG_DEAL_MISSING, 404)
+    requireCustomerInScope(c, deal.customerId)
+    checkVersion(deal, body.version)
+    const next = readDeal(store, body, deal.customerId)
+    const refusal = stageGate(store, deal.id, deal.stage, next)
+    if (refusal) throw new Refusal(refusal, 400)
+    // A closing date moved later is one more postponement.
+    const postponed = deal.expectedDate !== '' && next.expectedDate !== '' && next.expectedDate > deal.expectedDate
+    const saved = store.deals.update(deal.id, { ...next, delayCount: deal.delayCount + (postponed ? 1 : 0), updatedAt: now })
+    ctx.counters.bump('deals.save')
+    return { id: deal.id, version: saved?.version ?? deal.version + 1 }
+  }
+  const customer = requireCustomerInScope(c, field.id(body, 'customerId'))
+  if (!identityOf(user).canSell) throw new Refusal(MSG_NO_NEW_DEAL, 403)
+  const next = readDeal(store, body, customer.id)
+  const refusal = stageGate(store, null, null, next)
+  if (refusal) throw new Refusal(refusal, 400)
+  const created = store.deals.insert({
+    ...next,
+    customerId: customer.id,
+    // Not scored until the rule check has run on it; the pipeline shows "—".
+    health: null,
+    delayCount: 0,
+    ownerId: user.id,
+    presalesId: null,
+    version: 1,
+    createdAt: now,
+    updatedAt: now,
+  })
+  ctx.counters.bump('deals.create')
+  return { id: created.id, version: created.version }
+}
+
 export default function dealRoutes(app: Hono<Env>, ctx: ServerContext): void {
+  // A save whose answer was lost comes again under its key: answered as the first one was, so a
+  // retry neither files a second deal nor meets the version the first save moved on.
   app.post('/crm/deals', async (c) => {
     const user = currentUser(c)
-    const { store } = ctx
     const body = await readJson(c)
-    const now = isoTime(ctx.clock.now())
-    const id = body.id === undefined || body.id === null || body.id === '' || body.id === 0 ? undefined : field.id(body, 'id')
-    if (body.id !== undefined && body.id !== null && body.id !== '' && body.id !== 0 && id === undefined) throw new Refusal(MSG_DEAL_MISSING, 404)
-    if (id !== undefined) {
-      const deal = store.deals.get(id)
-      if (!deal) throw new Refusal(MSG_DEAL_MISSING, 404)
-      requireCustomerInScope(c, deal.customerId)
-      checkVersion(deal, body.version)
-      const next = readDeal(store, body, deal.customerId)
-      const refusal = stageGate(store, deal.id, deal.stage, next)
-      if (refusal) throw new Refusal(refusal, 400)
-      // A closing date moved later is one more postponement.
-      const postponed = deal.expectedDate !== '' && next.expectedDate !== '' && next.expectedDate > deal.expectedDate
-      const saved = store.deals.update(deal.id, { ...next, delayCount: deal.delayCount + (postponed ? 1 : 0), updatedAt: now })
-      ctx.counters.bump('deals.save')
-      const answer: DealSaved = { id: deal.id, version: saved?.version ?? deal.version + 1 }
-      return ok(c, answer)
-    }
-    const customer = requireCustomerInScope(c, field.id(body, 'customerId'))
-    if (!identityOf(user).canSell) throw new Refusal(MSG_NO_NEW_DEAL, 403)
-    const next = readDeal(store, body, customer.id)
-    const refusal = stageGate(store, null, null, next)
-    if (refusal) throw new Refusal(refusal, 400)
-    const created = store.deals.insert({
-      ...next,
-      customerId: customer.id,
-      // Not scored until the rule check has run on it; the pipeline shows "—".
-      health: null,
-      delayCount: 0,
-      ownerId: user.id,
-      presalesId: null,
-      version: 1,
-      createdAt: now,
-      updatedAt: now,
-    })
-    ctx.counters.bump('deals.create')
-    const answer: DealSaved = { id: created.id, version: created.version }
-    return ok(c, answer)
+    return ok(c, await idempotent(c, 'deals.save', body.key, () => saveDeal(c, ctx, user, body), { body }))
   })
 
   // One deal by its id: the customer record lists only the newest, and an older deal is still edited.

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto'
 import type { DuplicateReview, DuplicateReviewPage, DuplicateScan, DuplicateSignal, MergePreview } from '../../src/types/assets'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { canSeeCustomer, checkVersion, currentUser, field, hasRole, MSG_FORBIDDEN, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { canSeeCustomer, checkVersion, currentUser, field, hasRole, idempotent, MSG_FORBIDDEN, ok, paramId, readJson, Refusal, type Env } from '../contract'
 import type { CustomerRow } from '../seed/customers'
 import type { DuplicateReviewRow } from '../seed/leads'
 import type { UserRow } from '../seed/users'
@@ -430,30 +430,42 @@ export default function duplicateReviewRoutes(app: Hono<Env>, ctx: ServerContext
     return ok(c, preview)
   })
 
+  // A decision whose answer was lost comes again under its `key` and is answered as the first one
+  // was, instead of "already decided" for a merge that did go through.
   app.post('/crm/duplicate-reviews/:id/review', async (c) => {
     const store = ctx.store
     const user = currentUser(c)
+    const id = paramId(c, 'id', MSG_REVIEW_MISSING)
     const body = await readJson(c)
-    const { row, source, target } = decidable(user, paramId(c, 'id', MSG_REVIEW_MISSING))
-    checkVersion(row, body.version)
-    const action = field.text(body, 'action')
-    if (action !== 'DISTINCT' && action !== 'MERGE') throw new Refusal(MSG_REVIEW_ACTION, 400)
-    const reason = (field.text(body, 'reason') ?? '').trim()
-    if (chars(reason) < 5) throw new Refusal(MSG_REVIEW_REASON, 400)
-    if (chars(reason) > 1000) throw new Refusal(MSG_REVIEW_REASON_LONG, 400)
-    if (action === 'DISTINCT') {
-      store.duplicateReviews.update(row.id, { status: 'DISTINCT', reason, reviewerId: user.id, identityKey: identityKey(store, source, target), stateKey: stateKey(store, source, target) })
-      return ok(c, null)
-    }
-    const sent = field.text(body, 'previewHash') ?? ''
-    const seen = store.mergePreviews.find((p) => p.reviewId === row.id && p.userId === user.id && p.hash === sent && sent !== '')
-    if (!seen) throw new Refusal(MSG_PREVIEW_FIRST, 409)
-    if (ctx.clock.now() - seen.at > PREVIEW_TTL_MS || sent !== previewHashOf(store, row, source, target)) throw new Refusal(MSG_PREVIEW_OLD, 409)
-    store.duplicateReviews.update(row.id, { status: 'MERGED', reason, reviewerId: user.id })
-    mergeCustomers(ctx, source, target)
-    customersChanged(ctx)
-    for (const p of store.mergePreviews.filter((p) => p.reviewId === row.id)) store.mergePreviews.remove(p.id)
-    ctx.counters.bump('duplicateReviews.merge')
+    await idempotent(
+      c,
+      `duplicateReviews.review.${id}`,
+      body.key,
+      (): null => {
+        const { row, source, target } = decidable(user, id)
+        checkVersion(row, body.version)
+        const action = field.text(body, 'action')
+        if (action !== 'DISTINCT' && action !== 'MERGE') throw new Refusal(MSG_REVIEW_ACTION, 400)
+        const reason = (field.text(body, 'reason') ?? '').trim()
+        if (chars(reason) < 5) throw new Refusal(MSG_REVIEW_REASON, 400)
+        if (chars(reason) > 1000) throw new Refusal(MSG_REVIEW_REASON_LONG, 400)
+        if (action === 'DISTINCT') {
+          store.duplicateReviews.update(row.id, { status: 'DISTINCT', reason, reviewerId: user.id, identityKey: identityKey(store, source, target), stateKey: stateKey(store, source, target) })
+          return null
+        }
+        const sent = field.text(body, 'previewHash') ?? ''
+        const seen = store.mergePreviews.find((p) => p.reviewId === row.id && p.userId === user.id && p.hash === sent && sent !== '')
+        if (!seen) throw new Refusal(MSG_PREVIEW_FIRST, 409)
+        if (ctx.clock.now() - seen.at > PREVIEW_TTL_MS || sent !== previewHashOf(store, row, source, target)) throw new Refusal(MSG_PREVIEW_OLD, 409)
+        store.duplicateReviews.update(row.id, { status: 'MERGED', reason, reviewerId: user.id })
+        mergeCustomers(ctx, source, target)
+        customersChanged(ctx)
+        for (const p of store.mergePreviews.filter((p) => p.reviewId === row.id)) store.mergePreviews.remove(p.id)
+        ctx.counters.bump('duplicateReviews.merge')
+        return null
+      },
+      { body },
+    )
     return ok(c, null)
   })
 

@@ -271,6 +271,68 @@ export function grantCollaboration(ctx: ServerContext, customerId: number, userI
 
 // ---------------------------------------------------------------- routes
 
+function saveLead(ctx: ServerContext, user: UserRow, body: Record<string, unknown>): LeadSaved {
+  const store = ctx.store
+  requireEditor(user)
+  const id = body.id === undefined || body.id === null ? undefined : field.id(body, 'id')
+  if (body.id !== undefined && body.id !== null && id === undefined) throw new Refusal(MSG_LEAD_MISSING, 404)
+  const existing = id === undefined ? undefined : leadInScope(store, user, id)
+  if (existing?.status === 'CONVERTED') throw new Refusal(MSG_CONVERTED, 400)
+  const values = {} as Record<keyof typeof LIMITS, string>
+  for (const name of Object.keys(LIMITS) as (keyof typeof LIMITS)[]) {
+    const raw = body[name]
+    const text = typeof raw === 'string' ? raw : ''
+    if (chars(text) > LIMITS[name]) throw new Refusal(MSG_TOO_LONG, 400)
+    values[name] = (name === 'company' || name === 'name' ? withoutInvisible(text) : text).trim()
+  }
+  if (!values.company || !values.source) throw new Refusal(MSG_COMPANY_SOURCE, 400)
+  if (existing) {
+    checkVersion(existing, body.version)
+    // A masked value sent back as it was read keeps the stored one.
+    for (const name of CONTACT_FIELDS) {
+      if (values[name] !== '' && values[name] === MASKS[name](existing[name])) values[name] = existing[name]
+    }
+    store.leads.update(existing.id, { ...values, updatedAt: isoTime(ctx.clock.now()) })
+    refreshSubjectReview(ctx, existing)
+    return { id: existing.id }
+  }
+  const now = isoTime(ctx.clock.now())
+  const row = store.leads.insert({
+    ...values,
+    status: 'FOLLOWING',
+    consent: false,
+    customerId: null,
+    ownerId: user.id,
+    teamId: user.teamId,
+    version: 1,
+    createdAt: now,
+    updatedAt: now,
+  })
+  refreshSubjectReview(ctx, row)
+  ctx.counters.bump('leads.create')
+  return { id: row.id }
+}
+
+function claimLead(ctx: ServerContext, user: UserRow, id: number, body: Record<string, unknown>): LeadSaved {
+  const store = ctx.store
+  requireEditor(user)
+  const lead = store.leads.get(id)
+  if (!lead) throw new Refusal(MSG_LEAD_MISSING, 404)
+  if (user.teamId !== null && lead.teamId !== user.teamId) throw new Refusal(MSG_LEAD_FORBIDDEN, 403)
+  checkVersion(lead, body.version)
+  if (lead.status !== 'POOL') throw new Refusal(MSG_NOT_POOL, 409)
+  const rules = store.leadRules.list()[0]
+  const today = dateText(ctx.clock.now())
+  const claimed = store.leadLogs.count((l) => l.userId === user.id && l.action === 'CLAIM' && l.day === today)
+  if (rules && claimed >= rules.dailyClaimLimit) throw new Refusal(`${MSG_CLAIM_DAILY}（${rules.dailyClaimLimit}条）`, 400)
+  const holding = store.leads.count((l) => l.ownerId === user.id && l.status === 'FOLLOWING')
+  if (rules && holding >= rules.maxUnhandled) throw new Refusal(MSG_CLAIM_UNHANDLED, 400)
+  store.leads.update(lead.id, { ownerId: user.id, status: 'FOLLOWING', updatedAt: isoTime(ctx.clock.now()) })
+  log(ctx, lead, user, 'CLAIM')
+  refreshSubjectReview(ctx, lead)
+  return { id: lead.id }
+}
+
 export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.get('/crm/leads', (c) => {
     const store = ctx.store
@@ -299,50 +361,12 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
     return ok(c, leadView(leadInScope(store, user, paramId(c, 'id', MSG_LEAD_MISSING))))
   })
 
+  // A first save whose answer was lost comes again under its key and is answered with the lead
+  // it filed, so the retry does not file the lead twice.
   app.post('/crm/leads', async (c) => {
-    const store = ctx.store
     const user = currentUser(c)
     const body = await readJson(c)
-    requireEditor(user)
-    const id = body.id === undefined || body.id === null ? undefined : field.id(body, 'id')
-    if (body.id !== undefined && body.id !== null && id === undefined) throw new Refusal(MSG_LEAD_MISSING, 404)
-    const existing = id === undefined ? undefined : leadInScope(store, user, id)
-    if (existing?.status === 'CONVERTED') throw new Refusal(MSG_CONVERTED, 400)
-    const values = {} as Record<keyof typeof LIMITS, string>
-    for (const name of Object.keys(LIMITS) as (keyof typeof LIMITS)[]) {
-      const raw = body[name]
-      const text = typeof raw === 'string' ? raw : ''
-      if (chars(text) > LIMITS[name]) throw new Refusal(MSG_TOO_LONG, 400)
-      values[name] = (name === 'company' || name === 'name' ? withoutInvisible(text) : text).trim()
-    }
-    if (!values.company || !values.source) throw new Refusal(MSG_COMPANY_SOURCE, 400)
-    if (existing) {
-      checkVersion(existing, body.version)
-      // A masked value sent back as it was read keeps the stored one.
-      for (const name of CONTACT_FIELDS) {
-        if (values[name] !== '' && values[name] === MASKS[name](existing[name])) values[name] = existing[name]
-      }
-      store.leads.update(existing.id, { ...values, updatedAt: isoTime(ctx.clock.now()) })
-      refreshSubjectReview(ctx, existing)
-      const saved: LeadSaved = { id: existing.id }
-      return ok(c, saved)
-    }
-    const now = isoTime(ctx.clock.now())
-    const row = store.leads.insert({
-      ...values,
-      status: 'FOLLOWING',
-      consent: false,
-      customerId: null,
-      ownerId: user.id,
-      teamId: user.teamId,
-      version: 1,
-      createdAt: now,
-      updatedAt: now,
-    })
-    refreshSubjectReview(ctx, row)
-    ctx.counters.bump('leads.create')
-    const saved: LeadSaved = { id: row.id }
-    return ok(c, saved)
+    return ok(c, await idempotent(c, 'leads.save', body.key, () => saveLead(ctx, user, body), { body }))
   })
 
   app.post('/crm/leads/:id/reveal', async (c) => {
@@ -466,27 +490,12 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
     return ok(c, answer)
   })
 
+  // A claim whose answer was lost is answered again under its key instead of "no longer in the pool".
   app.post('/crm/leads/:id/claim', async (c) => {
-    const store = ctx.store
     const user = currentUser(c)
+    const id = paramId(c, 'id', MSG_LEAD_MISSING)
     const body = await readJson(c)
-    requireEditor(user)
-    const lead = store.leads.get(paramId(c, 'id', MSG_LEAD_MISSING))
-    if (!lead) throw new Refusal(MSG_LEAD_MISSING, 404)
-    if (user.teamId !== null && lead.teamId !== user.teamId) throw new Refusal(MSG_LEAD_FORBIDDEN, 403)
-    checkVersion(lead, body.version)
-    if (lead.status !== 'POOL') throw new Refusal(MSG_NOT_POOL, 409)
-    const rules = store.leadRules.list()[0]
-    const today = dateText(ctx.clock.now())
-    const claimed = store.leadLogs.count((l) => l.userId === user.id && l.action === 'CLAIM' && l.day === today)
-    if (rules && claimed >= rules.dailyClaimLimit) throw new Refusal(`${MSG_CLAIM_DAILY}（${rules.dailyClaimLimit}条）`, 400)
-    const holding = store.leads.count((l) => l.ownerId === user.id && l.status === 'FOLLOWING')
-    if (rules && holding >= rules.maxUnhandled) throw new Refusal(MSG_CLAIM_UNHANDLED, 400)
-    store.leads.update(lead.id, { ownerId: user.id, status: 'FOLLOWING', updatedAt: isoTime(ctx.clock.now()) })
-    log(ctx, lead, user, 'CLAIM')
-    refreshSubjectReview(ctx, lead)
-    const saved: LeadSaved = { id: lead.id }
-    return ok(c, saved)
+    return ok(c, await idempotent(c, `leads.claim.${id}`, body.key, () => claimLead(ctx, user, id, body), { body }))
   })
 
   app.post('/crm/leads/:id/assign', async (c) => {

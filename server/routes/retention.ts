@@ -12,7 +12,7 @@ import type {
 } from '../../src/types/retention'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { canSeeCustomer, COMPANY_WIDE, currentUser, hasRole, ok, paramId, readJson, Refusal, requireCustomerInScope, type Env } from '../contract'
+import { canSeeCustomer, COMPANY_WIDE, currentUser, hasRole, idempotent, ok, paramId, readJson, Refusal, requireCustomerInScope, type Ctx, type Env } from '../contract'
 import type { ContractRow } from '../seed/finance'
 import type { QualityReviewRow } from '../seed/retention'
 import type { UserRow } from '../seed/users'
@@ -111,6 +111,51 @@ function detailOf(store: Store, viewer: UserRow, row: QualityReviewRow): Quality
 
 const customerName = (store: Store, id: number): string => store.customers.get(id)?.name ?? ''
 
+function decideRepurchase(c: Ctx, ctx: ServerContext, user: UserRow, id: number, body: Record<string, unknown>): RepurchaseDecided {
+  const { store } = ctx
+  const row = store.repurchases.get(id)
+  if (!row) throw new Refusal(MSG_REPURCHASE_MISSING, 404)
+  const customer = requireCustomerInScope(c, row.customerId)
+  const { accept, reason } = readDecision(body, REPURCHASE_REASON_MAX)
+  // Declining closes the candidate as surely as accepting it: both are the seller's call.
+  if (!identityOf(user).canSell) throw new Refusal(accept ? MSG_NO_DEAL_RIGHT : MSG_NO_DISMISS_RIGHT, 403)
+  if (row.status !== 'PENDING') throw new Refusal(MSG_REPURCHASE_DONE, 409)
+  let dealId: number | null = null
+  if (accept) {
+    const first = store.stages.filter((s) => !s.closed).sort((a, b) => a.position - b.position)[0]
+    const contract = store.contracts.get(row.contractId)
+    const now = isoTime(ctx.clock.now())
+    const deal = store.deals.insert({
+      customerId: customer.id,
+      title: `复购 · ${row.productName}`,
+      amount: contract ? contract.amountCents / 100 : 0,
+      stage: first?.code ?? 'INTRO',
+      expectedDate: row.dueDate,
+      nextAction: Array.from(reason).slice(0, 100).join(''),
+      nextDate: '',
+      // Not scored until the rule check has run on it.
+      health: null as unknown as number,
+      delayCount: 0,
+      forecast: 'PIPELINE',
+      probability: 20,
+      budgetConfirmed: false,
+      decisionContactId: null,
+      competitor: '',
+      lostReason: '',
+      lostDetail: '',
+      ownerId: customer.ownerId ?? user.id,
+      presalesId: null,
+      version: 1,
+      createdAt: now,
+      updatedAt: now,
+    })
+    dealId = deal.id
+  }
+  store.repurchases.update(row.id, { status: accept ? 'ACCEPTED' : 'DISMISSED', reason, decidedBy: user.id, dealId })
+  ctx.counters.bump(accept ? 'repurchases.accepted' : 'repurchases.dismissed')
+  return { id: row.id, status: accept ? 'ACCEPTED' : 'DISMISSED', dealId }
+}
+
 export default function retentionRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.get('/crm/repurchases', (c) => {
     const user = currentUser(c)
@@ -134,52 +179,12 @@ export default function retentionRoutes(app: Hono<Env>, ctx: ServerContext): voi
     return ok(c, items.slice(0, LIST_MAX))
   })
 
+  // Each decision takes a `key`: a decision whose answer was lost is answered again, not refused as already made.
   app.post('/crm/repurchases/:id/decision', async (c) => {
     const user = currentUser(c)
-    const { store } = ctx
-    const row = store.repurchases.get(paramId(c, 'id', MSG_REPURCHASE_MISSING))
-    if (!row) throw new Refusal(MSG_REPURCHASE_MISSING, 404)
-    const customer = requireCustomerInScope(c, row.customerId)
+    const id = paramId(c, 'id', MSG_REPURCHASE_MISSING)
     const body = await readJson(c)
-    const { accept, reason } = readDecision(body, REPURCHASE_REASON_MAX)
-    // Declining closes the candidate as surely as accepting it: both are the seller's call.
-    if (!identityOf(user).canSell) throw new Refusal(accept ? MSG_NO_DEAL_RIGHT : MSG_NO_DISMISS_RIGHT, 403)
-    if (row.status !== 'PENDING') throw new Refusal(MSG_REPURCHASE_DONE, 409)
-    let dealId: number | null = null
-    if (accept) {
-      const first = store.stages.filter((s) => !s.closed).sort((a, b) => a.position - b.position)[0]
-      const contract = store.contracts.get(row.contractId)
-      const now = isoTime(ctx.clock.now())
-      const deal = store.deals.insert({
-        customerId: customer.id,
-        title: `复购 · ${row.productName}`,
-        amount: contract ? contract.amountCents / 100 : 0,
-        stage: first?.code ?? 'INTRO',
-        expectedDate: row.dueDate,
-        nextAction: Array.from(reason).slice(0, 100).join(''),
-        nextDate: '',
-        // Not scored until the rule check has run on it.
-        health: null as unknown as number,
-        delayCount: 0,
-        forecast: 'PIPELINE',
-        probability: 20,
-        budgetConfirmed: false,
-        decisionContactId: null,
-        competitor: '',
-        lostReason: '',
-        lostDetail: '',
-        ownerId: customer.ownerId ?? user.id,
-        presalesId: null,
-        version: 1,
-        createdAt: now,
-        updatedAt: now,
-      })
-      dealId = deal.id
-    }
-    store.repurchases.update(row.id, { status: accept ? 'ACCEPTED' : 'DISMISSED', reason, decidedBy: user.id, dealId })
-    ctx.counters.bump(accept ? 'repurchases.accepted' : 'repurchases.dismissed')
-    const answer: RepurchaseDecided = { id: row.id, status: accept ? 'ACCEPTED' : 'DISMISSED', dealId }
-    return ok(c, answer)
+    return ok(c, await idempotent(c, `repurchases.decision.${id}`, body.key, () => decideRepurchase(c, ctx, user, id, body), { body }))
   })
 
   app.get('/crm/quality-reviews', (c) => {
@@ -201,31 +206,49 @@ export default function retentionRoutes(app: Hono<Env>, ctx: ServerContext): voi
 
   app.post('/crm/quality-reviews/:id/appeal', async (c) => {
     const user = currentUser(c)
-    const row = reviewInScope(ctx, user, paramId(c, 'id', MSG_REVIEW_MISSING))
+    const id = paramId(c, 'id', MSG_REVIEW_MISSING)
     const body = await readJson(c)
-    const { reason } = readDecision({ ...body, accept: false }, REVIEW_REASON_MAX)
-    if (row.subjectId !== user.id) throw new Refusal(MSG_APPEAL_SUBJECT, 403)
-    if (row.status === 'APPEALED') throw new Refusal(MSG_APPEAL_ONCE, 409)
-    if (row.status !== 'PENDING') throw new Refusal(MSG_REVIEW_DONE, 409)
-    ctx.store.qualityReviews.update(row.id, { status: 'APPEALED', appeal: reason })
-    ctx.counters.bump('quality.appeal')
-    const answer: QualityReviewDecided = { id: row.id, status: 'APPEALED' }
+    const answer = await idempotent(
+      c,
+      `quality.appeal.${id}`,
+      body.key,
+      (): QualityReviewDecided => {
+        const row = reviewInScope(ctx, user, id)
+        const { reason } = readDecision({ ...body, accept: false }, REVIEW_REASON_MAX)
+        if (row.subjectId !== user.id) throw new Refusal(MSG_APPEAL_SUBJECT, 403)
+        if (row.status === 'APPEALED') throw new Refusal(MSG_APPEAL_ONCE, 409)
+        if (row.status !== 'PENDING') throw new Refusal(MSG_REVIEW_DONE, 409)
+        ctx.store.qualityReviews.update(row.id, { status: 'APPEALED', appeal: reason })
+        ctx.counters.bump('quality.appeal')
+        return { id: row.id, status: 'APPEALED' }
+      },
+      { body },
+    )
     return ok(c, answer)
   })
 
   app.post('/crm/quality-reviews/:id/review', async (c) => {
     const user = currentUser(c)
-    const row = reviewInScope(ctx, user, paramId(c, 'id', MSG_REVIEW_MISSING))
+    const id = paramId(c, 'id', MSG_REVIEW_MISSING)
     const body = await readJson(c)
-    const { accept, reason } = readDecision(body, REVIEW_REASON_MAX)
-    if (row.subjectId === user.id) throw new Refusal(MSG_REVIEW_SELF, 403)
-    if (!leads(ctx.store, user, row.subjectId)) throw new Refusal(MSG_REVIEW_RIGHT, 403)
-    if (!OPEN_REVIEW.has(row.status)) throw new Refusal(MSG_REVIEW_DONE, 409)
-    const status = accept ? 'CONFIRMED' : 'DISMISSED'
-    const resolution = `${accept ? '确认待跟进' : '排除误判'}（${user.nickName}）：${reason}`
-    ctx.store.qualityReviews.update(row.id, { status, resolution, reviewerId: user.id })
-    ctx.counters.bump(accept ? 'quality.confirmed' : 'quality.dismissed')
-    const answer: QualityReviewDecided = { id: row.id, status }
+    const answer = await idempotent(
+      c,
+      `quality.review.${id}`,
+      body.key,
+      (): QualityReviewDecided => {
+        const row = reviewInScope(ctx, user, id)
+        const { accept, reason } = readDecision(body, REVIEW_REASON_MAX)
+        if (row.subjectId === user.id) throw new Refusal(MSG_REVIEW_SELF, 403)
+        if (!leads(ctx.store, user, row.subjectId)) throw new Refusal(MSG_REVIEW_RIGHT, 403)
+        if (!OPEN_REVIEW.has(row.status)) throw new Refusal(MSG_REVIEW_DONE, 409)
+        const status = accept ? 'CONFIRMED' : 'DISMISSED'
+        const resolution = `${accept ? '确认待跟进' : '排除误判'}（${user.nickName}）：${reason}`
+        ctx.store.qualityReviews.update(row.id, { status, resolution, reviewerId: user.id })
+        ctx.counters.bump(accept ? 'quality.confirmed' : 'quality.dismissed')
+        return { id: row.id, status }
+      },
+      { body },
+    )
     return ok(c, answer)
   })
 }

@@ -46,8 +46,9 @@ export async function listPoolLeads(): Promise<PoolLead[]> {
   return listOf<PoolLead>(await crmGet('leads/pool'))
 }
 
-export function claimLead(id: number, version: number): Promise<LeadSaved> {
-  return crmPost<LeadSaved>(`leads/${id}/claim`, { version })
+/** A claim retried under its key after a lost answer is answered as the first one was. */
+export function claimLead(id: number, version: number, key: string): Promise<LeadSaved> {
+  return crmPost<LeadSaved>(`leads/${id}/claim`, { version, key })
 }
 
 export function assignLead(id: number, body: AssignBody): Promise<LeadAssigned> {

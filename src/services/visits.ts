@@ -14,10 +14,11 @@ export function listVisits(position?: GeoPosition | null, date?: string): Promis
   return crmGet<VisitListRow[]>(`visits${params.length ? `?${params.join('&')}` : ''}`)
 }
 
-export function checkInVisit(id: number, position: GeoPosition): Promise<Visit> {
-  return crmPost<Visit>(`visits/${id}/check-in`, { latitude: position.latitude, longitude: position.longitude, consent: true } satisfies CheckInBody)
+/** A check-in or check-out retried under its key after a lost answer is answered as the first one was. */
+export function checkInVisit(id: number, position: GeoPosition, key: string): Promise<Visit> {
+  return crmPost<Visit>(`visits/${id}/check-in`, { latitude: position.latitude, longitude: position.longitude, consent: true, key } satisfies CheckInBody)
 }
 
-export function checkOutVisit(id: number): Promise<Visit> {
-  return crmPost<Visit>(`visits/${id}/check-out`)
+export function checkOutVisit(id: number, key: string): Promise<Visit> {
+  return crmPost<Visit>(`visits/${id}/check-out`, { key })
 }

@@ -75,4 +75,6 @@ export interface DuplicateReviewBody {
   action: DuplicateAction
   reason: string
   previewHash?: string
+  /** Idempotency key: a decision retried after a lost answer sends the same one. */
+  key?: string
 }

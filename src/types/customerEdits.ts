@@ -15,6 +15,8 @@ export interface CustomerSaveBody {
   phase?: string
   nextAction?: string
   version?: number
+  /** Idempotency key: a save retried after a lost answer sends the same one. */
+  key?: string
 }
 
 /** POST /crm/contacts body. Consent flags are not taken from here: they have their own call. */
@@ -32,6 +34,8 @@ export interface ContactSaveBody {
   contactRole?: string
   keyPerson?: boolean
   version?: number
+  /** Idempotency key: a save retried after a lost answer sends the same one. */
+  key?: string
 }
 
 /** POST /crm/customers and /crm/contacts answer. */

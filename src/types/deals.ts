@@ -23,6 +23,8 @@ export interface DealSaveBody {
   lostDetail: string
   lostReason: string
   version?: number
+  /** Idempotency key: a save retried after a lost answer sends the same one. */
+  key?: string
 }
 
 /** POST /crm/deals answer. */

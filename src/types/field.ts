@@ -18,6 +18,8 @@ export interface GeoPosition {
 /** POST /crm/visits/{id}/check-in body. */
 export interface CheckInBody extends GeoPosition {
   consent: true
+  /** Idempotency key: a check-in retried after a lost answer sends the same one. */
+  key: string
 }
 
 export const CARD_FIELD_NAMES = ['company', 'name', 'title', 'phone', 'email', 'address'] as const

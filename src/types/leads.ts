@@ -24,7 +24,8 @@ export interface Lead {
 }
 
 /** What the phone sends to save a lead: the record as edited, without its consent. */
-export type LeadSaveBody = Omit<Lead, 'consent'>
+/** The lead as edited, with the idempotency key that a save retried after a lost answer sends again. */
+export type LeadSaveBody = Omit<Lead, 'consent'> & { key?: string }
 
 export interface LeadSaved {
   id: number

@@ -42,6 +42,8 @@ export interface QualityReviewDetail {
 export interface RetentionDecisionBody {
   accept: boolean
   reason: string
+  /** Idempotency key: a decision retried after a lost answer sends the same one. */
+  key?: string
 }
 
 export interface RepurchaseDecided {

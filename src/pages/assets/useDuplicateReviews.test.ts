@@ -8,15 +8,18 @@ import { useDuplicateReviews } from './useDuplicateReviews'
 const record = (id: number): DuplicateReview => ({ id, status: 'PENDING', version: 3, sourceName: '岫云文旅', targetName: '澄川智造', signals: 'PHONE', requiresDirector: false, stale: false, canReview: true })
 const PREVIEW: MergePreview = { sourceContracts: [], targetContracts: [], ownershipConflict: false, accessNotice: '', previewHash: 'h1' }
 
-function setup(pages: Record<string, DuplicateReviewPage>) {
+function setup(pages: Record<string, DuplicateReviewPage>, over: Parameters<typeof useDuplicateReviews>[0] = {}) {
   const reads: Array<[string, number]> = []
   const sent: Array<[number, DuplicateReviewBody]> = []
+  let made = 0
   const { result } = withSetup(() =>
     useDuplicateReviews({
       listDuplicateReviews: async (status, before = 0) => (reads.push([status, before]), pages[`${status}:${before}`] ?? { canReview: true, items: [] }),
       previewMerge: async () => PREVIEW,
       decideDuplicateReview: async (id, body) => (sent.push([id, body]), null),
       pick: async () => 3,
+      newKey: () => `k${++made}`,
+      ...over,
     }),
   )
   return { r: result, reads, sent }
@@ -62,7 +65,7 @@ describe('useDuplicateReviews', () => {
     expect([r.mergePreview.value, r.canConfirm.value]).toEqual([null, false])
     await r.preview()
     await r.decide()
-    expect(sent).toEqual([[1, { version: 3, action: 'MERGE', reason: '前台号码属同一集团', previewHash: 'h1' }]])
+    expect(sent).toEqual([[1, { version: 3, action: 'MERGE', reason: '前台号码属同一集团', previewHash: 'h1', key: 'k1' }]])
     expect(r.state.successText).toBe('复查 #1 已处理：已合并，来源授权已撤销。')
     expect(r.reviewing.value).toBeNull()
   })
@@ -75,7 +78,39 @@ describe('useDuplicateReviews', () => {
     r.state.reviewBasis = '  两家独立法人  '
     r.state.reviewConfirmed = true
     await r.decide()
-    expect(sent).toEqual([[2, { version: 3, action: 'DISTINCT', reason: '两家独立法人' }]])
+    expect(sent).toEqual([[2, { version: 3, action: 'DISTINCT', reason: '两家独立法人', key: 'k1' }]])
     expect(r.state.successText).toBe('复查 #2 已处理：保留两个独立主体。')
+  })
+
+  it('retries a decision whose answer was lost under its key, also after the dialog was reopened; another basis gets a new key', async () => {
+    const sent: Array<[number, DuplicateReviewBody]> = []
+    let lost = 2
+    const { r } = setup(
+      { 'PENDING:0': { canReview: true, items: [record(1)] } },
+      {
+        decideDuplicateReview: async (id, body) => {
+          sent.push([id, body])
+          if (lost-- > 0) throw new Error('网络连接失败，文字草稿仍保留在当前页面')
+          return null
+        },
+      },
+    )
+    await settle()
+    const decideWith = async (basis: string) => {
+      r.choose('MERGE')
+      r.state.reviewBasis = basis
+      r.state.reviewConfirmed = true
+      await r.preview()
+      await r.decide()
+    }
+    r.openReview(record(1))
+    await decideWith('前台号码属同一集团')
+    expect(r.state.errorText).toBe('网络连接失败，文字草稿仍保留在当前页面')
+    r.closeReview()
+    r.openReview(record(1))
+    await decideWith('前台号码属同一集团')
+    await decideWith('营业执照显示同一法人')
+    expect(r.state.successText).toBe('复查 #1 已处理：已合并，来源授权已撤销。')
+    expect(sent.map(([id, body]) => [id, body.key])).toEqual([[1, 'k1'], [1, 'k1'], [1, 'k2']])
   })
 })

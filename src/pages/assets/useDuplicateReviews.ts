@@ -3,13 +3,15 @@
 // the preview the supervisor saw, and switching the decision discards it.
 import { computed, onMounted, onScopeDispose, reactive, shallowRef, toRef } from 'vue'
 import { decideDuplicateReview, listDuplicateReviews, previewMerge } from '@/services/duplicateReviews'
+import { newRequestKey } from '@/services/api'
 import { errorText } from '@/services/errorText'
+import { requestKeys } from '@/services/requestKeys'
 import { useAction } from '@/services/useAction'
 import { pickFromList } from '@/platform/ui'
 import type { DuplicateAction, DuplicateReview, DuplicateScan, MergePreview } from '@/types/assets'
 import { decisionDone, DUP_FILTERS, trimmedLength } from './assetsView'
 
-const defaults = { listDuplicateReviews, previewMerge, decideDuplicateReview, pick: pickFromList }
+const defaults = { listDuplicateReviews, previewMerge, decideDuplicateReview, pick: pickFromList, newKey: (): string => newRequestKey() }
 
 export function useDuplicateReviews(options: Partial<typeof defaults> = {}) {
   const env = { ...defaults, ...options }
@@ -29,6 +31,9 @@ export function useDuplicateReviews(options: Partial<typeof defaults> = {}) {
     errorText: '',
     successText: '',
   })
+  // One key per record's decision, kept until it is recorded: a merge retried after a lost answer
+  // is answered as done instead of refused as already decided.
+  const keys = requestKeys(env.newKey)
   // Answers arriving after the section went away are dropped.
   let alive = true
   onScopeDispose(() => {
@@ -126,12 +131,15 @@ export function useDuplicateReviews(options: Partial<typeof defaults> = {}) {
   const deciding = useAction(
     async (record: DuplicateReview, action: DuplicateAction) => {
       state.errorText = ''
-      await env.decideDuplicateReview(record.id, {
+      const body = {
         version: record.version,
         action,
         reason: state.reviewBasis.trim(),
         ...(mergePreview.value ? { previewHash: mergePreview.value.previewHash } : {}),
-      })
+      }
+      const slot = `review:${record.id}`
+      await env.decideDuplicateReview(record.id, { ...body, key: keys.keyFor(slot, body) })
+      keys.done(slot)
       state.successText = decisionDone(record.id, action === 'MERGE')
       reviewing.value = null
       state.nextCursor = 0

@@ -172,6 +172,40 @@ describe('useEditorPage save', () => {
   })
 })
 
+describe('useEditorPage save keys', () => {
+  type Saver = 'saveCustomer' | 'saveContact' | 'saveDeal'
+  const keyOf = (fn: { mock: { calls: Array<[{ key?: string }]> } }, call: number) => fn.mock.calls[call][0].key
+
+  it.each<[string, Record<string, string>, Saver, string]>([
+    ['a new customer', { type: 'customer' }, 'saveCustomer', 'name'],
+    ['a customer edit', { type: 'customer', customerId: '1' }, 'saveCustomer', 'nextAction'],
+    ['a new contact', { type: 'contact', customerId: '1' }, 'saveContact', 'name'],
+    ['a new deal', { type: 'deal', customerId: '1' }, 'saveDeal', 'title'],
+    ['a deal edit', { type: 'deal', customerId: '1', id: '21' }, 'saveDeal', 'nextAction'],
+  ])('%s: a retry after a lost answer resends the same key; an edited form is sent under a new one', async (_case, query, saver, field) => {
+    let failures = 2
+    const save = vi.fn(async (_body: { key?: string }) => {
+      if (failures-- > 0) throw new Error('网络连接失败，文字草稿仍保留在当前页面')
+      return { id: 1, version: 1 }
+    })
+    let made = 0
+    const { page, env } = setup({ [saver]: save, newKey: () => `k${++made}` })
+    await page.load(query)
+    Object.assign(page.state.form, { [field]: '第一稿' })
+    page.submit()
+    await vi.waitFor(() => expect(page.state.errorText).toBe('网络连接失败，文字草稿仍保留在当前页面'))
+    page.submit()
+    await vi.waitFor(() => expect(save).toHaveBeenCalledTimes(2))
+    await vi.waitFor(() => expect(page.saving.value).toBe(false))
+    expect(keyOf(save, 1)).toBe(keyOf(save, 0))
+    Object.assign(page.state.form, { [field]: '第二稿' })
+    page.submit()
+    await vi.waitFor(() => expect(env.goBack).toHaveBeenCalled())
+    expect(keyOf(save, 2)).not.toBe(keyOf(save, 0))
+    expect(save.mock.calls[2][0]).toMatchObject({ [field]: '第二稿' })
+  })
+})
+
 describe('useEditorPage choices', () => {
   it('sets the stage code from the picker, preset to the form’s stage', async () => {
     const pickFromList = vi.fn(async () => 3)

@@ -6,12 +6,13 @@ import { goBack, reLaunch, showError, stackLength } from '@/app/navigation'
 import { onPageLoad } from '@/platform/pageEvents'
 import type { QueryMap } from '@/platform/pageStack'
 import { pickDate, pickFromList, toast } from '@/platform/ui'
-import { readUnlessRefused } from '@/services/api'
+import { newRequestKey, readUnlessRefused } from '@/services/api'
 import { getContact } from '@/services/contacts'
 import { saveContact, saveCustomer } from '@/services/customerEdits'
 import { getCustomer } from '@/services/customers'
 import { confirmPlaybookAction, getDeal, getPlaybook, saveDeal } from '@/services/deals'
 import { errorText } from '@/services/errorText'
+import { requestKeys } from '@/services/requestKeys'
 import { normalizeStages, stageLabel } from '@/services/labels'
 import { listStages } from '@/services/stages'
 import { useAction } from '@/services/useAction'
@@ -107,6 +108,7 @@ const defaults = {
   saveCustomer,
   saveContact,
   saveDeal,
+  newKey: (): string => newRequestKey(),
   pickFromList,
   pickDate,
   toast: (text: string) => toast(text),
@@ -135,6 +137,8 @@ export function useEditorPage(options: Partial<typeof defaults> = {}) {
   const followups = shallowRef<CustomerFollowup[]>([])
   const stages = shallowRef<NormalizedStageRow[]>([])
   const playbookConfirmations = ref<PlaybookConfirmation[]>([])
+  // A save whose answer was lost is retried with its key, so a second deal or contact is not filed.
+  const keys = requestKeys(env.newKey)
 
   const title = computed(() => modeTitle(state.mode))
   const saved = computed(() => state.form.id !== undefined && state.form.id !== null)
@@ -224,9 +228,11 @@ export function useEditorPage(options: Partial<typeof defaults> = {}) {
   const save = useAction(
     async () => {
       const copy = body()
-      if (state.mode === 'customer') await env.saveCustomer(copy as CustomerSaveBody)
-      else if (state.mode === 'contact') await env.saveContact(copy as ContactSaveBody)
-      else await env.saveDeal(copy as DealSaveBody)
+      const sent = { ...copy, key: keys.keyFor('save', copy) }
+      if (state.mode === 'customer') await env.saveCustomer(sent as CustomerSaveBody)
+      else if (state.mode === 'contact') await env.saveContact(sent as ContactSaveBody)
+      else await env.saveDeal(sent as DealSaveBody)
+      keys.done('save')
       env.toast(T.saved)
       await env.goBack()
     },

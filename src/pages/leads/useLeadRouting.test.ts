@@ -54,6 +54,27 @@ describe('useLeadRouting', () => {
     expect([claims, events]).toEqual([[[3, 2]], [['claimed', 3]]])
   })
 
+  it('retries a claim whose answer was lost under its key, and claims the next lead under a new one', async () => {
+    const claims: Array<[number, string]> = []
+    let lost = 1
+    let made = 0
+    const { r, events } = setup('sales', undefined, {
+      newRequestKey: () => `k${++made}`,
+      claimLead: async (id, _version, key) => {
+        claims.push([id, key])
+        if (lost-- > 0) throw new Error('网络连接失败，文字草稿仍保留在当前页面')
+        return { id }
+      },
+    })
+    await settle()
+    await r.claim(pool(3))
+    expect(r.state.errorText).toBe('网络连接失败，文字草稿仍保留在当前页面')
+    await r.claim(pool(3))
+    await r.claim(pool(4))
+    expect(claims).toEqual([[3, 'k1'], [3, 'k1'], [4, 'k2']])
+    expect(events).toEqual([['claimed', 3], ['claimed', 4]])
+  })
+
   it('keeps a manual assignment disabled until a receiver is chosen and sends the lead version', async () => {
     const { r, sent, events, choose } = setup('manager', { id: 1, version: 4 })
     await settle()

@@ -3,7 +3,9 @@
 // the lead's version as read.
 import { computed, reactive, shallowRef, toRef, watch, type Ref } from 'vue'
 import { confirmModal, pickFromList, toast } from '@/platform/ui'
+import { newRequestKey } from '@/services/api'
 import { errorText } from '@/services/errorText'
+import { requestKeys } from '@/services/requestKeys'
 import { assignLead, claimLead, listMembers, listPoolLeads } from '@/services/leads'
 import { useAction, useLatestRead } from '@/services/useAction'
 import type { Lead, LeadAssigned, Member, PoolLead } from '@/types/leads'
@@ -20,6 +22,7 @@ const defaults = {
   listMembers,
   claimLead,
   assignLead,
+  newRequestKey: (): string => newRequestKey(),
   confirm: confirmModal,
   pick: pickFromList,
   toast: (text: string): void => toast(text, { icon: 'none' }),
@@ -33,6 +36,8 @@ export function useLeadRouting(input: LeadRoutingInput, options: Partial<typeof 
   const pool = shallowRef<PoolLead[]>([])
   const members = shallowRef<Member[]>([])
   const state = reactive({ loading: false, busy: false, errorText: '', modeIndex: 0, receiverIndex: 0 })
+  // One key per pool lead: a claim retried after a lost answer is not refused as already taken.
+  const keys = requestKeys(env.newRequestKey)
 
   const leadMode = computed(() => input.lead.value !== undefined)
   const shown = computed(() => !leadMode.value || routesLeads(input.actor.value))
@@ -84,7 +89,9 @@ export function useLeadRouting(input: LeadRoutingInput, options: Partial<typeof 
   const claim = (row: PoolLead) =>
     guard(async () => {
       if (!(await env.confirm({ title: T.claimTitle, content: claimContent(row.company) }))) return
-      const answer = await env.claimLead(row.id, row.version)
+      const slot = `claim:${row.id}`
+      const answer = await env.claimLead(row.id, row.version, keys.keyFor(slot, { version: row.version }))
+      keys.done(slot)
       void read()
       env.onClaimed(answer.id)
       env.toast(`已领取 #${answer.id}`)

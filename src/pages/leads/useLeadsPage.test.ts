@@ -57,6 +57,49 @@ describe('useLeadsPage', () => {
     expect(calls.save.every((b) => !('consent' in (b as object)))).toBe(true)
   })
 
+  it('retries a first save whose answer was lost under its key; an edit or the next save gets a new key', async () => {
+    const sent: Array<{ id?: number; key?: string; need?: string }> = []
+    let lost = 2
+    const { page } = setup({
+      saveLead: async (body) => {
+        sent.push(body)
+        if (lost-- > 0) throw new Error('网络连接失败，文字草稿仍保留在当前页面')
+        return { id: 7 }
+      },
+    })
+    page.createLead()
+    Object.assign(page.lead.value, { company: '晨岭', source: '展会', need: '包装线' })
+    await page.save()
+    expect(page.state.errorText).toBe('网络连接失败，文字草稿仍保留在当前页面')
+    await page.save()
+    page.lead.value.need = '包装线改造'
+    await page.save()
+    expect(page.state.errorText).toBe('')
+    await page.save()
+    const keys = sent.map((b) => b.key)
+    expect(keys[1]).toBe(keys[0])
+    expect(new Set([keys[0], keys[2], keys[3]]).size).toBe(3)
+    expect(sent.map((b) => b.id)).toEqual([undefined, undefined, undefined, 7])
+  })
+
+  it('keeps the save key when the re-read after a save fails, so the retry files nothing new', async () => {
+    const sent: Array<{ key?: string }> = []
+    let reads = 0
+    const { page } = setup({
+      saveLead: async (body) => (sent.push(body), { id: 7 }),
+      getLead: async (id) => {
+        if (reads++ === 0) throw new Error('网络连接失败，文字草稿仍保留在当前页面')
+        return { ...LEAD, id }
+      },
+    })
+    page.createLead()
+    Object.assign(page.lead.value, { company: '晨岭', source: '展会' })
+    await page.save()
+    await page.save()
+    expect(sent.map((b) => b.key)).toEqual([sent[0].key, sent[0].key])
+    expect(page.lead.value.id).toBe(7)
+  })
+
   it('renders a department\'s book a page of cards at a time, and a new search starts again from its first page', async () => {
     const book = Array.from({ length: 40 }, (_, i) => ({ ...LEAD, id: i + 1, company: i % 2 ? `青棠${i}` : `晨岭${i}` }))
     const { page, show } = setup({ listLeads: async () => book })

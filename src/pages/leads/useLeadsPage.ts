@@ -7,6 +7,7 @@ import { onPageHide, onPageShow, onPullDownRefresh, usePullDownStop } from '@/pl
 import { confirmModal, toast } from '@/platform/ui'
 import { newRequestKey } from '@/services/api'
 import { errorText } from '@/services/errorText'
+import { requestKeys } from '@/services/requestKeys'
 import { convertLead, getLead, listLeads, revealLead, saveLead, setLeadPhoneConsent } from '@/services/leads'
 import { useAction, useLatestRead } from '@/services/useAction'
 import { getWorkspace, roleOf } from '@/services/workspace'
@@ -44,6 +45,9 @@ export function useLeadsPage(options: Partial<typeof defaults> = {}) {
   const lead = ref<Lead>(newLead())
   // Clear contact details live only here, never in storage.
   const revealed = shallowRef<LeadContacts | null>(null)
+  // The save's key, kept until the save and its re-read succeed: a first save retried after a
+  // lost answer is answered with the lead it filed instead of filing a second one.
+  const keys = requestKeys(env.newRequestKey)
   const state = reactive({
     refreshCounter: 0,
     actorRole: '',
@@ -89,6 +93,7 @@ export function useLeadsPage(options: Partial<typeof defaults> = {}) {
     state.revealReason = ''
     state.consentBasis = ''
     state.convertKey = env.newRequestKey()
+    keys.reset()
   }
 
   async function load(): Promise<void> {
@@ -159,8 +164,9 @@ export function useLeadsPage(options: Partial<typeof defaults> = {}) {
       const problem = saveProblem(lead.value)
       if (problem) throw new Error(problem)
       const { consent: _consent, ...body } = lead.value
-      const answer = await env.saveLead(body)
+      const answer = await env.saveLead({ ...body, key: keys.keyFor('save', body) })
       lead.value = await env.getLead(answer.id)
+      keys.done('save')
       contactEpoch++
       revealed.value = null
       bump()

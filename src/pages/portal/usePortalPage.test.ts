@@ -118,23 +118,38 @@ describe('sign-in and documents', () => {
     expect(page.busy.value).toBe(false)
   })
 
-  it('each confirmation and decline attempt carries a fresh key; the decline keeps its reason', async () => {
+  it('a confirmation retried after a failure resends its key; the next one and the decline get their own; the decline keeps its reason', async () => {
     let fail = true
-    const { page, calls } = setup({ confirm: async (body) => { calls.push(`confirm ${body.key}`); if (fail) throw new Error('服务繁忙，请稍后重试') } })
+    const { page, calls } = setup({ confirm: async (body) => { calls.push(`confirm ${body.key}`); if (fail) throw new Error('网络暂时不可用，请稍后重试') } })
     page.state.agreed = true
     await page.signIn()
     await page.confirmQuote()
-    expect(page.state.errorText).toBe('服务繁忙，请稍后重试')
+    expect(page.state.errorText).toBe('网络暂时不可用，请稍后重试')
     expect(page.state.document).not.toBeNull()
     fail = false
+    await page.confirmQuote()
     await page.confirmQuote()
     page.state.declineReason = '  希望压缩实施人天  '
     await page.declineQuote()
     expect(calls.filter((c) => /^(confirm|decline|toast)/.test(c))).toEqual([
-      'confirm k1', 'confirm k2', 'toast 已确认', 'decline k3   希望压缩实施人天  ',
+      'confirm k1', 'confirm k1', 'toast 已确认', 'confirm k2', 'toast 已确认', 'decline k3   希望压缩实施人天  ',
     ])
     expect(page.state.notice).toBe('已反馈给客户经理，修改后需重新确认新版本')
     expect(page.state.declineReason).toBe('  希望压缩实施人天  ')
+  })
+
+  it('a decline retried after a failure resends its key; a reworded reason gets a new one', async () => {
+    let fail = 2
+    const { page, calls } = setup({ decline: async (body) => { calls.push(`decline ${body.key} ${body.reason}`); if (fail-- > 0) throw new Error('网络暂时不可用，请稍后重试') } })
+    page.state.agreed = true
+    await page.signIn()
+    page.state.declineReason = '希望压缩实施人天'
+    await page.declineQuote()
+    await page.declineQuote()
+    page.state.declineReason = '希望再压缩实施人天'
+    await page.declineQuote()
+    expect(calls.filter((c) => c.startsWith('decline'))).toEqual(['decline k1 希望压缩实施人天', 'decline k1 希望压缩实施人天', 'decline k2 希望再压缩实施人天'])
+    expect(page.state.notice).toBe('已反馈给客户经理，修改后需重新确认新版本')
   })
 
   it('a cancelled confirmation sends nothing', async () => {

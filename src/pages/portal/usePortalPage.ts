@@ -7,6 +7,7 @@ import { confirmModal, toast } from '@/platform/ui'
 import { newRequestKey } from '@/services/api'
 import { getCaptcha } from '@/services/auth'
 import { errorText } from '@/services/errorText'
+import { requestKeys } from '@/services/requestKeys'
 import {
   confirmPortalQuote,
   declinePortalQuote,
@@ -70,6 +71,9 @@ export function usePortalPage(options: PortalPageOptions = {}) {
     },
   })
   const captchaReads = useLatestRead()
+  // The confirmation and the decline keep their key until they are through: one retried after a
+  // lost answer is answered as done, not refused because the quote is no longer open.
+  const keys = requestKeys(env.newKey)
   let stopCountdown: (() => void) | null = null
 
   function endCountdown(): void {
@@ -146,8 +150,9 @@ export function usePortalPage(options: PortalPageOptions = {}) {
     const yes = await env.confirmModal({ title: PORTAL_TEXT.confirmTitle, content: PORTAL_TEXT.confirmContent })
     if (!yes) return
     await run(async () => {
-      await env.confirm({ key: env.newKey() })
+      await env.confirm({ key: keys.keyFor('confirm', null) })
       state.document = await env.getDocument()
+      keys.done('confirm')
       env.toast(PORTAL_TEXT.confirmed)
     })
   }
@@ -155,8 +160,10 @@ export function usePortalPage(options: PortalPageOptions = {}) {
   function declineQuote(): Promise<void> {
     if (action.busy.value || !reasonLongEnough(state.declineReason)) return Promise.resolve()
     return run(async () => {
-      await env.decline({ key: env.newKey(), reason: state.declineReason })
+      const reason = state.declineReason
+      await env.decline({ key: keys.keyFor('decline', reason), reason })
       state.document = await env.getDocument()
+      keys.done('decline')
       state.notice = PORTAL_TEXT.declined
     }).then(() => undefined)
   }

@@ -3,7 +3,9 @@
 import { reactive, ref, shallowRef, toRef } from 'vue'
 import { onPageShow } from '@/platform/pageEvents'
 import { toast } from '@/platform/ui'
+import { newRequestKey } from '@/services/api'
 import { errorText } from '@/services/errorText'
+import { requestKeys } from '@/services/requestKeys'
 import {
   appealQualityReview,
   decideRepurchase,
@@ -23,6 +25,7 @@ export const defaults = {
   decideRepurchase,
   appealQualityReview,
   reviewQualityReview,
+  newKey: (): string => newRequestKey(),
   toast: (text: string): void => toast(text),
 }
 
@@ -36,6 +39,8 @@ export function useRetentionWorkflowsPage(options: Partial<typeof defaults> = {}
   // One map for both tabs: a repurchase and a suggestion with the same id share it.
   const reasons = ref<Record<number, string>>({})
   const reads = useLatestRead()
+  // One key per decision on one item: a decision retried after a lost answer is not refused as already made.
+  const keys = requestKeys(env.newKey)
   // Opening a suggestion and deciding share one busy flag.
   const busy = toRef(state, 'busy')
   const showError = (text: string) => {
@@ -88,13 +93,14 @@ export function useRetentionWorkflowsPage(options: Partial<typeof defaults> = {}
   const deciding = useAction(
     async (id: number, decision: Decision, reason: string) => {
       state.errorText = ''
-      if (decision === 'repurchase-accept' || decision === 'repurchase-decline') {
-        await env.decideRepurchase(id, { accept: decision === 'repurchase-accept', reason })
-      } else if (decision === 'appeal') {
-        await env.appealQualityReview(id, { accept: false, reason })
-      } else {
-        await env.reviewQualityReview(id, { accept: decision === 'review-confirm', reason })
-      }
+      const repurchase = decision === 'repurchase-accept' || decision === 'repurchase-decline'
+      const slot = `${repurchase ? 'repurchase' : decision === 'appeal' ? 'appeal' : 'review'}:${id}`
+      const accept = decision === 'repurchase-accept' || decision === 'review-confirm'
+      const body = { accept, reason, key: keys.keyFor(slot, { accept, reason }) }
+      if (repurchase) await env.decideRepurchase(id, body)
+      else if (decision === 'appeal') await env.appealQualityReview(id, body)
+      else await env.reviewQualityReview(id, body)
+      keys.done(slot)
       detail.value = null
       await loadList()
       env.toast('已记录')

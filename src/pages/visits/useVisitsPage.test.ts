@@ -17,8 +17,8 @@ const row = (id: number, customerId = id): VisitListRow => ({
 function fakes() {
   return {
     listVisits: vi.fn(async (_p?: GeoPosition | null, _date?: string) => [row(1), row(2)]),
-    checkInVisit: vi.fn(async (_id: number, _p: GeoPosition) => ({}) as Visit),
-    checkOutVisit: vi.fn(async (_id: number) => ({}) as Visit),
+    checkInVisit: vi.fn(async (_id: number, _p: GeoPosition, _key: string) => ({}) as Visit),
+    checkOutVisit: vi.fn(async (_id: number, _key: string) => ({}) as Visit),
     linkEvidence: vi.fn(async (_kind: EvidenceKind, _id: number, _ids: (number | string)[]): Promise<void> => undefined),
     readPositionOnce: vi.fn(async () => HERE),
     confirmModal: vi.fn(async () => true),
@@ -26,6 +26,10 @@ function fakes() {
     openPage: vi.fn(async (_name: PageName, _query?: string) => {}),
     // A Sunday evening on the device's calendar.
     now: vi.fn(() => new Date(2027, 0, 3, 21, 0)),
+    newKey: (() => {
+      let n = 0
+      return () => `k${++n}`
+    })(),
   }
 }
 
@@ -69,7 +73,7 @@ describe('useVisitsPage', () => {
     await page.sortByDistance()
     await page.checkIn(2)
     expect(env.confirmModal).toHaveBeenCalledTimes(2)
-    expect(env.checkInVisit).toHaveBeenCalledWith(2, other)
+    expect(env.checkInVisit).toHaveBeenCalledWith(2, other, 'k1')
     expect(page.state.position).toEqual(HERE)
     expect(env.listVisits).toHaveBeenLastCalledWith(HERE)
   })
@@ -80,6 +84,38 @@ describe('useVisitsPage', () => {
     await page.checkOut(1)
     expect((env.showError.mock.calls[0][0] as Error).message).toBe('请先到达签到再签退')
     expect(env.listVisits).toHaveBeenCalledTimes(1)
+  })
+
+  it('retries a check-in whose answer was lost with the same reading and key, without asking again', async () => {
+    const readings = [HERE, { latitude: 30, longitude: 120 }]
+    const answers = [Promise.reject(new Error('网络暂时不可用，请重试')), Promise.resolve({} as Visit)]
+    const { page, env } = setup({ readPositionOnce: vi.fn(async () => readings.shift()!), checkInVisit: vi.fn(() => answers.shift()!) })
+    await page.checkIn(1)
+    expect((env.showError.mock.calls[0][0] as Error).message).toBe('网络暂时不可用，请重试')
+    await page.checkIn(1)
+    expect(env.checkInVisit.mock.calls).toEqual([[1, HERE, 'k1'], [1, HERE, 'k1']])
+    expect(env.confirmModal).toHaveBeenCalledTimes(1)
+    expect(env.readPositionOnce).toHaveBeenCalledTimes(1)
+  })
+
+  it('asks for a fresh reading, under a new key, after the server refused a check-in', async () => {
+    const other = { latitude: 30, longitude: 120 }
+    const readings = [HERE, other]
+    const answers = [Promise.reject(new Error('签到需要本次定位授权')), Promise.resolve({} as Visit)]
+    const { page, env } = setup({ readPositionOnce: vi.fn(async () => readings.shift()!), checkInVisit: vi.fn(() => answers.shift()!) })
+    await page.checkIn(1)
+    await page.checkIn(1)
+    expect(env.checkInVisit.mock.calls).toEqual([[1, HERE, 'k1'], [1, other, 'k2']])
+    expect(env.confirmModal).toHaveBeenCalledTimes(2)
+  })
+
+  it('retries a check-out under its key and checks out another visit under a new one', async () => {
+    const answers = [Promise.reject(new Error('网络连接失败，文字草稿仍保留在当前页面')), Promise.resolve({} as Visit), Promise.resolve({} as Visit)]
+    const { page, env } = setup({ checkOutVisit: vi.fn(() => answers.shift()!) })
+    await page.checkOut(1)
+    await page.checkOut(1)
+    await page.checkOut(2)
+    expect(env.checkOutVisit.mock.calls).toEqual([[1, 'k1'], [1, 'k1'], [2, 'k2']])
   })
 
   it('keeps the list and sets the error line when a reload fails, and clears it on the next', async () => {

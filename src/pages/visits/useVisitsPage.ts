@@ -6,7 +6,9 @@ import { openPage, showError } from '@/app/navigation'
 import { readPositionOnce } from '@/platform/location'
 import { onPageShow } from '@/platform/pageEvents'
 import { confirmModal } from '@/platform/ui'
+import { MSG_NO_ANSWER, MSG_REFUSED, newRequestKey } from '@/services/api'
 import { errorText } from '@/services/errorText'
+import { requestKeys } from '@/services/requestKeys'
 import { linkEvidence } from '@/services/evidence'
 import { useLatestRead } from '@/services/useAction'
 import { checkInVisit, checkOutVisit, listVisits } from '@/services/visits'
@@ -23,6 +25,12 @@ const defaults = {
   showError,
   openPage,
   now: (): Date => new Date(),
+  newKey: (): string => newRequestKey(),
+}
+
+/** Failures after which the server may have done the change: only its answer did not arrive. */
+function answerLost(e: unknown): boolean {
+  return e instanceof Error && (e.message === MSG_NO_ANSWER || e.message === MSG_REFUSED)
 }
 
 export function useVisitsPage(options: Partial<typeof defaults> = {}) {
@@ -46,6 +54,10 @@ export function useVisitsPage(options: Partial<typeof defaults> = {}) {
   })
 
   const cards = computed(() => rows.value.map(visitCard))
+  const keys = requestKeys(env.newKey)
+  // The reading of a check-in whose answer was lost, by visit: the retry sends that same
+  // check-in again under its key instead of a new reading the server would take for another.
+  const unanswered = new Map<number, GeoPosition>()
 
   const isToday = computed(() => state.day === '')
 
@@ -116,11 +128,25 @@ export function useVisitsPage(options: Partial<typeof defaults> = {}) {
   // A check-in belongs to the day of the visit: later days are shown to be prepared, not checked in.
   const checkIn = (id: number) =>
     state.day ? Promise.resolve() : runOnVisit(id, async () => {
-      const position = await askPosition()
-      await env.checkInVisit(id, position)
+      const slot = `in:${id}`
+      const position = unanswered.get(id) ?? (await askPosition())
+      try {
+        await env.checkInVisit(id, position, keys.keyFor(slot, position))
+      } catch (e) {
+        // A refusal means nothing was recorded: the next try reads the position afresh.
+        if (answerLost(e)) unanswered.set(id, position)
+        else unanswered.delete(id)
+        throw e
+      }
+      unanswered.delete(id)
+      keys.done(slot)
     })
 
-  const checkOut = (id: number) => runOnVisit(id, () => env.checkOutVisit(id))
+  const checkOut = (id: number) =>
+    runOnVisit(id, async () => {
+      await env.checkOutVisit(id, keys.keyFor(`out:${id}`, null))
+      keys.done(`out:${id}`)
+    })
 
   /** The photo picker's whole list, every time it changes. */
   async function photosChanged(id: number, ids: (number | string)[]): Promise<void> {
