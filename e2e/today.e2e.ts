@@ -186,11 +186,12 @@ describe('today page as sales', () => {
 
     const month = await page.evaluate(() => new Date().getMonth() + 1)
     expect(workspace.target).toBe(300000)
-    expect(workspace.received).toBe(186000)
-    expect((await page.locator('.goal-ring').textContent())?.trim()).toBe('62%')
+    // The month's net receipts of the ledger: receipt 5 on the salesperson's contract.
+    expect(workspace.received).toBe(120000)
+    expect((await page.locator('.goal-ring').textContent())?.trim()).toBe('40%')
     expect(await page.locator('.goal-line').textContent()).toBe(`${month} 月本人净回款`)
-    expect(await page.locator('.goal-amount').textContent()).toBe('¥186,000 / ¥300,000')
-    expect(await page.locator('.goal-small').textContent()).toBe('还差 ¥114,000')
+    expect(await page.locator('.goal-amount').textContent()).toBe('¥120,000 / ¥300,000')
+    expect(await page.locator('.goal-small').textContent()).toBe('还差 ¥180,000')
 
     // Tasks: the user's open ones, each linked to its customer, no new-task button here.
     const task = page.locator('.task-list')

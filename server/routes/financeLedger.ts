@@ -10,6 +10,7 @@ import {
   effectiveRate,
   periodOf,
   proportionCents,
+  splitByShares,
   tierCents,
   toCents,
   yuan,
@@ -17,6 +18,7 @@ import {
   type CommissionRuleRow,
 } from '../seed/commission'
 import type { AllocationLedgerRow, ContractRow, ReceiptRow, RefundLedgerRow } from '../seed/finance'
+import type { CollaborationRow } from '../seed/leads'
 import { plainCopy, type Store } from '../store'
 
 export const MSG_AMOUNT_POSITIVE = '金额必须大于0'
@@ -263,9 +265,45 @@ export function openPeriodFrom(store: Store, period: string): string {
 
 const OLD_CUSTOMER_PHASES = new Set(['CUSTOMER', 'REPURCHASE'])
 
+const NOTICE_REGULAR = '本条提成按核销当时冻结的规则版本计算；规则后续调整不回算历史核销。'
+const NOTICE_SHARED = '本条来自协作分成：整笔提成按分成比例拆分，尾差归入最后一份；分成以核销当日有效的协作为准。'
+
+/** Collaboration shares of a customer in force on a day: granted, not ended, with a share. */
+export function sharesInForce(store: Store, customerId: number, day: string): CollaborationRow[] {
+  return store.collaborations.filter((g) => g.customerId === customerId && g.active && g.until >= day && g.proportion > 0)
+}
+
 /**
- * Books the commission of a confirmed allocation for the contract's owner by the
- * rule published that day, with the snapshot it was calculated on. Returns the
+ * Who earns on an allocation and with what percent: the contract's owner keeps what
+ * the collaborators' shares in force leave, then each collaborator in the order the
+ * shares were granted, so the last share takes the rounding remainder.
+ */
+export function sharesOn(store: Store, customerId: number, ownerId: number, day: string): Array<{ userId: number; percent: number }> {
+  // In hundredths of a percent, so that shares like 12.5 add up without binary noise.
+  const byUser = new Map<number, number>()
+  for (const g of sharesInForce(store, customerId, day)) {
+    if (g.userId !== ownerId) byUser.set(g.userId, (byUser.get(g.userId) ?? 0) + Math.round(g.proportion * 100))
+  }
+  let left = 10000
+  const collaborators: Array<{ userId: number; percent: number }> = []
+  for (const [userId, hundredths] of byUser) {
+    const taken = Math.min(hundredths, left)
+    if (taken <= 0) continue
+    collaborators.push({ userId, percent: taken / 100 })
+    left -= taken
+  }
+  return [...(left > 0 ? [{ userId: ownerId, percent: left / 100 }] : []), ...collaborators]
+}
+
+/** The percent of a customer's commission held by shares in force on a day. */
+export function sharePercentInForce(store: Store, customerId: number, day: string): number {
+  return sharesInForce(store, customerId, day).reduce((sum, g) => sum + Math.round(g.proportion * 100), 0) / 100
+}
+
+/**
+ * Books the commission of a confirmed allocation for the contract's owner and the
+ * collaborators sharing in it, by the rule published that day, with the snapshot
+ * it was calculated on. Returns the
  * source id the allocation keeps, or null when nobody earns on it.
  */
 export function bookAllocationCommission(ctx: ServerContext, allocation: AllocationLedgerRow, contract: ContractRow): number | null {
@@ -295,34 +333,40 @@ export function bookAllocationCommission(ctx: ServerContext, allocation: Allocat
     allocationRefunded: 0,
     allocatedAt: isoTime(now),
   })
-  store.commissionEntries.insert({
-    userId: contract.ownerId,
-    period,
-    amount: yuan(totalCents),
-    status: 'GENERATED',
-    basisAmount: yuan(basisCents),
-    sharePercent: 100,
-    rate: effectiveRate(totalCents, basisCents),
-    ruleVersion: rule.versionLabel,
-    dispute: '',
-    sourceId: source.id,
-    originalEntryId: null,
-    refund: null,
-    calculation: {
-      ruleName: rule.name,
-      method: rule.method,
-      cumulativeBasisBefore: yuan(beforeCents),
-      tierAmount: yuan(tier),
-      customerCoefficient,
-      oldCustomer,
-      productCoefficient,
-      tiers: rule.tiers.map((t) => ({ ...t })),
-      totalCommission: yuan(totalCents),
-    },
-    notice: '本条提成按核销当时冻结的规则版本计算；规则后续调整不回算历史核销。',
-    revision: 1,
-    version: 1,
-    createdAt: isoTime(now),
+  const calculation = {
+    ruleName: rule.name,
+    method: rule.method,
+    cumulativeBasisBefore: yuan(beforeCents),
+    tierAmount: yuan(tier),
+    customerCoefficient,
+    oldCustomer,
+    productCoefficient,
+    tiers: rule.tiers.map((t) => ({ ...t })),
+    totalCommission: yuan(totalCents),
+  }
+  const shares = sharesOn(store, contract.customerId, contract.ownerId, dateText(now))
+  const amounts = splitByShares(totalCents, shares.map((s) => s.percent))
+  const bases = splitByShares(basisCents, shares.map((s) => s.percent))
+  shares.forEach((share, i) => {
+    store.commissionEntries.insert({
+      userId: share.userId,
+      period,
+      amount: yuan(amounts[i]),
+      status: 'GENERATED',
+      basisAmount: yuan(bases[i]),
+      sharePercent: share.percent,
+      rate: effectiveRate(amounts[i], bases[i]),
+      ruleVersion: rule.versionLabel,
+      dispute: '',
+      sourceId: source.id,
+      originalEntryId: null,
+      refund: null,
+      calculation: plainCopy(calculation),
+      notice: shares.length > 1 ? NOTICE_SHARED : NOTICE_REGULAR,
+      revision: 1,
+      version: 1,
+      createdAt: isoTime(now),
+    })
   })
   return source.id
 }

@@ -13,7 +13,7 @@ import type {
   PortalQuoteStatus,
   PortalSchedule,
 } from '../../src/types/portal'
-import { isoTime } from '../clock'
+import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import {
   fail,
@@ -30,9 +30,12 @@ import {
 import { checkCaptcha, MOBILE, plainField } from '../outsideInput'
 import { maskPhone } from '../seed/contacts'
 import type { PortalEventKind, PortalInvitationRow, PortalSessionRow } from '../seed/portal'
+import type { ContractRow } from '../seed/finance'
 import type { QuoteRow } from '../seed/quotes'
 import type { Store } from '../store'
+import { contractSheet } from './contracts'
 import { money, renderDocument } from './documents'
+import { allocatedToCents, inheritedAllocatedCents, yuan } from './financeLedger'
 
 export const PORTAL_HEADER = 'X-CRM-Portal-Session'
 
@@ -123,6 +126,24 @@ function canConfirm(ctx: ServerContext, quote: QuoteRow): boolean {
 
 const cents = (n: number) => Math.round(n * 100) / 100
 
+const SUCCESSOR_STATES: ReadonlySet<string> = new Set(['ACTIVE', 'EXECUTING', 'COMPLETE', 'TERMINATED', 'SUPERSEDED'])
+
+/**
+ * The contract the contact should see, read from the ledger at each view: the
+ * invited one, or the approved version that has since replaced it.
+ */
+export function sharedContract(store: Store, invitation: PortalInvitationRow): ContractRow | undefined {
+  let current = invitation.contractId === null ? undefined : store.contracts.get(invitation.contractId)
+  if (!current || current.customerId !== invitation.customerId) return undefined
+  for (let guard = 0; guard < 50 && current.status === 'SUPERSEDED'; guard++) {
+    const from: number = current.id
+    const next: ContractRow | undefined = store.contracts.find((r) => r.previousId === from && r.customerId === invitation.customerId && SUCCESSOR_STATES.has(r.status))
+    if (!next) break
+    current = next
+  }
+  return current
+}
+
 export function portalDocument(ctx: ServerContext, invitation: PortalInvitationRow): PortalDocument {
   const { store } = ctx
   const quoteRow = sharedQuote(store, invitation)
@@ -144,18 +165,18 @@ export function portalDocument(ctx: ServerContext, invitation: PortalInvitationR
     lineTotal: cents(line.amount + line.tax),
     taxAmount: line.tax,
   }))
-  const contractRow = invitation.contractId === null ? undefined : store.portalContracts.get(invitation.contractId)
-  const shared = contractRow && contractRow.customerId === invitation.customerId ? contractRow : undefined
+  const shared = sharedContract(store, invitation)
+  const sheet = shared ? contractSheet(store, shared, dateText(ctx.clock.now())) : undefined
   const contract: PortalContract | null = shared
-    ? { title: shared.title, number: shared.number, revision: shared.revision, amount: shared.amount }
+    ? { title: shared.title, number: shared.number, revision: shared.revision ?? 1, amount: yuan(shared.amountCents) }
     : null
-  const schedules: PortalSchedule[] = shared ? shared.schedules.map((s) => ({ ...s })) : []
+  const schedules: PortalSchedule[] = (sheet?.scheduleBalances ?? []).map(({ id, periodNo, dueDate, amount }) => ({ id, periodNo, dueDate, amount }))
   return {
     quote,
     lines,
     canConfirm: quoteRow ? canConfirm(ctx, quoteRow) : false,
     contract,
-    netAllocated: shared?.netAllocated ?? 0,
+    netAllocated: shared ? yuan(allocatedToCents(store, shared.id) + inheritedAllocatedCents(store, shared)) : 0,
     schedules,
   }
 }
@@ -374,8 +395,8 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.post(`${base}/invoice-info`, async (c) => {
     const { invitation } = portalSession(c, ctx)
     const body = await readJson(c)
-    const contract = invitation.contractId === null ? undefined : ctx.store.portalContracts.get(invitation.contractId)
-    if (!contract || contract.customerId !== invitation.customerId) throw new Refusal(MSG_NO_CONTRACT)
+    const contract = sharedContract(ctx.store, invitation)
+    if (!contract) throw new Refusal(MSG_NO_CONTRACT)
     const title = plainField(body, 'title', '开票抬头', 100)
     const taxNumber = plainField(body, 'taxNumber', '纳税人识别号', 20).toUpperCase()
     if (title === '') throw new Refusal(MSG_INVOICE_TITLE, 400)
@@ -418,7 +439,7 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
     }
     let contractId: number | null = null
     if (body.contractId !== undefined && body.contractId !== null && body.contractId !== '') {
-      const contract = ctx.store.portalContracts.get(body.contractId)
+      const contract = ctx.store.contracts.get(body.contractId)
       if (!contract || contract.customerId !== quote.customerId) throw new Refusal(MSG_CONTRACT_MISMATCH, 400)
       contractId = contract.id
     }
@@ -435,7 +456,7 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
       const quote = ctx.store.quotes.get(quoteId)
       if (!quote) throw new Refusal(MSG_QUOTE_MISSING, 404)
       const contactId = field.id(body, 'contactId') ?? ctx.store.contacts.find((row) => row.customerId === quote.customerId)?.id ?? 0
-      const contractId = body.contractId === null ? null : (field.id(body, 'contractId') ?? ctx.store.portalContracts.find((row) => row.customerId === quote.customerId)?.id ?? null)
+      const contractId = body.contractId === null ? null : (field.id(body, 'contractId') ?? ctx.store.contracts.find((row) => row.customerId === quote.customerId)?.id ?? null)
       const ttlMs = field.number(body, 'ttlMs')
       const { row, token } = createInvitation(ctx, { customerId: quote.customerId, contactId, quoteId, contractId, createdBy: quote.createdBy, ttlMs })
       return ok(c, { id: row.id, token, phone: ctx.store.contacts.get(contactId)?.phoneFull ?? '' })

@@ -24,14 +24,16 @@ describe('GET /crm/workspace', () => {
   })
 
   it.each([
-    // login, role, deals seen (by customer scope), target, received, scope label
-    ['sales', 'sales', [1, 2, 3, 4, 5], 300000, 186000, ''],
-    ['newbie', 'newbie', [6], null, 12000, ''],
-    ['manager', 'manager', [1, 2, 3, 4, 5, 6, 7], 600000, 250000, '华东一组'],
-    ['sales2', 'sales', [8, 9], 200000, 82000, ''],
-    ['boss', 'boss', [1, 2, 3, 4, 5, 6, 7, 8, 9], 1200000, 332000, COMPANY_SCOPE],
+    // login, role, deals seen (by customer scope), the month's goal and net receipts of the ledger, scope label.
+    // March: receipt 5 (120,000) of customer 2, owned by sales; receipt 9 (88,000) of customer 6, owned by
+    // sales2, unallocated, its refund still only applied for.
+    ['sales', 'sales', [1, 2, 3, 4, 5], 300000, 120000, ''],
+    ['newbie', 'newbie', [6], 50000, 0, ''],
+    ['manager', 'manager', [1, 2, 3, 4, 5, 6, 7], 300000, 120000, '华东一组'],
+    ['sales2', 'sales', [8, 9], 80000, 88000, ''],
+    ['boss', 'boss', [1, 2, 3, 4, 5, 6, 7, 8, 9], 1000000, 208000, COMPANY_SCOPE],
     ['presales', 'presales', [1, 2, 3, 4, 7], null, 0, ''],
-    ['finance', 'finance', [], 1200000, 332000, COMPANY_SCOPE],
+    ['finance', 'finance', [], 1000000, 208000, COMPANY_SCOPE],
   ] as const)('%s: role %s, deals of its customers only, its own goal figures', async (login, role, dealIds, target, received, scope) => {
     const ws = await workspaceOf(login)
     expect(ws.actor.roleKey).toBe(role)
@@ -85,7 +87,8 @@ describe('GET /crm/workspace', () => {
   it('the trend ends with the current month and labels months by number', async () => {
     const ws = await workspaceOf('sales')
     expect(ws.trend.map((t) => t.month)).toEqual(['10月', '11月', '12月', '1月', '2月', '3月'])
-    expect(ws.trend.map((t) => t.amount)).toEqual([128000, 96000, 210000, 0, 154000, 186000])
+    // January: receipt 1 on the MES contract; February: the completed refund of 50,000 taken from it.
+    expect(ws.trend.map((t) => t.amount)).toEqual([0, 0, 0, 300000, -50000, 120000])
   })
 
   it('follows the clock into a month without a target', async () => {
