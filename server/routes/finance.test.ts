@@ -447,6 +447,32 @@ describe('commission of a confirmed allocation', () => {
     expect(entry?.calculation).toMatchObject({ ruleName, oldCustomer: true, cumulativeBasisBefore: 0, totalCommission: amount })
   })
 
+  type Grant = { userId: number; proportion: number; until: string }
+  type Share = { userId: number; sharePercent: number; amount: number; basisAmount: number }
+  // 80,000.55 on contract 5 of sales (id 4): 8,000,055 cents × 2% = 160,001 × 0.9 = 144,001 cents of commission.
+  it.each<[string, Grant[], Share[]]>([
+    ['one share of 50%: the last share takes the odd cent', [{ userId: 3, proportion: 50, until: '2026-06-13' }], [
+      { userId: 4, sharePercent: 50, amount: 720.01, basisAmount: 40000.28 },
+      { userId: 3, sharePercent: 50, amount: 720, basisAmount: 40000.27 },
+    ]],
+    ['two shares of 30% and 20%: the owner keeps the rest', [{ userId: 3, proportion: 30, until: '2026-06-13' }, { userId: 5, proportion: 20, until: '2026-03-16' }], [
+      { userId: 4, sharePercent: 50, amount: 720.01, basisAmount: 40000.28 },
+      { userId: 3, sharePercent: 30, amount: 432, basisAmount: 24000.17 },
+      { userId: 5, sharePercent: 20, amount: 288, basisAmount: 16000.1 },
+    ]],
+    ['a share whose 90 days ended yesterday', [{ userId: 3, proportion: 50, until: '2026-03-15' }], [{ userId: 4, sharePercent: 100, amount: 1440.01, basisAmount: 80000.55 }]],
+    ['a share held by the contract\'s owner', [{ userId: 4, proportion: 40, until: '2026-06-13' }], [{ userId: 4, sharePercent: 100, amount: 1440.01, basisAmount: 80000.55 }]],
+  ])('splits the entry by the collaboration shares in force: %s', async (_name, grants, shares) => {
+    const s = testServer()
+    for (const g of grants) s.ctx.store.collaborations.insert({ customerId: 2, ...g, source: 'ASSET_REQUEST', active: true })
+    const before = s.ctx.store.commissionEntries.size
+    const answer = await s.post<Answer<null>>('/crm/allocations', { receiptId: 5, contractId: 5, scheduleId: 8, amount: 80000.55, key: 'a1' }, await s.signIn('finance'))
+    expect(answer.body.code).toBe(200)
+    const booked = s.ctx.store.commissionEntries.list().slice(before)
+    expect(booked.map(({ userId, sharePercent, amount, basisAmount }) => ({ userId, sharePercent, amount, basisAmount }))).toEqual(shares)
+    expect(booked.every((e) => e.calculation?.totalCommission === 1440.01 && e.sourceId === booked[0].sourceId)).toBe(true)
+  })
+
   it('a second allocation in the month cumulates the basis for the tiers', async () => {
     const s = testServer()
     s.ctx.store.commissionRules.update(2, { status: 'RETIRED' })

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Workspace } from '../../src/types/workspace'
+import type { GoalBoard } from '../../src/types/goals'
 import { testServer } from '../../test/support/server'
+import { plainCopy } from '../store'
 import { COMPANY_SCOPE } from './workspace'
 
 type Answer = { code: number; msg: string; data: Workspace }
@@ -43,6 +45,23 @@ describe('GET /crm/workspace', () => {
     expect(ws.targetScope).toBe(scope)
     expect(ws.trend).toHaveLength(6)
     expect(ws.trend[5].amount).toBe(received)
+  })
+
+  it.each(['sales', 'newbie', 'manager', 'sales2', 'boss'] as const)('%s: the goal figures are the goals board\'s, before and after new money', async (login) => {
+    const s = testServer()
+    const token = await s.signIn(login)
+    const check = async () => {
+      const ws = (await s.get<Answer>('/crm/workspace', token)).body.data
+      const board = (await s.get<{ data: GoalBoard }>('/crm/goals/board?period=2026-03', token)).body.data
+      const receipt = board.summary.find((m) => m.metric === 'RECEIPT')
+      expect({ target: ws.target, received: ws.received }).toEqual({ target: receipt?.target, received: receipt?.actual })
+      return ws.received
+    }
+    const before = await check()
+    // 5,000.26 typed in by finance for customer 2 of sales, confirmed this month.
+    s.ctx.store.receipts.insert({ ...plainCopy(s.ctx.store.receipts.get(5)!), amountCents: 500026, ownerId: 8, status: 'CONFIRMED', receivedDate: '2026-03-14' })
+    const after = await check()
+    expect(Math.round((after - before) * 100)).toBe(login === 'newbie' || login === 'sales2' ? 0 : 500026)
   })
 
   it('ranks the sales person’s customers by the strongest reason, in scope only', async () => {
