@@ -99,7 +99,31 @@ describe('overview and scope', () => {
     const byId = new Map(data.receipts.map((r) => [r.id, r]))
     // 300000 allocated, 50000 of it refunded: nothing is left to allocate.
     expect(byId.get(1)).toMatchObject({ amount: 300000, allocated: 250000, refunded: 50000 })
-    expect(byId.get(9)).toMatchObject({ amount: 88000, allocated: 0, refunded: 8000 })
+    // A refund only applied for is not refunded yet: shown apart, and still held back from allocations.
+    expect(byId.get(9)).toMatchObject({ amount: 88000, allocated: 0, refunded: 0, refundPending: 8000, balance: 80000 })
+  })
+
+  it('a refund counts as refunded once completed; until then it is shown apart and held back', async () => {
+    const s = testServer()
+    const finance = await s.signIn('finance')
+    const sales = await s.signIn('sales')
+    await s.post('/crm/allocations', { receiptId: 5, contractId: 5, scheduleId: 8, amount: 80000, key: 'a1' }, finance)
+    const allocationId = s.ctx.store.allocations.list().at(-1)?.id
+    const base = { receiptId: 5, reason: '客户取消部分服务', recipientName: '霁岚物流集团', recipientAccount: '****0001', status: 'PENDING' }
+    const fromAllocation = (await s.post<Answer<{ id: number }>>('/crm/refunds', { ...base, allocationId, amount: 10000, key: 'r1' }, sales)).body.data.id
+    await s.post('/crm/refunds', { ...base, allocationId: null, amount: 5000.5, key: 'r2' }, sales)
+    const card = async () => (await overview(s, finance)).receipts.find((r) => r.id === 5)
+    const sheet = async () => receiptDetail(s, finance, 5)
+    expect(await card()).toMatchObject({ allocated: 80000, refunded: 0, refundPending: 15000.5, balance: 34999.5 })
+    expect((await sheet()).allocations.at(-1)).toMatchObject({ amount: 80000, refunded: 0, refundPending: 10000 })
+    expect((await sheet()).balance).toBe(34999.5)
+    // Held back: the balance cannot be allocated twice meanwhile.
+    const over = await s.post<Answer<null>>('/crm/allocations', { receiptId: 5, contractId: 5, scheduleId: 9, amount: 35000, key: 'a2' }, finance)
+    expect(over.body.msg).toBe(MSG_OVER_BALANCE)
+    await s.post(`/crm/refunds/${fromAllocation}/approve`, {}, await s.signIn('manager'))
+    await s.post(`/crm/refunds/${fromAllocation}/complete`, { voucher: 'RF-1', date: '2026-03-16', key: 'rc1' }, finance)
+    expect(await card()).toMatchObject({ allocated: 70000, refunded: 10000, refundPending: 5000.5, balance: 34999.5 })
+    expect((await sheet()).allocations.at(-1)).toMatchObject({ amount: 80000, refunded: 10000, refundPending: 0 })
   })
 
   it('commissions: finance sees all, the salesperson only their own', async () => {

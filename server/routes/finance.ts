@@ -16,6 +16,7 @@ import {
   allocatedToCents,
   allocationContext,
   allocationRefundedCents,
+  allocationRepaidCents,
   bookAllocationCommission,
   bookDeductions,
   contractDetailWire,
@@ -194,6 +195,7 @@ function receiptDocument(ctx: ServerContext, viewer: UserRow, id: number) {
         ['状态', state[receipt.status] ?? receipt.status],
         ['已核销', money(yuan(totals.allocatedCents))],
         ['已退', money(yuan(totals.refundedCents))],
+        ...(totals.pendingRefundCents > 0 ? [['退款申请中', money(yuan(totals.pendingRefundCents))] as [string, string]] : []),
         ['可分配', money(yuan(totals.balanceCents))],
       ],
     },
@@ -324,7 +326,10 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
     const detail: ReceiptDetail = {
       receipt: receiptWire(store, receipt),
       balance: yuan(totals.balanceCents),
-      allocations: allocations.map((a) => ({ id: a.id, amount: yuan(a.amountCents), refunded: yuan(allocationRefundedCents(store, a.id)), status: a.status })),
+      allocations: allocations.map((a) => {
+        const repaid = allocationRepaidCents(store, a.id)
+        return { id: a.id, amount: yuan(a.amountCents), refunded: yuan(repaid), refundPending: yuan(allocationRefundedCents(store, a.id) - repaid), status: a.status }
+      }),
       allocationContexts: contexts,
       cancellations: store.receiptCancellations
         .filter((x) => x.receiptId === receipt.id)
@@ -462,7 +467,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       })
       row.sourceId = bookAllocationCommission(ctx, row, contract)
       ctx.counters.bump('finance.allocation')
-      return { id: row.id, amount: yuan(row.amountCents), refunded: 0, status: row.status }
+      return { id: row.id, amount: yuan(row.amountCents), refunded: 0, refundPending: 0, status: row.status }
     }, { required: true, body })
     return ok(c, answer)
   })

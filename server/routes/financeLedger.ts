@@ -77,51 +77,66 @@ export function allocationRefundedCents(store: Store, allocationId: number): num
  * the contract's receivable: a refund still waiting may be cancelled, and the
  * money it holds must not be allocated a second time meanwhile.
  */
-function allocationRepaidCents(store: Store, allocationId: number): number {
+export function allocationRepaidCents(store: Store, allocationId: number): number {
   let sum = 0
   for (const r of store.refunds.list()) if (r.allocationId === allocationId && r.status === 'COMPLETED') sum += r.amountCents
   return sum
 }
 
 export interface ReceiptTotals {
-  /** What stays on contracts: confirmed allocations less the refunds taken from them. */
+  /** What stays on contracts: confirmed allocations less the refunds completed from them. */
   allocatedCents: number
+  /** Refunds completed: money that went back to the customer. */
   refundedCents: number
+  /** Refunds applied for or approved, not yet paid out: shown apart, but held back from allocations. */
+  pendingRefundCents: number
   /** Still free for an allocation or a refund of the unallocated balance. */
   balanceCents: number
 }
 
-export function receiptTotals(store: Store, receipt: ReceiptRow): ReceiptTotals {
-  let allocatedCents = 0
-  for (const a of store.allocations.list()) {
-    if (a.receiptId === receipt.id && a.status === 'CONFIRMED') allocatedCents += a.amountCents - allocationRefundedCents(store, a.id)
-  }
+/**
+ * The receipt's figures from the ledger rows. A refund of the unallocated balance
+ * holds its money from the moment it is applied for; one of an allocation holds
+ * money that is still on the contract until it is paid out.
+ */
+function totalsOf(
+  receipt: ReceiptRow,
+  allocations: readonly AllocationLedgerRow[],
+  refunds: readonly RefundLedgerRow[],
+): ReceiptTotals {
+  let grossCents = 0
+  for (const a of allocations) if (a.status === 'CONFIRMED') grossCents += a.amountCents
+  const confirmed = new Set(allocations.filter((a) => a.status === 'CONFIRMED').map((a) => a.id))
   let refundedCents = 0
-  for (const r of store.refunds.list()) if (r.receiptId === receipt.id && refundHolds(r)) refundedCents += r.amountCents
-  const balanceCents = receipt.status === 'CONFIRMED' ? receipt.amountCents - allocatedCents - refundedCents : 0
-  return { allocatedCents, refundedCents, balanceCents }
+  let pendingRefundCents = 0
+  let repaidFromAllocations = 0
+  let heldUnallocated = 0
+  for (const r of refunds) {
+    if (!refundHolds(r)) continue
+    if (r.status === 'COMPLETED') refundedCents += r.amountCents
+    else pendingRefundCents += r.amountCents
+    if (r.allocationId === null) heldUnallocated += r.amountCents
+    else if (r.status === 'COMPLETED' && confirmed.has(r.allocationId)) repaidFromAllocations += r.amountCents
+  }
+  const balanceCents = receipt.status === 'CONFIRMED' ? receipt.amountCents - grossCents - heldUnallocated : 0
+  return { allocatedCents: grossCents - repaidFromAllocations, refundedCents, pendingRefundCents, balanceCents }
+}
+
+export function receiptTotals(store: Store, receipt: ReceiptRow): ReceiptTotals {
+  return totalsOf(
+    receipt,
+    store.allocations.filter((a) => a.receiptId === receipt.id),
+    store.refunds.filter((r) => r.receiptId === receipt.id),
+  )
 }
 
 /** The totals of many receipts at once (the overview), in one pass over the ledger. */
 export function totalsIndex(store: Store): (receipt: ReceiptRow) => ReceiptTotals {
-  const refundedByAllocation = new Map<number, number>()
-  const refundedByReceipt = new Map<number, number>()
-  const add = (map: Map<number, number>, key: number, cents: number) => map.set(key, (map.get(key) ?? 0) + cents)
-  for (const r of store.refunds.list()) {
-    if (!refundHolds(r)) continue
-    add(refundedByReceipt, r.receiptId, r.amountCents)
-    if (r.allocationId !== null) add(refundedByAllocation, r.allocationId, r.amountCents)
-  }
-  const allocatedByReceipt = new Map<number, number>()
-  for (const a of store.allocations.list()) {
-    if (a.status === 'CONFIRMED') add(allocatedByReceipt, a.receiptId, a.amountCents - (refundedByAllocation.get(a.id) ?? 0))
-  }
-  return (receipt) => {
-    const allocatedCents = allocatedByReceipt.get(receipt.id) ?? 0
-    const refundedCents = refundedByReceipt.get(receipt.id) ?? 0
-    const balanceCents = receipt.status === 'CONFIRMED' ? receipt.amountCents - allocatedCents - refundedCents : 0
-    return { allocatedCents, refundedCents, balanceCents }
-  }
+  const allocationsOf = new Map<number, AllocationLedgerRow[]>()
+  const refundsOf = new Map<number, RefundLedgerRow[]>()
+  for (const a of store.allocations.list()) allocationsOf.set(a.receiptId, [...(allocationsOf.get(a.receiptId) ?? []), a])
+  for (const r of store.refunds.list()) refundsOf.set(r.receiptId, [...(refundsOf.get(r.receiptId) ?? []), r])
+  return (receipt) => totalsOf(receipt, allocationsOf.get(receipt.id) ?? [], refundsOf.get(receipt.id) ?? [])
 }
 
 /** Net allocated to a contract, or to one instalment of it: confirmed allocations less completed refunds. */
@@ -172,6 +187,8 @@ export function receiptWire(store: Store, row: ReceiptRow, totalsOf: (r: Receipt
     bankReference: row.bankReference,
     allocated: yuan(totals.allocatedCents),
     refunded: yuan(totals.refundedCents),
+    refundPending: yuan(totals.pendingRefundCents),
+    balance: yuan(totals.balanceCents),
     status: row.status,
     ownerId: row.ownerId,
     version: row.version,
