@@ -34,9 +34,9 @@ async function portalSession(s: TestServer): Promise<string> {
   return login.body.data.session
 }
 
-function ok<T>(answer: { body: Answer<T> }): T {
+function ok<T = unknown>(answer: { body: Answer<T> | Record<string, unknown> }): T {
   expect(answer.body).toMatchObject({ code: 200 })
-  return answer.body.data
+  return (answer.body as Answer<T>).data
 }
 
 describe('the money of one receipt, on every page that shows it', () => {
