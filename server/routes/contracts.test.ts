@@ -5,6 +5,7 @@ import { testServer, type TestServer } from '../../test/support/server'
 import { upload } from '../../test/support/serverUploads'
 import { MSG_KEY_REUSED } from '../contract'
 import { MSG_EMPTY_FILE } from './attachments'
+import { MSG_TAX_NUMBER } from '../outsideInput'
 import { MSG_OVER_CONTRACT } from './finance'
 import {
   MSG_BLUE_OVER,
@@ -402,6 +403,21 @@ describe('invoice applications', () => {
     // The seeded issued blue invoice of another customer is no offset for this contract.
     expect((await apply({ invoiceType: 'RED', originalId: 1, amount: 10 })).body.msg).toBe(MSG_ORIGINAL_UNUSABLE)
     expect(s.ctx.store.invoices.filter((i) => i.contractId === id)).toHaveLength(3)
+  })
+
+  it.each<[string, string, string | null]>([
+    ['a single letter', 'x', MSG_TAX_NUMBER],
+    ['14 characters', '91330100MA1HS0', MSG_TAX_NUMBER],
+    ['21 characters', '91330100MA1HS00003ABC', MSG_TAX_NUMBER],
+    ['punctuation inside', '91330100-MA1HS0003', MSG_TAX_NUMBER],
+    ['lower-case letters, kept upper-case', '91330100ma1hs00003', '91330100MA1HS00003'],
+    ['15 digits', '913301001234567', '913301001234567'],
+  ])('checks the tax number as the portal does: %s', async (_name, taxNumber, outcome) => {
+    const s = testServer()
+    const { sales, id } = await activeContract(s)
+    const answer = await s.post<Answer<InvoiceRecord>>('/crm/invoices', invoice({ contractId: id, taxNumber }), sales)
+    if (outcome === MSG_TAX_NUMBER) expect(answer.body).toMatchObject({ code: 400, msg: MSG_TAX_NUMBER })
+    else expect(answer.body.data.taxNumber).toBe(outcome)
   })
 
   it('a draft contract takes no invoice application', async () => {

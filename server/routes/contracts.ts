@@ -17,6 +17,7 @@ import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import { checkVersion, currentUser, fail, field, idempotent, ok, paramId, readJson, Refusal, type Env } from '../contract'
 import { scanType, UPLOAD_CSP } from '../fileTypes'
+import { MSG_TAX_NUMBER, TAX_NUMBER } from '../outsideInput'
 import type { ContractRow, InvoiceRow } from '../seed/finance'
 import type { QuoteRow } from '../seed/quotes'
 import type { UserRow } from '../seed/users'
@@ -660,7 +661,8 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
       const type = body.invoiceType
       if (type !== 'BLUE' && type !== 'RED') throw new Refusal(MSG_INVOICE_TYPE, 400)
       const title = text(body, 'title', 200, MSG_INVOICE_TITLE)
-      const taxNumber = text(body, 'taxNumber', 40, MSG_INVOICE_TAX_NUMBER)
+      const taxNumber = text(body, 'taxNumber', 40, MSG_INVOICE_TAX_NUMBER).toUpperCase()
+      if (!TAX_NUMBER.test(taxNumber)) throw new Refusal(MSG_TAX_NUMBER, 400)
       const amountCents = parseCents(body.amount)
       const rate = typeof body.taxRate === 'number' ? body.taxRate : typeof body.taxRate === 'string' && body.taxRate.trim() !== '' ? Number(body.taxRate) : NaN
       if (!Number.isFinite(rate) || rate < 0 || rate >= 1 || Math.round(rate * 10000) / 10000 !== rate) throw new Refusal(MSG_INVOICE_TAX_RATE, 400)

@@ -27,7 +27,7 @@ import {
   SALES_LINE,
   type Env,
 } from '../contract'
-import { checkCaptcha, MOBILE, plainField } from '../outsideInput'
+import { checkCaptcha, MOBILE, MSG_TAX_NUMBER, plainField, TAX_NUMBER } from '../outsideInput'
 import { maskPhone } from '../seed/contacts'
 import type { PortalEventKind, PortalInvitationRow, PortalSessionRow } from '../seed/portal'
 import type { ContractRow } from '../seed/finance'
@@ -52,7 +52,7 @@ export const MSG_NO_CONTRACT = '本次邀请未共享合同'
 export const MSG_NOT_CONFIRMABLE = '此版本当前不可确认，请联系客户经理'
 export const MSG_REASON_SHORT = '请至少用5个字说明希望调整的内容'
 export const MSG_INVOICE_TITLE = '请填写开票抬头'
-export const MSG_TAX_NUMBER = '纳税人识别号应为15至20位数字或大写字母'
+export { MSG_TAX_NUMBER }
 export const MSG_QUOTE_MISSING = '报价不存在'
 export const MSG_QUOTE_NOT_SHAREABLE = '只能邀请客户查看已审批、已发送或已确认的报价'
 export const MSG_CONTACT_MISMATCH = '联系人不属于该客户或没有手机号'
@@ -400,7 +400,7 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const title = plainField(body, 'title', '开票抬头', 100)
     const taxNumber = plainField(body, 'taxNumber', '纳税人识别号', 20).toUpperCase()
     if (title === '') throw new Refusal(MSG_INVOICE_TITLE, 400)
-    if (!/^[0-9A-Z]{15,20}$/.test(taxNumber)) throw new Refusal(MSG_TAX_NUMBER, 400)
+    if (!TAX_NUMBER.test(taxNumber)) throw new Refusal(MSG_TAX_NUMBER, 400)
     ctx.store.portalInvoiceInfos.insert({ invitationId: invitation.id, contractId: contract.id, title, taxNumber, submittedAt: ctx.clock.now() })
     note(ctx, invitation.id, 'INVOICE_INFO', null, contract.number)
     return ok(c)
