@@ -134,8 +134,13 @@ export function receiptTotals(store: Store, receipt: ReceiptRow): ReceiptTotals 
 export function totalsIndex(store: Store): (receipt: ReceiptRow) => ReceiptTotals {
   const allocationsOf = new Map<number, AllocationLedgerRow[]>()
   const refundsOf = new Map<number, RefundLedgerRow[]>()
-  for (const a of store.allocations.list()) allocationsOf.set(a.receiptId, [...(allocationsOf.get(a.receiptId) ?? []), a])
-  for (const r of store.refunds.list()) refundsOf.set(r.receiptId, [...(refundsOf.get(r.receiptId) ?? []), r])
+  const push = <T>(map: Map<number, T[]>, key: number, row: T) => {
+    const list = map.get(key)
+    if (list) list.push(row)
+    else map.set(key, [row])
+  }
+  for (const a of store.allocations.list()) push(allocationsOf, a.receiptId, a)
+  for (const r of store.refunds.list()) push(refundsOf, r.receiptId, r)
   return (receipt) => totalsOf(receipt, allocationsOf.get(receipt.id) ?? [], refundsOf.get(receipt.id) ?? [])
 }
 

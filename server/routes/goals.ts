@@ -76,7 +76,9 @@ export function actualsByOwner(store: Store, from: string, to: string): Map<numb
   const allocationsOf = new Map<number, AllocationLedgerRow[]>()
   for (const a of store.allocations.list()) {
     if (a.status !== 'CONFIRMED' || !receipts.has(a.receiptId)) continue
-    allocationsOf.set(a.receiptId, [...(allocationsOf.get(a.receiptId) ?? []), a])
+    const list = allocationsOf.get(a.receiptId)
+    if (list) list.push(a)
+    else allocationsOf.set(a.receiptId, [a])
   }
   for (const r of receipts.values()) {
     if (!within(r.receivedDate)) continue
