@@ -15,6 +15,7 @@ import {
   MSG_REASON_SHORT,
   MSG_REFUND_OVER,
   MSG_REVERSE_REFUNDED,
+  receiptDocument,
 } from './finance'
 import { MSG_AMOUNT_DECIMALS, MSG_AMOUNT_MAX, MSG_AMOUNT_POSITIVE, parseCents } from './financeLedger'
 
@@ -453,6 +454,19 @@ describe('documents', () => {
     const res = await s.request(`/crm/documents/view/${path}`, { headers: { Authorization: `Bearer ${await s.signIn(login)}` } })
     expect(res.status).toBe(status)
     if (status === 200) expect(res.headers.get('content-type')).toContain('application/pdf')
+  })
+
+  it('the receipt document tells refunds applied for apart from refunds made', () => {
+    const s = testServer()
+    const facts = () => {
+      const block = receiptDocument(s.ctx, s.user('finance'), 9).blocks.find((b) => b.type === 'facts')
+      return Object.fromEntries(block?.type === 'facts' ? block.rows : [])
+    }
+    // Receipt 9: 88,000 unallocated, 8,000 of it applied for as a refund.
+    expect(facts()).toMatchObject({ 已核销: '¥0.00', 已退: '¥0.00', 退款申请中: '¥8,000.00', 可分配: '¥80,000.00' })
+    s.ctx.store.refunds.update(2, { status: 'COMPLETED', voucher: 'RF-2', refundedDate: '2026-03-16' })
+    expect(facts()).toMatchObject({ 已退: '¥8,000.00', 可分配: '¥80,000.00' })
+    expect(facts()).not.toHaveProperty('退款申请中')
   })
 })
 

@@ -172,7 +172,7 @@ const NO_DUPLICATE = '未发现同一客户同日同额的记录'
 
 // ---------------------------------------------------------------- documents
 
-function receiptDocument(ctx: ServerContext, viewer: UserRow, id: number) {
+export function receiptDocument(ctx: ServerContext, viewer: UserRow, id: number) {
   const receipt = ctx.store.receipts.get(id)
   if (!receipt) throw new Refusal('单据不存在', 404)
   const customer = ctx.store.customers.get(receipt.customerId)
