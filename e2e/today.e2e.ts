@@ -3,6 +3,10 @@ import type { Page } from 'playwright-core'
 import type { Workspace } from '../src/types/workspace'
 import type { CommissionNotice } from '../src/types/commission'
 import { dateText } from '../server/clock'
+import { goalBoard, periodRange } from '../server/routes/goals'
+import { monthKey } from '../server/seed/workspace'
+import { plainCopy } from '../server/store'
+import { formatMoney } from '../src/services/format'
 import { browserSuite, acknowledgeNotice, signIn, topRoute, type Phone } from './harness'
 
 const suite = browserSuite()
@@ -18,6 +22,17 @@ const texts = (page: Page, selector: string) => page.locator(selector).allTextCo
 const address = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash.replace(/^#\//, '')))
 
 const acknowledge = acknowledgeNotice
+
+/** The month's net receipts and target of the goals board, as the server computes them for the user. */
+function boardReceipt(login: string): { actual: number; target: number | null } {
+  const { store, clock } = suite.server.ctx
+  const user = store.users.find((u) => u.userName === login)
+  const key = monthKey(clock.now())
+  const range = periodRange(key)
+  const item = user && range ? goalBoard(store, user, key, range).summary.find((m) => m.metric === 'RECEIPT') : undefined
+  if (!item) throw new Error(`no goals board for ${login}`)
+  return item
+}
 
 /** Signs in, passes the gate, and returns the workspace the today page read. */
 async function openToday(account: string, watch?: (page: Page) => void): Promise<{ page: Page; workspace: Workspace }> {
@@ -177,6 +192,8 @@ describe('confidentiality gate on the today page', () => {
 
 describe('today page as sales', () => {
   it('shows the greeting, the goal ring, the open tasks and the priority cards as the server sent them', async () => {
+    const { store, clock } = suite.server.ctx
+    store.receipts.insert({ ...plainCopy(store.receipts.get(5)!), amountCents: 18600000, receivedDate: dateText(clock.now()), ownerId: 8 })
     const { page, workspace } = await openToday('sales')
     await section(page, 'goal').waitFor()
     await page.screenshot({ path: `${SHOTS}-sales.png`, fullPage: true })
@@ -185,12 +202,16 @@ describe('today page as sales', () => {
     expect(await page.locator('.today-title').textContent()).toBe('今天，先做最重要的事')
 
     const month = await page.evaluate(() => new Date().getMonth() + 1)
+    // The card tells what the goals board computes from the ledger, the receipt confirmed today included.
+    const goal = boardReceipt('sales')
     expect(workspace.target).toBe(300000)
-    expect(workspace.received).toBe(186000)
-    expect((await page.locator('.goal-ring').textContent())?.trim()).toBe('62%')
+    expect(workspace.received).toBe(goal.actual)
+    expect(goal.actual).toBeGreaterThanOrEqual(186000)
+    const received = Math.round(goal.actual * 100)
+    expect((await page.locator('.goal-ring').textContent())?.trim()).toBe(`${Math.floor((received * 100 + 15000000) / 30000000)}%`)
     expect(await page.locator('.goal-line').textContent()).toBe(`${month} 月本人净回款`)
-    expect(await page.locator('.goal-amount').textContent()).toBe('¥186,000 / ¥300,000')
-    expect(await page.locator('.goal-small').textContent()).toBe('还差 ¥114,000')
+    expect(await page.locator('.goal-amount').textContent()).toBe(`${formatMoney(goal.actual)} / ¥300,000`)
+    expect(await page.locator('.goal-small').textContent()).toBe(`还差 ${formatMoney(Math.max(0, 30000000 - received) / 100)}`)
 
     // Tasks: the user's open ones, each linked to its customer, no new-task button here.
     const task = page.locator('.task-list')
@@ -546,11 +567,13 @@ describe('today page by role', () => {
   })
 
   it('a salesperson without a target sees "待设" and only the received amount', async () => {
+    const { store } = suite.server.ctx
+    for (const g of store.goals.filter((row) => row.ownerId === 5 && row.metric === 'RECEIPT')) store.goals.remove(g.id)
     const { page, workspace } = await openToday('newbie')
     await section(page, 'goal').waitFor()
     expect(workspace.target).toBeNull()
     expect((await page.locator('.goal-ring').textContent())?.trim()).toBe('待设')
-    expect(await page.locator('.goal-amount').textContent()).toBe('¥12,000')
+    expect(await page.locator('.goal-amount').textContent()).toBe(formatMoney(boardReceipt('newbie').actual))
     expect(await page.locator('.goal-small').textContent()).toBe('尚未设置目标 · 点此核对')
     await section(page, 'goal').click()
     await expect.poll(() => topRoute(page)).toBe('pages/goals/index')

@@ -36,3 +36,7 @@ export function plainField(body: Record<string, unknown>, name: string, label: s
 }
 
 export const MOBILE = /^1\d{10}$/
+
+/** A taxpayer number: 15 to 20 digits or upper-case letters, the same for the portal and the workbench. */
+export const TAX_NUMBER = /^[0-9A-Z]{15,20}$/
+export const MSG_TAX_NUMBER = '纳税人识别号应为15至20位数字或大写字母'

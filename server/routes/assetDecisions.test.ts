@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../test/support/server'
-import { MSG_CANCEL_OWN, MSG_DECISION_REASON, MSG_OWNERSHIP_CHANGED, MSG_REQUEST_DONE } from './assetDecisions'
+import { MSG_CANCEL_OWN, MSG_DECISION_REASON, MSG_OWNERSHIP_CHANGED, MSG_REQUEST_DONE, MSG_SHARE_TOTAL } from './assetDecisions'
 
 type Answer<T = unknown> = { code: number; msg: string; data: T }
 type Login = Parameters<TestServer['signIn']>[0]
@@ -96,5 +96,18 @@ describe('timed collaborations', () => {
     expect((await s.get<Answer>('/crm/customers/6', day91)).body.code).toBe(403)
     expect(s.ctx.store.customers.get(6)?.collaboratorIds).toEqual([])
     expect(s.ctx.store.collaborations.list().map((g) => g.active)).toEqual([false])
+  })
+
+  it('count toward the 100% of shares only while in force', async () => {
+    const { s, t } = await server('sales', 'sales2')
+    const first = await file(s, t.sales, 'COLLABORATE', 6, 80)
+    expect((await post(s, `/crm/asset-requests/${first}/approve`, { approved: true, reason: '已核实展会分工' }, t.sales2)).code).toBe(200)
+    const second = s.ctx.store.assetRequests.insert({ customerId: 6, requesterId: 5, kind: 'COLLABORATE', reason: '展会获取的客户，已约定分工', proportion: 30, status: 'PENDING', createdAt: '' })
+    expect((await post(s, `/crm/asset-requests/${second.id}/approve`, { approved: true, reason: '已核实展会分工' }, t.sales2)).msg).toBe(MSG_SHARE_TOTAL)
+    // After its 90 days the first share has ended and no longer counts.
+    s.clock.advance(91 * 86400000)
+    const later = await s.signIn('sales2')
+    expect((await post(s, `/crm/asset-requests/${second.id}/approve`, { approved: true, reason: '已核实展会分工' }, later)).code).toBe(200)
+    expect(s.ctx.store.collaborations.list().map((g) => [g.userId, g.proportion, g.active])).toEqual([[4, 80, false], [5, 30, true]])
   })
 })

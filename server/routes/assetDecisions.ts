@@ -9,7 +9,9 @@ import type { CustomerRow } from '../seed/customers'
 import type { AssetRequestRow } from '../seed/dealWork'
 import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
+import { dateText } from '../clock'
 import { chars } from './dealRules'
+import { sharePercentInForce } from './financeLedger'
 import { grantCollaboration } from './leads'
 import { customersChanged } from './duplicateReviews'
 
@@ -111,10 +113,9 @@ export default function assetDecisionRoutes(app: Hono<Env>, ctx: ServerContext):
     if (approved) {
       if (needsReapply(request, customer)) throw new Refusal(MSG_OWNERSHIP_CHANGED, 409)
       if (request.kind === 'COLLABORATE') {
-        const taken = store.assetRequests
-          .filter((r) => r.id !== request.id && r.customerId === customer.id && r.kind === 'COLLABORATE' && r.status === 'APPROVED')
-          .reduce((sum, r) => sum + r.proportion, 0)
-        if (taken + request.proportion > 100) throw new Refusal(MSG_SHARE_TOTAL, 409)
+        // Only shares still in force count: a collaboration ends after its days, and its share with it.
+        const taken = sharePercentInForce(store, customer.id, dateText(ctx.clock.now()))
+        if (Math.round((taken + request.proportion) * 100) > 10000) throw new Refusal(MSG_SHARE_TOTAL, 409)
         grantCollaboration(ctx, customer.id, request.requesterId, COLLABORATION_DAYS, request.proportion, 'ASSET_REQUEST')
       } else {
         // Ownership moves; deals, contracts and commissions keep their past attribution.

@@ -3,7 +3,7 @@
 // opens to the requester before someone approves it.
 import type { Hono } from 'hono'
 import type { AssetRequestKind, AssetRequestSaved } from '../../src/types/deals'
-import { isoTime } from '../clock'
+import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import {
   canSeeCustomer,
@@ -22,6 +22,7 @@ import type { AssetRequestRow } from '../seed/dealWork'
 import type { Store } from '../store'
 import { chars } from './dealRules'
 import { canDecide } from './assetDecisions'
+import { sharePercentInForce } from './financeLedger'
 import { identityOf } from './identity'
 import { announceApproval, registerApprovalFeed, type PendingApproval } from './notices'
 
@@ -91,8 +92,10 @@ export default function assetRequestRoutes(app: Hono<Env>, _ctx: ServerContext):
         }
         const open = store.assetRequests.filter((r) => r.customerId === customer.id && (r.status === 'PENDING' || r.status === 'APPROVED'))
         if (open.some((r) => r.requesterId === user.id && r.status === 'PENDING')) throw new Refusal(MSG_PENDING, 400)
-        const taken = open.filter((r) => r.kind === 'COLLABORATE').reduce((sum, r) => sum + r.proportion, 0)
-        if (taken + share > 100) throw new Refusal(MSG_PROPORTION_TOTAL, 400)
+        // Shares asked for and shares in force; an approved share that has ended no longer counts.
+        const asked = open.filter((r) => r.kind === 'COLLABORATE' && r.status === 'PENDING').reduce((sum, r) => sum + Math.round(r.proportion * 100), 0)
+        const inForce = Math.round(sharePercentInForce(store, customer.id, dateText(ctx.clock.now())) * 100)
+        if (asked + inForce + Math.round(share * 100) > 10000) throw new Refusal(MSG_PROPORTION_TOTAL, 400)
         const row = store.assetRequests.insert({
           customerId: customer.id,
           requesterId: user.id,

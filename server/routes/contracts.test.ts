@@ -5,6 +5,7 @@ import { testServer, type TestServer } from '../../test/support/server'
 import { upload } from '../../test/support/serverUploads'
 import { MSG_KEY_REUSED } from '../contract'
 import { MSG_EMPTY_FILE } from './attachments'
+import { MSG_TAX_NUMBER } from '../outsideInput'
 import { MSG_OVER_CONTRACT } from './finance'
 import {
   MSG_BLUE_OVER,
@@ -15,6 +16,7 @@ import {
   MSG_OWN_APPROVAL,
   MSG_PREVIOUS,
   MSG_PLAN_TOTAL,
+  MSG_PRODUCT_LINE,
   MSG_RED_OVER,
   MSG_REASON_SHORT,
   MSG_SCAN_FROZEN,
@@ -100,6 +102,37 @@ describe('contract versions and their plan', () => {
     expect(again.data.id).toBe(first.data.id)
     expect(s.ctx.store.contracts.filter((c) => c.title === '禾穗门店系统正式合同')).toHaveLength(1)
     expect(first.data).toMatchObject({ status: 'DRAFT', revision: 1, customerId: 3 })
+  })
+
+  it.each<[string, Record<string, unknown>, string]>([
+    // Quote 2: MES 494,000 against 88,000 of services.
+    ['from a quote, the line of its largest share', { customerId: 1, quoteId: 2 }, 'MES'],
+    ['from a quote whose larger share is the catalogue\'s', { customerId: 1, quoteId: 2, lines: [{ productId: 4, amount: 600000 }, { productId: 1, amount: 500000 }] }, 'QC'],
+    ['a manual contract that chose its line', { productLine: 'SERVICE' }, 'SERVICE'],
+    ['a manual contract that chose none', {}, 'GENERAL'],
+  ])('takes the product line: %s', async (_name, { lines, ...over }, productLine) => {
+    const s = testServer()
+    if (Array.isArray(lines)) s.ctx.store.quotes.update(2, (q) => ({ lines: lines.map((l, i) => ({ ...q.lines[0], productLine: undefined, ...(l as object), tax: i })) }))
+    const amount = over.quoteId ? (s.ctx.store.quotes.get(2)?.total ?? 0) : 12000
+    const made = await create(s, await s.signIn('sales'), contractBody({ ...over, amount }, [{ amount, dueDate: '2026-04-01' }]))
+    expect(made.code).toBe(200)
+    expect(s.ctx.store.contracts.get(made.data.id)?.productLine).toBe(productLine)
+  })
+
+  it('refuses a product line that is not offered, and the coefficient of the chosen one applies', async () => {
+    const s = testServer()
+    const sales = await s.signIn('sales')
+    expect(await create(s, sales, contractBody({ productLine: 'NOPE' }))).toMatchObject({ code: 400, msg: MSG_PRODUCT_LINE })
+    const made = await create(s, sales, contractBody({ productLine: 'SERVICE' }))
+    s.ctx.store.contracts.update(made.data.id, { status: 'ACTIVE' })
+    s.ctx.store.commissionRules.update(2, { status: 'RETIRED' })
+    const finance = await s.signIn('finance')
+    s.ctx.store.receipts.update(7, { customerId: 3 })
+    await s.post('/crm/receipts/7/confirm', { key: 'c' }, finance)
+    const allocated = await s.post<Answer<unknown>>('/crm/allocations', { receiptId: 7, contractId: made.data.id, scheduleId: null, amount: 10000, key: 'a' }, finance)
+    expect(allocated.body.code).toBe(200)
+    // 10,000 × 3% × 0.6 for services.
+    expect(s.ctx.store.commissionEntries.list().at(-1)).toMatchObject({ amount: 180, calculation: expect.objectContaining({ productCoefficient: 0.6 }) })
   })
 
   it('a contract from a sent quote freezes its lines; a draft quote is refused', async () => {
@@ -489,6 +522,21 @@ describe('invoice applications', () => {
     // The seeded issued blue invoice of another customer is no offset for this contract.
     expect((await apply({ invoiceType: 'RED', originalId: 1, amount: 10 })).body.msg).toBe(MSG_ORIGINAL_UNUSABLE)
     expect(s.ctx.store.invoices.filter((i) => i.contractId === id)).toHaveLength(3)
+  })
+
+  it.each<[string, string, string | null]>([
+    ['a single letter', 'x', MSG_TAX_NUMBER],
+    ['14 characters', '91330100MA1HS0', MSG_TAX_NUMBER],
+    ['21 characters', '91330100MA1HS00003ABC', MSG_TAX_NUMBER],
+    ['punctuation inside', '91330100-MA1HS0003', MSG_TAX_NUMBER],
+    ['lower-case letters, kept upper-case', '91330100ma1hs00003', '91330100MA1HS00003'],
+    ['15 digits', '913301001234567', '913301001234567'],
+  ])('checks the tax number as the portal does: %s', async (_name, taxNumber, outcome) => {
+    const s = testServer()
+    const { sales, id } = await activeContract(s)
+    const answer = await s.post<Answer<InvoiceRecord>>('/crm/invoices', invoice({ contractId: id, taxNumber }), sales)
+    if (outcome === MSG_TAX_NUMBER) expect(answer.body).toMatchObject({ code: 400, msg: MSG_TAX_NUMBER })
+    else expect(answer.body.data.taxNumber).toBe(outcome)
   })
 
   it('a draft contract takes no invoice application', async () => {

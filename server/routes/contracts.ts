@@ -19,7 +19,9 @@ import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import { checkVersion, currentUser, fail, field, idempotent, ok, paramId, readJson, Refusal, type Env } from '../contract'
 import { scanType, UPLOAD_CSP } from '../fileTypes'
+import { MSG_TAX_NUMBER, TAX_NUMBER } from '../outsideInput'
 import type { ContractRow, InvoiceRow } from '../seed/finance'
+import type { QuoteRow } from '../seed/quotes'
 import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
 import { toId } from '../store'
@@ -366,6 +368,40 @@ registerApprovalFeed((ctx) =>
 
 // ---------------------------------------------------------------- routes
 
+export const MSG_PRODUCT_LINE = '产品线不存在，请从列表中选择'
+
+/** Product lines a contract may carry: general, the catalogue's and those the published rules weigh. */
+export function productLines(store: Store): string[] {
+  const lines = new Set(['GENERAL'])
+  for (const p of store.products.list()) if (p.productLine) lines.add(p.productLine)
+  for (const r of store.commissionRules.list()) if (r.status === 'ACTIVE') for (const key of Object.keys(r.productCoefficients)) lines.add(key)
+  return [...lines]
+}
+
+/** The product line a manual contract chose, undefined when none; an unknown one is refused. */
+function chosenProductLine(store: Store, value: unknown): string | undefined {
+  if (value === undefined || value === null || value === '') return undefined
+  if (typeof value !== 'string' || !productLines(store).includes(value)) throw new Refusal(MSG_PRODUCT_LINE, 400)
+  return value
+}
+
+/**
+ * The product line of a quote: the line of its largest share of the amount, taking
+ * each line's own product line or its catalogue product's. Ties go to the first line.
+ */
+export function quoteProductLine(store: Store, quote: QuoteRow): string {
+  const totals = new Map<string, number>()
+  for (const line of quote.lines) {
+    const product = line.productId ? store.products.get(line.productId) : undefined
+    const key = line.productLine || product?.productLine || 'GENERAL'
+    totals.set(key, (totals.get(key) ?? 0) + Math.round(line.amount * 100))
+  }
+  let best = 'GENERAL'
+  let most = -Infinity
+  for (const [key, cents] of totals) if (cents > most) [best, most] = [key, cents]
+  return best
+}
+
 export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void {
   const today = () => dateText(ctx.clock.now())
   // A phone in a zone ahead of China may already be on the next calendar day.
@@ -401,12 +437,15 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
       let quoteId: number | null = null
       let dealId: number | null = null
       let lines: Array<{ id: number; name: string; amount: number }> = []
+      // A manual contract names its product line; a version keeps the line of the one it replaces.
+      let productLine = chosenProductLine(store, form.productLine) ?? previous?.productLine ?? 'GENERAL'
       if (form.quoteId !== null && form.quoteId !== undefined) {
         const quote = store.quotes.get(form.quoteId)
         if (!quote || quote.customerId !== customer.id || !QUOTE_STATES.has(quote.status)) throw new Refusal(MSG_QUOTE, 400)
         quoteId = quote.id
         dealId = quote.dealId
         lines = quote.lines.map((l, i) => ({ id: i + 1, name: l.productName, amount: yuan(Math.round((l.amount + l.tax) * 100)) }))
+        productLine = quoteProductLine(store, quote)
       } else if (form.dealId !== null && form.dealId !== undefined) {
         const deal = store.deals.get(form.dealId)
         dealId = deal && deal.customerId === customer.id ? deal.id : null
@@ -446,7 +485,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
         amountCents,
         status: 'DRAFT',
         signedDate,
-        productLine: previous?.productLine ?? 'GENERAL',
+        productLine,
         version: 1,
         revision: (previous?.revision ?? 0) + 1,
         startDate,
@@ -678,7 +717,8 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
       const type = body.invoiceType
       if (type !== 'BLUE' && type !== 'RED') throw new Refusal(MSG_INVOICE_TYPE, 400)
       const title = text(body, 'title', 200, MSG_INVOICE_TITLE)
-      const taxNumber = text(body, 'taxNumber', 40, MSG_INVOICE_TAX_NUMBER)
+      const taxNumber = text(body, 'taxNumber', 40, MSG_INVOICE_TAX_NUMBER).toUpperCase()
+      if (!TAX_NUMBER.test(taxNumber)) throw new Refusal(MSG_TAX_NUMBER, 400)
       const amountCents = parseCents(body.amount)
       const rate = typeof body.taxRate === 'number' ? body.taxRate : typeof body.taxRate === 'string' && body.taxRate.trim() !== '' ? Number(body.taxRate) : NaN
       if (!Number.isFinite(rate) || rate < 0 || rate >= 1 || Math.round(rate * 10000) / 10000 !== rate) throw new Refusal(MSG_INVOICE_TAX_RATE, 400)

@@ -142,8 +142,13 @@ describe('POST /crm/asset-requests', () => {
     expect(s.ctx.store.assetRequests.list()[0]).toMatchObject({ kind: 'TRANSFER', proportion: 0 })
     const other = await as('newbie')
     other.s.ctx.store.assetRequests.insert({ customerId: 6, requesterId: 3, kind: 'COLLABORATE', reason: '已批准的协作', proportion: 80, status: 'APPROVED', createdAt: '' })
+    const grant = other.s.ctx.store.collaborations.insert({ customerId: 6, userId: 3, until: '2026-06-13', proportion: 80, source: 'ASSET_REQUEST', active: true })
     const { body: refused } = await other.s.post<Answer>('/crm/asset-requests', body(), other.token)
     expect(refused.msg).toBe(MSG_PROPORTION_TOTAL)
+    // Once the collaboration has ended, its share no longer counts toward the total.
+    grant.until = '2026-03-15'
+    const { body: filed } = await other.s.post<Answer>('/crm/asset-requests', body({ requestKey: 'after-the-share-ended' }), other.token)
+    expect(filed.code).toBe(200)
   })
 
   it.each([

@@ -101,7 +101,31 @@ describe('overview and scope', () => {
     const byId = new Map(data.receipts.map((r) => [r.id, r]))
     // 300000 allocated, 50000 of it refunded: nothing is left to allocate.
     expect(byId.get(1)).toMatchObject({ amount: 300000, allocated: 250000, refunded: 50000 })
-    expect(byId.get(9)).toMatchObject({ amount: 88000, allocated: 0, refunded: 8000 })
+    // A refund only applied for is not refunded yet: shown apart, and still held back from allocations.
+    expect(byId.get(9)).toMatchObject({ amount: 88000, allocated: 0, refunded: 0, refundPending: 8000, balance: 80000 })
+  })
+
+  it('a refund counts as refunded once completed; until then it is shown apart and held back', async () => {
+    const s = testServer()
+    const finance = await s.signIn('finance')
+    const sales = await s.signIn('sales')
+    await s.post('/crm/allocations', { receiptId: 5, contractId: 5, scheduleId: 8, amount: 80000, key: 'a1' }, finance)
+    const allocationId = s.ctx.store.allocations.list().at(-1)?.id
+    const base = { receiptId: 5, reason: '客户取消部分服务', recipientName: '霁岚物流集团', recipientAccount: '****0001', status: 'PENDING' }
+    const fromAllocation = (await s.post<Answer<{ id: number }>>('/crm/refunds', { ...base, allocationId, amount: 10000, key: 'r1' }, sales)).body.data.id
+    await s.post('/crm/refunds', { ...base, allocationId: null, amount: 5000.5, key: 'r2' }, sales)
+    const card = async () => (await overview(s, finance)).receipts.find((r) => r.id === 5)
+    const sheet = async () => receiptDetail(s, finance, 5)
+    expect(await card()).toMatchObject({ allocated: 80000, refunded: 0, refundPending: 15000.5, balance: 34999.5 })
+    expect((await sheet()).allocations.at(-1)).toMatchObject({ amount: 80000, refunded: 0, refundPending: 10000 })
+    expect((await sheet()).balance).toBe(34999.5)
+    // Held back: the balance cannot be allocated twice meanwhile.
+    const over = await s.post<Answer<null>>('/crm/allocations', { receiptId: 5, contractId: 5, scheduleId: 9, amount: 35000, key: 'a2' }, finance)
+    expect(over.body.msg).toBe(MSG_OVER_BALANCE)
+    await s.post(`/crm/refunds/${fromAllocation}/approve`, {}, await s.signIn('manager'))
+    await s.post(`/crm/refunds/${fromAllocation}/complete`, { voucher: 'RF-1', date: '2026-03-16', key: 'rc1' }, finance)
+    expect(await card()).toMatchObject({ allocated: 70000, refunded: 10000, refundPending: 5000.5, balance: 34999.5 })
+    expect((await sheet()).allocations.at(-1)).toMatchObject({ amount: 80000, refunded: 10000, refundPending: 0 })
   })
 
   it('commissions: finance sees all, the salesperson only their own', async () => {
@@ -466,6 +490,19 @@ describe('documents', () => {
     expect(res.status).toBe(status)
     if (status === 200) expect(res.headers.get('content-type')).toContain('application/pdf')
   })
+
+  it('the receipt document tells refunds applied for apart from refunds made', () => {
+    const s = testServer()
+    const facts = () => {
+      const block = receiptDocument(s.ctx, s.user('finance'), 9).blocks.find((b) => b.type === 'facts')
+      return Object.fromEntries(block?.type === 'facts' ? block.rows : [])
+    }
+    // Receipt 9: 88,000 unallocated, 8,000 of it applied for as a refund.
+    expect(facts()).toMatchObject({ 已核销: '¥0.00', 已退: '¥0.00', 退款申请中: '¥8,000.00', 可分配: '¥80,000.00' })
+    s.ctx.store.refunds.update(2, { status: 'COMPLETED', voucher: 'RF-2', refundedDate: '2026-03-16' })
+    expect(facts()).toMatchObject({ 已退: '¥8,000.00', 可分配: '¥80,000.00' })
+    expect(facts()).not.toHaveProperty('退款申请中')
+  })
 })
 
 describe('commission of a confirmed allocation', () => {
@@ -481,6 +518,32 @@ describe('commission of a confirmed allocation', () => {
     const entry = s.ctx.store.commissionEntries.list().at(-1)
     expect(entry).toMatchObject({ amount, basisAmount: 80000, sharePercent: 100, originalEntryId: null })
     expect(entry?.calculation).toMatchObject({ ruleName, oldCustomer: true, cumulativeBasisBefore: 0, totalCommission: amount })
+  })
+
+  type Grant = { userId: number; proportion: number; until: string }
+  type Share = { userId: number; sharePercent: number; amount: number; basisAmount: number }
+  // 80,000.55 on contract 5 of sales (id 4): 8,000,055 cents × 2% = 160,001 × 0.9 = 144,001 cents of commission.
+  it.each<[string, Grant[], Share[]]>([
+    ['one share of 50%: the last share takes the odd cent', [{ userId: 3, proportion: 50, until: '2026-06-13' }], [
+      { userId: 4, sharePercent: 50, amount: 720.01, basisAmount: 40000.28 },
+      { userId: 3, sharePercent: 50, amount: 720, basisAmount: 40000.27 },
+    ]],
+    ['two shares of 30% and 20%: the owner keeps the rest', [{ userId: 3, proportion: 30, until: '2026-06-13' }, { userId: 5, proportion: 20, until: '2026-03-16' }], [
+      { userId: 4, sharePercent: 50, amount: 720.01, basisAmount: 40000.28 },
+      { userId: 3, sharePercent: 30, amount: 432, basisAmount: 24000.17 },
+      { userId: 5, sharePercent: 20, amount: 288, basisAmount: 16000.1 },
+    ]],
+    ['a share whose 90 days ended yesterday', [{ userId: 3, proportion: 50, until: '2026-03-15' }], [{ userId: 4, sharePercent: 100, amount: 1440.01, basisAmount: 80000.55 }]],
+    ['a share held by the contract\'s owner', [{ userId: 4, proportion: 40, until: '2026-06-13' }], [{ userId: 4, sharePercent: 100, amount: 1440.01, basisAmount: 80000.55 }]],
+  ])('splits the entry by the collaboration shares in force: %s', async (_name, grants, shares) => {
+    const s = testServer()
+    for (const g of grants) s.ctx.store.collaborations.insert({ customerId: 2, ...g, source: 'ASSET_REQUEST', active: true })
+    const before = s.ctx.store.commissionEntries.size
+    const answer = await s.post<Answer<null>>('/crm/allocations', { receiptId: 5, contractId: 5, scheduleId: 8, amount: 80000.55, key: 'a1' }, await s.signIn('finance'))
+    expect(answer.body.code).toBe(200)
+    const booked = s.ctx.store.commissionEntries.list().slice(before)
+    expect(booked.map(({ userId, sharePercent, amount, basisAmount }) => ({ userId, sharePercent, amount, basisAmount }))).toEqual(shares)
+    expect(booked.every((e) => e.calculation?.totalCommission === 1440.01 && e.sourceId === booked[0].sourceId)).toBe(true)
   })
 
   it('a second allocation in the month cumulates the basis for the tiers', async () => {

@@ -15,6 +15,7 @@ import { registerDocumentKind, money, type DocumentBlock } from './documents'
 import {
   allocationContext,
   allocationRefundedCents,
+  allocationRepaidCents,
   bookAllocationCommission,
   bookDeductions,
   contractDetailWire,
@@ -198,6 +199,7 @@ export function receiptDocument(ctx: ServerContext, viewer: UserRow, id: number)
         ['状态', state[receipt.status] ?? receipt.status],
         ['已核销', money(yuan(totals.allocatedCents))],
         ['已退', money(yuan(totals.refundedCents))],
+        ...(totals.pendingRefundCents > 0 ? [['退款申请中', money(yuan(totals.pendingRefundCents))] as [string, string]] : []),
         ['可分配', money(yuan(totals.balanceCents))],
         ...(receipt.status === 'CONFIRMED' && receipt.singleFinanceCheck ? [['复核', '确认时公司仅有一个财务账号，无第二人复核'] as [string, string]] : []),
       ],
@@ -350,7 +352,10 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
     const detail: ReceiptDetail = {
       receipt: receiptWire(store, receipt),
       balance: yuan(totals.balanceCents),
-      allocations: allocations.map((a) => ({ id: a.id, amount: yuan(a.amountCents), refunded: yuan(allocationRefundedCents(store, a.id)), status: a.status })),
+      allocations: allocations.map((a) => {
+        const repaid = allocationRepaidCents(store, a.id)
+        return { id: a.id, amount: yuan(a.amountCents), refunded: yuan(repaid), refundPending: yuan(allocationRefundedCents(store, a.id) - repaid), status: a.status }
+      }),
       allocationContexts: contexts,
       cancellations: store.receiptCancellations
         .filter((x) => x.receiptId === receipt.id)
@@ -492,7 +497,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       })
       row.sourceId = bookAllocationCommission(ctx, row, contract)
       ctx.counters.bump('finance.allocation')
-      return { id: row.id, amount: yuan(row.amountCents), refunded: 0, status: row.status }
+      return { id: row.id, amount: yuan(row.amountCents), refunded: 0, refundPending: 0, status: row.status }
     }, { required: true, body })
     return ok(c, answer)
   })

@@ -10,6 +10,7 @@ import {
   effectiveRate,
   periodOf,
   proportionCents,
+  splitByShares,
   tierCents,
   toCents,
   yuan,
@@ -17,6 +18,7 @@ import {
   type CommissionRuleRow,
 } from '../seed/commission'
 import type { AllocationLedgerRow, ContractRow, InvoiceRow, ReceiptRow, RefundLedgerRow } from '../seed/finance'
+import type { CollaborationRow } from '../seed/leads'
 import { plainCopy, type Store } from '../store'
 
 export const MSG_AMOUNT_POSITIVE = '金额必须大于0'
@@ -75,51 +77,71 @@ export function allocationRefundedCents(store: Store, allocationId: number): num
  * the contract's receivable: a refund still waiting may be cancelled, and the
  * money it holds must not be allocated a second time meanwhile.
  */
-function allocationRepaidCents(store: Store, allocationId: number): number {
+export function allocationRepaidCents(store: Store, allocationId: number): number {
   let sum = 0
   for (const r of store.refunds.list()) if (r.allocationId === allocationId && r.status === 'COMPLETED') sum += r.amountCents
   return sum
 }
 
 export interface ReceiptTotals {
-  /** What stays on contracts: confirmed allocations less the refunds taken from them. */
+  /** What stays on contracts: confirmed allocations less the refunds completed from them. */
   allocatedCents: number
+  /** Refunds completed: money that went back to the customer. */
   refundedCents: number
+  /** Refunds applied for or approved, not yet paid out: shown apart, but held back from allocations. */
+  pendingRefundCents: number
   /** Still free for an allocation or a refund of the unallocated balance. */
   balanceCents: number
 }
 
-export function receiptTotals(store: Store, receipt: ReceiptRow): ReceiptTotals {
-  let allocatedCents = 0
-  for (const a of store.allocations.list()) {
-    if (a.receiptId === receipt.id && a.status === 'CONFIRMED') allocatedCents += a.amountCents - allocationRefundedCents(store, a.id)
-  }
+/**
+ * The receipt's figures from the ledger rows. A refund of the unallocated balance
+ * holds its money from the moment it is applied for; one of an allocation holds
+ * money that is still on the contract until it is paid out.
+ */
+function totalsOf(
+  receipt: ReceiptRow,
+  allocations: readonly AllocationLedgerRow[],
+  refunds: readonly RefundLedgerRow[],
+): ReceiptTotals {
+  let grossCents = 0
+  for (const a of allocations) if (a.status === 'CONFIRMED') grossCents += a.amountCents
+  const confirmed = new Set(allocations.filter((a) => a.status === 'CONFIRMED').map((a) => a.id))
   let refundedCents = 0
-  for (const r of store.refunds.list()) if (r.receiptId === receipt.id && refundHolds(r)) refundedCents += r.amountCents
-  const balanceCents = receipt.status === 'CONFIRMED' ? receipt.amountCents - allocatedCents - refundedCents : 0
-  return { allocatedCents, refundedCents, balanceCents }
+  let pendingRefundCents = 0
+  let repaidFromAllocations = 0
+  let heldUnallocated = 0
+  for (const r of refunds) {
+    if (!refundHolds(r)) continue
+    if (r.status === 'COMPLETED') refundedCents += r.amountCents
+    else pendingRefundCents += r.amountCents
+    if (r.allocationId === null) heldUnallocated += r.amountCents
+    else if (r.status === 'COMPLETED' && confirmed.has(r.allocationId)) repaidFromAllocations += r.amountCents
+  }
+  const balanceCents = receipt.status === 'CONFIRMED' ? receipt.amountCents - grossCents - heldUnallocated : 0
+  return { allocatedCents: grossCents - repaidFromAllocations, refundedCents, pendingRefundCents, balanceCents }
+}
+
+export function receiptTotals(store: Store, receipt: ReceiptRow): ReceiptTotals {
+  return totalsOf(
+    receipt,
+    store.allocations.filter((a) => a.receiptId === receipt.id),
+    store.refunds.filter((r) => r.receiptId === receipt.id),
+  )
 }
 
 /** The totals of many receipts at once (the overview), in one pass over the ledger. */
 export function totalsIndex(store: Store): (receipt: ReceiptRow) => ReceiptTotals {
-  const refundedByAllocation = new Map<number, number>()
-  const refundedByReceipt = new Map<number, number>()
-  const add = (map: Map<number, number>, key: number, cents: number) => map.set(key, (map.get(key) ?? 0) + cents)
-  for (const r of store.refunds.list()) {
-    if (!refundHolds(r)) continue
-    add(refundedByReceipt, r.receiptId, r.amountCents)
-    if (r.allocationId !== null) add(refundedByAllocation, r.allocationId, r.amountCents)
+  const allocationsOf = new Map<number, AllocationLedgerRow[]>()
+  const refundsOf = new Map<number, RefundLedgerRow[]>()
+  const push = <T>(map: Map<number, T[]>, key: number, row: T) => {
+    const list = map.get(key)
+    if (list) list.push(row)
+    else map.set(key, [row])
   }
-  const allocatedByReceipt = new Map<number, number>()
-  for (const a of store.allocations.list()) {
-    if (a.status === 'CONFIRMED') add(allocatedByReceipt, a.receiptId, a.amountCents - (refundedByAllocation.get(a.id) ?? 0))
-  }
-  return (receipt) => {
-    const allocatedCents = allocatedByReceipt.get(receipt.id) ?? 0
-    const refundedCents = refundedByReceipt.get(receipt.id) ?? 0
-    const balanceCents = receipt.status === 'CONFIRMED' ? receipt.amountCents - allocatedCents - refundedCents : 0
-    return { allocatedCents, refundedCents, balanceCents }
-  }
+  for (const a of store.allocations.list()) push(allocationsOf, a.receiptId, a)
+  for (const r of store.refunds.list()) push(refundsOf, r.receiptId, r)
+  return (receipt) => totalsOf(receipt, allocationsOf.get(receipt.id) ?? [], refundsOf.get(receipt.id) ?? [])
 }
 
 /** Net allocated to a contract, or to one instalment of it: confirmed allocations less completed refunds. */
@@ -240,6 +262,8 @@ export function receiptWire(
     bankReference: row.bankReference,
     allocated: yuan(totals.allocatedCents),
     refunded: yuan(totals.refundedCents),
+    refundPending: yuan(totals.pendingRefundCents),
+    balance: yuan(totals.balanceCents),
     status: row.status,
     ownerId: row.ownerId,
     version: row.version,
@@ -351,9 +375,45 @@ export function openPeriodFrom(store: Store, period: string): string {
 
 const OLD_CUSTOMER_PHASES = new Set(['CUSTOMER', 'REPURCHASE'])
 
+const NOTICE_REGULAR = '本条提成按核销当时冻结的规则版本计算；规则后续调整不回算历史核销。'
+const NOTICE_SHARED = '本条来自协作分成：整笔提成按分成比例拆分，尾差归入最后一份；分成以核销当日有效的协作为准。'
+
+/** Collaboration shares of a customer in force on a day: granted, not ended, with a share. */
+export function sharesInForce(store: Store, customerId: number, day: string): CollaborationRow[] {
+  return store.collaborations.filter((g) => g.customerId === customerId && g.active && g.until >= day && g.proportion > 0)
+}
+
 /**
- * Books the commission of a confirmed allocation for the contract's owner by the
- * rule published that day, with the snapshot it was calculated on. Returns the
+ * Who earns on an allocation and with what percent: the contract's owner keeps what
+ * the collaborators' shares in force leave, then each collaborator in the order the
+ * shares were granted, so the last share takes the rounding remainder.
+ */
+export function sharesOn(store: Store, customerId: number, ownerId: number, day: string): Array<{ userId: number; percent: number }> {
+  // In hundredths of a percent, so that shares like 12.5 add up without binary noise.
+  const byUser = new Map<number, number>()
+  for (const g of sharesInForce(store, customerId, day)) {
+    if (g.userId !== ownerId) byUser.set(g.userId, (byUser.get(g.userId) ?? 0) + Math.round(g.proportion * 100))
+  }
+  let left = 10000
+  const collaborators: Array<{ userId: number; percent: number }> = []
+  for (const [userId, hundredths] of byUser) {
+    const taken = Math.min(hundredths, left)
+    if (taken <= 0) continue
+    collaborators.push({ userId, percent: taken / 100 })
+    left -= taken
+  }
+  return [...(left > 0 ? [{ userId: ownerId, percent: left / 100 }] : []), ...collaborators]
+}
+
+/** The percent of a customer's commission held by shares in force on a day. */
+export function sharePercentInForce(store: Store, customerId: number, day: string): number {
+  return sharesInForce(store, customerId, day).reduce((sum, g) => sum + Math.round(g.proportion * 100), 0) / 100
+}
+
+/**
+ * Books the commission of a confirmed allocation for the contract's owner and the
+ * collaborators sharing in it, by the rule published that day, with the snapshot
+ * it was calculated on. Returns the
  * source id the allocation keeps, or null when nobody earns on it.
  */
 export function bookAllocationCommission(ctx: ServerContext, allocation: AllocationLedgerRow, contract: ContractRow): number | null {
@@ -383,34 +443,40 @@ export function bookAllocationCommission(ctx: ServerContext, allocation: Allocat
     allocationRefunded: 0,
     allocatedAt: isoTime(now),
   })
-  store.commissionEntries.insert({
-    userId: contract.ownerId,
-    period,
-    amount: yuan(totalCents),
-    status: 'GENERATED',
-    basisAmount: yuan(basisCents),
-    sharePercent: 100,
-    rate: effectiveRate(totalCents, basisCents),
-    ruleVersion: rule.versionLabel,
-    dispute: '',
-    sourceId: source.id,
-    originalEntryId: null,
-    refund: null,
-    calculation: {
-      ruleName: rule.name,
-      method: rule.method,
-      cumulativeBasisBefore: yuan(beforeCents),
-      tierAmount: yuan(tier),
-      customerCoefficient,
-      oldCustomer,
-      productCoefficient,
-      tiers: rule.tiers.map((t) => ({ ...t })),
-      totalCommission: yuan(totalCents),
-    },
-    notice: '本条提成按核销当时冻结的规则版本计算；规则后续调整不回算历史核销。',
-    revision: 1,
-    version: 1,
-    createdAt: isoTime(now),
+  const calculation = {
+    ruleName: rule.name,
+    method: rule.method,
+    cumulativeBasisBefore: yuan(beforeCents),
+    tierAmount: yuan(tier),
+    customerCoefficient,
+    oldCustomer,
+    productCoefficient,
+    tiers: rule.tiers.map((t) => ({ ...t })),
+    totalCommission: yuan(totalCents),
+  }
+  const shares = sharesOn(store, contract.customerId, contract.ownerId, dateText(now))
+  const amounts = splitByShares(totalCents, shares.map((s) => s.percent))
+  const bases = splitByShares(basisCents, shares.map((s) => s.percent))
+  shares.forEach((share, i) => {
+    store.commissionEntries.insert({
+      userId: share.userId,
+      period,
+      amount: yuan(amounts[i]),
+      status: 'GENERATED',
+      basisAmount: yuan(bases[i]),
+      sharePercent: share.percent,
+      rate: effectiveRate(amounts[i], bases[i]),
+      ruleVersion: rule.versionLabel,
+      dispute: '',
+      sourceId: source.id,
+      originalEntryId: null,
+      refund: null,
+      calculation: plainCopy(calculation),
+      notice: shares.length > 1 ? NOTICE_SHARED : NOTICE_REGULAR,
+      revision: 1,
+      version: 1,
+      createdAt: isoTime(now),
+    })
   })
   return source.id
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { GoalBoard } from '../../src/types/goals'
 import { testServer } from '../../test/support/server'
+import { plainCopy } from '../store'
 import { MSG_NO_GOALS, MSG_PERIOD, periodRange } from './goals'
 
 type Answer<T = unknown> = { code: number; msg: string; data: T }
@@ -47,6 +48,37 @@ describe('the goals board', () => {
     const empty = await s.get<Answer<GoalBoard>>('/crm/goals/board?period=2025-07', token)
     expect(empty.body.data.rows).toEqual([])
     expect(empty.body.data.summary.every((m) => m.target === null)).toBe(true)
+  })
+
+  it('credits net receipts to the owner of the contract they are allocated to, unallocated money to the customer\'s owner', async () => {
+    const s = testServer()
+    const { store } = s.ctx
+    const boards = async () => {
+      const figures: Record<string, number | undefined> = {}
+      for (const login of ['sales', 'sales2', 'manager', 'boss'] as const) {
+        const { body } = await s.get<Answer<GoalBoard>>('/crm/goals/board?period=2026-03', await s.signIn(login))
+        figures[login] = body.data.summary.find((m) => m.metric === 'RECEIPT')?.actual
+        if (login === 'manager') figures.team = body.data.rows.find((r) => r.deptId === 1 && r.metric === 'RECEIPT')?.actual
+      }
+      return figures
+    }
+    const start = await boards()
+    // Finance typed in 5,000.26 for customer 2, whose owner has meanwhile become sales2; its contract 5 stays with sales.
+    const typed = store.receipts.insert({ ...plainCopy(store.receipts.get(5)!), amountCents: 500026, ownerId: 8, status: 'CONFIRMED', receivedDate: '2026-03-14' })
+    store.customers.update(2, { ownerId: 9 })
+    const moved = await boards()
+    // Receipt 5 is unallocated too: both follow the customer's owner.
+    expect(moved.sales2).toBeCloseTo((start.sales2 ?? 0) + 120000 + 5000.26, 2)
+    expect(moved.sales).toBeCloseTo((start.sales ?? 0) - 120000, 2)
+    expect(moved.boss).toBeCloseTo((start.boss ?? 0) + 5000.26, 2)
+    const finance = await s.signIn('finance')
+    const allocated = await s.post<Answer>('/crm/allocations', { receiptId: typed.id, contractId: 5, scheduleId: 8, amount: 5000.26, key: 'a-typed' }, finance)
+    expect(allocated.body.code).toBe(200)
+    const after = await boards()
+    expect(after.sales).toBeCloseTo((moved.sales ?? 0) + 5000.26, 2)
+    expect(after.team).toBeCloseTo((moved.team ?? 0) + 5000.26, 2)
+    expect(after.sales2).toBeCloseTo((moved.sales2 ?? 0) - 5000.26, 2)
+    expect(after.boss).toBe(moved.boss)
   })
 
   it('refuses a malformed period and roles outside the sales line', async () => {

@@ -5,10 +5,10 @@ import type { Hono } from 'hono'
 import type { GoalBoard, GoalMetric, GoalRow, GoalSummaryItem } from '../../src/types/goals'
 import type { ServerContext } from '../context'
 import { COMPANY_WIDE, currentUser, hasRole, ok, Refusal, type Env } from '../contract'
+import type { AllocationLedgerRow, ReceiptRow } from '../seed/finance'
 import type { GoalAssignmentRow } from '../seed/goals'
 import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
-import { refundHolds } from './financeLedger'
 import { identityOf } from './identity'
 
 export const MSG_PERIOD = '统计周期格式不正确'
@@ -30,10 +30,16 @@ export function periodRange(key: string): { from: string; to: string } | undefin
   return { from: `${year}-${pad(first)}-01`, to: `${year}-${pad(last)}-${pad(lastDay)}` }
 }
 
+/** Where money of a customer without an owner is credited: only the company's figures count it. */
+const UNCREDITED = 0
+
 type Scope = { kind: 'person' | 'team' | 'company'; members: Set<number> }
 
-function scopeOf(store: Store, user: UserRow): Scope {
-  if (hasRole(user, COMPANY_WIDE)) return { kind: 'company', members: new Set(store.users.list().map((u) => u.id)) }
+const everyone = (store: Store) => new Set([UNCREDITED, ...store.users.list().map((u) => u.id)])
+
+/** The company for the roles that see it whole (and finance), the team for its manager, else the user. */
+export function scopeOf(store: Store, user: UserRow): Scope {
+  if (hasRole(user, COMPANY_WIDE) || user.roleKey === 'finance') return { kind: 'company', members: everyone(store) }
   if (user.roleKey === 'manager' && user.teamId !== null) {
     return { kind: 'team', members: new Set(store.users.filter((u) => u.teamId === user.teamId).map((u) => u.id)) }
   }
@@ -58,15 +64,38 @@ export function actualsByOwner(store: Store, from: string, to: string): Map<numb
     if (!t) byOwner.set(owner, (t = zero()))
     t[metric] += value
   }
-  const ownerOfReceipt = new Map<number, number>()
-  for (const r of store.receipts.list()) {
-    ownerOfReceipt.set(r.id, r.ownerId)
-    if (r.status === 'CONFIRMED' && within(r.receivedDate)) add(r.ownerId, 'RECEIPT', r.amountCents)
+  // Net receipts go to whom commission pays: the owner of the contract the money
+  // is allocated to; what is not allocated, to the customer's owner.
+  const customerOwner = (customerId: number) => store.customers.get(customerId)?.ownerId ?? UNCREDITED
+  const contractOwner = (contractId: number, customerId: number) => {
+    const contract = store.contracts.get(contractId)
+    return contract?.ownerId ?? customerOwner(contract?.customerId ?? customerId)
   }
-  // Net of the money that went back out in the period.
+  const receipts = new Map<number, ReceiptRow>()
+  for (const r of store.receipts.list()) if (r.status === 'CONFIRMED') receipts.set(r.id, r)
+  const allocationsOf = new Map<number, AllocationLedgerRow[]>()
+  for (const a of store.allocations.list()) {
+    if (a.status !== 'CONFIRMED' || !receipts.has(a.receiptId)) continue
+    const list = allocationsOf.get(a.receiptId)
+    if (list) list.push(a)
+    else allocationsOf.set(a.receiptId, [a])
+  }
+  for (const r of receipts.values()) {
+    if (!within(r.receivedDate)) continue
+    let unallocated = r.amountCents
+    for (const a of allocationsOf.get(r.id) ?? []) {
+      add(contractOwner(a.contractId, r.customerId), 'RECEIPT', a.amountCents)
+      unallocated -= a.amountCents
+    }
+    if (unallocated !== 0) add(customerOwner(r.customerId), 'RECEIPT', unallocated)
+  }
+  // Net of the money that went back out in the period, from whom it was credited to.
+  const allocations = new Map(Array.from(allocationsOf.values()).flat().map((a) => [a.id, a]))
   for (const refund of store.refunds.list()) {
-    const owner = ownerOfReceipt.get(refund.receiptId)
-    if (refund.status === 'COMPLETED' && refundHolds(refund) && owner !== undefined && within(refund.refundedDate)) add(owner, 'RECEIPT', -refund.amountCents)
+    const receipt = receipts.get(refund.receiptId)
+    if (refund.status !== 'COMPLETED' || !receipt || !within(refund.refundedDate)) continue
+    const allocation = refund.allocationId === null ? undefined : allocations.get(refund.allocationId)
+    add(allocation ? contractOwner(allocation.contractId, receipt.customerId) : customerOwner(receipt.customerId), 'RECEIPT', -refund.amountCents)
   }
   for (const c of store.contracts.list()) {
     if (EFFECTIVE_CONTRACT.has(c.status) && c.ownerId !== null && within(c.signedDate)) add(c.ownerId, 'CONTRACT', c.amountCents)
@@ -100,6 +129,70 @@ const NOTICE: Record<Scope['kind'], string> = {
   company: '统计范围：全公司。',
 }
 
+/** The board of one period for the user's scope: the goals page's answer and the workspace's goal figures. */
+export function goalBoard(store: Store, user: UserRow, period: string, range: { from: string; to: string }): GoalBoard {
+  const scope = scopeOf(store, user)
+  const goals = store.goals.filter((g) => g.period === period)
+  const teamOf = (deptId: number) => new Set(store.users.filter((u) => u.teamId === deptId).map((u) => u.id))
+  const inScope = (g: GoalAssignmentRow): boolean => {
+    if (g.ownerId) return scope.members.has(g.ownerId)
+    if (g.deptId) return scope.kind === 'company' || (scope.kind === 'team' && user.teamId === g.deptId)
+    return scope.kind === 'company'
+  }
+  const ownersOf = (g: GoalAssignmentRow): Set<number> =>
+    g.ownerId ? new Set([g.ownerId]) : g.deptId ? teamOf(g.deptId) : everyone(store)
+  const byOwner = actualsByOwner(store, range.from, range.to)
+  const cache = new Map<string, Totals>()
+  const actualOf = (owners: Set<number>, key: string): Totals => {
+    let found = cache.get(key)
+    if (!found) cache.set(key, (found = sumOver(byOwner, owners)))
+    return found
+  }
+  const own = actualOf(scope.members, 'scope')
+  // The goal at the level the board speaks for: the person's, the team's or the company's.
+  const headGoal = (metric: GoalMetric) =>
+    goals.find((g) =>
+      g.metric === metric &&
+      (scope.kind === 'person' ? g.ownerId === user.id : scope.kind === 'team' ? !g.ownerId && g.deptId === user.teamId : !g.ownerId && !g.deptId),
+    )
+  const summary: GoalSummaryItem[] = METRICS.map((metric) => {
+    const goal = headGoal(metric)
+    const actual = own[metric]
+    const target = goal ? goal.target : null
+    return {
+      metric,
+      actual: wire(metric, actual),
+      target: target === null ? null : wire(metric, target),
+      percent: percentOf(actual, target),
+      remaining: target === null ? 0 : wire(metric, Math.max(target - actual, 0)),
+    }
+  })
+  const rows: GoalRow[] = goals
+    .filter(inScope)
+    .slice(0, ROWS_MAX)
+    .map((g) => {
+      const key = g.ownerId ? `u${g.ownerId}` : g.deptId ? `d${g.deptId}` : 'all'
+      const actual = actualOf(ownersOf(g), key)[g.metric]
+      return {
+        id: g.id,
+        metric: g.metric,
+        ownerId: g.ownerId,
+        ownerName: g.ownerId ? (store.users.get(g.ownerId)?.nickName ?? '') : '',
+        deptId: g.deptId,
+        deptName: g.deptId ? (store.teams.get(g.deptId)?.name ?? '') : '',
+        target: wire(g.metric, g.target),
+        actual: wire(g.metric, actual),
+        percent: percentOf(actual, g.target),
+      }
+    })
+  return {
+    summary,
+    rows,
+    canManage: identityOf(user).canApprove,
+    notice: `净回款按到账日期计已确认回款，计入所核销合同的负责人（尚未核销的部分计入客户负责人），扣除期内已完成的退款；有效合同额按签订日期计生效、履约中与已完成的合同；新增客户按建档日期计数。${NOTICE[scope.kind]}`,
+  }
+}
+
 export default function goalRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.get('/crm/goals/board', (c) => {
     const user = currentUser(c)
@@ -107,67 +200,6 @@ export default function goalRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const period = c.req.query('period') ?? ''
     const range = periodRange(period)
     if (!range) throw new Refusal(MSG_PERIOD, 400)
-    const { store } = ctx
-    const scope = scopeOf(store, user)
-    const goals = store.goals.filter((g) => g.period === period)
-    const teamOf = (deptId: number) => new Set(store.users.filter((u) => u.teamId === deptId).map((u) => u.id))
-    const inScope = (g: GoalAssignmentRow): boolean => {
-      if (g.ownerId) return scope.members.has(g.ownerId)
-      if (g.deptId) return scope.kind === 'company' || (scope.kind === 'team' && user.teamId === g.deptId)
-      return scope.kind === 'company'
-    }
-    const ownersOf = (g: GoalAssignmentRow): Set<number> =>
-      g.ownerId ? new Set([g.ownerId]) : g.deptId ? teamOf(g.deptId) : new Set(store.users.list().map((u) => u.id))
-    const byOwner = actualsByOwner(store, range.from, range.to)
-    const cache = new Map<string, Totals>()
-    const actualOf = (owners: Set<number>, key: string): Totals => {
-      let found = cache.get(key)
-      if (!found) cache.set(key, (found = sumOver(byOwner, owners)))
-      return found
-    }
-    const own = actualOf(scope.members, 'scope')
-    // The goal at the level the board speaks for: the person's, the team's or the company's.
-    const headGoal = (metric: GoalMetric) =>
-      goals.find((g) =>
-        g.metric === metric &&
-        (scope.kind === 'person' ? g.ownerId === user.id : scope.kind === 'team' ? !g.ownerId && g.deptId === user.teamId : !g.ownerId && !g.deptId),
-      )
-    const summary: GoalSummaryItem[] = METRICS.map((metric) => {
-      const goal = headGoal(metric)
-      const actual = own[metric]
-      const target = goal ? goal.target : null
-      return {
-        metric,
-        actual: wire(metric, actual),
-        target: target === null ? null : wire(metric, target),
-        percent: percentOf(actual, target),
-        remaining: target === null ? 0 : wire(metric, Math.max(target - actual, 0)),
-      }
-    })
-    const rows: GoalRow[] = goals
-      .filter(inScope)
-      .slice(0, ROWS_MAX)
-      .map((g) => {
-        const key = g.ownerId ? `u${g.ownerId}` : g.deptId ? `d${g.deptId}` : 'all'
-        const actual = actualOf(ownersOf(g), key)[g.metric]
-        return {
-          id: g.id,
-          metric: g.metric,
-          ownerId: g.ownerId,
-          ownerName: g.ownerId ? (store.users.get(g.ownerId)?.nickName ?? '') : '',
-          deptId: g.deptId,
-          deptName: g.deptId ? (store.teams.get(g.deptId)?.name ?? '') : '',
-          target: wire(g.metric, g.target),
-          actual: wire(g.metric, actual),
-          percent: percentOf(actual, g.target),
-        }
-      })
-    const board: GoalBoard = {
-      summary,
-      rows,
-      canManage: identityOf(user).canApprove,
-      notice: `净回款按到账日期计已确认回款，扣除期内已完成的退款；有效合同额按签订日期计生效、履约中与已完成的合同；新增客户按建档日期计数。${NOTICE[scope.kind]}`,
-    }
-    return ok(c, board)
+    return ok(c, goalBoard(ctx.store, user, period, range))
   })
 }

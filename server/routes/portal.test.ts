@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { ContractDetail } from '../../src/types/finance'
 import type { PortalDocument } from '../../src/types/portal'
 import { testServer, type TestServer } from '../../test/support/server'
+import { plainCopy } from '../store'
 import {
   CODE_FAILURE_LIMIT,
   MSG_CODE_BAD,
@@ -132,6 +133,43 @@ describe('portal contract', () => {
     expect(shown.contract).toEqual({ title: kept.title, number: kept.number, revision: kept.revision, amount: kept.amount })
     expect(shown.netAllocated).toBe(kept.amount - kept.remaining)
     expect(shown.schedules).toEqual(kept.scheduleBalances.map(({ id, periodNo, dueDate, amount }) => ({ id, periodNo, dueDate, amount })))
+  })
+
+  it('reads the ledger at each view: a new allocation shows at once, to the cent', async () => {
+    const s = testServer()
+    const session = await signIn(s, await invite(s))
+    const before = ((await (await portal(s, session, 'document')).json()) as Answer<PortalDocument>).data
+    expect(before.netAllocated).toBe(250000)
+    const finance = await s.signIn('finance')
+    s.ctx.store.receipts.update(7, { amountCents: 10000026 })
+    expect((await s.post<Answer>('/crm/receipts/7/confirm', { key: 'c-7' }, finance)).body.code).toBe(200)
+    const allocated = await s.post<Answer>('/crm/allocations', { receiptId: 7, contractId: 1, scheduleId: 2, amount: 100000.26, key: 'a-7' }, finance)
+    expect(allocated.body.code).toBe(200)
+    const after = ((await (await portal(s, session, 'document')).json()) as Answer<PortalDocument>).data
+    const kept = (await s.get<Answer<ContractDetail>>('/crm/contracts/1', finance)).body.data
+    expect(after.netAllocated).toBe(350000.26)
+    expect(after.netAllocated).toBe(Math.round((kept.amount - kept.remaining) * 100) / 100)
+  })
+
+  it('shares any contract of the invited customer, and follows it to the version that replaced it', async () => {
+    const s = testServer()
+    const { store } = s.ctx
+    const later = store.contracts.insert({ ...plainCopy(store.contracts.get(1)!), number: 'CT-2026-0031', title: '澄川三号产线MES合同', amountCents: 8000000, status: 'ACTIVE' })
+    store.contractSchedules.insert({ contractId: later.id, periodNo: 1, dueDate: '2026-04-30', amountCents: 8000000 })
+    const sales = await s.signIn('sales')
+    const invited = await s.post<Answer<{ token: string }>>('/crm/portal/invitations', { quoteId: 2, contactId: 1, contractId: later.id }, sales)
+    expect(invited.body.code).toBe(200)
+    const session = await signIn(s, invited.body.data.token)
+    const shown = ((await (await portal(s, session, 'document')).json()) as Answer<PortalDocument>).data
+    expect(shown.contract).toEqual({ title: '澄川三号产线MES合同', number: 'CT-2026-0031', revision: 1, amount: 80000 })
+    expect(shown.schedules.map((r) => r.amount)).toEqual([80000])
+    // An approved second version replaces it: the customer reads the version in force.
+    const second = store.contracts.insert({ ...plainCopy(later), revision: 2, amountCents: 9000000, previousId: later.id })
+    store.contractSchedules.insert({ contractId: second.id, periodNo: 1, dueDate: '2026-05-31', amountCents: 9000000 })
+    store.contracts.update(later.id, { status: 'SUPERSEDED' })
+    const next = ((await (await portal(s, session, 'document')).json()) as Answer<PortalDocument>).data
+    expect(next.contract).toEqual({ title: '澄川三号产线MES合同', number: 'CT-2026-0031', revision: 2, amount: 90000 })
+    expect(next.schedules.map((r) => r.dueDate)).toEqual(['2026-05-31'])
   })
 })
 

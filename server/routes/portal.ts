@@ -13,7 +13,7 @@ import type {
   PortalQuoteStatus,
   PortalSchedule,
 } from '../../src/types/portal'
-import { isoTime } from '../clock'
+import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import {
   fail,
@@ -27,12 +27,15 @@ import {
   SALES_LINE,
   type Env,
 } from '../contract'
-import { checkCaptcha, MOBILE, plainField } from '../outsideInput'
+import { checkCaptcha, MOBILE, MSG_TAX_NUMBER, plainField, TAX_NUMBER } from '../outsideInput'
 import { maskPhone } from '../seed/contacts'
 import type { PortalEventKind, PortalInvitationRow, PortalSessionRow } from '../seed/portal'
+import type { ContractRow } from '../seed/finance'
 import type { QuoteRow } from '../seed/quotes'
 import type { Store } from '../store'
+import { contractSheet } from './contracts'
 import { documentRenders, money, quantityText } from './documents'
+import { allocatedToCents, inheritedAllocatedCents, yuan } from './financeLedger'
 import { notify } from './notices'
 
 export const PORTAL_HEADER = 'X-CRM-Portal-Session'
@@ -50,7 +53,7 @@ export const MSG_NO_CONTRACT = '本次邀请未共享合同'
 export const MSG_NOT_CONFIRMABLE = '此版本当前不可确认，请联系客户经理'
 export const MSG_REASON_SHORT = '请至少用5个字说明希望调整的内容'
 export const MSG_INVOICE_TITLE = '请填写开票抬头'
-export const MSG_TAX_NUMBER = '纳税人识别号应为15至20位数字或大写字母'
+export { MSG_TAX_NUMBER }
 export const MSG_QUOTE_MISSING = '报价不存在'
 export const MSG_QUOTE_NOT_SHAREABLE = '只能邀请客户查看已审批、已发送或已确认的报价'
 export const MSG_CONTACT_MISMATCH = '联系人不属于该客户或没有手机号'
@@ -147,6 +150,24 @@ function canConfirm(ctx: ServerContext, quote: QuoteRow): boolean {
 
 const cents = (n: number) => Math.round(n * 100) / 100
 
+const SUCCESSOR_STATES: ReadonlySet<string> = new Set(['ACTIVE', 'EXECUTING', 'COMPLETE', 'TERMINATED', 'SUPERSEDED'])
+
+/**
+ * The contract the contact should see, read from the ledger at each view: the
+ * invited one, or the approved version that has since replaced it.
+ */
+export function sharedContract(store: Store, invitation: PortalInvitationRow): ContractRow | undefined {
+  let current = invitation.contractId === null ? undefined : store.contracts.get(invitation.contractId)
+  if (!current || current.customerId !== invitation.customerId) return undefined
+  for (let guard = 0; guard < 50 && current.status === 'SUPERSEDED'; guard++) {
+    const from: number = current.id
+    const next: ContractRow | undefined = store.contracts.find((r) => r.previousId === from && r.customerId === invitation.customerId && SUCCESSOR_STATES.has(r.status))
+    if (!next) break
+    current = next
+  }
+  return current
+}
+
 export function portalDocument(ctx: ServerContext, invitation: PortalInvitationRow): PortalDocument {
   const { store } = ctx
   const quoteRow = sharedQuote(store, invitation)
@@ -168,18 +189,18 @@ export function portalDocument(ctx: ServerContext, invitation: PortalInvitationR
     lineTotal: cents(line.amount + line.tax),
     taxAmount: line.tax,
   }))
-  const contractRow = invitation.contractId === null ? undefined : store.portalContracts.get(invitation.contractId)
-  const shared = contractRow && contractRow.customerId === invitation.customerId ? contractRow : undefined
+  const shared = sharedContract(store, invitation)
+  const sheet = shared ? contractSheet(store, shared, dateText(ctx.clock.now())) : undefined
   const contract: PortalContract | null = shared
-    ? { title: shared.title, number: shared.number, revision: shared.revision, amount: shared.amount }
+    ? { title: shared.title, number: shared.number, revision: shared.revision ?? 1, amount: yuan(shared.amountCents) }
     : null
-  const schedules: PortalSchedule[] = shared ? shared.schedules.map((s) => ({ ...s })) : []
+  const schedules: PortalSchedule[] = (sheet?.scheduleBalances ?? []).map(({ id, periodNo, dueDate, amount }) => ({ id, periodNo, dueDate, amount }))
   return {
     quote,
     lines,
     canConfirm: quoteRow ? canConfirm(ctx, quoteRow) : false,
     contract,
-    netAllocated: shared?.netAllocated ?? 0,
+    netAllocated: shared ? yuan(allocatedToCents(store, shared.id) + inheritedAllocatedCents(store, shared)) : 0,
     schedules,
   }
 }
@@ -398,12 +419,12 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.post(`${base}/invoice-info`, async (c) => {
     const { invitation } = portalSession(c, ctx)
     const body = await readJson(c)
-    const contract = invitation.contractId === null ? undefined : ctx.store.portalContracts.get(invitation.contractId)
-    if (!contract || contract.customerId !== invitation.customerId) throw new Refusal(MSG_NO_CONTRACT)
+    const contract = sharedContract(ctx.store, invitation)
+    if (!contract) throw new Refusal(MSG_NO_CONTRACT)
     const title = plainField(body, 'title', '开票抬头', 100)
     const taxNumber = plainField(body, 'taxNumber', '纳税人识别号', 20).toUpperCase()
     if (title === '') throw new Refusal(MSG_INVOICE_TITLE, 400)
-    if (!/^[0-9A-Z]{15,20}$/.test(taxNumber)) throw new Refusal(MSG_TAX_NUMBER, 400)
+    if (!TAX_NUMBER.test(taxNumber)) throw new Refusal(MSG_TAX_NUMBER, 400)
     ctx.store.portalInvoiceInfos.insert({ invitationId: invitation.id, contractId: contract.id, title, taxNumber, submittedAt: ctx.clock.now() })
     note(ctx, invitation.id, 'INVOICE_INFO', null, contract.number)
     return ok(c)
@@ -442,7 +463,7 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
     }
     let contractId: number | null = null
     if (body.contractId !== undefined && body.contractId !== null && body.contractId !== '') {
-      const contract = ctx.store.portalContracts.get(body.contractId)
+      const contract = ctx.store.contracts.get(body.contractId)
       if (!contract || contract.customerId !== quote.customerId) throw new Refusal(MSG_CONTRACT_MISMATCH, 400)
       contractId = contract.id
     }
@@ -459,7 +480,7 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
       const quote = ctx.store.quotes.get(quoteId)
       if (!quote) throw new Refusal(MSG_QUOTE_MISSING, 404)
       const contactId = field.id(body, 'contactId') ?? ctx.store.contacts.find((row) => row.customerId === quote.customerId)?.id ?? 0
-      const contractId = body.contractId === null ? null : (field.id(body, 'contractId') ?? ctx.store.portalContracts.find((row) => row.customerId === quote.customerId)?.id ?? null)
+      const contractId = body.contractId === null ? null : (field.id(body, 'contractId') ?? ctx.store.contracts.find((row) => row.customerId === quote.customerId)?.id ?? null)
       const ttlMs = field.number(body, 'ttlMs')
       const { row, token } = createInvitation(ctx, { customerId: quote.customerId, contactId, quoteId, contractId, createdBy: quote.createdBy, ttlMs })
       return ok(c, { id: row.id, token, phone: ctx.store.contacts.get(contactId)?.phoneFull ?? '' })

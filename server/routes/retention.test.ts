@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { QualityReviewDetail, QualityReviewItem, RepurchaseItem } from '../../src/types/retention'
 import { testServer, type TestServer } from '../../test/support/server'
-import { MSG_APPEAL_SUBJECT, MSG_NO_DEAL_RIGHT, MSG_NO_DISMISS_RIGHT, MSG_REASON_SHORT, MSG_REPURCHASE_DONE, MSG_REVIEW_MISSING, MSG_REVIEW_SELF } from './retention'
+import type { ContractRow } from '../seed/finance'
+import { MSG_APPEAL_SUBJECT, MSG_NO_DEAL_RIGHT, MSG_NO_DISMISS_RIGHT, MSG_REASON_SHORT, MSG_REPURCHASE_DONE, MSG_REVIEW_MISSING, MSG_REVIEW_SELF, repurchaseAmount } from './retention'
 
 type Answer<T = unknown> = { code: number; msg: string; data: T }
 type Login = Parameters<TestServer['signIn']>[0]
@@ -53,6 +54,27 @@ describe('repurchase candidates', () => {
     const { body } = await s.post(`/crm/repurchases/${id}/decision`, { accept, reason: '客户暂无新的采购计划' }, other)
     expect(body).toMatchObject({ code: 403, msg })
     expect(s.ctx.store.repurchases.get(id)).toMatchObject({ status: 'PENDING', decidedBy: null })
+  })
+
+  it.each<[string, string, number]>([
+    // Contract 1 (600,000): MES 494,000, services 88,000, on-site support 18,000.
+    ['its main product out of the old contract\'s lines', 'CT-2026-0007', 494000],
+    // Contract 5 (360,000): warehouse system 300,000, services 60,000.
+    ['the warehouse system of the second phase', 'CT-2026-0021', 300000],
+  ])('a confirmed candidate asks for %s, not the whole contract', async (_name, number, amount) => {
+    const s = testServer()
+    const [sales] = await signedIn(s, 'sales')
+    const item = (await s.get<Answer<RepurchaseItem[]>>('/crm/repurchases', sales)).body.data.find((r) => r.sourceContractNumber === number)
+    const { body } = await s.post<Answer<{ dealId: number }>>(`/crm/repurchases/${item?.id}/decision`, { accept: true, reason: '客户确认明年续约运维' }, sales)
+    expect(s.ctx.store.deals.get(body.data.dealId)?.amount).toBe(amount)
+  })
+
+  it('a candidate whose product has a line of its name takes that line\'s amount; without lines, the contract\'s', () => {
+    const contract = { amountCents: 5000000, linesSnapshot: JSON.stringify([{ id: 1, name: '平台', amount: 40000 }, { id: 2, name: '年度运维', amount: 9999.99 }]) } as ContractRow
+    expect(repurchaseAmount(contract, '年度运维')).toBe(9999.99)
+    expect(repurchaseAmount(contract, '别的产品')).toBe(40000)
+    expect(repurchaseAmount({ ...contract, linesSnapshot: 'not json' }, '年度运维')).toBe(50000)
+    expect(repurchaseAmount({ ...contract, linesSnapshot: '[]' }, '年度运维')).toBe(50000)
   })
 
   it.each([

@@ -69,6 +69,28 @@ function deriveRepurchases(ctx: ServerContext): void {
   }
 }
 
+/**
+ * What the customer is expected to buy again: the amount of that product in the old
+ * contract's lines (the line of its name, else the contract's main line, the largest),
+ * not the whole contract. A contract without lines falls back to its amount.
+ */
+export function repurchaseAmount(contract: ContractRow, productName: string): number {
+  let lines: Array<{ name?: unknown; amount?: unknown }> = []
+  try {
+    const parsed: unknown = JSON.parse(contract.linesSnapshot ?? '[]')
+    if (Array.isArray(parsed)) lines = parsed.filter((l): l is { name?: unknown; amount?: unknown } => !!l && typeof l === 'object')
+  } catch {
+    lines = []
+  }
+  const priced = lines
+    .map((l) => ({ name: typeof l.name === 'string' ? l.name : '', cents: typeof l.amount === 'number' && Number.isFinite(l.amount) ? Math.round(l.amount * 100) : 0 }))
+    .filter((l) => l.cents > 0)
+  if (priced.length === 0) return contract.amountCents / 100
+  const named = priced.find((l) => l.name === productName)
+  const main = named ?? priced.reduce((best, l) => (l.cents > best.cents ? l : best))
+  return main.cents / 100
+}
+
 function productOf(contract: ContractRow): string {
   return Object.hasOwn(PRODUCT_OF_LINE, contract.productLine) ? PRODUCT_OF_LINE[contract.productLine] : `${contract.title.replace(/合同$/, '')}续约服务`
 }
@@ -128,7 +150,7 @@ function decideRepurchase(c: Ctx, ctx: ServerContext, user: UserRow, id: number,
     const deal = store.deals.insert({
       customerId: customer.id,
       title: `复购 · ${row.productName}`,
-      amount: contract ? contract.amountCents / 100 : 0,
+      amount: contract ? repurchaseAmount(contract, row.productName) : 0,
       stage: first?.code ?? 'INTRO',
       expectedDate: row.dueDate,
       nextAction: Array.from(reason).slice(0, 100).join(''),

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Workspace } from '../../src/types/workspace'
+import type { GoalBoard } from '../../src/types/goals'
 import { testServer } from '../../test/support/server'
+import { plainCopy } from '../store'
 import { COMPANY_SCOPE } from './workspace'
 
 type Answer = { code: number; msg: string; data: Workspace }
@@ -24,14 +26,16 @@ describe('GET /crm/workspace', () => {
   })
 
   it.each([
-    // login, role, deals seen (by customer scope), target, received, scope label
-    ['sales', 'sales', [1, 2, 3, 4, 5], 300000, 186000, ''],
-    ['newbie', 'newbie', [6], null, 12000, ''],
-    ['manager', 'manager', [1, 2, 3, 4, 5, 6, 7], 600000, 250000, '华东一组'],
-    ['sales2', 'sales', [8, 9], 200000, 82000, ''],
-    ['boss', 'boss', [1, 2, 3, 4, 5, 6, 7, 8, 9], 1200000, 332000, COMPANY_SCOPE],
+    // login, role, deals seen (by customer scope), the month's goal and net receipts of the ledger, scope label.
+    // March: receipt 5 (120,000) of customer 2, owned by sales; receipt 9 (88,000) of customer 6, owned by
+    // sales2, unallocated, its refund still only applied for.
+    ['sales', 'sales', [1, 2, 3, 4, 5], 300000, 120000, ''],
+    ['newbie', 'newbie', [6], 50000, 0, ''],
+    ['manager', 'manager', [1, 2, 3, 4, 5, 6, 7], 300000, 120000, '华东一组'],
+    ['sales2', 'sales', [8, 9], 80000, 88000, ''],
+    ['boss', 'boss', [1, 2, 3, 4, 5, 6, 7, 8, 9], 1000000, 208000, COMPANY_SCOPE],
     ['presales', 'presales', [1, 2, 3, 4, 7], null, 0, ''],
-    ['finance', 'finance', [], 1200000, 332000, COMPANY_SCOPE],
+    ['finance', 'finance', [], 1000000, 208000, COMPANY_SCOPE],
   ] as const)('%s: role %s, deals of its customers only, its own goal figures', async (login, role, dealIds, target, received, scope) => {
     const ws = await workspaceOf(login)
     expect(ws.actor.roleKey).toBe(role)
@@ -41,6 +45,23 @@ describe('GET /crm/workspace', () => {
     expect(ws.targetScope).toBe(scope)
     expect(ws.trend).toHaveLength(6)
     expect(ws.trend[5].amount).toBe(received)
+  })
+
+  it.each(['sales', 'newbie', 'manager', 'sales2', 'boss'] as const)('%s: the goal figures are the goals board\'s, before and after new money', async (login) => {
+    const s = testServer()
+    const token = await s.signIn(login)
+    const check = async () => {
+      const ws = (await s.get<Answer>('/crm/workspace', token)).body.data
+      const board = (await s.get<{ data: GoalBoard }>('/crm/goals/board?period=2026-03', token)).body.data
+      const receipt = board.summary.find((m) => m.metric === 'RECEIPT')
+      expect({ target: ws.target, received: ws.received }).toEqual({ target: receipt?.target, received: receipt?.actual })
+      return ws.received
+    }
+    const before = await check()
+    // 5,000.26 typed in by finance for customer 2 of sales, confirmed this month.
+    s.ctx.store.receipts.insert({ ...plainCopy(s.ctx.store.receipts.get(5)!), amountCents: 500026, ownerId: 8, status: 'CONFIRMED', receivedDate: '2026-03-14' })
+    const after = await check()
+    expect(Math.round((after - before) * 100)).toBe(login === 'newbie' || login === 'sales2' ? 0 : 500026)
   })
 
   it('ranks the sales person’s customers by the strongest reason, in scope only', async () => {
@@ -85,7 +106,8 @@ describe('GET /crm/workspace', () => {
   it('the trend ends with the current month and labels months by number', async () => {
     const ws = await workspaceOf('sales')
     expect(ws.trend.map((t) => t.month)).toEqual(['10月', '11月', '12月', '1月', '2月', '3月'])
-    expect(ws.trend.map((t) => t.amount)).toEqual([128000, 96000, 210000, 0, 154000, 186000])
+    // January: receipt 1 on the MES contract; February: the completed refund of 50,000 taken from it.
+    expect(ws.trend.map((t) => t.amount)).toEqual([0, 0, 0, 300000, -50000, 120000])
   })
 
   it('follows the clock into a month without a target', async () => {

@@ -4,13 +4,14 @@ import type { Hono } from 'hono'
 import type { PriorityEntry, TrendPoint, Workspace, WorkspaceDeal } from '../../src/types/workspace'
 import { dateText } from '../clock'
 import type { ServerContext } from '../context'
-import { COMPANY_WIDE, ctxOf, currentUser, hasRole, ok, visibleCustomers, type Env } from '../contract'
+import { ctxOf, currentUser, ok, visibleCustomers, type Env } from '../contract'
 import type { CustomerRow } from '../seed/customers'
 import type { DealRow } from '../seed/deals'
 import type { TaskRow } from '../seed/tasks'
 import type { UserRow } from '../seed/users'
 import { monthKey } from '../seed/workspace'
 import type { Store } from '../store'
+import { goalBoard, periodRange, scopeOf } from './goals'
 import { toTaskRecord } from './tasks'
 
 export const COMPANY_SCOPE = '全公司'
@@ -96,33 +97,20 @@ function priorityList(store: Store, user: UserRow, customers: CustomerRow[], tas
   }))
 }
 
-interface FigureScope {
-  label: string
-  /** Whose receipts count. */
-  owners: (ownerId: number) => boolean
-  target: (row: { ownerId: number | null; teamId: number | null }) => boolean
-}
-
 /**
- * The company's figures for the roles that see the whole company, the team's for a
- * manager who leads one, the user's own for everyone else.
+ * The month's net receipts and target as the goals board computes them, for the
+ * same scope: the company, the manager's team, or the user's own.
  */
-function figureScope(store: Store, user: UserRow): FigureScope {
-  if (hasRole(user, COMPANY_WIDE) || user.roleKey === 'finance') {
-    return { label: COMPANY_SCOPE, owners: () => true, target: (t) => t.ownerId === null && t.teamId === null }
-  }
-  const team = user.teamId === null ? undefined : store.teams.get(user.teamId)
-  if (user.roleKey === 'manager' && team) {
-    const members = new Set(store.users.filter((u) => u.teamId === team.id).map((u) => u.id))
-    return { label: team.name, owners: (id) => members.has(id), target: (t) => t.ownerId === null && t.teamId === team.id }
-  }
-  return { label: '', owners: (id) => id === user.id, target: (t) => t.ownerId === user.id }
+function receiptFigure(store: Store, user: UserRow, month: string): { received: number; target: number | null } {
+  const range = periodRange(month)
+  const item = range ? goalBoard(store, user, month, range).summary.find((m) => m.metric === 'RECEIPT') : undefined
+  return { received: item?.actual ?? 0, target: item?.target ?? null }
 }
 
-function receivedIn(store: Store, scope: FigureScope, month: string): number {
-  let sum = 0
-  for (const row of store.monthlyReceipts.list()) if (row.month === month && scope.owners(row.ownerId)) sum += row.amount
-  return Math.round(sum * 100) / 100
+function scopeLabel(store: Store, user: UserRow): string {
+  const { kind } = scopeOf(store, user)
+  if (kind === 'company') return COMPANY_SCOPE
+  return kind === 'team' && user.teamId !== null ? (store.teams.get(user.teamId)?.name ?? '') : ''
 }
 
 export function buildWorkspace(ctx: ServerContext, user: UserRow): Workspace {
@@ -133,12 +121,11 @@ export function buildWorkspace(ctx: ServerContext, user: UserRow): Workspace {
   const customers = visibleCustomers(store, user)
   const inScope = new Set(customers.map((c) => c.id))
   const tasks = openTasks(store, user, customers)
-  const scope = figureScope(store, user)
-  const targetRow = store.monthlyTargets.find((t) => t.month === month && scope.target(t))
+  const figure = receiptFigure(store, user, month)
   const trend: TrendPoint[] = []
   for (let offset = -5; offset <= 0; offset++) {
     const key = monthKey(now, offset)
-    trend.push({ month: `${Number(key.slice(5))}月`, amount: receivedIn(store, scope, key) })
+    trend.push({ month: `${Number(key.slice(5))}月`, amount: offset === 0 ? figure.received : receiptFigure(store, user, key).received })
   }
   const team = user.teamId === null ? undefined : store.teams.get(user.teamId)
   return {
@@ -146,9 +133,9 @@ export function buildWorkspace(ctx: ServerContext, user: UserRow): Workspace {
     priority: priorityList(store, user, customers, tasks, today),
     tasks: tasks.map(toTaskRecord),
     deals: store.deals.filter((d) => inScope.has(d.customerId)).map((d): WorkspaceDeal => ({ ...d })),
-    target: targetRow ? targetRow.amount : null,
-    received: receivedIn(store, scope, month),
-    targetScope: scope.label,
+    target: figure.target,
+    received: figure.received,
+    targetScope: scopeLabel(store, user),
     trend,
   }
 }

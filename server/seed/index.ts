@@ -15,7 +15,6 @@ import { seedCommission } from './commission'
 import { seedConfidentiality } from './confidentiality'
 import { seedCustomerRecords } from './privateNotes'
 import { seedAccessLogs, seedConsentLogs, seedVisits } from './visits'
-import { seedMonthlyReceipts, seedMonthlyTargets } from './workspace'
 import { seedOfflineWork } from './offlineWork'
 import { seedDealWork } from './dealWork'
 import { seedToolProposals } from './toolProposals'
@@ -45,14 +44,13 @@ export function demoSeed(options: SeedOptions) {
     stages: seedStages(),
     aiRecords: seedAiRecords(),
     relations: seedRelations(), visits: [...seedVisits(), ...seedTodayVisits(options)], accessLogs: seedAccessLogs(), consentLogs: seedConsentLogs(),
-    monthlyTargets: seedMonthlyTargets(options), monthlyReceipts: seedMonthlyReceipts(options),
     quotes: seedQuotes(options), tasks: seedTasks(options), ...seedCommission(options), ...seedConfidentiality(options), ...seedCustomerRecords(),
     ...seedOfflineWork(options),
     ...seedDealWork(),
     ...seedToolProposals(),
     ...seedAssistants(options),
     ...finance,
-    ...seedPortal(finance), ...seedLeads(options), inquiryForms: seedInquiryForms(),
+    ...seedPortal(), ...seedLeads(options), inquiryForms: seedInquiryForms(),
     ...seedContracts(),
     ...seedRetention(options),
     goals: seedGoals(options),

@@ -16,6 +16,8 @@ export interface QuoteLineRow {
   tax: number
   /** Set on lines the quote page built from the catalogue. */
   productId?: number | null
+  /** The commission rule's product line of the line, when known without the catalogue. */
+  productLine?: string
   /** Before the whole-order discount, and this line's part of it (lines saved from the phone). */
   baseAmount?: number
   discountShare?: number
@@ -54,11 +56,11 @@ type QuoteSeed = Omit<QuoteRow, 'total' | 'tax' | 'lines' | 'expiresAt' | 'versi
 
 const cents = (n: number) => Math.round(n * 100) / 100
 
-const MES = { productName: 'MES制造执行系统', specification: '标准版·50并发', unit: '套' }
-const IMPL = { productName: '实施与培训服务', specification: '人天', unit: '人天' }
-const WMS = { productName: 'WMS仓储管理系统', specification: '集团版', unit: '套' }
-const OPS = { productName: '年度运维服务', specification: '7×12小时', unit: '年' }
-const QC = { productName: '质检数据平台扩容包', specification: '100节点', unit: '套' }
+const MES = { productName: 'MES制造执行系统', specification: '标准版·50并发', unit: '套', productLine: 'MES' }
+const IMPL = { productName: '实施与培训服务', specification: '人天', unit: '人天', productLine: 'SERVICE' }
+const WMS = { productName: 'WMS仓储管理系统', specification: '集团版', unit: '套', productLine: 'GENERAL' }
+const OPS = { productName: '年度运维服务', specification: '7×12小时', unit: '年', productLine: 'SERVICE' }
+const QC = { productName: '质检数据平台扩容包', specification: '100节点', unit: '套', productLine: 'QC' }
 
 const QUOTES: readonly QuoteSeed[] = [
   { id: 1, customerId: 1, dealId: 1, number: 'QT-2026-0101', status: 'SUPERSEDED', revision: 1, paymentTerms: '签约付30%，上线付60%，验收付10%', customerFeedback: '实施人天偏多，希望压缩到40人天以内', parentId: null, createdBy: 4, validDays: -10, ageDays: 24, lines: [{ ...MES, quantity: 1, unitPrice: 520000, discountRate: 1 }, { ...IMPL, quantity: 60, unitPrice: 2200, discountRate: 1 }] },

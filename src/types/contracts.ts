@@ -70,6 +70,8 @@ export interface ContractFormValues {
   dealId?: number | null
   /** The version this one replaces; absent for a new contract. */
   previousId?: number | null
+  /** A manual contract's product line for the rule's coefficient; a contract from a quote takes its products'. */
+  productLine?: string | null
   title: string
   amount: number
   signedDate: string

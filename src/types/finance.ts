@@ -24,8 +24,12 @@ export interface Receipt {
   bankReference: string
   /** Net amount allocated to contracts (refunds of an allocation taken off). */
   allocated: number
-  /** Refunds applied for, approved or completed. */
+  /** Refunds completed: money that went back to the customer. */
   refunded: number
+  /** Refunds applied for or approved, not yet paid out; already held back from allocations. */
+  refundPending?: number
+  /** What is still free for an allocation (the server's figure). */
+  balance?: number
   status: ReceiptStatus
   ownerId: number
   version: number
@@ -116,7 +120,10 @@ export interface DuplicateCheckBody {
 export interface AllocationRow {
   id: number
   amount: number
+  /** Refunds of this allocation completed. */
   refunded: number
+  /** Refunds of this allocation applied for or approved, not yet paid out. */
+  refundPending?: number
   status: AllocationStatus
 }
 

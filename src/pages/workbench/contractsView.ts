@@ -2,7 +2,7 @@
 // product lines and instalments, the invoice sheet's lines, and the pickers' choices.
 import { formatMoney } from '@/services/labels'
 import type { ContractSheetDetail, InstalmentBalance, ProductLine } from '@/types/contracts'
-import type { ContractRecord, InvoiceRecord } from '@/types/finance'
+import type { CommissionRule, ContractRecord, InvoiceRecord } from '@/types/finance'
 import type { QuoteRecord } from '@/types/quotes'
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
@@ -84,6 +84,34 @@ export function contractSummary(detail: ContractSheetDetail): string {
 export const QUOTE_STATES = new Set(['APPROVED', 'SENT', 'ACCEPTED'])
 export const MANUAL_CONTRACT = '手工合同'
 export const NO_QUOTE_TEXT = '手工合同 / 通用产品系数'
+
+export const GENERAL_LINE = 'GENERAL'
+
+/** The product lines a manual contract may choose: general products first, then those the published rules weigh. */
+export function productLineChoices(rules: readonly CommissionRule[]): string[] {
+  const lines = [GENERAL_LINE]
+  for (const rule of rules) {
+    if (rule.status !== 'ACTIVE') continue
+    for (const [line] of Object.entries(coefficientsOf(rule))) if (!lines.includes(line)) lines.push(line)
+  }
+  return lines
+}
+
+function coefficientsOf(rule: CommissionRule): Record<string, number> {
+  let value: unknown = rule.productCoefficients
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value)
+    } catch {
+      return {}
+    }
+  }
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, number>) : {}
+}
+
+export function productLineLabel(line: unknown): string {
+  return !line || line === GENERAL_LINE ? '通用产品' : String(line)
+}
 
 export function offeredQuotes(quotes: readonly QuoteRecord[] | undefined): QuoteRecord[] {
   return (quotes ?? []).filter((q) => QUOTE_STATES.has(q.status))

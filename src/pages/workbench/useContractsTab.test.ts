@@ -24,6 +24,11 @@ function setup(over: Record<string, unknown> = {}) {
     getFinanceOverview: vi.fn(async (): Promise<FinanceOverview> => ({ receipts: [], contracts: [], invoices: [blue(), blue({ id: 12, customerId: 3 })], commissions: [] })),
     getFinanceCustomers: vi.fn(async () => [{ id: 2, name: '霁岚物流集团' }, { id: 3, name: '禾穗' }]),
     getCustomer: vi.fn(async (id: number) => ({ id, quotes: id === 2 ? [quote(1, 12000), quote(2, 5000, 'DRAFT')] : [] })),
+    getCommissionRules: vi.fn(async () => [
+      { id: 1, name: '规则', status: 'ACTIVE', effectiveFrom: '2026-01-01', method: 'FLAT', tiers: [], oldCustomerFactor: 1, productCoefficients: { GENERAL: 1, MES: 1.2, SERVICE: 0.6 } },
+      { id: 2, name: '旧规则', status: 'RETIRED', effectiveFrom: '2025-01-01', method: 'FLAT', tiers: [], oldCustomerFactor: 1, productCoefficients: { OLD: 2 } },
+      { id: 3, name: '项目规则', status: 'ACTIVE', effectiveFrom: '2026-01-01', method: 'FLAT', tiers: [], oldCustomerFactor: 1, productCoefficients: '{"GENERAL":1,"QC":1.1}' },
+    ]),
     createContract: vi.fn(async () => ({ id: 30, customerId: 2, title: '合同', amount: 12000, status: 'DRAFT' })),
     applyInvoice: vi.fn(async () => ({ id: 40, customerId: 2 })),
     pickFromList: vi.fn(async () => picks.shift() ?? -1),
@@ -64,6 +69,34 @@ describe('the contract form', () => {
     await tab.pickQuote()
     expect(page.state.formValues).toMatchObject({ quoteId: null, amount: '12000', dealId: 71 })
     expect(tab.tab.planRows).toHaveLength(1)
+  })
+
+  it('a manual contract chooses its product line among the published rules\' lines; a contract from a quote leaves it to the quote', async () => {
+    const create = vi.fn<(body: ContractCreateBody) => Promise<unknown>>(async () => ({ id: 30, customerId: 2 }))
+    const { page, picks, show } = setup({ createContract: create })
+    await show()
+    page.state.customerFilter = 2
+    page.openWorkbenchForm('contracts')
+    await settle()
+    const tab = page.contractsTab
+    expect(tab.tab.productLines).toEqual(['GENERAL', 'MES', 'SERVICE', 'QC'])
+    expect(tab.productLineText.value).toBe('通用产品')
+    picks.push(2)
+    await tab.pickProductLine()
+    expect(tab.productLineText.value).toBe('SERVICE')
+    fillContract(page)
+    page.setField('amount', '12000')
+    tab.setInstalmentAmount(0, '12000')
+    await page.submitWorkbenchForm()
+    expect(create.mock.calls[0][0].contract).toMatchObject({ quoteId: null, productLine: 'SERVICE' })
+
+    page.openWorkbenchForm('contracts')
+    await settle()
+    picks.push(1)
+    await tab.pickQuote()
+    fillContract(page)
+    await page.submitWorkbenchForm()
+    expect(create.mock.calls[1][0].contract).toMatchObject({ quoteId: 1, productLine: null })
   })
 
   it('the plan stops at one instalment; empty amounts go out as 0 and a retry after a refusal sends the same key', async () => {

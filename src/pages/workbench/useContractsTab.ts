@@ -15,19 +15,21 @@ import {
   issueInvoice,
   submitContract,
 } from '@/services/contracts'
+import { getCommissionRules } from '@/services/commissionCycles'
 import { getCustomer } from '@/services/customers'
 import { errorText } from '@/services/errorText'
 import { useAction, useLatestRead } from '@/services/useAction'
 import type { ContractSheetDetail, InvoiceBody, InvoiceDetail, LifecycleAction } from '@/types/contracts'
 import type { ContractRecord, FinanceOverview, InvoiceRecord } from '@/types/finance'
 import type { QuoteRecord } from '@/types/quotes'
-import { offeredQuotes, originalChoices, originalLabel, quoteChoiceLabels } from './contractsView'
+import { offeredQuotes, originalChoices, originalLabel, productLineChoices, productLineLabel, quoteChoiceLabels } from './contractsView'
 import type { FormKind, FormValues } from './workbenchForm'
 
 const contractDefaults = {
   getContractSheet,
   getInvoice,
   getCustomer,
+  getCommissionRules,
   createContract,
   submitContract,
   approveContract,
@@ -76,6 +78,8 @@ export function useContractsTab(host: WorkbenchHost, options: ContractsTabOption
     invoiceDetail: null as InvoiceDetail | null,
     customerQuotes: [] as QuoteRecord[],
     planRows: [] as PlanRow[],
+    /** Product lines a manual contract may choose, from the published rules. */
+    productLines: [] as string[],
   })
 
   const sheetReads = useLatestRead()
@@ -152,13 +156,25 @@ export function useContractsTab(host: WorkbenchHost, options: ContractsTabOption
     }
   }
 
+  /** The product lines of the published rules; without them a manual contract stays general. */
+  async function readProductLines(): Promise<void> {
+    try {
+      const lines = productLineChoices(await env.getCommissionRules())
+      if (state.formKind === 'contracts') tab.productLines = lines
+    } catch {
+      // Only decorates the form: the contract is still made with general products.
+    }
+  }
+
   /** Steps 3 and 4 of opening a form: one empty instalment due today, and the customer's quotes. */
   function formOpened(kind: FormKind): void {
     quoteReads.drop()
     tab.planRows = [{ amount: '', dueDate: host.today }]
     tab.customerQuotes = []
+    tab.productLines = []
     const customerId = state.formValues.customerId
     if (kind === 'contracts' && typeof customerId === 'number') void readQuotes(customerId)
+    if (kind === 'contracts') void readProductLines()
   }
 
   function formClosed(): void {
@@ -187,6 +203,15 @@ export function useContractsTab(host: WorkbenchHost, options: ContractsTabOption
     if (!quote) return
     state.formValues = { ...state.formValues, quoteId: quote.id, amount: String(quote.total), dealId: quote.dealId }
     tab.planRows = [{ amount: String(quote.total), dueDate: host.today }]
+  }
+
+  const productLineText = computed(() => productLineLabel(state.formValues.productLine))
+
+  async function pickProductLine(): Promise<void> {
+    const lines = tab.productLines
+    const index = await env.pickFromList(lines.map(productLineLabel), { title: '产品线' })
+    const line = lines[index]
+    if (line) state.formValues = { ...state.formValues, productLine: line }
   }
 
   function addInstalment(): void {
@@ -251,6 +276,8 @@ export function useContractsTab(host: WorkbenchHost, options: ContractsTabOption
           customerId: Number(values.customerId),
           quoteId: optionalId('quoteId'),
           dealId: optionalId('dealId'),
+          // A contract from a quote takes the line of the quote's products on the server.
+          productLine: optionalId('quoteId') === null && typeof values.productLine === 'string' ? values.productLine : null,
           title: str('title'),
           amount: Number(values.amount),
           signedDate: str('signedDate'),
@@ -307,6 +334,8 @@ export function useContractsTab(host: WorkbenchHost, options: ContractsTabOption
     formClosed,
     customerChosen,
     pickQuote,
+    productLineText,
+    pickProductLine,
     addInstalment,
     removeInstalment,
     setInstalmentAmount,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { CommissionRule, Receipt, ReceiptDetail } from '@/types/finance'
-import { allocationLabel, countLine, filterRecords, percentText, receiptAvailability, refundChoices, ruleViews, stateLabel } from './workbenchView'
+import { allocationLabel, cardRows, countLine, filterRecords, percentText, receiptAvailability, refundChoices, ruleViews, stateLabel } from './workbenchView'
 
 const receipt = (over: Partial<Receipt> = {}): Receipt => ({
   id: 1, number: 'RC-1', customerId: 2, payerName: '霁岚物流集团', amount: 100.1, receivedDate: '2026-03-10', method: '银行转账',
@@ -51,6 +51,28 @@ describe('texts', () => {
     expect(receiptAvailability(receipt())).toBe('¥60.03')
     expect(receiptAvailability(receipt({ status: 'CANCELLED' }))).toBe('已撤回，未确认到账')
     expect(receiptAvailability(receipt({ status: 'PENDING' }))).toBe('财务确认后可分配')
+  })
+
+  it.each<[string, Partial<Receipt>, string[]]>([
+    ['nothing refunded', { allocated: 40, refunded: 0, refundPending: 0, balance: 60.03 }, ['到账 2026-03-15', '已核销 ¥40', '已退 ¥0', '可分配 ¥60.03']],
+    // A refund of 10 from an allocation and one of 5.5 from the balance only applied for: refunded stays 0.
+    ['refunds only applied for', { allocated: 40, refunded: 0, refundPending: 15.5, balance: 54.53 }, ['到账 2026-03-15', '已核销 ¥40', '已退 ¥0', '退款申请中 ¥15.5', '可分配 ¥54.53']],
+    ['a refund completed', { allocated: 30, refunded: 10, refundPending: 0, balance: 60.03 }, ['到账 2026-03-15', '已核销 ¥30', '已退 ¥10', '可分配 ¥60.03']],
+  ])('the receipt card with %s shows refunds applied for apart from refunds made', (_name, over, facts) => {
+    const [row] = cardRows('receipts', [receipt({ receivedDate: '2026-03-15', ...over })], customers)
+    expect(row.facts).toEqual(facts)
+  })
+
+  it('a refund still applied for takes its part of an allocation from the refund choices', () => {
+    const detail = {
+      balance: 5,
+      allocations: [{ id: 1, amount: 50, refunded: 0, refundPending: 50, status: 'CONFIRMED' }, { id: 2, amount: 80, refunded: 10, refundPending: 20.5, status: 'CONFIRMED' }],
+      allocationContexts: { 2: { visible: true, contractTitle: '合同', periodNo: 2 } },
+    } as unknown as ReceiptDetail
+    expect(refundChoices(detail)).toEqual([
+      { label: '退未分配余额 · 可退 ¥5', allocationId: null },
+      { label: '合同 · 第2期 · 可退 ¥49.5', allocationId: 2 },
+    ])
   })
 
   it('labels allocations and offers the balance first, even at 0', () => {

@@ -115,6 +115,8 @@ export function savedCardLine(kind: SavedKind, record: Record<string, unknown>):
 const cents = (v: unknown): number => Math.round(Number(v ?? 0) * 100) || 0
 
 export function receiptAvailability(receipt: Receipt): string {
+  // The server's balance also holds back refunds still being applied for.
+  if (receipt.status === 'CONFIRMED' && typeof receipt.balance === 'number') return formatMoney(receipt.balance)
   if (receipt.status === 'CONFIRMED') return formatMoney((cents(receipt.amount) - cents(receipt.allocated) - cents(receipt.refunded)) / 100)
   if (receipt.status === 'CANCELLED') return '已撤回，未确认到账'
   return '财务确认后可分配'
@@ -147,10 +149,12 @@ export interface RefundChoice {
 /** The unallocated balance first (even at 0), then every allocation with something left to refund. */
 export function refundChoices(detail: ReceiptDetail | null): RefundChoice[] {
   const first: RefundChoice = { label: `退未分配余额 · 可退 ${formatMoney(detail?.balance ?? 0)}`, allocationId: null }
+  // A refund still being applied for already takes its part of the allocation.
+  const left = (a: AllocationRow) => cents(a.amount) - cents(a.refunded) - cents(a.refundPending)
   const rest = (detail?.allocations ?? [])
-    .filter((a: AllocationRow) => a.status === 'CONFIRMED' && cents(a.amount) > cents(a.refunded))
+    .filter((a: AllocationRow) => a.status === 'CONFIRMED' && left(a) > 0)
     .map((a) => ({
-      label: `${allocationLabel(detail?.allocationContexts[String(a.id)])} · 可退 ${formatMoney((cents(a.amount) - cents(a.refunded)) / 100)}`,
+      label: `${allocationLabel(detail?.allocationContexts[String(a.id)])} · 可退 ${formatMoney(left(a) / 100)}`,
       allocationId: a.id,
     }))
   return [first, ...rest]
@@ -329,7 +333,8 @@ function cardRecord(tab: TabKey, record: AnyRecord): CardRecord {
 function cardFacts(card: CardRecord): string[] {
   if (card.kind === 'receipts') {
     const r = card.record
-    return [`到账 ${r.receivedDate}`, `已核销 ${formatMoney(r.allocated)}`, `已退 ${formatMoney(r.refunded)}`, `可分配 ${receiptAvailability(r)}`]
+    const pending = cents(r.refundPending) > 0 ? [`退款申请中 ${formatMoney(r.refundPending)}`] : []
+    return [`到账 ${r.receivedDate}`, `已核销 ${formatMoney(r.allocated)}`, `已退 ${formatMoney(r.refunded)}`, ...pending, `可分配 ${receiptAvailability(r)}`]
   }
   if (card.kind === 'commissions') {
     const e = card.record
