@@ -99,8 +99,19 @@ async function resizeRaw(img: Raw, width: number, height: number): Promise<Raw> 
   return { data, width: info.width, height: info.height }
 }
 
+/** Bytes that do not decode as a picture (or one too large to decode). */
+export class UnreadablePicture extends Error {}
+
 /** The picture upright (by its orientation tag), as RGBA at the reading size. */
 async function decode(bytes: Uint8Array): Promise<Raw> {
+  try {
+    return await decodeOrThrow(bytes)
+  } catch (e) {
+    throw new UnreadablePicture(e instanceof Error ? e.message : String(e))
+  }
+}
+
+async function decodeOrThrow(bytes: Uint8Array): Promise<Raw> {
   const meta = await sharp(bytes, { limitInputPixels: PIXELS_MAX }).metadata()
   if (!meta.width || !meta.height) throw new Error('not a picture')
   const swap = (meta.orientation ?? 1) >= 5
@@ -172,7 +183,7 @@ async function recognise(e: Engine, crop: Raw): Promise<{ text: string; score: n
   return { text: text.trim(), score: count > 0 ? sum / count : 0 }
 }
 
-/** Every text line on the picture, top to bottom. Throws on bytes that are not a picture. */
+/** Every text line on the picture, top to bottom. Throws UnreadablePicture on bytes that are not one. */
 export async function readLines(bytes: Uint8Array): Promise<OcrResult> {
   const e = await loadEngine()
   const img = await decode(bytes)

@@ -2,7 +2,7 @@
 // card threads, then turned into the six fields. Nothing is guessed: a picture whose lines
 // give no field reads as not recognisable.
 import type { CardField } from '../../src/types/field'
-import { readCardPicture } from './cardWorkers'
+import { CardPictureUnreadable, readCardPicture } from './cardWorkers'
 
 /** Who read the card, as the answer names it. */
 export const CARD_RECOGNIZER = '本机文字识别（PaddleOCR PP-OCRv4），未调用外部模型'
@@ -16,8 +16,8 @@ export async function readCard(bytes: Uint8Array): Promise<CardReadResult> {
   let fields: CardField[]
   try {
     fields = (await readCardPicture(bytes)).fields
-  } catch {
-    return { status: 'FAILED' }
+  } catch (e) {
+    return { status: e instanceof CardPictureUnreadable ? 'UNREADABLE' : 'FAILED' }
   }
   return fields.length >= FIELDS_MIN ? { status: 'COMPLETED', fields } : { status: 'UNREADABLE' }
 }

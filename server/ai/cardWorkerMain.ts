@@ -1,7 +1,7 @@
 // One card recognition thread: reads the lines of each picture it is sent, one at a time.
 import { parentPort } from 'node:worker_threads'
 import { cardFields } from './cardFields'
-import { readLines, warmUp } from './cardOcr'
+import { readLines, UnreadablePicture, warmUp } from './cardOcr'
 import type { CardJob, CardJobAnswer } from './cardWorkers'
 
 const port = parentPort
@@ -16,7 +16,7 @@ port.on('message', (job: CardJob) => {
       const { lines } = await readLines(job.bytes)
       answer = { id: job.id, ok: true, lines: lines.map((l) => l.text), fields: cardFields(lines) }
     } catch (e) {
-      answer = { id: job.id, ok: false, error: e instanceof Error ? e.message : String(e) }
+      answer = { id: job.id, ok: false, unreadable: e instanceof UnreadablePicture, error: e instanceof Error ? e.message : String(e) }
     }
     port.postMessage(answer)
   })()

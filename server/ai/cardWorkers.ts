@@ -10,12 +10,15 @@ export interface CardJob {
   bytes: Uint8Array
 }
 
-export type CardJobAnswer = { id: number; ok: true; lines: string[]; fields: CardField[] } | { id: number; ok: false; error: string }
+export type CardJobAnswer = { id: number; ok: true; lines: string[]; fields: CardField[] } | { id: number; ok: false; unreadable: boolean; error: string }
 
 export interface CardReading {
   lines: string[]
   fields: CardField[]
 }
+
+/** The picture itself could not be decoded; any other failure is the engine's. */
+export class CardPictureUnreadable extends Error {}
 
 export const CARD_THREADS = 2
 /** A picture is bounded in size, so a thread that takes longer than this is stuck. */
@@ -46,7 +49,7 @@ function startThread(): Thread {
     if (!p || p.job.id !== answer.id) return
     settle(thread)
     if (answer.ok) p.resolve({ lines: answer.lines, fields: answer.fields })
-    else p.reject(new Error(answer.error))
+    else p.reject(answer.unreadable ? new CardPictureUnreadable(answer.error) : new Error(answer.error))
     pump()
   })
   const lost = (why: string) => {
