@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { readCard } from './cardReader'
 import { cardPoolLoad, closeCardPool, readCardPicture } from './cardWorkers'
 
@@ -36,5 +36,14 @@ describe('readCard, with the OCR engine', () => {
     const done = await Promise.all(reads)
     expect(new Set(done.map((d) => d.fields.find((f) => f.field === 'name')?.value))).toEqual(new Set([truth['card-2'].name]))
     expect(cardPoolLoad()).toEqual({ threads: 2, reading: 0, waiting: 0 })
+  })
+
+  it('fails a card whose thread ends while reading it, and reads the next one on a new thread', async () => {
+    const reading = readCard(picture('photo', 'card-5'))
+    await vi.waitFor(() => expect(cardPoolLoad().reading).toBe(1))
+    await closeCardPool()
+    expect(await reading).toEqual({ status: 'FAILED' })
+    const next = await readCard(picture('photo', 'card-5'))
+    expect(next.status === 'COMPLETED' && next.fields.find((f) => f.field === 'name')?.value).toBe(truth['card-5'].name)
   })
 })

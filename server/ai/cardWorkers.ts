@@ -80,7 +80,7 @@ function pump(): void {
     idle.busy = p
     idle.timer = setTimeout(() => void idle.worker.terminate(), JOB_TIMEOUT_MS)
     idle.timer.unref()
-    idle.worker.postMessage(p.job)
+    idle.worker.postMessage(p.job, [p.job.bytes.buffer as ArrayBuffer])
   }
 }
 
