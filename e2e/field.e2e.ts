@@ -3,9 +3,11 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import gcoord from 'gcoord'
+import sharp from 'sharp'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { browserSuite, signIn, type Phone } from './harness'
+import { CARD_RECOGNIZER } from '../server/ai/cardReader'
 import { attachmentBytes } from '../server/routes/attachments'
 
 const suite = browserSuite()
@@ -178,12 +180,14 @@ describe('business card recognition', () => {
     await takeCard(page, 1)
     await page.waitForSelector('[data-part="review"]')
     expect(await page.locator('[data-card-field]').count()).toBe(6)
-    // The draft says plainly that the demo recogniser made it.
-    expect(await page.locator('[data-part="review"] [data-part="recognizer"]').textContent()).toBe('演示识别：读取演示名片的文字层，未调用任何模型')
+    // The draft names the engine that read it.
+    expect(await page.locator('[data-part="review"] [data-part="recognizer"]').textContent()).toBe(CARD_RECOGNIZER)
     const phoneRow = page.locator('[data-card-field="phone"]')
-    expect(await phoneRow.locator('input.text-input').inputValue()).toBe('13900001117')
-    expect(await phoneRow.getByText('原图：139 0000 1111').count()).toBe(1)
-    await phoneRow.locator('input.text-input').fill('13900001111')
+    expect(await phoneRow.locator('input.text-input').inputValue()).toBe('13900001111')
+    expect(await phoneRow.getByText(/^原图：手机\s?139\s?0000\s?1111$/).count()).toBe(1)
+    const titleRow = page.locator('[data-card-field="title"]')
+    expect(await titleRow.locator('input.text-input').inputValue()).toBe('采购总监')
+    await titleRow.locator('input.text-input').fill('华东采购总监')
     // Not keeping the e-mail address.
     await page.locator('[data-card-field="email"] input[type="checkbox"]').uncheck()
 
@@ -206,20 +210,37 @@ describe('business card recognition', () => {
     expect(body.customerId).toBe(1)
     await expect.poll(() => page.locator('[data-part="status"]').textContent()).toContain('已保存，营销授权默认为未同意')
     const contact = suite.server.ctx.store.contacts.find((k) => k.name === '沈知远')!
-    expect(contact).toMatchObject({ customerId: 1, phoneFull: '13900001111', email: '', phoneConsent: false, emailConsent: false, wechatConsent: false })
+    expect(contact).toMatchObject({ customerId: 1, title: '华东采购总监', phoneFull: '13900001111', email: '', phoneConsent: false, emailConsent: false, wechatConsent: false })
   })
 
-  it('a picture that is not a demo card gets the honest could-not-read state, no invented fields', async () => {
+  it('reads the six fields of a phone photo of a card, each beside the line it came from', async () => {
     const page = await cardPage()
     await page.getByText('已取得名片持有人授权，并同意识别处理').click()
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: '拍摄或选择名片' }).click()
     await page.locator('.van-action-sheet__item', { hasText: '从相册选择' }).click()
-    // A plain picture without the demo text layer.
-    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
-    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png })
+    await (await chooser).setFiles(join(import.meta.dirname, '..', 'test', 'cards', 'photo', 'card-6.jpg'))
+    await page.waitForSelector('[data-part="review"]')
+    const truth = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'test', 'cards', 'truth.json'), 'utf8'))['card-6']
+    const shown = await page.locator('[data-card-field]').evaluateAll((rows) =>
+      Object.fromEntries(rows.map((r) => [r.getAttribute('data-card-field'), (r.querySelector('input.text-input') as HTMLInputElement).value])),
+    )
+    expect(shown).toEqual(truth)
+    // Company and address were printed on one line: both show that line as what was read.
+    expect(await page.locator('[data-card-field="company"]').getByText(/^原图：明湖环保工程有限公司\s?杭州市/).count()).toBe(1)
+  })
+
+  it('a blank photo gets the honest could-not-read state, no invented fields', async () => {
+    const page = await cardPage()
+    await page.getByText('已取得名片持有人授权，并同意识别处理').click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '拍摄或选择名片' }).click()
+    await page.locator('.van-action-sheet__item', { hasText: '从相册选择' }).click()
+    // A photo of an empty white sheet on the table.
+    const blank = await sharp({ create: { width: 1280, height: 960, channels: 3, background: '#f4f1ea' } }).jpeg({ quality: 80 }).toBuffer()
+    await (await chooser).setFiles({ name: 'IMG_2031.jpg', mimeType: 'image/jpeg', buffer: blank })
     await expect.poll(() => page.locator('[data-part="status"]').textContent()).toContain('尚未获得可确认的结果，请检查模型配置或手工新建。')
-    expect(await page.locator('[data-part="status"] [data-part="recognizer"]').textContent()).toBe('演示识别：读取演示名片的文字层，未调用任何模型')
+    expect(await page.locator('[data-part="status"] [data-part="recognizer"]').textContent()).toBe(CARD_RECOGNIZER)
     expect(await page.locator('[data-part="review"]').count()).toBe(0)
     expect(await page.getByRole('button', { name: '撤回名片识别授权' }).count()).toBe(1)
   })

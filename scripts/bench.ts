@@ -66,3 +66,6 @@ console.log('\n== Nightly duplicate batch =='); for (const line of await (await 
 
 console.log('\n== Bounded work under attack: a recording claiming the longest length, look-alike customers ==')
 for (const line of await (await import('./bench-bounded')).benchBounded()) console.log(line)
+
+console.log('\n== Business card recognition (test/cards: fictional cards, PaddleOCR PP-OCRv4 on the CPU) ==')
+for (const line of await (await import('./bench-cards')).benchCards()) console.log(line)

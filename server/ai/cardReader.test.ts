@@ -1,46 +1,49 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { crc32 } from 'node:zlib'
-import { describe, expect, it } from 'vitest'
-import { cardTextLayer, readDemoCard, withCardTextLayer } from './cardReader'
+import sharp from 'sharp'
+import { afterAll, describe, expect, it, vi } from 'vitest'
+import { readCard } from './cardReader'
+import { cardPoolLoad, closeCardPool, readCardPicture } from './cardWorkers'
 
-const demo = new Uint8Array(readFileSync(join(import.meta.dirname, '..', '..', 'public', 'static', 'demo-cards', 'demo-card-1.png')))
-// The smallest PNG: 1x1, no text layer.
-const plain = new Uint8Array(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'))
-const layered = (text: string) => withCardTextLayer(plain, text, (d) => crc32(d))
+const SET = join(import.meta.dirname, '..', '..', 'test', 'cards')
+const truth = JSON.parse(readFileSync(join(SET, 'truth.json'), 'utf8')) as Record<string, Record<string, string>>
+const picture = (kind: string, name: string) => new Uint8Array(readFileSync(join(SET, kind, `${name}.${kind === 'clean' ? 'png' : 'jpg'}`)))
 
-describe('readDemoCard', () => {
-  it('reads every field of a shipped demo card, with what was printed beside what was read', () => {
-    const fields = readDemoCard(demo)!
-    expect(fields.map((f) => f.field)).toEqual(['company', 'name', 'title', 'phone', 'email', 'address'])
-    expect(fields.find((f) => f.field === 'phone')).toEqual({ field: 'phone', value: '13900001117', original: '139 0000 1111' })
+afterAll(() => closeCardPool())
+
+describe('readCard, with the OCR engine', () => {
+  it.each([
+    ['a clean scan', 'clean', 'card-1'],
+    ['a phone photo, turned and on a table', 'photo', 'card-3'],
+  ])('reads the six fields of %s', async (_label, kind, name) => {
+    const read = await readCard(picture(kind, name))
+    expect(read.status).toBe('COMPLETED')
+    const fields = read.status === 'COMPLETED' ? read.fields : []
+    expect(Object.fromEntries(fields.map((f) => [f.field, f.value]))).toEqual(truth[name])
   })
 
   it.each([
-    ['a picture without a text layer', plain],
-    ['a JPEG', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])],
-    ['a text layer that is not JSON', layered('{broken')],
-    ['a text layer without fields', layered('{"demo":true}')],
-    ['only unknown field names', layered('{"fields":[{"field":"salary","value":"1"}]}')],
-    ['a PNG cut off inside its chunks', demo.subarray(0, 40)],
-  ])('reads nothing from %s', (_label, bytes) => {
-    expect(readDemoCard(bytes)).toBeUndefined()
+    ['a blank photo', async () => new Uint8Array(await sharp({ create: { width: 1200, height: 800, channels: 3, background: '#f2efe8' } }).jpeg().toBuffer())],
+    ['bytes that only start like a JPEG', async () => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Array(200).fill(0xd8)])],
+  ])('reads %s as not recognisable', async (_label, bytes) => {
+    expect(await readCard(await bytes())).toEqual({ status: 'UNREADABLE' })
   })
 
-  it('keeps the first of repeated fields, strips control characters and bounds each value', () => {
-    const fields = readDemoCard(layered(JSON.stringify({ fields: [{ field: 'name', value: 'A\u0000B' }, { field: 'name', value: 'C' }, { field: 'title', value: '长'.repeat(300) }] })))!
-    expect(fields).toEqual([
-      { field: 'name', value: 'AB', original: 'AB' },
-      { field: 'title', value: '长'.repeat(100), original: '长'.repeat(100) },
-    ])
+  it('reads at most two pictures at a time; the others wait their turn', async () => {
+    const bytes = picture('clean', 'card-2')
+    const reads = [1, 2, 3, 4].map(() => readCardPicture(bytes))
+    expect(cardPoolLoad()).toEqual({ threads: 2, reading: 2, waiting: 2 })
+    const done = await Promise.all(reads)
+    expect(new Set(done.map((d) => d.fields.find((f) => f.field === 'name')?.value))).toEqual(new Set([truth['card-2'].name]))
+    expect(cardPoolLoad()).toEqual({ threads: 2, reading: 0, waiting: 0 })
   })
 
-  it('finds the layer only under its own keyword', () => {
-    const bytes = layered('x')
-    expect(cardTextLayer(bytes)).toBe('x')
-    const other = bytes.slice()
-    // The last letter of the keyword, right after the chunk type at offset 33 + 8.
-    other[41 + 'quorvik-card'.length - 1] = 'x'.charCodeAt(0)
-    expect(cardTextLayer(other)).toBeUndefined()
+  it('fails a card whose thread ends while reading it, and reads the next one on a new thread', async () => {
+    const reading = readCard(picture('photo', 'card-5'))
+    await vi.waitFor(() => expect(cardPoolLoad().reading).toBe(1))
+    await closeCardPool()
+    expect(await reading).toEqual({ status: 'FAILED' })
+    const next = await readCard(picture('photo', 'card-5'))
+    expect(next.status === 'COMPLETED' && next.fields.find((f) => f.field === 'name')?.value).toBe(truth['card-5'].name)
   })
 })

@@ -1,13 +1,15 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import sharp from 'sharp'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import type { Card, CardDuplicates } from '../../src/types/field'
 import { photo, upload, type Envelope } from '../../test/support/serverUploads'
 import { testServer } from '../../test/support/server'
-import { readDemoCard } from '../ai/cardReader'
+import { CARD_RECOGNIZER } from '../ai/cardReader'
+import { cardPoolLoad, closeCardPool } from '../ai/cardWorkers'
 import { setDemoAiMode } from '../ai/records'
 import { attachmentBytes, MSG_NOT_IMAGE } from './attachments'
-import { cardPhone, MSG_CARD_CONFIRMED, MSG_CARD_NO_CONSENT, MSG_CARD_NO_SEARCH, MSG_CARD_RESTRICTED, MSG_CARD_REVOKED, MSG_CARD_UNCHECKED } from './cards'
+import { cardPhone, MSG_CARD_CONFIRMED, MSG_CARD_NO_CONSENT, MSG_CARD_NO_SEARCH, MSG_CARD_READING, MSG_CARD_RESTRICTED, MSG_CARD_REVOKED, MSG_CARD_UNCHECKED } from './cards'
 
 const demoCard = (n: number) => {
   const bytes = new Uint8Array(readFileSync(join(import.meta.dirname, '..', '..', 'public', 'static', 'demo-cards', `demo-card-${n}.png`)))
@@ -25,10 +27,62 @@ async function analysed(file = demoCard(1)) {
   return { s, token, id, card: card.body.data, attachmentId: up.body.data?.attachmentId, all }
 }
 
-describe('the demo card reader', () => {
-  it('reads the text layer of a demo card and nothing from another picture', () => {
-    expect(readDemoCard(demoCard(2).bytes)?.find((f) => f.field === 'company')?.value).toBe('栖梧数据服务有限公司')
-    expect(readDemoCard(photo(500).bytes)).toBeUndefined()
+const setPhoto = (name: string) => {
+  const bytes = new Uint8Array(readFileSync(join(import.meta.dirname, '..', '..', 'test', 'cards', 'photo', `${name}.jpg`)))
+  return { bytes, name: 'IMG_0412.jpg', type: 'image/jpeg' }
+}
+const truth = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'test', 'cards', 'truth.json'), 'utf8')) as Record<string, Record<string, string>>
+
+afterAll(() => closeCardPool())
+
+/** A card created and its photo uploaded, not yet analysed. */
+async function uploaded(file = demoCard(1)) {
+  const s = testServer()
+  const token = await s.signIn('sales')
+  const created = (await s.post<Envelope<Card>>('/crm/cards', { confirmed: true }, token)).body.data
+  const up = await upload(s, token, { bizType: 'crm_card', bizId: created.id, category: 'card' }, file)
+  const analyse = () => s.post<Envelope<Card>>(`/crm/cards/${created.id}/analyze`, { attachmentId: up.body.data.attachmentId, consentVersion: created.consentVersion }, token)
+  return { s, token, id: created.id, analyse }
+}
+
+describe('the card reader behind the analysis', () => {
+  it('reads a phone photo of a card from its pixels, each field with the line it came from', async () => {
+    // A wrapped company name beside the holder's name, and a fixed line besides the mobile.
+    const { card, all } = await analysed(setPhoto('card-3'))
+    expect(card).toMatchObject({ status: 'COMPLETED', recognizer: CARD_RECOGNIZER })
+    expect(card.recognizer).toContain('PaddleOCR')
+    expect(all).toEqual(truth['card-3'])
+    expect(card.fields.find((f) => f.field === 'phone')?.original).toBe('手机：13900004303')
+  })
+
+  it('reads a demo card as printed', async () => {
+    const { all } = await analysed(demoCard(3))
+    expect(all).toEqual({ company: '鹭汀新能源有限公司', name: '林晚舟', title: '招标办主任', phone: '13900003333', email: 'lin.wanzhou@luting.example', address: '厦门市集美区杏林湾演示路5号' })
+  })
+
+  it('gives a blank photo the not-recognisable state, with no fields', async () => {
+    const blank = await sharp({ create: { width: 1000, height: 600, channels: 3, background: '#ffffff' } }).jpeg().toBuffer()
+    const { card } = await analysed({ bytes: new Uint8Array(blank), name: 'blank.jpg', type: 'image/jpeg' })
+    expect(card).toMatchObject({ status: 'UNREADABLE', fields: [] })
+  })
+
+  it('refuses a second analysis while the photo is being read, and keeps one result', async () => {
+    const { s, id, analyse } = await uploaded()
+    const first = analyse()
+    await vi.waitFor(() => expect(cardPoolLoad().reading + cardPoolLoad().waiting).toBeGreaterThan(0))
+    expect((await analyse()).body.msg).toBe(MSG_CARD_READING)
+    expect((await first).body.data.status).toBe('COMPLETED')
+    expect(s.ctx.counters.snapshot()['cards.analyze.COMPLETED']).toBe(1)
+    expect(s.ctx.store.cards.get(id)!.status).toBe('COMPLETED')
+  })
+
+  it('drops the reading of a card whose consent was withdrawn meanwhile', async () => {
+    const { s, token, id, analyse } = await uploaded()
+    const reading = analyse()
+    await vi.waitFor(() => expect(cardPoolLoad().reading + cardPoolLoad().waiting).toBeGreaterThan(0))
+    expect((await s.post<Envelope>(`/crm/cards/${id}/revoke`, {}, token)).body.code).toBe(200)
+    expect((await reading).body.data).toMatchObject({ status: 'REVOKED', fields: [] })
+    expect(s.ctx.store.cards.get(id)).toMatchObject({ status: 'REVOKED', fields: [] })
   })
 })
 
@@ -36,7 +90,7 @@ describe('business cards', () => {
   it('recognises a demo card, finds the customer with the same company and confirms a contact with only the ticked fields', async () => {
     const { s, token, id, card, all } = await analysed()
     expect(card.status).toBe('COMPLETED')
-    expect(card.recognizer).toContain('演示')
+    expect(card.recognizer).toBe(CARD_RECOGNIZER)
     const dup = await s.get<Envelope<CardDuplicates>>(`/crm/cards/${id}/duplicates?phone=${encodeURIComponent(all.phone)}&company=${encodeURIComponent(all.company)}`, token)
     expect(dup.body.data).toEqual({ restrictedMatch: false, matches: [{ id: 1, name: '澄川智造科技有限公司' }] })
     const before = s.ctx.store.contacts.size
@@ -93,7 +147,7 @@ describe('business cards', () => {
     expect((await s.post<Envelope>(`/crm/cards/${id}/confirm`, { fields: all, selected: ['name'], checked: true, source: '' }, token)).body.msg).toBe(MSG_CARD_NO_SEARCH)
   })
 
-  it('gives an honest unreadable state for a picture that is not a demo card', async () => {
+  it('gives an honest unreadable state for bytes that only start like a picture', async () => {
     const { card } = await analysed(photo(400))
     expect(card).toMatchObject({ status: 'UNREADABLE', fields: [] })
   })

@@ -1,11 +1,11 @@
-// Business cards: created under the holder's consent, read by the demo card reader,
+// Business cards: created under the holder's consent, read by the card reader,
 // checked against existing customers, confirmed into a lead or a contact with only the
 // ticked fields, and withdrawn (the stored photo is deleted). Marketing consent is
 // never granted by any of it.
 import type { Context, Hono } from 'hono'
 import { CARD_FIELD_NAMES, type Card, type CardDuplicates, type CardFieldName } from '../../src/types/field'
 import { demoAiMode } from '../ai/records'
-import { DEMO_RECOGNIZER, readDemoCard } from '../ai/cardReader'
+import { CARD_RECOGNIZER, readCard } from '../ai/cardReader'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import { canSeeCustomer, ctxOf, currentUser, field, idempotent, ok, paramId, readJson, Refusal, requireCustomerInScope, SALES_LINE, type Env } from '../contract'
@@ -24,6 +24,7 @@ export const MSG_CARD_DAILY = '今日名片识别次数已达上限，请明天�
 export const MSG_CARD_REVOKED = '名片识别授权已撤回，不能继续处理'
 export const MSG_CARD_CONSENT_CHANGED = '识别授权版本已变化，请重新拍摄名片'
 export const MSG_CARD_ANALYZED = '该名片已识别，请重新拍摄新的名片'
+export const MSG_CARD_READING = '正在识别，请勿重复提交'
 export const MSG_CARD_PHOTO_MISSING = '名片图片不存在，请重新上传'
 export const MSG_CARD_NOT_READY = '名片尚未识别完成，不能保存'
 export const MSG_CARD_CONFIRMED = '该名片已确认保存，请勿重复提交'
@@ -51,7 +52,7 @@ function cardView(row: CardRow): Card {
     status: row.status,
     consentVersion: row.consentVersion,
     fields: row.fields.map((f) => ({ field: f.field, value: f.value, original: f.original })),
-    recognizer: DEMO_RECOGNIZER,
+    recognizer: CARD_RECOGNIZER,
     marketingConsent: false,
     leadId: row.leadId,
     contactId: row.contactId,
@@ -128,6 +129,8 @@ function confirmedValues(body: Record<string, unknown>): { values: Record<CardFi
 }
 
 export default function cardRoutes(app: Hono<Env>, ctx: ServerContext): void {
+  // Cards whose photo is being read by this process: a second analysis would read it twice.
+  const reading = new Set<number>()
   // Card photos go to the card's own user while the consent holds.
   registerAttachmentKind('crm_card', {
     categories: ['card'],
@@ -193,17 +196,26 @@ export default function cardRoutes(app: Hono<Env>, ctx: ServerContext): void {
     if (!attachment || attachment.removedAt !== null || attachment.bizType !== 'crm_card' || attachment.bizId !== card.id || attachment.uploaderId !== card.userId) {
       throw new Refusal(MSG_CARD_PHOTO_MISSING, 404)
     }
-    const bytes = await attachmentBytes(ctx, attachment.id)
-    if (!bytes) throw new Refusal(MSG_CARD_PHOTO_MISSING, 404)
-    const mode = demoAiMode(ctx)
+    if (reading.has(card.id)) throw new Refusal(MSG_CARD_READING, 409)
+    reading.add(card.id)
     let patch: Partial<CardRow>
-    if (mode === 'QUOTA_EXCEEDED') patch = { status: 'QUOTA_EXCEEDED' }
-    else if (mode === 'RECONCILE') patch = { status: 'RECONCILE' }
-    else if (mode !== 'NORMAL' && mode !== 'PARTIAL') patch = { status: 'FAILED' }
-    else {
-      const fields = readDemoCard(bytes)
-      patch = fields ? { status: 'COMPLETED', fields } : { status: 'UNREADABLE' }
+    try {
+      const bytes = await attachmentBytes(ctx, attachment.id)
+      if (!bytes) throw new Refusal(MSG_CARD_PHOTO_MISSING, 404)
+      const mode = demoAiMode(ctx)
+      if (mode === 'QUOTA_EXCEEDED') patch = { status: 'QUOTA_EXCEEDED' }
+      else if (mode === 'RECONCILE') patch = { status: 'RECONCILE' }
+      else if (mode !== 'NORMAL' && mode !== 'PARTIAL') patch = { status: 'FAILED' }
+      else {
+        const read = await readCard(bytes)
+        patch = read.status === 'COMPLETED' ? { status: 'COMPLETED', fields: read.fields } : { status: read.status }
+      }
+    } finally {
+      reading.delete(card.id)
     }
+    // The consent may have been withdrawn while the photo was read: its result is dropped.
+    const now = ctx.store.cards.get(card.id)
+    if (!now || now.status !== 'CREATED') return ok(c, cardView(now ?? card))
     ctx.counters.bump(`cards.analyze.${patch.status}`)
     const updated = ctx.store.cards.update(card.id, { ...patch, attachmentId: attachment.id })
     return ok(c, cardView(updated ?? card))

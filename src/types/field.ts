@@ -41,7 +41,7 @@ export interface Card {
   status: CardStatus
   consentVersion: string
   fields: CardField[]
-  /** Who read the card: the stand-in server's demo reader says so here. */
+  /** Who read the card: the recognition engine, as the server names it. */
   recognizer: string
   /** Always false: recognising a card never grants marketing consent. */
   marketingConsent: false
