@@ -3,7 +3,7 @@
 // teams and set their manager. Every change goes into the staff log.
 import type { Hono } from 'hono'
 import { ROLE_KEYS, type RoleKey } from '../../src/types/auth'
-import type { StaffAnswer, StaffLogEntry, StaffPerson, StaffTeam } from '../../src/types/staff'
+import { ROLE_NAMES, type StaffAnswer, type StaffLogEntry, type StaffPerson, type StaffTeam } from '../../src/types/staff'
 import type { ServerContext } from '../context'
 import { checkVersion, currentUser, field, idempotent, ok, paramId, readJson, Refusal, type Ctx, type Env } from '../contract'
 import { isoTime } from '../clock'
@@ -40,16 +40,6 @@ const NAME_MAX = 20
 const ACCOUNT = /^[A-Za-z0-9_.-]{3,32}$/
 const MOBILE = /^1\d{10}$/
 
-export const ROLE_NAMES: Record<RoleKey, string> = {
-  boss: '老板',
-  director: '销售总监',
-  manager: '销售经理',
-  sales: '销售',
-  newbie: '新人销售',
-  presales: '售前',
-  admin: '管理员',
-  finance: '财务',
-}
 
 function requireAdmin(c: Ctx): UserRow {
   const user = currentUser(c)

@@ -1,6 +1,18 @@
 // The people and teams of the company as the admin page reads them (GET /crm/staff).
 import type { RoleKey } from './auth'
 
+/** How each role reads, on the page and in the log texts the server writes. */
+export const ROLE_NAMES: Record<RoleKey, string> = {
+  boss: '老板',
+  director: '销售总监',
+  manager: '销售经理',
+  sales: '销售',
+  newbie: '新人销售',
+  presales: '售前',
+  admin: '管理员',
+  finance: '财务',
+}
+
 export interface StaffPerson {
   userId: number
   userName: string
