@@ -58,7 +58,7 @@ async function main(): Promise<void> {
       // The only time this password is shown: it is kept hashed and must be changed at first sign-in.
       console.log(firstAdminLines(settings.newCompany).join('\n'))
     }
-    console.log(`Quorvik AI销售CRM 演示服务已启动：http://${shownHost}:${info.port}/`)
+    console.log(`Quorvik AI销售CRM ${demo ? '演示服务' : '服务'}已启动：http://${shownHost}:${info.port}/`)
   })
   const shutDown = async (code: number) => {
     ctx.jobs.stop()
