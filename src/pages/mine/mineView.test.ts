@@ -36,6 +36,21 @@ describe('menu rows by role', () => {
   })
 })
 
+describe('the people and teams row', () => {
+  // The server's flag decides, not the role the workspace names.
+  it.each<[string, MineWorkspace | null, { canAdmin?: boolean } | null, boolean]>([
+    ['an admin with the flag', ws('admin'), { canAdmin: true }, true],
+    ['an admin whose identity read failed', ws('admin'), null, false],
+    ['an admin answer without the flag', ws('admin'), {}, false],
+    ['a salesperson', ws('sales'), { canAdmin: false }, false],
+    ['the flag before the workspace arrived', null, { canAdmin: true }, true],
+  ])('%s: shown %s', (_name, workspace, identity, shown) => {
+    const rows = menuRows(workspace, identity).map((r) => r.page ?? 'version')
+    expect(rows.includes('staff')).toBe(shown)
+    if (shown) expect(rows[0]).toBe('staff')
+  })
+})
+
 describe('trend bars', () => {
   it.each([
     [[10000, 0, 5000], [100, 4, 50]],
