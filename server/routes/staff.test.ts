@@ -87,7 +87,11 @@ describe('who may manage people and teams', () => {
 
 describe('what an admin may do to whom', () => {
   const SCOPES: Array<[string, (s: TestServer, admin: string) => Promise<Envelope>, string]> = [
-    ['disable oneself', async (s, t) => (await s.post<Envelope>(`/crm/staff/people/${USER_IDS.admin}/disable`, { key: key(), version: versionOf(s, USER_IDS.admin) }, t)).body, MSG_SELF_DISABLE],
+    ['disable oneself, the last admin', async (s, t) => (await s.post<Envelope>(`/crm/staff/people/${USER_IDS.admin}/disable`, { key: key(), version: versionOf(s, USER_IDS.admin) }, t)).body, MSG_LAST_ADMIN],
+    ['disable oneself beside another admin', async (s, t) => {
+      s.ctx.store.users.update(USER_IDS.boss, { roleKey: 'admin' })
+      return (await s.post<Envelope>(`/crm/staff/people/${USER_IDS.admin}/disable`, { key: key(), version: versionOf(s, USER_IDS.admin) }, t)).body
+    }, MSG_SELF_DISABLE],
     ['take the last admin out of the role', async (s, t) => (await s.post<Envelope>(`/crm/staff/people/${USER_IDS.admin}`, { key: key(), version: versionOf(s, USER_IDS.admin), roleKey: 'sales' }, t)).body, MSG_LAST_ADMIN],
     ['reset one\'s own password', async (s, t) => (await s.post<Envelope>(`/crm/staff/people/${USER_IDS.admin}/password`, { key: key() }, t)).body, MSG_SELF_RESET],
     ['disable someone already disabled', async (s, t) => {
@@ -107,7 +111,8 @@ describe('what an admin may do to whom', () => {
     expect(answer.msg).toBe(msg)
     expect(answer.code).not.toBe(200)
     expect(s.ctx.store.staffLog.size).toBe(0)
-    if (msg !== MSG_ALREADY_DISABLED) expect(JSON.stringify(s.ctx.store.users.list())).toBe(before)
+    // Only what the case itself set up differs from the seed.
+    if (msg !== MSG_ALREADY_DISABLED && msg !== MSG_SELF_DISABLE) expect(JSON.stringify(s.ctx.store.users.list())).toBe(before)
   })
 
   it('keeps one active admin whichever admin acts', async () => {
@@ -229,6 +234,21 @@ describe('teams and the log', () => {
     ])
     expect(data!.teams.find((t) => t.id === team.id)).toMatchObject({ name: '华北一组', memberCount: 2 })
     expect(data!.people.find((p) => p.userId === USER_IDS.sales2)).toMatchObject({ teamName: '华北一组' })
+  })
+})
+
+describe('accounts kept by an earlier version', () => {
+  it('carry no version and can still be changed, counting from 0', async () => {
+    const s = testServer()
+    const row = s.ctx.store.users.get(USER_IDS.sales2)! as { version?: number; mustChangePassword?: boolean }
+    delete row.version
+    delete row.mustChangePassword
+    const admin = await s.signIn('admin')
+    const people = (await s.get<Envelope<StaffAnswer>>('/crm/staff', admin)).body.data!.people
+    expect(people.find((p) => p.userId === USER_IDS.sales2)).toMatchObject({ version: 0, mustChangePassword: false })
+    const changed = await s.post<Envelope<StaffPerson>>(`/crm/staff/people/${USER_IDS.sales2}`, { key: key(), version: 0, teamId: 1 }, admin)
+    expect(changed.body.data).toMatchObject({ teamId: 1, version: 1 })
+    expect((await signInAs(s, 'sales2', s.ctx.settings.demoPassword)).code).toBe(200)
   })
 })
 

@@ -62,8 +62,22 @@ function personOf(store: Store, user: UserRow): StaffPerson {
     phone: user.phone,
     active: user.active,
     mustChangePassword: user.mustChangePassword === true,
-    version: user.version,
+    version: versionOf(user),
   }
+}
+
+/** Accounts kept by an earlier version carry no version yet: they count as 0 until their first change. */
+function versionOf(user: UserRow): number {
+  return typeof user.version === 'number' ? user.version : 0
+}
+
+function checkPersonVersion(user: UserRow, sent: unknown): void {
+  checkVersion({ version: versionOf(user) }, sent)
+}
+
+/** Changes a person; the version moves on also where the row had none. */
+function updatePerson(store: Store, user: UserRow, patch: Partial<UserRow>): void {
+  store.users.update(user.id, { ...patch, version: versionOf(user) + 1 })
 }
 
 function teamOf(store: Store, team: TeamRow): StaffTeam {
@@ -189,13 +203,13 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
         const user = requirePerson(store, id)
         const roleKey = body.roleKey === undefined ? user.roleKey : readRole(body)
         const teamId = body.teamId === undefined ? user.teamId : readTeam(store, body)
-        checkVersion(user, body.version)
+        checkPersonVersion(user, body.version)
         if (roleKey === user.roleKey && teamId === user.teamId) throw new Refusal(MSG_NOTHING_CHANGED, 400)
         if (roleKey !== user.roleKey) refuseLastAdmin(store, user)
         const before = placeText(store, user.roleKey, user.teamId)
         if (roleKey !== 'manager') dropLeadership(store, user, null)
         else dropLeadership(store, user, teamId)
-        store.users.update(user.id, { roleKey, teamId })
+        updatePerson(store, user, { roleKey, teamId })
         logStaffChange(ctx, admin, { action: 'PERSON_CHANGED', targetKind: 'person', targetId: user.id, targetName: user.nickName, before, after: placeText(store, roleKey, teamId) })
         return { userId: user.id }
       },
@@ -215,11 +229,11 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
         const admin = requireAdmin(c)
         const { store } = ctx
         const user = requirePerson(store, id)
-        if (user.id === admin.id) throw new Refusal(MSG_SELF_DISABLE, 409)
-        checkVersion(user, body.version)
-        if (!user.active) throw new Refusal(MSG_ALREADY_DISABLED, 409)
         refuseLastAdmin(store, user)
-        store.users.update(user.id, { active: false })
+        if (user.id === admin.id) throw new Refusal(MSG_SELF_DISABLE, 409)
+        checkPersonVersion(user, body.version)
+        if (!user.active) throw new Refusal(MSG_ALREADY_DISABLED, 409)
+        updatePerson(store, user, { active: false })
         // Every phone of the person is signed out now, not when its token runs out.
         ctx.sessions.revokeUser(user.id)
         // Customers and records keep their owner; leads still being worked go back to the pool for others.
@@ -254,9 +268,9 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
       () => {
         const admin = requireAdmin(c)
         const user = requirePerson(ctx.store, id)
-        checkVersion(user, body.version)
+        checkPersonVersion(user, body.version)
         if (user.active) throw new Refusal(MSG_ALREADY_ACTIVE, 409)
-        ctx.store.users.update(user.id, { active: true })
+        updatePerson(ctx.store, user, { active: true })
         logStaffChange(ctx, admin, { action: 'PERSON_ENABLED', targetKind: 'person', targetId: user.id, targetName: user.nickName, before: '已停用', after: '在职' })
         return { userId: user.id }
       },

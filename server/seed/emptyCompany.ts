@@ -13,7 +13,7 @@ export const FIRST_ADMIN_NAME = '管理员'
  * the confidentiality notice, commission and lead rules, the AI switches and the
  * product catalogue that quotes are made from. The rest starts empty.
  */
-const KEPT = ['stages', 'confidentialityNotices', 'commissionRules', 'leadRules', 'assistantSwitches', 'products'] as const
+export const COMPANY_SETTINGS = ['stages', 'confidentialityNotices', 'commissionRules', 'leadRules', 'assistantSwitches', 'products'] as const
 
 export function firstAdmin(company: NewCompany): UserRow {
   return {
@@ -32,7 +32,7 @@ export function firstAdmin(company: NewCompany): UserRow {
 }
 
 export function emptyCompanySeed<S extends Record<string, unknown[]>>(demo: S, options: SeedOptions & { company: NewCompany }): S {
-  const seed = Object.fromEntries(Object.keys(demo).map((name) => [name, (KEPT as readonly string[]).includes(name) ? demo[name] : []])) as S
+  const seed = Object.fromEntries(Object.keys(demo).map((name) => [name, (COMPANY_SETTINGS as readonly string[]).includes(name) ? demo[name] : []])) as S
   const profile: CompanyRow = { id: 1, name: options.company.name, demo: false }
   return { ...seed, users: [firstAdmin(options.company)], companyProfile: [profile] }
 }
