@@ -76,6 +76,17 @@ describe('who may manage people and teams', () => {
     else expect(answer).toEqual({ code: 403, msg: MSG_NOT_ADMIN })
   })
 
+  it.each(ROLE_KEYS)('%s may change their own password: the other sessions end, this one carries on', async (role) => {
+    const s = testServer()
+    const other = await s.signIn(role)
+    const token = await s.signIn(role)
+    const changed = await s.post<Envelope>('/crm/account/password', { password: s.ctx.settings.demoPassword, newPassword: 'Harbour-Lights-42' }, token)
+    expect(changed.body).toMatchObject({ code: 200 })
+    expect((await s.get('/getInfo', other)).status).toBe(401)
+    expect((await s.get<Envelope>('/getInfo', token)).body.code).toBe(200)
+    expect(s.ctx.store.staffLog.list().map((e) => [e.action, e.actorId, e.targetId])).toEqual([['PASSWORD_CHANGED', USER_IDS[role], USER_IDS[role]]])
+  })
+
   it('reports the admin flag in the identity answer to admins only', async () => {
     const s = testServer()
     for (const role of ROLE_KEYS) {
