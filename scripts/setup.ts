@@ -5,17 +5,7 @@ import { join } from 'node:path'
 import { openApp } from '../server/app'
 import { lockDataDir } from '../server/dataLock'
 import { firstAdminLines } from '../server/seed/emptyCompany'
-import { newCompanyFromEnv, settingsFromEnv } from '../server/settings'
-
-/** The text after `--company` (or `--company=…`), undefined when the option is missing or empty. */
-export function companyArgument(argv: readonly string[]): string | undefined {
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]
-    if (arg === '--company') return argv[i + 1]?.trim() || undefined
-    if (arg.startsWith('--company=')) return arg.slice('--company='.length).trim() || undefined
-  }
-  return undefined
-}
+import { companyArgument, newCompanyFromEnv, settingsFromEnv } from '../server/settings'
 
 async function main(): Promise<number> {
   const name = companyArgument(process.argv.slice(2))

@@ -14,6 +14,16 @@ export function newCompanyFromEnv(env: NodeJS.ProcessEnv, name?: string): Settin
   return { name: (name ?? env.CRM_COMPANY ?? '').trim() || DEFAULT_COMPANY_NAME, adminPassword: oneTimePassword() }
 }
 
+/** The text after `--company` (or `--company=…`) of the setup command; undefined when missing or blank. */
+export function companyArgument(argv: readonly string[]): string | undefined {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]
+    if (arg === '--company') return argv[i + 1]?.trim() || undefined
+    if (arg.startsWith('--company=')) return arg.slice('--company='.length).trim() || undefined
+  }
+  return undefined
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): Omit<Settings, 'distDir'> {
   const defaults = defaultSettings()
   const port = Number(env.PORT)
