@@ -99,4 +99,18 @@ describe('accessibility of every page', () => {
     }
     expect(failures).toEqual([])
   }, 300_000)
+
+  it('the people and teams page of an admin, with the add form open, has no serious finding', async () => {
+    const { page } = await suite.phone()
+    const { token } = suite.server.ctx.sessions.issue(7)
+    await page.goto('/')
+    await page.evaluate((t) => {
+      localStorage.setItem('crm.token', t)
+      localStorage.setItem('crm.user', JSON.stringify({ userId: 7, nickName: '钱管理员', userName: 'admin' }))
+    }, token)
+    await openAndSettle(page, 'pages/staff/index', '')
+    await page.locator('[data-action="add-person"]').click()
+    const failures = [...(await seriousFindings(page)).map((f) => `${f.impact} ${f.id} (${f.help}) at ${f.targets.join(', ')}`), ...(await fakeControls(page))]
+    expect(failures).toEqual([])
+  })
 })

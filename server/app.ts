@@ -1,7 +1,7 @@
 import { Hono, type Context, type MiddlewareHandler } from 'hono'
 import { HTTPException } from 'hono/http-exception'
 import { offsetClock, systemClock, type Clock } from './clock'
-import { buildSeed, createContext, defaultSettings, type SeedSource, type ServerContext, type Settings } from './context'
+import { buildSeed, createContext, defaultSettings, seedOptionsOf, type SeedSource, type ServerContext, type Settings } from './context'
 import { fail, MSG_BAD_BODY, MSG_NOT_FOUND_API, MSG_SERVER_ERROR, Refusal, requireAuth, type Env } from './contract'
 import { compressJson } from './compression'
 import { filesFromSettings, MemoryFiles, type FileStore } from './files'
@@ -163,7 +163,7 @@ export async function openApp(options: AppOptions & { database?: Database } = {}
     const files = options.files ?? filesFromSettings(settings)
     const opened = await Storage.open(
       database,
-      () => createStore(buildSeed(options.seed, { now: clock.now(), password: settings.demoPassword, largeBook: settings.largeBook })),
+      () => createStore(buildSeed(options.seed, seedOptionsOf(settings, clock.now()))),
       { files },
     )
     const made = createApp({ ...options, files, clock, storage: opened })

@@ -7,7 +7,7 @@ import type { RandomInt } from './captcha'
 import { MemoryFiles, type FileStore } from './files'
 import { CaptchaLimiter, WriteLimiter } from './limits'
 import { Scheduler } from './scheduler'
-import { demoSeed, DEFAULT_DEMO_PASSWORD, type Seed, type SeedOptions } from './seed'
+import { demoSeed, DEFAULT_DEMO_PASSWORD, type NewCompany, type Seed, type SeedOptions } from './seed'
 import { createStore, KEPT_ON_RESET, type CaptchaRow, type IdempotentAnswerRow, type LoginFailureRow, type SessionRow, type Store, type Table } from './store'
 
 export interface Settings {
@@ -38,6 +38,11 @@ export interface Settings {
   log: boolean
   /** Seed a realistic book of business on top of the demo company. */
   largeBook: boolean
+  /**
+   * A company of its own instead of the demo (CRM_SEED=empty or the setup script): used
+   * only when the data is first made. Its one-time admin password is printed once, never logged.
+   */
+  newCompany: NewCompany | null
   /** Batches that start by themselves (the duplicate scan on its timer and after customer changes); off in test mode unless asked for. */
   backgroundJobs: boolean
 }
@@ -54,6 +59,7 @@ export function defaultSettings(): Omit<Settings, 'distDir'> {
     log: false,
     largeBook: false,
     backgroundJobs: true,
+    newCompany: null,
     port: 8787,
     host: '127.0.0.1',
     demoPassword: DEFAULT_DEMO_PASSWORD,
@@ -512,6 +518,11 @@ export function buildSeed(source: SeedSource | undefined, options: SeedOptions):
   return { ...demoSeed(options), ...source }
 }
 
+/** What the seed is built from, by the settings: the demo company or a company of its own. */
+export function seedOptionsOf(settings: Pick<Settings, 'demoPassword' | 'largeBook' | 'newCompany'>, now: number): SeedOptions {
+  return { now, password: settings.demoPassword, largeBook: settings.largeBook, ...(settings.newCompany ? { company: settings.newCompany } : {}) }
+}
+
 export interface ContextOptions {
   /** A store already loaded (from the database); otherwise one is made from the seed. */
   store?: Store
@@ -523,7 +534,7 @@ export interface ContextOptions {
 
 export function createContext(settings: Settings, clock: Clock, seed: SeedSource | undefined, options: ContextOptions = {}): ServerContext {
   const hooks: (() => void)[] = []
-  const makeStore = () => createStore(buildSeed(seed, { now: clock.now(), password: settings.demoPassword, largeBook: settings.largeBook }))
+  const makeStore = () => createStore(buildSeed(seed, seedOptionsOf(settings, clock.now())))
   const store = () => ctx.store
   const ctx: ServerContext = {
     store: options.store ?? makeStore(),

@@ -34,6 +34,10 @@ export const MSG_CUSTOMER_FORBIDDEN = '无权查看该客户'
 export const MSG_CUSTOMER_MISSING = '客户不存在'
 export const MSG_FORBIDDEN = '无权执行该操作'
 export const MSG_SERVER_ERROR = '服务器开小差了，请稍后重试'
+export const MSG_CHANGE_PASSWORD_FIRST = '请先修改初始密码，再使用其他功能'
+
+/** What a session signed in with a one-time password may call: learn who it is, and change the password. */
+const BEFORE_PASSWORD_CHANGE = ['/getInfo', '/crm/account/password']
 
 // ---------------------------------------------------------------- envelope
 
@@ -170,6 +174,9 @@ export function resolveUser(c: Context): { user: UserRow; token: string } | unde
 export const requireAuth: MiddlewareHandler<Env> = async (c, next) => {
   const found = resolveUser(c)
   if (!found) return fail(c, MSG_EXPIRED, 401, 401)
+  if (found.user.mustChangePassword && !BEFORE_PASSWORD_CHANGE.some((path) => c.req.path.endsWith(path))) {
+    return fail(c, MSG_CHANGE_PASSWORD_FIRST, 403, 200)
+  }
   c.set('user', found.user)
   c.set('token', found.token)
   await next()

@@ -9,6 +9,7 @@ import { invitationLink, issueDemoInvitation } from './routes/portal'
 import { DEMO_INQUIRY_TOKEN } from './seed/inquiry'
 import { DEMO_COMPANY } from './seed/company'
 import { DEMO_USERS } from './seed/users'
+import { firstAdminLines } from './seed/emptyCompany'
 import { settingsFromEnv } from './settings'
 
 function failStart(message: string): never {
@@ -29,27 +30,35 @@ async function main(): Promise<void> {
   })
   const where =
     settings.storage === 'memory'
-      ? '仅内存（CRM_DATA=memory），重启即回到演示数据'
+      ? `仅内存（CRM_DATA=memory），重启即${settings.newCompany ? '重新建立空公司' : '回到演示数据'}`
       : `${storage?.db.label ?? ''}${embedded ? `（数据目录 ${settings.dataDir}）` : ''}`
   const { port, host } = ctx.settings
   const server = serve({ fetch: app.fetch, port, hostname: host }, (info) => {
     const shownHost = host.includes(':') ? `[${host}]` : host
-    console.log(`演示公司：${DEMO_COMPANY.name}（数据均为虚构）`)
+    const profile = ctx.store.companyProfile.get(1)
+    const demo = profile?.demo !== false
+    console.log(demo ? `演示公司：${DEMO_COMPANY.name}（数据均为虚构）` : `公司：${profile?.name ?? ''}`)
     console.log(`图形验证码：${ctx.settings.captcha ? '开启' : '关闭（CRM_CAPTCHA=off）'}`)
     if (ctx.testMode) console.log('测试模式：已开启 /api/__test__/')
     // What a newcomer needs is printed last, where the terminal leaves it in view.
-    console.log(`数据：${where}${seeded && settings.storage !== 'memory' ? '，已写入演示数据' : ''}（${Date.now() - started}ms）`)
+    console.log(`数据：${where}${seeded && settings.storage !== 'memory' ? (demo ? '，已写入演示数据' : '，已建立新公司') : ''}（${Date.now() - started}ms）`)
     console.log(`上传文件：${ctx.files.label}`)
-    console.log(`演示账号：${DEMO_USERS.map((u) => `${u.userName}（${u.nickName}）`).join('、')}`)
-    // Only the documented default is ever printed; a password set in the environment is not.
-    console.log(
-      ctx.settings.demoPassword !== DEFAULT_DEMO_PASSWORD
-        ? '密码：见 CRM_DEMO_PASSWORD'
-        : `密码：见 CRM_DEMO_PASSWORD，默认 ${DEFAULT_DEMO_PASSWORD}`,
-    )
-    if (!ctx.testMode) console.log(`客户门户演示邀请（刘建国 19900000101，短信验证码打印在本控制台）：http://${shownHost}:${info.port}/${invitationLink(issueDemoInvitation(ctx))}`)
-    console.log(`公开咨询表单演示（无需登录，提交后在销售的线索页出现）：http://${shownHost}:${info.port}/#/pages/inquiry/index?token=${DEMO_INQUIRY_TOKEN}`)
-    console.log(`Quorvik AI销售CRM 演示服务已启动：http://${shownHost}:${info.port}/`)
+    if (settings.newCompany && !seeded) console.log('CRM_SEED=empty 只在首次建立数据时生效：数据目录已有数据，保持不变')
+    if (demo) {
+      console.log(`演示账号：${DEMO_USERS.map((u) => `${u.userName}（${u.nickName}）`).join('、')}`)
+      // Only the documented default is ever printed; a password set in the environment is not.
+      console.log(
+        ctx.settings.demoPassword !== DEFAULT_DEMO_PASSWORD
+          ? '密码：见 CRM_DEMO_PASSWORD'
+          : `密码：见 CRM_DEMO_PASSWORD，默认 ${DEFAULT_DEMO_PASSWORD}`,
+      )
+      if (!ctx.testMode) console.log(`客户门户演示邀请（刘建国 19900000101，短信验证码打印在本控制台）：http://${shownHost}:${info.port}/${invitationLink(issueDemoInvitation(ctx))}`)
+      console.log(`公开咨询表单演示（无需登录，提交后在销售的线索页出现）：http://${shownHost}:${info.port}/#/pages/inquiry/index?token=${DEMO_INQUIRY_TOKEN}`)
+    } else if (seeded && settings.newCompany) {
+      // The only time this password is shown: it is kept hashed and must be changed at first sign-in.
+      console.log(firstAdminLines(settings.newCompany).join('\n'))
+    }
+    console.log(`Quorvik AI销售CRM ${demo ? '演示服务' : '服务'}已启动：http://${shownHost}:${info.port}/`)
   })
   const shutDown = async (code: number) => {
     ctx.jobs.stop()

@@ -59,6 +59,13 @@ function scryptAsync(password: string, salt: Buffer, length: number, options: Sc
   )
 }
 
+/** `hashPassword` off the event loop, in a hashing slot. */
+export async function hashPasswordAsync(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  const hash = await scryptAsync(password, salt, KEY_LENGTH, PARAMS)
+  return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64'), hash.toString('base64')].join('$')
+}
+
 // Used when the account does not exist, so that an unknown name costs as much as a wrong password.
 const DUMMY_HASH = hashPassword(randomBytes(12).toString('hex'))
 

@@ -2,7 +2,27 @@
 // the server reads `ctx.settings` and never looks at process.env itself.
 import { resolve } from 'node:path'
 import { defaultSettings, type Settings } from './context'
+import { oneTimePassword } from './passwordRules'
 import { DEFAULT_DEMO_PASSWORD } from './seed'
+
+export const DEFAULT_COMPANY_NAME = '我的公司'
+
+/** The company a first start makes when CRM_SEED=empty: its name and a fresh one-time admin password. */
+export function newCompanyFromEnv(env: NodeJS.ProcessEnv, name?: string): Settings['newCompany'] {
+  const wanted = (env.CRM_SEED ?? '').toLowerCase() === 'empty' || name !== undefined
+  if (!wanted) return null
+  return { name: (name ?? env.CRM_COMPANY ?? '').trim() || DEFAULT_COMPANY_NAME, adminPassword: oneTimePassword() }
+}
+
+/** The text after `--company` (or `--company=…`) of the setup command; undefined when missing or blank. */
+export function companyArgument(argv: readonly string[]): string | undefined {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]
+    if (arg === '--company') return argv[i + 1]?.trim() || undefined
+    if (arg.startsWith('--company=')) return arg.slice('--company='.length).trim() || undefined
+  }
+  return undefined
+}
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): Omit<Settings, 'distDir'> {
   const defaults = defaultSettings()
@@ -32,6 +52,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cw
     publicDemo: env.CRM_PUBLIC_DEMO === '1',
     log: env.CRM_LOG === '1',
     largeBook: env.CRM_LARGE_BOOK === '1',
+    newCompany: newCompanyFromEnv(env),
     // Browser tests start scans themselves, so that what they see does not depend on a timer.
     backgroundJobs: env.CRM_TEST_MODE !== '1',
   }

@@ -187,6 +187,26 @@ describe.each(backends)('storage on %s', (_name, open) => {
     expect(await attachmentBytes(again.ctx, ids[1])).toEqual(photos[1])
   })
 
+  it.each([
+    ['a company\'s own data leaves them empty', { name: '北辰精工', adminPassword: 'Xk7mPq2rTw9z' }, 0],
+    ['the demo company\'s data seeds them', undefined, 9],
+  ])('collections added since: %s, while the settings a company works by come from the seed', async (_name, company, tasks) => {
+    const seedOf = (withCompany?: typeof company) => () => createStore(buildSeed(undefined, { now: Date.now(), password: 'x', ...(withCompany ? { company: withCompany } : {}) }))
+    const first = await Storage.open(db, seedOf(company))
+    await first.storage.flush()
+    // As if this data was written before tasks and products were collections of their own.
+    for (const name of ['tasks', 'products']) {
+      await db.query(`DROP TABLE "c_${name}"`)
+      await db.query(`UPDATE crm_meta SET value = value - '${name}' WHERE key = 'collections'`)
+    }
+    // A later start without the setting that made the company builds the demo seed.
+    const { store, seeded } = await Storage.open(db, seedOf(undefined))
+    expect(seeded).toBe(false)
+    expect(store.tasks.size).toBe(tasks)
+    expect(store.products.size).toBeGreaterThan(0)
+    expect(store.users.size).toBe(company ? 1 : 9)
+  })
+
   it('refuses to move uploads out of the database when there is no file folder to keep them', async () => {
     await persistentTestServer(db)
     await db.query(`CREATE TABLE "c_attachmentBytes" (key text PRIMARY KEY, pos bigint NOT NULL, bytes bytea NOT NULL)`)

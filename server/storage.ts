@@ -4,6 +4,7 @@
 // change is written, in order, before the answer that reports it is sent.
 import { mkdirSync } from 'node:fs'
 import type { FileStore } from './files'
+import { COMPANY_SETTINGS } from './seed/emptyCompany'
 import { trackedOf, type PendingChange, type Store, type Tracked } from './store'
 
 /** Raised when a change could not be written; the change has been undone in memory. */
@@ -246,6 +247,11 @@ export class Storage {
         rows.map((r) => ({ key: r.key, pos: Number(r.pos), row: JSON.parse(r.row) })),
         seqs[t.name] ?? 0,
       )
+    }
+    // A company's own data never takes in demo rows: a collection added since starts empty
+    // there, unless it holds how a company works (the settings a new company starts from too).
+    if (fresh.length < tables.length && store.companyProfile?.get(1)?.demo === false) {
+      for (const t of fresh) if (!(COMPANY_SETTINGS as readonly string[]).includes(t.name)) t.load([], 0)
     }
     if (fresh.length) {
       await db.transaction(async (q) => {

@@ -3,9 +3,11 @@ import { randomUUID } from 'node:crypto'
 import type { InfoUser } from '../../src/types/auth'
 import { captchaText, drawCaptcha } from '../captcha'
 import type { ServerContext } from '../context'
-import { answer, clientAddress, currentUser, field, readJson, Refusal, requireAuth, resolveUser, type Env } from '../contract'
+import { answer, clientAddress, currentUser, field, ok, readJson, Refusal, requireAuth, resolveUser, type Env } from '../contract'
 import { MSG_TOO_MANY_CAPTCHAS } from '../limits'
-import { LoginBusy, verifyPassword } from '../passwords'
+import { hashPasswordAsync, LoginBusy, verifyPassword } from '../passwords'
+import { passwordProblem } from '../passwordRules'
+import { logStaffChange } from '../staffLog'
 import type { UserRow } from '../seed/users'
 import type { Hono } from 'hono'
 
@@ -19,6 +21,9 @@ export function msgLocked(waitMs: number): string {
   return `密码错误次数过多，请${seconds < 120 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`}后再试`
 }
 export const MSG_LOGOUT = '退出成功'
+export const MSG_DISABLED = '账号已停用，请联系管理员'
+export const MSG_WRONG_CURRENT = '当前密码不正确'
+export const MSG_SAME_PASSWORD = '新密码不能与当前密码相同'
 
 export function infoUser(ctx: ServerContext, user: UserRow): InfoUser {
   const team = user.teamId === null ? undefined : ctx.store.teams.get(user.teamId)
@@ -31,6 +36,7 @@ export function infoUser(ctx: ServerContext, user: UserRow): InfoUser {
     teamName: team?.name ?? '',
     phone: user.phone,
     email: user.email,
+    mustChangePassword: user.mustChangePassword === true,
   }
 }
 
@@ -71,17 +77,54 @@ export default function authRoutes(app: Hono<Env>, ctx: ServerContext): void {
       if (error instanceof LoginBusy) throw new Refusal(error.message, 503)
       throw error
     }
-    if (!user || !valid || !user.active) {
+    if (!user || !valid) {
       ctx.throttle.fail(username, client)
       throw new Refusal(MSG_BAD_LOGIN)
     }
+    // Said only to someone who knows the password, so it reveals nothing to a guesser.
+    if (!user.active) throw new Refusal(MSG_DISABLED)
     ctx.throttle.succeed(username, client)
-    return answer(c, { token: ctx.sessions.issue(user.id).token })
+    const token = ctx.sessions.issue(user.id).token
+    return answer(c, user.mustChangePassword ? { token, mustChangePassword: true } : { token })
   })
 
   app.get('/getInfo', requireAuth, (c) => {
     const user = currentUser(c)
     return answer(c, { user: infoUser(ctx, user), roles: [user.roleKey], permissions: [] })
+  })
+
+  // The signed-in person replaces their password; a one-time one must be replaced before anything else.
+  app.post('/crm/account/password', async (c) => {
+    const user = currentUser(c)
+    const body = await readJson(c)
+    const password = field.text(body, 'password') ?? ''
+    const newPassword = field.text(body, 'newPassword') ?? ''
+    const client = clientAddress(c)
+    const wait = ctx.throttle.wait(user.userName, client)
+    if (wait > 0) throw new Refusal(msgLocked(wait))
+    let valid: boolean
+    try {
+      valid = await verifyPassword(password, user.passwordHash)
+    } catch (error) {
+      if (error instanceof LoginBusy) throw new Refusal(error.message, 503)
+      throw error
+    }
+    // A stolen session must not become a way to guess the password without limit.
+    if (!valid) {
+      ctx.throttle.fail(user.userName, client)
+      throw new Refusal(MSG_WRONG_CURRENT)
+    }
+    const problem = passwordProblem(newPassword, user.userName)
+    if (problem) throw new Refusal(problem)
+    if (newPassword === password) throw new Refusal(MSG_SAME_PASSWORD)
+    const first = user.mustChangePassword
+    const passwordHash = await hashPasswordAsync(newPassword)
+    ctx.store.users.update(user.id, { passwordHash, mustChangePassword: false })
+    // Other phones signed in with the old password sign in again; this one carries on.
+    const token = c.get('token')
+    for (const [other, session] of ctx.store.sessions.entries()) if (session.userId === user.id && other !== token) ctx.sessions.revoke(other)
+    logStaffChange(ctx, user, { action: 'PASSWORD_CHANGED', targetKind: 'person', targetId: user.id, targetName: user.nickName, before: first ? '一次性密码' : '', after: '本人设置的密码' })
+    return ok(c, { changed: true })
   })
 
   // Signing out always succeeds: the phone forgets its session either way, and a

@@ -54,19 +54,19 @@ describe('confidentiality notice', () => {
 })
 
 describe('GET /crm/mobile/identity', () => {
-  it.each<[DemoLogin, number, boolean, boolean, boolean, boolean]>([
-    // login, userId, canFinance, canFinancial, canSell, canApprove
-    ['boss', 1, true, false, true, true],
-    ['director', 2, true, false, true, true],
-    ['manager', 3, true, false, true, true],
-    ['sales', 4, true, false, true, false],
-    ['newbie', 5, true, false, true, false],
-    ['presales', 6, false, false, false, false],
-    ['admin', 7, false, false, false, false],
-    ['finance', 8, true, true, false, false],
-  ])('%s', async (login, userId, canFinance, canFinancial, canSell, canApprove) => {
+  it.each<[DemoLogin, number, boolean, boolean, boolean, boolean, boolean]>([
+    // login, userId, canFinance, canFinancial, canSell, canApprove, canAdmin
+    ['boss', 1, true, false, true, true, false],
+    ['director', 2, true, false, true, true, false],
+    ['manager', 3, true, false, true, true, false],
+    ['sales', 4, true, false, true, false, false],
+    ['newbie', 5, true, false, true, false, false],
+    ['presales', 6, false, false, false, false, false],
+    ['admin', 7, false, false, false, false, true],
+    ['finance', 8, true, true, false, false, false],
+  ])('%s', async (login, userId, canFinance, canFinancial, canSell, canApprove, canAdmin) => {
     const s = testServer()
     const { body } = await s.get<Answer<MobileIdentity>>('/crm/mobile/identity', await s.signIn(login))
-    expect(body.data).toEqual({ userId, canFinance, canFinancial, canSell, canApprove })
+    expect(body.data).toEqual({ userId, canFinance, canFinancial, canSell, canApprove, canAdmin })
   })
 })

@@ -20,6 +20,7 @@ export function identityOf(user: UserRow): MobileIdentity {
     canFinancial: user.roleKey === 'finance',
     canSell: SALES_LINE.includes(user.roleKey),
     canApprove: APPROVER_ROLES.includes(user.roleKey),
+    canAdmin: user.roleKey === 'admin',
   }
 }
 

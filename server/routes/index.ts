@@ -48,6 +48,7 @@ import cardRoutes from './cards'
 import assetDecisionRoutes from './assetDecisions'
 import duplicateReviewRoutes from './duplicateReviews'
 import noticeRoutes from './notices'
+import staffRoutes from './staff'
 
 /** Registers a domain's endpoints on the API app (paths relative to /api). */
 export type RouteModule = (app: Hono<Env>, ctx: ServerContext) => void
@@ -100,4 +101,5 @@ export const routeModules: RouteModule[] = [
   assetDecisionRoutes,
   duplicateReviewRoutes,
   noticeRoutes,
+  staffRoutes,
 ]

@@ -3,3 +3,15 @@ export const DEMO_COMPANY = {
   name: '岫川演示科技有限公司',
   shortName: 'Quorvik 演示公司',
 }
+
+/** The company this server runs for; one row. */
+export interface CompanyRow {
+  id: number
+  name: string
+  /** The invented demo company: the phone shows its demo banner. */
+  demo: boolean
+}
+
+export function seedCompanyProfile(): CompanyRow[] {
+  return [{ id: 1, name: DEMO_COMPANY.name, demo: true }]
+}

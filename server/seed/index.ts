@@ -29,11 +29,20 @@ import { seedGoals } from './goals'
 import { seedField, seedTodayVisits } from './field'
 import { withLargeBook } from './largeBook'
 import { seedNotices } from './notices'
+import { seedCompanyProfile } from './company'
+import { seedStaffLog } from './staff'
+import { emptyCompanySeed } from './emptyCompany'
 
-export type { SeedOptions } from './options'
+export type { NewCompany, SeedOptions } from './options'
 export { DEFAULT_DEMO_PASSWORD } from './options'
 
 export function demoSeed(options: SeedOptions) {
+  // Built from the demo's shape, so that a new collection is never missing from a company's own data.
+  if (options.company) return emptyCompanySeed(demoCompany({ ...options, largeBook: false }), { ...options, company: options.company })
+  return demoCompany(options)
+}
+
+function demoCompany(options: SeedOptions) {
   const finance = seedFinance(options)
   const seed = {
     users: seedUsers(options),
@@ -56,6 +65,8 @@ export function demoSeed(options: SeedOptions) {
     goals: seedGoals(options),
     ...seedField(),
     notices: seedNotices(),
+    companyProfile: seedCompanyProfile(),
+    staffLog: seedStaffLog(),
   }
   return options.largeBook ? withLargeBook(seed, options) : seed
 }

@@ -5,6 +5,16 @@ export interface SeedOptions {
   password: string
   /** Add the large book of business (setting CRM_LARGE_BOOK=1). */
   largeBook?: boolean
+  /**
+   * A company of its own instead of the demo: no demo data, one admin account
+   * whose one-time password this is (settings CRM_SEED=empty, or the setup script).
+   */
+  company?: NewCompany
+}
+
+export interface NewCompany {
+  name: string
+  adminPassword: string
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'Demo@2026'

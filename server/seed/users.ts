@@ -14,9 +14,12 @@ export interface UserRow {
   active: boolean
   phone: string
   email: string
+  /** Signed in with a one-time password: nothing but the password change until it is replaced. */
+  mustChangePassword: boolean
+  version: number
 }
 
-type UserSeed = Omit<UserRow, 'passwordHash' | 'active'>
+type UserSeed = Omit<UserRow, 'passwordHash' | 'active' | 'mustChangePassword' | 'version'>
 
 // Login name equals the role key, plus a second salesperson in the other team.
 export const DEMO_USERS: readonly UserSeed[] = [
@@ -61,5 +64,5 @@ function cachedHash(userName: string, password: string): string {
 }
 
 export function seedUsers(options: SeedOptions): UserRow[] {
-  return DEMO_USERS.map((user) => ({ ...user, active: true, passwordHash: cachedHash(user.userName, options.password) }))
+  return DEMO_USERS.map((user) => ({ ...user, active: true, mustChangePassword: false, version: 1, passwordHash: cachedHash(user.userName, options.password) }))
 }

@@ -28,6 +28,8 @@ export interface LoginAnswer {
   code: number
   msg: string
   token: string
+  /** The password was a one-time one: it must be changed before anything else. */
+  mustChangePassword?: boolean
 }
 
 /** The `user` of GET /getInfo, stored whole under crm.user. */
@@ -40,6 +42,8 @@ export interface InfoUser {
   teamName: string
   phone: string
   email: string
+  /** Still on a one-time password; absent reads as false. */
+  mustChangePassword?: boolean
 }
 
 /** GET /getInfo */

@@ -10,4 +10,6 @@ export interface MobileIdentity {
   canSell: boolean
   /** May approve contracts and refunds. */
   canApprove: boolean
+  /** May manage the company's people and teams; absent reads as false. */
+  canAdmin?: boolean
 }

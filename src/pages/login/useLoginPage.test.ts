@@ -21,6 +21,8 @@ function fakeServer(script: Record<string, Array<unknown | Error>>) {
     getCaptcha: () => answer('/captchaImage'),
     login: (body) => answer('/login', 'POST', { ...body }),
     getUserInfo: () => answer('/getInfo'),
+    changePassword: (body) => answer('/crm/account/password', 'POST', { ...body }),
+    logout: () => answer('/logout', 'POST'),
     reLaunch: async (url) => { relaunched.push(url) },
   }
   return { deps, calls, relaunched }
@@ -136,5 +138,60 @@ describe('sign-in form', () => {
     release({ token: 't' })
     await first
     expect(calls.filter((p) => p === '/login')).toHaveLength(1)
+  })
+})
+
+describe('first sign-in with a one-time password', () => {
+  async function signedInOnce(script: Record<string, Array<unknown | Error>>) {
+    const srv = fakeServer({ '/captchaImage': [{ code: 200, msg: '', captchaEnabled: false }], '/login': [{ code: 200, token: 'tok-1', mustChangePassword: true }], '/getInfo': [{ code: 200, user }], ...script })
+    const page = useLoginPage(srv.deps)
+    Object.assign(page.state, { account: 'bailu', password: 'Xk7mPq2rTw9z', agreed: true })
+    await page.signIn()
+    return { srv, page }
+  }
+
+  it('stops at the new-password step: the token is held, nothing else is read, the one-time password leaves the form', async () => {
+    const { srv, page } = await signedInOnce({})
+    expect(page.state.step).toBe('changePassword')
+    expect(page.state.password).toBe('')
+    expect(SessionStore.token()).toBe('tok-1')
+    expect(SessionStore.user()).toBeNull()
+    expect(srv.calls.map((c) => c.path)).toEqual(['/login'])
+    expect(srv.relaunched).toEqual([])
+  })
+
+  it('sends the one-time password with the new one, then reads the user and opens today', async () => {
+    const { srv, page } = await signedInOnce({ '/crm/account/password': [{ changed: true }] })
+    Object.assign(page.state, { newPassword: 'Bailu-Sales-2027', newPasswordAgain: 'Bailu-Sales-2027' })
+    await page.submitNewPassword()
+    expect(srv.calls.slice(1)).toEqual([
+      { path: '/crm/account/password', method: 'POST', body: { password: 'Xk7mPq2rTw9z', newPassword: 'Bailu-Sales-2027' } },
+      { path: '/getInfo', method: undefined, body: undefined },
+    ])
+    expect(SessionStore.user()).toEqual(user)
+    expect([page.state.newPassword, page.state.newPasswordAgain]).toEqual(['', ''])
+    expect(srv.relaunched).toEqual(['/pages/today/index'])
+  })
+
+  it.each([
+    ['two different entries, nothing sent', 'Bailu-Sales-2027', 'Bailu-Sales-2028', undefined, '两次输入的新密码不一致', 1],
+    ['the server refusal, word for word', '1234567890', '1234567890', new Error('该密码过于常见，请换一个'), '该密码过于常见，请换一个', 2],
+  ])('shows %s and stays on the step', async (_name, first, second, refusal, text, calls) => {
+    const { srv, page } = await signedInOnce(refusal ? { '/crm/account/password': [refusal] } : {})
+    Object.assign(page.state, { newPassword: first, newPasswordAgain: second })
+    await page.submitNewPassword()
+    expect(page.state.changeError).toBe(text)
+    expect(page.state.step).toBe('changePassword')
+    expect(srv.calls).toHaveLength(calls)
+    expect(srv.relaunched).toEqual([])
+    expect(page.state.busy).toBe(false)
+  })
+
+  it('going back ends the session on the server and on the device', async () => {
+    const { srv, page } = await signedInOnce({ '/logout': [new Error('网络连接失败，文字草稿仍保留在当前页面')] })
+    await page.backToSignIn()
+    expect(srv.calls.map((c) => c.path)).toContain('/logout')
+    expect(SessionStore.token()).toBe('')
+    expect(page.state.step).toBe('signIn')
   })
 })

@@ -5,7 +5,7 @@ import { ENTRY_URL } from '@/app/pages'
 import { onPageLoad } from '@/platform/pageEvents'
 import { toast } from '@/platform/ui'
 import { MSG_REFUSED } from '@/services/api'
-import { getCaptcha, getUserInfo, login } from '@/services/auth'
+import { changePassword, getCaptcha, getUserInfo, login, logout } from '@/services/auth'
 import { errorText } from '@/services/errorText'
 import { SessionStore } from '@/services/session'
 import { useAction } from '@/services/useAction'
@@ -13,10 +13,14 @@ import type { CaptchaAnswer, LoginBody } from '@/types/auth'
 
 export const MSG_AGREE_FIRST = '请先阅读并确认协议'
 export const MSG_WECOM = '请从企业微信工作台打开CRM'
+export const MSG_NEW_PASSWORDS_DIFFER = '两次输入的新密码不一致'
 
-const session: Pick<typeof SessionStore, 'setToken' | 'setUser'> = SessionStore
+/** Signing in, or replacing a one-time password before anything else. */
+export type LoginStep = 'signIn' | 'changePassword'
 
-const defaults = { getCaptcha, login, getUserInfo, session, reLaunch, openPage, toast }
+const session: Pick<typeof SessionStore, 'setToken' | 'setUser' | 'clear'> = SessionStore
+
+const defaults = { getCaptcha, login, getUserInfo, changePassword, logout, session, reLaunch, openPage, toast }
 
 export function useLoginPage(options: Partial<typeof defaults> = {}) {
   const env = { ...defaults, ...options }
@@ -29,10 +33,15 @@ export function useLoginPage(options: Partial<typeof defaults> = {}) {
       // A success without a token would leave the app looking signed in with nothing to send.
       if (typeof answer?.token !== 'string' || answer.token === '') throw new Error(MSG_REFUSED)
       env.session.setToken(answer.token)
-      const info = await env.getUserInfo()
-      env.session.setUser(info.user)
-      state.password = ''
-      await env.reLaunch(ENTRY_URL)
+      if (answer.mustChangePassword === true) {
+        // The server answers nothing else for this session until the password is replaced;
+        // the one-time password is kept only until then, to prove it once more.
+        oneTimePassword = state.password
+        state.password = ''
+        state.step = 'changePassword'
+        return
+      }
+      await finish()
     },
     {
       onError: () => {
@@ -43,7 +52,28 @@ export function useLoginPage(options: Partial<typeof defaults> = {}) {
     },
   )
 
+  let oneTimePassword = ''
+
+  async function finish(): Promise<void> {
+    const info = await env.getUserInfo()
+    env.session.setUser(info.user)
+    state.password = ''
+    await env.reLaunch(ENTRY_URL)
+  }
+
+  const changing = useAction(async () => {
+    if (state.newPassword !== state.newPasswordAgain) throw new Error(MSG_NEW_PASSWORDS_DIFFER)
+    await env.changePassword({ password: oneTimePassword, newPassword: state.newPassword })
+    oneTimePassword = ''
+    state.newPassword = ''
+    state.newPasswordAgain = ''
+    await finish()
+  }, { busy: signing.busy })
+
   const state = reactive({
+    step: 'signIn' as LoginStep,
+    newPassword: '',
+    newPasswordAgain: '',
     account: '',
     password: '',
     captchaCode: '',
@@ -51,6 +81,7 @@ export function useLoginPage(options: Partial<typeof defaults> = {}) {
     agreed: false,
     busy: signing.busy,
     errorText: signing.error,
+    changeError: changing.error,
   })
 
   async function fetchCaptcha(): Promise<void> {
@@ -74,10 +105,31 @@ export function useLoginPage(options: Partial<typeof defaults> = {}) {
     await signing.submit()
   }
 
+  async function submitNewPassword(): Promise<void> {
+    if (state.busy) return
+    await changing.submit()
+  }
+
+  /** Leaves the password step: the session it opened ends, and the form starts again. */
+  async function backToSignIn(): Promise<void> {
+    if (state.busy) return
+    oneTimePassword = ''
+    Object.assign(state, { step: 'signIn', newPassword: '', newPasswordAgain: '', changeError: '', errorText: '', captchaCode: '' })
+    try {
+      await env.logout()
+    } catch {
+      // The device forgets the session whatever the server says.
+    }
+    env.session.clear()
+    void fetchCaptcha()
+  }
+
   onPageLoad(() => void fetchCaptcha())
 
   return {
     state,
+    submitNewPassword,
+    backToSignIn,
     fetchCaptcha,
     captchaShown,
     signIn,

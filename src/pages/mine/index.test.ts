@@ -7,6 +7,14 @@ const env = vi.hoisted(() => ({
   steps: [] as string[],
   workspace: null as unknown,
   logoutFails: false,
+  identity: { canAdmin: false } as unknown,
+}))
+
+vi.mock('@/services/identity', () => ({
+  getMobileIdentity: async () => {
+    if (env.identity instanceof Error) throw env.identity
+    return env.identity
+  },
 }))
 
 vi.mock('@/services/workspace', async (importOriginal) => ({
@@ -71,6 +79,7 @@ beforeEach(() => {
   env.steps = []
   env.workspace = null
   env.logoutFails = false
+  env.identity = { canAdmin: false }
 })
 afterEach(() => { document.body.innerHTML = '' })
 
@@ -166,5 +175,24 @@ describe('sign-out', () => {
     // The kept customer names leave with the account; another account's stay locked under its own key.
     expect(localStorage.getItem('crm.offline.customers.4')).toBeNull()
     expect(localStorage.getItem('crm.offline.customers.7')).not.toBeNull()
+  })
+})
+
+describe('people and teams', () => {
+  it('an admin whom the server lets manage people gets the row first, and it opens the page', async () => {
+    signIn()
+    env.workspace = workspace('admin')
+    env.identity = { userId: 7, canAdmin: true }
+    const w = await showPage()
+    expect(rowTexts(w)).toEqual(['人员与团队', ...ALWAYS])
+    await w.findAll('[data-testid="menu-row"]')[0].trigger('click')
+    expect(env.steps).toContain('open staff')
+  })
+
+  it('an admin whose identity read fails sees only the rows for everyone', async () => {
+    signIn()
+    env.workspace = workspace('admin')
+    env.identity = new Error('网络暂时不可用，请重试')
+    expect(rowTexts(await showPage())).toEqual(ALWAYS)
   })
 })

@@ -23,7 +23,7 @@ describe('menu rows by role', () => {
   it('signed out, or the workspace not read: portal, legal and the version only', () => {
     expect(pages(null)).toEqual(ALWAYS)
     // Signed in without network: what waits on the device can still be reached.
-    expect(menuRows(null, true).map((r) => r.page ?? 'version')).toEqual(['offline', ...ALWAYS])
+    expect(menuRows(null, null, true).map((r) => r.page ?? 'version')).toEqual(['offline', ...ALWAYS])
     expect(menuRows(null).at(-1)?.text).toBe(VERSION_LINE)
     expect(VERSION_LINE).toBe('Quorvik AI 销售 CRM · 1.0.0')
   })
@@ -35,6 +35,21 @@ describe('menu rows by role', () => {
   ])('figures for %s: %s', (role, shown) => {
     expect(showsFigures(ws(role))).toBe(shown)
     expect(showsFigures(null)).toBe(false)
+  })
+})
+
+describe('the people and teams row', () => {
+  // The server's flag decides, not the role the workspace names.
+  it.each<[string, MineWorkspace | null, { canAdmin?: boolean } | null, boolean]>([
+    ['an admin with the flag', ws('admin'), { canAdmin: true }, true],
+    ['an admin whose identity read failed', ws('admin'), null, false],
+    ['an admin answer without the flag', ws('admin'), {}, false],
+    ['a salesperson', ws('sales'), { canAdmin: false }, false],
+    ['the flag before the workspace arrived', null, { canAdmin: true }, true],
+  ])('%s: shown %s', (_name, workspace, identity, shown) => {
+    const rows = menuRows(workspace, identity).map((r) => r.page ?? 'version')
+    expect(rows.includes('staff')).toBe(shown)
+    if (shown) expect(rows[0]).toBe('staff')
   })
 })
 

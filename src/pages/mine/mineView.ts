@@ -2,12 +2,16 @@
 import { APP_CONFIG } from '@/app/config'
 import type { PageName } from '@/app/pages'
 import { isSalesLine, roleOf } from '@/services/workspace'
+import type { MobileIdentity } from '@/types/identity'
 import type { TrendPoint, Workspace, WorkspaceActor } from '@/types/workspace'
 
 /** The parts of the workspace record this page reads. */
 export type MineWorkspace = Pick<Workspace, 'received' | 'target' | 'trend'> & { actor?: Partial<Pick<WorkspaceActor, 'roleKey'>> | null }
 
-type Rule = 'salesLine' | 'notAdminPresales' | 'notAdminFinance' | 'offlineWork' | 'always'
+type Rule = 'canAdmin' | 'salesLine' | 'notAdminPresales' | 'notAdminFinance' | 'offlineWork' | 'always'
+
+/** The part of the identity answer this page reads: the server says who may manage people. */
+export type MineIdentity = Partial<Pick<MobileIdentity, 'canAdmin'>>
 
 export interface MenuRow {
   text: string
@@ -20,6 +24,7 @@ export interface MenuRow {
 export const VERSION_LINE = `Quorvik AI 销售 CRM · ${APP_CONFIG.versionName}`
 
 export const MENU_ROWS: readonly MenuRow[] = [
+  { text: '人员与团队', icon: 'users', page: 'staff', rule: 'canAdmin' },
   { text: '业绩目标 · 年度、季度与月度', icon: 'target', page: 'goals', rule: 'salesLine' },
   { text: '收款、合同与提成工作台', icon: 'file', page: 'workbench', rule: 'notAdminPresales' },
   { text: '产品资料与销售话术', icon: 'file', page: 'knowledge', rule: 'notAdminFinance' },
@@ -41,10 +46,11 @@ export const MENU_ROWS: readonly MenuRow[] = [
  * without network the workspace cannot be read, and that is when the sealed recordings and
  * notes waiting on the device matter most: their row stays.
  */
-export function menuRows(workspace: MineWorkspace | null, signedIn = false): MenuRow[] {
+export function menuRows(workspace: MineWorkspace | null, identity: MineIdentity | null = null, signedIn = false): MenuRow[] {
   const role = roleOf(workspace)
   return MENU_ROWS.filter((row) => {
     if (row.rule === 'always') return true
+    if (row.rule === 'canAdmin') return identity?.canAdmin === true
     if (!workspace) return row.rule === 'offlineWork' && signedIn
     // A workspace without a role counts as none of admin, presales or finance.
     if (row.rule === 'salesLine') return isSalesLine(role)

@@ -13,6 +13,7 @@ function setup(over: Options = {}, signedIn = true) {
   let token = signedIn ? 'tok' : ''
   const deps: Options = {
     getWorkspace: async () => ({ actor: { roleKey: 'sales' }, received: 1, target: 2, trend: [] }),
+    getIdentity: async () => ({ canAdmin: false }),
     logout: async () => { steps.push(`logout with ${token}`) },
     forgetOfflineKey: () => { steps.push('forget key') },
     dropOfflineCustomers: () => { steps.push(`drop customer list of ${token}`) },
@@ -103,5 +104,29 @@ describe('showing the page', () => {
     answers[0]({ actor: { roleKey: 'sales' }, received: 0, target: null, trend: [] })
     await Promise.all([first, second])
     expect(mine.state.workspace?.actor?.roleKey).toBe('finance')
+  })
+})
+
+describe('the identity read', () => {
+  it('a late answer of the account that signed out does not come back', async () => {
+    let answer: (v: { canAdmin: boolean }) => void = () => {}
+    const { mine } = setup({ getIdentity: () => new Promise((r) => { answer = r }) })
+    const shown = mine.refresh()
+    await mine.signOut()
+    answer({ canAdmin: true })
+    await shown
+    await Promise.resolve()
+    expect(mine.state.identity).toBeNull()
+  })
+
+  it('a failed read hides what the previous read allowed', async () => {
+    const reads: Array<() => Promise<{ canAdmin: boolean }>> = [async () => ({ canAdmin: true }), async () => { throw new Error('网络暂时不可用，请重试') }]
+    const { mine } = setup({ getIdentity: () => reads.shift()!() })
+    await mine.refresh()
+    await Promise.resolve()
+    expect(mine.state.identity).toEqual({ canAdmin: true })
+    await mine.refresh()
+    await Promise.resolve()
+    expect(mine.state.identity).toBeNull()
   })
 })

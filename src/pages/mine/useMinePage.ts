@@ -11,13 +11,15 @@ import { forgetCallReasons } from '@/services/callReasons'
 import { SessionStore } from '@/services/session'
 import { useLatestRead } from '@/services/useAction'
 import { getWorkspace } from '@/services/workspace'
+import { getMobileIdentity } from '@/services/identity'
 import type { SessionUser } from '@/types/session'
-import type { MineWorkspace } from './mineView'
+import type { MineIdentity, MineWorkspace } from './mineView'
 
 const session: Pick<typeof SessionStore, 'token' | 'user' | 'clear'> = SessionStore
 
 const defaults = {
   getWorkspace: (): Promise<MineWorkspace> => getWorkspace(),
+  getIdentity: (): Promise<MineIdentity> => getMobileIdentity(),
   logout,
   forgetOfflineKey,
   dropOfflineCustomers: (): void => dropOfflineCustomers(),
@@ -32,10 +34,12 @@ export function useMinePage(options: Partial<typeof defaults> = {}) {
   const state = reactive({
     user: null as SessionUser | null,
     workspace: null as MineWorkspace | null,
+    identity: null as MineIdentity | null,
     signingOut: false,
   })
   // A slow answer must not replace the one of a later show, nor come back after sign-out.
   const reads = useLatestRead()
+  const identityReads = useLatestRead()
 
   /** Each time the page is shown. A failed read is silent and keeps what was shown. */
   async function refresh(): Promise<void> {
@@ -44,8 +48,11 @@ export function useMinePage(options: Partial<typeof defaults> = {}) {
     if (!env.session.token()) {
       // Signed out: nothing of the previous account may stay on screen.
       state.workspace = null
+      state.identity = null
+      identityReads.drop()
       return
     }
+    void readIdentity()
     try {
       const workspace = await env.getWorkspace()
       if (isLatest() && workspace && typeof workspace === 'object') state.workspace = workspace
@@ -54,11 +61,23 @@ export function useMinePage(options: Partial<typeof defaults> = {}) {
     }
   }
 
+  /** The admin row depends on what the server lets this account do; a failed read hides it. */
+  async function readIdentity(): Promise<void> {
+    const isLatest = identityReads.next()
+    try {
+      const identity = await env.getIdentity()
+      if (isLatest()) state.identity = identity && typeof identity === 'object' ? identity : null
+    } catch {
+      if (isLatest()) state.identity = null
+    }
+  }
+
   /** "退出当前账号": the device signs out whatever the server says. */
   async function signOut(): Promise<void> {
     if (state.signingOut) return
     state.signingOut = true
     reads.drop()
+    identityReads.drop()
     try {
       await env.logout()
     } catch {
@@ -71,6 +90,7 @@ export function useMinePage(options: Partial<typeof defaults> = {}) {
     env.session.clear()
     state.user = null
     state.workspace = null
+    state.identity = null
     state.signingOut = false
     await env.reLaunch(ENTRY_URL)
   }
