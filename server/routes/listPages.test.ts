@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { CustomerListRow } from '../../src/types/customers'
 import type { DealPage } from '../../src/types/dealList'
-import type { LeadRecord } from '../../src/types/leads'
+import type { Lead } from '../../src/types/leads'
 import type { ListPage } from '../../src/types/paging'
 import { testServer, type TestServer } from '../../test/support/server'
 import { plainCopy } from '../store'
@@ -15,12 +15,12 @@ async function data<T>(s: TestServer, token: string, path: string): Promise<T> {
   return body.data
 }
 
-async function everyId<T extends { id: number }>(s: TestServer, token: string, path: string): Promise<number[]> {
+async function everyId<T extends { id?: number }>(s: TestServer, token: string, path: string): Promise<number[]> {
   const ids: number[] = []
   let cursor = ''
   for (let i = 0; i < 1000; i++) {
     const page = await data<ListPage<T>>(s, token, `${path}&cursor=${encodeURIComponent(cursor)}`)
-    ids.push(...page.items.map((r) => r.id))
+    ids.push(...page.items.map((r) => Number(r.id)))
     cursor = page.nextCursor
     if (!cursor) return ids
   }
@@ -36,9 +36,9 @@ describe('leads a page at a time in a large book', () => {
   })
 
   it('pages through every lead the user may see, newest first, and the plain list still answers without paging words', async () => {
-    const plain = await data<LeadRecord[]>(s, sales, '/crm/leads')
+    const plain = await data<Lead[]>(s, sales, '/crm/leads')
     expect(plain.length).toBe(500)
-    const ids = await everyId<LeadRecord>(s, sales, '/crm/leads?limit=100')
+    const ids = await everyId<Lead>(s, sales, '/crm/leads?limit=100')
     expect(ids.length).toBeGreaterThan(LARGE_BOOK.leads)
     expect(ids).toEqual([...ids].sort((a, b) => b - a))
     expect(new Set(ids).size).toBe(ids.length)
@@ -47,13 +47,13 @@ describe('leads a page at a time in a large book', () => {
 
   it('a search finds the oldest lead of the book beyond the first 500, with its contact details still masked', async () => {
     const oldest = s.ctx.store.leads.find((l) => l.company.endsWith('演示线索0001有限公司'))!
-    const page = await data<ListPage<LeadRecord>>(s, sales, `/crm/leads?q=${encodeURIComponent(oldest.company)}`)
+    const page = await data<ListPage<Lead>>(s, sales, `/crm/leads?q=${encodeURIComponent(oldest.company)}`)
     expect(page.items.map((l) => l.id)).toEqual([oldest.id])
     expect(page.items[0].phone).not.toBe(oldest.phone)
   })
 
   it('a search by source pages through exactly the leads of that source', async () => {
-    const ids = await everyId<LeadRecord>(s, sales, `/crm/leads?limit=100&q=${encodeURIComponent('演示批量')}`)
+    const ids = await everyId<Lead>(s, sales, `/crm/leads?limit=100&q=${encodeURIComponent('演示批量')}`)
     expect(ids.length).toBe(LARGE_BOOK.leads)
   })
 })
