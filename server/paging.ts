@@ -82,3 +82,50 @@ export function pageOf<T, W>(rows: readonly T[], keyOf: (row: T) => SortKey, que
 export function matches(q: string, ...texts: Array<string | null | undefined>): boolean {
   return q === '' || texts.some((t) => typeof t === 'string' && t.includes(q))
 }
+
+/** What the walking pagers need of a collection: its rows newest first, or the first row that satisfies a test. */
+export interface WalkableRows<T> {
+  latestFirst(): Iterable<T>
+  find(predicate: (row: T) => boolean): T | undefined
+}
+
+/**
+ * A page of `rows` newest first (sort key [-id]) that reads only as far as the page reaches: rows are
+ * walked from the latest added and the walk stops one row past the page. Rows are kept in the order they
+ * were added, which is the order of their ids; should a collection ever break that, the page is worked
+ * out by sorting everything instead.
+ */
+export function newestPage<T extends { id: number }, W>(rows: WalkableRows<T> & { filter(p: (row: T) => boolean): T[] }, accept: (row: T) => boolean, query: Pick<PageQuery, 'cursor' | 'limit'>, wire: (row: T) => W): ListPage<W> {
+  const before = query.cursor && typeof query.cursor[0] === 'number' ? -query.cursor[0] : Infinity
+  const taken: T[] = []
+  let last = Infinity
+  for (const row of rows.latestFirst()) {
+    if (row.id >= last) return pageOf(rows.filter(accept), (r) => [-r.id], query, wire)
+    last = row.id
+    if (row.id >= before || !accept(row)) continue
+    taken.push(row)
+    if (taken.length > query.limit) break
+  }
+  const shown = taken.slice(0, query.limit)
+  return { items: shown.map(wire), nextCursor: taken.length > shown.length ? JSON.stringify([-shown[shown.length - 1].id]) : '' }
+}
+
+/** The same in the order rows were added (sort key [id]), for lists shown oldest first. */
+export function oldestPage<T extends { id: number }, W>(rows: WalkableRows<T> & { filter(p: (row: T) => boolean): T[] }, accept: (row: T) => boolean, query: Pick<PageQuery, 'cursor' | 'limit'>, wire: (row: T) => W): ListPage<W> {
+  const after = query.cursor && typeof query.cursor[0] === 'number' ? query.cursor[0] : -Infinity
+  const taken: T[] = []
+  let last = -Infinity
+  let unordered = false
+  rows.find((row) => {
+    if (row.id <= last) {
+      unordered = true
+      return true
+    }
+    last = row.id
+    if (row.id > after && accept(row)) taken.push(row)
+    return taken.length > query.limit
+  })
+  if (unordered) return pageOf(rows.filter(accept), (r) => [r.id], query, wire)
+  const shown = taken.slice(0, query.limit)
+  return { items: shown.map(wire), nextCursor: taken.length > shown.length ? JSON.stringify([shown[shown.length - 1].id]) : '' }
+}

@@ -14,6 +14,7 @@ import type { QuoteRecord } from '../../src/types/quotes'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import {
+  canSeeCustomer,
   checkVersion,
   ctxOf,
   currentUser,
@@ -28,7 +29,7 @@ import {
   visibleCustomers,
   type Env,
 } from '../contract'
-import { pageOf, pageQuery, searchOf, wantsPage } from '../paging'
+import { oldestPage, pageQuery, searchOf, wantsPage } from '../paging'
 import type { CustomerRow } from '../seed/customers'
 import type { PrivateNoteRow } from '../seed/privateNotes'
 import type { UserRow } from '../seed/users'
@@ -189,8 +190,8 @@ export default function customerRoutes(app: Hono<Env>, ctx: ServerContext): void
       // The pickers search by name on the server as the user types: a bounded page of matches.
       const query = pageQuery(c, CUSTOMER_PICKER_PAGE)
       const q = query.q || searchOf(keyword)
-      const found = visibleCustomers(ctx.store, user).filter((customer) => customer.name.includes(q))
-      return ok(c, pageOf(found, (customer) => [customer.id], query, (customer) => listRow(ctx.store, customer)))
+      const accept = (customer: CustomerRow) => customer.name.includes(q) && canSeeCustomer(ctx.store, user, customer)
+      return ok(c, oldestPage(ctx.store.customers, accept, query, (customer) => listRow(ctx.store, customer)))
     }
     const rows = visibleCustomers(ctx.store, user)
       .filter((customer) => keyword === '' || customer.name.includes(keyword))

@@ -4,7 +4,7 @@
 import type { Hono } from 'hono'
 import type { DealPage, PipelineDeal, PipelineSummary } from '../../src/types/dealList'
 import type { ServerContext } from '../context'
-import { currentUser, ok, visibleCustomers, type Env } from '../contract'
+import { canSeeCustomer, currentUser, ok, type Env } from '../contract'
 import { pageOf, pageQuery } from '../paging'
 import type { DealRow } from '../seed/deals'
 
@@ -29,8 +29,16 @@ export default function dealListRoutes(app: Hono<Env>, ctx: ServerContext): void
     const user = currentUser(c)
     const query = pageQuery(c)
     const stage = (c.req.query('stage') ?? '').slice(0, STAGE_MAX)
-    const names = new Map(visibleCustomers(ctx.store, user).map((cu) => [cu.id, cu.name]))
-    const mine = ctx.store.deals.filter((d) => names.has(d.customerId))
+    // Scope by the deals' own customers, each asked once: the book's other customers cost nothing.
+    const names = new Map<number, string | null>()
+    const nameIfSeen = (customerId: number): string | null => {
+      if (names.has(customerId)) return names.get(customerId) ?? null
+      const customer = ctx.store.customers.get(customerId)
+      const name = customer && canSeeCustomer(ctx.store, user, customer) ? customer.name : null
+      names.set(customerId, name)
+      return name
+    }
+    const mine = ctx.store.deals.filter((d) => nameIfSeen(d.customerId) !== null)
     const q = query.q.toLowerCase()
     const rows = mine.filter((d) => (stage === '' || stage === 'ALL' || d.stage === stage)
       && (q === '' || d.title.toLowerCase().includes(q) || (names.get(d.customerId) ?? '').toLowerCase().includes(q)))

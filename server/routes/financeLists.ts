@@ -6,9 +6,10 @@ import type { CommissionEntry } from '../../src/types/commission'
 import type { FinanceCustomer } from '../../src/types/finance'
 import type { FinanceListRows, FinanceListTab, FinanceNextCursors } from '../../src/types/financeLists'
 import type { ListPage } from '../../src/types/paging'
-import { matches, pageOf, type PageQuery, type SortKey } from '../paging'
+import { matches, newestPage, oldestPage, pageOf, type PageQuery, type SortKey } from '../paging'
 import type { CommissionEntryRow } from '../seed/commission'
 import type { CustomerRow } from '../seed/customers'
+import type { ContractRow, InvoiceRow, ReceiptRow } from '../seed/finance'
 import type { UserRow } from '../seed/users'
 import { toId, type Store } from '../store'
 import { contractWire, invoiceWire, receiptWire, soleFinanceAccount, totalsIndex } from './financeLedger'
@@ -17,7 +18,6 @@ import { identityOf } from './identity'
 /** The overview's first page of each list; the tab lists page on from there. */
 export const OVERVIEW_PAGE = 30
 
-const newestFirst = (row: { id: number }): SortKey => [-row.id]
 /** Latest month first, then the newest entry. */
 const commissionOrder = (row: { period: string; id: number }): SortKey => [-(Number(row.period.replace(/\D/g, '')) || 0), -row.id]
 
@@ -56,16 +56,16 @@ export function financeListPage<K extends FinanceListTab>(store: Store, user: Us
   if (tab === 'receipts') {
     const totalsOf = totalsIndex(store)
     const sole = soleFinanceAccount(store)
-    const rows = store.receipts.filter((r) => inScope(r.customerId) && matches(q, r.payerName || '实际收款', nameOf(r.customerId), r.bankReference, r.number))
-    return pageOf(rows, newestFirst, filter, (r) => ({ ...receiptWire(store, r, totalsOf, sole), customerName: nameOf(r.customerId) })) as ListPage<FinanceListRows[K]>
+    const accept = (r: ReceiptRow) => inScope(r.customerId) && (q === '' || matches(q, r.payerName || '实际收款', nameOf(r.customerId), r.bankReference, r.number))
+    return newestPage(store.receipts, accept, filter, (r) => ({ ...receiptWire(store, r, totalsOf, sole), customerName: nameOf(r.customerId) })) as ListPage<FinanceListRows[K]>
   }
   if (tab === 'contracts') {
-    const rows = store.contracts.filter((r) => inScope(r.customerId) && matches(q, r.title || r.number || '业务单据', nameOf(r.customerId), r.number))
-    return pageOf(rows, newestFirst, filter, (r) => ({ ...contractWire(r), customerName: nameOf(r.customerId) })) as ListPage<FinanceListRows[K]>
+    const accept = (r: ContractRow) => inScope(r.customerId) && (q === '' || matches(q, r.title || r.number || '业务单据', nameOf(r.customerId), r.number))
+    return newestPage(store.contracts, accept, filter, (r) => ({ ...contractWire(r), customerName: nameOf(r.customerId) })) as ListPage<FinanceListRows[K]>
   }
   if (tab === 'invoices') {
-    const rows = store.invoices.filter((r) => inScope(r.customerId) && matches(q, r.title || r.number || '业务单据', nameOf(r.customerId), r.number))
-    return pageOf(rows, newestFirst, filter, (r) => ({ ...invoiceWire(r, store), customerName: nameOf(r.customerId) })) as ListPage<FinanceListRows[K]>
+    const accept = (r: InvoiceRow) => inScope(r.customerId) && (q === '' || matches(q, r.title || r.number || '业务单据', nameOf(r.customerId), r.number))
+    return newestPage(store.invoices, accept, filter, (r) => ({ ...invoiceWire(r, store), customerName: nameOf(r.customerId) })) as ListPage<FinanceListRows[K]>
   }
   const finance = identityOf(user).canFinancial
   const rows = store.commissionEntries.filter((e) => (finance || e.userId === user.id) && matches(q, `${e.period} 月提成`))
@@ -85,10 +85,9 @@ export function overviewPages(store: Store, user: UserRow, mayHandle: Handles) {
   return { receipts: receipts.items, contracts: contracts.items, invoices: invoices.items, commissions: commissions.items, nextCursor }
 }
 
-/** Customers whose name contains the search, for the pickers: by name, a page at a time. */
+/** Customers whose name contains the search, for the pickers: in the list's order, a page at a time. */
 export function customerSearchPage(store: Store, user: UserRow, query: PageQuery, mayHandle: Handles): ListPage<FinanceCustomer> {
-  const rows = store.customers.filter((cu) => matches(query.q, cu.name) && mayHandle(store, user, cu))
-  return pageOf(rows, (cu) => [cu.name, cu.id], query, (cu) => ({ id: cu.id, name: cu.name }))
+  return oldestPage(store.customers, (cu) => matches(query.q, cu.name) && mayHandle(store, user, cu), query, (cu) => ({ id: cu.id, name: cu.name }))
 }
 
 /** `customerId` of a list query: absent or 0 for every customer; anything else not an id matches none. */
