@@ -87,21 +87,19 @@ export function matches(q: string, ...texts: Array<string | null | undefined>): 
 export interface WalkableRows<T> {
   latestFirst(): Iterable<T>
   find(predicate: (row: T) => boolean): T | undefined
+  inIdOrder(): boolean
 }
 
 /**
  * A page of `rows` newest first (sort key [-id]) that reads only as far as the page reaches: rows are
- * walked from the latest added and the walk stops one row past the page. Rows are kept in the order they
- * were added, which is the order of their ids; should a collection ever break that, the page is worked
- * out by sorting everything instead.
+ * walked from the latest added and the walk stops one row past the page. Rows added by `insert` stand in
+ * the order of their ids; a collection that does not (a seed out of order) is paged by sorting instead.
  */
 export function newestPage<T extends { id: number }, W>(rows: WalkableRows<T> & { filter(p: (row: T) => boolean): T[] }, accept: (row: T) => boolean, query: Pick<PageQuery, 'cursor' | 'limit'>, wire: (row: T) => W): ListPage<W> {
+  if (!rows.inIdOrder()) return pageOf(rows.filter(accept), (r) => [-r.id], query, wire)
   const before = query.cursor && typeof query.cursor[0] === 'number' ? -query.cursor[0] : Infinity
   const taken: T[] = []
-  let last = Infinity
   for (const row of rows.latestFirst()) {
-    if (row.id >= last) return pageOf(rows.filter(accept), (r) => [-r.id], query, wire)
-    last = row.id
     if (row.id >= before || !accept(row)) continue
     taken.push(row)
     if (taken.length > query.limit) break
@@ -112,20 +110,13 @@ export function newestPage<T extends { id: number }, W>(rows: WalkableRows<T> & 
 
 /** The same in the order rows were added (sort key [id]), for lists shown oldest first. */
 export function oldestPage<T extends { id: number }, W>(rows: WalkableRows<T> & { filter(p: (row: T) => boolean): T[] }, accept: (row: T) => boolean, query: Pick<PageQuery, 'cursor' | 'limit'>, wire: (row: T) => W): ListPage<W> {
+  if (!rows.inIdOrder()) return pageOf(rows.filter(accept), (r) => [r.id], query, wire)
   const after = query.cursor && typeof query.cursor[0] === 'number' ? query.cursor[0] : -Infinity
   const taken: T[] = []
-  let last = -Infinity
-  let unordered = false
   rows.find((row) => {
-    if (row.id <= last) {
-      unordered = true
-      return true
-    }
-    last = row.id
     if (row.id > after && accept(row)) taken.push(row)
     return taken.length > query.limit
   })
-  if (unordered) return pageOf(rows.filter(accept), (r) => [r.id], query, wire)
   const shown = taken.slice(0, query.limit)
   return { items: shown.map(wire), nextCursor: taken.length > shown.length ? JSON.stringify([shown[shown.length - 1].id]) : '' }
 }
