@@ -3,6 +3,8 @@ import type { CustomerListRow } from '../../src/types/customers'
 import type { DealPage } from '../../src/types/dealList'
 import type { Lead } from '../../src/types/leads'
 import type { ListPage } from '../../src/types/paging'
+import type { Workspace } from '../../src/types/workspace'
+import { WORKSPACE_DEALS } from './workspace'
 import { testServer, type TestServer } from '../../test/support/server'
 import { plainCopy } from '../store'
 import { LARGE_BOOK } from '../seed/largeBook'
@@ -15,9 +17,9 @@ async function data<T>(s: TestServer, token: string, path: string): Promise<T> {
   return body.data
 }
 
-async function everyId<T extends { id?: number }>(s: TestServer, token: string, path: string): Promise<number[]> {
+async function everyId<T extends { id?: number }>(s: TestServer, token: string, path: string, from = ''): Promise<number[]> {
   const ids: number[] = []
-  let cursor = ''
+  let cursor = from
   for (let i = 0; i < 1000; i++) {
     const page = await data<ListPage<T>>(s, token, `${path}&cursor=${encodeURIComponent(cursor)}`)
     ids.push(...page.items.map((r) => Number(r.id)))
@@ -88,6 +90,14 @@ describe('the deals pipeline a page at a time', () => {
     const byCustomer = await data<DealPage>(s, sales, `/crm/deals?limit=100&q=${encodeURIComponent(name)}`)
     expect(byCustomer.items.length).toBeGreaterThan(0)
     expect(byCustomer.items.every((d) => d.customerId === 2 && d.customerName === name)).toBe(true)
+  })
+
+  it('the workspace carries the first page of the deals, and its cursor continues on the pipeline without gap or repeat', async () => {
+    const ws = await data<Workspace>(s, sales, '/crm/workspace')
+    expect(ws.deals).toHaveLength(WORKSPACE_DEALS)
+    const rest = await everyId<{ id: number }>(s, sales, `/crm/deals?limit=50`, ws.dealsNextCursor)
+    const all = await everyId<{ id: number }>(s, sales, '/crm/deals?limit=50')
+    expect([...ws.deals.map((d) => d.id), ...rest]).toEqual(all)
   })
 
   it('counts open deals and their amount over the whole pipeline', async () => {

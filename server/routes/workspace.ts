@@ -125,6 +125,15 @@ function receivedIn(store: Store, scope: FigureScope, month: string): number {
   return Math.round(sum * 100) / 100
 }
 
+/** Deals the workspace carries: the pipeline's first page; GET /crm/deals continues from `dealsNextCursor`. */
+export const WORKSPACE_DEALS = 30
+
+function firstDeals(deals: DealRow[]): Pick<Workspace, 'deals' | 'dealsNextCursor'> {
+  const shown = deals.sort((a, b) => a.id - b.id).slice(0, WORKSPACE_DEALS)
+  const dealsNextCursor = deals.length > shown.length ? JSON.stringify([shown[shown.length - 1].id]) : ''
+  return { deals: shown.map((d): WorkspaceDeal => ({ ...d })), dealsNextCursor }
+}
+
 export function buildWorkspace(ctx: ServerContext, user: UserRow): Workspace {
   const { store } = ctx
   const now = ctx.clock.now()
@@ -145,7 +154,7 @@ export function buildWorkspace(ctx: ServerContext, user: UserRow): Workspace {
     actor: { userId: user.id, nickName: user.nickName, roleKey: user.roleKey, teamId: user.teamId, teamName: team?.name ?? '' },
     priority: priorityList(store, user, customers, tasks, today),
     tasks: tasks.map(toTaskRecord),
-    deals: store.deals.filter((d) => inScope.has(d.customerId)).map((d): WorkspaceDeal => ({ ...d })),
+    ...firstDeals(store.deals.filter((d) => inScope.has(d.customerId))),
     target: targetRow ? targetRow.amount : null,
     received: receivedIn(store, scope, month),
     targetScope: scope.label,
