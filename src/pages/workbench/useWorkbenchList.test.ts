@@ -5,6 +5,7 @@ import type { ListPage } from '@/types/paging'
 import { deferred, settle } from '../../../test/support/async'
 import { pagedCount } from './useWorkbenchList'
 import { useWorkbenchPage } from './useWorkbenchPage'
+import { customerName } from './workbenchView'
 
 const receipt = (id: number, over: Partial<Receipt> = {}): Receipt => ({
   id, number: `RC-${id}`, customerId: 2, payerName: `付款方${id}`, amount: 100, receivedDate: '2026-03-10', method: '银行转账',
@@ -106,6 +107,9 @@ describe('the workbench list, a page at a time', () => {
     await settle()
     expect(page.rows.value[0].subline).toBe('远方演示客户有限公司')
     expect(page.count.value).toBe('远方演示客户有限公司 · 1 条授权记录')
+    // A form opened under that filter starts with the customer, named.
+    page.openWorkbenchForm('receipts')
+    expect(customerName(page.customerNames.value, page.state.formValues.customerId)).toBe('远方演示客户有限公司')
   })
 })
 

@@ -312,6 +312,7 @@ export function useWorkbenchPage(options: Partial<typeof defaults> & ContractsTa
     const saved = state.savedRecord
     if (!saved || !state.overview) return
     const found = (state.overview[saved.kind] as AnyRecord[]).some((r) => r.id === saved.id)
+      || (state.activeTab === saved.kind && records.value.some((r) => r.id === saved.id))
     if (!found) {
       state.errorText = MSG_SCOPE_CHANGED
       return
@@ -587,6 +588,8 @@ export function useWorkbenchPage(options: Partial<typeof defaults> & ContractsTa
     closeCommission,
     formDef,
     formContracts,
+    /** Names of the authorised customers, with those the listed rows name. */
+    customerNames: names,
     instalments,
     refundSources,
     loadWorkbench,
