@@ -22,6 +22,14 @@ const submit = (page: Page) => form(page).locator('[data-action="submit-form"]')
 const toastGone = (page: Page) => page.locator('.van-toast').last().waitFor({ state: 'hidden' }).catch(() => undefined)
 const formError = (page: Page) => form(page).locator('[data-part="form-error"]').textContent()
 
+/** Opens the form's customer picker, searches the server by name and chooses the match. */
+async function chooseCustomer(page: Page, name: string): Promise<void> {
+  await field(page, 'customer').click()
+  await field(page, 'customer-search').fill(name)
+  await form(page).locator('[data-part="customer-choice"]', { hasText: name }).first().click()
+  await expect.poll(() => field(page, 'customer').textContent()).toBe(name)
+}
+
 async function pick(page: Page, item: string | RegExp): Promise<void> {
   await page.locator('.van-picker-column__item', { hasText: item }).first().click()
   await page.locator('.van-picker__confirm').last().click()
@@ -68,8 +76,7 @@ describe('contracts and invoices', () => {
     let page = sales.page
     await page.getByRole('button', { name: '新建合同' }).click()
     await form(page).waitFor()
-    await field(page, 'customer').click()
-    await pick(page, '澄川智造科技有限公司')
+    await chooseCustomer(page, '澄川智造科技有限公司')
     await field(page, 'quote').waitFor()
     expect(await field(page, 'quote').textContent()).toBe('手工合同 / 通用产品系数')
     await field(page, 'quote').click()
@@ -177,8 +184,7 @@ describe('contracts and invoices', () => {
     await page.locator('[data-tab="invoices"]').click()
     await page.getByRole('button', { name: '申请开票' }).click()
     await form(page).waitFor()
-    await field(page, 'customer').click()
-    await pick(page, '澄川智造科技有限公司')
+    await chooseCustomer(page, '澄川智造科技有限公司')
     await field(page, 'contract').click()
     await pick(page, TITLE)
     await field(page, 'title').fill('澄川智造科技有限公司')

@@ -118,7 +118,7 @@ describe('business editor', () => {
     await open('pages/deals/index')
     await page.locator('[data-action="new-deal"]').click()
     await page.locator('[data-field="customer-search"]').fill('澄川')
-    await page.locator('[data-customer]', { hasText: '澄川智造科技有限公司' }).click()
+    await page.locator('[data-part="customer-choice"]', { hasText: '澄川智造科技有限公司' }).click()
     await page.waitForSelector('[data-form="deal"]')
     expect(await page.locator('[data-part="playbook"]').count()).toBe(0)
     await page.locator('[data-field="title"]').fill('澄川三号产线试点')

@@ -19,8 +19,9 @@ export interface RunningServer {
 }
 
 /** The stand-in server in test mode on a free loopback port, serving the built app. */
-export async function startServer(): Promise<RunningServer> {
-  const { app, ctx } = createApp({ testMode: true, distDir: DIST })
+/** The stand-in server on a free port; `largeBook` adds the large book of business (CRM_LARGE_BOOK). */
+export async function startServer(options: { largeBook?: boolean } = {}): Promise<RunningServer> {
+  const { app, ctx } = createApp({ testMode: true, distDir: DIST, settings: { largeBook: options.largeBook === true } })
   const server: ServerType = await new Promise((resolve) => {
     const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, () => resolve(s))
   })
@@ -147,12 +148,12 @@ export interface BrowserSuite {
   phone: (opts?: PhoneOptions) => Promise<Phone>
 }
 
-export function browserSuite(): BrowserSuite {
+export function browserSuite(options: { largeBook?: boolean } = {}): BrowserSuite {
   let server: RunningServer | undefined
   let browser: Browser | undefined
   const open: Phone[] = []
   beforeAll(async () => {
-    server = await startServer()
+    server = await startServer(options)
     browser = await launchBrowser()
   })
   afterAll(async () => {

@@ -20,6 +20,14 @@ const form = (page: Page) => page.locator('.wb-form')
 const field = (page: Page, name: string) => form(page).locator(`[data-field="${name}"]`)
 const card = (page: Page, text: string) => page.locator('[data-part="record"]', { hasText: text })
 
+/** Opens the form's customer picker, searches the server by name and chooses the match. */
+async function chooseCustomer(page: Page, name: string): Promise<void> {
+  await field(page, 'customer').click()
+  await field(page, 'customer-search').fill(name)
+  await form(page).locator('[data-part="customer-choice"]', { hasText: name }).first().click()
+  await expect.poll(() => field(page, 'customer').textContent()).toBe(name)
+}
+
 async function pick(page: Page, item: string | RegExp): Promise<void> {
   await page.locator('.van-picker-column__item', { hasText: item }).first().click()
   await page.locator('.van-picker__confirm').last().click()
@@ -46,8 +54,7 @@ async function prompt(page: Page, text: string): Promise<void> {
 async function fillReceipt(page: Page, amount: string, reference = ''): Promise<void> {
   await page.locator('[data-action="new-receipt"]').click()
   await form(page).waitFor()
-  await field(page, 'customer').click()
-  await pick(page, '霁岚物流集团')
+  await chooseCustomer(page, '霁岚物流集团')
   await field(page, 'payerName').fill('霁岚物流集团')
   await field(page, 'amount').fill(amount)
   await field(page, 'accountName').fill('夸维克科技 招商银行苏州分行')

@@ -62,6 +62,7 @@ for (const line of await ((await import('./bench-memo')) as { benchMemo: () => P
 console.log('\n== AI assistants =='); for (const line of await (await import('./bench-assistants')).benchAssistants()) console.log(line)
 
 console.log('\n== Quotes and goals =='); for (const line of await (await import('./bench-quotes')).benchQuotes()) console.log(line)
+console.log('\n== First page of the long lists: demo seed beside the large book (5,000 receipts) =='); for (const line of await (await import('./bench-lists')).benchLists()) console.log(line)
 console.log('\n== Nightly duplicate batch =='); for (const line of await (await import('./bench-leads')).benchLeads()) console.log(line)
 
 console.log('\n== Bounded work under attack: a recording claiming the longest length, look-alike customers ==')

@@ -283,6 +283,16 @@ export class Collection<T extends Row> extends TrackedRows<number, T> {
     return key === undefined ? undefined : this.lookup(key)
   }
 
+  /** Whether the rows stand in the order of their ids, as rows added by `insert` do: pagers walk them then. */
+  inIdOrder(): boolean {
+    let last = -Infinity
+    for (const id of this.rows.keys()) {
+      if (id <= last) return false
+      last = id
+    }
+    return true
+  }
+
   /**
    * Changes a row in place and returns it. The id never changes, and a row
    * that carries a numeric `version` gets it bumped, whatever the patch says.

@@ -14,6 +14,7 @@ import type { QuoteRecord } from '../../src/types/quotes'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import {
+  canSeeCustomer,
   checkVersion,
   ctxOf,
   currentUser,
@@ -28,6 +29,7 @@ import {
   visibleCustomers,
   type Env,
 } from '../contract'
+import { oldestPage, pageQuery, searchOf, wantsPage } from '../paging'
 import type { CustomerRow } from '../seed/customers'
 import type { PrivateNoteRow } from '../seed/privateNotes'
 import type { UserRow } from '../seed/users'
@@ -48,6 +50,8 @@ export const REASON_MAX = 200
 export const NOTE_MAX = 3000
 
 const chars = (text: string) => Array.from(text).length
+/** Matches a customer picker shows at a time. */
+const CUSTOMER_PICKER_PAGE = 20
 
 // ---------------------------------------------------------------- records
 
@@ -182,6 +186,13 @@ export default function customerRoutes(app: Hono<Env>, ctx: ServerContext): void
   app.get('/crm/customers', (c) => {
     const user = currentUser(c)
     const keyword = c.req.query('keyword') ?? ''
+    if (wantsPage(c)) {
+      // The pickers search by name on the server as the user types: a bounded page of matches.
+      const query = pageQuery(c, CUSTOMER_PICKER_PAGE)
+      const q = query.q || searchOf(keyword)
+      const accept = (customer: CustomerRow) => customer.name.includes(q) && canSeeCustomer(ctx.store, user, customer)
+      return ok(c, oldestPage(ctx.store.customers, accept, query, (customer) => listRow(ctx.store, customer)))
+    }
     const rows = visibleCustomers(ctx.store, user)
       .filter((customer) => keyword === '' || customer.name.includes(keyword))
       .map((customer) => listRow(ctx.store, customer))

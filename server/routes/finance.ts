@@ -6,6 +6,7 @@ import type { Context, Hono } from 'hono'
 import type { DuplicateCheckAnswer, DuplicateMatch, FinanceCustomer, FinanceOverview, ReceiptDetail } from '../../src/types/finance'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
+import { pageQuery, wantsPage } from '../paging'
 import { canSeeCustomer, checkVersion, currentUser, field, idempotent, ok, paramId, readJson, Refusal, type Env } from '../contract'
 import type { CustomerRow } from '../seed/customers'
 import type { ContractRow, ReceiptRow, RefundLedgerRow } from '../seed/finance'
@@ -20,17 +21,15 @@ import {
   bookDeductions,
   contractDetailWire,
   contractRemainingCents,
-  contractWire,
   instalmentBalances,
-  invoiceWire,
   parseCents,
   receiptTotals,
   receiptWire,
-  totalsIndex,
   refundWire,
   soleFinanceAccount,
   yuan,
 } from './financeLedger'
+import { customerIdOf, customerSearchPage, financeListPage, overviewPages } from './financeLists'
 import { identityOf } from './identity'
 import { announceApproval, registerApprovalFeed, type PendingApproval } from './notices'
 
@@ -69,6 +68,8 @@ export const MSG_MODE = '核对方式不正确'
 
 export const CONTRACT_ALLOCATABLE = new Set(['ACTIVE', 'EXECUTING', 'COMPLETE', 'TERMINATED'])
 const LIST_LIMIT = 500
+/** Matches a customer picker shows at a time. */
+const CUSTOMER_PAGE = 20
 /** A refund's reason explains the business case: it takes what the form's multi-line box allows. */
 const REFUND_REASON_MAX = 2000
 
@@ -272,34 +273,29 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
 
   app.get('/crm/finance', (c) => {
     const user = workbenchUser(c)
-    const { store } = ctx
-    const mine = (customerId: number) => mayHandleCustomer(store, user, store.customers.get(customerId))
-    const totalsOf = totalsIndex(store)
-    const sole = soleFinanceAccount(store)
-    const newestFirst = <T extends { id: number }>(rows: T[]) => rows.sort((a, b) => b.id - a.id).slice(0, LIST_LIMIT)
-    const overview: FinanceOverview = {
-      receipts: newestFirst(store.receipts.filter((r) => mine(r.customerId))).map((r) => receiptWire(store, r, totalsOf, sole)),
-      contracts: newestFirst(store.contracts.filter((r) => mine(r.customerId))).map(contractWire),
-      invoices: newestFirst(store.invoices.filter((r) => mine(r.customerId))).map((r) => invoiceWire(r, store)),
-      commissions: store.commissionEntries
-        .filter((e) => isFinance(user) || e.userId === user.id)
-        .sort((a, b) => b.period.localeCompare(a.period) || b.id - a.id)
-        .slice(0, LIST_LIMIT)
-        .map((e) => ({
-          id: e.id, userId: e.userId, period: e.period, amount: e.amount, status: e.status, basisAmount: e.basisAmount,
-          sharePercent: e.sharePercent, rate: e.rate, ruleVersion: e.ruleVersion, dispute: e.dispute, revision: e.revision,
-        })),
-    }
+    // The first page of each list; the tab lists continue from `nextCursor`.
+    const overview: FinanceOverview = overviewPages(ctx.store, user, mayHandleCustomer)
     return ok(c, overview)
   })
+
+  for (const tab of ['receipts', 'contracts', 'invoices', 'commissions'] as const) {
+    app.get(`/crm/finance/${tab}`, (c) => {
+      const user = workbenchUser(c)
+      const filter = { ...pageQuery(c), customerId: customerIdOf(c.req.query('customerId')) }
+      return ok(c, financeListPage(ctx.store, user, tab, filter, mayHandleCustomer))
+    })
+  }
 
   app.get('/crm/finance/customers', (c) => {
     const user = workbenchUser(c)
     const { store } = ctx
-    // The customers the workbench's records name come first and are never cut, so every card has its name in a
-    // large book; the list is then filled with the others up to its bound.
+    // The pickers search by name on the server as the user types, a page at a time.
+    if (wantsPage(c)) return ok(c, customerSearchPage(store, user, pageQuery(c, CUSTOMER_PAGE), mayHandleCustomer))
+    // The customers the overview's cards name come first, so every card of its first pages has its name in a
+    // large book (the paged lists carry their own); the list is then filled with the others up to its bound.
+    const pages = overviewPages(store, user, mayHandleCustomer)
     const named = new Set<number>()
-    for (const rows of [store.receipts, store.contracts, store.invoices]) for (const r of rows.list()) named.add(r.customerId)
+    for (const rows of [pages.receipts, pages.contracts, pages.invoices]) for (const r of rows) named.add(r.customerId)
     const handled = store.customers.filter((cu) => mayHandleCustomer(store, user, cu))
     const first = handled.filter((cu) => named.has(cu.id))
     const rest = handled.filter((cu) => !named.has(cu.id)).slice(0, Math.max(0, LIST_LIMIT - first.length))

@@ -24,6 +24,7 @@ import evidenceRoutes from './evidence'
 import attachmentRoutes from './attachments'
 import recordingRoutes from './recordings'
 import dealRoutes from './deals'
+import dealListRoutes from './dealList'
 import customerEditRoutes from './customerEdits'
 import duplicateRoutes from './duplicates'
 import assetRequestRoutes from './assetRequests'
@@ -75,6 +76,7 @@ export const routeModules: RouteModule[] = [
   evidenceRoutes,
   attachmentRoutes,
   recordingRoutes,
+  dealListRoutes,
   dealRoutes,
   customerEditRoutes,
   duplicateRoutes,

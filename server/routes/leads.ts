@@ -2,6 +2,7 @@
 // reason, phone consent with its basis, conversion into a customer with a contact
 // and a first deal in one keyed step; the department pool with claim quotas,
 // assignment, members, and the legal-subject review of a lead against customers.
+import { matches, newestPage, pageQuery, wantsPage } from '../paging'
 import type { Hono } from 'hono'
 import type { RoleKey } from '../../src/types/auth'
 import type { Lead, LeadAssigned, LeadContacts, LeadConverted, LeadSaved, Member, PoolLead, SubjectReview } from '../../src/types/leads'
@@ -337,6 +338,11 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.get('/crm/leads', (c) => {
     const store = ctx.store
     const user = currentUser(c)
+    if (wantsPage(c)) {
+      // Searched over every lead in scope, then paged newest first.
+      const query = pageQuery(c)
+      return ok(c, newestPage(store.leads, (l) => canSeeLead(store, user, l) && matches(query.q, l.company, l.name, l.source), query, leadView))
+    }
     const rows = store.leads
       .filter((l) => canSeeLead(store, user, l))
       .sort((a, b) => b.id - a.id)

@@ -113,6 +113,15 @@ function scopeLabel(store: Store, user: UserRow): string {
   return kind === 'team' && user.teamId !== null ? (store.teams.get(user.teamId)?.name ?? '') : ''
 }
 
+/** Deals the workspace carries: the pipeline's first page; GET /crm/deals continues from `dealsNextCursor`. */
+export const WORKSPACE_DEALS = 30
+
+function firstDeals(deals: DealRow[]): Pick<Workspace, 'deals' | 'dealsNextCursor'> {
+  const shown = deals.sort((a, b) => a.id - b.id).slice(0, WORKSPACE_DEALS)
+  const dealsNextCursor = deals.length > shown.length ? JSON.stringify([shown[shown.length - 1].id]) : ''
+  return { deals: shown.map((d): WorkspaceDeal => ({ ...d })), dealsNextCursor }
+}
+
 export function buildWorkspace(ctx: ServerContext, user: UserRow): Workspace {
   const { store } = ctx
   const now = ctx.clock.now()
@@ -132,7 +141,7 @@ export function buildWorkspace(ctx: ServerContext, user: UserRow): Workspace {
     actor: { userId: user.id, nickName: user.nickName, roleKey: user.roleKey, teamId: user.teamId, teamName: team?.name ?? '' },
     priority: priorityList(store, user, customers, tasks, today),
     tasks: tasks.map(toTaskRecord),
-    deals: store.deals.filter((d) => inScope.has(d.customerId)).map((d): WorkspaceDeal => ({ ...d })),
+    ...firstDeals(store.deals.filter((d) => inScope.has(d.customerId))),
     target: figure.target,
     received: figure.received,
     targetScope: scopeLabel(store, user),

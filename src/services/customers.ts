@@ -1,10 +1,17 @@
 import { crmGet } from './api'
 import type { AiRecordPage, AiRecordRow } from '@/types/ai'
 import type { CustomerListRow, CustomerRecord } from '@/types/customers'
+import type { ListPage } from '@/types/paging'
+import { pageQueryText, readPage, type PageAsk } from './paging'
 
 /** GET /crm/customers: the customers in the user's scope, in the server's order. */
 export function listCustomers(): Promise<CustomerListRow[]> {
   return crmGet<CustomerListRow[]>('customers')
+}
+
+/** GET /crm/customers?q=: the customers in scope whose name holds the search, a bounded page at a time (the pickers). */
+export async function searchCustomers(ask: PageAsk): Promise<ListPage<CustomerListRow>> {
+  return readPage<CustomerListRow>(await crmGet(`customers?${pageQueryText(ask, {}, 20)}`))
 }
 
 /** GET /crm/customers/{id}: the customer 360 record. */

@@ -13,6 +13,9 @@ import type {
   RefundBody,
   RefundCompleteBody,
 } from '@/types/finance'
+import type { FinanceListPage, FinanceListRows, FinanceListTab } from '@/types/financeLists'
+import type { ListPage } from '@/types/paging'
+import { pageQueryText, readPage, type PageAsk } from './paging'
 
 export function getFinanceOverview(): Promise<FinanceOverview> {
   return crmGet<FinanceOverview>('finance')
@@ -68,4 +71,15 @@ export function approveRefund(id: number): Promise<void> {
 
 export function cancelRefund(id: number, reason: string): Promise<void> {
   return crmPost<void>(`refunds/${id}/cancel`, { reason })
+}
+
+/** GET /crm/finance/{tab}: one page of a workbench list, searched on the server (`q`), for one customer or all. */
+export async function listFinancePage<K extends FinanceListTab>(tab: K, ask: PageAsk & { customerId?: number }): Promise<FinanceListPage<K>> {
+  const { customerId, ...rest } = ask
+  return readPage<FinanceListRows[K]>(await crmGet(`finance/${tab}?${pageQueryText(rest, { customerId: tab === 'commissions' ? undefined : customerId })}`))
+}
+
+/** GET /crm/finance/customers?q=: the authorised customers whose name holds the search, a page at a time. */
+export async function searchFinanceCustomers(ask: PageAsk): Promise<ListPage<FinanceCustomer>> {
+  return readPage<FinanceCustomer>(await crmGet(`finance/customers?${pageQueryText(ask, {}, 20)}`))
 }

@@ -1,5 +1,7 @@
 // GET/POST /crm/leads..., /crm/members and /crm/subject-reviews.
 import { crmGet, crmPost, listOf } from './api'
+import { pageQueryText, readPage, type PageAsk } from './paging'
+import type { ListPage } from '@/types/paging'
 import type {
   AssignBody,
   Lead,
@@ -17,6 +19,11 @@ import type {
 
 export async function listLeads(): Promise<Lead[]> {
   return listOf<Lead>(await crmGet('leads'))
+}
+
+/** GET /crm/leads?q=: one page of the leads in scope, newest first, searched on the server over company, contact and source. */
+export async function listLeadsPage(ask: PageAsk): Promise<ListPage<Lead>> {
+  return readPage<Lead>(await crmGet(`leads?${pageQueryText(ask)}`))
 }
 
 export function getLead(id: number): Promise<Lead> {

@@ -2,6 +2,7 @@
 // invoice applications as the overview lists them, and the commission cycles and
 // rules. Money is yuan with at most two decimals; the server keeps exact cents.
 import type { CommissionEntry } from './commission'
+import type { FinanceNextCursors } from './financeLists'
 
 export type ReceiptStatus = 'PENDING' | 'CONFIRMED' | 'CANCELLED'
 export type AllocationStatus = 'CONFIRMED' | 'REVERSED'
@@ -83,6 +84,8 @@ export interface FinanceOverview {
   contracts: ContractRecord[]
   invoices: InvoiceRecord[]
   commissions: CommissionEntry[]
+  /** Where each list continues (GET /crm/finance/{tab}); absent or "" when that list is whole. */
+  nextCursor?: FinanceNextCursors
 }
 
 /** GET /crm/finance/customers */

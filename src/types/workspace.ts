@@ -50,7 +50,10 @@ export interface Workspace {
   priority: PriorityEntry[]
   /** The user's open tasks. */
   tasks: TaskRecord[]
+  /** The first page of the user's deals in the order they were made (GET /crm/deals pages the pipeline). */
   deals: WorkspaceDeal[]
+  /** Where the deals continue on GET /crm/deals; empty when they are all here. */
+  dealsNextCursor?: string
   /** The month's net-receipt target; null when none is set. */
   target: number | null
   /** Net receipts confirmed this month, in yuan. */

@@ -2,6 +2,7 @@
 // deals a tab and a search show, the tab counts and the open-pipeline figures.
 import { formatMoney, stageLabel } from '@/services/labels'
 import type { CustomerListRow } from '@/types/customers'
+import type { PipelineDeal, PipelineSummary } from '@/types/dealList'
 import type { NormalizedStageRow } from '@/types/stages'
 import type { WorkspaceDeal } from '@/types/workspace'
 
@@ -130,4 +131,23 @@ export function openPipeline(deals: readonly WorkspaceDeal[]): { count: number; 
 
 export function emptyText(search: string): string {
   return search !== '' ? DEALS_TEXT.emptySearch : DEALS_TEXT.emptyStage
+}
+
+/** The stage tabs from the server's figures of the whole pipeline: they ignore the search. */
+export function summaryTabs(summary: PipelineSummary, stages: readonly NormalizedStageRow[]): StageTab[] {
+  return [
+    { code: ALL_STAGES, label: DEALS_TEXT.all, count: summary.total },
+    ...stages.map((s) => ({ code: text(s.code), label: s.label, count: summary.stageCounts[text(s.code)] ?? 0 })),
+  ]
+}
+
+export function summaryOverview(summary: PipelineSummary): { count: number; amount: string } {
+  return { count: summary.openCount, amount: formatMoney(summary.openAmount) }
+}
+
+/** Customer names as the pipeline's rows carry them; a row without one is of a customer out of sight. */
+export function rowNames(deals: readonly PipelineDeal[]): Map<number, string> {
+  const names = new Map<number, string>()
+  for (const d of deals) if (d.customerName) names.set(d.customerId, d.customerName)
+  return names
 }

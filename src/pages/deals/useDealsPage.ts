@@ -1,29 +1,35 @@
-// State and verbs of the deals pipeline: the three reads sent together, the
-// stage tab and search, the new-deal customer picker, and paging of the cards.
-import { computed, reactive, ref, shallowRef } from 'vue'
+// State and verbs of the deals pipeline: the user's deals a page at a time, searched
+// and filtered by stage on the server, the figures of the whole pipeline beside them,
+// and the new-deal customer picker that searches the server as the user types.
+import { computed, reactive, shallowRef, watch } from 'vue'
 import { openPage, type PageName } from '@/app/navigation'
+import { usePagedList, usePause } from '@/components/usePagedList'
+import type { CustomerSearch } from '@/components/useCustomerSearch'
 import { onPageShow, onPullDownRefresh, usePullDownStop } from '@/platform/pageEvents'
-import { listCustomers } from '@/services/customers'
+import { searchCustomers } from '@/services/customers'
+import { listDealsPage } from '@/services/dealList'
 import { errorText } from '@/services/errorText'
 import { normalizeStages } from '@/services/labels'
 import { SessionStore } from '@/services/session'
 import { listStages } from '@/services/stages'
 import { useLatestRead } from '@/services/useAction'
-import { getWorkspace } from '@/services/workspace'
-import type { CustomerListRow } from '@/types/customers'
+import type { PipelineDeal, PipelineSummary } from '@/types/dealList'
 import type { NormalizedStageRow } from '@/types/stages'
-import type { WorkspaceDeal } from '@/types/workspace'
-import { ALL_STAGES, customerNames, dealCard, openPipeline, pickerCustomers, stageTabs, visibleCards } from './dealsView'
+import { ALL_STAGES, dealCard, rowNames, summaryOverview, summaryTabs } from './dealsView'
 
-/** Cards rendered at first and added each time the end of the list scrolls into view. */
+/** Cards a page of the server's list holds; the next page comes when the end scrolls into view. */
 export const PAGE_SIZE = 30
 
+const NONE: PipelineSummary = { total: 0, stageCounts: {}, openCount: 0, openAmount: 0 }
+
 const defaults = {
-  getWorkspace,
-  listCustomers,
+  listDealsPage,
   listStages,
+  searchCustomers: searchCustomers as CustomerSearch,
   token: (): string => SessionStore.token(),
   openPage,
+  /** How long typing in the search must pause before the server is asked. */
+  searchPause: 300,
   /** The page's own pull-down indicator; taken from the page when not given. */
   stopPullDown: undefined as (() => void) | undefined,
 }
@@ -33,79 +39,91 @@ export function useDealsPage(options: Partial<typeof defaults> = {}) {
   const stopPullDown = env.stopPullDown ?? usePullDownStop()
   const reads = useLatestRead()
 
-  // Large lists stay shallow: a reload replaces them whole and nothing edits a row.
-  const deals = shallowRef<WorkspaceDeal[]>([])
-  const customers = shallowRef<CustomerListRow[]>([])
   const stages = shallowRef<NormalizedStageRow[]>([])
+  const summary = shallowRef<PipelineSummary>(NONE)
   const state = reactive({
     stageFilter: ALL_STAGES as string,
     searchText: '',
-    customerSearch: '',
     errorText: '',
     pickerOpen: false,
     loading: false,
     signedIn: false,
   })
-  const shown = ref(PAGE_SIZE)
+
+  const ask = (cursor: string) => ({ q: state.searchText, stage: state.stageFilter, cursor, limit: PAGE_SIZE })
+  const list = usePagedList<PipelineDeal>(async (cursor) => {
+    const asked = ask(cursor)
+    const page = await env.listDealsPage(asked)
+    // The figures ignore the search; an answer for words since changed still tells them.
+    if (asked.q === state.searchText) summary.value = page.summary
+    return page
+  })
 
   const cards = computed(() => {
-    const names = customerNames(customers.value)
-    return deals.value.map((d) => dealCard(d, names, stages.value))
+    const names = rowNames(list.items.value)
+    return list.items.value.map((d) => dealCard(d, names, stages.value))
   })
-  const visible = computed(() => visibleCards(cards.value, state.stageFilter, state.searchText))
-  const rendered = computed(() => visible.value.slice(0, shown.value))
-  const tabs = computed(() => stageTabs(deals.value, stages.value))
-  const overview = computed(() => openPipeline(deals.value))
-  const picker = computed(() => pickerCustomers(customers.value, state.customerSearch))
+  const visible = cards
+  const rendered = cards
+  const tabs = computed(() => summaryTabs(summary.value, stages.value))
+  const overview = computed(() => summaryOverview(summary.value))
+  const loading = computed(() => state.loading || list.loading.value)
+
+  watch(list.error, (text) => {
+    if (text) state.errorText = text
+  })
 
   async function load(): Promise<void> {
     state.signedIn = env.token() !== ''
     if (!state.signedIn) {
       reads.drop()
-      deals.value = []
-      customers.value = []
+      list.clear()
+      summary.value = NONE
       state.loading = false
       stopPullDown()
       return
     }
     state.loading = true
+    const asked = ask('')
     try {
-      const outcome = await reads.run(() =>
-        Promise.allSettled([env.getWorkspace(), env.listCustomers(), env.listStages()] as const),
-      )
+      const outcome = await reads.run(() => Promise.allSettled([env.listDealsPage(asked), env.listStages()] as const))
       if (!outcome.latest) return
-      const [workspace, list, rows] = outcome.value
-      if (workspace.status === 'rejected') state.errorText = errorText(workspace.reason)
-      else if (list.status === 'rejected') state.errorText = errorText(list.reason)
+      const [page, rows] = outcome.value
+      if (page.status === 'rejected') state.errorText = errorText(page.reason)
       else if (rows.status === 'rejected') state.errorText = errorText(rows.reason)
       else {
-        deals.value = Array.isArray(workspace.value?.deals) ? workspace.value.deals : []
-        customers.value = Array.isArray(list.value) ? list.value : []
         stages.value = normalizeStages(rows.value)
+        summary.value = page.value.summary
+        // A search or tab chosen meanwhile has its own read; this page was for the choice before.
+        if (asked.q === state.searchText && asked.stage === state.stageFilter) list.show(page.value)
         state.errorText = ''
       }
-      state.loading = false
-      stopPullDown()
     } catch (e) {
       state.errorText = errorText(e)
+    } finally {
       state.loading = false
       stopPullDown()
     }
   }
 
+  const searching = usePause(() => void list.reload(), env.searchPause)
+
   function chooseStage(code: string): void {
+    if (code === state.stageFilter) return
     state.stageFilter = code
-    shown.value = PAGE_SIZE
+    searching.cancel()
+    list.clear()
+    if (state.signedIn) void list.reload()
   }
 
   function setSearch(value: string): void {
     state.searchText = value
-    shown.value = PAGE_SIZE
+    if (state.signedIn) searching.poke()
   }
 
   /** The end of the rendered cards came into view. */
   function showMore(): void {
-    if (shown.value < visible.value.length) shown.value += PAGE_SIZE
+    void list.more()
   }
 
   function togglePicker(): void {
@@ -119,12 +137,15 @@ export function useDealsPage(options: Partial<typeof defaults> = {}) {
 
   return {
     state,
-    deals,
+    deals: list.items,
     tabs,
     overview,
     visible,
     rendered,
-    picker,
+    hasMore: list.hasMore,
+    loadingMore: list.loadingMore,
+    loading,
+    searchCustomers: env.searchCustomers,
     load,
     chooseStage,
     setSearch,

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { deferred, settle } from '../../../test/support/async'
 import { mountPage } from '../../../test/support/pageHarness'
 import type { Lead, LeadContacts } from '@/types/leads'
+import type { PageAsk } from '@/services/paging'
 import type { Workspace } from '@/types/workspace'
 import { useLeadsPage } from './useLeadsPage'
 
@@ -100,9 +101,11 @@ describe('useLeadsPage', () => {
     expect(page.lead.value.id).toBe(7)
   })
 
-  it('renders a department\'s book a page of cards at a time, and a new search starts again from its first page', async () => {
+  it('renders a department\'s book a page of cards at a time, and a new search asks the server and starts again from its first page', async () => {
     const book = Array.from({ length: 40 }, (_, i) => ({ ...LEAD, id: i + 1, company: i % 2 ? `青棠${i}` : `晨岭${i}` }))
-    const { page, show } = setup({ listLeads: async () => book })
+    const asks: PageAsk[] = []
+    const listLeads = async (ask: PageAsk) => (asks.push(ask), { items: book.filter((l) => l.company.includes(ask.q?.trim() ?? '')), nextCursor: '' })
+    const { page, show } = setup({ listLeads, searchPause: 0 })
     show()
     await settle()
     expect(page.cards.value.map((c) => c.id)).toEqual(book.slice(0, 16).map((l) => l.id))
@@ -112,8 +115,45 @@ describe('useLeadsPage', () => {
     expect(page.hasMore.value).toBe(false)
     page.state.searchText = '青棠'
     await settle()
+    expect(asks.at(-1)).toEqual({ q: '青棠', cursor: '' })
     expect(page.cards.value.map((c) => c.id)).toEqual(book.filter((l) => l.company.startsWith('青棠')).slice(0, 16).map((l) => l.id))
     expect(page.visible.value).toHaveLength(20)
+  })
+
+  it('reads the next page from the server when the end comes near, until the last', async () => {
+    const pages: Record<string, { items: Lead[]; nextCursor: string }> = {
+      '': { items: Array.from({ length: 16 }, (_, i) => ({ ...LEAD, id: 100 - i })), nextCursor: '[-85]' },
+      '[-85]': { items: [{ ...LEAD, id: 3 }], nextCursor: '' },
+    }
+    const asks: PageAsk[] = []
+    const { page, show } = setup({ listLeads: async (ask: PageAsk) => (asks.push(ask), pages[ask.cursor ?? '']) })
+    show()
+    await settle()
+    expect(page.hasMore.value).toBe(true)
+    page.showMore()
+    await settle()
+    expect(asks.map((a) => a.cursor)).toEqual(['', '[-85]'])
+    expect(page.cards.value.map((c) => c.id).at(-1)).toBe(3)
+    expect(page.hasMore.value).toBe(false)
+  })
+
+  it('a page read by a reload is dropped when the search changed meanwhile; the search\'s own answer stands', async () => {
+    const slow = deferred<Lead[]>()
+    let first = true
+    const listLeads = (ask: PageAsk) => {
+      if (first) {
+        first = false
+        return slow.promise
+      }
+      return Promise.resolve({ items: [{ ...LEAD, id: 55, company: `${ask.q}公司` }], nextCursor: '' })
+    }
+    const { page, show } = setup({ listLeads, searchPause: 0 })
+    show()
+    page.state.searchText = '晨岭'
+    await settle()
+    slow.resolve([{ ...LEAD, id: 1 }])
+    await settle()
+    expect(page.cards.value.map((c) => c.id)).toEqual([55])
   })
 
   it('drops clear contact details when the page is hidden, also those answered after it', async () => {

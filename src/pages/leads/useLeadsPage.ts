@@ -1,25 +1,31 @@
 // State and verbs of the leads page: the list and the lead view on one route,
 // saving, reading contact details with a reason (held in memory only, dropped
 // when the page is hidden), phone consent and the keyed conversion.
-import { computed, reactive, ref, shallowRef, toRef } from 'vue'
+import { computed, reactive, ref, shallowRef, toRef, watch } from 'vue'
 import { openPage } from '@/app/navigation'
 import { onPageHide, onPageShow, onPullDownRefresh, usePullDownStop } from '@/platform/pageEvents'
 import { confirmModal, toast } from '@/platform/ui'
 import { newRequestKey } from '@/services/api'
 import { errorText } from '@/services/errorText'
 import { requestKeys } from '@/services/requestKeys'
-import { convertLead, getLead, listLeads, revealLead, saveLead, setLeadPhoneConsent } from '@/services/leads'
+import { convertLead, getLead, listLeadsPage, revealLead, saveLead, setLeadPhoneConsent } from '@/services/leads'
+import { readPage, type PageAsk } from '@/services/paging'
 import { useAction, useLatestRead } from '@/services/useAction'
 import { getWorkspace, roleOf } from '@/services/workspace'
 import type { Lead, LeadContacts } from '@/types/leads'
-import { canEditLeads, leadCard, LEADS_TEXT as T, newLead, saveProblem, trimmedLength, visibleLeads } from './leadsView'
+import type { ListPage } from '@/types/paging'
+import { canEditLeads, leadCard, LEADS_TEXT as T, newLead, saveProblem, trimmedLength } from './leadsView'
 import { useShownRows } from '@/components/useShownRows'
+import { usePagedList, usePause } from '@/components/usePagedList'
 
 /** The error line scrolls into view this long after an action failed. */
 export const SCROLL_DELAY_MS = 120
 
 const defaults = {
-  listLeads,
+  /** One page of leads for the search; an older server's whole list reads as the last page. */
+  listLeads: listLeadsPage as (ask: PageAsk) => Promise<ListPage<Lead> | Lead[]>,
+  /** How long typing in the search must pause before the server is asked. */
+  searchPause: 300,
   getLead,
   saveLead,
   revealLead,
@@ -41,7 +47,9 @@ export function useLeadsPage(options: Partial<typeof defaults> = {}) {
   const env = { ...defaults, ...options }
   const stopPullDown = env.stopPullDown ?? usePullDownStop()
   const reads = useLatestRead()
-  const leads = shallowRef<Lead[]>([])
+  // Searched and paged on the server: what has arrived is what the cards show.
+  const list = usePagedList<Lead>(async (cursor) => readPage<Lead>(await env.listLeads({ q: state.searchText, cursor })))
+  const leads = list.items
   const lead = ref<Lead>(newLead())
   // Clear contact details live only here, never in storage.
   const revealed = shallowRef<LeadContacts | null>(null)
@@ -62,9 +70,20 @@ export function useLeadsPage(options: Partial<typeof defaults> = {}) {
   })
 
   const canEdit = computed(() => canEditLeads(state.actorRole))
-  const visible = computed(() => visibleLeads(leads.value, state.searchText))
+  const visible = computed(() => leads.value)
   // A page of cards at a time, so a department's whole book costs no more than the cards on screen.
   const shown = useShownRows(visible, { resetOn: () => state.searchText })
+  const hasMore = computed(() => shown.hasMore.value || list.hasMore.value)
+  /** The end of the cards came near: first the cards already read, then the server's next page. */
+  function showMore(): void {
+    if (shown.hasMore.value) shown.showMore()
+    else void list.more().then(() => shown.showMore())
+  }
+  const searching = usePause(() => void list.reload(), env.searchPause)
+  watch(() => state.searchText, () => searching.poke())
+  watch(list.error, (text) => {
+    if (text) state.errorText = text
+  })
   const cards = computed(() => shown.rendered.value.map(leadCard))
   const saved = computed(() => typeof lead.value.id === 'number')
   const converted = computed(() => lead.value.status === 'CONVERTED')
@@ -99,14 +118,16 @@ export function useLeadsPage(options: Partial<typeof defaults> = {}) {
   async function load(): Promise<void> {
     state.loading = true
     try {
+      const q = state.searchText
       const outcome = await reads.run(async () => {
-        const [rows, workspace] = await Promise.all([env.listLeads(), env.getWorkspace()])
+        const [rows, workspace] = await Promise.all([env.listLeads({ q, cursor: '' }), env.getWorkspace()])
         const id = state.detailOpen ? lead.value.id : undefined
         const current = typeof id === 'number' ? await env.getLead(id) : undefined
         return { rows, workspace, current }
       })
       if (!outcome.latest) return
-      leads.value = outcome.value.rows
+      // A search typed meanwhile has its own read; this page was for the words before.
+      if (q === state.searchText) list.show(readPage<Lead>(outcome.value.rows))
       state.actorRole = roleOf(outcome.value.workspace)
       if (outcome.value.current) lead.value = outcome.value.current
       bump()
@@ -171,7 +192,7 @@ export function useLeadsPage(options: Partial<typeof defaults> = {}) {
       revealed.value = null
       bump()
       env.toast(`已保存 #${answer.id}`)
-      leads.value = await env.listLeads()
+      await list.reload()
     })
 
   const reveal = () =>
@@ -239,8 +260,9 @@ export function useLeadsPage(options: Partial<typeof defaults> = {}) {
     canEdit,
     visible,
     cards,
-    hasMore: shown.hasMore,
-    showMore: shown.showMore,
+    hasMore,
+    showMore,
+    loadingMore: list.loadingMore,
     saved,
     converted,
     canReveal,

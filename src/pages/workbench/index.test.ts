@@ -16,6 +16,11 @@ vi.mock('@/services/finance', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/services/finance')>()),
   getFinanceOverview: async () => env.overview,
   getFinanceCustomers: async () => [{ id: 2, name: '霁岚物流集团' }],
+  // The server's tab lists: the overview's rows of the asked customer, whole.
+  listFinancePage: async (tab: 'receipts', ask: { customerId?: number }) => ({
+    items: env.overview[tab].filter((r) => !ask.customerId || r.customerId === ask.customerId),
+    nextCursor: '',
+  }),
 }))
 vi.mock('@/services/commissionCycles', () => ({
   getCommissionRules: async () => [],
@@ -104,9 +109,11 @@ describe('WorkbenchPage', () => {
     expect(w.find('[data-part="commission-cycles"]').text()).toContain('待核对 · 2笔 · 1笔待核对')
     expect(w.findAll('[data-action="review-dispute"]')).toHaveLength(1)
     await w.find('[data-tab="receipts"]').trigger('click')
+    await flushPromises()
     expect(w.find('[data-part="count"]').text()).toBe('霁岚物流集团 · 1 条授权记录')
     expect(w.find('[data-action="confirm-receipt"]').exists()).toBe(true)
     await w.find('[data-tab="contracts"]').trigger('click')
+    await flushPromises()
     expect(buttons(w)).not.toContain('新建合同')
     expect(w.find('[data-part="empty"]').text()).toBe('当前没有匹配的授权记录。')
   })

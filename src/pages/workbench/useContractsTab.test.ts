@@ -23,6 +23,12 @@ function setup(over: Record<string, unknown> = {}) {
     getMobileIdentity: vi.fn(async () => SALES),
     getFinanceOverview: vi.fn(async (): Promise<FinanceOverview> => ({ receipts: [], contracts: [], invoices: [blue(), blue({ id: 12, customerId: 3 })], commissions: [] })),
     getFinanceCustomers: vi.fn(async () => [{ id: 2, name: '霁岚物流集团' }, { id: 3, name: '禾穗' }]),
+    // The server's tab lists: the overview's rows of the asked customer, whole.
+    listFinancePage: vi.fn(async (tab: string, ask: { customerId?: number }) => {
+      const rows = ((await env.getFinanceOverview()) as unknown as Record<string, Array<{ customerId?: number }>>)[tab] ?? []
+      return { items: rows.filter((r) => !ask.customerId || r.customerId === ask.customerId), nextCursor: '' }
+    }),
+    searchPause: 0,
     getCustomer: vi.fn(async (id: number) => ({ id, quotes: id === 2 ? [quote(1, 12000), quote(2, 5000, 'DRAFT')] : [] })),
     getCommissionRules: vi.fn(async () => [
       { id: 1, name: '规则', status: 'ACTIVE', effectiveFrom: '2026-01-01', method: 'FLAT', tiers: [], oldCustomerFactor: 1, productCoefficients: { GENERAL: 1, MES: 1.2, SERVICE: 0.6 } },
@@ -129,12 +135,11 @@ describe('the contract form', () => {
   it('choosing another customer drops the quote and reads again; the first customer\'s late answer is dropped', async () => {
     const slow = deferred<{ id: number; quotes: unknown[] }>()
     const getCustomer = vi.fn((id: number) => (id === 2 ? slow.promise : Promise.resolve({ id, quotes: [quote(9, 800)] })))
-    const { page, picks, show } = setup({ getCustomer })
+    const { page, show } = setup({ getCustomer })
     await show()
     page.state.customerFilter = 2
     page.openWorkbenchForm('contracts')
-    picks.push(1)
-    await page.pickCustomer()
+    page.chooseCustomer({ id: 3, name: '禾穗' })
     await settle()
     slow.resolve({ id: 2, quotes: [quote(1, 12000)] })
     await settle()

@@ -56,6 +56,8 @@ export interface WorkbenchHost {
   today: string
   confirmWorkbenchAction(run: () => Promise<unknown>, text?: string): Promise<void>
   reasonWorkbenchAction(title: string, run: (reason: string) => Promise<unknown>): Promise<void>
+  /** The invoices the open form may offset, read for its customer; the overview's otherwise. */
+  formInvoices?: () => InvoiceRecord[]
 }
 
 export interface PlanRow {
@@ -242,8 +244,9 @@ export function useContractsTab(host: WorkbenchHost, options: ContractsTabOption
     state.formValues = { ...state.formValues, invoiceType: index === 0 ? 'BLUE' : 'RED', originalId: null }
   }
 
-  const originals = computed(() => originalChoices(state.overview?.invoices ?? [], state.formValues.customerId, state.formValues.contractId))
-  const chosenOriginal = computed(() => (state.overview?.invoices ?? []).find((i) => i.id === state.formValues.originalId) ?? null)
+  const formInvoices = () => host.formInvoices?.() ?? state.overview?.invoices ?? []
+  const originals = computed(() => originalChoices(formInvoices(), state.formValues.customerId, state.formValues.contractId))
+  const chosenOriginal = computed(() => formInvoices().find((i) => i.id === state.formValues.originalId) ?? null)
 
   async function pickOriginal(): Promise<void> {
     const list = originals.value

@@ -26,6 +26,12 @@ function setup(over: Record<string, unknown> = {}) {
     getMobileIdentity: vi.fn(async () => FINANCE),
     getFinanceOverview: vi.fn(async () => overview()),
     getFinanceCustomers: vi.fn(async () => [{ id: 2, name: '霁岚物流集团' }, { id: 3, name: '禾穗' }]),
+    // The server's tab lists: the overview's rows of the asked customer, whole.
+    listFinancePage: vi.fn(async (tab: string, ask: { customerId?: number }) => {
+      const rows = ((await env.getFinanceOverview()) as unknown as Record<string, Array<{ customerId?: number }>>)[tab] ?? []
+      return { items: rows.filter((r) => !ask.customerId || r.customerId === ask.customerId), nextCursor: '' }
+    }),
+    searchPause: 0,
     getReceipt: vi.fn(async (): Promise<ReceiptDetail> => ({ receipt: receipt(), balance: 0, allocations: [], allocationContexts: {}, cancellations: [], refunds: [] })),
     checkDuplicates: vi.fn(async () => NO_MATCH),
     registerReceipt: vi.fn(async (body: ReceiptBody) => receipt({ id: 9, customerId: body.customerId ?? 0, number: 'RC-9' })),
@@ -308,7 +314,7 @@ describe('the cards', () => {
     expect(page.rows.value).toHaveLength(45)
     expect(page.hasMoreRows.value).toBe(false)
     change(page)
-    await nextTick()
+    await settle()
     expect(page.records.value).toHaveLength(45)
     expect(page.rows.value).toHaveLength(30)
   })

@@ -23,6 +23,7 @@ import {
   getReceipt,
   registerReceipt,
   reverseAllocation,
+  searchFinanceCustomers,
 } from '@/services/finance'
 import { getMobileIdentity } from '@/services/identity'
 import { useShownRows } from '@/components/useShownRows'
@@ -31,6 +32,7 @@ import type { CommissionEntry } from '@/types/commission'
 import type { ContractDetail, DuplicateCheckAnswer, FinanceCustomer, FinanceOverview, Receipt, ReceiptDetail, RefundRow } from '@/types/finance'
 import type { MobileIdentity } from '@/types/identity'
 import { useContractsTab, type ContractsTabOptions } from './useContractsTab'
+import { pagedCount, useFormRecords, useWorkbenchList, type WorkbenchListOptions } from './useWorkbenchList'
 import { buildRequest, checkForm, formDefaults, FORMS, type FormKind, type FormRequest, type FormValues } from './workbenchForm'
 import {
   arrivalText,
@@ -38,13 +40,11 @@ import {
   contractChoices,
   countLine,
   customerName,
-  filterRecords,
   instalmentChoices,
   isTab,
   localDate,
   PAGE_ROWS,
   refundChoices,
-  tabList,
   type AnyRecord,
   type SavedKind,
   type TabKey,
@@ -58,6 +58,7 @@ const defaults = {
   getMobileIdentity,
   getFinanceOverview,
   getFinanceCustomers,
+  searchFinanceCustomers,
   getReceipt,
   getContract,
   checkDuplicates,
@@ -92,7 +93,7 @@ export interface FormTarget {
 
 export type SavedRecord = Record<string, unknown> & { id: number; kind: SavedKind }
 
-export function useWorkbenchPage(options: Partial<typeof defaults> & ContractsTabOptions = {}) {
+export function useWorkbenchPage(options: Partial<typeof defaults> & ContractsTabOptions & WorkbenchListOptions = {}) {
   const env = { ...defaults, ...options }
   // The device's day when the page was made; a page left open past midnight keeps it.
   const today = localDate(env.now())
@@ -133,19 +134,49 @@ export function useWorkbenchPage(options: Partial<typeof defaults> & ContractsTa
   const receiptReads = useLatestRead()
   const contractReads = useLatestRead()
 
-  const contractsTab = useContractsTab({ state, today, confirmWorkbenchAction, reasonWorkbenchAction }, options)
+  // The form's customer may lie beyond the overview's first pages: its contracts and invoices are read for it.
+  const formRecords = useFormRecords(state, options)
+  const contractsTab = useContractsTab({ state, today, confirmWorkbenchAction, reasonWorkbenchAction, formInvoices: () => formRecords.invoices.value }, options)
 
-  const records = computed(() => filterRecords(tabList(state.overview, state.activeTab), state.activeTab, state.customerFilter, state.searchText, state.customers))
+  // The list is searched and paged on the server; what has arrived is what the cards show.
+  const list = useWorkbenchList(state, options)
+  const records = computed(() => list.items.value)
+  watch(list.error, (text) => {
+    if (text) state.errorText = text
+  })
 
   // ------------------------------------------------------------ the cards
 
-  const count = computed(() => countLine(state.activeTab, records.value.length, state.identity?.canFinancial === true, state.customerFilter, state.customers))
+  // Listed rows name their customer: a customer beyond the bounded name list is still named.
+  const names = computed((): FinanceCustomer[] => {
+    const known = new Set(state.customers.map((c) => c.id))
+    const more: FinanceCustomer[] = []
+    for (const r of records.value) {
+      const name = 'customerName' in r && typeof r.customerName === 'string' ? r.customerName : ''
+      if (name && 'customerId' in r && !known.has(r.customerId)) {
+        known.add(r.customerId)
+        more.push({ id: r.customerId, name })
+      }
+    }
+    return more.length ? [...state.customers, ...more] : state.customers
+  })
+  const count = computed(() => {
+    const whole = countLine(state.activeTab, records.value.length, state.identity?.canFinancial === true, state.customerFilter, names.value)
+    if (!list.hasMore.value) return whole
+    return pagedCount(whole.slice(0, Math.max(0, whole.lastIndexOf(' · '))), records.value.length, true)
+  })
   /** The saved-record card, on the tab of its kind only. */
   const saved = computed(() => (state.savedRecord && state.savedRecord.kind === state.activeTab ? state.savedRecord : null))
-  const rows = computed(() => cardRows(state.activeTab, records.value, state.customers))
+  const rows = computed(() => cardRows(state.activeTab, records.value, names.value))
   // Another tab, search or customer starts again from the first page of cards.
   const cards = useShownRows(rows, { pageSize: PAGE_ROWS, resetOn: () => [state.activeTab, state.searchText, state.customerFilter] })
   const hiddenCount = computed(() => rows.value.length - cards.rendered.value.length)
+  /** More cards to show: first those already read, then the server's next page. */
+  const hasMoreRows = computed(() => cards.hasMore.value || list.hasMore.value)
+  function showMoreRows(): void {
+    if (cards.hasMore.value) cards.showMore()
+    else void list.more().then(() => cards.showMore())
+  }
 
   /** The signed-in person's own entry that still waits for their answer. */
   function ownOpen(entry: CommissionEntry): boolean {
@@ -182,6 +213,7 @@ export function useWorkbenchPage(options: Partial<typeof defaults> & ContractsTa
         const fresh = (overview[kind] as AnyRecord[]).find((r) => r.id === state.savedRecord?.id)
         if (fresh) state.savedRecord = { ...fresh, id: fresh.id, kind }
       }
+      list.refresh()
       if (state.receiptDetail) await rereadReceipt(state.receiptDetail.receipt.id)
     } catch (e) {
       state.errorText = errorText(e)
@@ -280,6 +312,7 @@ export function useWorkbenchPage(options: Partial<typeof defaults> & ContractsTa
     const saved = state.savedRecord
     if (!saved || !state.overview) return
     const found = (state.overview[saved.kind] as AnyRecord[]).some((r) => r.id === saved.id)
+      || (state.activeTab === saved.kind && records.value.some((r) => r.id === saved.id))
     if (!found) {
       state.errorText = MSG_SCOPE_CHANGED
       return
@@ -303,7 +336,7 @@ export function useWorkbenchPage(options: Partial<typeof defaults> & ContractsTa
       return
     }
     state.busy = false
-    const yes = await env.confirm({ title: '确认真实到账', content: arrivalText(receipt, customerName(state.customers, receipt.customerId), detail) })
+    const yes = await env.confirm({ title: '确认真实到账', content: arrivalText(receipt, customerName(names.value, receipt.customerId), detail) })
     if (!yes) return
     const key = env.newKey()
     await confirmWorkbenchAction(() => env.confirmReceipt(receipt.id, key))
@@ -389,16 +422,14 @@ export function useWorkbenchPage(options: Partial<typeof defaults> & ContractsTa
     clearDuplicates()
   }
 
-  async function pickCustomer(): Promise<void> {
-    const current = state.customers.findIndex((c) => c.id === state.formValues.customerId)
-    const index = await env.pickFromList(state.customers.map((c) => c.name), { title: '客户', current: Math.max(current, 0) })
-    const chosen = state.customers[index]
-    if (!chosen) return
+  /** A customer chosen in the form's search picker; its name is kept for the cards and the sheet. */
+  function chooseCustomer(chosen: FinanceCustomer): void {
+    if (!state.customers.some((c) => c.id === chosen.id)) state.customers = [...state.customers, { id: chosen.id, name: chosen.name }]
     state.formValues = { ...state.formValues, customerId: chosen.id, contractId: null, quoteId: null, originalId: null }
     contractsTab.customerChosen()
   }
 
-  const formContracts = computed(() => contractChoices(state.overview?.contracts ?? [], (state.formValues.customerId as number | null) ?? null))
+  const formContracts = computed(() => contractChoices(formRecords.contracts.value, (state.formValues.customerId as number | null) ?? null))
 
   async function pickContract(): Promise<void> {
     const list = formContracts.value
@@ -547,14 +578,18 @@ export function useWorkbenchPage(options: Partial<typeof defaults> & ContractsTa
     count,
     saved,
     rows: cards.rendered,
-    hasMoreRows: cards.hasMore,
+    hasMoreRows,
     hiddenCount,
-    showMoreRows: cards.showMore,
+    showMoreRows,
+    listLoading: list.loading,
+    listLoadingMore: list.loadingMore,
     ownOpen,
     openCommission,
     closeCommission,
     formDef,
     formContracts,
+    /** Names of the authorised customers, with those the listed rows name. */
+    customerNames: names,
     instalments,
     refundSources,
     loadWorkbench,
@@ -575,7 +610,8 @@ export function useWorkbenchPage(options: Partial<typeof defaults> & ContractsTa
     reviewDispute,
     openWorkbenchForm,
     closeForm,
-    pickCustomer,
+    chooseCustomer,
+    searchCustomers: env.searchFinanceCustomers,
     pickContract,
     pickInstalment,
     pickRefundSource,
