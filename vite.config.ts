@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { entryPageShared } from './scripts/chunkGroups.ts'
+import { entryPageShared, vueRuntime } from './scripts/chunkGroups.ts'
 import { compressPlugin } from './scripts/compressPlugin.ts'
 import { pagePreloadPlugin } from './scripts/pagePreloadPlugin.ts'
 import { serviceWorkerPlugin } from './scripts/serviceWorkerPlugin.ts'
@@ -24,7 +24,7 @@ export default defineConfig({
     // what the entry page shares with others is one file (see scripts/chunkGroups.ts).
     rollupOptions: {
       input: { index: 'index.html', firstReads: 'src/app/firstReads.ts' },
-      output: { codeSplitting: { groups: [{ name: todayShared, debugName: 'shared with the entry page', includeDependenciesRecursively: false }] } },
+      output: { codeSplitting: { groups: [{ name: vueRuntime, debugName: 'the Vue runtime' }, { name: todayShared, debugName: 'shared with the entry page', includeDependenciesRecursively: false }] } },
     },
   },
 })
