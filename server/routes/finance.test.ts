@@ -19,8 +19,9 @@ import {
   receiptDocument,
 } from './finance'
 import { MSG_AMOUNT_DECIMALS, MSG_AMOUNT_MAX, MSG_AMOUNT_POSITIVE, parseCents } from './financeLedger'
+import type { Envelope } from '../../test/support/envelope'
 
-type Answer<T> = { code: number; msg: string; data: T }
+type Answer<T> = Envelope<T>
 
 const receiptBody = (over: Record<string, unknown> = {}) => ({
   customerId: 3,

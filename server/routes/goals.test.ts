@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { GoalBoard } from '../../src/types/goals'
 import { testServer } from '../../test/support/server'
 import { MSG_NO_GOALS, MSG_PERIOD, periodRange } from './goals'
-
-type Answer<T = unknown> = { code: number; msg: string; data: T }
+import type { Envelope as Answer } from '../../test/support/envelope'
 
 describe('period keys', () => {
   it.each([

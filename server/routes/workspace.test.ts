@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest'
 import type { Workspace } from '../../src/types/workspace'
 import { testServer } from '../../test/support/server'
 import { COMPANY_SCOPE } from './workspace'
+import type { Envelope } from '../../test/support/envelope'
 
-type Answer = { code: number; msg: string; data: Workspace }
+type Answer = Envelope<Workspace>
 
 async function workspaceOf(login: Parameters<ReturnType<typeof testServer>['signIn']>[0], s = testServer()) {
   const token = await s.signIn(login)

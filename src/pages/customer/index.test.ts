@@ -43,6 +43,7 @@ import { PAGE_CONTEXT } from '@/platform/pageEvents'
 import type { PageContext } from '@/platform/pageStack'
 import { useStorageBackend } from '@/platform/storage'
 import { fakeCustomerServer, record } from '../../../test/support/customer'
+import { signInAs } from '../../../test/support/session'
 import { MSG_BAD_CUSTOMER_ID } from './customerView'
 
 const STUBS = {
@@ -73,8 +74,7 @@ async function openCustomer(query: Record<string, string>, answers: Parameters<t
 beforeEach(() => {
   localStorage.clear()
   useStorageBackend(localStorage)
-  localStorage.setItem('crm.token', 'tok')
-  localStorage.setItem('crm.user', JSON.stringify({ userId: 1000234, nickName: '王小川' }))
+  signInAs({ userId: 1000234, nickName: '王小川' }, 'tok')
   Object.assign(env, { opened: [], toasts: [], picked: -1 })
 })
 afterEach(() => { document.body.innerHTML = '' })
