@@ -208,7 +208,7 @@ describe('receipts', () => {
     const s = testServer()
     if (second !== 'none') {
       const finance = s.user('finance')
-      s.ctx.store.users.insert({ ...plainCopy(finance), id: 10, userName: 'finance2', nickName: '钱出纳', active: second === 'active' } as never)
+      s.ctx.store.users.insert({ ...plainCopy(finance), id: 10, userName: 'finance2', nickName: '钱出纳', active: second === 'active' })
     }
     const registered = await s.post<Answer<Receipt>>('/crm/receipts', receiptBody(), await s.signIn(registrar))
     const id = registered.body.data.id
