@@ -11,7 +11,10 @@ import { decisionDone, DUP_FILTERS, trimmedLength } from './assetsView'
 
 const defaults = { listDuplicateReviews, previewMerge, decideDuplicateReview, pick: pickFromList }
 
-export function useDuplicateReviews(options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap for the real calls and platform services. */
+export type UseDuplicateReviewsOptions = Partial<typeof defaults>
+
+export function useDuplicateReviews(options: UseDuplicateReviewsOptions = {}) {
   const env = { ...defaults, ...options }
   const items = shallowRef<DuplicateReview[]>([])
   const scan = shallowRef<DuplicateScan>({})

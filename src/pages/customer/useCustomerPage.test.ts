@@ -12,9 +12,9 @@ vi.mock('@/platform/ui', () => ({
 
 import { fakeCustomerServer, record } from '../../../test/support/customer'
 import { MSG_BAD_CUSTOMER_ID, MSG_NO_PHONE_CONSENT, MSG_VISIT_FORM } from './customerView'
-import { useCustomerPage } from './useCustomerPage'
+import { useCustomerPage, type UseCustomerPageOptions } from './useCustomerPage'
 
-type Options = NonNullable<Parameters<typeof useCustomerPage>[0]>
+type Options = UseCustomerPageOptions
 
 type Prompt = { confirmed: boolean; text: string }
 

@@ -4,7 +4,7 @@ import { deferred, settle } from '../../../test/support/async'
 import type { CustomerListRow } from '@/types/customers'
 import type { StageRow } from '@/types/stages'
 import type { Workspace, WorkspaceDeal } from '@/types/workspace'
-import { PAGE_SIZE, useDealsPage } from './useDealsPage'
+import { PAGE_SIZE, useDealsPage, type UseDealsPageOptions } from './useDealsPage'
 
 const STAGES: StageRow[] = [{ code: 'INTRO', label: '初步接触', position: 10, requiredFields: [], requiredActions: [] }]
 const deal = (id: number, title = `商机${id}`): WorkspaceDeal => ({
@@ -13,7 +13,7 @@ const deal = (id: number, title = `商机${id}`): WorkspaceDeal => ({
 const workspace = (deals: WorkspaceDeal[]) => ({ deals }) as unknown as Workspace
 const customers = [{ id: 1, name: '澄川' }] as CustomerListRow[]
 
-function setup(options: Parameters<typeof useDealsPage>[0] = {}) {
+function setup(options: UseDealsPageOptions = {}) {
   const stopPullDown = vi.fn()
   const scope = effectScope()
   const page = scope.run(() =>
