@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net'
 import { serve, type ServerType } from '@hono/node-server'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { createApp } from '../server/app'
+import type { Envelope } from '../test/support/envelope'
 
 export const DIST = join(import.meta.dirname, '..', 'dist')
 export const DEMO_PASSWORD = process.env.CRM_DEMO_PASSWORD ?? 'Demo@2026'
@@ -31,15 +32,16 @@ export async function startServer(options: { largeBook?: boolean } = {}): Promis
     url,
     ctx,
     close: () => new Promise((resolve) => server.close(() => resolve())),
-    control: async (path, body) => {
+    control: async <T,>(path: string, body?: unknown): Promise<T> => {
       const res = await fetch(`${url}/api/__test__/${path}`, {
         method: body === undefined ? 'GET' : 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
       })
-      const env = (await res.json()) as { code: number; msg?: string; data?: unknown }
+      // The control's answer is what the test asked for; the server is our own.
+      const env = (await res.json()) as Envelope<T>
       if (env.code !== 200) throw new Error(`test control ${path}: ${env.msg}`)
-      return env.data as never
+      return env.data
     },
   }
 }

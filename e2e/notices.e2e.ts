@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserSuite, acknowledgeNotice, signIn, topRoute, type RunningServer } from './harness'
+import type { Envelope } from '../test/support/envelope'
 
 const suite = browserSuite()
 const SHOTS = '/tmp/e2e-notices'
@@ -13,7 +14,7 @@ const readStates = (page: Page) => cards(page).evaluateAll((all) => all.map((c) 
 async function confirmInPortal(server: RunningServer): Promise<void> {
   const post = async <T>(path: string, body: unknown, headers: Record<string, string> = {}) => {
     const res = await fetch(`${server.url}/api${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) })
-    const answer = (await res.json()) as { code: number; msg: string; data: T }
+    const answer = (await res.json()) as Envelope<T>
     if (answer.code !== 200) throw new Error(`${path}: ${answer.msg}`)
     return answer.data
   }

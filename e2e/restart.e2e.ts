@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { fakeMp3 } from '../test/support/serverUploads'
+import type { Envelope } from '../test/support/envelope'
 
 const ROOT = join(import.meta.dirname, '..')
-type Envelope<T = unknown> = { code: number; msg: string; data: T } & Record<string, unknown>
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -76,7 +76,8 @@ async function call<T>(base: string, path: string, init: { token?: string; body?
 }
 
 async function signIn(base: string): Promise<string> {
-  const answer = await call<never>(base, '/login', { body: { username: 'sales', password: process.env.CRM_DEMO_PASSWORD ?? 'Demo@2026' } })
+  // The sign-in answer carries the token beside the envelope's fields.
+  const answer: Envelope<never> & { token?: unknown } = await call<never>(base, '/login', { body: { username: 'sales', password: process.env.CRM_DEMO_PASSWORD ?? 'Demo@2026' } })
   expect(answer.code).toBe(200)
   return answer.token as string
 }

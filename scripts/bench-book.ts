@@ -1,7 +1,9 @@
 // The pages with a real book of business, in Debian's Chromium at phone size with 4×
 // CPU slowdown: the demo seed beside the large book (CRM_LARGE_BOOK), the median of
 // five runs each. The today page's largest paint and layout shift are measured under a
-// simulated slow 4G link as well, beside a minimal Vue + Vant page built for the purpose.
+// simulated slow 4G link as well, on the first day (the confidentiality notice still to
+// acknowledge) and on every day after, beside two minimal Vue + Vant pages built for the
+// purpose: one with Vant's documented style imports, one importing only the components' CSS.
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -226,8 +228,22 @@ async function measurePaint(browser: Browser, url: string, token: string): Promi
   return { fcp: median(fcps), lcp: median(lcps), cls: median(shifts), transferred: median(sent) }
 }
 
+/** Acknowledges the current confidentiality notice for the session's user, as the first day ends. */
+async function acknowledgeNotice(served: Served): Promise<void> {
+  const headers = { Authorization: `Bearer ${served.token}`, 'Content-Type': 'application/json' }
+  const read = (await (await fetch(`${served.url}/api/crm/confidentiality`, { headers })).json()) as { data: { version: string } }
+  const answer = (await (await fetch(`${served.url}/api/crm/confidentiality/acknowledge`, { method: 'POST', headers, body: JSON.stringify({ version: read.data.version }) })).json()) as { code: number; msg: string }
+  if (answer.code !== 200) throw new Error(`acknowledging the notice: ${answer.msg}`)
+}
+
+/** The style imports of the minimal page: Vant's documented ones, or the components' own CSS only. */
+const MINIMAL_STYLES = {
+  documented: ['nav-bar', 'cell', 'cell-group'].map((c) => `import 'vant/es/${c}/style/index'`),
+  componentCss: ['nav-bar', 'cell', 'cell-group'].map((c) => `import 'vant/es/${c}/index.css'`),
+} as const
+
 /** A minimal Vue + Vant page (a nav bar and 12 cells), built with the app's own toolchain. */
-async function buildMinimalPage(): Promise<string> {
+async function buildMinimalPage(styles: readonly string[]): Promise<string> {
   const { build } = await import('vite')
   const { compressPlugin } = await import('./compressPlugin')
   const root = mkdtempSync(join(tmpdir(), 'crm-minimal-'))
@@ -235,9 +251,7 @@ async function buildMinimalPage(): Promise<string> {
   writeFileSync(join(root, 'main.ts'), [
     "import { createApp, h } from 'vue'",
     "import { NavBar, Cell, CellGroup } from 'vant'",
-    "import 'vant/es/nav-bar/style/index'",
-    "import 'vant/es/cell/style/index'",
-    "import 'vant/es/cell-group/style/index'",
+    ...styles,
     "createApp({ render: () => h('div', [h(NavBar, { title: '今天联系谁' }), h(CellGroup, () => Array.from({ length: 12 }, (_, i) => h(Cell, { title: `客户 ${i + 1}`, value: '待跟进', label: '智能制造 · 苏州' })))]) }).mount('#app')",
   ].join('\n'))
   await build({ root, logLevel: 'silent', configFile: false, plugins: [compressPlugin()], resolve: { alias: { vue: join(import.meta.dirname, '..', 'node_modules', 'vue'), vant: join(import.meta.dirname, '..', 'node_modules', 'vant') } }, build: { outDir: join(root, 'dist'), target: 'es2020' } })
@@ -254,22 +268,38 @@ async function serveMinimal(dir: string): Promise<Served> {
 
 const ms = (t: number) => `${Math.round(t)} ms`
 
-export async function benchBook(): Promise<string[]> {
+/** `todayOnly` times the today page and its references alone, for working on its first load. */
+export async function benchBook({ todayOnly = false } = {}): Promise<string[]> {
   const args = process.getuid?.() === 0 ? ['--no-sandbox'] : []
   const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true })
   const demo = await serveBook(false)
   const large = await serveBook(true)
-  const minimalDir = await buildMinimalPage()
-  const minimal = await serveMinimal(minimalDir)
+  const minimalDirs = [await buildMinimalPage(MINIMAL_STYLES.documented), await buildMinimalPage(MINIMAL_STYLES.componentCss)]
+  const [minimal, minimalCss] = await Promise.all(minimalDirs.map(serveMinimal))
   try {
-    const a = await measureBook(browser, demo, 1)
-    const b = await measureBook(browser, large, LARGE_BOOK_BUSY_CUSTOMER)
-    const today = await measurePaint(browser, `${demo.url}/#/pages/today/index`, demo.token)
-    const todayLarge = await measurePaint(browser, `${large.url}/#/pages/today/index`, large.token)
+    const today = (s: Served) => measurePaint(browser, `${s.url}/#/pages/today/index`, s.token)
+    // The first day: the notice card covers the page until it is acknowledged.
+    const firstDay = await today(demo)
+    const firstDayLarge = await today(large)
+    await acknowledgeNotice(demo)
+    await acknowledgeNotice(large)
+    const everyDay = await today(demo)
+    const everyDayLarge = await today(large)
     const bare = await measurePaint(browser, minimal.url, '')
+    const bareCss = await measurePaint(browser, minimalCss.url, '')
+    const a = todayOnly ? null : await measureBook(browser, demo, 1)
+    const b = todayOnly ? null : await measureBook(browser, large, LARGE_BOOK_BUSY_CUSTOMER)
     const row = (label: string, x: string, y: string, note = '') => `${label.padEnd(36)} ${x.padStart(16)}  ${y.padStart(24)}${note ? `  ${note}` : ''}`
     const ratio = (x: number, y: number) => `${(y / x).toFixed(2)}×`
-    return [
+    const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`
+    const paintRows = (label: string, x: PaintFigures, y: PaintFigures, target = '') => [
+      `  ${label}`,
+      `    first paint                 ${ms(x.fcp).padStart(10)}  ${ms(y.fcp).padStart(10)}  ${ratio(bare.fcp, x.fcp).padStart(7)}  ${ratio(bareCss.fcp, x.fcp).padStart(7)}`,
+      `    largest paint               ${ms(x.lcp).padStart(10)}  ${ms(y.lcp).padStart(10)}  ${ratio(bare.lcp, x.lcp).padStart(7)}  ${ratio(bareCss.lcp, x.lcp).padStart(7)}${target}`,
+      `    layout shift                ${x.cls.toFixed(3).padStart(10)}  ${y.cls.toFixed(3).padStart(10)}  (target ≤ 0.05)`,
+      `    bytes transferred           ${kib(x.transferred).padStart(10)}  ${kib(y.transferred).padStart(10)}`,
+    ]
+    const book = !a || !b ? [] : [
       `median of ${RUNS}, ${CPU_SLOWDOWN}× CPU, 390×844 phone          demo seed              large book`,
       row('customers list: first row', ms(a.listFirstRow), ms(b.listFirstRow), `${ratio(a.listFirstRow, b.listFirstRow)} (target ≤ 1.3×)`),
       row('customers list: DOM elements', String(a.listDom), String(b.listDom)),
@@ -281,19 +311,25 @@ export async function benchBook(): Promise<string[]> {
       row('customer 360: all reads done', ms(a.readsDone), ms(b.readsDone)),
       row('customer 360: API requests', String(a.requests), String(b.requests)),
       '',
-      `today page under slow 4G (${CPU_SLOWDOWN}× CPU)      demo seed   large book   minimal Vue + Vant page`,
-      `  first paint                   ${ms(today.fcp).padStart(10)}  ${ms(todayLarge.fcp).padStart(10)}  ${ms(bare.fcp).padStart(10)}  (${ratio(bare.fcp, today.fcp)})`,
-      `  largest paint                 ${ms(today.lcp).padStart(10)}  ${ms(todayLarge.lcp).padStart(10)}  ${ms(bare.lcp).padStart(10)}  (${ratio(bare.lcp, today.lcp)}, target ≤ 1.3×)`,
-      `  layout shift                  ${today.cls.toFixed(3).padStart(10)}  ${todayLarge.cls.toFixed(3).padStart(10)}  ${bare.cls.toFixed(3).padStart(10)}  (target ≤ 0.05)`,
-      `  bytes transferred             ${`${(today.transferred / 1024).toFixed(0)} KiB`.padStart(10)}  ${`${(todayLarge.transferred / 1024).toFixed(0)} KiB`.padStart(10)}  ${`${(bare.transferred / 1024).toFixed(0)} KiB`.padStart(10)}`,
+    ]
+    return [
+      ...book,
+      `today page under slow 4G (${CPU_SLOWDOWN}× CPU)        demo seed  large book   ÷ Vant    ÷ CSS`,
+      ...paintRows('every day (notice acknowledged)', everyDay, everyDayLarge, '  (target ≤ 1.2× Vant)'),
+      ...paintRows('first day (notice to acknowledge)', firstDay, firstDayLarge),
+      '  minimal Vue + Vant page         Vant style imports  components\' CSS only',
+      `    first paint                 ${ms(bare.fcp).padStart(10)}  ${ms(bareCss.fcp).padStart(10)}`,
+      `    largest paint               ${ms(bare.lcp).padStart(10)}  ${ms(bareCss.lcp).padStart(10)}`,
+      `    layout shift                ${bare.cls.toFixed(3).padStart(10)}  ${bareCss.cls.toFixed(3).padStart(10)}`,
+      `    bytes transferred           ${kib(bare.transferred).padStart(10)}  ${kib(bareCss.transferred).padStart(10)}`,
     ]
   } finally {
     await browser.close()
-    await Promise.all([demo.close(), large.close(), minimal.close()])
-    rmSync(join(minimalDir, '..'), { recursive: true, force: true })
+    await Promise.all([demo.close(), large.close(), minimal.close(), minimalCss.close()])
+    for (const dir of minimalDirs) rmSync(join(dir, '..'), { recursive: true, force: true })
   }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const line of await benchBook()) console.log(line)
+  for (const line of await benchBook({ todayOnly: process.argv.includes('--today') })) console.log(line)
 }

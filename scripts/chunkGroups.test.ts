@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { entryPageShared, type ModuleGraph } from './chunkGroups'
+import { entryPageShared, vueRuntime, type ModuleGraph } from './chunkGroups'
 
 // main → firstReads, api; today → Nav, TaskList; customers → Nav, api; TaskList → labels ← deals
 const IMPORTERS: Record<string, string[]> = {
@@ -27,4 +27,16 @@ describe('the entry page shared group', () => {
     ['/p/src/api.ts', null],
     ['/p/src/customersView.ts', null],
   ])('%s goes to %s', (id, want) => expect(group(id, graph)).toBe(want))
+})
+
+describe('the Vue runtime group', () => {
+  it.each([
+    ['/p/node_modules/@vue/runtime-core/dist/runtime-core.esm-bundler.js', 'vue'],
+    ['C:\\p\\node_modules\\@vue\\reactivity\\dist\\reactivity.esm-bundler.js', 'vue'],
+    ['/p/node_modules/@vue/shared/dist/shared.esm-bundler.js', 'vue'],
+    // The compiler and the server renderer are not the runtime; Vant is not Vue.
+    ['/p/node_modules/@vue/compiler-dom/dist/compiler-dom.esm-bundler.js', null],
+    ['/p/node_modules/vant/es/toast/Toast.mjs', null],
+    ['/p/src/app/App.vue', null],
+  ])('%s goes to %s', (id, want) => expect(vueRuntime(id)).toBe(want))
 })

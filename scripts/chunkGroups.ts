@@ -33,3 +33,12 @@ export function entryPageShared(entryPage: string, entries: readonly string[], n
     return byEntryPage && byOtherPage ? name : null
   }
 }
+
+/**
+ * The Vue runtime in one file: split by what else imports its parts, it came as two or three
+ * files beside the entry, and on a slow link each one holds a connection the first page's
+ * reads and code are waiting for.
+ */
+export function vueRuntime(id: string): string | null {
+  return /[\\/]node_modules[\\/]@vue[\\/](?:shared|reactivity|runtime-core|runtime-dom)[\\/]/.test(id) ? 'vue' : null
+}

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { testServer } from '../test/support/server'
 import type { ServerContext } from './context'
 import { withoutInvisible } from './names'
+import type { Envelope } from '../test/support/envelope'
 
-type Answer = { code: number; msg: string; data: { id: number } }
+type Answer = Envelope<{ id: number }>
 
 const HIDDEN = ['\u200b', '\u200c', '\u200d', '\u200e', '\u200f', '\u2060', '\u2064', '\ufeff', '\ufe00', '\ufe0f', '\u202a', '\u202e', '\u2066', '\u2069']
 /** "澄川演示" with every invisible or direction character threaded through it. */

@@ -5,6 +5,7 @@ import App from './app/App.vue'
 import { PAGE_TABLE, ENTRY_ROUTE } from './app/pages'
 import { registerPages, startPageStack, stack } from './platform/pageStack'
 import { registerServiceWorker } from './platform/serviceWorker'
+import { loadToast } from './platform/ui'
 import './app/base.css'
 
 registerPages(PAGE_TABLE, ENTRY_ROUTE)
@@ -13,7 +14,11 @@ createApp(App).mount('#app')
 
 // The splash stays until the first page has rendered, then goes without extra delay.
 const first = stack[0]
-const closeSplash = () => document.getElementById('splash')?.remove()
+const closeSplash = () => {
+  document.getElementById('splash')?.remove()
+  // The toast's code follows the first screen: an offline save must be able to say so.
+  loadToast().catch(() => undefined)
+}
 if (first) {
   const stop = setInterval(() => {
     if (first.component.value || !stack.includes(first)) {

@@ -4,10 +4,10 @@ import { DEMO_LABEL } from '../ai/memoDraft'
 import { QUOTA_MESSAGE } from '../ai/records'
 import { MSG_KEY_REUSED } from '../contract'
 import { testServer, type TestServer } from '../../test/support/server'
+import type { Envelope } from '../../test/support/envelope'
 import { proposeFromMemo } from './toolProposals'
 import { INPUT_LIMIT, MEMO_PAGE, MSG_AI_FORBIDDEN, MSG_DEAL_MISMATCH, MSG_NO_INPUT, MSG_SCENARIO_UNSUPPORTED, registerAiScenario } from './ai'
 
-type Env<T> = { code: number; msg: string; data: T }
 
 const SOURCE = '客户确认预算72万元，竞争对手是星桥软件。下一步：安排技术交流会。'
 
@@ -20,7 +20,7 @@ beforeEach(async () => {
 })
 
 function generate(body: Record<string, unknown>, token = sales) {
-  return s.post<Env<AiRecord>>('/crm/ai/generate', { scenario: 'memo', customerId: 1, dealId: 1, input: SOURCE, key: 'k-1', ...body }, token)
+  return s.post<Envelope<AiRecord>>('/crm/ai/generate', { scenario: 'memo', customerId: 1, dealId: 1, input: SOURCE, key: 'k-1', ...body }, token)
 }
 
 describe('POST /crm/ai/generate', () => {
@@ -88,7 +88,7 @@ describe('POST /crm/ai/generate', () => {
   })
 
   it.each(['UNCONFIGURED', 'QUOTA_EXCEEDED', 'RECONCILE', 'FAILED'])('in test mode %s gives a record in that state without a draft', async (mode) => {
-    expect((await s.post<Env<unknown>>('/__test__/ai', { mode })).body.code).toBe(200)
+    expect((await s.post<Envelope<unknown>>('/__test__/ai', { mode })).body.code).toBe(200)
     const { body } = await generate({ key: `k-${mode}` })
     expect(body.data).toMatchObject({ state: mode, answer: mode === 'QUOTA_EXCEEDED' ? QUOTA_MESSAGE : '', actions: [] })
     await s.post('/__test__/reset', { keepSessions: true })
@@ -96,7 +96,7 @@ describe('POST /crm/ai/generate', () => {
   })
 
   it('refuses an unknown demo mode', async () => {
-    expect((await s.post<Env<unknown>>('/__test__/ai', { mode: 'MAGIC' })).body.code).toBe(400)
+    expect((await s.post<Envelope<unknown>>('/__test__/ai', { mode: 'MAGIC' })).body.code).toBe(400)
   })
 })
 
@@ -105,11 +105,11 @@ describe('GET /crm/ai/memos', () => {
     const a = (await generate({ key: 'a' })).body.data
     const b = (await generate({ key: 'b', dealId: 2 })).body.data
     await generate({ key: 'c', customerId: 2, dealId: 3 })
-    const list = await s.get<Env<AiRecordPage>>('/crm/ai/memos?customerId=1', sales)
+    const list = await s.get<Envelope<AiRecordPage>>('/crm/ai/memos?customerId=1', sales)
     expect(list.body.data.items.map((r) => r.id)).toEqual([b.id, a.id])
     expect(list.body.data.items[0]).toEqual({ id: b.id, scenario: 'memo', sourceAt: b.sourceAt, status: 'COMPLETED' })
     expect(list.body.data.nextId).toBe(0)
-    const one = await s.get<Env<AiRecord>>(`/crm/ai/memos/${a.id}`, sales)
+    const one = await s.get<Envelope<AiRecord>>(`/crm/ai/memos/${a.id}`, sales)
     expect(one.body.data).toEqual(a)
   })
 
@@ -117,9 +117,9 @@ describe('GET /crm/ai/memos', () => {
     const mine = (await generate({ key: 'mine' })).body.data
     const boss = await s.signIn('boss')
     const theirs = (await generate({ key: 'theirs' }, boss)).body.data
-    const forSales = await s.get<Env<AiRecordPage>>('/crm/ai/memos?customerId=1', sales)
+    const forSales = await s.get<Envelope<AiRecordPage>>('/crm/ai/memos?customerId=1', sales)
     expect(forSales.body.data.items.map((r) => r.id)).toEqual([mine.id])
-    const forBoss = await s.get<Env<AiRecordPage>>('/crm/ai/memos?customerId=1', boss)
+    const forBoss = await s.get<Envelope<AiRecordPage>>('/crm/ai/memos?customerId=1', boss)
     expect(forBoss.body.data.items.map((r) => r.id)).toEqual([theirs.id])
   })
 
@@ -133,7 +133,7 @@ describe('GET /crm/ai/memos', () => {
     const pages: AiRecordPage[] = []
     let before = 0
     do {
-      const page = (await s.get<Env<AiRecordPage>>(`/crm/ai/memos?customerId=1${before ? `&before=${before}` : ''}`, sales)).body.data
+      const page = (await s.get<Envelope<AiRecordPage>>(`/crm/ai/memos?customerId=1${before ? `&before=${before}` : ''}`, sales)).body.data
       pages.push(page)
       before = page.nextId ?? 0
     } while (before !== 0 && pages.length < 10)
@@ -156,7 +156,7 @@ describe('GET /crm/ai/memos', () => {
       if (!row) throw new Error('memo not stored')
       proposeFromMemo(s.ctx, s.user(login).id, row, '澄川智造科技有限公司', [row.actions[0].id])
     }
-    const one = await s.get<Env<AiRecord>>(`/crm/ai/memos/${memo.id}`, token)
+    const one = await s.get<Envelope<AiRecord>>(`/crm/ai/memos/${memo.id}`, token)
     expect(one.body.code).toBe(code)
     if (code === 200) expect(one.body.data.source).toBe(SOURCE)
     else expect(one.body).toEqual({ code, msg: MSG_AI_FORBIDDEN })
@@ -165,8 +165,8 @@ describe('GET /crm/ai/memos', () => {
   it('keeps other users out of a customer they may not see', async () => {
     const a = (await generate({})).body.data
     const other = await s.signIn('sales2')
-    expect((await s.get<Env<unknown>>('/crm/ai/memos?customerId=1', other)).body.msg).toBe('无权查看该客户')
-    expect((await s.get<Env<unknown>>(`/crm/ai/memos/${a.id}`, other)).body.msg).toBe('无权查看该客户')
+    expect((await s.get<Envelope<unknown>>('/crm/ai/memos?customerId=1', other)).body.msg).toBe('无权查看该客户')
+    expect((await s.get<Envelope<unknown>>(`/crm/ai/memos/${a.id}`, other)).body.msg).toBe('无权查看该客户')
   })
 })
 

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../test/support/server'
 import { MSG_CANCEL_OWN, MSG_DECISION_REASON, MSG_OWNERSHIP_CHANGED, MSG_REQUEST_DONE, MSG_SHARE_TOTAL } from './assetDecisions'
-
-type Answer<T = unknown> = { code: number; msg: string; data: T }
+import type { Envelope as Answer } from '../../test/support/envelope'
 type Login = Parameters<TestServer['signIn']>[0]
 type Row = { id: number; kind: string; status: string; customerName?: string; ownerHint?: string; canReview: boolean; canCancel: boolean; canOpen: boolean; needsReapply: boolean; decisionReason?: string }
 

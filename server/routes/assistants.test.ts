@@ -13,7 +13,6 @@ import { USER_IDS } from '../seed/users'
 import { MSG_LIMIT_RANGE, MSG_JOB_STARTED } from './aiJobs'
 import { MAX_LOOKUPS, NOTICE_NO_CUSTOMER } from '../ai/assistantRun'
 
-type Env<T> = { code: number; msg: string; data: T }
 const BRIEF_INPUT = '总结上次聊到哪里、未兑现承诺、风险与本次建议聊的三件事，每条带来源。'
 
 let s: TestServer
@@ -26,7 +25,7 @@ beforeEach(async () => {
 
 describe('brief citations', () => {
   async function brief(token = sales, customerId = 1) {
-    return (await s.post<Env<AiRecord>>('/crm/ai/generate', { scenario: 'brief', customerId, dealId: 1, input: BRIEF_INPUT, key: `b-${customerId}` }, token)).body
+    return (await s.post<Envelope<AiRecord>>('/crm/ai/generate', { scenario: 'brief', customerId, dealId: 1, input: BRIEF_INPUT, key: `b-${customerId}` }, token)).body
   }
 
   it('cites versioned documents, and a later change of a cited task shows in a fresh read', async () => {
@@ -35,12 +34,12 @@ describe('brief citations', () => {
     expect(made.answer).toContain('演示 AI')
     expect(made.citations.length).toBeGreaterThan(2)
     for (const c of made.citations) expect(typeof c.documentVersion).toBe('number')
-    const again = (await s.get<Env<AiRecord>>(`/crm/ai/memos/${made.id}`, sales)).body.data
+    const again = (await s.get<Envelope<AiRecord>>(`/crm/ai/memos/${made.id}`, sales)).body.data
     expect(again.citations.map((c) => [c.id, c.documentVersion])).toEqual(made.citations.map((c) => [c.id, c.documentVersion]))
     expect(again.citations.every((c) => typeof c.text === 'string' && c.text !== '')).toBe(true)
 
     s.ctx.store.tasks.update(1, { title: '改过的待办' })
-    const later = (await s.get<Env<AiRecord>>(`/crm/ai/memos/${made.id}`, sales)).body.data
+    const later = (await s.get<Envelope<AiRecord>>(`/crm/ai/memos/${made.id}`, sales)).body.data
     const changed = later.citations.filter((c) => made.citations.find((m) => m.id === c.id)?.documentVersion !== c.documentVersion)
     expect(changed).toHaveLength(1)
     expect(changed[0].text).toContain('改过的待办')
@@ -50,14 +49,14 @@ describe('brief citations', () => {
     const made = (await brief()).data
     // Task 8 belongs to a customer of another team; 4999999 and 9000001 exist nowhere.
     s.ctx.store.aiRecords.update(made.id, (row) => ({ citations: [...row.citations, { id: 4000008, title: '待办', locator: '', documentVersion: 1 }, { id: 4999999, title: '', locator: '' }, { id: 9000001, title: '', locator: '' }] }))
-    const again = (await s.get<Env<AiRecord>>(`/crm/ai/memos/${made.id}`, sales)).body.data
+    const again = (await s.get<Envelope<AiRecord>>(`/crm/ai/memos/${made.id}`, sales)).body.data
     expect(again.citations.map((c) => c.id)).toEqual(made.citations.map((c) => c.id))
     expect(JSON.stringify(again)).not.toContain('提交招标资格文件')
   })
 
   it('words the codes of cited deals and tasks, never the codes themselves', async () => {
     const made = (await brief()).data
-    const read = (await s.get<Env<AiRecord>>(`/crm/ai/memos/${made.id}`, sales)).body.data
+    const read = (await s.get<Envelope<AiRecord>>(`/crm/ai/memos/${made.id}`, sales)).body.data
     const texts = read.citations.map((c) => String(c.text ?? ''))
     expect(texts.some((t) => /阶段：[\u4e00-\u9fa5]/.test(t) || /状态：[\u4e00-\u9fa5]/.test(t))).toBe(true)
     for (const t of texts) expect(t).not.toMatch(/(阶段|状态)：[A-Z_]+/)
@@ -66,16 +65,16 @@ describe('brief citations', () => {
   it('never reads a brief of a customer outside the scope', async () => {
     const other = await s.signIn('sales2')
     const made = (await brief()).data
-    expect((await s.get<Env<unknown>>(`/crm/ai/memos/${made.id}`, other)).body.code).not.toBe(200)
+    expect((await s.get<Envelope<unknown>>(`/crm/ai/memos/${made.id}`, other)).body.code).not.toBe(200)
     expect((await brief(other, 1)).code).not.toBe(200)
   })
 })
 
 describe('coaching', () => {
   async function start(): Promise<CoachingSession> {
-    return (await s.post<Env<CoachingSession>>('/crm/coaching/scripts/1/start', {}, sales)).body.data
+    return (await s.post<Envelope<CoachingSession>>('/crm/coaching/scripts/1/start', {}, sales)).body.data
   }
-  const turn = (id: number, body: Record<string, unknown>, token = sales) => s.post<Env<CoachingTurnAnswer>>(`/crm/coaching/sessions/${id}/turn`, body, token)
+  const turn = (id: number, body: Record<string, unknown>, token = sales) => s.post<Envelope<CoachingTurnAnswer>>(`/crm/coaching/sessions/${id}/turn`, body, token)
 
   it('answers turns by rule and scores out of 25 with evidence quoted from the salesperson', async () => {
     const session = await start()
@@ -128,19 +127,19 @@ describe('coaching', () => {
   })
 
   it('an assignment finished with a score waits for the manager', async () => {
-    const rows = (await s.get<Env<CoachingAssignment[]>>('/crm/coaching/assignments', sales)).body.data
+    const rows = (await s.get<Envelope<CoachingAssignment[]>>('/crm/coaching/assignments', sales)).body.data
     expect(rows.map((r) => r.status)).toEqual(['ASSIGNED', 'RETRY'])
     expect(rows[1].overdue).toBe(true)
-    const session = (await s.post<Env<CoachingSession>>('/crm/coaching/assignments/1/start', {}, sales)).body.data
+    const session = (await s.post<Envelope<CoachingSession>>('/crm/coaching/assignments/1/start', {}, sales)).body.data
     expect(session.assigned).toBe(true)
     await turn(session.id, { version: session.version, input: '', finish: true, key: 'f' })
-    const after = (await s.get<Env<CoachingAssignment[]>>('/crm/coaching/assignments', sales)).body.data
+    const after = (await s.get<Envelope<CoachingAssignment[]>>('/crm/coaching/assignments', sales)).body.data
     expect(after[0]).toMatchObject({ status: 'COMPLETED', canStart: false })
   })
 })
 
 describe('assistant runs', () => {
-  const run = (body: Record<string, unknown>, token = sales) => s.post<Env<AssistantRun>>('/crm/assistant/run', body, token)
+  const run = (body: Record<string, unknown>, token = sales) => s.post<Envelope<AssistantRun>>('/crm/assistant/run', body, token)
 
   it('reads at most 5 times, only in scope, and replays a key', async () => {
     const answer = (await run({ question: '查一下澄川和霁岚最近的情况', key: 'r1' })).body.data
@@ -176,13 +175,13 @@ describe('assistant runs', () => {
     await s.post('/__test__/assistants', { stepDelayMs: 30 })
     const pending = run({ question: '澄川', key: 'slow' })
     await new Promise((r) => setTimeout(r, 10))
-    const list = (await s.get<Env<AssistantRunListRow[]>>('/crm/assistant', sales)).body.data
+    const list = (await s.get<Envelope<AssistantRunListRow[]>>('/crm/assistant', sales)).body.data
     expect(list[0].state).toBe('RUNNING')
-    expect((await s.post<Env<unknown>>(`/crm/assistant/${list[0].id}/cancel`, {}, sales)).body.code).toBe(200)
+    expect((await s.post<Envelope<unknown>>(`/crm/assistant/${list[0].id}/cancel`, {}, sales)).body.code).toBe(200)
     const done = (await pending).body.data
     expect(done.state).toBe('CANCELLED')
     expect(done.citations).toEqual([])
-    expect((await s.post<Env<unknown>>(`/crm/assistant/${list[0].id}/cancel`, {}, sales)).body.code).not.toBe(200)
+    expect((await s.post<Envelope<unknown>>(`/crm/assistant/${list[0].id}/cancel`, {}, sales)).body.code).not.toBe(200)
   })
 })
 
@@ -197,7 +196,7 @@ describe('a stored answer replays before the role check', () => {
     {
       name: 'a coaching turn',
       send: async () => {
-        const session = (await s.post<Env<CoachingSession>>('/crm/coaching/scripts/1/start', {}, sales)).body.data
+        const session = (await s.post<Envelope<CoachingSession>>('/crm/coaching/scripts/1/start', {}, sales)).body.data
         return { path: `/crm/coaching/sessions/${session.id}/turn`, body: { version: session.version, input: '您好', finish: false, key: 't' } }
       },
       refusal: MSG_COACHING_ROLE,
@@ -214,21 +213,21 @@ describe('a stored answer replays before the role check', () => {
 
 describe('assistant jobs', () => {
   it('checks the daily range, and switching off cancels only scheduled jobs not started', async () => {
-    const bad = await s.post<Env<unknown>>('/crm/ai/jobs/settings', { enabled: true, dailyLimit: 0 }, sales)
+    const bad = await s.post<Envelope<unknown>>('/crm/ai/jobs/settings', { enabled: true, dailyLimit: 0 }, sales)
     expect(bad.body.msg).toBe(MSG_LIMIT_RANGE)
-    expect((await s.post<Env<unknown>>('/crm/ai/jobs/settings', { enabled: true, dailyLimit: null }, sales)).body.msg).toBe(MSG_LIMIT_RANGE)
-    expect((await s.get<Env<AiJobSettings>>('/crm/ai/jobs/settings', sales)).body.data.enabled).toBe(false)
+    expect((await s.post<Envelope<unknown>>('/crm/ai/jobs/settings', { enabled: true, dailyLimit: null }, sales)).body.msg).toBe(MSG_LIMIT_RANGE)
+    expect((await s.get<Envelope<AiJobSettings>>('/crm/ai/jobs/settings', sales)).body.data.enabled).toBe(false)
     s.ctx.store.memoJobs.insert({ followupId: 1, customerId: 1, dealId: null, userId: 4, status: 'QUEUED', aiRecordId: null, createdAt: '2026-03-16T08:00:00+08:00' })
     await s.post('/crm/ai/jobs/settings', { enabled: true, dailyLimit: 5 }, sales)
     await s.post('/crm/ai/jobs/settings', { enabled: false, dailyLimit: 5 }, sales)
-    const jobs = (await s.get<Env<AiJob[]>>('/crm/ai/jobs', sales)).body.data
+    const jobs = (await s.get<Envelope<AiJob[]>>('/crm/ai/jobs', sales)).body.data
     expect(jobs.filter((j) => !j.manualRequested && (j.status === 'QUEUED' || j.status === 'QUOTA_WAIT'))).toEqual([])
     expect(jobs.find((j) => j.manualRequested)?.status).toBe('QUEUED')
   })
 
   it.each([0, null, 31])('switches off with the maximum field at %j, keeping the stored maximum', async (dailyLimit) => {
     await s.post('/crm/ai/jobs/settings', { enabled: true, dailyLimit: 7 }, sales)
-    const off = await s.post<Env<AiJobSettings>>('/crm/ai/jobs/settings', { enabled: false, dailyLimit }, sales)
+    const off = await s.post<Envelope<AiJobSettings>>('/crm/ai/jobs/settings', { enabled: false, dailyLimit }, sales)
     expect(off.body).toMatchObject({ code: 200, data: { enabled: false, dailyLimit: 7 } })
   })
 
@@ -239,7 +238,7 @@ describe('assistant jobs', () => {
     ['retry', 1, '该任务当前不能重试'],
     ['cancel', 6, '任务不存在'],
   ])('%s of job %i', async (verb, id, expected) => {
-    const answer = (await s.post<Env<unknown>>(`/crm/ai/jobs/${id}/${verb}`, {}, sales)).body
+    const answer = (await s.post<Envelope<unknown>>(`/crm/ai/jobs/${id}/${verb}`, {}, sales)).body
     if (expected === 200) expect(answer.code).toBe(200)
     else expect(answer.msg).toBe(expected)
   })
@@ -251,7 +250,7 @@ describe('knowledge', () => {
     ['manager', true],
   ] as const)('%s sees the price policy: %s', async (role, sees) => {
     const token = role === 'sales' ? sales : await s.signIn(role)
-    const items = (await s.get<Env<KnowledgeItem[]>>('/crm/knowledge', token)).body.data
+    const items = (await s.get<Envelope<KnowledgeItem[]>>('/crm/knowledge', token)).body.data
     expect(items.some((i) => i.kind === 'PRICE')).toBe(sees)
     expect(items.every((i) => i.status === 'PUBLISHED')).toBe(true)
     expect(items.some((i) => 'roles' in i)).toBe(false)

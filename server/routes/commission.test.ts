@@ -3,8 +3,9 @@ import type { CommissionEntryDetail, CommissionNotice } from '../../src/types/co
 import type { DemoLogin } from '../seed/users'
 import { testServer } from '../../test/support/server'
 import { MSG_CYCLE_CLOSED, MSG_DISPUTE_SHORT, MSG_ENTRY_NOT_OWNER } from './commission'
+import type { Envelope } from '../../test/support/envelope'
 
-type Answer<T> = { code: number; msg: string; data: T }
+type Answer<T> = Envelope<T>
 
 describe('GET /crm/commission/notices', () => {
   it.each<[DemoLogin, Array<[number, string, number]>]>([

@@ -11,8 +11,9 @@ import {
 } from './commissionCycles'
 import { MSG_CYCLE_CLOSED } from './commission'
 import { MSG_FINANCE_ONLY } from './finance'
+import type { Envelope } from '../../test/support/envelope'
 
-type Answer<T> = { code: number; msg: string; data: T }
+type Answer<T> = Envelope<T>
 
 describe('commission cycles', () => {
   it('lists months newest first with their net totals and open entries', async () => {

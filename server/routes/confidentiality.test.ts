@@ -4,8 +4,9 @@ import type { MobileIdentity } from '../../src/types/identity'
 import type { DemoLogin } from '../seed/users'
 import { testServer } from '../../test/support/server'
 import { MSG_NOTICE_CHANGED, nextVersion } from './confidentiality'
+import type { Envelope } from '../../test/support/envelope'
 
-type Answer<T> = { code: number; msg: string; data: T }
+type Answer<T> = Envelope<T>
 
 describe('confidentiality notice', () => {
   it('is pending until acknowledged, per user, and records user, time and version once', async () => {

@@ -3,8 +3,9 @@ import type { CustomerContact, CustomerRecord } from '../../src/types/customers'
 import { testServer, type TestServer } from '../../test/support/server'
 import { RECORD_LIMITS } from './customers'
 import { MSG_CONSENT_BASIS, MSG_CONSENT_NO_VALUE, MSG_CONTACT_INACTIVE, MSG_NO_PHONE_CONSENT, MSG_PHONE_BLOCKED, MSG_REVEAL_REASON } from './contacts'
+import type { Envelope } from '../../test/support/envelope'
 
-type Answer<T = Record<string, unknown>> = { code: number; msg: string; data: T }
+type Answer<T = Record<string, unknown>> = Envelope<T>
 const REASON = '准备开展已获同意的客户回访'
 
 async function as(login: Parameters<TestServer['signIn']>[0]) {

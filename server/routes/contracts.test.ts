@@ -24,8 +24,9 @@ import {
   MSG_SCAN_TYPE,
   MSG_STEP,
 } from './contracts'
+import type { Envelope } from '../../test/support/envelope'
 
-type Answer<T> = { code: number; msg: string; data: T }
+type Answer<T> = Envelope<T>
 
 const SCAN = 20 * 1024 * 1024
 const pdf = (size = 64) => {

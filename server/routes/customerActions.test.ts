@@ -4,8 +4,9 @@ import type { CustomerVisitRow, Visit } from '../../src/types/customerActions'
 import { dateText } from '../clock'
 import { testServer } from '../../test/support/server'
 import { MSG_ADDRESS_REASON, MSG_VISIT_TIME, MSG_VISIT_TITLE, UPCOMING_VISITS_LIMIT, validLocalDateTime } from './customerActions'
+import type { Envelope } from '../../test/support/envelope'
 
-type Answer<T = Record<string, unknown>> = { code: number; msg: string; data: T }
+type Answer<T = Record<string, unknown>> = Envelope<T>
 
 describe('POST /crm/customers/{id}/reveal-address', () => {
   it('gives the exact address and logs the purpose', async () => {

@@ -5,8 +5,9 @@ import { testServer, type TestServer } from '../../test/support/server'
 import { MSG_PENDING, MSG_PROPORTION_TOTAL } from './assetRequests'
 import { MSG_CREDIT_CODE, MSG_SAME_CODE } from './customerEdits'
 import { normalizeName } from './duplicates'
+import type { Envelope } from '../../test/support/envelope'
 
-type Answer<T = Record<string, unknown>> = { code: number; msg: string; data: T }
+type Answer<T = Record<string, unknown>> = Envelope<T>
 
 async function as(login: Parameters<TestServer['signIn']>[0] = 'sales') {
   const s = testServer()

@@ -6,8 +6,9 @@ import type { DemoLogin } from '../seed/users'
 import { MERGED_DEMO_CUSTOMER_ID } from '../seed/privateNotes'
 import { DEMO_NOTE, MSG_NOTE_REASON, MSG_NOTE_TOO_LONG, RECORD_LIMITS } from './customers'
 import { DEMO_NOTE_KEY, noteKeyFrom, openNote } from './noteCipher'
+import type { Envelope } from '../../test/support/envelope'
 
-type Answer<T> = { code: number; msg: string; data: T }
+type Answer<T> = Envelope<T>
 
 const ids = (rows: Array<{ id: number }>) => rows.map((r) => r.id).sort((a, b) => a - b)
 

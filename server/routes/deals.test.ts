@@ -17,8 +17,9 @@ import {
   MSG_ITEMS_MAX,
   MSG_PROBABILITY,
 } from './deals'
+import type { Envelope } from '../../test/support/envelope'
 
-type Answer<T = Record<string, unknown>> = { code: number; msg: string; data: T }
+type Answer<T = Record<string, unknown>> = Envelope<T>
 const PASSAGE = '对方希望周三前看到改造方案'
 
 async function as(login: Parameters<TestServer['signIn']>[0] = 'sales') {

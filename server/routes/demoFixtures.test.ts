@@ -5,15 +5,13 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { DemoFixture, DemoFixtureSet } from '../../src/types/demoFixtures'
 import { DEMO_RESULT_LABEL, demoFixtures } from '../seed/demoFixtures'
-import { testServer } from '../../test/support/server'
+import { signedInServer, testServer } from '../../test/support/server'
+import type { Envelope } from '../../test/support/envelope'
 import { createDemoFixtureRoutes, knownDemoAudio, MSG_FIXTURE_CHANGED, MSG_FIXTURE_MISSING } from './demoFixtures'
 import { routeModules } from '.'
 
-type Envelope<T> = { code: number; msg: string; data: T }
-
 async function signedIn(options: Parameters<typeof testServer>[0] = {}) {
-  const s = testServer(options)
-  const token = await s.signIn('sales')
+  const { s, token } = await signedInServer('sales', options)
   const set = (await s.get<Envelope<DemoFixtureSet>>('/crm/demo-fixtures', token)).body.data
   return { s, token, set }
 }

@@ -19,8 +19,9 @@ import {
   receiptDocument,
 } from './finance'
 import { MSG_AMOUNT_DECIMALS, MSG_AMOUNT_MAX, MSG_AMOUNT_POSITIVE, parseCents } from './financeLedger'
+import type { Envelope } from '../../test/support/envelope'
 
-type Answer<T> = { code: number; msg: string; data: T }
+type Answer<T> = Envelope<T>
 
 const receiptBody = (over: Record<string, unknown> = {}) => ({
   customerId: 3,
@@ -231,7 +232,7 @@ describe('receipts', () => {
     const s = testServer()
     if (second !== 'none') {
       const finance = s.user('finance')
-      s.ctx.store.users.insert({ ...plainCopy(finance), id: 10, userName: 'finance2', nickName: '钱出纳', active: second === 'active' } as never)
+      s.ctx.store.users.insert({ ...plainCopy(finance), id: 10, userName: 'finance2', nickName: '钱出纳', active: second === 'active' })
     }
     const registered = await s.post<Answer<Receipt>>('/crm/receipts', receiptBody(), await s.signIn(registrar))
     const id = registered.body.data.id

@@ -3,8 +3,7 @@ import type { GoalBoard } from '../../src/types/goals'
 import { testServer } from '../../test/support/server'
 import { plainCopy } from '../store'
 import { MSG_NO_GOALS, MSG_PERIOD, periodRange } from './goals'
-
-type Answer<T = unknown> = { code: number; msg: string; data: T }
+import type { Envelope as Answer } from '../../test/support/envelope'
 
 describe('period keys', () => {
   it.each([

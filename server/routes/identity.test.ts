@@ -3,8 +3,9 @@ import type { MobileIdentity } from '../../src/types/identity'
 import type { CustomerRecord } from '../../src/types/customers'
 import type { DemoLogin } from '../seed/users'
 import { testServer } from '../../test/support/server'
+import type { Envelope } from '../../test/support/envelope'
 
-type Answer<T> = { code: number; msg: string; data: T }
+type Answer<T> = Envelope<T>
 
 describe('finance answers follow the identity flags', () => {
   // Customer 1 is in the scope of every role listed here but finance (which sees no customers).

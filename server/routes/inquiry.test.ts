@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Lead } from '../../src/types/leads'
 import { testServer, type TestServer } from '../../test/support/server'
 import { MSG_FORM_MISSING, MSG_PRIVACY } from './inquiry'
-
-type Answer<T = unknown> = { code: number; msg: string; data: T }
+import type { Envelope as Answer } from '../../test/support/envelope'
 
 async function submission(s: TestServer, over: Record<string, unknown> = {}) {
   const picture = await s.get<{ uuid: string }>('/captchaImage')

@@ -10,8 +10,9 @@ import {
   MSG_REVIEW_PENDING,
   MSG_SELF_REVIEW,
 } from './leads'
+import type { Envelope } from '../../test/support/envelope'
 
-type Answer<T = Record<string, unknown>> = { code: number; msg: string; data: T }
+type Answer<T = Record<string, unknown>> = Envelope<T>
 type Login = Parameters<TestServer['signIn']>[0]
 
 async function server(...logins: Login[]) {

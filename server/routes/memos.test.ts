@@ -2,11 +2,11 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import type { AiAction, AiActionKind } from '../../src/types/ai'
 import type { MemoRecord } from '../../src/types/memo'
 import { testServer, type TestServer } from '../../test/support/server'
+import type { Envelope } from '../../test/support/envelope'
 import { FOLLOWUP_CHANNEL } from '../ai/applySuggestions'
 import { MSG_ACTION_DONE, MSG_AMOUNT_FORMAT, MSG_DATE_FORMAT, MSG_FOREIGN_IDS, MSG_NOT_YOURS, MSG_REASON_SHORT, MSG_VALUE_FORMAT } from './memos'
 import { MSG_STALE } from '../contract'
 
-type Env<T> = { code: number; msg: string; data: T }
 
 const MEMO_SOURCE = '客户确认预算72万元，竞争对手是星桥软件。下一步：安排技术交流会。我会在2026-03-20前提供报价。联系人是李明经理。'
 
@@ -22,7 +22,7 @@ beforeEach(async () => {
 let keySerial = 0
 
 async function newMemo(source = MEMO_SOURCE, token = sales): Promise<MemoRecord> {
-  const { body } = await s.post<Env<MemoRecord>>('/crm/ai/generate', { scenario: 'memo', customerId: 1, dealId: 1, input: source, key: `k-${++keySerial}` }, token)
+  const { body } = await s.post<Envelope<MemoRecord>>('/crm/ai/generate', { scenario: 'memo', customerId: 1, dealId: 1, input: source, key: `k-${++keySerial}` }, token)
   expect(body.code).toBe(200)
   return body.data
 }
@@ -33,8 +33,8 @@ function byKind(memo: MemoRecord, kind: AiActionKind, fieldName?: string): AiAct
   return found
 }
 
-const confirm = (memo: MemoRecord, ids: unknown, token = sales) => s.post<Env<MemoRecord>>(`/crm/ai/memos/${memo.id}/confirm`, { ids }, token)
-const review = (memo: MemoRecord, body: Record<string, unknown>, token = sales) => s.post<Env<MemoRecord>>(`/crm/ai/memos/${memo.id}/review`, body, token)
+const confirm = (memo: MemoRecord, ids: unknown, token = sales) => s.post<Envelope<MemoRecord>>(`/crm/ai/memos/${memo.id}/confirm`, { ids }, token)
+const review = (memo: MemoRecord, body: Record<string, unknown>, token = sales) => s.post<Envelope<MemoRecord>>(`/crm/ai/memos/${memo.id}/review`, body, token)
 
 function snapshot() {
   const { store } = s.ctx
@@ -178,7 +178,7 @@ describe('POST /crm/ai/memos/{id}/review', () => {
 describe('the state of a memo once its suggestions are settled', () => {
   const skipBody = (a: AiAction) => ({ actionId: a.id, version: a.version, value: a.newValue, reason: '客户没有这样说过', skip: true })
   const listedState = async (memo: MemoRecord) =>
-    (await s.get<Env<{ items: { id: number; status: string }[] }>>('/crm/ai/memos?customerId=1', sales)).body.data.items.find((r) => r.id === memo.id)?.status
+    (await s.get<Envelope<{ items: { id: number; status: string }[] }>>('/crm/ai/memos?customerId=1', sales)).body.data.items.find((r) => r.id === memo.id)?.status
 
   it.each<[string, string, number]>([
     ['every suggestion applied', 'CONFIRMED', 0],
@@ -192,7 +192,7 @@ describe('the state of a memo once its suggestions are settled', () => {
     if (rest.length > 0) current = (await confirm(current, rest)).body.data
     expect(current.actions.every((a) => a.status !== 'PENDING')).toBe(true)
     expect(current.state).toBe(state)
-    expect((await s.get<Env<MemoRecord>>(`/crm/ai/memos/${memo.id}`, sales)).body.data.state).toBe(state)
+    expect((await s.get<Envelope<MemoRecord>>(`/crm/ai/memos/${memo.id}`, sales)).body.data.state).toBe(state)
     expect(await listedState(memo)).toBe(state)
   })
 
@@ -215,7 +215,7 @@ describe('the state of a memo once its suggestions are settled', () => {
     const competitor = byKind(memo, 'FIELD_UPDATE', 'competitor')
     await confirm(memo, memo.actions.filter((a) => a.id !== competitor.id).map((a) => a.id))
     s.ctx.store.deals.update(1, { competitor: '星桥软件' })
-    const { body } = await s.post<Env<MemoRecord>>(`/crm/ai/memos/${memo.id}/recheck`, {}, sales)
+    const { body } = await s.post<Envelope<MemoRecord>>(`/crm/ai/memos/${memo.id}/recheck`, {}, sales)
     expect(body.data.actions.find((a) => a.id === competitor.id)?.status).toBe('SKIPPED')
     expect(body.data.state).toBe('PARTIAL')
   })
@@ -227,7 +227,7 @@ describe('POST /crm/ai/memos/{id}/recheck', () => {
     const amount = byKind(memo, 'FIELD_UPDATE', 'amount')
     const competitor = byKind(memo, 'FIELD_UPDATE', 'competitor')
     s.ctx.store.deals.update(1, { amount: 700000, competitor: '星桥软件' })
-    const { body } = await s.post<Env<MemoRecord>>(`/crm/ai/memos/${memo.id}/recheck`, {}, sales)
+    const { body } = await s.post<Envelope<MemoRecord>>(`/crm/ai/memos/${memo.id}/recheck`, {}, sales)
     expect(body.code).toBe(200)
     expect(body.data.actions.find((a) => a.id === amount.id)).toMatchObject({ oldValue: '700000', status: 'PENDING', version: 2 })
     expect(body.data.actions.find((a) => a.id === competitor.id)?.status).toBe('SKIPPED')
@@ -240,7 +240,7 @@ describe('POST /crm/ai/memos/{id}/recheck', () => {
     if (!row) throw new Error('no row')
     row.actions[0].evidenceStart += 3
     row.actions[0].evidenceEnd += 3
-    const { body } = await s.post<Env<MemoRecord>>(`/crm/ai/memos/${memo.id}/recheck`, {}, sales)
+    const { body } = await s.post<Envelope<MemoRecord>>(`/crm/ai/memos/${memo.id}/recheck`, {}, sales)
     const a = body.data.actions[0]
     expect(MEMO_SOURCE.slice(a.evidenceStart, a.evidenceEnd)).toBe(a.evidence)
   })
@@ -251,7 +251,7 @@ describe('POST /crm/ai/memos/{id}/recheck', () => {
     if (!row) throw new Error('no row')
     row.actions = []
     s.ctx.store.deals.update(1, { competitor: '星桥软件' })
-    const { body } = await s.post<Env<MemoRecord>>(`/crm/ai/memos/${memo.id}/recheck`, {}, sales)
+    const { body } = await s.post<Envelope<MemoRecord>>(`/crm/ai/memos/${memo.id}/recheck`, {}, sales)
     expect(body.data.actions.length).toBeGreaterThan(0)
     expect(body.data.actions.some((a) => a.fieldName === 'competitor')).toBe(false)
     for (const a of body.data.actions) expect(MEMO_SOURCE.slice(a.evidenceStart, a.evidenceEnd)).toBe(a.evidence)

@@ -5,8 +5,7 @@ import { testServer, type TestServer } from '../../test/support/server'
 import type { DemoLogin } from '../seed/users'
 import { MSG_NOTICE_CURSOR, MSG_NOTICE_IDS, notify, type NoticeDraft } from './notices'
 import { PORTAL_HEADER } from './portal'
-
-type Answer<T = unknown> = { code: number; msg: string; data: T }
+import type { Envelope as Answer } from '../../test/support/envelope'
 
 const draft = (title: string, over: Partial<NoticeDraft> = {}): NoticeDraft => ({ kind: 'APPROVAL', title, body: '', page: 'assets', query: '', sourceKey: '', ...over })
 

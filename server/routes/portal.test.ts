@@ -14,8 +14,7 @@ import {
   PORTAL_HEADER,
   SMS_PER_HOUR,
 } from './portal'
-
-type Answer<T = unknown> = { code: number; msg: string; data: T }
+import type { Envelope as Answer } from '../../test/support/envelope'
 
 const PHONE = '19900000101'
 

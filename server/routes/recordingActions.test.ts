@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { demoSeed, type Seed } from '../seed'
 import { testServer, type TestServer } from '../../test/support/server'
+import type { Envelope } from '../../test/support/envelope'
 import type { RecordingRow } from '../seed/recordings'
 import { MSG_NOTHING_TO_RETRY, MSG_RETRY_LIMIT, MSG_REVOKE_FORBIDDEN, MSG_REVOKED } from './recordingActions'
 import type { DemoLogin } from '../seed/users'
 import { attachmentBytes, storeAttachment } from './attachments'
 import { draftRecordingMemos, memoSource, memosNeeded, segmentOutcome } from '../ai/recordingMemos'
 
-type Env<T = unknown> = { code: number; msg: string; data: T }
 
 const TRANSCRIPT = '客户确认预算72万元。下一步：安排技术交流会。我答应周五前提供报价单。'
 
@@ -52,7 +52,7 @@ beforeEach(async () => {
 
 describe('POST /crm/recordings/{id}/memos/retry', () => {
   it('drafts the failed and quota-waiting memos again as AI records of the customer', async () => {
-    const { body } = await s.post<Env<{ retried: number; retriesLeft: number }>>('/crm/recordings/1/memos/retry', {}, sales)
+    const { body } = await s.post<Envelope<{ retried: number; retriesLeft: number }>>('/crm/recordings/1/memos/retry', {}, sales)
     expect(body.data).toEqual({ retried: 2, retriesLeft: 2 })
     const memos = rows().get(1)!.memos
     expect(memos.map((m) => m.status)).toEqual(['COMPLETED', 'COMPLETED', 'COMPLETED'])
@@ -66,9 +66,9 @@ describe('POST /crm/recordings/{id}/memos/retry', () => {
 
   it('allows three retries, then refuses in Chinese without touching the memos', async () => {
     await s.post('/__test__/recordings', { memos: 'FAILED' })
-    for (let i = 0; i < 3; i++) expect((await s.post<Env>('/crm/recordings/1/memos/retry', {}, sales)).body.code).toBe(200)
+    for (let i = 0; i < 3; i++) expect((await s.post<Envelope>('/crm/recordings/1/memos/retry', {}, sales)).body.code).toBe(200)
     const before = JSON.stringify(rows().get(1)!.memos)
-    const fourth = await s.post<Env>('/crm/recordings/1/memos/retry', {}, sales)
+    const fourth = await s.post<Envelope>('/crm/recordings/1/memos/retry', {}, sales)
     expect(fourth.body).toMatchObject({ code: 500, msg: MSG_RETRY_LIMIT })
     expect(JSON.stringify(rows().get(1)!.memos)).toBe(before)
     expect(s.ctx.counters.get('recording.memo.retries')).toBe(3)
@@ -80,13 +80,13 @@ describe('POST /crm/recordings/{id}/memos/retry', () => {
     [{ status: 'TRANSCRIBING' }, '录音尚未转写完成，暂不能重试纪要'],
   ])('refuses a recording with %o', async (patch, msg) => {
     rows().update(1, patch)
-    expect((await s.post<Env>('/crm/recordings/1/memos/retry', {}, sales)).body.msg).toBe(msg)
+    expect((await s.post<Envelope>('/crm/recordings/1/memos/retry', {}, sales)).body.msg).toBe(msg)
   })
 
   it('keeps recordings of customers out of scope and unknown ids out', async () => {
-    expect((await s.post<Env>('/crm/recordings/2/memos/retry', {}, sales)).body.msg).toBe('无权查看该客户')
-    expect((await s.post<Env>('/crm/recordings/99/memos/retry', {}, sales)).body.msg).toBe('录音不存在')
-    expect((await s.post<Env>('/crm/recordings/1/memos/retry', {})).status).toBe(401)
+    expect((await s.post<Envelope>('/crm/recordings/2/memos/retry', {}, sales)).body.msg).toBe('无权查看该客户')
+    expect((await s.post<Envelope>('/crm/recordings/99/memos/retry', {}, sales)).body.msg).toBe('录音不存在')
+    expect((await s.post<Envelope>('/crm/recordings/1/memos/retry', {})).status).toBe(401)
   })
 })
 
@@ -94,16 +94,16 @@ describe('POST /crm/recordings/{id}/revoke', () => {
   it('stops further work and access, once', async () => {
     const audio = await storeAttachment(s.ctx, { bizType: 'crm_recording', bizId: 1, category: 'audio', customerId: 1, fileName: 'recording.mp3', mime: 'audio/mpeg', uploaderId: 4 }, new Uint8Array([1, 2, 3]))
     rows().update(1, { memos: [{ segmentNo: 100, status: 'PENDING', aiRecordId: null }], attachmentId: audio.id, queuedAt: 5 })
-    expect((await s.post<Env>('/crm/recordings/1/revoke', {}, sales)).body.code).toBe(200)
+    expect((await s.post<Envelope>('/crm/recordings/1/revoke', {}, sales)).body.code).toBe(200)
     const row = rows().get(1)!
     expect(row).toMatchObject({ status: 'REVOKED', transcript: '', revokedBy: 4, queuedAt: null })
     expect(await attachmentBytes(s.ctx, audio.id)).toBeUndefined()
     expect(s.ctx.store.attachments.get(audio.id)?.removedAt).not.toBeNull()
     expect(row.segments.some((x) => 'text' in x)).toBe(false)
     expect(row.memos[0].status).toBe('FAILED')
-    expect((await s.post<Env>('/crm/recordings/1/revoke', {}, sales)).body.code).toBe(200)
+    expect((await s.post<Envelope>('/crm/recordings/1/revoke', {}, sales)).body.code).toBe(200)
     expect(s.ctx.counters.get('recording.revoked')).toBe(1)
-    expect((await s.post<Env>('/crm/recordings/1/memos/retry', {}, sales)).body.msg).toBe(MSG_REVOKED)
+    expect((await s.post<Envelope>('/crm/recordings/1/memos/retry', {}, sales)).body.msg).toBe(MSG_REVOKED)
   })
 })
 
@@ -121,7 +121,7 @@ describe('who may revoke the consent of a recording', () => {
     const audio = await storeAttachment(s.ctx, { bizType: 'crm_recording', bizId: 1, category: 'audio', customerId: 1, fileName: 'recording.mp3', mime: 'audio/mpeg', uploaderId: 4 }, new Uint8Array([1, 2, 3]))
     rows().update(1, { attachmentId: audio.id })
     s.ctx.store.customers.update(1, { collaboratorIds: [s.user('newbie').id] })
-    const answer = await s.post<Env>('/crm/recordings/1/revoke', {}, await s.signIn(login))
+    const answer = await s.post<Envelope>('/crm/recordings/1/revoke', {}, await s.signIn(login))
     if (allowed) {
       expect(answer.body.code).toBe(200)
       expect(rows().get(1)).toMatchObject({ status: 'REVOKED', revokedBy: s.user(login).id })
@@ -137,10 +137,10 @@ describe('who may revoke the consent of a recording', () => {
     s.ctx.store.customers.update(1, { collaboratorIds: [manager.id] })
     s.ctx.store.users.update(manager.id, { teamId: 2 })
     const token = await s.signIn('manager')
-    expect((await s.post<Env>('/crm/recordings/1/revoke', {}, token)).body.msg).toBe(MSG_REVOKE_FORBIDDEN)
+    expect((await s.post<Envelope>('/crm/recordings/1/revoke', {}, token)).body.msg).toBe(MSG_REVOKE_FORBIDDEN)
     s.ctx.store.users.update(manager.id, { teamId: 1 })
     rows().update(1, { userId: s.user('director').id })
-    expect((await s.post<Env>('/crm/recordings/1/revoke', {}, token)).body.msg).toBe(MSG_REVOKE_FORBIDDEN)
+    expect((await s.post<Envelope>('/crm/recordings/1/revoke', {}, token)).body.msg).toBe(MSG_REVOKE_FORBIDDEN)
     expect(rows().get(1)?.status).toBe('COMPLETED')
   })
 })
@@ -179,11 +179,11 @@ describe('recording memo drafts', () => {
   })
 
   it('fails the segments the test switch names, until a reset', async () => {
-    expect((await s.post<Env>('/__test__/recordings', { failSegments: [2] })).body.code).toBe(200)
+    expect((await s.post<Envelope>('/__test__/recordings', { failSegments: [2] })).body.code).toBe(200)
     expect([segmentOutcome(s.ctx, 1), segmentOutcome(s.ctx, 2)]).toEqual(['COMPLETED', 'FAILED'])
     await s.post('/__test__/recordings', { failSegments: 'all' })
     expect(segmentOutcome(s.ctx, 1)).toBe('FAILED')
-    expect((await s.post<Env>('/__test__/recordings', { memos: 'LATER' })).body.code).toBe(400)
+    expect((await s.post<Envelope>('/__test__/recordings', { memos: 'LATER' })).body.code).toBe(400)
     await s.post('/__test__/reset', {})
     expect(segmentOutcome(s.ctx, 1)).toBe('COMPLETED')
   })

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { CustomerRelation } from '../../src/types/relations'
 import { testServer } from '../../test/support/server'
+import type { Envelope } from '../../test/support/envelope'
 
-type Answer = { code: number; msg: string; data: CustomerRelation[] }
+type Answer = Envelope<CustomerRelation[]>
 
 describe('GET /crm/customer-relations', () => {
   it.each([

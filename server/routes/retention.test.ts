@@ -3,8 +3,7 @@ import type { QualityReviewDetail, QualityReviewItem, RepurchaseItem } from '../
 import { testServer, type TestServer } from '../../test/support/server'
 import type { ContractRow } from '../seed/finance'
 import { MSG_APPEAL_SUBJECT, MSG_NO_DEAL_RIGHT, MSG_NO_DISMISS_RIGHT, MSG_REASON_SHORT, MSG_REPURCHASE_DONE, MSG_REVIEW_MISSING, MSG_REVIEW_SELF, repurchaseAmount } from './retention'
-
-type Answer<T = unknown> = { code: number; msg: string; data: T }
+import type { Envelope as Answer } from '../../test/support/envelope'
 type Login = Parameters<TestServer['signIn']>[0]
 
 async function signedIn(s: TestServer, ...logins: Login[]) {

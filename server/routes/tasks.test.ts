@@ -4,8 +4,9 @@ import type { DemoLogin } from '../seed/users'
 import { MSG_NO_VERSION } from '../contract'
 import { testServer } from '../../test/support/server'
 import { MSG_TASK_DUE, MSG_TASK_QUOTA, MSG_TASK_RECORDS, MSG_TASK_TITLE, TASK_RECORDS_PER_CUSTOMER, TASKS_PER_CUSTOMER, validDueAt } from './tasks'
+import type { Envelope } from '../../test/support/envelope'
 
-type Answer<T> = { code: number; msg: string; data: T }
+type Answer<T> = Envelope<T>
 
 const newTask = (over: Record<string, unknown> = {}) => ({
   customerId: 1,

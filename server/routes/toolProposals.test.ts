@@ -3,10 +3,10 @@ import type { MemoRecord } from '../../src/types/memo'
 import type { ProposalRow, ToolProposal } from '../../src/types/toolProposals'
 import { MSG_KEY_REUSED, MSG_STALE } from '../contract'
 import { testServer, type TestServer } from '../../test/support/server'
+import type { Envelope } from '../../test/support/envelope'
 import { MSG_NOT_YOURS } from './memos'
 import { MSG_EXPIRED_PROPOSAL, MSG_PROPOSAL_FOREIGN, MSG_SOURCE_CHANGED, MSG_TOOL_MISMATCH, VALID_MS } from './toolProposals'
 
-type Env<T> = { code: number; msg: string; data: T }
 
 const SOURCE = '客户确认预算72万元，竞争对手是星桥软件。我会在2026-03-20前提供报价。'
 
@@ -22,7 +22,7 @@ beforeEach(async () => {
 let keySerial = 0
 
 async function memo(): Promise<MemoRecord> {
-  const { body } = await s.post<Env<MemoRecord>>('/crm/ai/generate', { scenario: 'memo', customerId: 1, dealId: 1, input: SOURCE, key: `g-${++keySerial}` }, sales)
+  const { body } = await s.post<Envelope<MemoRecord>>('/crm/ai/generate', { scenario: 'memo', customerId: 1, dealId: 1, input: SOURCE, key: `g-${++keySerial}` }, sales)
   return body.data
 }
 
@@ -35,12 +35,12 @@ function pick(m: MemoRecord): number[] {
 }
 
 function propose(m: MemoRecord, body: Record<string, unknown> = {}, token = sales) {
-  return s.post<Env<ToolProposal>>('/crm/ai/tools/proposals', { tool: 'crm_opportunity_patch', arguments: { memoId: m.id, actionIds: pick(m) }, key: 'p-1', ...body }, token)
+  return s.post<Envelope<ToolProposal>>('/crm/ai/tools/proposals', { tool: 'crm_opportunity_patch', arguments: { memoId: m.id, actionIds: pick(m) }, key: 'p-1', ...body }, token)
 }
 
-const read = (id: number, token = sales) => s.get<Env<ToolProposal>>(`/crm/ai/tools/proposals/${id}`, token)
+const read = (id: number, token = sales) => s.get<Envelope<ToolProposal>>(`/crm/ai/tools/proposals/${id}`, token)
 const confirm = (p: ToolProposal, body: Record<string, unknown> = {}, token = sales) =>
-  s.post<Env<ToolProposal>>(`/crm/ai/tools/proposals/${p.id}/confirm`, { version: p.version, hash: p.hash, confirmed: true, ...body }, token)
+  s.post<Envelope<ToolProposal>>(`/crm/ai/tools/proposals/${p.id}/confirm`, { version: p.version, hash: p.hash, confirmed: true, ...body }, token)
 
 describe('tool proposals', () => {
   it('is made once per key with ascending ids and the source words', async () => {
@@ -75,9 +75,9 @@ describe('tool proposals', () => {
     const toolOf: Record<string, string> = { FIELD_UPDATE: 'crm_opportunity_patch', TASK_CREATE: 'crm_task_create', CONTACT_CREATE: 'crm_contact_create', FOLLOWUP_CREATE: 'crm_followup_create' }
     const body = { tool: toolOf[first.kind], arguments: { memoId: m.id, actionIds: all } }
     const p = (await propose(m, body)).body.data
-    expect((await s.get<Env<MemoRecord>>(`/crm/ai/memos/${m.id}`, sales)).body.data.state).toBe('COMPLETED')
+    expect((await s.get<Envelope<MemoRecord>>(`/crm/ai/memos/${m.id}`, sales)).body.data.state).toBe('COMPLETED')
     expect((await confirm(p)).body.code).toBe(200)
-    expect((await s.get<Env<MemoRecord>>(`/crm/ai/memos/${m.id}`, sales)).body.data.state).toBe('CONFIRMED')
+    expect((await s.get<Envelope<MemoRecord>>(`/crm/ai/memos/${m.id}`, sales)).body.data.state).toBe('CONFIRMED')
   })
 
   it('refuses a tool that does not follow from the first chosen suggestion', async () => {
@@ -89,10 +89,10 @@ describe('tool proposals', () => {
     const m = await memo()
     const p = (await propose(m)).body.data
     const manager = await s.signIn('manager')
-    expect((await s.get<Env<ProposalRow[]>>('/crm/ai/tools/proposals', manager)).body.data).toEqual([])
+    expect((await s.get<Envelope<ProposalRow[]>>('/crm/ai/tools/proposals', manager)).body.data).toEqual([])
     expect((await read(p.id, manager)).body).toMatchObject({ code: 403, msg: MSG_PROPOSAL_FOREIGN })
     expect((await propose(m, { key: 'p-m' }, manager)).body).toMatchObject({ code: 403, msg: MSG_NOT_YOURS })
-    expect((await s.get<Env<ProposalRow[]>>('/crm/ai/tools/proposals', sales)).body.data).toEqual([{ id: p.id, toolCode: 'crm_opportunity_patch', status: 'PENDING', createdAt: p.createdAt }])
+    expect((await s.get<Envelope<ProposalRow[]>>('/crm/ai/tools/proposals', sales)).body.data).toEqual([{ id: p.id, toolCode: 'crm_opportunity_patch', status: 'PENDING', createdAt: p.createdAt }])
   })
 
   it('applies once; a repeated confirmation answers the stored result and changes nothing', async () => {
@@ -143,7 +143,7 @@ describe('tool proposals', () => {
     await s.post(`/crm/ai/memos/${m.id}/review`, { actionId: task.id, version: task.version, value: JSON.stringify({ title: '改过的待办' }), reason: '人工修正标题', skip: false }, sales)
     expect((await read(p.id)).body.data.sourceChanged).toBe(true)
     expect((await confirm(p)).body).toMatchObject({ code: 409, msg: MSG_SOURCE_CHANGED })
-    const cancelled = (await s.post<Env<ToolProposal>>(`/crm/ai/tools/proposals/${p.id}/cancel`, { version: p.version }, sales)).body
+    const cancelled = (await s.post<Envelope<ToolProposal>>(`/crm/ai/tools/proposals/${p.id}/cancel`, { version: p.version }, sales)).body
     expect(cancelled.data.status).toBe('CANCELLED')
   })
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { VisitListRow } from '../../src/types/field'
 import { photo, upload, type Envelope } from '../../test/support/serverUploads'
-import { testServer } from '../../test/support/server'
+import { signedInServer, testServer } from '../../test/support/server'
 import { dateText } from '../clock'
 import { haversineMeters, MSG_ALREADY_IN, MSG_BAD_DATE, MSG_BAD_POSITION, MSG_NO_CONSENT, MSG_NOT_IN, MSG_VISIT_FOREIGN, MSG_VISIT_MISSING } from './visits'
 
@@ -11,8 +11,7 @@ const NEAR_1 = { latitude: 31.31952, longitude: 120.72304 }
 const FAR_1 = { latitude: 31.33252, longitude: 120.72304 }
 
 async function signedIn(login: 'sales' | 'sales2' = 'sales') {
-  const s = testServer()
-  const token = await s.signIn(login)
+  const { s, token } = await signedInServer(login)
   const list = async (q = '') => (await s.get<Envelope<VisitListRow[]>>(`/crm/visits${q}`, token)).body
   return { s, token, list }
 }

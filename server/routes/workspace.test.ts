@@ -4,8 +4,9 @@ import type { GoalBoard } from '../../src/types/goals'
 import { testServer } from '../../test/support/server'
 import { plainCopy } from '../store'
 import { COMPANY_SCOPE } from './workspace'
+import type { Envelope } from '../../test/support/envelope'
 
-type Answer = { code: number; msg: string; data: Workspace }
+type Answer = Envelope<Workspace>
 
 async function workspaceOf(login: Parameters<ReturnType<typeof testServer>['signIn']>[0], s = testServer()) {
   const token = await s.signIn(login)

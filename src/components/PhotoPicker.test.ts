@@ -6,9 +6,9 @@ import type { ChooseImageOptions, ChosenImage } from '@/platform/images'
 import type { AttachmentUpload } from '@/services/attachments'
 import type { AttachmentUploadData } from '@/types/offline'
 import PhotoPicker from './PhotoPicker.vue'
-import type { usePhotoPicker } from './usePhotoPicker'
+import type { UsePhotoPickerOptions } from './usePhotoPicker'
 
-type PhotoPickerOptions = Required<NonNullable<Parameters<typeof usePhotoPicker>[1]>>
+type PhotoPickerOptions = Required<UsePhotoPickerOptions>
 
 // The mounted picker gets the test's fakes as its options.
 const world = vi.hoisted(() => ({ options: {} as Partial<PhotoPickerOptions> }))

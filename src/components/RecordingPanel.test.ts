@@ -12,9 +12,9 @@ import type { ConsentType, PanelRecording } from '@/types/voiceNotes'
 import { deferred } from '../../test/support/async'
 import RecordingPanel from './RecordingPanel.vue'
 import { memosComplete, POLL_MS, TEXT } from './recordingPanelView'
-import type { useRecordingPanel } from './useRecordingPanel'
+import type { UseRecordingPanelOptions } from './useRecordingPanel'
 
-type PanelOptions = Required<NonNullable<Parameters<typeof useRecordingPanel>[1]>>
+type PanelOptions = Required<UseRecordingPanelOptions>
 
 // The real vault needs a browser's stores; every test passes its own fakes instead.
 vi.mock('@/offline', () => ({ warmOfflineKey: vi.fn(), saveOfflineRecording: vi.fn(), uploadOfflineRecording: vi.fn(), deleteLocalFile: vi.fn() }))

@@ -56,7 +56,10 @@ const defaults = {
   toast: (text: string) => toast(text),
 }
 
-export function useContactConsent(contact: () => ConsentContact, emitChanged: (c: CustomerContact) => void, options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap for the real calls and platform services. */
+export type UseContactConsentOptions = Partial<typeof defaults>
+
+export function useContactConsent(contact: () => ConsentContact, emitChanged: (c: CustomerContact) => void, options: UseContactConsentOptions = {}) {
   const env = { ...defaults, ...options }
   const state = reactive({ channelIndex: 0, consentBasis: '', busy: false, errorText: '' })
 

@@ -4,12 +4,12 @@ import { describe, expect, it, vi } from 'vitest'
 import { gate } from '../../test/support/async'
 import { withSetup } from '../../test/support/withSetup'
 import type { DuplicateCandidate } from '@/types/deals'
-import { useCustomerIdentity, type IdentityInput } from './useCustomerIdentity'
+import { useCustomerIdentity, type IdentityInput, type UseCustomerIdentityOptions } from './useCustomerIdentity'
 
 const TWIN: DuplicateCandidate = { candidateId: 6, signal: '名称与一家现有客户相近', ownerHint: '由其他同事负责' }
 const SELF: DuplicateCandidate = { candidateId: 3, signal: '名称相近：禾穗', ownerHint: '由你负责' }
 
-function setup(options: Parameters<typeof useCustomerIdentity>[1] = {}, start: Partial<IdentityInput> = {}) {
+function setup(options: UseCustomerIdentityOptions = {}, start: Partial<IdentityInput> = {}) {
   const input = reactive<IdentityInput>({ name: '鹭汀新能源', creditCode: '', ...start })
   let keys = 0
   const env = {

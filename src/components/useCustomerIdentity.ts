@@ -50,7 +50,10 @@ const defaults = {
   openPage,
 }
 
-export function useCustomerIdentity(input: () => IdentityInput, options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap for the real calls and platform services. */
+export type UseCustomerIdentityOptions = Partial<typeof defaults>
+
+export function useCustomerIdentity(input: () => IdentityInput, options: UseCustomerIdentityOptions = {}) {
   const env = { ...defaults, ...options }
   const state = reactive({
     candidates: [] as DuplicateCandidate[],

@@ -38,7 +38,10 @@ const defaults = {
   toast: (text: string) => toast(text),
 }
 
-export function useDealProducts(dealId: () => number, emitSaved: (version: number) => void, options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap for the real calls and platform services. */
+export type UseDealProductsOptions = Partial<typeof defaults>
+
+export function useDealProducts(dealId: () => number, emitSaved: (version: number) => void, options: UseDealProductsOptions = {}) {
   const env = { ...defaults, ...options }
   const state = reactive({
     items: [] as EditableLine[],

@@ -18,9 +18,12 @@ export interface PhotoItem {
 
 const defaults = { chooseImages, uploadAttachment, releaseImage, previewImages, showError }
 
+/** What a test or a caller may swap for the real calls and platform services. */
+export type UsePhotoPickerOptions = Partial<typeof defaults>
+
 export function usePhotoPicker(
   input: { customerId(): number; change(ids: (number | string)[]): void; activity(busy: boolean): void },
-  options: Partial<typeof defaults> = {},
+  options: UsePhotoPickerOptions = {},
 ) {
   const deps = { ...defaults, ...options }
   const state = reactive({ items: [] as PhotoItem[], uploading: false })

@@ -112,7 +112,10 @@ function createPanelCore(input: RecordingPanelInput, env: typeof defaults) {
 
 export type PanelCore = ReturnType<typeof createPanelCore>
 
-export function useRecordingPanel(input: RecordingPanelInput, options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap for the real calls and platform services. */
+export type UseRecordingPanelOptions = Partial<typeof defaults>
+
+export function useRecordingPanel(input: RecordingPanelInput, options: UseRecordingPanelOptions = {}) {
   const env = { ...defaults, ...options }
   env.warmEncoder()
   const core = createPanelCore(input, env)

@@ -74,10 +74,10 @@ describe('a read started early', () => {
 
 describe('first reads of the address', () => {
   it.each([
-    ['', ['workspace', 'confidentiality']],
-    ['#/pages/today/index?from=tab', ['workspace', 'confidentiality']],
+    ['', ['workspace', 'confidentiality', 'commission/notices']],
+    ['#/pages/today/index?from=tab', ['workspace', 'confidentiality', 'commission/notices']],
     ['#/pages/customers/index', []],
-    ['#/pages/customer/index/../../x', ['workspace', 'confidentiality']],
+    ['#/pages/customer/index/../../x', ['workspace', 'confidentiality', 'commission/notices']],
   ])('%j starts %j', (hash, paths) => {
     SessionStore.setToken('tok-a')
     startFirstReads(hash, 'pages/today/index')

@@ -38,7 +38,9 @@ export function takeEarlyRead(path: string, token: string, now = Date.now()): Pr
 
 /** The routes whose first reads leave early, and those reads. */
 export const FIRST_READS: Readonly<Record<string, readonly string[]>> = {
-  'pages/today/index': ['/crm/workspace', '/crm/confidentiality'],
+  // The notices card sits above the workspace's cards and lands with them, so its read
+  // travels beside the workspace's instead of after it.
+  'pages/today/index': ['/crm/workspace', '/crm/confidentiality', '/crm/commission/notices'],
 }
 
 /** Starts the first reads of the page an address opens; `entryRoute` when it names none. */

@@ -5,6 +5,13 @@ import type { ToolProposal } from '@/types/toolProposals'
 
 export const MEMO_SOURCE = '客户确认预算72万元，竞争对手是星桥软件。我会在2026-03-20前提供报价。'
 
+/** `record` as a server may send it with `missing` left out: the page must still read right. */
+export function sentWithout<T extends object>(record: T, ...missing: (keyof T)[]): T {
+  const sent = { ...record }
+  for (const key of missing) delete sent[key]
+  return sent
+}
+
 export function memoAction(patch: Partial<AiAction> = {}): AiAction {
   return { id: 1, kind: 'FIELD_UPDATE', fieldName: 'amount', oldValue: '680000', newValue: '720000', evidence: '72万元', evidenceStart: 6, evidenceEnd: 10, status: 'PENDING', version: 1, ...patch }
 }

@@ -84,6 +84,12 @@ export function testServer(options: AppOptions = {}): TestServer {
   return server
 }
 
+/** A fresh test server with `login` (the salesperson unless told) signed in. */
+export async function signedInServer(login: DemoLogin | RoleKey = 'sales', options: AppOptions = {}): Promise<{ s: TestServer; token: string }> {
+  const s = testServer(options)
+  return { s, token: await s.signIn(login) }
+}
+
 /**
  * A test server whose store is read from and written to `db`, as a started
  * server's is. Booting again on the same database is what a restart reads back.

@@ -1,8 +1,9 @@
 // Helpers of the tests around notes, photos and recordings: multipart uploads and
 // small valid audio files, on the test server of server.ts.
+import type { Envelope } from './envelope'
 import type { TestServer } from './server'
 
-export type Envelope<T = unknown> = { code: number; msg: string; data: T }
+export type { Envelope }
 
 export interface UploadFields {
   bizType?: string

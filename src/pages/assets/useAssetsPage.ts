@@ -17,7 +17,10 @@ const defaults = {
   stopPullDown: undefined as (() => void) | undefined,
 }
 
-export function useAssetsPage(options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap for the real calls and platform services. */
+export type UseAssetsPageOptions = Partial<typeof defaults>
+
+export function useAssetsPage(options: UseAssetsPageOptions = {}) {
   const env = { ...defaults, ...options }
   const stopPullDown = env.stopPullDown ?? usePullDownStop()
   const reads = useLatestRead()

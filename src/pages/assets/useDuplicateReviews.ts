@@ -13,7 +13,10 @@ import { decisionDone, DUP_FILTERS, trimmedLength } from './assetsView'
 
 const defaults = { listDuplicateReviews, previewMerge, decideDuplicateReview, pick: pickFromList, newKey: (): string => newRequestKey() }
 
-export function useDuplicateReviews(options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap for the real calls and platform services. */
+export type UseDuplicateReviewsOptions = Partial<typeof defaults>
+
+export function useDuplicateReviews(options: UseDuplicateReviewsOptions = {}) {
   const env = { ...defaults, ...options }
   const items = shallowRef<DuplicateReview[]>([])
   const scan = shallowRef<DuplicateScan>({})

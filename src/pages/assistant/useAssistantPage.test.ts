@@ -5,11 +5,11 @@ import type { AssistantRun } from '@/types/assistant'
 import { deferred, settle } from '../../../test/support/async'
 import { mountPage } from '../../../test/support/pageHarness'
 import { LIST_TIMER_MS } from './assistantView'
-import { useAssistantPage } from './useAssistantPage'
+import { useAssistantPage, type UseAssistantPageOptions } from './useAssistantPage'
 
 const run = (over: Partial<AssistantRun> = {}): AssistantRun => ({ id: 9, state: 'COMPLETED', createdAt: '', answer: '答复', notice: '', steps: [], citations: [], pendingActionId: null, ...over })
 
-function setup(over: Parameters<typeof useAssistantPage>[0] = {}) {
+function setup(over: UseAssistantPageOptions = {}) {
   let n = 0
   const timers = new Map<number, () => void>()
   let handle = 0

@@ -21,7 +21,10 @@ const defaults = {
   scrollToTop: () => setTimeout(() => window.scrollTo({ top: 0, behavior: 'smooth' }), 150),
 }
 
-export function useAssistantPage(options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap for the real calls and platform services. */
+export type UseAssistantPageOptions = Partial<typeof defaults>
+
+export function useAssistantPage(options: UseAssistantPageOptions = {}) {
   const env = { ...defaults, ...options }
   const question = ref('')
   const runKey = ref(env.newRequestKey())

@@ -4,11 +4,11 @@ import type { AiJob } from '@/types/aiJobs'
 import { deferred, settle } from '../../../test/support/async'
 import { mountPage } from '../../../test/support/pageHarness'
 import { CONFIRM_OFF, CONFIRM_ON, canCancel, canRetry, dailyLimitValue, hasMemo, jobLine, scenarioLabel } from './assistantsView'
-import { useAssistantsPage } from './useAssistantsPage'
+import { useAssistantsPage, type UseAssistantsPageOptions } from './useAssistantsPage'
 
 const job = (over: Partial<AiJob>): AiJob => ({ id: 1, scenario: 'brief', manualRequested: false, status: 'QUEUED', customerName: '', createdAt: '', errorText: '', memoId: null, ...over })
 
-function setup(over: Parameters<typeof useAssistantsPage>[0] = {}) {
+function setup(over: UseAssistantsPageOptions = {}) {
   let enabled = false
   const env = {
     getAiJobSettings: vi.fn(async () => ({ enabled, dailyLimit: 12 })),

@@ -11,7 +11,10 @@ import { CONFIRM_OFF, CONFIRM_ON, dailyLimitValue } from './assistantsView'
 
 const defaults = { getAiJobSettings, listAiJobs, saveAiJobSettings, cancelAiJob, retryAiJob, confirmModal, openPage }
 
-export function useAssistantsPage(options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap for the real calls and platform services. */
+export type UseAssistantsPageOptions = Partial<typeof defaults>
+
+export function useAssistantsPage(options: UseAssistantsPageOptions = {}) {
   const env = { ...defaults, ...options }
   const settings = shallowRef<AiJobSettings>({ enabled: false, dailyLimit: 10 })
   const jobs = shallowRef<AiJob[]>([])

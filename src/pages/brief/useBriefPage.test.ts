@@ -5,7 +5,7 @@ import type { CustomerRecord } from '@/types/customers'
 import { deferred, settle } from '../../../test/support/async'
 import { mountPage } from '../../../test/support/pageHarness'
 import { MSG_CITATION_CHANGED, MSG_NO_CUSTOMER_ID, MSG_NOT_LOADED } from './briefView'
-import { useBriefPage } from './useBriefPage'
+import { useBriefPage, type UseBriefPageOptions } from './useBriefPage'
 
 const customer = (): CustomerRecord =>
   ({
@@ -20,7 +20,7 @@ const cite = (id: number, documentVersion: number, text?: string): AiCitation =>
 const brief = (over: Partial<AiRecord> = {}): AiRecord =>
   ({ id: 31, state: 'COMPLETED', answer: '上次聊到方案[1]', citations: [cite(4000001, 2)], ...over }) as AiRecord
 
-function setup(over: Parameters<typeof useBriefPage>[0] = {}) {
+function setup(over: UseBriefPageOptions = {}) {
   let keys = 0
   const env = {
     getBriefCustomer: vi.fn(async () => customer()),
@@ -97,7 +97,7 @@ describe('generating', () => {
 })
 
 describe('checking a citation', () => {
-  async function generated(over: Parameters<typeof useBriefPage>[0] = {}) {
+  async function generated(over: UseBriefPageOptions = {}) {
     const s = setup(over)
     s.load({ id: '1' })
     await settle()

@@ -22,7 +22,10 @@ const defaults = {
   openPage,
 }
 
-export function useBriefPage(options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap for the real calls and platform services. */
+export type UseBriefPageOptions = Partial<typeof defaults>
+
+export function useBriefPage(options: UseBriefPageOptions = {}) {
   const env = { ...defaults, ...options }
   const customerId = ref(0)
   const record = shallowRef<CustomerRecord | null>(null)

@@ -28,7 +28,10 @@ const defaults = {
   showError,
 }
 
-export function useCardPage(options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap for the real calls and platform services. */
+export type UseCardPageOptions = Partial<typeof defaults>
+
+export function useCardPage(options: UseCardPageOptions = {}) {
   const env = { ...defaults, ...options }
   const state = reactive({
     holderConsent: false,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { CoachingAssignment, CoachingScore } from '@/types/coaching'
+import type { CoachingAssignment, CoachingScore, CoachingTurnAnswer } from '@/types/coaching'
 import { assignmentAssigner, assignmentDue, assignmentStartLabel, assignmentStatus, dimensionEvidence, dimensionScore, totalText, turnStateLine } from './coachingView'
 
 const assignment = (over: Partial<CoachingAssignment> = {}) =>
@@ -56,8 +56,9 @@ describe('turn state line', () => {
     ['QUOTA_WAIT', [], 'AI 额度已用完，任务在等额度恢复，恢复后自动继续，不会重复计费。'],
     ['CANCELLED', [], 'AI 已取消，本轮回复已保留，可稍后再试。'],
     ['COMPLETED', [], ''],
-  ])('%s', (state, warnings, line) => {
-    expect(turnStateLine({ session: {} as never, state: state as never, warnings })).toBe(line)
+  ] satisfies [CoachingTurnAnswer['state'], string[], string][])('%s', (state, warnings, line) => {
+    const session = { id: 1, version: 2, title: '', transcript: [], score: null, assigned: false }
+    expect(turnStateLine({ session, state, warnings })).toBe(line)
   })
 
   it('an answer that is the session itself has no state line', () => {

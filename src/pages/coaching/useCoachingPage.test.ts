@@ -1,14 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { CoachingSession } from '@/types/coaching'
+import type { CoachingAssignment, CoachingSession } from '@/types/coaching'
 import { deferred, settle } from '../../../test/support/async'
 import { standIn, type StandIn } from '../../../test/support/offlineServer'
 import { mountPage } from '../../../test/support/pageHarness'
-import { useCoachingPage } from './useCoachingPage'
+import { useCoachingPage, type UseCoachingPageOptions } from './useCoachingPage'
 
 const session = (over: Partial<CoachingSession> = {}): CoachingSession => ({ id: 5, version: 1, title: '价格异议', transcript: [], score: null, assigned: false, ...over })
 
-function setup(over: Parameters<typeof useCoachingPage>[0] = {}) {
+const assignment = (over: Partial<CoachingAssignment> = {}): CoachingAssignment => ({
+  id: 2, scriptTitle: '价格异议', status: 'ASSIGNED', ownerName: '王小川', dueAt: null, overdue: false, assignedByName: '李经理', score: null, reviewNote: '', canStart: true, ...over,
+})
+
+function setup(over: UseCoachingPageOptions = {}) {
   let n = 0
   const env = {
     listCoachingScripts: vi.fn(async () => [{ id: 1, title: '剧本', scenario: '场景', passScore: 18 }]),
@@ -51,7 +55,7 @@ describe('coaching page', () => {
     ['a QUOTA_WAIT answer', async () => ({ session: session(), state: 'QUOTA_WAIT' as const, warnings: [] }), 'AI 额度已用完，任务在等额度恢复，恢复后自动继续，不会重复计费。'],
     ['a failure', async () => { throw new Error('网络连接失败，文字草稿仍保留在当前页面') }, '网络连接失败，文字草稿仍保留在当前页面'],
   ])('%s keeps the typed input', async (_name, answer, line) => {
-    const { page } = setup({ sendCoachingTurn: vi.fn(answer) as never })
+    const { page } = setup({ sendCoachingTurn: vi.fn<NonNullable<UseCoachingPageOptions['sendCoachingTurn']>>(answer) })
     await page.startFromScript({ id: 1, title: '', scenario: '', passScore: 0 })
     page.input.value = '我们能帮您节省成本'
     await page.send()
@@ -75,7 +79,7 @@ describe('coaching page', () => {
 
   it('"选择下一次练习" drops the session and reloads the lists', async () => {
     const { env, page } = setup()
-    await page.startFromAssignment({ id: 2 } as never)
+    await page.startFromAssignment(assignment())
     expect(page.session.value?.assigned).toBe(true)
     page.next()
     await settle()

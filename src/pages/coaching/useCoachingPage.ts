@@ -19,7 +19,10 @@ const defaults = {
   newRequestKey: () => newRequestKey(),
 }
 
-export function useCoachingPage(options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap: the calls and the key maker. */
+export type UseCoachingPageOptions = Partial<typeof defaults>
+
+export function useCoachingPage(options: UseCoachingPageOptions = {}) {
   const env = { ...defaults, ...options }
   const scripts = shallowRef<CoachingScript[]>([])
   const assignments = shallowRef<CoachingAssignment[]>([])

@@ -45,6 +45,7 @@ import type { PageContext } from '@/platform/pageStack'
 import { useStorageBackend } from '@/platform/storage'
 import { forgetCallReasons } from '@/services/callReasons'
 import { fakeCustomerServer, record } from '../../../test/support/customer'
+import { signInAs } from '../../../test/support/session'
 import { MSG_BAD_CUSTOMER_ID } from './customerView'
 
 const STUBS = {
@@ -75,8 +76,7 @@ async function openCustomer(query: Record<string, string>, answers: Parameters<t
 beforeEach(() => {
   localStorage.clear()
   useStorageBackend(localStorage)
-  localStorage.setItem('crm.token', 'tok')
-  localStorage.setItem('crm.user', JSON.stringify({ userId: 1000234, nickName: '王小川' }))
+  signInAs({ userId: 1000234, nickName: '王小川' }, 'tok')
   Object.assign(env, { opened: [], toasts: [], picked: -1, prompts: [] })
   forgetCallReasons()
 })

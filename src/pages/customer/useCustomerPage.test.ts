@@ -15,9 +15,9 @@ import { forgetCallReasons } from '@/services/callReasons'
 import { SessionStore } from '@/services/session'
 import { fakeCustomerServer, record } from '../../../test/support/customer'
 import { MSG_BAD_CUSTOMER_ID, MSG_CALL_REASON, MSG_NO_PHONE_CONSENT, MSG_VISIT_FORM } from './customerView'
-import { useCustomerPage } from './useCustomerPage'
+import { useCustomerPage, type UseCustomerPageOptions } from './useCustomerPage'
 
-type Options = NonNullable<Parameters<typeof useCustomerPage>[0]>
+type Options = UseCustomerPageOptions
 
 type Prompt = { confirmed: boolean; text: string }
 

@@ -64,7 +64,10 @@ function listOf<T>(value: readonly T[] | null | undefined): T[] {
   return Array.isArray(value) ? value.slice() : []
 }
 
-export function useCustomerPage(options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap for the real calls and platform services. */
+export type UseCustomerPageOptions = Partial<typeof defaults>
+
+export function useCustomerPage(options: UseCustomerPageOptions = {}) {
   const env = { ...defaults, ...options }
   // Row actions report their failure in a toast; the page's error line is for the load.
   const toastFailure = { onError: (_text: string, e: unknown) => env.showError(e) }

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { deferred, settle } from '../../../test/support/async'
 import type { DealPage, PipelineDeal, PipelineSummary } from '@/types/dealList'
 import type { StageRow } from '@/types/stages'
-import { PAGE_SIZE, useDealsPage } from './useDealsPage'
+import { PAGE_SIZE, useDealsPage, type UseDealsPageOptions } from './useDealsPage'
 
 const STAGES: StageRow[] = [{ code: 'INTRO', label: '初步接触', position: 10, requiredFields: [], requiredActions: [] }]
 const deal = (id: number, title = `商机${id}`, over: Partial<PipelineDeal> = {}): PipelineDeal => ({
@@ -14,7 +14,7 @@ const pageOf = (items: PipelineDeal[], nextCursor = '', summary = SUMMARY): Deal
 
 type Ask = { q?: string; stage?: string; cursor?: string }
 
-function setup(options: Parameters<typeof useDealsPage>[0] = {}) {
+function setup(options: UseDealsPageOptions = {}) {
   const stopPullDown = vi.fn()
   const scope = effectScope()
   const page = scope.run(() =>

@@ -34,7 +34,10 @@ const defaults = {
   stopPullDown: undefined as (() => void) | undefined,
 }
 
-export function useDealsPage(options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap for the real calls and platform services. */
+export type UseDealsPageOptions = Partial<typeof defaults>
+
+export function useDealsPage(options: UseDealsPageOptions = {}) {
   const env = { ...defaults, ...options }
   const stopPullDown = env.stopPullDown ?? usePullDownStop()
   const reads = useLatestRead()

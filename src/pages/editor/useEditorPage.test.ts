@@ -4,9 +4,9 @@ import { gate } from '../../../test/support/async'
 import { contactRow, customerRecord, dealRow, EDITOR_STAGES } from '../../../test/support/editorRecords'
 import type { CustomerContact, CustomerDeal } from '@/types/customers'
 import type { PlaybookConfirmation } from '@/types/deals'
-import { useEditorPage } from './useEditorPage'
+import { useEditorPage, type UseEditorPageOptions } from './useEditorPage'
 
-function setup(options: Parameters<typeof useEditorPage>[0] = {}) {
+function setup(options: UseEditorPageOptions = {}) {
   const env = {
     listStages: vi.fn(async () => EDITOR_STAGES),
     getCustomer: vi.fn(async () => customerRecord()),

@@ -120,7 +120,10 @@ const defaults = {
 
 class Stop extends Error {}
 
-export function useEditorPage(options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap for the real calls and platform services. */
+export type UseEditorPageOptions = Partial<typeof defaults>
+
+export function useEditorPage(options: UseEditorPageOptions = {}) {
   const env = { ...defaults, ...options }
 
   const state = reactive({

@@ -15,7 +15,10 @@ export const defaults = {
   now: (): Date => new Date(),
 }
 
-export function useGoalsPage(options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap for the real calls and platform services. */
+export type UseGoalsPageOptions = Partial<typeof defaults>
+
+export function useGoalsPage(options: UseGoalsPageOptions = {}) {
   const env = { ...defaults, ...options }
   const today = env.now()
   const currentYear = today.getFullYear()

@@ -13,7 +13,10 @@ export const PAGE_ROWS = 40
 
 const defaults = { listKnowledge, openBackLayer }
 
-export function useKnowledgePage(options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap for the real calls and platform services. */
+export type UseKnowledgePageOptions = Partial<typeof defaults>
+
+export function useKnowledgePage(options: UseKnowledgePageOptions = {}) {
   const env = { ...defaults, ...options }
   const rows = shallowRef<KnowledgeRow[]>([])
   const openItem = shallowRef<KnowledgeItem | null>(null)

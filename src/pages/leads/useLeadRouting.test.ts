@@ -4,12 +4,12 @@ import { describe, expect, it } from 'vitest'
 import { deferred, settle } from '../../../test/support/async'
 import { withSetup } from '../../../test/support/withSetup'
 import type { AssignBody, Lead, Member, PoolLead } from '@/types/leads'
-import { useLeadRouting } from './useLeadRouting'
+import { useLeadRouting, type UseLeadRoutingOptions } from './useLeadRouting'
 
 const pool = (id: number): PoolLead => ({ id, company: `公司${id}`, source: '咨询', industry: '', region: '', version: 2 })
 const MEMBERS: Member[] = [{ userId: 5, name: '赵新苗', deptName: '华东一组', state: 'ACTIVE', roleKey: 'newbie' }]
 
-function setup(actor: string, lead?: Lead, over: Parameters<typeof useLeadRouting>[1] = {}) {
+function setup(actor: string, lead?: Lead, over: UseLeadRoutingOptions = {}) {
   const input = { lead: ref<Lead | undefined>(lead), actor: ref(actor), refresh: ref(0) }
   const sent: Array<[number, AssignBody]> = []
   const events: unknown[] = []

@@ -30,7 +30,10 @@ const defaults = {
   onChanged: (_answer: LeadAssigned): void => {},
 }
 
-export function useLeadRouting(input: LeadRoutingInput, options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap for the real calls and platform services. */
+export type UseLeadRoutingOptions = Partial<typeof defaults>
+
+export function useLeadRouting(input: LeadRoutingInput, options: UseLeadRoutingOptions = {}) {
   const env = { ...defaults, ...options }
   const reads = useLatestRead()
   const pool = shallowRef<PoolLead[]>([])

@@ -5,12 +5,12 @@ import { mountPage } from '../../../test/support/pageHarness'
 import type { Lead, LeadContacts } from '@/types/leads'
 import type { PageAsk } from '@/services/paging'
 import type { Workspace } from '@/types/workspace'
-import { useLeadsPage } from './useLeadsPage'
+import { useLeadsPage, type UseLeadsPageOptions } from './useLeadsPage'
 
 const LEAD: Lead = { id: 7, company: '青棠包装', source: '官网咨询', phone: '199****3101', status: 'FOLLOWING', consent: false, version: 1 }
 const CLEAR: LeadContacts = { phone: '19900003101', wechat: '', email: '' }
 
-function setup(options: Parameters<typeof useLeadsPage>[0] = {}) {
+function setup(options: UseLeadsPageOptions = {}) {
   const calls = { save: [] as unknown[], convert: [] as Array<[number, string]>, opened: [] as string[] }
   let keys = 0
   const h = mountPage(() =>

@@ -43,7 +43,10 @@ const defaults = {
   stopPullDown: undefined as (() => void) | undefined,
 }
 
-export function useLeadsPage(options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap for the real calls and platform services. */
+export type UseLeadsPageOptions = Partial<typeof defaults>
+
+export function useLeadsPage(options: UseLeadsPageOptions = {}) {
   const env = { ...defaults, ...options }
   const stopPullDown = env.stopPullDown ?? usePullDownStop()
   const reads = useLatestRead()

@@ -22,7 +22,10 @@ const defaults = {
   onChanged: (): void => {},
 }
 
-export function useSubjectReview(input: SubjectReviewInput, options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap for the real calls and platform services. */
+export type UseSubjectReviewOptions = Partial<typeof defaults>
+
+export function useSubjectReview(input: SubjectReviewInput, options: UseSubjectReviewOptions = {}) {
   const env = { ...defaults, ...options }
   const reads = useLatestRead()
   const review = shallowRef<SubjectReview | null>(null)

@@ -1,23 +1,30 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { useLoginPage } from './useLoginPage'
+import { useLoginPage, type UseLoginPageOptions } from './useLoginPage'
 import { memoryBackend, useStorageBackend } from '@/platform/storage'
 import { SessionStore } from '@/services/session'
+import type { CaptchaAnswer, InfoAnswer, LoginAnswer } from '@/types/auth'
 
 interface Call { path: string; method?: string; body?: Record<string, unknown> }
-type Options = NonNullable<Parameters<typeof useLoginPage>[0]>
+/** What each endpoint answers, in the shapes its call returns. */
+interface Answers { '/captchaImage': CaptchaAnswer; '/login': LoginAnswer; '/getInfo': InfoAnswer; '/crm/account/password': { changed: boolean }; '/logout': void }
+/** An answer as a server may send it: any field, or a field of a record inside, may be missing. */
+type Sent<T> = { [K in keyof T]?: T[K] extends object ? Partial<T[K]> : T[K] }
+type Script = { [P in keyof Answers]?: Array<Sent<Answers[P]> | Error> }
 
-function fakeServer(script: Record<string, Array<unknown | Error>>) {
+function fakeServer(script: Script) {
   const calls: Call[] = []
   const relaunched: string[] = []
   // Each endpoint answers from its own queue; the last answer repeats.
-  const answer = async (path: string, method?: string, body?: Record<string, unknown>) => {
+  const answer = async <P extends keyof Answers>(path: P, method?: string, body?: Record<string, unknown>): Promise<Answers[P]> => {
     calls.push({ path, method, body })
-    const queue = script[path]
+    const queue: Array<Sent<Answers[P]> | Error> | undefined = script[path]
     const next = queue && queue.length > 1 ? queue.shift() : queue?.[0]
     if (next instanceof Error) throw next
-    return next as never
+    if (next === undefined) throw new Error(`${path} was not expected`)
+    // The calls do not check the answer's shape: what was sent reaches the page as it is.
+    return next as Answers[P]
   }
-  const deps: Options = {
+  const deps: UseLoginPageOptions = {
     getCaptcha: () => answer('/captchaImage'),
     login: (body) => answer('/login', 'POST', { ...body }),
     getUserInfo: () => answer('/getInfo'),

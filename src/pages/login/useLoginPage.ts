@@ -22,7 +22,10 @@ const session: Pick<typeof SessionStore, 'setToken' | 'setUser' | 'clear'> = Ses
 
 const defaults = { getCaptcha, login, getUserInfo, changePassword, logout, session, reLaunch, openPage, toast }
 
-export function useLoginPage(options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap: the sign-in calls, the session store and the navigation. */
+export type UseLoginPageOptions = Partial<typeof defaults>
+
+export function useLoginPage(options: UseLoginPageOptions = {}) {
   const env = { ...defaults, ...options }
 
   const signing = useAction(

@@ -2,7 +2,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { shallowRef } from 'vue'
-import { memoAction, memoRecord } from '../../../test/support/memo'
+import { memoAction, memoRecord, sentWithout } from '../../../test/support/memo'
+import type { MemoRecord } from '@/types/memo'
 
 const env = vi.hoisted(() => ({ memo: null as unknown }))
 
@@ -41,8 +42,8 @@ describe('memo page', () => {
       memoRecord({
         source: '<img src=x onerror=alert(1)>客户确认预算72万元',
         answer: '<b>纯文本</b>',
-        citations: [{ id: 1, title: '沟通原文' } as never],
-        actions: [memoAction({ kind: 'TASK_CREATE', fieldName: 'task', newValue: '<script>x</script>', evidence: undefined as never, oldValue: undefined as never })],
+        citations: [sentWithout({ id: 1, title: '沟通原文', locator: '' }, 'locator')],
+        actions: [sentWithout(memoAction({ kind: 'TASK_CREATE', fieldName: 'task', newValue: '<script>x</script>' }), 'evidence', 'oldValue')],
         warnings: ['REASON_CODE:X', '请核对日期'],
       }),
     )
@@ -59,8 +60,8 @@ describe('memo page', () => {
     ['a completed memo without suggestions', { actions: [] }, true, true, false],
     ['a completed memo with suggestions', {}, false, false, false],
     ['a memo in PARTIAL', { state: 'PARTIAL' }, false, false, true],
-  ])('%s', async (_name, patch, recheck, noSuggestions, saveOriginal) => {
-    const w = await show(memoRecord(patch as never))
+  ] satisfies [string, Partial<MemoRecord>, boolean, boolean, boolean][])('%s', async (_name, patch, recheck, noSuggestions, saveOriginal) => {
+    const w = await show(memoRecord(patch))
     const buttons = w.findAll('button').map((b) => b.text())
     expect(buttons.includes('重新核对已存建议（不调用模型）')).toBe(recheck)
     expect(w.text().includes('没有可以直接应用的结构化建议。请核对上方文字后手工整理。')).toBe(noSuggestions)

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
 import { deferred, settle } from '../../../test/support/async'
-import { memoRecord } from '../../../test/support/memo'
+import { memoRecord, toolProposal } from '../../../test/support/memo'
 import type { MemoRecord } from '@/types/memo'
 import type { EvidencePhoto } from '@/types/offline'
-import { useMemoPage } from './useMemoPage'
+import { useMemoPage, type UseMemoPageOptions } from './useMemoPage'
 
-type Options = NonNullable<Parameters<typeof useMemoPage>[0]>
+type Options = UseMemoPageOptions
 
 function page(overrides: Options = {}) {
   let n = 0
@@ -14,7 +14,7 @@ function page(overrides: Options = {}) {
     confirmMemo: vi.fn(async () => memoRecord({ conflicts: [] })),
     reviewMemo: vi.fn(async () => memoRecord()),
     recheckMemo: vi.fn(async () => memoRecord()),
-    createProposal: vi.fn(async () => ({}) as never),
+    createProposal: vi.fn(async () => toolProposal()),
     syncNote: vi.fn(async () => ({ id: 31 })),
     readEvidence: vi.fn(async () => [] as EvidencePhoto[]),
     linkEvidence: vi.fn(async () => undefined),

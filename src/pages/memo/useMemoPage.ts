@@ -73,7 +73,10 @@ function photoIds(list: unknown): number[] {
     .filter((id) => Number.isSafeInteger(id) && id > 0)
 }
 
-export function useMemoPage(options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap: the calls, the keys, the navigation and the popups. */
+export type UseMemoPageOptions = Partial<typeof defaults>
+
+export function useMemoPage(options: UseMemoPageOptions = {}) {
   const env = { ...defaults, ...options }
   const memo = ref<MemoRecord | null>(null)
   /** Ids as texts, always of suggestions in "PENDING". */

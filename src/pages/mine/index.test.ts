@@ -43,6 +43,7 @@ import MinePage from './index.vue'
 import { PAGE_CONTEXT } from '@/platform/pageEvents'
 import type { PageContext } from '@/platform/pageStack'
 import { useStorageBackend } from '@/platform/storage'
+import { signInAs } from '../../../test/support/session'
 
 function pageContext(): PageContext {
   return {
@@ -69,8 +70,7 @@ const workspace = (roleKey: string) => ({
 })
 
 function signIn() {
-  localStorage.setItem('crm.token', 'tok-4')
-  localStorage.setItem('crm.user', JSON.stringify({ userId: 4, nickName: '王小川', userName: 'sales' }))
+  signInAs()
 }
 
 beforeEach(() => {

@@ -4,9 +4,9 @@ vi.mock('@/offline/key', () => ({ forgetOfflineKey: vi.fn() }))
 vi.mock('@/platform/ui', () => ({ toast: vi.fn() }))
 
 import type { MineWorkspace } from './mineView'
-import { useMinePage } from './useMinePage'
+import { useMinePage, type UseMinePageOptions } from './useMinePage'
 
-type Options = NonNullable<Parameters<typeof useMinePage>[0]>
+type Options = UseMinePageOptions
 
 function setup(over: Options = {}, signedIn = true) {
   const steps: string[] = []

@@ -29,7 +29,10 @@ const defaults = {
   openPage,
 }
 
-export function useMinePage(options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap for the real calls and platform services. */
+export type UseMinePageOptions = Partial<typeof defaults>
+
+export function useMinePage(options: UseMinePageOptions = {}) {
   const env = { ...defaults, ...options }
   const state = reactive({
     user: null as SessionUser | null,

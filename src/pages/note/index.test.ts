@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick, shallowRef } from 'vue'
-import type { usePhotoPicker } from '@/components/usePhotoPicker'
-import type { useRecordingPanel } from '@/components/useRecordingPanel'
+import type { UsePhotoPickerOptions } from '@/components/usePhotoPicker'
+import type { UseRecordingPanelOptions } from '@/components/useRecordingPanel'
 import { PAGE_CONTEXT } from '@/platform/pageEvents'
 import type { PageContext } from '@/platform/pageStack'
 import { VOICE_NOTE_SETTINGS, type RecorderEvents } from '@/platform/recorder'
@@ -116,7 +116,7 @@ function setup() {
     storage: () => store,
     showError: vi.fn(),
     newKey: () => `pk-${++keys}`,
-  } satisfies Required<NonNullable<Parameters<typeof useRecordingPanel>[1]>>
+  } satisfies Required<UseRecordingPanelOptions>
   let photoId = 30
   const photoDeps = {
     chooseImages: vi.fn(async () => [{ path: 'blob:a', file: new Blob(['x']), name: 'a.jpg' }]),
@@ -124,7 +124,7 @@ function setup() {
     releaseImage: vi.fn(),
     previewImages: vi.fn(),
     showError: vi.fn(),
-  } satisfies Required<NonNullable<Parameters<typeof usePhotoPicker>[1]>>
+  } satisfies Required<UsePhotoPickerOptions>
   Object.assign(panels, { recording: panelDeps, photos: photoDeps })
   const ctx = pageContext()
   const wrapper = mount(NotePage, {

@@ -3,9 +3,9 @@ import type { AiGenerateBody, AiRecord } from '@/types/ai'
 import type { CustomerDeal } from '@/types/customers'
 import { MSG_NO_ANSWER, MSG_REFUSED } from '@/services/api'
 import { formatDateTime } from '@/services/format'
-import { MSG_NEED_NOTE, MSG_NEED_OFFLINE, offlineListText, useNotePage } from './useNotePage'
+import { MSG_NEED_NOTE, MSG_NEED_OFFLINE, offlineListText, useNotePage, type UseNotePageOptions } from './useNotePage'
 
-type Options = NonNullable<Parameters<typeof useNotePage>[0]>
+type Options = UseNotePageOptions
 
 const CUSTOMERS = [
   { id: 1, name: '澄川智造' },

@@ -41,7 +41,10 @@ const defaults = {
   newKey: () => newRequestKey(),
 }
 
-export function useNotePage(options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap for the real calls and platform services. */
+export type UseNotePageOptions = Partial<typeof defaults>
+
+export function useNotePage(options: UseNotePageOptions = {}) {
   const env = { ...defaults, ...options }
   // The three saves share one busy flag and one error line.
   const saving = useAction((work: () => Promise<void>) => work())

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { deferred, settle } from '../../../test/support/async'
 import { mountPage } from '../../../test/support/pageHarness'
 import type { Notice, NoticePage, NoticeReadBody } from '@/types/notices'
-import { useNoticesPage } from './useNoticesPage'
+import { useNoticesPage, type UseNoticesPageOptions } from './useNoticesPage'
 
 const notice = (id: number, over: Partial<Notice> = {}): Notice => ({
   id, kind: 'APPROVAL', title: `消息${id}`, body: '', createdAt: '2026-03-16T09:00:00+08:00', read: false, page: 'assets', query: '', ...over,
@@ -11,7 +11,7 @@ const notice = (id: number, over: Partial<Notice> = {}): Notice => ({
 
 const pageOf = (items: Notice[], nextCursor = 0, unread = items.filter((n) => !n.read).length, latestId = 0): NoticePage => ({ items, nextCursor, unread, latestId })
 
-function setup(pages: Record<number, () => Promise<NoticePage>>, over: Parameters<typeof useNoticesPage>[0] = {}) {
+function setup(pages: Record<number, () => Promise<NoticePage>>, over: UseNoticesPageOptions = {}) {
   const calls = { reads: [] as number[], marks: [] as NoticeReadBody[], opened: [] as string[], errors: [] as string[] }
   let token = 'tok-a'
   const h = mountPage(() =>

@@ -21,7 +21,10 @@ const defaults = {
   showError,
 }
 
-export function useNoticesPage(options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap for the real calls and platform services. */
+export type UseNoticesPageOptions = Partial<typeof defaults>
+
+export function useNoticesPage(options: UseNoticesPageOptions = {}) {
   const env = { ...defaults, ...options }
   const state = reactive({
     signedIn: false,

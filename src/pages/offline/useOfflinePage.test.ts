@@ -2,12 +2,12 @@ import { describe, expect, it, vi } from 'vitest'
 import type { RecordingRow } from '@/types/voiceNotes'
 import type { CustomerListRow } from '@/types/customers'
 import type { WaitingOfflineNote } from '@/offline/noteQueue'
-import { useOfflinePage, type LocalRecordingRow } from './useOfflinePage'
+import { useOfflinePage, type LocalRecordingRow, type UseOfflinePageOptions } from './useOfflinePage'
 
 const LOCAL: LocalRecordingRow = { id: 'r-1', customerId: 5, name: 'recording.mp3', size: 1572864, createdAt: 1 }
 const SERVER: RecordingRow = { id: 40, customerId: 3, customerName: '禾穗连锁', consentAt: '2026-03-16 10:00', durationSeconds: 90, status: 'QUEUED' }
 
-function setup(over: NonNullable<Parameters<typeof useOfflinePage>[0]> = {}) {
+function setup(over: UseOfflinePageOptions = {}) {
   const base = {
     listOfflineRecordings: vi.fn(async (): Promise<LocalRecordingRow[]> => [LOCAL]),
     listOfflineNotes: vi.fn(async (): Promise<WaitingOfflineNote[]> => []),

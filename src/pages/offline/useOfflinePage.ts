@@ -46,7 +46,10 @@ const DELETE_CONFIRM = {
   content: '删除后本机加密副本无法恢复；已上传的服务器录音不受影响。',
 }
 
-export function useOfflinePage(options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap for the real calls and platform services. */
+export type UseOfflinePageOptions = Partial<typeof defaults>
+
+export function useOfflinePage(options: UseOfflinePageOptions = {}) {
   const env = { ...defaults, ...options }
   const state = reactive({
     local: [] as LocalRecordingRow[],

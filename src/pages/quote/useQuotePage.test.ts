@@ -8,11 +8,11 @@ import { MSG_DISCOUNT_RATE, MSG_PRICE, MSG_QUANTITY, MSG_TAX_RATE } from '../../
 import { interpretAnswer } from '@/services/api'
 import type { CustomerDeal } from '@/types/customers'
 import type { QuoteSaveBody, SavedQuote } from '@/types/quotes'
-import { useQuotePage } from './useQuotePage'
+import { useQuotePage, type UseQuotePageOptions } from './useQuotePage'
 
 const NOW = Date.parse('2026-03-16T20:00:00Z')
 
-function setup(over: NonNullable<Parameters<typeof useQuotePage>[0]> = {}) {
+function setup(over: UseQuotePageOptions = {}) {
   let n = 0
   const env = {
     getCustomer: vi.fn(async () => customerRecord()),

@@ -46,7 +46,10 @@ export const defaults = {
   now: (): number => Date.now(),
 }
 
-export function useQuotePage(options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap for the real calls and platform services. */
+export type UseQuotePageOptions = Partial<typeof defaults>
+
+export function useQuotePage(options: UseQuotePageOptions = {}) {
   const env = { ...defaults, ...options }
   const state = reactive({
     requestKey: env.newKey(),

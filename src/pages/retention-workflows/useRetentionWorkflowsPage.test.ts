@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { deferred, settle } from '../../../test/support/async'
 import { mountPage } from '../../../test/support/pageHarness'
 import type { QualityReviewDetail, QualityReviewItem, RepurchaseItem } from '@/types/retention'
-import { useRetentionWorkflowsPage, type Decision } from './useRetentionWorkflowsPage'
+import { useRetentionWorkflowsPage, type Decision, type UseRetentionWorkflowsPageOptions } from './useRetentionWorkflowsPage'
 
 const repurchase = (over: Partial<RepurchaseItem> = {}): RepurchaseItem => ({
   id: 3, customerName: '澄川', status: 'PENDING', productName: 'MES 运维', dueDate: '2027-01-01', sourceContractNumber: 'CT-1', ...over,
@@ -11,7 +11,7 @@ const repurchase = (over: Partial<RepurchaseItem> = {}): RepurchaseItem => ({
 const review = (over: Partial<QualityReviewItem> = {}): QualityReviewItem => ({ id: 3, customerName: '霁岚', status: 'PENDING', createdAt: '2026-12-20T10:00:00', ...over })
 const detail = (id: number): QualityReviewDetail => ({ id, answer: '疑点', citations: '[]', notice: '', appeal: '', resolution: '', canAppeal: true, canReview: false })
 
-function setup(over: NonNullable<Parameters<typeof useRetentionWorkflowsPage>[0]> = {}) {
+function setup(over: UseRetentionWorkflowsPageOptions = {}) {
   const env = {
     listRepurchases: vi.fn(async () => [repurchase()]),
     listQualityReviews: vi.fn(async () => [review(), review({ id: 4 })]),

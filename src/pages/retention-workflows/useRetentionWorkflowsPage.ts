@@ -31,7 +31,10 @@ export const defaults = {
 
 export type Decision = 'repurchase-accept' | 'repurchase-decline' | 'appeal' | 'review-confirm' | 'review-dismiss'
 
-export function useRetentionWorkflowsPage(options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap for the real calls and platform services. */
+export type UseRetentionWorkflowsPageOptions = Partial<typeof defaults>
+
+export function useRetentionWorkflowsPage(options: UseRetentionWorkflowsPageOptions = {}) {
   const env = { ...defaults, ...options }
   const state = reactive({ tab: 'repurchases' as RetentionTab, loading: false, busy: false, errorText: '' })
   const items = shallowRef<(RepurchaseItem | QualityReviewItem)[]>([])

@@ -106,7 +106,7 @@ function workspace(roleKey: string, over: Record<string, unknown> = {}): Workspa
   } as Workspace
 }
 
-let current: { token: string; workspace: unknown; notices: unknown[]; pending: number[] }
+let current: { token: string; workspace: unknown; notices: CommissionNotice[]; pending: number[] }
 
 beforeEach(() => {
   // Only the clock is fixed (the month on the goal card); timers stay real.
@@ -122,7 +122,7 @@ beforeEach(() => {
       if (current.workspace instanceof Error) throw current.workspace
       return current.workspace as Workspace
     },
-    getNotices: async () => current.notices as never,
+    getNotices: async () => current.notices,
     pendingCount: () => (current.pending.length > 1 ? current.pending.shift()! : current.pending[0]),
     syncNotes: async () => 0,
     unreadNotices: async () => 0,

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest'
 import type { CommissionNotice } from '@/types/commission'
 import type { Workspace } from '@/types/workspace'
 import { deferred, settle } from '../../../test/support/async'
-import { useTodayPage } from './useTodayPage'
+import { useTodayPage, type UseTodayPageOptions } from './useTodayPage'
 
-type Options = NonNullable<Parameters<typeof useTodayPage>[0]>
+type Options = UseTodayPageOptions
 type Fakes = Required<Omit<Options, 'usePullDownStop' | 'pickFromList' | 'openPage'>> & { stopPullDown: () => void; openPage: (name: string, query?: string) => void }
 
 function workspace(roleKey: string, extra: Partial<Workspace> = {}): Workspace {

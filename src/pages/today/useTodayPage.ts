@@ -53,7 +53,10 @@ function asCount(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
 }
 
-export function useTodayPage(options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap for the real calls and platform services. */
+export type UseTodayPageOptions = Partial<typeof defaults>
+
+export function useTodayPage(options: UseTodayPageOptions = {}) {
   const env = { ...defaults, ...options }
   const stopPullDown = env.usePullDownStop()
   const state = reactive({

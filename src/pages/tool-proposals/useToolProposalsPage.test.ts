@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest'
 import { deferred, settle } from '../../../test/support/async'
 import { toolProposal } from '../../../test/support/memo'
 import type { ToolProposal } from '@/types/toolProposals'
-import { useToolProposalsPage } from './useToolProposalsPage'
+import { useToolProposalsPage, type UseToolProposalsPageOptions } from './useToolProposalsPage'
 
-function page(overrides: NonNullable<Parameters<typeof useToolProposalsPage>[0]> = {}) {
+function page(overrides: UseToolProposalsPageOptions = {}) {
   const env = {
     listProposals: vi.fn(async () => [{ id: 5, toolCode: 'crm_opportunity_patch', status: 'PENDING' as const, createdAt: '2026-03-16T09:00:00+08:00' }]),
     getProposal: vi.fn(async (id: number) => toolProposal({ id })),

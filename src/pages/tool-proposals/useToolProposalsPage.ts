@@ -9,7 +9,10 @@ import type { ProposalRow, ToolProposal } from '@/types/toolProposals'
 
 export const defaults = { listProposals, getProposal, confirmProposal, cancelProposal }
 
-export function useToolProposalsPage(options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap for the real calls and platform services. */
+export type UseToolProposalsPageOptions = Partial<typeof defaults>
+
+export function useToolProposalsPage(options: UseToolProposalsPageOptions = {}) {
   const env = { ...defaults, ...options }
   const list = ref<ProposalRow[]>([])
   const open = ref<ToolProposal | null>(null)

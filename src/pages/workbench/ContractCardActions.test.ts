@@ -16,7 +16,7 @@ const invoice = (status: string, applicantId = 4, issuable?: boolean) => ({ id: 
 function render(identity: MobileIdentity, record: ContractRecord | InvoiceRecord, kind: 'contracts' | 'invoices') {
   const tab = { openContract: vi.fn(), openInvoice: vi.fn(), submit: vi.fn(), approve: vi.fn(), reject: vi.fn(), lifecycle: vi.fn(), cancelApplication: vi.fn() }
   const page = { state: reactive({ identity, busy: false }), contractsTab: tab, openWorkbenchForm: vi.fn() }
-  const w = mount(ContractCardActions, { props: { page: page as never, record, kind } })
+  const w = mount(ContractCardActions, { props: { page, record, kind } })
   return { w, tab, page, texts: w.findAll('button').map((b) => b.text()) }
 }
 

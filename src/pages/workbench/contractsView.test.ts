@@ -3,6 +3,8 @@ import type { ContractSheetDetail, InstalmentBalance } from '@/types/contracts'
 import type { InvoiceRecord } from '@/types/finance'
 import { contractFacts, contractSummary, instalmentRows, invoiceFacts, offeredQuotes, originalChoices, productLines, SUPERSEDED_APPLICATION } from './contractsView'
 import { percentText } from './workbenchView'
+import { contractRecord, contractVersion } from '../../../test/support/finance'
+import { quoteRecord } from '../../../test/support/quotes'
 
 const invoice = (over: Partial<InvoiceRecord> = {}): InvoiceRecord => ({
   id: 1, number: '', title: '澄川', customerId: 1, contractId: 1, amount: 100, taxRate: 0.06, status: 'PENDING',
@@ -19,7 +21,7 @@ describe('contract texts', () => {
   })
 
   it('a detail without balances shows its plan with nothing allocated and no state', () => {
-    const detail = { contract: {} as never, schedules: [{ id: 1, periodNo: 1, amount: 12000, dueDate: '2026-04-01' }], contractRemaining: 0, unassignedAllocated: 0, inheritedAllocated: 0 } as ContractSheetDetail
+    const detail = { contract: contractVersion(), schedules: [{ id: 1, periodNo: 1, amount: 12000, dueDate: '2026-04-01' }], contractRemaining: 0, unassignedAllocated: 0, inheritedAllocated: 0 } as ContractSheetDetail
     expect(instalmentRows(detail)).toEqual([{ id: 1, head: '第1期 · ¥12,000', due: '应收日期 2026-04-01', balance: '净核销 ¥0 · 剩余 ¥0' }])
   })
 
@@ -29,18 +31,18 @@ describe('contract texts', () => {
     ['covered by an earlier version', { allocated: 60000, inherited: 60000, remaining: 0, status: 'PAID' }, 60000, '净核销 ¥60,000（含继承旧版 ¥60,000） · 剩余 ¥0 · 已回款', '继承旧版核销已按期次顺序计入本版回款计划。'],
     ['partly inherited, partly its own', { allocated: 50000, inherited: 30000, remaining: 10000, status: 'PARTIAL' }, 30000, '净核销 ¥50,000（含继承旧版 ¥30,000） · 剩余 ¥10,000 · 部分回款', '继承旧版核销已按期次顺序计入本版回款计划。'],
   ])('an instalment with %s says what covers it, and the summary says where inherited money went', (_name, over, inherited, row, summaryEnd) => {
-    const detail = { contract: {} as never, scheduleBalances: [balance(over)], contractRemaining: 0, unassignedAllocated: 0, inheritedAllocated: inherited } as ContractSheetDetail
+    const detail = { contract: contractVersion(), scheduleBalances: [balance(over)], contractRemaining: 0, unassignedAllocated: 0, inheritedAllocated: inherited } as ContractSheetDetail
     expect(instalmentRows(detail)[0].balance).toBe(row)
     expect(contractSummary(detail).endsWith(summaryEnd)).toBe(true)
     expect(contractSummary(detail)).toContain(`继承旧版核销 ¥${inherited.toLocaleString('en-US')}。`)
   })
 
   it('an empty payment method reads "未填写"', () => {
-    expect(contractFacts({ startDate: '2026-01-01', endDate: '2026-12-31', paymentMethod: '' } as never)).toEqual(['2026-01-01 至 2026-12-31', '付款 未填写'])
+    expect(contractFacts(contractRecord({ startDate: '2026-01-01', endDate: '2026-12-31', paymentMethod: '' }))).toEqual(['2026-01-01 至 2026-12-31', '付款 未填写'])
   })
 
   it('quotes offered to a contract are only approved, sent or accepted ones', () => {
-    const quotes = ['DRAFT', 'APPROVED', 'SENT', 'ACCEPTED', 'VOID', 'SUPERSEDED'].map((status, id) => ({ id, status }) as never)
+    const quotes = (['DRAFT', 'APPROVED', 'SENT', 'ACCEPTED', 'VOID', 'SUPERSEDED'] as const).map((status, id) => quoteRecord({ id, status }))
     expect(offeredQuotes(quotes).map((q) => q.status)).toEqual(['APPROVED', 'SENT', 'ACCEPTED'])
   })
 })

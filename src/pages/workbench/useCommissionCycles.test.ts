@@ -2,24 +2,24 @@ import { describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import type { CycleDetail } from '@/types/finance'
 import { settle } from '../../../test/support/async'
-import { LOCK_TEXT, useCommissionCycles } from './useCommissionCycles'
+import { LOCK_TEXT, useCommissionCycles, type UseCommissionCyclesOptions } from './useCommissionCycles'
 
 const detail = (over: Partial<CycleDetail> = {}): CycleDetail => ({
   period: '2026-02', total: 100, status: 'LOCKED', closedMonth: true, unresolved: 0, entries: [{ id: 1, userName: '王', amount: 100, status: 'CONFIRMED' }],
   lockedByName: '吴会计', lockedAt: '2026-03-01T09:00:00+08:00', paymentReference: '', paidByName: '', paidAt: '', ...over,
 })
 
-function setup(over: Record<string, unknown> = {}) {
+function setup(over: UseCommissionCyclesOptions = {}) {
   const env = {
     getCommissionCycles: vi.fn(async () => []),
     getCommissionCycle: vi.fn(async () => detail()),
-    lockCommissionCycle: vi.fn(async () => null),
-    payCommissionCycle: vi.fn(async () => null),
+    lockCommissionCycle: vi.fn(async () => undefined),
+    payCommissionCycle: vi.fn(async () => undefined),
     confirm: vi.fn(async () => true),
     toast: vi.fn(),
     ...over,
   }
-  const cycles = effectScope().run(() => useCommissionCycles(env as never))
+  const cycles = effectScope().run(() => useCommissionCycles(env))
   if (!cycles) throw new Error('no panel')
   return { cycles, env }
 }

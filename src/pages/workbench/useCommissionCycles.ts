@@ -19,7 +19,10 @@ const defaults = {
 export const LOCK_TEXT = '锁定本月全部已确认明细；后续纠错进入下期调整。'
 export const PAY_TEXT = '仅登记已在外部完成的发放或补扣凭据，系统不会转账。'
 
-export function useCommissionCycles(options: Partial<typeof defaults> = {}) {
+/** What a test or a caller may swap: the calls, the confirmation and the toast. */
+export type UseCommissionCyclesOptions = Partial<typeof defaults>
+
+export function useCommissionCycles(options: UseCommissionCyclesOptions = {}) {
   const env = { ...defaults, ...options }
   const state = reactive({
     cycles: [] as CycleSummary[],

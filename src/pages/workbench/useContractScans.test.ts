@@ -3,15 +3,15 @@ import { effectScope, ref } from 'vue'
 import type { ContractScan } from '@/types/contracts'
 import { deferred, settle } from '../../../test/support/async'
 import { MSG_NO_PDF_VIEWER, MSG_SCAN_DOWNLOAD, MSG_SCAN_EXPIRED, MSG_SCAN_URL } from './contractScansView'
-import { useContractScans } from './useContractScans'
+import { useContractScans, type UseContractScansOptions } from './useContractScans'
 
 const scan = (name: string, url = '/common/attachment/scan/5'): ContractScan => ({ id: 5, name, url })
 
-function setup(over: Record<string, unknown> = {}, contract = { id: 6, status: 'DRAFT' }) {
+function setup(over: UseContractScansOptions = {}, contract = { id: 6, status: 'DRAFT' }) {
   const discard = vi.fn()
   const env = {
     listContractScans: vi.fn(async (): Promise<ContractScan[]> => []),
-    bindContractScans: vi.fn(async () => null),
+    bindContractScans: vi.fn(async () => undefined),
     uploadContractScan: vi.fn(async () => ({ attachmentId: 41, fileName: 'a.pdf', size: 10 })),
     downloadScan: vi.fn(async () => ({ status: 200, blob: new Blob(['%PDF-']) })),
     picker: () => ({ needsUserGesture: true, pick: async () => ({ name: 'crm-document-1.pdf', read: async () => new Blob(['%PDF-']), discard }) }),
@@ -22,7 +22,7 @@ function setup(over: Record<string, unknown> = {}, contract = { id: 6, status: '
   }
   const input = ref(contract)
   const scope = effectScope()
-  const panel = scope.run(() => useContractScans(input, env as never))
+  const panel = scope.run(() => useContractScans(input, env))
   if (!panel) throw new Error('no panel')
   return { panel, env, input, discard, scope }
 }

@@ -27,11 +27,14 @@ const defaults = {
   },
 }
 
+/** What a test or a caller may swap: the calls and the platform's pickers and viewers. */
+export type UseContractScansOptions = Partial<typeof defaults>
+
 export interface ScansInput {
   contract: { id: number; status: string }
 }
 
-export function useContractScans(input: Ref<ScansInput['contract']>, options: Partial<typeof defaults> = {}) {
+export function useContractScans(input: Ref<ScansInput['contract']>, options: UseContractScansOptions = {}) {
   const env = { ...defaults, ...options }
   const scans = ref<ContractScan[]>([])
   const uploading = ref(false)

@@ -1,21 +1,25 @@
 import { describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
 import type { ContractCreateBody } from '@/types/contracts'
-import type { FinanceOverview, InvoiceRecord } from '@/types/finance'
+import type { CustomerRecord } from '@/types/customers'
+import type { ContractRecord, FinanceOverview, InvoiceRecord } from '@/types/finance'
+import type { QuoteRecord } from '@/types/quotes'
 import type { MobileIdentity } from '@/types/identity'
 import { deferred, settle } from '../../../test/support/async'
-import { useWorkbenchPage } from './useWorkbenchPage'
+import { contractRecord } from '../../../test/support/finance'
+import { customerRecord, quoteRecord } from '../../../test/support/quotes'
+import { useWorkbenchPage, type UseWorkbenchPageOptions } from './useWorkbenchPage'
 
 const SALES: MobileIdentity = { userId: 4, canFinance: true, canFinancial: false, canSell: true, canApprove: false }
 const TODAY = '2026-03-16'
 
-const quote = (id: number, total: number, status = 'APPROVED') => ({ id, number: `QT-${id}`, total, dealId: 70 + id, status })
+const quote = (id: number, total: number, status: QuoteRecord['status'] = 'APPROVED') => quoteRecord({ id, number: `QT-${id}`, total, dealId: 70 + id, status })
 const blue = (over: Partial<InvoiceRecord> = {}): InvoiceRecord => ({
   id: 11, number: 'INV-11', title: '霁岚物流集团', customerId: 2, contractId: 5, amount: 9000, taxRate: 0.13, status: 'ISSUED',
   invoiceType: 'BLUE', taxNumber: '9131', issuedDate: '2026-03-01', applicantId: 4, ...over,
 })
 
-function setup(over: Record<string, unknown> = {}) {
+function setup<O extends UseWorkbenchPageOptions = Record<never, never>>(over: O = {} as O) {
   let keys = 0
   const shows: Array<() => void> = []
   const picks: number[] = []
@@ -29,14 +33,14 @@ function setup(over: Record<string, unknown> = {}) {
       return { items: rows.filter((r) => !ask.customerId || r.customerId === ask.customerId), nextCursor: '' }
     }),
     searchPause: 0,
-    getCustomer: vi.fn(async (id: number) => ({ id, quotes: id === 2 ? [quote(1, 12000), quote(2, 5000, 'DRAFT')] : [] })),
+    getCustomer: vi.fn(async (id: number) => customerRecord(id === 2 ? [quote(1, 12000), quote(2, 5000, 'DRAFT')] : [])),
     getCommissionRules: vi.fn(async () => [
       { id: 1, name: '规则', status: 'ACTIVE', effectiveFrom: '2026-01-01', method: 'FLAT', tiers: [], oldCustomerFactor: 1, productCoefficients: { GENERAL: 1, MES: 1.2, SERVICE: 0.6 } },
       { id: 2, name: '旧规则', status: 'RETIRED', effectiveFrom: '2025-01-01', method: 'FLAT', tiers: [], oldCustomerFactor: 1, productCoefficients: { OLD: 2 } },
       { id: 3, name: '项目规则', status: 'ACTIVE', effectiveFrom: '2026-01-01', method: 'FLAT', tiers: [], oldCustomerFactor: 1, productCoefficients: '{"GENERAL":1,"QC":1.1}' },
     ]),
-    createContract: vi.fn(async () => ({ id: 30, customerId: 2, title: '合同', amount: 12000, status: 'DRAFT' })),
-    applyInvoice: vi.fn(async () => ({ id: 40, customerId: 2 })),
+    createContract: vi.fn(async () => contractRecord({ id: 30, customerId: 2, title: '合同', amount: 12000, status: 'DRAFT' })),
+    applyInvoice: vi.fn(async () => blue({ id: 40, customerId: 2, status: 'PENDING' })),
     pickFromList: vi.fn(async () => picks.shift() ?? -1),
     pickDate: vi.fn(async () => null),
     toast: vi.fn(),
@@ -47,7 +51,7 @@ function setup(over: Record<string, unknown> = {}) {
     ...over,
   }
   const scope = effectScope()
-  const page = scope.run(() => useWorkbenchPage(env as never))
+  const page = scope.run(() => useWorkbenchPage(env))
   if (!page) throw new Error('no page')
   return { page, env, picks, show: async () => { shows.forEach((f) => f()); await settle() } }
 }
@@ -78,7 +82,7 @@ describe('the contract form', () => {
   })
 
   it('a manual contract chooses its product line among the published rules\' lines; a contract from a quote leaves it to the quote', async () => {
-    const create = vi.fn<(body: ContractCreateBody) => Promise<unknown>>(async () => ({ id: 30, customerId: 2 }))
+    const create = vi.fn<(body: ContractCreateBody) => Promise<ContractRecord>>(async () => contractRecord({ id: 30, customerId: 2 }))
     const { page, picks, show } = setup({ createContract: create })
     await show()
     page.state.customerFilter = 2
@@ -106,8 +110,8 @@ describe('the contract form', () => {
   })
 
   it('the plan stops at one instalment; empty amounts go out as 0 and a retry after a refusal sends the same key', async () => {
-    const create = vi.fn<(body: ContractCreateBody) => Promise<unknown>>()
-    create.mockRejectedValueOnce(new Error('回款计划合计必须等于合同金额')).mockResolvedValueOnce({ id: 30, customerId: 2 })
+    const create = vi.fn<(body: ContractCreateBody) => Promise<ContractRecord>>()
+    create.mockRejectedValueOnce(new Error('回款计划合计必须等于合同金额')).mockResolvedValueOnce(contractRecord({ id: 30, customerId: 2 }))
     const { page, show } = setup({ createContract: create })
     await show()
     page.state.customerFilter = 2
@@ -133,15 +137,15 @@ describe('the contract form', () => {
   })
 
   it('choosing another customer drops the quote and reads again; the first customer\'s late answer is dropped', async () => {
-    const slow = deferred<{ id: number; quotes: unknown[] }>()
-    const getCustomer = vi.fn((id: number) => (id === 2 ? slow.promise : Promise.resolve({ id, quotes: [quote(9, 800)] })))
+    const slow = deferred<CustomerRecord>()
+    const getCustomer = vi.fn((id: number) => (id === 2 ? slow.promise : Promise.resolve(customerRecord([quote(9, 800)]))))
     const { page, show } = setup({ getCustomer })
     await show()
     page.state.customerFilter = 2
     page.openWorkbenchForm('contracts')
     page.chooseCustomer({ id: 3, name: '禾穗' })
     await settle()
-    slow.resolve({ id: 2, quotes: [quote(1, 12000)] })
+    slow.resolve(customerRecord([quote(1, 12000)]))
     await settle()
     expect(page.contractsTab.tab.customerQuotes.map((q) => q.id)).toEqual([9])
     expect(page.state.formValues.customerId).toBe(3)

@@ -168,7 +168,7 @@ export function useContractsTab(host: WorkbenchHost, options: ContractsTabOption
     }
   }
 
-  /** Steps 3 and 4 of opening a form: one empty instalment due today, and the customer's quotes. */
+  /** A form has opened: the plan starts with one empty instalment due today, and a contract reads the customer's quotes. */
   function formOpened(kind: FormKind): void {
     quoteReads.drop()
     tab.planRows = [{ amount: '', dueDate: host.today }]

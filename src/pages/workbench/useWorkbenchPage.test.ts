@@ -3,7 +3,8 @@ import { effectScope, nextTick } from 'vue'
 import type { DuplicateCheckAnswer, FinanceOverview, Receipt, ReceiptBody, ReceiptDetail } from '@/types/finance'
 import type { MobileIdentity } from '@/types/identity'
 import { deferred, settle } from '../../../test/support/async'
-import { MSG_DUPLICATE, MSG_REASON_SHORT, MSG_SCOPE_CHANGED, useWorkbenchPage } from './useWorkbenchPage'
+import { contractDetail, refundRow } from '../../../test/support/finance'
+import { MSG_DUPLICATE, MSG_REASON_SHORT, MSG_SCOPE_CHANGED, useWorkbenchPage, type UseWorkbenchPageOptions } from './useWorkbenchPage'
 import { SINGLE_FINANCE_CHECK } from './workbenchView'
 
 const FINANCE: MobileIdentity = { userId: 8, canFinance: true, canFinancial: true, canSell: false, canApprove: false }
@@ -18,7 +19,7 @@ const overview = (over: Partial<FinanceOverview> = {}): FinanceOverview => ({ re
 const NO_MATCH: DuplicateCheckAnswer = { message: '未发现', matches: [] }
 const MATCH: DuplicateCheckAnswer = { message: '同一客户同日同额', matches: [{ receiptId: 1, amount: 100, receivedDate: '2026-03-16', status: 'PENDING' }] }
 
-function setup(over: Record<string, unknown> = {}) {
+function setup<O extends UseWorkbenchPageOptions = Record<never, never>>(over: O = {} as O) {
   let keys = 0
   const shows: Array<() => void> = []
   const loads: Array<(q: Record<string, string>) => void> = []
@@ -35,9 +36,9 @@ function setup(over: Record<string, unknown> = {}) {
     getReceipt: vi.fn(async (): Promise<ReceiptDetail> => ({ receipt: receipt(), balance: 0, allocations: [], allocationContexts: {}, cancellations: [], refunds: [] })),
     checkDuplicates: vi.fn(async () => NO_MATCH),
     registerReceipt: vi.fn(async (body: ReceiptBody) => receipt({ id: 9, customerId: body.customerId ?? 0, number: 'RC-9' })),
-    confirmReceipt: vi.fn(async () => null),
-    reverseAllocation: vi.fn(async () => null),
-    approveRefund: vi.fn(async () => null),
+    confirmReceipt: vi.fn(async () => undefined),
+    reverseAllocation: vi.fn(async () => undefined),
+    approveRefund: vi.fn(async () => undefined),
     confirm: vi.fn(async () => true),
     prompt: vi.fn(async () => ({ confirmed: true, text: '' })),
     pickFromList: vi.fn(async () => 0),
@@ -49,7 +50,7 @@ function setup(over: Record<string, unknown> = {}) {
     ...over,
   }
   const scope = effectScope()
-  const page = scope.run(() => useWorkbenchPage(env as never))
+  const page = scope.run(() => useWorkbenchPage(env))
   if (!page) throw new Error('no page')
   return { page, env, show: async () => { shows.forEach((f) => f()); await settle() }, load: (q: Record<string, string>) => loads.forEach((f) => f(q)) }
 }
@@ -83,7 +84,7 @@ describe('loading and the query', () => {
   it('a slow earlier load does not overwrite a later one', async () => {
     const first = deferred<FinanceOverview>()
     const reads = [first.promise, Promise.resolve(overview({ receipts: [receipt({ id: 5 })] }))]
-    const { page, show } = setup({ getFinanceOverview: vi.fn(() => reads.shift()) })
+    const { page, show } = setup({ getFinanceOverview: vi.fn(() => reads.shift() ?? Promise.reject(new Error('read once too often'))) })
     void page.loadWorkbench()
     await show()
     first.resolve(overview({ receipts: [receipt({ id: 1 })] }))
@@ -201,8 +202,8 @@ describe('the form sheet', () => {
   })
 
   it('an allocation without an instalment choice stops; the contract-only choice sends null', async () => {
-    const allocate = vi.fn(async () => null)
-    const getContract = vi.fn(async () => ({ id: 5, scheduleBalances: [{ id: 8, periodNo: 1, dueDate: '2026-04-01', amount: 100, remaining: 100 }] }))
+    const allocate = vi.fn(async () => undefined)
+    const getContract = vi.fn(async () => contractDetail({ id: 5, scheduleBalances: [{ id: 8, periodNo: 1, dueDate: '2026-04-01', amount: 100, remaining: 100 }] }))
     const contracts = [{ id: 5, number: 'CT-5', title: '合同', customerId: 2, ownerId: 4, amount: 300, status: 'ACTIVE' as const, signedDate: '', productLine: '', startDate: '', endDate: '', paymentMethod: '', revision: 1, version: 1 }]
     const { page, show } = setup({ allocateReceipt: allocate, getContract, getFinanceOverview: vi.fn(async () => overview({ contracts })) })
     await show()
@@ -291,7 +292,7 @@ describe('row actions', () => {
   it('a failed action shows its message in the page error line', async () => {
     const { page, show } = setup({ approveRefund: vi.fn().mockRejectedValue(new Error('只有主管可以审批退款')) })
     await show()
-    page.approveRefund({ id: 2 } as never)
+    page.approveRefund(refundRow({ id: 2 }))
     await settle()
     expect(page.state.errorText).toBe('只有主管可以审批退款')
     expect(page.state.busy).toBe(false)

@@ -93,7 +93,10 @@ export interface FormTarget {
 
 export type SavedRecord = Record<string, unknown> & { id: number; kind: SavedKind }
 
-export function useWorkbenchPage(options: Partial<typeof defaults> & ContractsTabOptions & WorkbenchListOptions = {}) {
+/** What a test or a caller may swap: the calls, the popups, the clock, the keys and the page events. */
+export type UseWorkbenchPageOptions = Partial<typeof defaults> & ContractsTabOptions & WorkbenchListOptions
+
+export function useWorkbenchPage(options: UseWorkbenchPageOptions = {}) {
   const env = { ...defaults, ...options }
   // The device's day when the page was made; a page left open past midnight keeps it.
   const today = localDate(env.now())

@@ -106,7 +106,10 @@ export function formDefaults(customerId: number | null, today: string, newKey: (
 
 const blank = (v: unknown) => v === null || v === undefined || String(v).trim() === ''
 
-/** Steps 2 to 6: the first complaint, or the values with their numbers. */
+/**
+ * The first complaint about the values (a required field left empty, no customer or contract chosen,
+ * a red invoice without its original, an amount not above 0), or the values with their numbers.
+ */
 export function checkForm(kind: FormKind, values: FormValues): { error: string } | { values: FormValues } {
   for (const f of FORMS[kind].fields) {
     if (!f.optional && blank(values[f.key])) return { error: `请填写${f.label}` }
@@ -129,7 +132,7 @@ export type FormRequest =
   | { kind: 'refund'; body: RefundBody }
   | { kind: 'refund-complete'; id: number; body: RefundCompleteBody }
 
-/** Step 7: the request of the kind from the checked values. */
+/** The request of the form's kind from the checked values. */
 export function buildRequest(
   kind: FormKind,
   values: FormValues,
@@ -151,7 +154,8 @@ export function buildRequest(
     case 'refund-complete':
       return { kind, id: targetId, body: { voucher: String(values.voucher ?? ''), date: String(values.date ?? ''), key: String(values.key) } }
     default:
-      // Contracts and invoice applications are not offered from this page yet.
+      // Contracts, invoice applications and issued invoices are sent by the contracts tab, which
+      // answers for them before this is asked; no other kind reaches here.
       return { error: '该表单暂未开放' }
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { CommissionRule, Receipt, ReceiptDetail } from '@/types/finance'
+import { commissionEntry } from '../../../test/support/finance'
 import { allocationLabel, cardRows, countLine, filterRecords, percentText, receiptAvailability, refundChoices, ruleViews, stateLabel } from './workbenchView'
 
 const receipt = (over: Partial<Receipt> = {}): Receipt => ({
@@ -35,7 +36,7 @@ describe('filterRecords', () => {
   })
 
   it('commissions ignore the customer filter', () => {
-    const entries = [{ id: 7, period: '2026-03', amount: 1, status: 'GENERATED' }] as never[]
+    const entries = [commissionEntry({ id: 7, period: '2026-03', amount: 1, status: 'GENERATED' })]
     expect(filterRecords(entries, 'commissions', 3, '', customers)).toHaveLength(1)
   })
 })

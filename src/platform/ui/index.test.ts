@@ -4,7 +4,7 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { navigateBack, navigateTo, reLaunch, registerPages, stackLength, startPageStack, topRoute } from '../pageStack'
 import { showToast } from 'vant'
-import { actionSheet, confirmModal, pickDate, pickFromList, pickTime, promptModal, toast } from './index'
+import { actionSheet, confirmModal, loadToast, pickDate, pickFromList, pickTime, promptModal, toast } from './index'
 import { showError } from '@/app/navigation'
 import BottomSheet from './BottomSheet.vue'
 import { overlayEntryCount } from './backLayer'
@@ -17,6 +17,8 @@ const page = (name: string) => ({ route: `pages/${name}/index`, title: name, pul
 beforeAll(async () => {
   // The popups load on first use; loading them here keeps a busy machine's first transform out of the tests.
   await import('./popups')
+  // The toast's code follows the first screen; here it is in before any test toasts.
+  await loadToast()
   registerPages([page('a'), page('b'), page('c')], 'pages/a/index')
   startPageStack()
 })

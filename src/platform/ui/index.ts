@@ -1,12 +1,3 @@
-import { closeToast, showToast, type ToastType } from 'vant'
-// Toast styles without Vant's icon font (a large inline font): the toast icons are our own images.
-import 'vant/es/style/base.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/toast/index.css'
-import './toastIcons.css'
-import { ICON_CHECK_WHITE, ICON_CROSS_WHITE } from './icons'
 import type { ConfirmOptions, PromptOptions, PromptResult } from './popups'
 
 /**
@@ -17,25 +8,37 @@ export type ToastIcon = 'none' | 'success' | 'fail' | 'loading'
 
 export const TOAST_MS = 2000
 
-const TOAST_TYPES: Record<ToastIcon, ToastType> = { none: 'text', success: 'success', fail: 'fail', loading: 'loading' }
-const TOAST_IMAGES: Partial<Record<ToastIcon, string>> = { success: ICON_CHECK_WHITE, fail: ICON_CROSS_WHITE }
+// The toast's code is fetched once the first page has painted rather than before it, so
+// that it does not hold up the first screen; it is in by the time anyone can act. A toast
+// asked for before then shows as soon as the code is in, in the order asked.
+type ToastView = typeof import('./toastView')
+let toastView: ToastView | null = null
+let toastLoading: Promise<ToastView> | null = null
+
+export function loadToast(): Promise<ToastView> {
+  toastLoading ??= import('./toastView').then(
+    (m) => (toastView = m),
+    (e: unknown) => {
+      // Asked again next time: the network may be back.
+      toastLoading = null
+      throw e
+    },
+  )
+  return toastLoading
+}
+
+function withToast(use: (m: ToastView) => void): void {
+  if (toastView) use(toastView)
+  else loadToast().then(use, (e: unknown) => console.error('toast failed to load', e))
+}
 
 /** As on the phone framework, a toast shows the success icon unless told otherwise. */
 export function toast(text: string, opts: { icon?: ToastIcon; duration?: number } = {}): void {
-  const icon = opts.icon ?? 'success'
-  showToast({
-    message: text,
-    type: TOAST_TYPES[icon] ?? 'text',
-    icon: TOAST_IMAGES[icon],
-    duration: opts.duration ?? TOAST_MS,
-    // A loading toast stands for work in progress; taps underneath would start it twice.
-    forbidClick: icon === 'loading',
-    wordBreak: 'break-word',
-  })
+  withToast((m) => m.openToast(text, opts.icon ?? 'success', opts.duration ?? TOAST_MS))
 }
 
 export function hideToast(): void {
-  closeToast()
+  withToast((m) => m.closeToast())
 }
 
 // The popups load on first use so that the entry page carries only the toast.

@@ -9,7 +9,10 @@ export const MSG_BACK_HELD = '录音尚未结束，请先停止录音并等待�
 
 const defaults = { openBackLayer, toast }
 
-export function useBackGuard(held: () => boolean, options: Partial<typeof defaults> & { message?: string } = {}) {
+/** What a test or a caller may swap for the back layer and the toast, and the toast's text. */
+export type UseBackGuardOptions = Partial<typeof defaults> & { message?: string }
+
+export function useBackGuard(held: () => boolean, options: UseBackGuardOptions = {}) {
   const env = { ...defaults, ...options }
   const message = options.message ?? MSG_BACK_HELD
   let layer: BackLayer | null = null
