@@ -102,7 +102,14 @@ function memoPrompt(request: MemoRequest): ChatMessage[] {
   ]
 }
 
-async function callModel(messages: ChatMessage[], call: AiCall): Promise<AiResult<Record<string, unknown>>> {
+type ModelAnswer = AiResult<Record<string, unknown>> & { usageId?: number }
+
+/** A check after the call failed: the call's usage row says how the feature ended. */
+function endedAs(call: AiCall, usageId: number | undefined, state: AiFailureState): void {
+  if (usageId !== undefined) call.ctx.store.aiUsage.update(usageId, { state })
+}
+
+async function callModel(messages: ChatMessage[], call: AiCall): Promise<ModelAnswer> {
   const { ctx } = call
   const ai = ctx.settings.ai
   if (!modelConfigured(ai)) return { state: 'UNCONFIGURED', detail: 'CRM_AI_BASE_URL or CRM_AI_MODEL missing' }
@@ -111,8 +118,8 @@ async function callModel(messages: ChatMessage[], call: AiCall): Promise<AiResul
   const started = performance.now()
   const outcome = await chatJson(ai, messages, { ...engineOptions, onSend: call.onSend })
   const state = outcome.ok ? 'COMPLETED' : outcome.state
-  recordCall(ctx, { userId: call.userId, feature: call.feature, state, usage: outcome.usage, durationMs: performance.now() - started, detail: outcome.ok ? '' : outcome.detail })
-  return outcome.ok ? { state: 'COMPLETED', value: outcome.json } : { state: outcome.state, detail: outcome.detail }
+  const row = recordCall(ctx, { userId: call.userId, feature: call.feature, state, usage: outcome.usage, durationMs: performance.now() - started, detail: outcome.ok ? '' : outcome.detail })
+  return outcome.ok ? { state: 'COMPLETED', value: outcome.json, usageId: row.id } : { state: outcome.state, detail: outcome.detail }
 }
 
 const modelEngine: AiEngine = {
@@ -121,9 +128,15 @@ const modelEngine: AiEngine = {
     const answer = await callModel(memoPrompt(request), call)
     if (answer.state !== 'COMPLETED') return answer
     const bound = bindMemo(request.source, answer.value, request.deal)
-    if (!bound.ok) return { state: 'INVALID_OUTPUT', detail: bound.reason }
+    if (!bound.ok) {
+      endedAs(call, answer.usageId, 'INVALID_OUTPUT')
+      return { state: 'INVALID_OUTPUT', detail: bound.reason }
+    }
     // The model claimed suggestions and not one of them holds: the draft is not shown.
-    if (bound.claimed > 0 && bound.actions.length === 0) return { state: 'REJECTED', detail: `${bound.dropped} suggestions failed the check`, warnings: bound.warnings }
+    if (bound.claimed > 0 && bound.actions.length === 0) {
+      endedAs(call, answer.usageId, 'REJECTED')
+      return { state: 'REJECTED', detail: `${bound.dropped} suggestions failed the check`, warnings: bound.warnings }
+    }
     const warnings = request.deal ? bound.warnings : [...bound.warnings, '未关联商机：金额、竞争对手、下一步和行动日期不生成建议。']
     return { state: 'COMPLETED', value: { summary: bound.summary, actions: bound.actions, warnings } }
   },

@@ -35,6 +35,8 @@ export interface ScriptedModel {
   fallback: ModelStep
   /** Lets every held answer go. */
   release(): void
+  /** Forgets the steps not used, the requests kept and the fallback; lets held answers go. */
+  reset(): void
   /** Resolves once `count` requests have arrived in all. */
   received(count: number): Promise<void>
   close(): Promise<void>
@@ -108,6 +110,12 @@ export async function startScriptedModel(): Promise<ScriptedModel> {
       const waiting = held
       held = []
       for (const go of waiting) go()
+    },
+    reset() {
+      steps.length = 0
+      requests.length = 0
+      model.fallback = { status: 500 }
+      model.release()
     },
     received: (count) => (requests.length >= count ? Promise.resolve() : new Promise((resolve) => arrivals.push({ count, resolve }))),
     async close() {
