@@ -128,14 +128,14 @@ describe('mine page by role', () => {
 
   it.each([
     ['presales', 11, false],
-    ['admin', 3, false],
+    ['admin', 4, false],
   ])('%s sees %i rows (goals: %s)', async (role, count, goals) => {
     signIn()
     env.workspace = workspace(role)
     const w = await showPage()
     expect(rowTexts(w)).toHaveLength(count)
     expect(rowTexts(w).includes('业绩目标 · 年度、季度与月度')).toBe(goals)
-    if (role === 'admin') expect(rowTexts(w)).toEqual(ALWAYS)
+    if (role === 'admin') expect(rowTexts(w)).toEqual(['AI 设置与用量', ...ALWAYS])
   })
 
   it('a failed workspace read leaves the role parts hidden', async () => {
