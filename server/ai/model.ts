@@ -109,6 +109,11 @@ function endedAs(call: AiCall, usageId: number | undefined, state: AiFailureStat
   if (usageId !== undefined) call.ctx.store.aiUsage.update(usageId, { state })
 }
 
+/** For a feature's own check of a `json` answer: notes on the call's usage row how the feature ended. */
+export function answerEndedAs(call: AiCall, answer: AiResult<Record<string, unknown>>, state: AiFailureState): void {
+  endedAs(call, (answer as ModelAnswer).usageId, state)
+}
+
 async function callModel(messages: ChatMessage[], call: AiCall): Promise<ModelAnswer> {
   const { ctx } = call
   const ai = ctx.settings.ai
