@@ -66,3 +66,6 @@ console.log('\n== Nightly duplicate batch =='); for (const line of await (await 
 
 console.log('\n== Bounded work under attack: a recording claiming the longest length, look-alike customers ==')
 for (const line of await (await import('./bench-bounded')).benchBounded()) console.log(line)
+
+console.log('\n== AI seam against a loopback model answering at once ==')
+for (const line of await (await import('./bench-ai')).benchAi()) console.log(line)

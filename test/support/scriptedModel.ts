@@ -18,6 +18,8 @@ export interface ModelStep {
   hold?: boolean
   /** Close the connection without an answer. */
   cut?: boolean
+  /** Answer this many milliseconds late (benchmarks only: tests hold and release instead). */
+  delayMs?: number
 }
 
 export interface ReceivedRequest {
@@ -37,6 +39,8 @@ export interface ScriptedModel {
   release(): void
   /** Forgets the steps not used, the requests kept and the fallback; lets held answers go. */
   reset(): void
+  /** The most requests that were being answered at the same time. */
+  maxInFlight: number
   /** Resolves once `count` requests have arrived in all. */
   received(count: number): Promise<void>
   close(): Promise<void>
@@ -58,6 +62,7 @@ export async function startScriptedModel(): Promise<ScriptedModel> {
   let held: (() => void)[] = []
   let arrivals: { count: number; resolve: () => void }[] = []
   const sockets = new Set<import('node:net').Socket>()
+  let inFlight = 0
 
   async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = []
@@ -71,7 +76,11 @@ export async function startScriptedModel(): Promise<ScriptedModel> {
     requests.push({ path: req.url ?? '', authorization: String(req.headers.authorization ?? ''), body })
     arrivals = arrivals.filter((a) => (requests.length >= a.count ? (a.resolve(), false) : true))
     const step = steps.shift() ?? model.fallback
+    inFlight++
+    model.maxInFlight = Math.max(model.maxInFlight, inFlight)
+    res.on('close', () => inFlight--)
     if (step.hold) await new Promise<void>((resolve) => held.push(resolve))
+    if (step.delayMs) await new Promise((resolve) => setTimeout(resolve, step.delayMs))
     if (step.cut) {
       req.socket.destroy()
       return
@@ -104,6 +113,7 @@ export async function startScriptedModel(): Promise<ScriptedModel> {
   const model: ScriptedModel = {
     baseUrl: `http://127.0.0.1:${port}/v1`,
     requests,
+    maxInFlight: 0,
     fallback: { status: 500 },
     script: (...more) => void steps.push(...more),
     release() {
@@ -115,6 +125,7 @@ export async function startScriptedModel(): Promise<ScriptedModel> {
       steps.length = 0
       requests.length = 0
       model.fallback = { status: 500 }
+      model.maxInFlight = 0
       model.release()
     },
     received: (count) => (requests.length >= count ? Promise.resolve() : new Promise((resolve) => arrivals.push({ count, resolve }))),
