@@ -226,4 +226,15 @@ describe('the monthly company quota', () => {
     expect((await generate('q-5')).body.data.state).toBe('COMPLETED')
     expect(model.requests).toHaveLength(4)
   })
+
+  it('counts usage it did not record itself (read back after a restart) before the next call', async () => {
+    s = testServer({ settings: { ai: aiSettings({ monthlyTokens: 1000 }) } })
+    sales = await s.signIn('sales')
+    model.fallback = { ...memo([]), usage: { prompt_tokens: 100, completion_tokens: 20 } }
+    expect((await generate('h-1')).body.data.state).toBe('COMPLETED')
+    const row = s.ctx.store.aiUsage.list()[0]
+    s.ctx.store.aiUsage.insert({ ...row, id: undefined, promptTokens: 900, completionTokens: 0 })
+    expect((await generate('h-2')).body.data.state).toBe('QUOTA_EXCEEDED')
+    expect(model.requests).toHaveLength(1)
+  })
 })

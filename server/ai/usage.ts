@@ -11,12 +11,24 @@ export function usageMonth(ms: number): string {
   return dateText(ms).slice(0, 7)
 }
 
+// Tokens per month, kept beside the table so that the check before every call
+// does not read the whole history; taken again from the rows whenever the table
+// holds rows this count did not see (a restart, a reset, a row put in by hand).
+const totals = new WeakMap<object, { rows: number; byMonth: Map<string, number> }>()
+
+function monthTotals(ctx: ServerContext): Map<string, number> {
+  const table = ctx.store.aiUsage
+  const known = totals.get(table)
+  if (known && known.rows === table.size) return known.byMonth
+  const byMonth = new Map<string, number>()
+  for (const row of table.list()) byMonth.set(row.month, (byMonth.get(row.month) ?? 0) + row.promptTokens + row.completionTokens)
+  totals.set(table, { rows: table.size, byMonth })
+  return byMonth
+}
+
 /** Tokens the company used in the month of `ms`. */
 export function tokensUsed(ctx: ServerContext, ms: number): number {
-  const month = usageMonth(ms)
-  let sum = 0
-  for (const row of ctx.store.aiUsage.list()) if (row.month === month) sum += row.promptTokens + row.completionTokens
-  return sum
+  return monthTotals(ctx).get(usageMonth(ms)) ?? 0
 }
 
 /** Whether this month's quota is spent (never with no quota set). */
@@ -37,6 +49,7 @@ export interface CallRecord {
 /** Keeps one call; a call without a usage answer counts no tokens (a reconciliation settles it). */
 export function recordCall(ctx: ServerContext, call: CallRecord): AiUsageRow {
   const now = ctx.clock.now()
+  const byMonth = monthTotals(ctx)
   const row = ctx.store.aiUsage.insert({
     userId: call.userId,
     feature: call.feature,
@@ -49,6 +62,8 @@ export function recordCall(ctx: ServerContext, call: CallRecord): AiUsageRow {
     at: isoTime(now),
     detail: call.detail ?? '',
   })
+  byMonth.set(row.month, (byMonth.get(row.month) ?? 0) + row.promptTokens + row.completionTokens)
+  totals.set(ctx.store.aiUsage, { rows: ctx.store.aiUsage.size, byMonth })
   ctx.counters.bump(`ai.calls.${call.state}`)
   return row
 }
