@@ -1,5 +1,6 @@
 // Texts of the "AI 设置与用量" page: the mode, the month against its quota,
 // the usage lines and the failed calls.
+import { aiStatusLabel } from '@/services/labels'
 import type { AiFailureRow, AiUsageLine, AiUsageSummary } from '@/types/aiUsage'
 
 export const AI_USAGE_TEXT = {
@@ -25,15 +26,6 @@ const FEATURE_LABELS: Record<string, string> = {
   brief: '一分钟简报',
   coaching: 'AI 陪练',
   assistant: 'AI 工作助手',
-}
-
-const STATE_LABELS: Record<string, string> = {
-  UNCONFIGURED: '模型未配置',
-  QUOTA_EXCEEDED: 'AI 额度已用完',
-  RECONCILE: '用量待核对',
-  INVALID_OUTPUT: '结果格式不合格',
-  REJECTED: '核验未通过',
-  FAILED: '本次未完成',
 }
 
 export function modeLine(summary: AiUsageSummary): string {
@@ -69,5 +61,5 @@ export function usageRow(line: AiUsageLine, label = line.name): { name: string; 
 
 export function failureRow(row: AiFailureRow): { id: number; title: string; detail: string } {
   const at = row.at.replace('T', ' ').slice(0, 16)
-  return { id: row.id, title: `${featureLabel(row.feature)} · ${STATE_LABELS[row.state] ?? row.state}`, detail: [at, row.userName, row.detail].filter((t) => t).join(' · ') }
+  return { id: row.id, title: `${featureLabel(row.feature)} · ${aiStatusLabel(row.state)}`, detail: [at, row.userName, row.detail].filter((t) => t).join(' · ') }
 }
