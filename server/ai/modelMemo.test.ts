@@ -207,6 +207,25 @@ describe('memo drafts by the model', () => {
   })
 })
 
+describe('memo drafts of notes by the model', () => {
+  it.each<[string, ModelStep, string]>([
+    ['a draft', memo([{ kind: 'FOLLOWUP_CREATE', value: { content: '确认评审' }, evidence: '确认方案评审时间' }]), 'COMPLETED'],
+    ['a spent provider quota', { status: 429, error: { code: 'insufficient_quota' } }, 'QUOTA_EXCEEDED'],
+  ])("leave the note's memo job pending, then follow its record to %s", async (_name, step, state) => {
+    await start({ waitMs: 0 })
+    model.script({ ...step, hold: true })
+    const note = { customerId: 1, dealId: 1, content: '电话确认方案评审时间', channel: '电话', nextAt: '2026-03-20T09:00:00' }
+    expect((await s.post<Env<unknown>>('/crm/notes/sync', { key: 'n-1', note, generateMemo: true }, sales)).body.code).toBe(200)
+    const job = s.ctx.store.memoJobs.list()[0]
+    expect(job.status).toBe('PENDING')
+    await model.received(1)
+    model.release()
+    await s.settle()
+    expect(s.ctx.store.memoJobs.get(job.id)?.status).toBe(state)
+    expect(s.ctx.store.aiRecords.get(job.aiRecordId ?? 0)?.state).toBe(state)
+  })
+})
+
 describe('the monthly company quota', () => {
   it('lets calls through until this month is spent, then answers QUOTA_EXCEEDED without a call, and opens again next month', async () => {
     // 2027-01-31 23:30 China time: the month turns in half an hour.
