@@ -96,13 +96,14 @@ export async function chatJson(ai: AiSettings, messages: ChatMessage[], options:
   const body = JSON.stringify({ model: ai.model, messages, response_format: { type: 'json_object' } })
   let sent = false
   for (let attempt = 0; ; attempt++) {
+    // Outside the try below: when noting the call fails, nothing has left and the caller hears of it.
+    if (!sent) await options.onSend?.()
+    sent = true
     const abort = new AbortController()
     const timer = setTimeout(() => abort.abort(), ai.timeoutMs)
     let status: number
     let text: string
     try {
-      if (!sent) await options.onSend?.()
-      sent = true
       const response = await fetch(`${ai.baseUrl}/chat/completions`, { method: 'POST', headers, body, signal: abort.signal })
       status = response.status
       text = await response.text()

@@ -62,3 +62,16 @@ describe('AI work across a restart', () => {
     await before.storage.flush()
   })
 })
+
+describe('AI work when noting the call fails', () => {
+  it('ends FAILED without sending when the database refuses to note the call', async () => {
+    const { testServer } = await import('../../test/support/server')
+    const s = testServer({ settings: { ai: ai() } })
+    const token = await s.signIn('sales')
+    s.ctx.persist = () => Promise.reject(new Error('database is down'))
+    const record = (await s.post<Env<AiRecord>>('/crm/ai/generate', { scenario: 'memo', customerId: 1, input: '没有发出的请求', key: 'p-1' }, token)).body.data
+    await s.settle()
+    expect(s.ctx.store.aiRecords.get(record.id)?.state).toBe('FAILED')
+    expect(model.requests).toHaveLength(0)
+  })
+})

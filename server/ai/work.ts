@@ -91,7 +91,13 @@ async function runOne(ctx: ServerContext, workId: number): Promise<void> {
       await worker(ctx, record, async () => {
         ctx.store.aiWork.update(work.id, { status: 'SENT' })
         // In the database before the request leaves: a kill from here on is reconciled, never resent.
-        await ctx.persist()
+        try {
+          await ctx.persist()
+        } catch (error) {
+          // Not noted, so not sent: the call never leaves.
+          ctx.store.aiWork.update(work.id, { status: 'RUNNING' })
+          throw error
+        }
       })
     }
     if (record && !worker) failRecord(ctx, record.id, 'FAILED', '该AI任务类型暂不支持。')
