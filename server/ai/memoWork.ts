@@ -7,7 +7,8 @@ import type { ServerContext } from '../context'
 import type { AiRecordRow } from '../seed/ai'
 import type { MemoOutcome } from './recordingMemos'
 import { aiEngine, promptToday, type AiResult, type MemoAnswer } from './model'
-import { QUOTA_MESSAGE } from './records'
+import { createAiRecord, QUOTA_MESSAGE } from './records'
+import type { MemoJobRow } from '../seed/followups'
 
 export function dealFields(ctx: ServerContext, dealId: number | null) {
   const deal = dealId === null ? undefined : ctx.store.deals.get(dealId)
@@ -60,4 +61,18 @@ export async function memoWorker(ctx: ServerContext, record: AiRecordRow, onSend
     { ctx, userId: record.userId, feature: 'memo', onSend },
   )
   applyMemoResult(ctx, record, result)
+}
+
+/**
+ * Drafts a note's memo again after a failure ("配置修复后重试"): a new record from
+ * the note's words, which the job points at and follows from then on.
+ */
+export function redraftNoteMemo(ctx: ServerContext, job: MemoJobRow): void {
+  const followup = ctx.store.followups.get(job.followupId)
+  if (!followup) {
+    ctx.store.memoJobs.update(job.id, { status: 'FAILED' })
+    return
+  }
+  const record = createAiRecord(ctx, { scenario: 'memo', customerId: followup.customerId, dealId: followup.dealId, userId: job.userId, source: followup.content })
+  ctx.store.memoJobs.update(job.id, { status: record.state, aiRecordId: record.id })
 }

@@ -226,6 +226,26 @@ describe('memo drafts of notes by the model', () => {
   })
 })
 
+describe('retrying a failed memo of a note', () => {
+  it('drafts it again for real once the model answers, and the job follows the new record', async () => {
+    model.script({ status: 503 }, memo([{ kind: 'FOLLOWUP_CREATE', value: { content: '确认评审' }, evidence: '确认方案评审时间' }]))
+    const note = { customerId: 1, dealId: 1, content: '电话确认方案评审时间', channel: '电话', nextAt: '2026-03-20T09:00:00' }
+    await s.post('/crm/notes/sync', { key: 'n-2', note, generateMemo: true }, sales)
+    await s.settle()
+    const job = s.ctx.store.memoJobs.list()[0]
+    expect(job.status).toBe('FAILED')
+    const failed = job.aiRecordId
+    const answer = await s.post<Env<null>>(`/crm/ai/jobs/${1_000_000 + job.id}/retry`, {}, sales)
+    expect(answer.body.code).toBe(200)
+    await s.settle()
+    const after = s.ctx.store.memoJobs.get(job.id)
+    expect(after?.status).toBe('COMPLETED')
+    expect(after?.aiRecordId).not.toBe(failed)
+    expect(s.ctx.store.aiRecords.get(after?.aiRecordId ?? 0)?.actions.map((a) => a.evidence)).toEqual(['确认方案评审时间'])
+    expect(model.requests).toHaveLength(2)
+  })
+})
+
 describe('the monthly company quota', () => {
   it('lets calls through until this month is spent, then answers QUOTA_EXCEEDED without a call, and opens again next month', async () => {
     // 2027-01-31 23:30 China time: the month turns in half an hour.
