@@ -8,6 +8,7 @@ import { startScriptedModel, type ModelStep, type ScriptedModel } from '../../te
 import { droppedWarning } from './evidence'
 import { engineOptions } from './model'
 import { QUOTA_MESSAGE } from './records'
+import { draftRecordingMemos, MEMO_SECONDS } from './recordingMemos'
 
 type Env<T> = { code: number; msg: string; data: T }
 
@@ -223,6 +224,22 @@ describe('memo drafts of notes by the model', () => {
     await s.settle()
     expect(s.ctx.store.memoJobs.get(job.id)?.status).toBe(state)
     expect(s.ctx.store.aiRecords.get(job.aiRecordId ?? 0)?.state).toBe(state)
+  })
+})
+
+describe("a recording's memo slots drafted by the model", () => {
+  it('follow their records: a completed draft, a spent quota waits for the retry, a cut is reconciled', async () => {
+    // One call at a time, so that the scripted answers meet the slots in order.
+    await start({ concurrency: 1 })
+    model.script(memo([]), { status: 429, error: { code: 'insufficient_quota' } }, { cut: true })
+    const transcript = '第一段客户说预算五十万。第二段下周三来访看方案。第三段王磊经理负责对接。'
+    const rec = s.ctx.store.recordings.insert({
+      customerId: 1, userId: s.user('sales').id, consentType: 'VERBAL', consentVersion: 'v1', consentAt: '2026-03-16T09:00:00+08:00', status: 'COMPLETED',
+      attachmentId: null, durationSeconds: MEMO_SECONDS * 3, segments: [], memos: [], memoRetries: 0, transcript, queuedAt: null, createdAt: '2026-03-16T09:00:00+08:00', revokedAt: null, revokedBy: null,
+    } as never)
+    s.ctx.store.recordings.update(rec.id, { memos: draftRecordingMemos(s.ctx, { id: rec.id, customerId: 1, userId: rec.userId, durationSeconds: MEMO_SECONDS * 3, transcript }, []) })
+    await s.settle()
+    expect(s.ctx.store.recordings.get(rec.id)?.memos.map((m) => m.status)).toEqual(['COMPLETED', 'QUOTA_WAIT', 'RECONCILE'])
   })
 })
 
