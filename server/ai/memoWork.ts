@@ -15,7 +15,8 @@ export function dealFields(ctx: ServerContext, dealId: number | null) {
   return deal ? { amount: deal.amount, competitor: deal.competitor, nextAction: deal.nextAction, nextDate: deal.nextDate } : null
 }
 
-function slotOutcome(state: AiState): MemoOutcome {
+/** What a memo slot of a recording shows for its record's state. */
+export function slotOutcome(state: AiState): MemoOutcome {
   if (state === 'COMPLETED') return 'COMPLETED'
   if (state === 'QUOTA_EXCEEDED') return 'QUOTA_WAIT'
   if (state === 'RECONCILE') return 'RECONCILE'

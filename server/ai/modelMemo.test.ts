@@ -9,6 +9,7 @@ import { droppedWarning } from './evidence'
 import { engineOptions } from './model'
 import { QUOTA_MESSAGE } from './records'
 import { draftRecordingMemos, MEMO_SECONDS } from './recordingMemos'
+import { usageMonth } from './usage'
 
 type Env<T> = { code: number; msg: string; data: T }
 
@@ -240,6 +241,17 @@ describe("a recording's memo slots drafted by the model", () => {
     s.ctx.store.recordings.update(rec.id, { memos: draftRecordingMemos(s.ctx, { id: rec.id, customerId: 1, userId: rec.userId, durationSeconds: MEMO_SECONDS * 3, transcript }, []) })
     await s.settle()
     expect(s.ctx.store.recordings.get(rec.id)?.memos.map((m) => m.status)).toEqual(['COMPLETED', 'QUOTA_WAIT', 'RECONCILE'])
+  })
+
+  it.each<[string, Partial<AiSettings>, string]>([
+    ['no model configured', { mode: 'off' }, 'FAILED'],
+    ['the quota spent', { monthlyTokens: 1 }, 'QUOTA_WAIT'],
+  ])('say at once when nothing could be called (%s)', async (_name, patch, status) => {
+    await start(patch)
+    s.ctx.store.aiUsage.insert({ userId: 4, feature: 'memo', state: 'COMPLETED', promptTokens: 5, completionTokens: 0, durationMs: 1, model: 'crm-chat', month: usageMonth(s.ctx.clock.now()), at: '', detail: '' })
+    const memos = draftRecordingMemos(s.ctx, { id: 999, customerId: 1, userId: s.user('sales').id, durationSeconds: MEMO_SECONDS, transcript: '客户说预算五十万。' }, [])
+    expect(memos.map((m) => m.status)).toEqual([status])
+    expect(model.requests).toHaveLength(0)
   })
 })
 
