@@ -70,3 +70,6 @@ for (const line of await (await import('./bench-bounded')).benchBounded()) conso
 
 console.log('\n== Business card recognition (test/cards: fictional cards, PaddleOCR PP-OCRv4 on the CPU) ==')
 for (const line of await (await import('./bench-cards')).benchCards()) console.log(line)
+
+console.log('\n== AI seam against a loopback model answering at once ==')
+for (const line of await (await import('./bench-ai')).benchAi()) console.log(line)

@@ -102,6 +102,7 @@ export function createApp(options: AppOptions = {}): { app: Hono<Env>; ctx: Serv
     store: options.storage?.store,
     onStore: storage ? (store) => storage.attach(store) : undefined,
   })
+  if (storage) ctx.persist = () => storage.flush()
 
   const api = new Hono<Env>()
   api.onError(handleError)

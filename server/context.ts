@@ -45,6 +45,28 @@ export interface Settings {
   newCompany: NewCompany | null
   /** Batches that start by themselves (the duplicate scan on its timer and after customer changes); off in test mode unless asked for. */
   backgroundJobs: boolean
+  /** The model behind the AI features; the key is never logged, answered or stored. */
+  ai: AiSettings
+}
+
+export interface AiSettings {
+  /** `demo`: the labelled fixed rules; `model`: the OpenAI-compatible service below; `off`: nothing is drafted. */
+  mode: 'demo' | 'model' | 'off'
+  baseUrl: string
+  apiKey: string
+  model: string
+  asrModel: string
+  timeoutMs: number
+  /** Tokens the company may use per calendar month (China time); 0 = unlimited. */
+  monthlyTokens: number
+  /** How long a route that starts AI work waits for it before answering it as pending. */
+  waitMs: number
+  /** Model calls under way at once. */
+  concurrency: number
+}
+
+export function defaultAiSettings(): AiSettings {
+  return { mode: 'demo', baseUrl: '', apiKey: '', model: '', asrModel: '', timeoutMs: 60000, monthlyTokens: 0, waitMs: 20000, concurrency: 4 }
 }
 
 export function defaultSettings(): Omit<Settings, 'distDir'> {
@@ -60,6 +82,7 @@ export function defaultSettings(): Omit<Settings, 'distDir'> {
     largeBook: false,
     backgroundJobs: true,
     newCompany: null,
+    ai: defaultAiSettings(),
     port: 8787,
     host: '127.0.0.1',
     demoPassword: DEFAULT_DEMO_PASSWORD,
@@ -507,6 +530,8 @@ export interface ServerContext {
   captchaRequests: CaptchaLimiter
   /** Test mode only: a repeatable stream for captcha texts and pictures instead of the secure one. */
   captchaRandom: RandomInt | undefined
+  /** Resolves once the changes made so far are in the database (at once without one). */
+  persist: () => Promise<void>
   /** Rebuilds the store from the seed and forgets runtime state (the offline keys stay). */
   reset(options?: { keepSessions?: boolean }): void
   /** Lets a domain put its seeded records back after a reset. */
@@ -552,6 +577,7 @@ export function createContext(settings: Settings, clock: Clock, seed: SeedSource
     jobs: new Scheduler(),
     captchaRequests: new CaptchaLimiter(clock),
     captchaRandom: undefined,
+    persist: () => Promise.resolve(),
     reset(resetOptions = {}) {
       const next = makeStore()
       const kept = [...KEPT_ON_RESET, ...(resetOptions.keepSessions ? (['sessions'] as const) : [])]

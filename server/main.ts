@@ -11,6 +11,23 @@ import { DEMO_COMPANY } from './seed/company'
 import { DEMO_USERS } from './seed/users'
 import { firstAdminLines } from './seed/emptyCompany'
 import { settingsFromEnv } from './settings'
+import type { AiSettings } from './context'
+import { modelConfigured } from './ai/provider'
+
+/** The AI mode as the console says it: the model's name and host, never the key. */
+function aiLine(ai: AiSettings): string {
+  if (ai.mode === 'demo') return '演示规则，未调用模型（CRM_AI=demo）'
+  if (ai.mode === 'off') return '已关闭，AI 请求一律提示模型未配置（CRM_AI=off）'
+  if (!modelConfigured(ai)) return '企业模型，但缺少 CRM_AI_BASE_URL 或 CRM_AI_MODEL：AI 请求提示模型未配置'
+  let host = ''
+  try {
+    host = new URL(ai.baseUrl).host
+  } catch {
+    host = '地址无效'
+  }
+  const quota = ai.monthlyTokens > 0 ? `每月 ${ai.monthlyTokens} tokens` : '不限额'
+  return `企业模型 ${ai.model}（${host}，${quota}，同时最多 ${ai.concurrency} 个调用）`
+}
 
 function failStart(message: string): never {
   console.error(message)
@@ -43,6 +60,7 @@ async function main(): Promise<void> {
     // What a newcomer needs is printed last, where the terminal leaves it in view.
     console.log(`数据：${where}${seeded && settings.storage !== 'memory' ? (demo ? '，已写入演示数据' : '，已建立新公司') : ''}（${Date.now() - started}ms）`)
     console.log(`上传文件：${ctx.files.label}`)
+    console.log(`AI：${aiLine(ctx.settings.ai)}`)
     if (settings.newCompany && !seeded) console.log('CRM_SEED=empty 只在首次建立数据时生效：数据目录已有数据，保持不变')
     if (demo) {
       console.log(`演示账号：${DEMO_USERS.map((u) => `${u.userName}（${u.nickName}）`).join('、')}`)

@@ -1,7 +1,7 @@
 // Every setting the server reads from its environment, in one place. The rest of
 // the server reads `ctx.settings` and never looks at process.env itself.
 import { resolve } from 'node:path'
-import { defaultSettings, type Settings } from './context'
+import { defaultAiSettings, defaultSettings, type AiSettings, type Settings } from './context'
 import { oneTimePassword } from './passwordRules'
 import { DEFAULT_DEMO_PASSWORD } from './seed'
 
@@ -55,5 +55,29 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cw
     newCompany: newCompanyFromEnv(env),
     // Browser tests start scans themselves, so that what they see does not depend on a timer.
     backgroundJobs: env.CRM_TEST_MODE !== '1',
+    ai: aiSettingsFromEnv(env),
+  }
+}
+
+function positive(text: string | undefined, fallback: number): number {
+  const n = Number(text)
+  return text && Number.isInteger(n) && n > 0 ? n : fallback
+}
+
+export function aiSettingsFromEnv(env: NodeJS.ProcessEnv): AiSettings {
+  const defaults = defaultAiSettings()
+  const mode = (env.CRM_AI ?? '').trim().toLowerCase()
+  const wait = Number(env.CRM_AI_WAIT_MS)
+  return {
+    mode: mode === 'model' || mode === 'off' ? mode : 'demo',
+    // A trailing slash would double in `{base}/chat/completions`.
+    baseUrl: (env.CRM_AI_BASE_URL ?? '').trim().replace(/\/+$/, ''),
+    apiKey: (env.CRM_AI_API_KEY ?? '').trim(),
+    model: (env.CRM_AI_MODEL ?? '').trim(),
+    asrModel: (env.CRM_AI_ASR_MODEL ?? '').trim(),
+    timeoutMs: positive(env.CRM_AI_TIMEOUT_MS, defaults.timeoutMs),
+    monthlyTokens: positive(env.CRM_AI_MONTHLY_TOKENS, 0),
+    waitMs: env.CRM_AI_WAIT_MS && Number.isInteger(wait) && wait >= 0 ? wait : defaults.waitMs,
+    concurrency: positive(env.CRM_AI_CONCURRENCY, defaults.concurrency),
   }
 }

@@ -1,6 +1,8 @@
-// The demo AI work assistant: a bounded series of at most 5 lookups in the user's
-// own scope, chosen by fixed rules from the question (no model). When the question
-// asks for a change, it prepares a tool proposal instead of changing anything.
+// The AI work assistant: a bounded series of at most 5 lookups in the user's own
+// scope, chosen by fixed rules from the question. The demo answers by fixed rules
+// (no model); with CRM_AI=model the model writes the answer from what was read,
+// each line naming the lookups it rests on. When the question asks for a change,
+// it prepares a tool proposal instead of changing anything.
 import type { AssistantRun, RunCitation, RunStep } from '../../src/types/assistant'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
@@ -9,6 +11,8 @@ import type { AssistantRunRow } from '../seed/assistants'
 import type { CustomerRow } from '../seed/customers'
 import type { UserRow } from '../seed/users'
 import { proposeFromMemo } from '../routes/toolProposals'
+import { aiEngine, answerEndedAs } from './model'
+import { modelConfigured } from './provider'
 
 export const MAX_LOOKUPS = 5
 export const DEMO_RUN_LABEL = '（演示 AI：按固定规则读取你有权查看的资料，未调用模型）'
@@ -19,6 +23,41 @@ export const NOTICE_BY_STATE: Record<string, string> = {
   RECONCILE: '模型这次没有正常返回，正在核对用量。请勿反复提交，可在运行记录查看结果。',
   FAILED: '这次没有完成，可以稍后重试。',
   REJECTED: '结果没有通过核验，这次内容不展示。',
+  UNCONFIGURED: 'AI 模型尚未配置，请管理员在 AI 设置里配置模型；业务功能不受影响。',
+  QUOTA_EXCEEDED: 'AI 额度已用完，这次没有调用模型、也不产生费用。',
+  INVALID_OUTPUT: '模型返回的结果格式不合格，没有保存；可以重试。',
+}
+
+export const ASSISTANT_SYSTEM = [
+  '你是销售CRM的工作助手。只根据下面编号的查询结果回答用户的问题，不要编造查询结果里没有的事实。',
+  '只回答一个 JSON 对象：{"lines": [{"text": "一句话", "sources": [查询结果编号...]}]}。',
+  '每行都必须在 sources 里给出它依据的查询结果编号；最后一行给出下次拜访建议先问的问题。最多 6 行，每行不超过 120 字。',
+].join('\n')
+const ANSWER_LINES_MAX = 6
+const ANSWER_LINE_MAX = 200
+
+/** The model's answer, each line kept only when it names lookups that were made; undefined outside the contract. */
+export function boundAnswer(answer: Record<string, unknown>, sources: number): { text: string; dropped: number } | undefined {
+  const lines = answer.lines
+  if (!Array.isArray(lines)) return undefined
+  const out: string[] = []
+  let dropped = Math.max(0, lines.length - ANSWER_LINES_MAX)
+  for (const item of (lines as unknown[]).slice(0, ANSWER_LINES_MAX)) {
+    const line = item && typeof item === 'object' ? (item as Record<string, unknown>) : {}
+    const text = typeof line.text === 'string' ? line.text.trim() : ''
+    const named = Array.isArray(line.sources) ? (line.sources as unknown[]) : []
+    const valid = [...new Set(named.filter((n): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= sources))].sort((a, b) => a - b)
+    if (text === '' || Array.from(text).length > ANSWER_LINE_MAX || valid.length === 0) {
+      dropped++
+      continue
+    }
+    out.push(`${text}${valid.map((n) => `[${n}]`).join('')}`)
+  }
+  return { text: out.join('\n'), dropped }
+}
+
+export function answerDroppedWarning(count: number): string {
+  return `已去掉 ${count} 句没有查询依据的回答。`
 }
 const CHANGE_INTENT = /(创建|新建|添加|加个|安排|设置).{0,6}(待办|任务|提醒)|提醒我/
 
@@ -92,6 +131,10 @@ export async function executeRun(ctx: ServerContext, user: UserRow, runId: numbe
   const mode = switches()?.assistant ?? 'NORMAL'
   if (mode !== 'NORMAL') return save({ state: mode as AssistantRunRow['state'], notice: NOTICE_BY_STATE[mode] ?? '' }) as AssistantRunRow
 
+  const byModel = ctx.settings.ai.mode !== 'demo'
+  // Nothing is read for a model that cannot be asked.
+  if (byModel && !modelConfigured(ctx.settings.ai)) return save({ state: 'UNCONFIGURED', notice: NOTICE_BY_STATE.UNCONFIGURED }) as AssistantRunRow
+
   const customers = namedCustomers(ctx, user, question)
   if (customers.length === 0) return save({ state: 'COMPLETED', notice: NOTICE_NO_CUSTOMER }) as AssistantRunRow
   const plan = customers.flatMap((customer) => lookupsFor(ctx, customer).map((lookup) => ({ customer, lookup })))
@@ -118,11 +161,31 @@ export async function executeRun(ctx: ServerContext, user: UserRow, runId: numbe
   }
   const limited = plan.length > MAX_LOOKUPS
   const first = customers[0]
-  const answer = [
+  let answer = [
     summary.join('；') + '。',
     `下次拜访建议先问：${first.nextAction ? `「${first.nextAction}」目前进展如何，还需要我们准备什么？` : '对方当前最关心的问题和下一步安排。'}`,
     DEMO_RUN_LABEL,
   ].join('\n')
+  let notice = ''
+  if (byModel) {
+    // Only what the lookups read goes out, numbered as the run lists its citations.
+    const read = citations.map((c, i) => `[${i + 1}] ${c.title}：${c.text}`).join('\n')
+    const call = { ctx, userId: user.id, feature: 'assistant' }
+    const result = await aiEngine(ctx).json(ASSISTANT_SYSTEM, `问题：${question}\n\n查询结果：\n${read}`, call)
+    if (cancelled()) return finishCancelled()
+    if (result.state !== 'COMPLETED') return save({ state: result.state, notice: NOTICE_BY_STATE[result.state] ?? '' }) as AssistantRunRow
+    const bound = boundAnswer(result.value, citations.length)
+    if (!bound) {
+      answerEndedAs(call, result, 'INVALID_OUTPUT')
+      return save({ state: 'INVALID_OUTPUT', notice: NOTICE_BY_STATE.INVALID_OUTPUT }) as AssistantRunRow
+    }
+    if (bound.text === '') {
+      answerEndedAs(call, result, 'REJECTED')
+      return save({ state: 'REJECTED', notice: NOTICE_BY_STATE.REJECTED }) as AssistantRunRow
+    }
+    answer = bound.text
+    if (bound.dropped > 0) notice = answerDroppedWarning(bound.dropped)
+  }
 
   let pendingActionId: number | null = null
   if (!limited && customers.length === 1 && CHANGE_INTENT.test(question)) {
@@ -132,7 +195,7 @@ export async function executeRun(ctx: ServerContext, user: UserRow, runId: numbe
   return save({
     state: limited ? 'LIMIT_REACHED' : pendingActionId ? 'NEEDS_CONFIRMATION' : 'COMPLETED',
     answer,
-    notice: limited ? NOTICE_LIMIT : '',
+    notice: limited ? NOTICE_LIMIT : notice,
     pendingActionId,
   }) as AssistantRunRow
 

@@ -5,8 +5,10 @@
 import type { AiCitation, AiRecord } from '../../src/types/ai'
 import type { ServerContext } from '../context'
 import { canSeeCustomer } from '../contract'
-import type { NewAiRecord, ScenarioDraft } from './records'
+import { QUOTA_MESSAGE, type NewAiRecord, type ScenarioDraft } from './records'
 import type { UserRow } from '../seed/users'
+import type { AiRecordRow } from '../seed/ai'
+import { aiEngine, answerEndedAs, promptToday } from './model'
 
 export const DEMO_LABEL = '（演示 AI：按固定规则整理已授权资料，未调用模型）'
 
@@ -137,4 +139,126 @@ export function withLiveCitations(ctx: ServerContext, user: UserRow, record: AiR
     citations.push({ ...citation, documentVersion: doc.version, text: doc.text })
   }
   return { ...record, citations }
+}
+
+// ---------------------------------------------------------------- the model's brief
+
+export const BRIEF_SYSTEM = [
+  '你是销售CRM的拜访前简报助手。只根据下面编号的资料写简报，不要编造资料里没有的事实。',
+  '只回答一个 JSON 对象：{"lines": [{"text": "一句话", "sources": [资料编号...]}]}。',
+  '依次写：上次聊到哪里、未兑现的承诺、风险、本次建议聊的三件事（每件一行，以 1. 2. 3. 开头）。',
+  '每行都必须在 sources 里给出它依据的资料编号；没有依据的话不要写。每行不超过 120 字，最多 8 行。',
+].join('\n')
+
+export const BRIEF_LINE_MAX = 200
+export const BRIEF_LINES_MAX = 8
+const BRIEF_FOLLOWUPS = 5
+const BRIEF_TASKS = 5
+
+export function briefDroppedWarning(count: number): string {
+  return `已去掉 ${count} 行没有可核对来源的简报内容。`
+}
+
+interface BriefSource {
+  kind: Kind
+  refId: number
+  title: string
+  locator: string
+  /** What the model reads of it: business fields only, never contact values or private notes. */
+  text: string
+}
+
+/** The few records of the customer a brief rests on, numbered as the prompt offers them. */
+export function briefSources(ctx: ServerContext, customerId: number, dealId: number | null): BriefSource[] {
+  const { store } = ctx
+  const customer = store.customers.get(customerId)
+  if (!customer) return []
+  const out: BriefSource[] = [
+    { kind: 'customer', refId: customer.id, title: '客户档案', locator: customer.name, text: `客户 ${customer.name}；行业 ${customer.industry}；${customer.grade} 级；下一步 ${customer.nextAction || '未填写'}` },
+  ]
+  const deal = dealId === null ? undefined : store.deals.get(dealId)
+  if (deal && deal.customerId === customer.id) {
+    out.push({
+      kind: 'deal',
+      refId: deal.id,
+      title: '商机',
+      locator: deal.title,
+      text: `商机 ${deal.title}；阶段 ${deal.stage}；健康度 ${deal.health ?? '未评分'}；预算${deal.budgetConfirmed ? '已确认' : '未确认'}；竞争对手 ${deal.competitor || '未填'}；下一步 ${deal.nextAction || '未填写'}；已延期 ${deal.delayCount} 次`,
+    })
+  }
+  const followups = store.followups
+    .filter((f) => f.customerId === customer.id)
+    .sort((a, b) => b.createdAt.localeCompare(a.createdAt) || b.id - a.id)
+    .slice(0, BRIEF_FOLLOWUPS)
+  for (const f of followups) out.push({ kind: 'followup', refId: f.id, title: '跟进记录', locator: f.createdAt.slice(0, 10), text: `${f.createdAt.slice(0, 10)} ${f.channel}：${f.content.slice(0, 1000)}` })
+  for (const t of store.tasks.filter((x) => x.customerId === customer.id && x.status === 'OPEN').slice(0, BRIEF_TASKS)) {
+    out.push({ kind: 'task', refId: t.id, title: '待办', locator: t.title, text: `未完成待办：${t.title}${t.dueAt ? `，截止 ${t.dueAt.slice(0, 10)}` : ''}` })
+  }
+  return out
+}
+
+export type BoundBrief = { ok: true; answer: string; citations: AiCitation[]; claimed: number; dropped: number } | { ok: false; reason: string }
+
+/**
+ * Checks the model's brief against the sources it was offered: a line must
+ * name at least one of them, and only those it names are cited; a line that
+ * names none, or only numbers it was never given, is dropped.
+ */
+export function bindBrief(ctx: ServerContext, answer: Record<string, unknown>, sources: BriefSource[]): BoundBrief {
+  const lines = answer.lines
+  if (!Array.isArray(lines)) return { ok: false, reason: 'lines is not a list' }
+  const citations: AiCitation[] = []
+  const out: string[] = []
+  let dropped = 0
+  for (const item of (lines as unknown[]).slice(0, BRIEF_LINES_MAX)) {
+    const line = item && typeof item === 'object' ? (item as Record<string, unknown>) : {}
+    const text = typeof line.text === 'string' ? line.text.trim() : ''
+    const named = Array.isArray(line.sources) ? (line.sources as unknown[]) : []
+    const offered = named.filter((n): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= sources.length)
+    if (text === '' || Array.from(text).length > BRIEF_LINE_MAX || offered.length === 0) {
+      dropped++
+      continue
+    }
+    const marks = [...new Set(offered)].map((n) => {
+      const source = sources[n - 1]
+      const id = citationId(source.kind, source.refId)
+      let index = citations.findIndex((c) => c.id === id)
+      if (index < 0) {
+        const doc = citedDocument(ctx, source.kind, source.refId)
+        citations.push({ id, documentVersion: doc?.version ?? 0, title: source.title, locator: source.locator })
+        index = citations.length - 1
+      }
+      return `[${index + 1}]`
+    })
+    out.push(`${text}${marks.join('')}`)
+  }
+  dropped += Math.max(0, lines.length - BRIEF_LINES_MAX)
+  return { ok: true, answer: out.join('\n'), citations, claimed: lines.length, dropped }
+}
+
+/** The model's brief as a durable job: the customer's few records in, a checked brief out. */
+export async function briefWorker(ctx: ServerContext, record: AiRecordRow, onSend: () => Promise<void>): Promise<void> {
+  const sources = briefSources(ctx, record.customerId, record.dealId)
+  const user = sources.map((s, i) => `[${i + 1}] ${s.text}`).join('\n')
+  const call = { ctx, userId: record.userId, feature: 'brief', onSend }
+  const result = await aiEngine(ctx).json(`${BRIEF_SYSTEM}\n今天是 ${promptToday(ctx)}。`, `${record.source}\n\n资料：\n${user}`, call)
+  const fail = (state: string, warnings: string[] = []) =>
+    ctx.store.aiRecords.update(record.id, { state: state as AiRecordRow['state'], answer: state === 'QUOTA_EXCEEDED' ? QUOTA_MESSAGE : '', warnings: [...warnings, `REASON_CODE:${state}`] })
+  if (result.state !== 'COMPLETED') {
+    fail(result.state)
+    return
+  }
+  const bound = bindBrief(ctx, result.value, sources)
+  if (!bound.ok) {
+    answerEndedAs(call, result, 'INVALID_OUTPUT')
+    fail('INVALID_OUTPUT')
+    return
+  }
+  const warnings = bound.dropped > 0 ? [briefDroppedWarning(bound.dropped)] : []
+  if (bound.answer === '') {
+    answerEndedAs(call, result, 'REJECTED')
+    fail('REJECTED', warnings)
+    return
+  }
+  ctx.store.aiRecords.update(record.id, { state: 'COMPLETED', answer: bound.answer, citations: bound.citations, warnings })
 }

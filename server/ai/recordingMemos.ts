@@ -5,6 +5,7 @@
 import { MAX_RECORDING_SECONDS } from '../audioInfo'
 import type { ServerContext } from '../context'
 import { createAiRecord, demoAiMode } from './records'
+import { slotOutcome } from './memoWork'
 
 export const MEMO_SECONDS = 240
 /** The background job that writes memo drafts once they fall due. */
@@ -103,7 +104,7 @@ export function draftRecordingMemos(ctx: ServerContext, rec: RecordingForMemos, 
     slot.status = outcome
     if (outcome === 'COMPLETED') {
       const source = memoSource(rec.transcript, i, count).trim() || rec.transcript
-      slot.aiRecordId = createAiRecord(ctx, {
+      const record = createAiRecord(ctx, {
         scenario: 'memo',
         customerId: rec.customerId,
         dealId: null,
@@ -111,7 +112,10 @@ export function draftRecordingMemos(ctx: ServerContext, rec: RecordingForMemos, 
         source,
         recordingId: rec.id,
         segmentNo,
-      }).id
+      })
+      slot.aiRecordId = record.id
+      // A record that ended before any call (no model configured, the quota spent) says so on its slot at once.
+      if (record.state !== 'COMPLETED' && record.state !== 'PENDING') slot.status = slotOutcome(record.state)
     }
     ctx.counters.bump('recording.memo.drafts')
   }

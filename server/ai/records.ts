@@ -5,6 +5,9 @@ import type { ServerContext } from '../context'
 import type { AiRecordRow } from '../seed/ai'
 import type { DealRow } from '../seed/deals'
 import { draftMemo, sentences, type DraftAction } from './memoDraft'
+import { modelConfigured } from './provider'
+import { quotaSpent } from './usage'
+import { enqueueAiWork, hasAiWorker } from './work'
 
 /**
  * Who may open one AI record: its author, or the holder of a tool proposal made from
@@ -88,6 +91,43 @@ export function hasAiScenario(scenario: string): boolean {
  * endpoint and by a recording's memo drafts.
  */
 export function createAiRecord(ctx: ServerContext, input: NewAiRecord): AiRecordRow {
+  const ai = ctx.settings.ai
+  if (ai.mode === 'off' || (ai.mode === 'model' && hasAiWorker(input.scenario))) return createModelRecord(ctx, input)
+  return createDemoRecord(ctx, input)
+}
+
+/**
+ * A record for the model to fill in: PENDING with its work queued, or at once
+ * in the state that needs no call (nothing configured, the quota spent).
+ */
+function createModelRecord(ctx: ServerContext, input: NewAiRecord): AiRecordRow {
+  const ai = ctx.settings.ai
+  const state: AiState = !modelConfigured(ai) ? 'UNCONFIGURED' : quotaSpent(ctx) ? 'QUOTA_EXCEEDED' : 'PENDING'
+  const now = isoTime(ctx.clock.now())
+  const deal = input.dealId === null ? undefined : ctx.store.deals.get(input.dealId)
+  const row = ctx.store.aiRecords.insert({
+    scenario: input.scenario,
+    customerId: input.customerId,
+    dealId: deal ? deal.id : null,
+    userId: input.userId,
+    state,
+    answer: state === 'QUOTA_EXCEEDED' ? QUOTA_MESSAGE : '',
+    source: input.source,
+    citations: [],
+    actions: [],
+    warnings: state === 'PENDING' ? [] : [`REASON_CODE:${state}`],
+    recordingId: input.recordingId ?? null,
+    segmentNo: input.segmentNo ?? null,
+    sourceAt: now,
+    createdAt: now,
+  })
+  ctx.counters.bump('ai.records')
+  if (state === 'PENDING') enqueueAiWork(ctx, input.scenario, row)
+  else ctx.counters.bump(`ai.records.${state}`)
+  return row
+}
+
+function createDemoRecord(ctx: ServerContext, input: NewAiRecord): AiRecordRow {
   const { store } = ctx
   const mode = demoAiMode(ctx)
   const deal = input.dealId === null ? undefined : store.deals.get(input.dealId)

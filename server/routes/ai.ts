@@ -1,7 +1,9 @@
 // AI work records: a memo drafted from a note's text, the list per customer and
-// one record. The drafting is the demo AI of server/ai/ (fixed text rules,
-// labelled as such); in test mode its state can be switched so that a missing
-// model, an exhausted quota, usage under reconciliation or a failure show.
+// one record. The drafting goes through the seam of server/ai/: by default the
+// labelled demo rules (in test mode their state can be switched so that a
+// missing model, an exhausted quota, usage under reconciliation or a failure
+// show), with CRM_AI=model the company's model as a durable job the request
+// waits for a short while.
 import type { Hono } from 'hono'
 import type { AiRecordPage, AiRecordRow as AiListRow } from '../../src/types/ai'
 import type { ServerContext } from '../context'
@@ -11,6 +13,10 @@ import type { AiRecordRow } from '../seed/ai'
 import { toId } from '../store'
 import { TEST_PREFIX } from '../testMode'
 import { withLiveCitations } from '../ai/brief'
+import { memoWorker } from '../ai/memoWork'
+import { forgetAiWork, registerAiWorker, startAiWork, waitForRecord } from '../ai/work'
+
+registerAiWorker('memo', memoWorker)
 
 export const MSG_NO_SCENARIO = '缺少AI场景'
 export const MSG_SCENARIO_UNSUPPORTED = '暂不支持该AI场景'
@@ -37,7 +43,11 @@ function readableRecord(c: Ctx, id: number): AiRecordRow {
 }
 
 export default function aiRoutes(app: Hono<Env>, ctx: ServerContext): void {
-  ctx.onReset(() => forgetDemoAiMode(ctx))
+  ctx.onReset(() => {
+    forgetDemoAiMode(ctx)
+    forgetAiWork(ctx)
+  })
+  startAiWork(ctx)
 
   app.post('/crm/ai/generate', async (c) => {
     const user = currentUser(c)
@@ -69,6 +79,8 @@ export default function aiRoutes(app: Hono<Env>, ctx: ServerContext): void {
       },
       { body },
     )
+    // A quick model answers in this request; a slow one leaves the record PENDING to be read later.
+    await waitForRecord(ctx, made.id, ctx.settings.ai.waitMs)
     // A replay answers the record as it is now; it is the user's own, so it stays theirs to read.
     const row = ctx.store.aiRecords.get(made.id)
     if (!row || row.userId !== user.id) throw new Refusal(MSG_AI_MISSING, 404)

@@ -9,6 +9,7 @@ import type { ServerContext } from '../context'
 import { currentUser, field, ok, paramId, readJson, Refusal, SALES_LINE, type Ctx, type Env } from '../contract'
 import { dateText, isoTime } from '../clock'
 import type { UserRow } from '../seed/users'
+import { redraftNoteMemo } from '../ai/memoWork'
 
 export const MSG_JOBS_ROLE = '当前角色不使用销售助手任务'
 export const MSG_NO_SWITCH = '缺少开关状态'
@@ -65,7 +66,12 @@ function ownJob(c: Ctx, ctx: ServerContext, user: UserRow) {
   if (id > MEMO_JOB_OFFSET) {
     const job = ctx.store.memoJobs.get(id - MEMO_JOB_OFFSET)
     if (!job || job.userId !== user.id) throw new Refusal(MSG_JOB_MISSING, 404)
-    return { status: job.status, set: (patch: { status: string }) => ctx.store.memoJobs.update(job.id, patch) }
+    return {
+      status: job.status,
+      set: (patch: { status: string }) => ctx.store.memoJobs.update(job.id, patch),
+      // A note's memo is drafted again for real, through whichever AI the settings choose.
+      retry: () => redraftNoteMemo(ctx, job),
+    }
   }
   const job = ctx.store.aiJobs.get(id)
   if (!job || job.userId !== user.id) throw new Refusal(MSG_JOB_MISSING, 404)
@@ -117,7 +123,8 @@ export default function aiJobRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const user = requireJobUser(c)
     const job = ownJob(c, ctx, user)
     if (!RETRYABLE.has(job.status)) throw new Refusal(MSG_JOB_NOT_RETRYABLE, 409)
-    job.set({ status: 'QUEUED', errorText: '' })
+    if (job.retry) job.retry()
+    else job.set({ status: 'QUEUED', errorText: '' })
     ctx.counters.bump('aiJobs.retry')
     return ok(c, null)
   })

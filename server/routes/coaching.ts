@@ -1,13 +1,26 @@
 // AI coaching: scripts, assignments and practice sessions against the demo
-// customer of server/ai/coaching.ts. In test mode the demo AI's state can be
-// switched so that a turn answers QUOTA_WAIT or CANCELLED without changing anything.
+// customer of server/ai/coaching.ts, or with CRM_AI=model the company's model
+// playing the customer and scoring. In test mode the demo AI's state can be
+// switched so that a turn answers QUOTA_WAIT or CANCELLED without changing anything;
+// a model that does not answer leaves the session as it was in the same way.
 import type { Hono } from 'hono'
-import type { CoachingAssignment, CoachingScript, CoachingSession, CoachingTurnAnswer } from '../../src/types/coaching'
+import type { CoachingAssignment, CoachingScript, CoachingSession, CoachingTurnAnswer, TranscriptEntry } from '../../src/types/coaching'
 import type { ServerContext } from '../context'
-import { checkVersion, currentUser, field, idempotent, ok, paramId, readJson, Refusal, SALES_LINE, type Ctx, type Env } from '../contract'
+import { checkVersion, currentUser, MSG_STALE, field, idempotent, ok, paramId, readJson, Refusal, SALES_LINE, type Ctx, type Env } from '../contract'
 import { isoTime } from '../clock'
-import { customerReply, scorePractice } from '../ai/coaching'
-import type { CoachingAssignmentRow, CoachingSessionRow } from '../seed/assistants'
+import {
+  boundReply,
+  boundScore,
+  COACHING_REPLY_SYSTEM,
+  COACHING_SCORE_SYSTEM,
+  customerReply,
+  scoreDroppedWarning,
+  scorePractice,
+  scriptBrief,
+  transcriptText,
+} from '../ai/coaching'
+import { aiEngine, answerEndedAs } from '../ai/model'
+import type { CoachingAssignmentRow, CoachingScriptRow, CoachingSessionRow } from '../seed/assistants'
 import type { UserRow } from '../seed/users'
 import type { RoleKey } from '../../src/types/auth'
 import { plainCopy } from '../store'
@@ -80,7 +93,37 @@ function newSession(ctx: ServerContext, user: UserRow, scriptId: number, assignm
   })
 }
 
-function applyTurn(ctx: ServerContext, user: UserRow, id: number, body: Record<string, unknown>): CoachingTurnAnswer {
+type ModelTurn = { ok: true; reply: string | null; score: CoachingSessionRow['score']; warnings: string[] } | { ok: false; state: CoachingTurnAnswer['state'] }
+
+/** The model's reply to the words said and, at the end, its checked score. */
+async function modelTurn(ctx: ServerContext, user: UserRow, script: CoachingScriptRow, transcript: TranscriptEntry[], said: string, finish: boolean): Promise<ModelTurn> {
+  const engine = aiEngine(ctx)
+  const call = { ctx, userId: user.id, feature: 'coaching' }
+  let reply: string | null = null
+  const after = [...transcript]
+  if (said) {
+    const history = transcriptText(transcript)
+    const answer = await engine.json(`${COACHING_REPLY_SYSTEM}\n${scriptBrief(script)}`, `${history ? `${history}\n` : ''}销售：${said}`, call)
+    if (answer.state !== 'COMPLETED') return { ok: false, state: answer.state }
+    reply = boundReply(answer.value) ?? null
+    if (reply === null) {
+      answerEndedAs(call, answer, 'INVALID_OUTPUT')
+      return { ok: false, state: 'INVALID_OUTPUT' }
+    }
+    after.push({ role: 'sales', text: said }, { role: 'customer', text: reply })
+  }
+  if (!finish) return { ok: true, reply, score: null, warnings: [] }
+  const answer = await engine.json(`${COACHING_SCORE_SYSTEM}\n${scriptBrief(script)}`, transcriptText(after), call)
+  if (answer.state !== 'COMPLETED') return { ok: false, state: answer.state }
+  const bound = boundScore(answer.value, after)
+  if (!bound) {
+    answerEndedAs(call, answer, 'INVALID_OUTPUT')
+    return { ok: false, state: 'INVALID_OUTPUT' }
+  }
+  return { ok: true, reply, score: bound.score, warnings: bound.dropped > 0 ? [scoreDroppedWarning(bound.dropped)] : [] }
+}
+
+async function applyTurn(ctx: ServerContext, user: UserRow, id: number, body: Record<string, unknown>): Promise<CoachingTurnAnswer> {
   const { store } = ctx
   const session = store.coachingSessions.get(id)
   if (!session || session.userId !== user.id) throw new Refusal(MSG_SESSION_MISSING, 404)
@@ -101,17 +144,32 @@ function applyTurn(ctx: ServerContext, user: UserRow, id: number, body: Record<s
   const transcript = session.transcript.map((t) => ({ ...t }))
   const said = input.trim()
   if (said && transcript.filter((t) => t.role === 'sales').length >= TURNS_MAX) throw new Refusal(MSG_TURNS_FULL, 400)
-  if (said) {
-    const reply = customerReply(script, transcript, said)
-    transcript.push({ role: 'sales', text: said }, { role: 'customer', text: reply })
+  let score: CoachingSessionRow['score'] = null
+  let warnings: string[] = []
+  if (ctx.settings.ai.mode === 'demo') {
+    if (said) {
+      const reply = customerReply(script, transcript, said)
+      transcript.push({ role: 'sales', text: said }, { role: 'customer', text: reply })
+    }
+    score = finish ? scorePractice(transcript) : null
+  } else {
+    const versionBefore = session.version
+    const turn = await modelTurn(ctx, user, script, transcript, said, finish)
+    // Nothing is taken into the session: the user's words stay on the phone for a retry.
+    if (!turn.ok) return { session: sessionView(ctx, session), state: turn.state, warnings: [] }
+    // Another turn landed while the model answered: this one is refused like any stale version.
+    if (session.score) throw new Refusal(MSG_SESSION_SCORED, 409)
+    if (session.version !== versionBefore) throw new Refusal(MSG_STALE, 409)
+    if (turn.reply !== null) transcript.push({ role: 'sales', text: said }, { role: 'customer', text: turn.reply })
+    score = turn.score
+    warnings = turn.warnings
   }
-  const score = finish ? scorePractice(transcript) : null
   const updated = store.coachingSessions.update(session.id, { transcript, score }) ?? session
   if (score && session.assignmentId !== null) {
     store.coachingAssignments.update(session.assignmentId, { status: 'COMPLETED', scoreTotal: score.total })
   }
   ctx.counters.bump(finish ? 'coaching.finish' : 'coaching.turns')
-  return { session: sessionView(ctx, updated), state: 'COMPLETED', warnings: [] }
+  return { session: sessionView(ctx, updated), state: 'COMPLETED', warnings }
 }
 
 export default function coachingRoutes(app: Hono<Env>, ctx: ServerContext): void {

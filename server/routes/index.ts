@@ -34,6 +34,7 @@ import briefRoutes from './brief'
 import coachingRoutes from './coaching'
 import assistantRoutes from './assistant'
 import aiJobRoutes from './aiJobs'
+import aiUsageRoutes from './aiUsage'
 import knowledgeRoutes from './knowledge'
 import contractRoutes from './contracts'
 import financeRoutes from './finance'
@@ -87,6 +88,7 @@ export const routeModules: RouteModule[] = [
   coachingRoutes,
   assistantRoutes,
   aiJobRoutes,
+  aiUsageRoutes,
   knowledgeRoutes,
   // Before finance: its contract read is the allocation form's subset of the sheet's.
   contractRoutes,

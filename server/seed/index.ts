@@ -1,6 +1,6 @@
 // The demo company as one seed. Each domain keeps its rows in its own file;
 // add a domain with one import and one line in `demoSeed`.
-import { seedAiRecords } from './ai'
+import { seedAiRecords, seedAiUsage, seedAiWork } from './ai'
 import { seedContacts } from './contacts'
 import { seedCustomers } from './customers'
 import { seedDeals } from './deals'
@@ -52,6 +52,8 @@ function demoCompany(options: SeedOptions) {
     deals: seedDeals(options),
     stages: seedStages(),
     aiRecords: seedAiRecords(),
+    aiUsage: seedAiUsage(),
+    aiWork: seedAiWork(),
     relations: seedRelations(), visits: [...seedVisits(), ...seedTodayVisits(options)], accessLogs: seedAccessLogs(), consentLogs: seedConsentLogs(),
     quotes: seedQuotes(options), tasks: seedTasks(options), ...seedCommission(options), ...seedConfidentiality(options), ...seedCustomerRecords(),
     ...seedOfflineWork(options),

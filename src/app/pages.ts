@@ -33,6 +33,7 @@ const PAGES = [
   { route: 'pages/assets/index', title: '协作与归属申请', pullDown: true, load: () => import('@/pages/assets/index.vue') },
   { route: 'pages/notices/index', title: '消息通知', pullDown: false, load: () => import('@/pages/notices/index.vue') },
   { route: 'pages/staff/index', title: '人员与团队', pullDown: false, load: () => import('@/pages/staff/index.vue') },
+  { route: 'pages/ai-usage/index', title: 'AI 设置与用量', pullDown: false, load: () => import('@/pages/ai-usage/index.vue') },
 ] as const satisfies readonly PageDefinition[]
 
 export const PAGE_TABLE: PageDefinition[] = [...PAGES]

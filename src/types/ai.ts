@@ -9,6 +9,7 @@ export type AiState =
   | 'RECONCILE'
   | 'REJECTED'
   | 'QUOTA_EXCEEDED'
+  | 'INVALID_OUTPUT'
   | 'CONFIRMED'
   | 'PARTIAL'
   | 'REVOKED'

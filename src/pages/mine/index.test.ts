@@ -137,14 +137,14 @@ describe('mine page by role', () => {
 
   it.each([
     ['presales', 11, false],
-    ['admin', 3, false],
+    ['admin', 4, false],
   ])('%s sees %i rows (goals: %s)', async (role, count, goals) => {
     signIn()
     env.workspace = workspace(role)
     const w = await showPage()
     expect(rowTexts(w)).toHaveLength(count)
     expect(rowTexts(w).includes('业绩目标 · 年度、季度与月度')).toBe(goals)
-    if (role === 'admin') expect(rowTexts(w)).toEqual(ALWAYS)
+    if (role === 'admin') expect(rowTexts(w)).toEqual(['AI 设置与用量', ...ALWAYS])
   })
 
   it('a failed workspace read leaves the role parts hidden, but what waits on the device stays reachable', async () => {
@@ -184,15 +184,15 @@ describe('people and teams', () => {
     env.workspace = workspace('admin')
     env.identity = { userId: 7, canAdmin: true }
     const w = await showPage()
-    expect(rowTexts(w)).toEqual(['人员与团队', ...ALWAYS])
+    expect(rowTexts(w)).toEqual(['人员与团队', 'AI 设置与用量', ...ALWAYS])
     await w.findAll('[data-testid="menu-row"]')[0].trigger('click')
     expect(env.steps).toContain('open staff')
   })
 
-  it('an admin whose identity read fails sees only the rows for everyone', async () => {
+  it('an admin whose identity read fails does not get the people row', async () => {
     signIn()
     env.workspace = workspace('admin')
     env.identity = new Error('网络暂时不可用，请重试')
-    expect(rowTexts(await showPage())).toEqual(ALWAYS)
+    expect(rowTexts(await showPage())).toEqual(['AI 设置与用量', ...ALWAYS])
   })
 })

@@ -14,7 +14,7 @@ describe('menu rows by role', () => {
     ['newbie', ['goals', 'workbench', ...TOOLS, ...ALWAYS]],
     ['presales', [...TOOLS, ...ALWAYS]],
     ['finance', ['workbench', ...ALWAYS]],
-    ['admin', ALWAYS],
+    ['admin', ['ai-usage', ...ALWAYS]],
     [undefined, ['workbench', ...TOOLS, ...ALWAYS]],
   ])('%s', (role, expected) => {
     expect(pages(ws(role))).toEqual(expected)

@@ -8,7 +8,7 @@ import type { TrendPoint, Workspace, WorkspaceActor } from '@/types/workspace'
 /** The parts of the workspace record this page reads. */
 export type MineWorkspace = Pick<Workspace, 'received' | 'target' | 'trend'> & { actor?: Partial<Pick<WorkspaceActor, 'roleKey'>> | null }
 
-type Rule = 'canAdmin' | 'salesLine' | 'notAdminPresales' | 'notAdminFinance' | 'offlineWork' | 'always'
+type Rule = 'canAdmin' | 'salesLine' | 'notAdminPresales' | 'notAdminFinance' | 'offlineWork' | 'admin' | 'always'
 
 /** The part of the identity answer this page reads: the server says who may manage people. */
 export type MineIdentity = Partial<Pick<MobileIdentity, 'canAdmin'>>
@@ -35,6 +35,7 @@ export const MENU_ROWS: readonly MenuRow[] = [
   { text: '今日拜访与签到', icon: 'target', page: 'visits', rule: 'notAdminFinance' },
   { text: '复购机会与质量复核', icon: 'shield', page: 'retention-workflows', rule: 'notAdminFinance' },
   { text: 'AI 销售陪练', icon: 'sparkles', page: 'coaching', rule: 'notAdminFinance' },
+  { text: 'AI 设置与用量', icon: 'sparkles', page: 'ai-usage', rule: 'admin' },
   { text: '客户邀请门户', icon: 'file', page: 'portal', rule: 'always' },
   { text: '用户协议与隐私说明', icon: 'shield', page: 'legal', rule: 'always' },
   { text: VERSION_LINE, icon: 'target', page: null, rule: 'always' },
@@ -54,6 +55,7 @@ export function menuRows(workspace: MineWorkspace | null, identity: MineIdentity
     if (!workspace) return row.rule === 'offlineWork' && signedIn
     // A workspace without a role counts as none of admin, presales or finance.
     if (row.rule === 'salesLine') return isSalesLine(role)
+    if (row.rule === 'admin') return role === 'admin'
     if (row.rule === 'notAdminPresales') return role !== 'admin' && role !== 'presales'
     return role !== 'admin' && role !== 'finance'
   })

@@ -1,0 +1,79 @@
+// The model's memo draft as a durable job: the record waits as PENDING, the
+// work asks the seam with only the source and the deal's four fields, and the
+// answer (or the failure's state) lands on the record, on the note's memo job
+// and on the recording's memo slot that made it.
+import type { AiState } from '../../src/types/ai'
+import type { ServerContext } from '../context'
+import type { AiRecordRow } from '../seed/ai'
+import type { MemoOutcome } from './recordingMemos'
+import { aiEngine, promptToday, type AiResult, type MemoAnswer } from './model'
+import { createAiRecord, QUOTA_MESSAGE } from './records'
+import type { MemoJobRow } from '../seed/followups'
+
+export function dealFields(ctx: ServerContext, dealId: number | null) {
+  const deal = dealId === null ? undefined : ctx.store.deals.get(dealId)
+  return deal ? { amount: deal.amount, competitor: deal.competitor, nextAction: deal.nextAction, nextDate: deal.nextDate } : null
+}
+
+/** What a memo slot of a recording shows for its record's state. */
+export function slotOutcome(state: AiState): MemoOutcome {
+  if (state === 'COMPLETED') return 'COMPLETED'
+  if (state === 'QUOTA_EXCEEDED') return 'QUOTA_WAIT'
+  if (state === 'RECONCILE') return 'RECONCILE'
+  return 'FAILED'
+}
+
+/** Puts a finished draft's state where the note and the recording show it. */
+export function followRecordState(ctx: ServerContext, record: AiRecordRow): void {
+  const { store } = ctx
+  for (const job of store.memoJobs.filter((j) => j.aiRecordId === record.id)) store.memoJobs.update(job.id, { status: record.state })
+  if (record.recordingId === null || record.segmentNo === null) return
+  const rec = store.recordings.get(record.recordingId)
+  if (!rec) return
+  const memos = (rec.memos ?? []).map((m) => (m.segmentNo === record.segmentNo && m.aiRecordId === record.id ? { ...m, status: slotOutcome(record.state) } : m))
+  store.recordings.update(rec.id, { memos })
+}
+
+/** The record after the seam answered. */
+export function applyMemoResult(ctx: ServerContext, record: AiRecordRow, result: AiResult<MemoAnswer>): void {
+  if (result.state === 'COMPLETED') {
+    const { summary, actions, warnings } = result.value
+    ctx.store.aiRecords.update(record.id, {
+      state: 'COMPLETED',
+      answer: JSON.stringify({ summary }),
+      actions: actions.map((a, i) => ({ ...a, id: record.id * 1000 + i + 1, status: 'PENDING', version: 1 })),
+      warnings: [...warnings],
+    })
+  } else {
+    ctx.store.aiRecords.update(record.id, {
+      state: result.state,
+      answer: result.state === 'QUOTA_EXCEEDED' ? QUOTA_MESSAGE : '',
+      warnings: [...(result.warnings ?? []), `REASON_CODE:${result.state}`],
+    })
+  }
+  ctx.counters.bump(`ai.records.${result.state}`)
+  const updated = ctx.store.aiRecords.get(record.id)
+  if (updated) followRecordState(ctx, updated)
+}
+
+export async function memoWorker(ctx: ServerContext, record: AiRecordRow, onSend: () => Promise<void>): Promise<void> {
+  const result = await aiEngine(ctx).memo(
+    { source: record.source, deal: dealFields(ctx, record.dealId), today: promptToday(ctx) },
+    { ctx, userId: record.userId, feature: 'memo', onSend },
+  )
+  applyMemoResult(ctx, record, result)
+}
+
+/**
+ * Drafts a note's memo again after a failure ("配置修复后重试"): a new record from
+ * the note's words, which the job points at and follows from then on.
+ */
+export function redraftNoteMemo(ctx: ServerContext, job: MemoJobRow): void {
+  const followup = ctx.store.followups.get(job.followupId)
+  if (!followup) {
+    ctx.store.memoJobs.update(job.id, { status: 'FAILED' })
+    return
+  }
+  const record = createAiRecord(ctx, { scenario: 'memo', customerId: followup.customerId, dealId: followup.dealId, userId: job.userId, source: followup.content })
+  ctx.store.memoJobs.update(job.id, { status: record.state, aiRecordId: record.id })
+}
