@@ -7,6 +7,8 @@ import type { RandomInt } from './captcha'
 import { MemoryFiles, type FileStore } from './files'
 import { CaptchaLimiter, WriteLimiter } from './limits'
 import { Scheduler } from './scheduler'
+import type { SmsSettings } from './sms'
+import type { CompanySettings } from './letterhead'
 import { demoSeed, DEFAULT_DEMO_PASSWORD, type NewCompany, type Seed, type SeedOptions } from './seed'
 import { createStore, KEPT_ON_RESET, type CaptchaRow, type IdempotentAnswerRow, type LoginFailureRow, type SessionRow, type Store, type Table } from './store'
 
@@ -45,6 +47,10 @@ export interface Settings {
   newCompany: NewCompany | null
   /** Batches that start by themselves (the duplicate scan on its timer and after customer changes); off in test mode unless asked for. */
   backgroundJobs: boolean
+  /** Where text messages go: the console, or the company's SMS webhook. */
+  sms: SmsSettings
+  /** The letterhead of every document; empty fields fall back to the company's profile. */
+  company: CompanySettings
 }
 
 export function defaultSettings(): Omit<Settings, 'distDir'> {
@@ -60,6 +66,8 @@ export function defaultSettings(): Omit<Settings, 'distDir'> {
     largeBook: false,
     backgroundJobs: true,
     newCompany: null,
+    sms: { webhookUrl: '', webhookSecret: '' },
+    company: { name: '', address: '', taxNo: '', logoFile: '' },
     port: 8787,
     host: '127.0.0.1',
     demoPassword: DEFAULT_DEMO_PASSWORD,

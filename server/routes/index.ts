@@ -38,6 +38,7 @@ import contractRoutes from './contracts'
 import financeRoutes from './finance'
 import commissionCycleRoutes from './commissionCycles'
 import portalRoutes from './portal'
+import portalInvitationRoutes from './portalInvitations'
 import inquiryRoutes from './inquiry'
 import leadRoutes from './leads'
 import quoteRoutes from './quotes'
@@ -91,6 +92,7 @@ export const routeModules: RouteModule[] = [
   financeRoutes,
   commissionCycleRoutes,
   portalRoutes,
+  portalInvitationRoutes,
   inquiryRoutes,
   leadRoutes,
   quoteRoutes,

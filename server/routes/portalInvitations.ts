@@ -1,0 +1,85 @@
+// The staff side of portal invitations once made: the customer 360 page lists a
+// customer's invitations with their state and revokes one (its portal sessions end
+// at once), and the invoice application reads what the customer submitted.
+import type { Hono } from 'hono'
+import type { PortalInvitationListRow, PortalInvitationState, PortalInvoiceDetails } from '../../src/types/portal'
+import { isoTime } from '../clock'
+import type { ServerContext } from '../context'
+import { canSeeCustomer, currentUser, ok, Refusal, requireCustomerInScope, requireRole, SALES_LINE, type Env } from '../contract'
+import { maskPhone } from '../seed/contacts'
+import type { PortalInvitationRow } from '../seed/portal'
+import { toId } from '../store'
+import { identityOf } from './identity'
+
+export const MSG_INVITATION_MISSING = '邀请不存在'
+export const MSG_CONTRACT_MISSING = '合同不存在'
+/** Newest first; a customer is rarely invited more often than this is long. */
+export const INVITATIONS_SHOWN = 50
+
+export function invitationState(ctx: ServerContext, row: PortalInvitationRow): PortalInvitationState {
+  if (row.revoked) return 'REVOKED'
+  if (row.expiresAt <= ctx.clock.now()) return 'EXPIRED'
+  return ctx.store.portalEvents.find((e) => e.invitationId === row.id && e.kind === 'SIGN_IN') ? 'OPENED' : 'SENT'
+}
+
+function listRow(ctx: ServerContext, row: PortalInvitationRow): PortalInvitationListRow {
+  const { store } = ctx
+  const contact = store.contacts.get(row.contactId)
+  const quote = store.quotes.get(row.quoteId)
+  const contract = row.contractId === null ? undefined : store.contracts.get(row.contractId)
+  return {
+    id: row.id,
+    contactName: contact?.name ?? '',
+    phone: contact ? maskPhone(contact.phoneFull) : '',
+    quoteNumber: quote?.number ?? '',
+    quoteRevision: quote?.revision ?? 0,
+    contractNumber: contract?.number ?? null,
+    createdAt: isoTime(row.createdAt),
+    expiresAt: isoTime(row.expiresAt),
+    state: invitationState(ctx, row),
+    invitedBy: store.users.get(row.createdBy)?.nickName ?? '',
+  }
+}
+
+/** Ends an invitation and every portal session opened with it. */
+export function revokeInvitation(ctx: ServerContext, row: PortalInvitationRow): void {
+  ctx.store.portalInvitations.update(row.id, { revoked: true })
+  for (const session of ctx.store.portalSessions.filter((s) => s.invitationId === row.id && !s.revoked)) {
+    ctx.store.portalSessions.update(session.id, { revoked: true })
+  }
+}
+
+export default function portalInvitationRoutes(app: Hono<Env>, ctx: ServerContext): void {
+  app.get('/crm/portal/invitations', (c) => {
+    const customer = requireCustomerInScope(c, toId(c.req.query('customerId')))
+    const rows = ctx.store.portalInvitations
+      .filter((row) => row.customerId === customer.id && !row.demo)
+      .sort((a, b) => b.createdAt - a.createdAt || b.id - a.id)
+      .slice(0, INVITATIONS_SHOWN)
+      .map((row) => listRow(ctx, row))
+    return ok(c, rows)
+  })
+
+  app.post('/crm/portal/invitations/:id/revoke', (c) => {
+    requireRole(c, SALES_LINE)
+    const row = ctx.store.portalInvitations.get(toId(c.req.param('id')))
+    if (!row) throw new Refusal(MSG_INVITATION_MISSING, 404)
+    requireCustomerInScope(c, row.customerId)
+    // Revoking twice is the same as once.
+    if (!row.revoked) revokeInvitation(ctx, row)
+    return ok(c, listRow(ctx, ctx.store.portalInvitations.get(row.id) ?? row))
+  })
+
+  app.get('/crm/contracts/:id/portal-invoice-info', (c) => {
+    const user = currentUser(c)
+    const contract = ctx.store.contracts.get(toId(c.req.param('id')))
+    if (!contract) throw new Refusal(MSG_CONTRACT_MISSING, 404)
+    const customer = ctx.store.customers.get(contract.customerId)
+    if (!customer || !(canSeeCustomer(ctx.store, user, customer) || identityOf(user).canFinance)) requireCustomerInScope(c, contract.customerId)
+    const latest = ctx.store.portalInvoiceInfos
+      .filter((row) => row.contractId === contract.id)
+      .reduce<{ title: string; taxNumber: string; submittedAt: number } | undefined>((best, row) => (!best || row.submittedAt >= best.submittedAt ? row : best), undefined)
+    const answer: PortalInvoiceDetails | null = latest ? { title: latest.title, taxNumber: latest.taxNumber, submittedAt: isoTime(latest.submittedAt) } : null
+    return ok(c, answer)
+  })
+}
