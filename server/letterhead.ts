@@ -70,9 +70,10 @@ export function readLogo(path: string): LetterheadLogo | null {
 export function letterheadOf(ctx: ServerContext): Letterhead {
   const demo = runsOnDemoData(ctx)
   const { company } = ctx.settings
-  const profileName = ctx.store.companyProfile.get(1)?.name ?? ''
+  // The demo seed's profile is the fictional company; a company of its own named itself at setup.
+  const profileName = ctx.store.companyProfile.get(1)?.name ?? (demo ? DEMO_COMPANY.name : '')
   return {
-    name: company.name || (demo ? DEMO_COMPANY.name : profileName),
+    name: company.name || profileName,
     address: company.address,
     taxNo: company.taxNo,
     logo: readLogo(company.logoFile),

@@ -5,10 +5,11 @@ import type { Hono } from 'hono'
 import type { PortalInvitationListRow, PortalInvitationState, PortalInvoiceDetails } from '../../src/types/portal'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { canSeeCustomer, currentUser, ok, Refusal, requireCustomerInScope, requireRole, SALES_LINE, type Env } from '../contract'
+import { currentUser, ok, Refusal, requireCustomerInScope, requireRole, SALES_LINE, type Env } from '../contract'
 import { maskPhone } from '../seed/contacts'
 import type { PortalInvitationRow } from '../seed/portal'
 import { toId } from '../store'
+import { MSG_CONTRACT_FORBIDDEN, MSG_NO_WORKBENCH, mayHandleCustomer } from './finance'
 import { identityOf } from './identity'
 
 export const MSG_INVITATION_MISSING = '邀请不存在'
@@ -71,11 +72,12 @@ export default function portalInvitationRoutes(app: Hono<Env>, ctx: ServerContex
   })
 
   app.get('/crm/contracts/:id/portal-invoice-info', (c) => {
+    // Read by the invoice application of the workbench: its users, its contracts.
     const user = currentUser(c)
+    if (!identityOf(user).canFinance) throw new Refusal(MSG_NO_WORKBENCH, 403)
     const contract = ctx.store.contracts.get(toId(c.req.param('id')))
     if (!contract) throw new Refusal(MSG_CONTRACT_MISSING, 404)
-    const customer = ctx.store.customers.get(contract.customerId)
-    if (!customer || !(canSeeCustomer(ctx.store, user, customer) || identityOf(user).canFinance)) requireCustomerInScope(c, contract.customerId)
+    if (!mayHandleCustomer(ctx.store, user, ctx.store.customers.get(contract.customerId))) throw new Refusal(MSG_CONTRACT_FORBIDDEN, 403)
     const latest = ctx.store.portalInvoiceInfos
       .filter((row) => row.contractId === contract.id)
       .reduce<{ title: string; taxNumber: string; submittedAt: number } | undefined>((best, row) => (!best || row.submittedAt >= best.submittedAt ? row : best), undefined)
