@@ -2,10 +2,11 @@
 // customer's invitations with their state and revokes one (its portal sessions end
 // at once), and the invoice application reads what the customer submitted.
 import type { Hono } from 'hono'
-import type { PortalInvitationListRow, PortalInvitationState, PortalInvoiceDetails } from '../../src/types/portal'
+import type { PortalInvitationListRow, PortalInvitationState, PortalInvoiceDetails, PortalShareable } from '../../src/types/portal'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import { currentUser, ok, Refusal, requireCustomerInScope, requireRole, SALES_LINE, type Env } from '../contract'
+import { MOBILE } from '../outsideInput'
 import { maskPhone } from '../seed/contacts'
 import type { PortalInvitationRow } from '../seed/portal'
 import { toId } from '../store'
@@ -50,7 +51,26 @@ export function revokeInvitation(ctx: ServerContext, row: PortalInvitationRow): 
   }
 }
 
+/** Contract states worth showing a customer: the versions that are or were in force. */
+const SHAREABLE_CONTRACTS: ReadonlySet<string> = new Set(['PENDING', 'ACTIVE', 'EXECUTING', 'COMPLETE'])
+
 export default function portalInvitationRoutes(app: Hono<Env>, ctx: ServerContext): void {
+  // What an invitation of this customer may carry: its contacts with a mobile number and its contracts.
+  app.get('/crm/portal/shareable', (c) => {
+    requireRole(c, SALES_LINE)
+    const customer = requireCustomerInScope(c, toId(c.req.query('customerId')))
+    const answer: PortalShareable = {
+      contacts: ctx.store.contacts
+        .filter((row) => row.customerId === customer.id && row.active && MOBILE.test(row.phoneFull))
+        .map((row) => ({ id: row.id, name: row.name, title: row.title ?? '', phone: maskPhone(row.phoneFull) })),
+      contracts: ctx.store.contracts
+        .filter((row) => row.customerId === customer.id && SHAREABLE_CONTRACTS.has(row.status))
+        .sort((a, b) => b.id - a.id)
+        .map((row) => ({ id: row.id, title: row.title, number: row.number, revision: row.revision ?? 1 })),
+    }
+    return ok(c, answer)
+  })
+
   app.get('/crm/portal/invitations', (c) => {
     const customer = requireCustomerInScope(c, toId(c.req.query('customerId')))
     const rows = ctx.store.portalInvitations

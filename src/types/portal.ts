@@ -133,3 +133,9 @@ export interface PortalInvoiceDetails {
   taxNumber: string
   submittedAt: string
 }
+
+/** GET /crm/portal/shareable?customerId=: the contacts an invitation may go to and the contracts it may carry. */
+export interface PortalShareable {
+  contacts: Array<{ id: number; name: string; title: string; phone: string }>
+  contracts: Array<{ id: number; title: string; number: string; revision: number }>
+}

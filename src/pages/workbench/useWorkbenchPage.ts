@@ -25,6 +25,8 @@ import {
   reverseAllocation,
 } from '@/services/finance'
 import { getMobileIdentity } from '@/services/identity'
+import { getPortalInvoiceInfo } from '@/services/portalInvitations'
+import { withPortalInvoiceDetails } from './invoicePrefill'
 import { useShownRows } from '@/components/useShownRows'
 import { useAction, useLatestRead } from '@/services/useAction'
 import type { CommissionEntry } from '@/types/commission'
@@ -60,6 +62,7 @@ const defaults = {
   getFinanceCustomers,
   getReceipt,
   getContract,
+  getPortalInvoiceInfo,
   checkDuplicates,
   registerReceipt,
   allocateReceipt,
@@ -410,6 +413,19 @@ export function useWorkbenchPage(options: Partial<typeof defaults> & ContractsTa
     state.scheduleId = null
     state.allocationContract = null
     if (state.formKind === 'allocation') await readAllocationContract(chosen.id)
+    if (state.formKind === 'invoices') await prefillInvoice(chosen.id)
+  }
+
+  /** The customer's own invoicing details from the portal; a failed read leaves the fields to be typed. */
+  async function prefillInvoice(contractId: number): Promise<void> {
+    let details
+    try {
+      details = await env.getPortalInvoiceInfo(contractId)
+    } catch {
+      return
+    }
+    if (state.formKind !== 'invoices' || state.formValues.contractId !== contractId) return
+    state.formValues = withPortalInvoiceDetails(state.formValues, details)
   }
 
   async function readAllocationContract(id: number): Promise<void> {
