@@ -9,7 +9,7 @@ import { errorText } from '@/services/errorText'
 import { useLatestRead } from '@/services/latestRead'
 import { createPortalInvitation } from '@/services/portal'
 import { getPortalShareable } from '@/services/portalInvitations'
-import type { PortalInvitationAnswer, PortalShareable } from '@/types/portal'
+import type { PortalInvitationAnswer, PortalInvitationBody, PortalShareable } from '@/types/portal'
 import { INVITE_TEXT, inviteUrl, shareText } from './portalInviteView'
 
 export interface InviteQuote {
@@ -19,8 +19,8 @@ export interface InviteQuote {
 }
 
 const defaults = {
-  getPortalShareable,
-  createPortalInvitation,
+  getPortalShareable: (customerId: number) => getPortalShareable(customerId),
+  createPortalInvitation: (body: PortalInvitationBody) => createPortalInvitation(body),
   shareLink: (data: { title: string; text: string; url: string }): Promise<ShareOutcome> => shareLink(data),
   appAddress: (): string => (typeof location === 'undefined' ? '' : location.href),
   newKey: () => newRequestKey(),
@@ -53,9 +53,9 @@ export function usePortalInvite(customer: () => { id: number; name: string }, op
       state.shareable = outcome.value
       // One contact with a mobile number is the one to invite.
       if (outcome.value.contacts.length === 1) state.contactId = outcome.value.contacts[0].id
+      state.loading = false
     } catch (e) {
       state.errorText = errorText(e)
-    } finally {
       state.loading = false
     }
   }

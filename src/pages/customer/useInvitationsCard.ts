@@ -13,7 +13,13 @@ export const REVOKE_CONFIRM = {
   confirmText: '撤销',
 } as const
 
-const defaults = { listPortalInvitations, revokePortalInvitation, confirmModal, showError, toast: (text: string) => toast(text) }
+const defaults = {
+  listPortalInvitations: (customerId: number) => listPortalInvitations(customerId),
+  revokePortalInvitation: (id: number) => revokePortalInvitation(id),
+  confirmModal: (o: typeof REVOKE_CONFIRM) => confirmModal(o),
+  showError: (e: unknown) => showError(e),
+  toast: (text: string) => toast(text),
+}
 
 export function useInvitationsCard(customerId: () => number, options: Partial<typeof defaults> = {}) {
   const env = { ...defaults, ...options }

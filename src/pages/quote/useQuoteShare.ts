@@ -8,7 +8,12 @@ import { MSG_PDF_VIEWER } from '@/services/api'
 import { downloadDocumentPdf } from '@/services/documents'
 import type { InviteQuote } from '@/components/usePortalInvite'
 
-const defaults = { downloadDocumentPdf, shareFile: (file: File, title: string) => shareFile(file, title), openPdfBlob, showError }
+const defaults = {
+  downloadDocumentPdf: (kind: string, id: number, fileName: string) => downloadDocumentPdf(kind, id, fileName),
+  shareFile: (file: File, title: string) => shareFile(file, title),
+  openPdfBlob: (blob: Blob, fileName: string) => openPdfBlob(blob, fileName),
+  showError: (e: unknown) => showError(e),
+}
 
 export function useQuoteShare(options: Partial<typeof defaults> = {}) {
   const env = { ...defaults, ...options }

@@ -62,7 +62,7 @@ const defaults = {
   getFinanceCustomers,
   getReceipt,
   getContract,
-  getPortalInvoiceInfo,
+  getPortalInvoiceInfo: (contractId: number) => getPortalInvoiceInfo(contractId),
   checkDuplicates,
   registerReceipt,
   allocateReceipt,
