@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { pdfText } from '../test/support/pdfText'
 import { testServer, type TestServer } from '../test/support/server'
 import type { CompanySettings } from './letterhead'
+import { documentRenders } from './routes/documents'
 import { DEMO_COMPANY } from './seed/company'
 
 const OWN: CompanySettings = { name: '北辰精工有限公司', address: '杭州市滨江区江南大道 88 号', taxNo: '91330100MA2B3C4D5E', logoFile: '' }
@@ -47,12 +48,21 @@ describe('the letterhead of a generated PDF', () => {
     ['demo seed in a public demo', true, true, DEMO_COMPANY.name],
     ['own data in a public demo', false, true, '北辰精工'],
     ['own data', false, false, '北辰精工'],
-  ])('%s: demo footer %s / %s', async (_, demoSeed, publicDemo, name) => {
+  ])('%s: the demo footer only on the demo seed', async (_, demoSeed, publicDemo, name) => {
     const s = testServer({ settings: { publicDemo } })
     if (!demoSeed) ownCompany(s)
     const { text } = await quotePdf(s)
     expect(text.split('\n')[0]).toBe(name)
-    expect(text.includes('演示数据均为虚构')).toBe(demoSeed || publicDemo)
+    // A company's own data never says it is invented, whatever the demo switch says.
+    expect(text.includes('演示数据均为虚构')).toBe(demoSeed)
+  })
+
+  it('a company made with CRM_SEED=empty: its own name from setup, no demo footer', async () => {
+    const s = testServer({ settings: { newCompany: { name: '北辰精工', adminPassword: 'Xq7!first-login-only' } } })
+    const pdf = await documentRenders(s.ctx).pdf('test', 'quote', 1, { title: '报价单', fileName: 'quote-1.pdf', blocks: [{ type: 'text', text: '说明' }] })
+    const text = await pdfText(pdf)
+    expect(text.split('\n')[0]).toBe('北辰精工')
+    expect(text).not.toContain('演示')
   })
 
   it('a changed setting gives a new PDF, not the one kept for the old letterhead', async () => {

@@ -37,9 +37,12 @@ export const COMPANY_FOOTER = '仅限授权业务使用'
 
 export const DEMO_LETTERHEAD: Letterhead = { name: DEMO_COMPANY.name, address: '', taxNo: '', logo: null, demo: true }
 
-/** The demo's data runs in a public demo or on the demo seed; a company of its own says demo false. */
+/**
+ * The demo seed (a public demo runs on it too). A company of its own says demo false in its
+ * profile, and its documents never say they are invented, even with CRM_PUBLIC_DEMO set.
+ */
 export function runsOnDemoData(ctx: ServerContext): boolean {
-  return ctx.settings.publicDemo || ctx.store.companyProfile.get(1)?.demo !== false
+  return ctx.store.companyProfile.get(1)?.demo !== false
 }
 
 const logos = new Map<string, { mtimeMs: number; logo: LetterheadLogo | null }>()
