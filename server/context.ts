@@ -49,6 +49,8 @@ export interface Settings {
   backgroundJobs: boolean
   /** Where text messages go: the console, or the company's SMS webhook. */
   sms: SmsSettings
+  /** The app's address as customers reach it (CRM_PUBLIC_URL), for links sent by SMS; empty: as the request came. */
+  publicUrl: string
   /** The letterhead of every document; empty fields fall back to the company's profile. */
   company: CompanySettings
 }
@@ -67,6 +69,7 @@ export function defaultSettings(): Omit<Settings, 'distDir'> {
     backgroundJobs: true,
     newCompany: null,
     sms: { webhookUrl: '', webhookSecret: '' },
+    publicUrl: '',
     company: { name: '', address: '', taxNo: '', logoFile: '' },
     port: 8787,
     host: '127.0.0.1',

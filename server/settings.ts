@@ -54,6 +54,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cw
     largeBook: env.CRM_LARGE_BOOK === '1',
     newCompany: newCompanyFromEnv(env),
     sms: { webhookUrl: (env.CRM_SMS_WEBHOOK_URL ?? '').trim(), webhookSecret: env.CRM_SMS_WEBHOOK_SECRET ?? '' },
+    publicUrl: /^https?:\/\/\S+$/.test((env.CRM_PUBLIC_URL ?? '').trim()) ? (env.CRM_PUBLIC_URL ?? '').trim() : '',
     company: {
       name: (env.CRM_COMPANY_NAME ?? '').trim(),
       address: (env.CRM_COMPANY_ADDRESS ?? '').trim(),

@@ -115,6 +115,25 @@ describe('the SMS webhook', () => {
   })
 })
 
+describe('the link in the invitation SMS', () => {
+  it.each<[string, string, string, string]>([
+    ['no Origin', '', '', 'http://localhost'],
+    ['an Origin elsewhere', 'https://evil.example', '', 'http://localhost'],
+    ['the development server on this machine', 'http://localhost:5173', '', 'http://localhost:5173'],
+    ['the configured public address', 'https://evil.example', 'https://crm.example.com/', 'https://crm.example.com'],
+  ])('%s → %s', async (_, origin, publicUrl, base) => {
+    const s = testServer({ settings: { sms: { webhookUrl: hook.url, webhookSecret: '' }, publicUrl } })
+    const sales = await s.signIn('sales')
+    const res = await s.request('/crm/portal/invitations', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${sales}`, ...(origin ? { Origin: origin } : {}) },
+      body: JSON.stringify({ quoteId: 2, contactId: 1 }),
+    })
+    const answer = (await res.json()) as Answer<PortalInvitationAnswer>
+    expect((await hook.next(0)).body.params.link).toBe(`${base}/${answer.data.link}`)
+  })
+})
+
 describe('the per-number bound', () => {
   const message = (to: string) => ({ to, template: 'portal_code' as const, params: { code: '000000' } })
 

@@ -306,11 +306,24 @@ function quoteContent(ctx: ServerContext, invitation: PortalInvitationRow, quote
   }
 }
 
-/** Where the app is, as the staff member's phone reached it: the page's origin, else the server's own. */
-function appAddress(c: Context): string {
+/**
+ * Where the app is, for the link in the SMS: the configured public address; else the page's
+ * origin when it is this server (or the development server on this machine); else the
+ * server's own. A made-up Origin header cannot point the customer anywhere else.
+ */
+export function appAddress(c: Context, publicUrl: string): string {
+  if (publicUrl) return publicUrl.replace(/\/+$/, '')
+  const own = new URL(c.req.url)
   const origin = c.req.header('Origin') ?? ''
-  if (/^https?:\/\/[^/\s]+$/.test(origin)) return origin
-  return new URL(c.req.url).origin
+  let page: URL | undefined
+  try {
+    page = /^https?:\/\/[^/\s]+$/.test(origin) ? new URL(origin) : undefined
+  } catch {
+    page = undefined
+  }
+  const loopback = (host: string) => host === '127.0.0.1' || host === 'localhost' || host === '[::1]'
+  if (page && (page.host === (c.req.header('Host') ?? own.host) || (loopback(page.hostname) && loopback(own.hostname)))) return page.origin
+  return own.origin
 }
 
 export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
@@ -504,7 +517,7 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
     // The invitation stands when the SMS fails: the phone still offers the link to send another way.
     let sms: PortalInvitationAnswer['sms']
     try {
-      await smsGateway(ctx).send({ to: contact.phoneFull, template: 'portal_invitation', params: { customer: customer?.name ?? '', link: `${appAddress(c)}/${link}` } })
+      await smsGateway(ctx).send({ to: contact.phoneFull, template: 'portal_invitation', params: { customer: customer?.name ?? '', link: `${appAddress(c, ctx.settings.publicUrl)}/${link}` } })
       sms = { sent: true, message: `邀请短信已发送至 ${maskPhone(contact.phoneFull)}` }
     } catch (error) {
       if (!(error instanceof Refusal)) throw error
