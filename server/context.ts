@@ -7,6 +7,8 @@ import type { RandomInt } from './captcha'
 import { MemoryFiles, type FileStore } from './files'
 import { CaptchaLimiter, WriteLimiter } from './limits'
 import { Scheduler } from './scheduler'
+import type { SmsSettings } from './sms'
+import type { CompanySettings } from './letterhead'
 import { demoSeed, DEFAULT_DEMO_PASSWORD, type NewCompany, type Seed, type SeedOptions } from './seed'
 import { createStore, KEPT_ON_RESET, type CaptchaRow, type IdempotentAnswerRow, type LoginFailureRow, type SessionRow, type Store, type Table } from './store'
 
@@ -47,6 +49,12 @@ export interface Settings {
   backgroundJobs: boolean
   /** The model behind the AI features; the key is never logged, answered or stored. */
   ai: AiSettings
+  /** Where text messages go: the console, or the company's SMS webhook. */
+  sms: SmsSettings
+  /** The app's address as customers reach it (CRM_PUBLIC_URL), for links sent by SMS; empty: as the request came. */
+  publicUrl: string
+  /** The letterhead of every document; empty fields fall back to the company's profile. */
+  company: CompanySettings
 }
 
 export interface AiSettings {
@@ -83,6 +91,9 @@ export function defaultSettings(): Omit<Settings, 'distDir'> {
     backgroundJobs: true,
     newCompany: null,
     ai: defaultAiSettings(),
+    sms: { webhookUrl: '', webhookSecret: '' },
+    publicUrl: '',
+    company: { name: '', address: '', taxNo: '', logoFile: '' },
     port: 8787,
     host: '127.0.0.1',
     demoPassword: DEFAULT_DEMO_PASSWORD,

@@ -55,6 +55,8 @@ async function main(): Promise<void> {
     const profile = ctx.store.companyProfile.get(1)
     const demo = profile?.demo !== false
     console.log(demo ? `演示公司：${DEMO_COMPANY.name}（数据均为虚构）` : `公司：${profile?.name ?? ''}`)
+    // The webhook's address may carry a key of the SMS service: only whether one is set is printed.
+    console.log(`短信：${ctx.settings.sms.webhookUrl ? `经网关发送（CRM_SMS_WEBHOOK_URL${ctx.settings.sms.webhookSecret ? '，已签名' : ''}）` : '打印在本控制台（演示）'}`)
     console.log(`图形验证码：${ctx.settings.captcha ? '开启' : '关闭（CRM_CAPTCHA=off）'}`)
     if (ctx.testMode) console.log('测试模式：已开启 /api/__test__/')
     // What a newcomer needs is printed last, where the terminal leaves it in view.
@@ -70,7 +72,8 @@ async function main(): Promise<void> {
           ? '密码：见 CRM_DEMO_PASSWORD'
           : `密码：见 CRM_DEMO_PASSWORD，默认 ${DEFAULT_DEMO_PASSWORD}`,
       )
-      if (!ctx.testMode) console.log(`客户门户演示邀请（刘建国 19900000101，短信验证码打印在本控制台）：http://${shownHost}:${info.port}/${invitationLink(issueDemoInvitation(ctx))}`)
+      const codesGo = ctx.settings.sms.webhookUrl ? '短信验证码经短信网关发送' : '短信验证码打印在本控制台'
+      if (!ctx.testMode) console.log(`客户门户演示邀请（刘建国 19900000101，${codesGo}）：http://${shownHost}:${info.port}/${invitationLink(issueDemoInvitation(ctx))}`)
       console.log(`公开咨询表单演示（无需登录，提交后在销售的线索页出现）：http://${shownHost}:${info.port}/#/pages/inquiry/index?token=${DEMO_INQUIRY_TOKEN}`)
     } else if (seeded && settings.newCompany) {
       // The only time this password is shown: it is kept hashed and must be changed at first sign-in.

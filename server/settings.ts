@@ -53,6 +53,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cw
     log: env.CRM_LOG === '1',
     largeBook: env.CRM_LARGE_BOOK === '1',
     newCompany: newCompanyFromEnv(env),
+    sms: { webhookUrl: (env.CRM_SMS_WEBHOOK_URL ?? '').trim(), webhookSecret: env.CRM_SMS_WEBHOOK_SECRET ?? '' },
+    publicUrl: /^https?:\/\/\S+$/.test((env.CRM_PUBLIC_URL ?? '').trim()) ? (env.CRM_PUBLIC_URL ?? '').trim() : '',
+    company: {
+      name: (env.CRM_COMPANY_NAME ?? '').trim(),
+      address: (env.CRM_COMPANY_ADDRESS ?? '').trim(),
+      taxNo: (env.CRM_COMPANY_TAX_NO ?? '').trim(),
+      logoFile: env.CRM_COMPANY_LOGO ? resolve(cwd, env.CRM_COMPANY_LOGO) : '',
+    },
     // Browser tests start scans themselves, so that what they see does not depend on a timer.
     backgroundJobs: env.CRM_TEST_MODE !== '1',
     ai: aiSettingsFromEnv(env),

@@ -4,9 +4,10 @@
 import { createHash } from 'node:crypto'
 import fontkit from '@pdf-lib/fontkit'
 import type { Hono } from 'hono'
-import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib'
+import { PDFDocument, rgb, type PDFFont, type PDFImage, type PDFPage } from 'pdf-lib'
 import type { ServerContext } from '../context'
 import { canSeeCustomer, currentUser, fail, MSG_CUSTOMER_FORBIDDEN, Refusal, type Env } from '../contract'
+import { COMPANY_FOOTER, DEMO_FOOTER, DEMO_LETTERHEAD, letterheadKey, letterheadOf, type Letterhead } from '../letterhead'
 import { DEMO_COMPANY } from '../seed/company'
 import type { UserRow } from '../seed/users'
 import { toId } from '../store'
@@ -228,6 +229,14 @@ class Writer {
     }
   }
 
+  image(image: PDFImage, height: number): void {
+    const width = (image.width / image.height) * height
+    this.room(height + 4)
+    this.y -= height
+    this.page.drawImage(image, { x: MARGIN, y: this.y, width, height })
+    this.y -= 4
+  }
+
   gap(h: number): void {
     this.y -= h
   }
@@ -254,16 +263,25 @@ class Writer {
   }
 }
 
-export async function renderDocument(content: DocumentContent, now: Date): Promise<Uint8Array> {
+const LOGO_HEIGHT = 32
+
+export async function renderDocument(content: DocumentContent, now: Date, letterhead: Letterhead = DEMO_LETTERHEAD): Promise<Uint8Array> {
   const doc = await PDFDocument.create()
   doc.registerFontkit(fontkit)
   const font = await doc.embedFont(await documentFont(), { subset: true })
   doc.setTitle(content.title)
-  doc.setProducer(DEMO_COMPANY.shortName)
+  doc.setProducer(letterhead.demo ? DEMO_COMPANY.shortName : letterhead.name)
+  if (letterhead.name) doc.setAuthor(letterhead.name)
   doc.setCreationDate(now)
   doc.setModificationDate(now)
   const w = new Writer(doc, font)
-  w.text(DEMO_COMPANY.name, 11, MARGIN, undefined, MUTED)
+  if (letterhead.logo) {
+    const image = letterhead.logo.type === 'png' ? await doc.embedPng(letterhead.logo.bytes) : await doc.embedJpg(letterhead.logo.bytes)
+    w.image(image, LOGO_HEIGHT)
+  }
+  w.text(letterhead.name, 11, MARGIN, undefined, MUTED)
+  const details = [letterhead.address ? `地址：${letterhead.address}` : '', letterhead.taxNo ? `纳税人识别号：${letterhead.taxNo}` : ''].filter(Boolean)
+  if (details.length > 0) w.text(details.join('    '), 9, MARGIN, undefined, MUTED)
   w.text(content.title, 20)
   w.rule()
   w.gap(6)
@@ -288,7 +306,7 @@ export async function renderDocument(content: DocumentContent, now: Date): Promi
     }
   }
   w.gap(12)
-  w.text('演示数据均为虚构 · 仅限授权业务使用', 9, MARGIN, undefined, MUTED)
+  w.text(letterhead.demo ? DEMO_FOOTER : COMPANY_FOOTER, 9, MARGIN, undefined, MUTED)
   return doc.save()
 }
 
@@ -297,11 +315,11 @@ export async function renderDocument(content: DocumentContent, now: Date): Promi
 export const MSG_RENDER_BUSY = '文档生成较忙，请稍后再试'
 
 /** Raised with each change to the layout above, so that no PDF kept in the older layout is served. */
-const LAYOUT_VERSION = 1
+const LAYOUT_VERSION = 2
 
-/** The digest of everything a document shows, which is what its kept PDF is found by. */
-export function documentDigest(kind: string, recordId: number, content: DocumentContent): string {
-  return createHash('sha256').update(JSON.stringify([LAYOUT_VERSION, DEMO_COMPANY.name, kind, recordId, content])).digest('base64url')
+/** The digest of everything a document shows, the letterhead included, which is what its kept PDF is found by. */
+export function documentDigest(kind: string, recordId: number, content: DocumentContent, letterhead: Letterhead = DEMO_LETTERHEAD): string {
+  return createHash('sha256').update(JSON.stringify([LAYOUT_VERSION, letterheadKey(letterhead), kind, recordId, content])).digest('base64url')
 }
 
 /**
@@ -325,12 +343,13 @@ export class DocumentRenders {
   private readonly busy = new Map<string, number>()
   private total = 0
   /** The renderer; a test may put one in that it holds open. */
-  render: (content: DocumentContent, now: Date) => Promise<Uint8Array> = renderDocument
+  render: (content: DocumentContent, now: Date, letterhead?: Letterhead) => Promise<Uint8Array> = renderDocument
 
   constructor(private readonly ctx: ServerContext) {}
 
   async pdf(viewer: string, kind: string, recordId: number, content: DocumentContent): Promise<Uint8Array> {
-    const digest = documentDigest(kind, recordId, content)
+    const letterhead = letterheadOf(this.ctx)
+    const digest = documentDigest(kind, recordId, content, letterhead)
     const kept = this.ctx.store.documentPdfs.get(digest)
     if (kept) return new Uint8Array(Buffer.from(kept.pdf, 'base64'))
     // The same document asked for while it renders waits for that render instead of starting one.
@@ -340,7 +359,7 @@ export class DocumentRenders {
     if (mine >= DocumentRenders.PER_VIEWER || this.total >= DocumentRenders.TOTAL) throw new Refusal(MSG_RENDER_BUSY, 429, 429)
     this.busy.set(viewer, mine + 1)
     this.total++
-    const render = this.render(content, new Date(this.ctx.clock.now()))
+    const render = this.render(content, new Date(this.ctx.clock.now()), letterhead)
     this.running.set(digest, render)
     try {
       const pdf = await render

@@ -40,6 +40,7 @@ import contractRoutes from './contracts'
 import financeRoutes from './finance'
 import commissionCycleRoutes from './commissionCycles'
 import portalRoutes from './portal'
+import portalInvitationRoutes from './portalInvitations'
 import inquiryRoutes from './inquiry'
 import leadRoutes from './leads'
 import quoteRoutes from './quotes'
@@ -95,6 +96,7 @@ export const routeModules: RouteModule[] = [
   financeRoutes,
   commissionCycleRoutes,
   portalRoutes,
+  portalInvitationRoutes,
   inquiryRoutes,
   leadRoutes,
   quoteRoutes,

@@ -29,7 +29,8 @@ import {
 } from '../contract'
 import { checkCaptcha, MOBILE, MSG_TAX_NUMBER, plainField, TAX_NUMBER } from '../outsideInput'
 import { maskPhone } from '../seed/contacts'
-import type { PortalEventKind, PortalInvitationRow, PortalSessionRow } from '../seed/portal'
+import type { PortalEventKind, PortalEventRow, PortalInvitationRow, PortalSessionRow } from '../seed/portal'
+import { smsGateway } from '../sms'
 import type { ContractRow } from '../seed/finance'
 import type { QuoteRow } from '../seed/quotes'
 import type { Store } from '../store'
@@ -98,13 +99,24 @@ function invitedPhone(store: Store, invitation: PortalInvitationRow): string {
 }
 
 function note(ctx: ServerContext, invitationId: number, kind: PortalEventKind, quoteId: number | null, detail = ''): void {
+  // A view goes on the timeline once per sign-in: the page re-reads after each confirmation or decline.
+  const onTimeline = kind !== 'VIEW' || !viewedSinceSignIn(ctx.store, invitationId)
   ctx.store.portalEvents.insert({ invitationId, kind, quoteId, detail, at: ctx.clock.now() })
   ctx.counters.bump(`portal.${kind}`)
-  tellOwner(ctx, invitationId, kind, quoteId, detail)
+  tellOwner(ctx, invitationId, kind, quoteId, detail, onTimeline)
 }
 
+function viewedSinceSignIn(store: Store, invitationId: number): boolean {
+  const events = store.portalEvents.filter((e) => e.invitationId === invitationId && (e.kind === 'SIGN_IN' || e.kind === 'VIEW'))
+  const last = events.reduce<PortalEventRow | undefined>((latest, e) => (!latest || e.id > latest.id ? e : latest), undefined)
+  return last?.kind === 'VIEW'
+}
+
+/** The channel of the customer 360 timeline's lines about portal activity. */
+export const PORTAL_CHANNEL = '客户门户'
+
 /** What the customer did, told to the customer's owner (the one who invited them, for a customer without owner). */
-function tellOwner(ctx: ServerContext, invitationId: number, kind: PortalEventKind, quoteId: number | null, detail: string): void {
+function tellOwner(ctx: ServerContext, invitationId: number, kind: PortalEventKind, quoteId: number | null, detail: string, onTimeline: boolean): void {
   const { store } = ctx
   const invitation = store.portalInvitations.get(invitationId)
   if (!invitation) return
@@ -123,6 +135,17 @@ function tellOwner(ctx: ServerContext, invitationId: number, kind: PortalEventKi
   if (!(kind in told)) return
   const text = told[kind as keyof typeof told]
   notify(ctx, ownerId, { kind: 'PORTAL', ...target, ...text })
+  if (!onTimeline) return
+  // The same words on the customer's timeline, where the whole team following the customer reads them.
+  store.followups.insert({
+    customerId: invitation.customerId,
+    dealId: quote?.dealId ?? null,
+    content: text.body,
+    channel: PORTAL_CHANNEL,
+    nextAt: null,
+    userId: invitation.createdBy,
+    createdAt: isoTime(ctx.clock.now()),
+  })
 }
 
 /**
@@ -283,6 +306,26 @@ function quoteContent(ctx: ServerContext, invitation: PortalInvitationRow, quote
   }
 }
 
+/**
+ * Where the app is, for the link in the SMS: the configured public address; else the page's
+ * origin when it is this server (or the development server on this machine); else the
+ * server's own. A made-up Origin header cannot point the customer anywhere else.
+ */
+export function appAddress(c: Context, publicUrl: string): string {
+  if (publicUrl) return publicUrl.replace(/\/+$/, '')
+  const own = new URL(c.req.url)
+  const origin = c.req.header('Origin') ?? ''
+  let page: URL | undefined
+  try {
+    page = /^https?:\/\/[^/\s]+$/.test(origin) ? new URL(origin) : undefined
+  } catch {
+    page = undefined
+  }
+  const loopback = (host: string) => host === '127.0.0.1' || host === 'localhost' || host === '[::1]'
+  if (page && (page.host === (c.req.header('Host') ?? own.host) || (loopback(page.hostname) && loopback(own.hostname)))) return page.origin
+  return own.origin
+}
+
 export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
   const base = '/crm/public/portal'
 
@@ -302,9 +345,11 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const last = sent.reduce((latest, row) => Math.max(latest, row.sentAt), 0)
     if (last && now - last < SMS_RESEND_MS) throw new Refusal(`验证码已发送，请${Math.ceil((SMS_RESEND_MS - (now - last)) / 1000)}秒后再试`)
     if (sent.length >= SMS_PER_HOUR) throw new Refusal(MSG_SMS_HOURLY)
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    // Sent first: a code the gateway refused is never valid. The gateway's refusal is the phone's message.
+    await smsGateway(ctx).send({ to: phone, template: 'portal_code', params: { code, minutes: String(SMS_TTL_MS / 60_000) } })
     // A new code replaces the earlier ones of the invitation.
     for (const row of ctx.store.portalCodes.filter((r) => r.invitationId === invitation.id && !r.used)) row.used = true
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     ctx.store.portalCodes.insert({
       invitationId: invitation.id,
       codeHash: digest(`${invitation.id}:${code}`),
@@ -314,8 +359,6 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
       testCode: ctx.testMode ? code : '',
     })
     ctx.counters.bump('portal.sms')
-    // The stand-in has no SMS gateway: the demo operator reads the code here. It is never in an answer.
-    if (!ctx.testMode) console.log(`[演示短信] 发往 ${maskPhone(phone)} 的门户验证码：${code}（5分钟内有效）`)
     return ok(c, { message: `验证码已发送至 ${maskPhone(phone)}，5分钟内有效` })
   })
 
@@ -469,7 +512,18 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
     }
     // Not replayed by key: the answer carries the token, which must not be kept anywhere.
     const { row, token } = createInvitation(ctx, { customerId: quote.customerId, contactId: contact.id, quoteId: quote.id, contractId, createdBy: user.id })
-    const answer: PortalInvitationAnswer = { id: row.id, token, link: invitationLink(token), expiresAt: isoTime(row.expiresAt) }
+    const link = invitationLink(token)
+    const customer = ctx.store.customers.get(quote.customerId)
+    // The invitation stands when the SMS fails: the phone still offers the link to send another way.
+    let sms: PortalInvitationAnswer['sms']
+    try {
+      await smsGateway(ctx).send({ to: contact.phoneFull, template: 'portal_invitation', params: { customer: customer?.name ?? '', link: `${appAddress(c, ctx.settings.publicUrl)}/${link}` } })
+      sms = { sent: true, message: `邀请短信已发送至 ${maskPhone(contact.phoneFull)}` }
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error
+      sms = { sent: false, message: error.message }
+    }
+    const answer: PortalInvitationAnswer = { id: row.id, token, link, expiresAt: isoTime(row.expiresAt), sms }
     return ok(c, answer)
   })
 

@@ -4,12 +4,14 @@ import { apiBaseUrl, APP_CONFIG } from '@/app/config'
 import { openPdfBlob } from '@/platform/documents'
 import { httpDownload } from '@/platform/http'
 import { storage } from '@/platform/storage'
-import { portalRequest } from './api'
+import { crmPost, portalRequest } from './api'
 import { STORAGE_KEYS } from './storageKeys'
 import type {
   PortalConfirmBody,
   PortalDeclineBody,
   PortalDocument,
+  PortalInvitationAnswer,
+  PortalInvitationBody,
   PortalInvoiceInfoBody,
   PortalLoginAnswer,
   PortalLoginBody,
@@ -78,4 +80,9 @@ export async function openPortalQuotePdf(session: string = portalSession.get()):
   } catch {
     throw new Error(MSG_PDF_NO_VIEWER)
   }
+}
+
+/** POST /crm/portal/invitations (staff): shares the quote, and a contract when chosen, with one contact; the server sends the SMS. */
+export function createPortalInvitation(body: PortalInvitationBody): Promise<PortalInvitationAnswer> {
+  return crmPost<PortalInvitationAnswer>('portal/invitations', body)
 }

@@ -105,4 +105,37 @@ export interface PortalInvitationAnswer {
   /** The entry link path, relative to the app's address. */
   link: string
   expiresAt: string
+  /** Whether the invitation SMS went out, and the line that says so (or why not). */
+  sms: { sent: boolean; message: string }
+}
+
+/** An invitation's state as the customer 360 page lists it. */
+export type PortalInvitationState = 'SENT' | 'OPENED' | 'EXPIRED' | 'REVOKED'
+
+/** GET /crm/portal/invitations?customerId= */
+export interface PortalInvitationListRow {
+  id: number
+  contactName: string
+  /** Masked. */
+  phone: string
+  quoteNumber: string
+  quoteRevision: number
+  contractNumber: string | null
+  createdAt: string
+  expiresAt: string
+  state: PortalInvitationState
+  invitedBy: string
+}
+
+/** GET /crm/contracts/{id}/portal-invoice-info: the customer's latest invoicing details, or null. */
+export interface PortalInvoiceDetails {
+  title: string
+  taxNumber: string
+  submittedAt: string
+}
+
+/** GET /crm/portal/shareable?customerId=: the contacts an invitation may go to and the contracts it may carry. */
+export interface PortalShareable {
+  contacts: Array<{ id: number; name: string; title: string; phone: string }>
+  contracts: Array<{ id: number; title: string; number: string; revision: number }>
 }

@@ -23,6 +23,7 @@ vi.mock('@/services/stages', () => forward('listStages'))
 vi.mock('@/services/relations', () => forward('listCustomerRelations'))
 vi.mock('@/services/contacts', () => forward('revealContactPhone', 'recordContactConsent'))
 vi.mock('@/services/customerActions', () => forward('revealAddress', 'planVisit', 'listCustomerVisits'))
+vi.mock('@/services/portalInvitations', () => ({ listPortalInvitations: async () => [], getPortalShareable: async () => ({ contacts: [], contracts: [] }) }))
 vi.mock('@/platform/ui', () => ({
   toast: (text: string) => { env.toasts.push(text) },
   promptModal: async () => env.prompts.shift() ?? { confirmed: false, text: '' },

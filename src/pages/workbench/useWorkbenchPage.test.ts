@@ -329,3 +329,35 @@ describe('the cards', () => {
     expect(page.ownOpen({ ...entry, status: 'CONFIRMED' })).toBe(false)
   })
 })
+
+describe("an invoice application takes the customer's portal details", () => {
+  const contracts = [5, 6].map((id) => ({ id, number: `CT-${id}`, title: `合同${id}`, customerId: 2, ownerId: 4, amount: 300, status: 'ACTIVE' as const, signedDate: '', productLine: '', startDate: '', endDate: '', paymentMethod: '', revision: 1, version: 1 }))
+  const details = (id: number) => ({ title: `抬头${id}`, taxNumber: `9131000000000000${id}X`, submittedAt: '2027-01-03T10:00:00+08:00' })
+
+  it('fills title and tax number of the chosen contract; a slower read for the contract left behind does not land', async () => {
+    const slow = deferred<ReturnType<typeof details> | null>()
+    const getPortalInvoiceInfo = vi.fn((id: number) => (id === 5 ? slow.promise : Promise.resolve(details(id))))
+    const pick = vi.fn().mockResolvedValueOnce(0).mockResolvedValueOnce(1)
+    const { page, show } = setup({ getPortalInvoiceInfo, pickFromList: pick, getFinanceOverview: vi.fn(async () => overview({ contracts })) })
+    await show()
+    page.openWorkbenchForm('invoices')
+    page.state.formValues = { ...page.state.formValues, customerId: 2 }
+    const first = page.pickContract()
+    await settle()
+    await page.pickContract()
+    slow.resolve(details(5))
+    await first
+    expect(page.state.formValues).toMatchObject({ contractId: 6, title: '抬头6', taxNumber: '91310000000000006X' })
+  })
+
+  it('a failed read leaves the fields to be typed', async () => {
+    const getPortalInvoiceInfo = vi.fn(async () => Promise.reject(new Error('网络暂时不可用，请稍后重试')))
+    const { page, show } = setup({ getPortalInvoiceInfo, getFinanceOverview: vi.fn(async () => overview({ contracts })) })
+    await show()
+    page.openWorkbenchForm('invoices')
+    page.state.formValues = { ...page.state.formValues, customerId: 2 }
+    await page.pickContract()
+    expect(page.state.formValues.title ?? '').toBe('')
+    expect(page.state.formError).toBe('')
+  })
+})

@@ -26,6 +26,8 @@ import {
   searchFinanceCustomers,
 } from '@/services/finance'
 import { getMobileIdentity } from '@/services/identity'
+import { getPortalInvoiceInfo } from '@/services/portalInvitations'
+import { withPortalInvoiceDetails } from './invoicePrefill'
 import { useShownRows } from '@/components/useShownRows'
 import { useAction, useLatestRead } from '@/services/useAction'
 import type { CommissionEntry } from '@/types/commission'
@@ -61,6 +63,7 @@ const defaults = {
   searchFinanceCustomers,
   getReceipt,
   getContract,
+  getPortalInvoiceInfo: (contractId: number) => getPortalInvoiceInfo(contractId),
   checkDuplicates,
   registerReceipt,
   allocateReceipt,
@@ -444,6 +447,19 @@ export function useWorkbenchPage(options: UseWorkbenchPageOptions = {}) {
     state.scheduleId = null
     state.allocationContract = null
     if (state.formKind === 'allocation') await readAllocationContract(chosen.id)
+    if (state.formKind === 'invoices') await prefillInvoice(chosen.id)
+  }
+
+  /** The customer's own invoicing details from the portal; a failed read leaves the fields to be typed. */
+  async function prefillInvoice(contractId: number): Promise<void> {
+    let details
+    try {
+      details = await env.getPortalInvoiceInfo(contractId)
+    } catch {
+      return
+    }
+    if (state.formKind !== 'invoices' || state.formValues.contractId !== contractId) return
+    state.formValues = withPortalInvoiceDetails(state.formValues, details)
   }
 
   async function readAllocationContract(id: number): Promise<void> {
