@@ -4,7 +4,8 @@ import type { FinanceOverview } from '../../src/types/finance'
 import type { GoalBoard } from '../../src/types/goals'
 import type { Workspace } from '../../src/types/workspace'
 import { testServer } from '../../test/support/server'
-import { bucketOf, quarterOf } from './charts'
+import { bucketOf, quarterOf, receivableItems } from './charts'
+import { contractRemainingCents, instalmentBalances } from './financeLedger'
 
 type Answer<T = unknown> = { code: number; msg: string; data: T }
 const DAY = 86400000
@@ -170,6 +171,28 @@ describe('the finance chart', () => {
     const paid = (await s.get<Answer<FinanceChart>>('/crm/charts/finance', token)).body.data
     expect(amounts(paid).D31_60).toEqual([0, 0])
     expect(paid.totals.allocatedCents).toBe(12000000)
+  })
+
+  it('keeps the balances the contract sheet shows, through replaced versions, refunds and money not placed on an instalment', async () => {
+    const s = testServer()
+    const { store } = s.ctx
+    // Contract 5 replaced by a second version with a plan of its own; 100,000 paid on contract 1 without an instalment.
+    store.contracts.update(5, { status: 'SUPERSEDED' })
+    const next = store.contracts.insert({ ...store.contracts.get(5)!, number: 'CT-2026-0021-2', status: 'ACTIVE', previousId: 5, amountCents: 40000000 })
+    for (const [periodNo, due, yuan] of [[1, '2026-02-01', 150000], [2, '2026-04-01', 250000]] as const) {
+      store.contractSchedules.insert({ contractId: next.id, periodNo, dueDate: due, amountCents: yuan * 100 })
+    }
+    store.allocations.insert({ receiptId: 9, contractId: 5, scheduleId: 9, amountCents: 8000000, status: 'CONFIRMED', sourceId: 9, createdBy: 8, createdAt: '2026-03-13T10:00:00+08:00', reverseReason: '' })
+    store.allocations.insert({ receiptId: 5, contractId: 1, scheduleId: null, amountCents: 10000000, status: 'CONFIRMED', sourceId: 5, createdBy: 8, createdAt: '2026-03-12T10:00:00+08:00', reverseReason: '' })
+    const items = receivableItems(store, () => true, '2026-03-16')
+    for (const contract of store.contracts.filter((c) => ['ACTIVE', 'EXECUTING', 'COMPLETE'].includes(c.status))) {
+      const listed = items.filter((i) => i.contractId === contract.id)
+      // Each open instalment of the sheet, less what was paid on the contract as a whole.
+      const sheet = instalmentBalances(store, contract).filter((b) => b.remainingCents > 0)
+      expect(listed.map((i) => i.scheduleId)).toEqual(sheet.map((b) => b.id).filter((id) => listed.some((i) => i.scheduleId === id)))
+      expect(listed.reduce((sum, i) => sum + i.remainingCents, 0)).toBe(contractRemainingCents(store, contract))
+    }
+    expect(items.filter((i) => i.contractId === next.id).map((i) => [i.periodNo, i.remainingCents])).toEqual([[1, 7000000], [2, 25000000]])
   })
 
   it('keeps each role to the records its workbench lists', async () => {

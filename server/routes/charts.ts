@@ -19,12 +19,13 @@ import { dateText } from '../clock'
 import type { ServerContext } from '../context'
 import { ctxOf, currentUser, hasRole, ok, Refusal, SALES_LINE, visibleCustomers, type Env } from '../contract'
 import type { DealRow } from '../seed/deals'
+import type { ContractScheduleRow } from '../seed/finance'
 import type { UserRow } from '../seed/users'
 import { monthKey } from '../seed/workspace'
 import type { Store } from '../store'
 import { mayHandleCustomer } from './finance'
-import { contractRemainingCents, instalmentBalances, totalsIndex } from './financeLedger'
-import { actualsByOwner, goalBoard, MSG_NO_GOALS, periodRange, scopeOf } from './goals'
+import { earlierVersions, totalsIndex } from './financeLedger'
+import { actualsByPeriod, goalBoard, MSG_NO_GOALS, periodRange, scopeOf, type Totals } from './goals'
 import { identityOf, MSG_NO_FINANCE } from './identity'
 
 export const MSG_YEAR = '年份格式不正确'
@@ -114,26 +115,38 @@ export function goalsChart(store: Store, user: UserRow, year: number, today: str
     const item = board.summary.find((s) => s.metric === metric)
     return { actual: toCents(item?.actual), target: item?.target === null || item?.target === undefined ? null : toCents(item.target) }
   }
+  // One pass over the ledger for the twelve months; the year is their sum.
+  const prefix = `${year}-`
+  const byMonth = actualsByPeriod(store, (day) => (day.startsWith(prefix) ? day.slice(0, 7) : undefined))
+  const yearFigures = new Map<number, Totals>()
+  for (const owners of byMonth.values()) {
+    for (const [owner, t] of owners) {
+      const sum = yearFigures.get(owner) ?? { RECEIPT: 0, CONTRACT: 0, NEW_CUSTOMER: 0 }
+      sum.RECEIPT += t.RECEIPT
+      sum.CONTRACT += t.CONTRACT
+      sum.NEW_CUSTOMER += t.NEW_CUSTOMER
+      yearFigures.set(owner, sum)
+    }
+  }
   const months: GoalsChartMonth[] = []
   for (let m = 1; m <= 12; m++) {
     const key = `${year}-${pad2(m)}`
     const range = periodRange(key)
     if (!range) continue
-    const board = goalBoard(store, user, key, range)
+    const board = goalBoard(store, user, key, range, byMonth.get(key) ?? new Map<number, Totals>())
     const receipt = cents('RECEIPT', board)
     const contract = cents('CONTRACT', board)
     months.push({ month: key, receiptCents: receipt.actual, contractCents: contract.actual, receiptTargetCents: receipt.target, contractTargetCents: contract.target })
   }
   const yearRange = periodRange(String(year))
-  const yearBoard = yearRange ? goalBoard(store, user, String(year), yearRange) : undefined
+  const yearBoard = yearRange ? goalBoard(store, user, String(year), yearRange, yearFigures) : undefined
   const members: GoalsChartMember[] = []
-  if (scope.kind !== 'person' && yearRange) {
-    const byOwner = actualsByOwner(store, yearRange.from, yearRange.to)
+  if (scope.kind !== 'person') {
     const people = store.users
       .filter((u) => scope.members.has(u.id) && SALES_LINE.includes(u.roleKey))
       .sort((a, b) => a.id - b.id)
     for (const person of people) {
-      const t = byOwner.get(person.id)
+      const t = yearFigures.get(person.id)
       members.push({ ownerId: person.id, ownerName: person.nickName, receiptCents: t?.RECEIPT ?? 0, contractCents: t?.CONTRACT ?? 0 })
     }
   }
@@ -166,6 +179,79 @@ function daysBetween(from: string, to: string): number {
   return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / DAY_MS)
 }
 
+/** Net allocated per contract and per instalment (confirmed allocations less completed refunds), in one pass each. */
+function allocationIndex(store: Store) {
+  const repaid = new Map<number, number>()
+  for (const r of store.refunds.list()) {
+    if (r.allocationId !== null && r.status === 'COMPLETED') repaid.set(r.allocationId, (repaid.get(r.allocationId) ?? 0) + r.amountCents)
+  }
+  const toContract = new Map<number, number>()
+  const toInstalment = new Map<number, number>()
+  for (const a of store.allocations.list()) {
+    if (a.status !== 'CONFIRMED') continue
+    const net = a.amountCents - (repaid.get(a.id) ?? 0)
+    toContract.set(a.contractId, (toContract.get(a.contractId) ?? 0) + net)
+    // An instalment belongs to one contract; an allocation naming another contract's instalment pays none of it.
+    const schedule = a.scheduleId === null ? undefined : store.contractSchedules.get(a.scheduleId)
+    if (schedule && schedule.contractId === a.contractId) toInstalment.set(schedule.id, (toInstalment.get(schedule.id) ?? 0) + net)
+  }
+  const plans = new Map<number, ContractScheduleRow[]>()
+  for (const s of store.contractSchedules.list()) {
+    const plan = plans.get(s.contractId)
+    if (plan) plan.push(s)
+    else plans.set(s.contractId, [s])
+  }
+  return { toContract, toInstalment, plans }
+}
+
+/**
+ * Every unpaid instalment of the receivable contracts the user may handle, with the
+ * workbench's own balances: each instalment covered by its allocations, then by the
+ * money of the versions the contract replaced, from the first period on. Money paid
+ * on the contract without naming an instalment pays the earliest open ones, so that a
+ * contract paid in full owes nothing here either.
+ */
+export function receivableItems(store: Store, mayHandle: (customerId: number) => boolean, today: string): ReceivableItem[] {
+  const { toContract, toInstalment, plans } = allocationIndex(store)
+  const out: ReceivableItem[] = []
+  for (const contract of store.contracts.list()) {
+    if (!RECEIVABLE.has(contract.status) || !mayHandle(contract.customerId)) continue
+    const inherited = earlierVersions(store, contract).reduce((sum, prev) => sum + (toContract.get(prev.id) ?? 0), 0)
+    const contractRemaining = Math.max(0, contract.amountCents - (toContract.get(contract.id) ?? 0) - inherited)
+    const plan = [...(plans.get(contract.id) ?? [])].sort((a, b) => a.periodNo - b.periodNo)
+    let left = inherited
+    const balances = plan.map((s) => {
+      const own = toInstalment.get(s.id) ?? 0
+      const covered = Math.min(Math.max(0, s.amountCents - own), left)
+      left -= covered
+      return { s, remaining: Math.max(0, s.amountCents - own - covered) }
+    })
+    let unplaced = balances.reduce((sum, b) => sum + b.remaining, 0) - contractRemaining
+    const customerName = store.customers.get(contract.customerId)?.name ?? ''
+    const ownerName = contract.ownerId ? (store.users.get(contract.ownerId)?.nickName ?? '') : ''
+    for (const { s, remaining } of balances) {
+      const taken = Math.min(remaining, Math.max(unplaced, 0))
+      unplaced -= taken
+      const remainingCents = remaining - taken
+      if (remainingCents <= 0) continue
+      out.push({
+        contractId: contract.id,
+        contractNumber: contract.number,
+        contractTitle: contract.title,
+        customerId: contract.customerId,
+        customerName,
+        ownerName,
+        scheduleId: s.id,
+        periodNo: s.periodNo,
+        dueDate: s.dueDate,
+        daysOverdue: daysBetween(s.dueDate, today),
+        remainingCents,
+      })
+    }
+  }
+  return out
+}
+
 export function financeChart(store: Store, user: UserRow, now: number): FinanceChart {
   const today = dateText(now)
   const month = monthKey(now)
@@ -196,35 +282,7 @@ export function financeChart(store: Store, user: UserRow, now: number): FinanceC
     if (f.status === 'COMPLETED' && receipts.get(f.receiptId) && inMonth(f.refundedDate)) totals.refundedCents += f.amountCents
   }
 
-  const all: ReceivableItem[] = []
-  for (const contract of store.contracts.list()) {
-    if (!RECEIVABLE.has(contract.status) || !mayHandle(contract.customerId)) continue
-    const customerName = store.customers.get(contract.customerId)?.name ?? ''
-    const ownerName = contract.ownerId ? (store.users.get(contract.ownerId)?.nickName ?? '') : ''
-    // Money allocated to the contract without naming an instalment pays the earliest
-    // open ones first, so that a contract paid in full owes nothing here either.
-    const plan = instalmentBalances(store, contract)
-    let unplaced = plan.reduce((sum, s) => sum + s.remainingCents, 0) - contractRemainingCents(store, contract)
-    for (const s of plan) {
-      const taken = Math.min(s.remainingCents, Math.max(unplaced, 0))
-      unplaced -= taken
-      const remainingCents = s.remainingCents - taken
-      if (remainingCents <= 0) continue
-      all.push({
-        contractId: contract.id,
-        contractNumber: contract.number,
-        contractTitle: contract.title,
-        customerId: contract.customerId,
-        customerName,
-        ownerName,
-        scheduleId: s.id,
-        periodNo: s.periodNo,
-        dueDate: s.dueDate,
-        daysOverdue: daysBetween(s.dueDate, today),
-        remainingCents,
-      })
-    }
-  }
+  const all = receivableItems(store, mayHandle, today)
   all.sort((a, b) => b.daysOverdue - a.daysOverdue || a.contractId - b.contractId || a.periodNo - b.periodNo)
   const aging: AgingBucket[] = BUCKETS.map((key) => ({ key, count: 0, amountCents: 0, items: [] }))
   const byKey = new Map(aging.map((b) => [b.key, b]))
