@@ -68,6 +68,8 @@ describe('deals charts', () => {
   }
 
   it('draws open deals by stage and the quarter forecast with the figures of the list below, before and after a deal moves a stage', async () => {
+    // One negotiation closes today, so that the quarter has a forecast whatever the date.
+    suite.server.ctx.store.deals.update(3, { expectedDate: new Date(Date.now() + 8 * 3600000).toISOString().slice(0, 10) })
     const { page, open } = await signedIn('manager')
     await open('pages/deals/index')
     await page.waitForSelector('[data-deal]')
@@ -129,9 +131,7 @@ describe('goals charts', () => {
       const d = new Date()
       return Math.round((d.getDate() * 100) / new Date(d.getFullYear(), d.getMonth() + 1, 0).getDate())
     })
-    if (await page.locator('[data-metric="RECEIPT"] [data-part="pace"]').count()) {
-      expect(await page.locator('[data-metric="RECEIPT"] [data-part="pace"]').textContent()).toBe(`按时间进度应完成 ${expectedPace}%`)
-    }
+    expect(await page.locator('[data-metric="RECEIPT"] [data-part="pace"]').textContent()).toBe(`按时间进度应完成 ${expectedPace}%`)
 
     // A receipt confirmed today for one of this user's customers: the month's bar and the board move together.
     const before = await boardActual(page, 'RECEIPT')
@@ -154,6 +154,14 @@ describe('goals charts', () => {
 
   it('shows a team side by side for its manager', async () => {
     const { page, open } = await signedIn('manager')
+    // A receipt of today, so that the year has figures whatever the date.
+    const store = suite.server.ctx.store
+    const today = await page.evaluate(() => new Date().toLocaleDateString('sv-SE'))
+    store.receipts.insert({
+      number: 'RC-E2E-0002', customerId: 1, ownerId: 4, payerName: '澄川智造科技有限公司', amountCents: 500000, receivedDate: today,
+      method: '银行转账', accountName: '夸维克科技 招商银行苏州分行', bankReference: 'E2E0002', status: 'CONFIRMED', confirmedBy: 8,
+      confirmedAt: `${today}T10:00:00+08:00`, createdAt: `${today}T09:00:00+08:00`, version: 1,
+    })
     await open('pages/goals/index')
     await painted(page, 'members')
     expect(Object.keys(await chartTable(page, 'members'))).toEqual(['林经理', '王小川', '赵新苗'])

@@ -59,6 +59,8 @@ export function membersSpec(chart: GoalsChart): ChartSpec {
   }
 }
 
+export const membersEmpty = (year: number): string => `${year} 年成员暂无净回款与有效合同额`
+
 export const membersCaption = (chart: GoalsChart): string => `${T.membersHead}（${chart.year} 年，${chart.members.length} 人）`
 
 const DAY_MS = 86400000

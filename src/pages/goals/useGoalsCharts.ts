@@ -6,7 +6,7 @@ import { loadChartEngine } from '@/components/charts/loadChartEngine'
 import { getGoalsChart } from '@/services/charts'
 import { useLatestRead } from '@/services/useAction'
 import type { GoalsChart } from '@/types/charts'
-import { emptyYear, hasFigures, membersCaption, membersSpec, monthsSpec, runningLine } from './goalsChartsView'
+import { emptyYear, hasFigures, membersCaption, membersEmpty, membersSpec, monthsSpec, runningLine } from './goalsChartsView'
 
 const defaults = { getGoalsChart }
 
@@ -39,7 +39,9 @@ export function useGoalsCharts(year: () => number, options: Partial<typeof defau
     return {
       receipt: part('receipt'),
       contract: part('contract'),
-      members: c.members.length > 0 ? { caption: membersCaption(c), spec: membersSpec(c), rows: c.members.length } : null,
+      members: c.members.length > 0
+        ? { caption: membersCaption(c), spec: membersSpec(c), rows: c.members.length, any: c.members.some((m) => m.receiptCents !== 0 || m.contractCents !== 0), empty: membersEmpty(c.year) }
+        : null,
     }
   })
 
