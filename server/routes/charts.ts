@@ -66,7 +66,7 @@ export function pipelineChart(store: Store, user: UserRow, today: string): Pipel
   const open = store.stages.filter((s) => !s.closed).sort((a, b) => a.position - b.position)
   const inScope = new Set(visibleCustomers(store, user).map((c) => c.id))
   const stageIndex = new Map(open.map((s, i) => [s.code, i]))
-  const blankStages = (): PipelineStage[] => open.map((s) => ({ code: s.code, label: s.label, count: 0, amountCents: 0 }))
+  const blankStages = (): PipelineStage[] => open.map((s) => ({ code: s.code, label: s.label ?? '', count: 0, amountCents: 0 }))
   const stages = blankStages()
   const forecast = emptyForecast()
   const canSplit = hasRole(user, SPLIT_ROLES)
