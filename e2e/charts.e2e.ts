@@ -1,9 +1,12 @@
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserSuite, signIn, type Phone } from './harness'
 
 const suite = browserSuite()
 const DAY = 86400000
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 async function signedIn(account: string, height = 1400): Promise<Phone> {
   const phone = await suite.phone({ height })
@@ -247,5 +250,28 @@ describe('workbench charts', () => {
     await phone.page.locator('[data-part="count"]').waitFor()
     await phone.apiQuiet()
     expect(await phone.page.locator('[data-part="finance-charts"]').count()).toBe(0)
+  })
+})
+
+describe('the pictures for every reader', () => {
+  it.each([
+    ['manager', 'pages/deals/index', 'stages'],
+    ['manager', 'pages/goals/index', 'receipt'],
+    ['finance', 'pages/workbench/index', 'aging'],
+  ] as const)('%s on %s: no serious finding of the accessibility engine in the charts', async (account, route, chart) => {
+    const store = suite.server.ctx.store
+    store.deals.update(3, { expectedDate: new Date(Date.now() + 8 * 3600000).toISOString().slice(0, 10) })
+    const { page, open } = await signedIn(account)
+    await open(route)
+    await painted(page, chart)
+    await page.evaluate(AXE)
+    const findings = await page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run: (ctx: Element, o: object) => Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe
+      const section = document.querySelector('[data-part$="-charts"]')
+      if (!section) return ['no chart section']
+      const result = await axe.run(section, { resultTypes: ['violations'] })
+      return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+    })
+    expect(findings).toEqual([])
   })
 })
