@@ -106,6 +106,20 @@ describe('deals charts', () => {
     expect(await charted(page)).toEqual(await listedByStage(page))
   })
 
+  it('selects the stage tab whose bar is tapped', async () => {
+    const { page, open } = await signedIn('sales')
+    await open('pages/deals/index')
+    await painted(page, 'stages')
+    const canvas = page.locator('[data-chart="stages"] canvas')
+    const box = await canvas.boundingBox()
+    if (!box) throw new Error('the stage chart has a box')
+    // Four rows above the value axis: the second is 需求确认.
+    const plot = box.height - 28
+    await canvas.tap({ position: { x: box.width / 2, y: plot * 0.375 } })
+    await expect.poll(() => page.locator('.tab[aria-selected="true"]').getAttribute('data-stage')).toBe('NEEDS')
+    await expect.poll(async () => (await page.locator('[data-deal] [data-part="stage"]').allTextContents()).every((t) => t === '需求确认')).toBe(true)
+  })
+
   it('says in words that nothing is open this quarter instead of drawing an empty axis', async () => {
     for (const d of suite.server.ctx.store.deals.list()) suite.server.ctx.store.deals.update(d.id, { expectedDate: '' })
     const { page, open } = await signedIn('sales')
