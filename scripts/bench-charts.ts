@@ -84,20 +84,29 @@ const CHARTS = [
   { name: 'finance', path: '/crm/charts/finance', userId: 8 },
 ] as const
 
+/** Each aggregate's answer as a phone waits for it: over HTTP on loopback, body read, median after one warm-up. */
 async function answerTimes(large: boolean): Promise<Record<string, number>> {
   const { app, ctx } = createApp({ testMode: true, distDir: DIST })
   if (large) growBook(ctx.store, ctx.clock.now())
+  const server: ServerType = await new Promise((resolve) => {
+    const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, () => resolve(s))
+  })
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`
   const out: Record<string, number> = {}
-  for (const chart of CHARTS) {
-    const token = ctx.sessions.issue(chart.userId).token
-    const times: number[] = []
-    for (let i = 0; i < ANSWER_RUNS; i++) {
-      const start = performance.now()
-      const res = await app.request(`/api${chart.path}`, { headers: { Authorization: `Bearer ${token}` } })
-      await res.text()
-      times.push(performance.now() - start)
+  try {
+    for (const chart of CHARTS) {
+      const token = ctx.sessions.issue(chart.userId).token
+      const times: number[] = []
+      for (let i = 0; i < ANSWER_RUNS; i++) {
+        const start = performance.now()
+        const res = await fetch(`${url}${chart.path}`, { headers: { Authorization: `Bearer ${token}` } })
+        await res.text()
+        times.push(performance.now() - start)
+      }
+      out[chart.name] = median(times.slice(1))
     }
-    out[chart.name] = median(times.slice(1))
+  } finally {
+    await new Promise<void>((resolve) => server.close(() => resolve()))
   }
   return out
 }
@@ -160,7 +169,7 @@ export async function benchCharts(): Promise<string[]> {
   const large = await answerTimes(true)
   for (const chart of CHARTS) {
     const ratio = large[chart.name] / demo[chart.name]
-    lines.push(`${chart.path.split('?')[0].padEnd(26)} demo ${ms(demo[chart.name])}  large book ${ms(large[chart.name])}  (${ratio.toFixed(2)}×, target ≤ 1.3×)`)
+    lines.push(`${chart.path.split('?')[0].padEnd(26)} demo ${ms(demo[chart.name])}  large book ${ms(large[chart.name])}  (${ratio.toFixed(2)}×, target ≤ 1.3×, over HTTP)`)
   }
   const args = process.getuid?.() === 0 ? ['--no-sandbox'] : []
   const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true })
