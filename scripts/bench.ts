@@ -61,6 +61,9 @@ for (const line of await ((await import('./bench-memo')) as { benchMemo: () => P
 
 console.log('\n== AI assistants =='); for (const line of await (await import('./bench-assistants')).benchAssistants()) console.log(line)
 
+console.log('\n== Charts: library chunk, aggregate answers (demo seed beside 2,000 deals and 5,000 receipts), paint after answer (Chromium, phone size, 4× CPU) ==')
+for (const line of await (await import('./bench-charts')).benchCharts()) console.log(line)
+
 console.log('\n== Quotes and goals =='); for (const line of await (await import('./bench-quotes')).benchQuotes()) console.log(line)
 console.log('\n== First page of the long lists: demo seed beside the large book (5,000 receipts) =='); for (const line of await (await import('./bench-lists')).benchLists()) console.log(line)
 console.log('\n== Nightly duplicate batch =='); for (const line of await (await import('./bench-leads')).benchLeads()) console.log(line)

@@ -46,7 +46,7 @@ export function scopeOf(store: Store, user: UserRow): Scope {
   return { kind: 'person', members: new Set([user.id]) }
 }
 
-type Totals = Record<GoalMetric, number>
+export type Totals = Record<GoalMetric, number>
 const zero = (): Totals => ({ RECEIPT: 0, CONTRACT: 0, NEW_CUSTOMER: 0 })
 
 /**
@@ -54,12 +54,24 @@ const zero = (): Totals => ({ RECEIPT: 0, CONTRACT: 0, NEW_CUSTOMER: 0 })
  * one pass over the ledger and the customers; any set of owners is then a sum.
  */
 export function actualsByOwner(store: Store, from: string, to: string): Map<number, Totals> {
+  return actualsByPeriod(store, (day) => (day >= from && day <= to ? 'in' : undefined)).get('in') ?? new Map<number, Totals>()
+}
+
+/**
+ * The same figures for several periods in one pass: `periodOf` names the period a
+ * calendar day counts in (undefined: none); each period's owners then as above.
+ */
+export function actualsByPeriod(store: Store, periodOf: (day: string) => string | undefined): Map<string, Map<number, Totals>> {
+  const periods = new Map<string, Map<number, Totals>>()
+  let period: string | undefined
   const within = (date: string) => {
-    const day = date.slice(0, 10)
-    return day >= from && day <= to
+    period = periodOf(date.slice(0, 10))
+    return period !== undefined
   }
-  const byOwner = new Map<number, Totals>()
   const add = (owner: number, metric: GoalMetric, value: number) => {
+    if (period === undefined) return
+    let byOwner = periods.get(period)
+    if (!byOwner) periods.set(period, (byOwner = new Map<number, Totals>()))
     let t = byOwner.get(owner)
     if (!t) byOwner.set(owner, (t = zero()))
     t[metric] += value
@@ -101,7 +113,7 @@ export function actualsByOwner(store: Store, from: string, to: string): Map<numb
     if (EFFECTIVE_CONTRACT.has(c.status) && c.ownerId !== null && within(c.signedDate)) add(c.ownerId, 'CONTRACT', c.amountCents)
   }
   for (const c of store.customers.list()) if (c.ownerId !== null && within(c.createdAt)) add(c.ownerId, 'NEW_CUSTOMER', 1)
-  return byOwner
+  return periods
 }
 
 function sumOver(byOwner: ReadonlyMap<number, Totals>, owners: Iterable<number>): Totals {
@@ -130,7 +142,14 @@ const NOTICE: Record<Scope['kind'], string> = {
 }
 
 /** The board of one period for the user's scope: the goals page's answer and the workspace's goal figures. */
-export function goalBoard(store: Store, user: UserRow, period: string, range: { from: string; to: string }): GoalBoard {
+export function goalBoard(
+  store: Store,
+  user: UserRow,
+  period: string,
+  range: { from: string; to: string },
+  /** The period's figures when the caller already has them (several periods read in one pass). */
+  figures?: ReadonlyMap<number, Totals>,
+): GoalBoard {
   const scope = scopeOf(store, user)
   const goals = store.goals.filter((g) => g.period === period)
   const teamOf = (deptId: number) => new Set(store.users.filter((u) => u.teamId === deptId).map((u) => u.id))
@@ -141,7 +160,7 @@ export function goalBoard(store: Store, user: UserRow, period: string, range: { 
   }
   const ownersOf = (g: GoalAssignmentRow): Set<number> =>
     g.ownerId ? new Set([g.ownerId]) : g.deptId ? teamOf(g.deptId) : everyone(store)
-  const byOwner = actualsByOwner(store, range.from, range.to)
+  const byOwner = figures ?? actualsByOwner(store, range.from, range.to)
   const cache = new Map<string, Totals>()
   const actualOf = (owners: Set<number>, key: string): Totals => {
     let found = cache.get(key)

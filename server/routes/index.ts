@@ -8,6 +8,7 @@ import authRoutes from './auth'
 import demoFixtureRoutes from './demoFixtures'
 import publicRoutes from './public'
 import workspaceRoutes from './workspace'
+import chartRoutes from './charts'
 import contactRoutes from './contacts'
 import customerActionRoutes from './customerActions'
 import relationRoutes from './relations'
@@ -102,6 +103,7 @@ export const routeModules: RouteModule[] = [
   quoteRoutes,
   retentionRoutes,
   goalRoutes,
+  chartRoutes,
   visitRoutes,
   cardRoutes,
   assetDecisionRoutes,
