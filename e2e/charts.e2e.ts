@@ -43,8 +43,14 @@ describe('deals charts', () => {
       if (code === 'ALL' || ['WON', 'LOST', 'PAUSED'].includes(code)) continue
       const label = (await tab.locator('.tab-label').textContent())?.trim() ?? ''
       await tab.click()
+      const count = Number(await tab.locator('.tab-count').textContent())
+      // A tab reads its own page of deals from the server: wait for its cards before adding them up.
+      await expect
+        .poll(() => page.locator('[data-deal] [data-part="stage"]').evaluateAll((marks, [name, n]) => marks.length === n && marks.every((m) => m.textContent?.trim() === name), [label, count] as const), { timeout: 10_000 })
+        .toBe(true)
+      await expect.poll(() => page.locator('[data-deal]').count(), { timeout: 10_000 }).toBe(count)
       const amounts = await page.locator('[data-deal] .deal-amount').allTextContents()
-      out[label] = { count: Number(await tab.locator('.tab-count').textContent()), amount: amounts.reduce((s, a) => s + yuan(a), 0) }
+      out[label] = { count, amount: amounts.reduce((s, a) => s + yuan(a), 0) }
     }
     await page.locator('.tab[data-stage="ALL"]').click()
     return out
