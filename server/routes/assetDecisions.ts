@@ -10,7 +10,7 @@ import type { AssetRequestRow } from '../seed/dealWork'
 import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
 import { dateText } from '../clock'
-import { chars } from './dealRules'
+import { reasonText } from '../rules/body'
 import { sharePercentInForce } from './financeLedger'
 import { grantCollaboration } from './leads'
 import { customersChanged } from './duplicateReviews'
@@ -75,10 +75,7 @@ function requestView(store: Store, user: UserRow, request: AssetRequestRow): Ass
 }
 
 function decisionReason(body: Record<string, unknown>): string {
-  const reason = (field.text(body, 'reason') ?? '').trim()
-  if (chars(reason) < 5) throw new Refusal(MSG_DECISION_REASON, 400)
-  if (chars(reason) > 500) throw new Refusal(MSG_DECISION_LONG, 400)
-  return reason
+  return reasonText(body.reason, 500, MSG_DECISION_REASON, MSG_DECISION_LONG)
 }
 
 export default function assetDecisionRoutes(app: Hono<Env>, ctx: ServerContext): void {

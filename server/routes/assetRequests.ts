@@ -20,7 +20,7 @@ import {
 } from '../contract'
 import type { AssetRequestRow } from '../seed/dealWork'
 import type { Store } from '../store'
-import { chars } from './dealRules'
+import { reasonText } from '../rules/body'
 import { canDecide } from './assetDecisions'
 import { sharePercentInForce } from './financeLedger'
 import { identityOf } from './identity'
@@ -81,9 +81,7 @@ export default function assetRequestRoutes(app: Hono<Env>, _ctx: ServerContext):
         if (customer.ownerId === user.id) throw new Refusal(MSG_OWN, 400)
         const kind = field.text(body, 'kind') as AssetRequestKind | undefined
         if (!kind || !KINDS.includes(kind)) throw new Refusal(MSG_KIND, 400)
-        const reason = (field.text(body, 'reason') ?? '').trim()
-        if (chars(reason) < 5) throw new Refusal(MSG_REASON, 400)
-        if (chars(reason) > 500) throw new Refusal(MSG_REASON_LONG, 400)
+        const reason = reasonText(body.reason, 500, MSG_REASON, MSG_REASON_LONG)
         const share = kind === 'TRANSFER' ? 0 : field.number(body, 'proportion')
         if (share === undefined || share < 0 || share > 100) throw new Refusal(MSG_PROPORTION, 400)
         if (kind === 'COLLABORATE') {

@@ -12,6 +12,7 @@ import type { ServerContext } from '../context'
 import { canSeeCustomer, ctxOf, currentUser, MSG_CUSTOMER_FORBIDDEN, ok, Refusal, requireCustomerInScope, type Env } from '../contract'
 import type { AttachmentRow } from '../seed/attachments'
 import { toId } from '../store'
+import { MSG_SCAN_TYPE } from '../rules/body'
 
 export const MSG_NO_FILE = '请选择要上传的文件'
 export const MSG_EMPTY_FILE = '文件内容为空，请重新选择'
@@ -23,7 +24,7 @@ export const MSG_AUDIO_TOO_LARGE = '录音不能超过100MB'
 export const MSG_SCAN_TOO_LARGE = '扫描件不能超过20MB'
 export const MSG_NOT_AUDIO = '仅支持MP3、M4A或WAV录音'
 export const MSG_NOT_IMAGE = '仅支持PNG、JPEG或WebP格式的图片'
-export const MSG_NOT_SCAN = '请选择PDF、PNG或JPG文件'
+export const MSG_NOT_SCAN = MSG_SCAN_TYPE
 export const MSG_BAD_UPLOAD = '上传内容格式不正确'
 
 /** What one user's uploads still held may add up to. */

@@ -8,6 +8,7 @@ import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import { currentUser, field, ok, paramId, readJson, Refusal, requireCustomerInScope, type Env } from '../contract'
 import type { ContactRow } from '../seed/contacts'
+import { purpose } from '../rules/body'
 
 export const MSG_CONTACT_MISSING = '联系人不存在'
 export const MSG_REVEAL_REASON = '请说明查看号码的用途，至少5个字'
@@ -22,15 +23,6 @@ export const MSG_CONSENT_NO_VALUE = '请先填写并保存该渠道联系方式�
 const CHANNELS: readonly ContactChannel[] = ['PHONE', 'WECHAT', 'EMAIL']
 const CONSENT_FIELD = { PHONE: 'phoneConsent', WECHAT: 'wechatConsent', EMAIL: 'emailConsent' } as const
 const CHANNEL_VALUE: Record<ContactChannel, (c: ContactRow) => string> = { PHONE: (c) => c.phoneFull, WECHAT: (c) => c.wechat, EMAIL: (c) => c.email }
-const TEXT_MAX = 500
-
-/** A typed purpose: trimmed, at least 5 characters, kept to a sane length. */
-export function purpose(value: string | undefined, refusal: string): string {
-  const text = (value ?? '').trim()
-  const length = Array.from(text).length
-  if (length < 5 || length > TEXT_MAX) throw new Refusal(refusal, 400)
-  return text
-}
 
 /** A contact as every answer carries it: masked, the full number stays on the server. */
 export function contactRecord({ phoneFull: _full, ...contact }: ContactRow): CustomerContact {

@@ -44,6 +44,7 @@ import {
 import { identityOf } from './identity'
 import { withoutInvisible } from '../names'
 import { announceApproval, registerApprovalFeed, type PendingApproval } from './notices'
+import { calendarDay, chars, MSG_DATE, MSG_DATE_FUTURE, MSG_NO_CUSTOMER, MSG_REASON_SHORT, MSG_SCAN_TYPE, reasonText } from '../rules/body'
 
 export const MSG_NO_WORKBENCH = '当前角色不开放合同、回款和提成资料'
 export const MSG_CONTRACT_MISSING = '合同不存在'
@@ -58,18 +59,14 @@ export const MSG_PLAN_EMPTY = '请至少填写一期回款计划'
 export const MSG_PLAN_LONG = '回款计划最多60期'
 export const MSG_PLAN_AMOUNT = (n: number) => `第${n}期金额必须大于0`
 export const MSG_TITLE = '请填写合同名称'
-export const MSG_DATE = '日期格式不正确'
-export const MSG_DATE_FUTURE = '日期不能晚于今天'
 export const MSG_END_BEFORE_START = '结束日期不能早于开始日期'
 export const MSG_QUOTE = '所选报价不可用于新建合同'
 export const MSG_PREVIOUS = '被替代的合同版本不可用'
 export const MSG_BELOW_ALLOCATED = (cents: number) => `新版本金额不能低于已核销金额 ${formatMoney(yuan(cents))}`
-export const MSG_CUSTOMER = '请选择客户'
 export const MSG_CUSTOMER_FORBIDDEN = '无权查看该客户'
-export const MSG_REASON_SHORT = '请填写至少5个字的原因'
 export const MSG_REASON_LONG = '原因最多600个字'
+export { MSG_DATE, MSG_DATE_FUTURE, MSG_NO_CUSTOMER as MSG_CUSTOMER, MSG_REASON_SHORT, MSG_SCAN_TYPE }
 export const MSG_SCAN_FROZEN = '扫描件随版本审批冻结，审批后不能添加或替换'
-export const MSG_SCAN_TYPE = '请选择PDF、PNG或JPG文件'
 export const MSG_SCAN_SIZE = '扫描件不能为空或超过20MB'
 export const MSG_SCAN_MISSING = '扫描件不存在或不属于本合同版本'
 export const MSG_SCAN_NONE = '请选择要绑定的扫描件'
@@ -125,8 +122,6 @@ function requireContract(store: Store, user: UserRow, id: unknown): ContractRow 
   return contract
 }
 
-const chars = (s: string) => Array.from(s).length
-
 function text(body: Record<string, unknown>, name: string, max: number, missing?: string): string {
   const value = withoutInvisible(field.text(body, name) ?? '').trim()
   if (missing && value === '') throw new Refusal(missing, 400)
@@ -135,21 +130,7 @@ function text(body: Record<string, unknown>, name: string, max: number, missing?
 }
 
 function reasonOf(body: Record<string, unknown>): string {
-  const value = field.text(body, 'reason')?.trim() ?? ''
-  if (chars(value) < 5) throw new Refusal(MSG_REASON_SHORT, 400)
-  if (chars(value) > 600) throw new Refusal(MSG_REASON_LONG, 400)
-  return value
-}
-
-/** A real calendar day "YYYY-MM-DD", optionally not later than `latest`. */
-function dayOf(value: unknown, latest?: string): string {
-  const v = typeof value === 'string' ? value : ''
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v)
-  if (!m) throw new Refusal(MSG_DATE, 400)
-  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])))
-  if (d.toISOString().slice(0, 10) !== v) throw new Refusal(MSG_DATE, 400)
-  if (latest !== undefined && v > latest) throw new Refusal(MSG_DATE_FUTURE, 400)
-  return v
+  return reasonText(body.reason, 600, MSG_REASON_SHORT, MSG_REASON_LONG)
 }
 
 const asRecord = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {})
@@ -422,7 +403,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
       const { store } = ctx
       const form = asRecord(body.contract)
       const customer = store.customers.get(form.customerId)
-      if (!customer) throw new Refusal(MSG_CUSTOMER, 400)
+      if (!customer) throw new Refusal(MSG_NO_CUSTOMER, 400)
       if (!mayHandleCustomer(store, user, customer)) throw new Refusal(MSG_CUSTOMER_FORBIDDEN, 403)
 
       let previous: ContractRow | undefined
@@ -454,9 +435,9 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
       const title = text(form, 'title', 200, MSG_TITLE)
       const amountCents = parseCents(form.amount)
       if (previous) refuseBelowAllocated(amountCents, chainAllocatedCents(store, previous))
-      const signedDate = dayOf(form.signedDate, latestDay())
-      const startDate = dayOf(form.startDate)
-      const endDate = dayOf(form.endDate)
+      const signedDate = calendarDay(form.signedDate, latestDay())
+      const startDate = calendarDay(form.startDate)
+      const endDate = calendarDay(form.endDate)
       if (endDate < startDate) throw new Refusal(MSG_END_BEFORE_START, 400)
       const paymentMethod = text(form, 'paymentMethod', 200)
       const signer = text(form, 'signer', 200)
@@ -473,7 +454,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
         } catch (e) {
           throw new Refusal(Number(s.amount) === 0 || s.amount === '' ? MSG_PLAN_AMOUNT(i + 1) : (e as Error).message, 400)
         }
-        return { periodNo: i + 1, amountCents: cents, dueDate: dayOf(s.dueDate) }
+        return { periodNo: i + 1, amountCents: cents, dueDate: calendarDay(s.dueDate) }
       })
       if (schedules.reduce((sum, s) => sum + s.amountCents, 0) !== amountCents) throw new Refusal(MSG_PLAN_TOTAL, 400)
 
@@ -708,7 +689,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
       const user = workbenchUser(c)
       const { store } = ctx
       const customer = store.customers.get(body.customerId)
-      if (!customer) throw new Refusal(MSG_CUSTOMER, 400)
+      if (!customer) throw new Refusal(MSG_NO_CUSTOMER, 400)
       if (!mayHandleCustomer(store, user, customer)) throw new Refusal(MSG_CUSTOMER_FORBIDDEN, 403)
       if (body.contractId === null || body.contractId === undefined || body.contractId === '') throw new Refusal(MSG_INVOICE_CONTRACT, 400)
       const contract = requireContract(store, user, body.contractId)
@@ -761,7 +742,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
     const body = await readJson(c)
     if (!identityOf(user).canFinancial) throw new Refusal(MSG_ISSUE_FINANCE, 403)
     const number = text(body, 'number', 40, MSG_ISSUE_NUMBER)
-    const date = dayOf(body.date, latestDay())
+    const date = calendarDay(body.date, latestDay())
     // The same registration sent again (its answer was lost) answers as the first did.
     if (invoice.status === 'ISSUED' && invoice.number === number && invoice.issuedDate === date) return ok(c, invoiceWire(invoice, ctx.store))
     if (invoice.status !== 'PENDING') throw new Refusal(MSG_ISSUE_STATE, 409)

@@ -10,7 +10,7 @@ import { checkVersion, currentUser, field, idempotent, ok, readJson, Refusal, re
 import type { CustomerPhase } from '../seed/customers'
 import type { UserRow } from '../seed/users'
 import { maskPhone, newContactRow } from '../seed/contacts'
-import { boundedText, chars } from './dealRules'
+import { boundedText, chars, MSG_EMAIL } from '../rules/body'
 import { customersChanged } from './duplicateReviews'
 import { findDuplicates, normalizeName } from './duplicates'
 import { identityOf } from './identity'
@@ -26,7 +26,7 @@ export const MSG_CONTACT_NAME = '请填写联系人姓名'
 export const MSG_CONTACT_MISSING = '联系人不存在'
 export const MSG_CONTACT_ROLE = '关键人角色不正确'
 export const MSG_PHONE = '手机号码格式不正确'
-export const MSG_EMAIL = '邮箱格式不正确'
+export { MSG_EMAIL }
 export const MSG_NO_CREATE = '无权新建客户'
 
 const GRADES = ['A', 'B', 'C']

@@ -39,17 +39,17 @@ import { dealRecord } from './deals'
 import { identityOf } from './identity'
 import { noteKeyFrom, openNote, sealNote } from './noteCipher'
 import { toTaskRecord } from './tasks'
+import { chars, REASON_MIN, reasonText } from '../rules/body'
 
 export const MSG_NOTE_REASON = '请填写至少5个字的查看用途'
 export const MSG_NOTE_REASON_LONG = '查看用途最多200个字'
 export const MSG_NOTE_TEXT = '备注内容格式不正确'
 export const MSG_NOTE_TOO_LONG = '私人备注最多3000个字'
 export const MSG_NOTE_BROKEN = '私人备注无法解密，请联系管理员'
-export const REASON_MIN = 5
+export { REASON_MIN }
 export const REASON_MAX = 200
 export const NOTE_MAX = 3000
 
-const chars = (text: string) => Array.from(text).length
 /** Matches a customer picker shows at a time. */
 const CUSTOMER_PICKER_PAGE = 20
 
@@ -210,9 +210,7 @@ export default function customerRoutes(app: Hono<Env>, ctx: ServerContext): void
     const user = currentUser(c)
     const { customer } = resolveCustomer(c, paramId(c, 'id', MSG_CUSTOMER_MISSING))
     const body = await readJson(c)
-    const reason = (field.text(body, 'reason') ?? '').trim()
-    if (chars(reason) < REASON_MIN) throw new Refusal(MSG_NOTE_REASON, 400)
-    if (chars(reason) > REASON_MAX) throw new Refusal(MSG_NOTE_REASON_LONG, 400)
+    const reason = reasonText(body.reason, REASON_MAX, MSG_NOTE_REASON, MSG_NOTE_REASON_LONG)
     const row = noteRow(ctx.store, customer.id, user.id)
     const note: PrivateNote = row ? { text: read(row), version: row.version } : { text: '', version: 0 }
     ctx.store.privateNoteLogs.insert({ customerId: customer.id, userId: user.id, action: 'REVEAL', reason, at: isoTime(ctx.clock.now()) })

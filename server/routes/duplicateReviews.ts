@@ -14,7 +14,7 @@ import type { UserRow } from '../seed/users'
 import { Collection, type Store } from '../store'
 import { Slice } from '../scheduler'
 import { TEST_PREFIX } from '../testMode'
-import { chars } from './dealRules'
+import { reasonText } from '../rules/body'
 import { normalizeCreditCode, normalizeName, similarNames } from './duplicates'
 
 export const MSG_REVIEW_MISSING = '复查记录不存在'
@@ -446,9 +446,7 @@ export default function duplicateReviewRoutes(app: Hono<Env>, ctx: ServerContext
         checkVersion(row, body.version)
         const action = field.text(body, 'action')
         if (action !== 'DISTINCT' && action !== 'MERGE') throw new Refusal(MSG_REVIEW_ACTION, 400)
-        const reason = (field.text(body, 'reason') ?? '').trim()
-        if (chars(reason) < 5) throw new Refusal(MSG_REVIEW_REASON, 400)
-        if (chars(reason) > 1000) throw new Refusal(MSG_REVIEW_REASON_LONG, 400)
+        const reason = reasonText(body.reason, 1000, MSG_REVIEW_REASON, MSG_REVIEW_REASON_LONG)
         if (action === 'DISTINCT') {
           store.duplicateReviews.update(row.id, { status: 'DISTINCT', reason, reviewerId: user.id, identityKey: identityKey(store, source, target), stateKey: stateKey(store, source, target) })
           return null

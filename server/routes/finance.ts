@@ -32,6 +32,7 @@ import {
 import { customerIdOf, customerSearchPage, financeListPage, overviewPages } from './financeLists'
 import { identityOf } from './identity'
 import { announceApproval, registerApprovalFeed, type PendingApproval } from './notices'
+import { calendarDay, chars, MSG_DATE, MSG_NO_CUSTOMER, MSG_DATE_FUTURE, MSG_REASON_SHORT, reasonText } from '../rules/body'
 
 export const MSG_NO_WORKBENCH = '当前角色不开放合同、回款和提成资料'
 export const MSG_RECEIPT_MISSING = '收款记录不存在'
@@ -46,7 +47,6 @@ export const MSG_CONFIRM_STATE = '只能确认待财务核对的收款'
 export const MSG_CONFIRM_OWN = '不能确认本人登记的收款，请由其他财务人员核对确认'
 export const MSG_CANCEL_STATE = '只能撤回尚未确认的收款登记'
 export const MSG_CANCEL_FORBIDDEN = '只有登记人或财务可以撤回这条登记'
-export const MSG_REASON_SHORT = '请填写至少5个字的原因'
 export const MSG_REASON_LONG = (max: number) => `原因最多${max}个字`
 export const MSG_RECEIPT_NOT_CONFIRMED = '收款尚未经财务确认，不能分配或退款'
 export const MSG_CONTRACT_STATE = '该合同当前状态不能核销收款'
@@ -62,9 +62,8 @@ export const MSG_REFUND_SOURCE = '退款对应的核销不可用'
 export const MSG_REFUND_STATE = '该退款当前状态不能执行此操作'
 export const MSG_REFUND_CANCEL_FORBIDDEN = '只有申请人或主管可以取消退款'
 export const MSG_OWN_REFUND = '不能审批本人申请的退款，请由其他主管审批'
-export const MSG_DATE = '日期格式不正确'
-export const MSG_DATE_FUTURE = '日期不能晚于今天'
 export const MSG_MODE = '核对方式不正确'
+export { MSG_DATE, MSG_DATE_FUTURE, MSG_REASON_SHORT }
 
 export const CONTRACT_ALLOCATABLE = new Set(['ACTIVE', 'EXECUTING', 'COMPLETE', 'TERMINATED'])
 const LIST_LIMIT = 500
@@ -121,22 +120,19 @@ function requireContract(store: Store, user: UserRow, id: unknown): ContractRow 
 function requiredText(body: Record<string, unknown>, name: string, max = 200): string {
   const value = field.trimmed(body, name)
   if (value === undefined) throw new Refusal(REQUIRED_TEXT[name] ?? '请填写必填项', 400)
-  if (Array.from(value).length > max) throw new Refusal(`内容最多${max}个字`, 400)
+  if (chars(value) > max) throw new Refusal(`内容最多${max}个字`, 400)
   return value
 }
 
 function optionalText(body: Record<string, unknown>, name: string, max = 200): string {
   const value = field.trimmed(body, name) ?? ''
-  if (Array.from(value).length > max) throw new Refusal(`内容最多${max}个字`, 400)
+  if (chars(value) > max) throw new Refusal(`内容最多${max}个字`, 400)
   return value
 }
 
 /** Reasons of withdrawals, reversals and cancellations take 600 characters; a refund's own reason 2000. */
 function reasonOf(body: Record<string, unknown>, name = 'reason', max = 600): string {
-  const value = field.text(body, name)?.trim() ?? ''
-  if (Array.from(value).length < 5) throw new Refusal(MSG_REASON_SHORT, 400)
-  if (Array.from(value).length > max) throw new Refusal(MSG_REASON_LONG(max), 400)
-  return value
+  return reasonText(body[name], max, MSG_REASON_SHORT, MSG_REASON_LONG(max))
 }
 
 /**
@@ -149,13 +145,7 @@ function sameStepAgain(body: Record<string, unknown>, done: { actorId?: number; 
 
 /** A calendar day "YYYY-MM-DD" that is not later than today (China time). */
 function pastDate(body: Record<string, unknown>, name: string, today: string): string {
-  const value = field.text(body, name) ?? ''
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value)
-  if (!match) throw new Refusal(MSG_DATE, 400)
-  const d = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])))
-  if (d.toISOString().slice(0, 10) !== value) throw new Refusal(MSG_DATE, 400)
-  if (value > today) throw new Refusal(MSG_DATE_FUTURE, 400)
-  return value
+  return calendarDay(body[name], today)
 }
 
 /** A change that sends the version it read must still see that version. */
@@ -374,7 +364,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       const user = workbenchUser(c)
       const { store } = ctx
       const customer = store.customers.get(body.customerId)
-      if (!customer) throw new Refusal('请选择客户', 400)
+      if (!customer) throw new Refusal(MSG_NO_CUSTOMER, 400)
       if (!mayHandleCustomer(store, user, customer)) throw new Refusal('无权查看该客户', 403)
       const payerName = requiredText(body, 'payerName')
       const amountCents = parseCents(body.amount)

@@ -21,39 +21,7 @@ import type { AllocationLedgerRow, ContractRow, InvoiceRow, ReceiptRow, RefundLe
 import type { CollaborationRow } from '../seed/leads'
 import { plainCopy, type Store } from '../store'
 
-export const MSG_AMOUNT_POSITIVE = '金额必须大于0'
-export const MSG_AMOUNT_DECIMALS = '金额最多保留两位小数'
-export const MSG_AMOUNT_MAX = '金额超出允许范围（单笔不超过10亿元）'
-
-/** 1,000,000,000 yuan: far beyond any single receipt of this company, well inside safe integers. */
-export const MAX_AMOUNT_CENTS = 100_000_000_000
-
-/**
- * Yuan sent as a number (or a text of digits) to exact cents. Zero, negatives,
- * letters, a third decimal and absurd sizes are refused with the user's text.
- */
-export function parseCents(value: unknown): number {
-  let text: string
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value) || value <= 0) throw new Refusal(MSG_AMOUNT_POSITIVE, 400)
-    text = String(value)
-  } else if (typeof value === 'string') {
-    text = value.trim()
-  } else {
-    throw new Refusal(MSG_AMOUNT_POSITIVE, 400)
-  }
-  // Exponent forms: very large numbers are out of range, very small ones have too many decimals.
-  if (/e/i.test(text)) throw new Refusal(Number(text) >= 1 ? MSG_AMOUNT_MAX : MSG_AMOUNT_DECIMALS, 400)
-  const match = /^(\d+)(?:\.(\d+))?$/.exec(text)
-  if (!match) throw new Refusal(MSG_AMOUNT_POSITIVE, 400)
-  const [, whole, fraction = ''] = match
-  if (fraction.replace(/0+$/, '').length > 2) throw new Refusal(MSG_AMOUNT_DECIMALS, 400)
-  if (whole.replace(/^0+/, '').length > 10) throw new Refusal(MSG_AMOUNT_MAX, 400)
-  const cents = Number(whole) * 100 + Number(fraction.slice(0, 2).padEnd(2, '0'))
-  if (cents <= 0) throw new Refusal(MSG_AMOUNT_POSITIVE, 400)
-  if (cents > MAX_AMOUNT_CENTS) throw new Refusal(MSG_AMOUNT_MAX, 400)
-  return cents
-}
+export { MAX_AMOUNT_CENTS, MSG_AMOUNT_DECIMALS, MSG_AMOUNT_MAX, MSG_AMOUNT_POSITIVE, parseCents } from '../rules/body'
 
 export { toCents, yuan }
 

@@ -27,7 +27,7 @@ import { maskPhone } from '../seed/contacts'
 import type { LeadLogAction, LeadRow, SubjectReviewRow } from '../seed/leads'
 import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
-import { chars } from './dealRules'
+import { chars, reasonText } from '../rules/body'
 import { customersChanged } from './duplicateReviews'
 import { findDuplicates, normalizeName } from './duplicates'
 import { withoutInvisible } from '../names'
@@ -146,10 +146,7 @@ function requireEditor(user: UserRow): void {
 }
 
 function typedReason(body: Record<string, unknown>, short: string): string {
-  const reason = (field.text(body, 'reason') ?? '').trim()
-  if (chars(reason) < 5) throw new Refusal(short, 400)
-  if (chars(reason) > 500) throw new Refusal(MSG_REASON_LONG, 400)
-  return reason
+  return reasonText(body.reason, 500, short, MSG_REASON_LONG)
 }
 
 function log(ctx: ServerContext, lead: LeadRow, user: UserRow, action: LeadLogAction, reason = ''): void {
@@ -583,8 +580,7 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const distinct = field.bool(body, 'distinct')
     const customerId = field.id(body, 'customerId')
     if (distinct === undefined || (!distinct && (customerId === undefined || !review.candidateIds.includes(customerId)))) throw new Refusal(MSG_CANDIDATE, 400)
-    const reason = (field.text(body, 'reason') ?? '').trim()
-    if (chars(reason) < 5 || chars(reason) > 500) throw new Refusal(MSG_SUBJECT_REASON, 400)
+    const reason = reasonText(body.reason, 500, MSG_SUBJECT_REASON)
     if (distinct) {
       Object.assign(review, { status: 'DISTINCT', reason, reviewerId: user.id })
     } else {

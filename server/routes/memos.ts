@@ -7,7 +7,8 @@ import type { MemoConflict, MemoRecord } from '../../src/types/memo'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import { checkVersion, currentUser, field, ok, paramId, readJson, Refusal, requireCustomerInScope, type Ctx, type Env } from '../contract'
-import { applySuggestions, recordValue, settleMemoState, validDate } from '../ai/applySuggestions'
+import { applySuggestions, recordValue, settleMemoState } from '../ai/applySuggestions'
+import { isCalendarDay } from '../rules/body'
 import { draftMemo } from '../ai/memoDraft'
 import { aiRecordView } from '../ai/records'
 import type { AiRecordRow } from '../seed/ai'
@@ -64,7 +65,7 @@ function correctedValue(action: AiAction, raw: string): string {
     if (Array.from(text).length > 200) throw new Refusal(MSG_VALUE_FORMAT, 400)
     // Refused here rather than left to fail as a conflict at confirmation.
     if (action.fieldName === 'amount' && !(Number(text) > 0 && Number(text) <= 1e12)) throw new Refusal(MSG_AMOUNT_FORMAT, 400)
-    if (action.fieldName === 'nextDate' && !validDate(text)) throw new Refusal(MSG_DATE_FORMAT, 400)
+    if (action.fieldName === 'nextDate' && !isCalendarDay(text)) throw new Refusal(MSG_DATE_FORMAT, 400)
     return text
   }
   if (raw.length > 12000) throw new Refusal(MSG_VALUE_FORMAT, 400)

@@ -10,7 +10,7 @@ import { currentUser, idempotent, ok, paramId, readJson, Refusal, requireCustome
 import type { QuoteLineRow, QuoteRow } from '../seed/quotes'
 import type { UserRow } from '../seed/users'
 import { plainCopy, toId, type Store } from '../store'
-import { chars } from './dealRules'
+import { chars, isCalendarDay, MSG_DEAL_MISMATCH } from '../rules/body'
 import { identityOf, MSG_NO_FINANCE } from './identity'
 import { withoutInvisible } from '../names'
 import {
@@ -34,7 +34,7 @@ export const MSG_TOO_MANY_LINES = '报价最多50个产品行'
 export const MSG_LINE_FORMAT = '产品行格式不正确'
 export const MSG_LINE_PRODUCT = '产品不存在或已停售，请重新选择'
 export const MSG_LINE_NAME = '请填写产品名称（最多100字）'
-export const MSG_DEAL_OTHER = '商机不属于该客户'
+export const MSG_DEAL_OTHER = MSG_DEAL_MISMATCH
 export const MSG_TAX_MODE = '请选择单价模式'
 export const MSG_EXPIRES = '请填写有效期（年-月-日）'
 export const MSG_EXPIRES_PAST = '有效期不能早于今天'
@@ -94,10 +94,7 @@ function readExpiry(value: unknown, today: string): string {
   const match = typeof value === 'string' ? /^(\d{4}-\d{2}-\d{2})(?:T23:59:59)?$/.exec(value.trim()) : null
   if (!match) throw new Refusal(MSG_EXPIRES, 400)
   const date = match[1]
-  // A day that does not exist (02-30) does not survive the round trip.
-  if (Number.isNaN(Date.parse(`${date}T00:00:00Z`)) || new Date(`${date}T00:00:00Z`).toISOString().slice(0, 10) !== date) {
-    throw new Refusal(MSG_EXPIRES, 400)
-  }
+  if (!isCalendarDay(date)) throw new Refusal(MSG_EXPIRES, 400)
   if (date < today) throw new Refusal(MSG_EXPIRES_PAST, 400)
   return `${date}T23:59:59`
 }

@@ -17,7 +17,7 @@ import type { ContractRow } from '../seed/finance'
 import type { QualityReviewRow } from '../seed/retention'
 import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
-import { chars } from './dealRules'
+import { chars } from '../rules/body'
 import { identityOf } from './identity'
 
 export const MSG_REASON_SHORT = '请填写至少5个字的说明'

@@ -8,13 +8,14 @@ import type { ServerContext } from '../context'
 import { checkVersion, currentUser, field, idempotent, MSG_NO_KEY, MSG_NO_VERSION, ok, readJson, Refusal, requireCustomerInScope, type Ctx, type Env } from '../contract'
 import type { TaskRow } from '../seed/tasks'
 import { withoutInvisible } from '../names'
+import { isLocalDateTime, MSG_DEAL_MISMATCH } from '../rules/body'
 
 export const MSG_TASK_MISSING = '待办不存在'
 export const MSG_TASK_TITLE = '请填写待办事项'
 export const MSG_TASK_TITLE_LONG = '待办事项最多250个字'
 export const MSG_TASK_STATUS = '待办状态不正确'
 export const MSG_TASK_DUE = '截止时间格式不正确'
-export const MSG_TASK_DEAL = '商机不属于该客户'
+export const MSG_TASK_DEAL = MSG_DEAL_MISMATCH
 export const TITLE_MAX = 250
 /** Open tasks of one customer: done and cancelled ones make room, as the refusal says. */
 export const TASKS_PER_CUSTOMER = 2000
@@ -25,7 +26,6 @@ export const MSG_TASK_RECORDS = `该客户的待办记录已达上限（${TASK_R
 
 const STATUSES = ['OPEN', 'DONE', 'CANCELLED'] as const
 const PRECISIONS: readonly DuePrecision[] = ['NONE', 'DATE', 'DATETIME']
-const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/
 
 export function toTaskRecord(row: TaskRow): TaskRecord {
   return { ...row }
@@ -33,13 +33,7 @@ export function toTaskRecord(row: TaskRow): TaskRecord {
 
 /** A real calendar date and time of day, or undefined. */
 export function validDueAt(text: unknown): string | undefined {
-  if (typeof text !== 'string') return undefined
-  const m = LOCAL_DATE_TIME.exec(text)
-  if (!m) return undefined
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number)
-  const date = new Date(Date.UTC(y, mo - 1, d))
-  const sameDay = date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d
-  return sameDay && h < 24 && mi < 60 && s < 60 ? text : undefined
+  return isLocalDateTime(text) ? text : undefined
 }
 
 function changeStatus(c: Ctx, ctx: ServerContext, body: Record<string, unknown>): TaskRecord {

@@ -8,7 +8,7 @@ import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import { currentUser, idempotent, ok, paramId, readJson, Refusal, requireCustomerInScope, type Env } from '../contract'
 import { plainCopy } from '../store'
-import { validLocalDateTime } from './customerActions'
+import { isLocalDateTime } from '../rules/body'
 
 const plainVisit = (v: Visit): Visit => plainCopy(v)
 
@@ -74,7 +74,7 @@ export default function visitRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const from = lat === undefined && lng === undefined ? null : positionOf(queryNumber(lat), queryNumber(lng))
     // One day of the user's visits: today unless the phone names another day.
     const asked = c.req.query('date')
-    if (asked !== undefined && !validLocalDateTime(`${asked}T00:00:00`)) throw new Refusal(MSG_BAD_DATE, 400)
+    if (asked !== undefined && !isLocalDateTime(`${asked}T00:00:00`)) throw new Refusal(MSG_BAD_DATE, 400)
     const day = asked ?? dateText(ctx.clock.now())
     const rows: VisitListRow[] = ctx.store.visits
       .filter((v) => v.userId === user.id && v.plannedAt.slice(0, 10) === day)
