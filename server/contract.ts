@@ -1,13 +1,10 @@
 // What every call of the CRM contract shares: the answer envelope, the
-// bearer check, body reading, idempotency, versions and the role scopes.
+// bearer check, body reading, idempotency and versions. Who may do what is in rules/access.ts.
 import type { Context, MiddlewareHandler } from 'hono'
 import type { ContentfulStatusCode } from 'hono/utils/http-status'
-import type { RoleKey } from '../src/types/auth'
 import { createHash } from 'node:crypto'
 import { KeyReused, type ServerContext } from './context'
-import type { CustomerRow } from './seed/customers'
 import type { UserRow } from './seed/users'
-import type { Store } from './store'
 import { toId } from './store'
 
 export type Env = {
@@ -283,55 +280,4 @@ export function checkVersion(record: { version: number }, sent: unknown): void {
   const version = typeof sent === 'number' ? sent : typeof sent === 'string' && sent.trim() !== '' ? Number(sent) : NaN
   if (!Number.isFinite(version)) throw new Refusal(MSG_NO_VERSION, 400)
   if (version !== record.version) throw new Refusal(MSG_STALE, 409)
-}
-
-// ---------------------------------------------------------------- roles and scopes
-
-export const SALES_LINE: readonly RoleKey[] = ['boss', 'director', 'manager', 'sales', 'newbie']
-/** Roles that see every customer. */
-export const COMPANY_WIDE: readonly RoleKey[] = ['boss', 'director', 'admin']
-
-export function hasRole(user: UserRow, roles: readonly RoleKey[]): boolean {
-  return roles.includes(user.roleKey)
-}
-
-/** Refuses unless the signed-in user has one of the roles. */
-export function requireRole(c: Context, roles: readonly RoleKey[], msg = MSG_FORBIDDEN): UserRow {
-  const user = currentUser(c)
-  if (!hasRole(user, roles)) throw new Refusal(msg, 403)
-  return user
-}
-
-/**
- * Whether the user may see a customer and its conversations:
- * boss, director and admin all; a manager the customers owned by the team's
- * members; sales, newbie and presales their own, those they collaborate on,
- * and (presales) those where they are on a deal team; finance none.
- */
-export function canSeeCustomer(store: Store, user: UserRow, customer: CustomerRow): boolean {
-  if (hasRole(user, COMPANY_WIDE)) return true
-  if (user.roleKey === 'finance') return false
-  if (customer.ownerId === user.id) return true
-  if (customer.collaboratorIds.includes(user.id)) return true
-  if (user.roleKey === 'manager' && customer.ownerId !== null && user.teamId !== null) {
-    const owner = store.users.get(customer.ownerId)
-    if (owner && owner.teamId === user.teamId) return true
-  }
-  if (user.roleKey === 'presales') {
-    return store.deals.find((deal) => deal.customerId === customer.id && deal.presalesId === user.id) !== undefined
-  }
-  return false
-}
-
-export function visibleCustomers(store: Store, user: UserRow): CustomerRow[] {
-  return store.customers.filter((customer) => canSeeCustomer(store, user, customer))
-}
-
-/** The customer when it exists and the signed-in user may see it; else a refusal. */
-export function requireCustomerInScope(c: Context, id: unknown): CustomerRow {
-  const { store } = ctxOf(c)
-  const customer = store.customers.get(id)
-  if (!customer) throw new Refusal(MSG_CUSTOMER_MISSING, 404)
-  if (!canSeeCustomer(store, currentUser(c), customer)) throw new Refusal(MSG_CUSTOMER_FORBIDDEN, 403)
-  return customer
 }

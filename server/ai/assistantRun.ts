@@ -4,7 +4,7 @@
 import type { AssistantRun, RunCitation, RunStep } from '../../src/types/assistant'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { visibleCustomers } from '../contract'
+import { visibleCustomers } from '../rules/access'
 import type { AssistantRunRow } from '../seed/assistants'
 import type { CustomerRow } from '../seed/customers'
 import type { UserRow } from '../seed/users'

@@ -5,25 +5,13 @@ import type { Hono } from 'hono'
 import type { AssetRequestKind, AssetRequestSaved } from '../../src/types/deals'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import {
-  canSeeCustomer,
-  ctxOf,
-  currentUser,
-  field,
-  idempotent,
-  MSG_CUSTOMER_MISSING,
-  MSG_FORBIDDEN,
-  ok,
-  readJson,
-  Refusal,
-  type Env,
-} from '../contract'
+import { ctxOf, currentUser, field, idempotent, MSG_CUSTOMER_MISSING, MSG_FORBIDDEN, ok, readJson, Refusal, type Env } from '../contract'
+import { canSeeCustomer, identityOf } from '../rules/access'
 import type { AssetRequestRow } from '../seed/dealWork'
 import type { Store } from '../store'
 import { reasonText } from '../rules/body'
 import { canDecide } from './assetDecisions'
 import { sharePercentInForce } from './financeLedger'
-import { identityOf } from './identity'
 import { announceApproval, registerApprovalFeed, type PendingApproval } from './notices'
 
 export const MSG_KIND = '请选择协作或转移'

@@ -11,7 +11,7 @@ import type { Store } from '../store'
 import { MSG_CYCLE_CLOSED, MSG_ENTRY_MISSING, requireEntryInScope } from './commission'
 import { toCents, yuan } from './financeLedger'
 import { MSG_FINANCE_ONLY, MSG_NO_WORKBENCH, MSG_REASON_SHORT } from './finance'
-import { identityOf } from './identity'
+import { identityOf } from '../rules/access'
 
 export const MSG_CYCLE_MISSING = '结算周期不存在'
 export const MSG_CYCLE_NOT_CLOSED = '本月及未来月份仍在计提，月份结束后才可锁定结算'

@@ -6,7 +6,8 @@ import type { ConsentState, ContactChannel, PhoneReveal } from '../../src/types/
 import type { CustomerContact } from '../../src/types/customers'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { currentUser, field, ok, paramId, readJson, Refusal, requireCustomerInScope, type Env } from '../contract'
+import { currentUser, field, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { requireCustomerInScope } from '../rules/access'
 import type { ContactRow } from '../seed/contacts'
 import { purpose } from '../rules/body'
 

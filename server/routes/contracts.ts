@@ -17,7 +17,7 @@ import type { ContractDetail, ContractStatus } from '../../src/types/finance'
 import { formatMoney } from '../../src/services/format'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { checkVersion, currentUser, fail, field, idempotent, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { checkVersion, currentUser, type Env, fail, field, idempotent, MSG_CUSTOMER_FORBIDDEN, ok, paramId, readJson, Refusal } from '../contract'
 import { scanType, UPLOAD_CSP } from '../fileTypes'
 import { MSG_TAX_NUMBER, TAX_NUMBER } from '../outsideInput'
 import type { ContractRow, InvoiceRow } from '../seed/finance'
@@ -27,7 +27,7 @@ import type { Store } from '../store'
 import { toId } from '../store'
 import { attachmentHead, attachmentStream, registerAttachmentKind, SCAN_LIMIT } from './attachments'
 import { money, registerDocumentKind, stateText, type DocumentBlock } from './documents'
-import { mayHandleCustomer } from './finance'
+import { identityOf, mayHandleCustomer, MSG_CONTRACT_FORBIDDEN, MSG_CONTRACT_MISSING, MSG_NO_WORKBENCH, requireContract, workbenchUser } from '../rules/access'
 import {
   allocatedToCents,
   chainAllocatedCents,
@@ -41,14 +41,10 @@ import {
   parseCents,
   yuan,
 } from './financeLedger'
-import { identityOf } from './identity'
 import { withoutInvisible } from '../names'
 import { announceApproval, registerApprovalFeed, type PendingApproval } from './notices'
 import { calendarDay, chars, MSG_DATE, MSG_DATE_FUTURE, MSG_NO_CUSTOMER, MSG_REASON_SHORT, MSG_SCAN_TYPE, reasonText } from '../rules/body'
 
-export const MSG_NO_WORKBENCH = '当前角色不开放合同、回款和提成资料'
-export const MSG_CONTRACT_MISSING = '合同不存在'
-export const MSG_CONTRACT_FORBIDDEN = '无权查看该合同'
 export const MSG_SELL_ONLY = '只有销售人员可以新建或提交合同'
 export const MSG_APPROVER_ONLY = '只有主管可以审批合同'
 export const MSG_OWN_APPROVAL = '不能审批本人提交的合同，请由其他主管审批'
@@ -63,9 +59,8 @@ export const MSG_END_BEFORE_START = '结束日期不能早于开始日期'
 export const MSG_QUOTE = '所选报价不可用于新建合同'
 export const MSG_PREVIOUS = '被替代的合同版本不可用'
 export const MSG_BELOW_ALLOCATED = (cents: number) => `新版本金额不能低于已核销金额 ${formatMoney(yuan(cents))}`
-export const MSG_CUSTOMER_FORBIDDEN = '无权查看该客户'
 export const MSG_REASON_LONG = '原因最多600个字'
-export { MSG_DATE, MSG_DATE_FUTURE, MSG_NO_CUSTOMER as MSG_CUSTOMER, MSG_REASON_SHORT, MSG_SCAN_TYPE }
+export { MSG_CONTRACT_FORBIDDEN, MSG_CONTRACT_MISSING, MSG_CUSTOMER_FORBIDDEN, MSG_DATE, MSG_DATE_FUTURE, MSG_NO_CUSTOMER as MSG_CUSTOMER, MSG_NO_WORKBENCH, MSG_REASON_SHORT, MSG_SCAN_TYPE }
 export const MSG_SCAN_FROZEN = '扫描件随版本审批冻结，审批后不能添加或替换'
 export const MSG_SCAN_SIZE = '扫描件不能为空或超过20MB'
 export const MSG_SCAN_MISSING = '扫描件不存在或不属于本合同版本'
@@ -108,19 +103,6 @@ const STEPS: Record<LifecycleAction, { from: readonly ContractStatus[]; to: Cont
 }
 
 // ---------------------------------------------------------------- checks
-
-function workbenchUser(c: Context): UserRow {
-  const user = currentUser(c)
-  if (!identityOf(user).canFinance) throw new Refusal(MSG_NO_WORKBENCH, 403)
-  return user
-}
-
-function requireContract(store: Store, user: UserRow, id: unknown): ContractRow {
-  const contract = store.contracts.get(id)
-  if (!contract) throw new Refusal(MSG_CONTRACT_MISSING, 404)
-  if (!mayHandleCustomer(store, user, store.customers.get(contract.customerId))) throw new Refusal(MSG_CONTRACT_FORBIDDEN, 403)
-  return contract
-}
 
 function text(body: Record<string, unknown>, name: string, max: number, missing?: string): string {
   const value = withoutInvisible(field.text(body, name) ?? '').trim()

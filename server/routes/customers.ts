@@ -13,22 +13,8 @@ import type {
 import type { QuoteRecord } from '../../src/types/quotes'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import {
-  canSeeCustomer,
-  checkVersion,
-  ctxOf,
-  currentUser,
-  field,
-  MSG_CUSTOMER_MISSING,
-  MSG_STALE,
-  ok,
-  paramId,
-  readJson,
-  Refusal,
-  requireCustomerInScope,
-  visibleCustomers,
-  type Env,
-} from '../contract'
+import { checkVersion, ctxOf, currentUser, field, MSG_CUSTOMER_MISSING, MSG_STALE, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { canSeeCustomer, identityOf, requireCustomerInScope, visibleCustomers } from '../rules/access'
 import { oldestPage, pageQuery, searchOf, wantsPage } from '../paging'
 import type { CustomerRow } from '../seed/customers'
 import type { PrivateNoteRow } from '../seed/privateNotes'
@@ -36,7 +22,6 @@ import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
 import { contactRecord } from './contacts'
 import { dealRecord } from './deals'
-import { identityOf } from './identity'
 import { noteKeyFrom, openNote, sealNote } from './noteCipher'
 import { toTaskRecord } from './tasks'
 import { chars, REASON_MIN, reasonText } from '../rules/body'

@@ -4,7 +4,8 @@
 import type { Hono } from 'hono'
 import type { DealPage, PipelineDeal, PipelineSummary } from '../../src/types/dealList'
 import type { ServerContext } from '../context'
-import { canSeeCustomer, currentUser, ok, type Env } from '../contract'
+import { currentUser, ok, type Env } from '../contract'
+import { canSeeCustomer } from '../rules/access'
 import { pageOf, pageQuery } from '../paging'
 import type { DealRow } from '../seed/deals'
 

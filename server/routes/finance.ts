@@ -7,9 +7,9 @@ import type { DuplicateCheckAnswer, DuplicateMatch, FinanceCustomer, FinanceOver
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import { pageQuery, wantsPage } from '../paging'
-import { canSeeCustomer, checkVersion, currentUser, field, idempotent, ok, paramId, readJson, Refusal, type Env } from '../contract'
-import type { CustomerRow } from '../seed/customers'
-import type { ContractRow, ReceiptRow, RefundLedgerRow } from '../seed/finance'
+import { checkVersion, field, idempotent, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { identityOf, mayHandleCustomer, MSG_CONTRACT_FORBIDDEN, MSG_CONTRACT_MISSING, MSG_NO_WORKBENCH, requireContract, workbenchUser } from '../rules/access'
+import type { ReceiptRow, RefundLedgerRow } from '../seed/finance'
 import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
 import { registerDocumentKind, money, type DocumentBlock } from './documents'
@@ -30,15 +30,11 @@ import {
   yuan,
 } from './financeLedger'
 import { customerIdOf, customerSearchPage, financeListPage, overviewPages } from './financeLists'
-import { identityOf } from './identity'
 import { announceApproval, registerApprovalFeed, type PendingApproval } from './notices'
 import { calendarDay, chars, MSG_DATE, MSG_NO_CUSTOMER, MSG_DATE_FUTURE, MSG_REASON_SHORT, reasonText } from '../rules/body'
 
-export const MSG_NO_WORKBENCH = '当前角色不开放合同、回款和提成资料'
 export const MSG_RECEIPT_MISSING = '收款记录不存在'
 export const MSG_RECEIPT_FORBIDDEN = '无权查看该收款记录'
-export const MSG_CONTRACT_MISSING = '合同不存在'
-export const MSG_CONTRACT_FORBIDDEN = '无权查看该合同'
 export const MSG_ALLOCATION_MISSING = '核销记录不存在'
 export const MSG_REFUND_MISSING = '退款记录不存在'
 export const MSG_FINANCE_ONLY = '只有财务人员可以执行该操作'
@@ -63,7 +59,7 @@ export const MSG_REFUND_STATE = '该退款当前状态不能执行此操作'
 export const MSG_REFUND_CANCEL_FORBIDDEN = '只有申请人或主管可以取消退款'
 export const MSG_OWN_REFUND = '不能审批本人申请的退款，请由其他主管审批'
 export const MSG_MODE = '核对方式不正确'
-export { MSG_DATE, MSG_DATE_FUTURE, MSG_REASON_SHORT }
+export { MSG_CONTRACT_FORBIDDEN, MSG_CONTRACT_MISSING, MSG_DATE, MSG_DATE_FUTURE, MSG_NO_WORKBENCH, MSG_REASON_SHORT }
 
 export const CONTRACT_ALLOCATABLE = new Set(['ACTIVE', 'EXECUTING', 'COMPLETE', 'TERMINATED'])
 const LIST_LIMIT = 500
@@ -83,21 +79,7 @@ const REQUIRED_TEXT: Record<string, string> = {
 
 // ---------------------------------------------------------------- scope
 
-/** The workbench is open to the roles whose identity says `canFinance`. */
-function workbenchUser(c: Context): UserRow {
-  const user = currentUser(c)
-  if (!identityOf(user).canFinance) throw new Refusal(MSG_NO_WORKBENCH, 403)
-  return user
-}
-
 const isFinance = (user: UserRow) => identityOf(user).canFinancial
-
-/** Finance works on every customer's money; everyone else on the customers they may see. */
-export function mayHandleCustomer(store: Store, user: UserRow, customer: CustomerRow | undefined): boolean {
-  if (!customer) return false
-  if (!identityOf(user).canFinance) return false
-  return isFinance(user) || canSeeCustomer(store, user, customer)
-}
 
 function requireReceipt(c: Context, id: number): { receipt: ReceiptRow; user: UserRow } {
   const { store } = c.get('ctx') as ServerContext
@@ -106,13 +88,6 @@ function requireReceipt(c: Context, id: number): { receipt: ReceiptRow; user: Us
   if (!receipt) throw new Refusal(MSG_RECEIPT_MISSING, 404)
   if (!mayHandleCustomer(store, user, store.customers.get(receipt.customerId))) throw new Refusal(MSG_RECEIPT_FORBIDDEN, 403)
   return { receipt, user }
-}
-
-function requireContract(store: Store, user: UserRow, id: unknown): ContractRow {
-  const contract = store.contracts.get(id)
-  if (!contract) throw new Refusal(MSG_CONTRACT_MISSING, 404)
-  if (!mayHandleCustomer(store, user, store.customers.get(contract.customerId))) throw new Refusal(MSG_CONTRACT_FORBIDDEN, 403)
-  return contract
 }
 
 // ---------------------------------------------------------------- body checks

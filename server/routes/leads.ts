@@ -8,21 +8,8 @@ import type { RoleKey } from '../../src/types/auth'
 import type { Lead, LeadAssigned, LeadContacts, LeadConverted, LeadSaved, Member, PoolLead, SubjectReview } from '../../src/types/leads'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import {
-  canSeeCustomer,
-  checkVersion,
-  COMPANY_WIDE,
-  currentUser,
-  field,
-  hasRole,
-  idempotent,
-  MSG_FORBIDDEN,
-  ok,
-  paramId,
-  readJson,
-  Refusal,
-  type Env,
-} from '../contract'
+import { checkVersion, currentUser, field, idempotent, MSG_FORBIDDEN, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { canSeeCustomer, COMPANY_WIDE, hasRole } from '../rules/access'
 import { maskPhone } from '../seed/contacts'
 import type { LeadLogAction, LeadRow, SubjectReviewRow } from '../seed/leads'
 import type { UserRow } from '../seed/users'

@@ -15,18 +15,8 @@ import type {
 } from '../../src/types/portal'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import {
-  fail,
-  field,
-  idempotent,
-  ok,
-  readJson,
-  Refusal,
-  requireCustomerInScope,
-  requireRole,
-  SALES_LINE,
-  type Env,
-} from '../contract'
+import { fail, field, idempotent, ok, readJson, Refusal, type Env } from '../contract'
+import { requireCustomerInScope, requireRole, SALES_LINE } from '../rules/access'
 import { checkCaptcha, MOBILE, MSG_TAX_NUMBER, plainField, TAX_NUMBER } from '../outsideInput'
 import { maskPhone } from '../seed/contacts'
 import type { PortalEventKind, PortalInvitationRow, PortalSessionRow } from '../seed/portal'

@@ -5,7 +5,8 @@
 import type { Hono } from 'hono'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { currentUser, field, ok, paramId, readJson, Refusal, requireCustomerInScope, type Ctx, type Env } from '../contract'
+import { currentUser, field, ok, paramId, readJson, Refusal, type Ctx, type Env } from '../contract'
+import { requireCustomerInScope } from '../rules/access'
 import {
   clearRecordingSwitches,
   draftRecordingMemos,

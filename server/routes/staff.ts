@@ -14,7 +14,7 @@ import type { TeamRow } from '../seed/teams'
 import type { UserRow } from '../seed/users'
 import { logStaffChange } from '../staffLog'
 import type { Store } from '../store'
-import { identityOf } from './identity'
+import { identityOf } from '../rules/access'
 
 export const MSG_NOT_ADMIN = '仅管理员可以管理人员与团队'
 export const MSG_PERSON_MISSING = '人员不存在'
