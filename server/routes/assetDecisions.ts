@@ -12,7 +12,7 @@ import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
 import { dateText } from '../clock'
 import { reasonText } from '../rules/body'
-import { sharePercentInForce } from './financeLedger'
+import { sharePercentInForce } from '../money'
 import { grantCollaboration } from './leads'
 import { customersChanged } from './duplicateReviews'
 

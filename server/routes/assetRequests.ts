@@ -11,7 +11,7 @@ import type { AssetRequestRow } from '../seed/dealWork'
 import type { Store } from '../store'
 import { reasonText } from '../rules/body'
 import { canDecide } from './assetDecisions'
-import { sharePercentInForce } from './financeLedger'
+import { sharePercentInForce } from '../money'
 import { announceApproval, registerApprovalFeed, type PendingApproval } from './notices'
 
 export const MSG_KIND = '请选择协作或转移'

@@ -6,10 +6,10 @@ import type { CommissionRule, CycleDetail, CycleSummary } from '../../src/types/
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import { checkVersion, currentUser, field, ok, paramId, readJson, Refusal, type Env } from '../contract'
-import { periodOf, type CommissionCycleRow } from '../seed/commission'
+import { type CommissionCycleRow } from '../seed/commission'
+import { periodOf, toCents, yuan } from '../money'
 import type { Store } from '../store'
 import { MSG_CYCLE_CLOSED, MSG_ENTRY_MISSING, requireEntryInScope } from './commission'
-import { toCents, yuan } from './financeLedger'
 import { MSG_FINANCE_ONLY, MSG_NO_WORKBENCH, MSG_REASON_SHORT } from './finance'
 import { identityOf } from '../rules/access'
 

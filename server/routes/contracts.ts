@@ -26,21 +26,9 @@ import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
 import { toId } from '../store'
 import { attachmentHead, attachmentStream, registerAttachmentKind, SCAN_LIMIT } from './attachments'
-import { money, registerDocumentKind, stateText, type DocumentBlock } from './documents'
+import { registerDocumentKind, stateText, type DocumentBlock } from './documents'
+import { allocatedToCents, chainAllocatedCents, contractDetailWire, contractRemainingCents, contractWire, earlierVersions, inheritedAllocatedCents, instalmentBalances, invoiceWire, money, parseCents, yuan } from '../money'
 import { identityOf, mayHandleCustomer, MSG_CONTRACT_FORBIDDEN, MSG_CONTRACT_MISSING, MSG_NO_WORKBENCH, requireContract, workbenchUser } from '../rules/access'
-import {
-  allocatedToCents,
-  chainAllocatedCents,
-  contractDetailWire,
-  contractRemainingCents,
-  contractWire,
-  earlierVersions,
-  inheritedAllocatedCents,
-  instalmentBalances,
-  invoiceWire,
-  parseCents,
-  yuan,
-} from './financeLedger'
 import { withoutInvisible } from '../names'
 import { announceApproval, registerApprovalFeed, type PendingApproval } from './notices'
 import { calendarDay, chars, MSG_DATE, MSG_DATE_FUTURE, MSG_NO_CUSTOMER, MSG_REASON_SHORT, MSG_SCAN_TYPE, reasonText } from '../rules/body'

@@ -13,6 +13,7 @@ import type { UserRow } from '../seed/users'
 import { toId } from '../store'
 import { canSeeEntry, entryDetail, MSG_ENTRY_FORBIDDEN } from './commission'
 import { documentFont } from './pdfFont'
+import { money } from '../money'
 
 export const MSG_DOCUMENT_MISSING = '单据不存在'
 export const MSG_DOCUMENT_KIND = '不支持的单据类型'
@@ -45,14 +46,6 @@ export function documentKind(kind: string): DocumentSource | undefined {
 }
 
 // ---------------------------------------------------------------- formatting
-
-/** ¥ with grouping and exactly two decimals, as on a printed document. */
-export function money(amount: number | null | undefined): string {
-  if (amount === null || amount === undefined || !Number.isFinite(amount)) return '未记录'
-  const sign = amount < 0 ? '-' : ''
-  const [whole, frac] = Math.abs(amount).toFixed(2).split('.')
-  return `¥${sign}${whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${frac}`
-}
 
 /** A state's label on a printed document; a state without one is not printed as its code. */
 export function stateText(labels: Readonly<Record<string, string>>, code: string): string {

@@ -18,7 +18,7 @@ import {
   MSG_REVERSE_REFUNDED,
   receiptDocument,
 } from './finance'
-import { MSG_AMOUNT_DECIMALS, MSG_AMOUNT_MAX, MSG_AMOUNT_POSITIVE, parseCents } from './financeLedger'
+import { MSG_AMOUNT_DECIMALS, MSG_AMOUNT_MAX, MSG_AMOUNT_POSITIVE, parseCents } from '../money'
 
 type Answer<T> = { code: number; msg: string; data: T }
 

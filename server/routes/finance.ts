@@ -12,23 +12,8 @@ import { identityOf, mayHandleCustomer, MSG_CONTRACT_FORBIDDEN, MSG_CONTRACT_MIS
 import type { ReceiptRow, RefundLedgerRow } from '../seed/finance'
 import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
-import { registerDocumentKind, money, type DocumentBlock } from './documents'
-import {
-  allocationContext,
-  allocationRefundedCents,
-  allocationRepaidCents,
-  bookAllocationCommission,
-  bookDeductions,
-  contractDetailWire,
-  contractRemainingCents,
-  instalmentBalances,
-  parseCents,
-  receiptTotals,
-  receiptWire,
-  refundWire,
-  soleFinanceAccount,
-  yuan,
-} from './financeLedger'
+import { registerDocumentKind, type DocumentBlock } from './documents'
+import { allocationContext, allocationRefundedCents, allocationRepaidCents, bookAllocationCommission, bookDeductions, contractDetailWire, contractRemainingCents, instalmentBalances, money, parseCents, receiptTotals, receiptWire, refundWire, soleFinanceAccount, yuan } from '../money'
 import { customerIdOf, customerSearchPage, financeListPage, overviewPages } from './financeLists'
 import { announceApproval, registerApprovalFeed, type PendingApproval } from './notices'
 import { calendarDay, chars, MSG_DATE, MSG_NO_CUSTOMER, MSG_DATE_FUTURE, MSG_REASON_SHORT, reasonText } from '../rules/body'

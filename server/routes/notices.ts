@@ -10,7 +10,7 @@ import type { NoticeRow } from '../seed/notices'
 import type { UserRow } from '../seed/users'
 import { toId, type Store } from '../store'
 import { commissionNoticeEntries } from './commission'
-import { money } from './documents'
+import { money } from '../money'
 
 export const MSG_NOTICE_CURSOR = '消息位置已失效，请刷新后重试'
 export const MSG_NOTICE_IDS = '请选择要标记为已读的消息'
