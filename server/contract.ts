@@ -273,6 +273,32 @@ export async function idempotent<T>(
   }
 }
 
+export interface KeyedWriteOptions {
+  /** The body fields that may carry the key, the first one present wins; `key` by default. */
+  keyField?: string | readonly string[]
+  /** Refuse a request without a key. */
+  required?: boolean
+  /** Whose keys these are; the signed-in user's id by default. */
+  owner?: string
+}
+
+/**
+ * One keyed change, as every route with a request key writes it: reads the key from the body,
+ * replays the answer kept for it (before any other check: put role, scope and body checks in
+ * `change`), refuses the same key sent with another body, and otherwise runs `change` once.
+ */
+export function keyedWrite<T>(
+  c: Context,
+  endpoint: string,
+  body: Record<string, unknown>,
+  change: () => T | Promise<T>,
+  options: KeyedWriteOptions = {},
+): Promise<T> {
+  const fields = typeof options.keyField === 'string' ? [options.keyField] : (options.keyField ?? ['key'])
+  const key = fields.map((name) => body[name]).find((value) => value !== undefined && value !== null)
+  return idempotent(c, endpoint, key, change, { required: options.required, owner: options.owner, body })
+}
+
 // ---------------------------------------------------------------- versions
 
 /** Refuses a change whose version is missing or is not the record's current one. */

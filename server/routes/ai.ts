@@ -5,7 +5,7 @@
 import type { Hono } from 'hono'
 import type { AiRecordPage, AiRecordRow as AiListRow } from '../../src/types/ai'
 import type { ServerContext } from '../context'
-import { currentUser, field, idempotent, ok, paramId, readJson, Refusal, type Ctx, type Env } from '../contract'
+import { currentUser, field, keyedWrite, ok, paramId, readJson, Refusal, type Ctx, type Env } from '../contract'
 import { requireCustomerInScope } from '../rules/access'
 import { aiRecordView, createAiRecord, DEMO_AI_MODES, demoAiMode, forgetDemoAiMode, hasAiScenario, mayOpenAiRecord, setDemoAiMode, type DemoAiMode } from '../ai/records'
 import type { AiRecordRow } from '../seed/ai'
@@ -45,10 +45,10 @@ export default function aiRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const body = await readJson(c)
     // Only the record's id is kept for a replay: the source (up to 20,000 characters)
     // lives in the record once, not again in every kept answer.
-    const made = await idempotent(
+    const made = await keyedWrite(
       c,
       'ai.generate',
-      body.key,
+      body,
       () => {
         const scenario = field.trimmed(body, 'scenario')
         if (!scenario) throw new Refusal(MSG_NO_SCENARIO, 400)
@@ -68,7 +68,6 @@ export default function aiRoutes(app: Hono<Env>, ctx: ServerContext): void {
         if (input.length > INPUT_LIMIT) throw new Refusal(MSG_INPUT_TOO_LONG, 400)
         return { id: createAiRecord(ctx, { scenario, customerId: customer.id, dealId, userId: user.id, source: input }).id }
       },
-      { body },
     )
     // A replay answers the record as it is now; it is the user's own, so it stays theirs to read.
     const row = ctx.store.aiRecords.get(made.id)

@@ -5,7 +5,7 @@ import type { Hono } from 'hono'
 import type { AssetRequestKind, AssetRequestSaved } from '../../src/types/deals'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { ctxOf, currentUser, field, idempotent, MSG_CUSTOMER_MISSING, MSG_FORBIDDEN, ok, readJson, Refusal, type Env } from '../contract'
+import { ctxOf, currentUser, field, keyedWrite, MSG_CUSTOMER_MISSING, MSG_FORBIDDEN, ok, readJson, Refusal, type Env } from '../contract'
 import { canSeeCustomer, identityOf } from '../rules/access'
 import type { AssetRequestRow } from '../seed/dealWork'
 import type { Store } from '../store'
@@ -56,10 +56,10 @@ export default function assetRequestRoutes(app: Hono<Env>, _ctx: ServerContext):
   app.post('/crm/asset-requests', async (c) => {
     const user = currentUser(c)
     const body = await readJson(c)
-    const answer = await idempotent(
+    const answer = await keyedWrite(
       c,
       'asset-requests',
-      body.requestKey,
+      body,
       () => {
         const ctx = ctxOf(c)
         const { store } = ctx
@@ -100,7 +100,7 @@ export default function assetRequestRoutes(app: Hono<Env>, _ctx: ServerContext):
         return saved
       },
       // The phone renews the key on every change of kind, share or reason.
-      { required: true, body },
+      { keyField: 'requestKey', required: true },
     )
     return ok(c, answer)
   })

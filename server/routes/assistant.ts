@@ -4,7 +4,7 @@
 import type { Hono } from 'hono'
 import type { AssistantRunListRow as AssistantListRow } from '../../src/types/assistant'
 import type { ServerContext } from '../context'
-import { currentUser, field, idempotent, ok, paramId, readJson, Refusal, type Ctx, type Env } from '../contract'
+import { currentUser, field, keyedWrite, ok, paramId, readJson, Refusal, type Ctx, type Env } from '../contract'
 import { SALES_LINE } from '../rules/access'
 import { isoTime } from '../clock'
 import { executeRun, runView } from '../ai/assistantRun'
@@ -50,10 +50,10 @@ export default function assistantRoutes(app: Hono<Env>, ctx: ServerContext): voi
     const user = currentUser(c)
     const body = await readJson(c)
     // A stored run answers its key first, even when the user's role has changed since.
-    const run = await idempotent(
+    const run = await keyedWrite(
       c,
       'assistant.run',
-      body.key,
+      body,
       async () => {
         requireAssistantUser(c)
         const question = field.text(body, 'question')?.trim() ?? ''
@@ -74,7 +74,7 @@ export default function assistantRoutes(app: Hono<Env>, ctx: ServerContext): voi
         return runView(await executeRun(ctx, user, row.id))
       },
       // The phone renews the key on every edit of the question.
-      { required: true, body },
+      { required: true },
     )
     return ok(c, run)
   })

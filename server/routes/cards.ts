@@ -8,7 +8,7 @@ import { demoAiMode } from '../ai/records'
 import { CARD_RECOGNIZER, readCard } from '../ai/cardReader'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { ctxOf, currentUser, field, idempotent, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { ctxOf, currentUser, field, keyedWrite, ok, paramId, readJson, Refusal, type Env } from '../contract'
 import { canSeeCustomer, requireCustomerInScope, SALES_LINE } from '../rules/access'
 import type { CardRow } from '../seed/field'
 import { maskPhone, newContactRow } from '../seed/contacts'
@@ -152,10 +152,10 @@ export default function cardRoutes(app: Hono<Env>, ctx: ServerContext): void {
 
   app.post('/crm/cards', async (c) => {
     const body = await readJson(c)
-    const created = await idempotent(
+    const created = await keyedWrite(
       c,
       'cards.create',
-      body.key,
+      body,
       () => {
         const user = cardUser(c)
         if (body.confirmed !== true) throw new Refusal(MSG_CARD_NO_CONSENT, 400)
@@ -182,7 +182,6 @@ export default function cardRoutes(app: Hono<Env>, ctx: ServerContext): void {
         ctx.counters.bump('cards.create')
         return cardView(row)
       },
-      { body },
     )
     return ok(c, created)
   })

@@ -4,7 +4,7 @@
 import type { Hono } from 'hono'
 import type { CoachingAssignment, CoachingScript, CoachingSession, CoachingTurnAnswer } from '../../src/types/coaching'
 import type { ServerContext } from '../context'
-import { checkVersion, currentUser, field, idempotent, ok, paramId, readJson, Refusal, type Ctx, type Env } from '../contract'
+import { checkVersion, currentUser, field, keyedWrite, ok, paramId, readJson, Refusal, type Ctx, type Env } from '../contract'
 import { SALES_LINE } from '../rules/access'
 import { isoTime } from '../clock'
 import { customerReply, scorePractice } from '../ai/coaching'
@@ -159,16 +159,16 @@ export default function coachingRoutes(app: Hono<Env>, ctx: ServerContext): void
     const body = await readJson(c)
     const id = paramId(c, 'id', MSG_SESSION_MISSING)
     // A stored turn answers its key first, even when the user's role has changed since.
-    const answer = await idempotent(
+    const answer = await keyedWrite(
       c,
       `coaching.turn:${id}`,
-      body.key,
+      body,
       () => {
         requirePractising(c)
         return applyTurn(ctx, user, id, body)
       },
       // The phone keeps a turn's key only while its words and version stay the same.
-      { required: true, body },
+      { required: true },
     )
     return ok(c, answer)
   })

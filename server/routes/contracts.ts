@@ -17,7 +17,7 @@ import type { ContractDetail, ContractStatus } from '../../src/types/finance'
 import { formatMoney } from '../../src/services/format'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { checkVersion, currentUser, type Env, fail, field, idempotent, MSG_CUSTOMER_FORBIDDEN, ok, paramId, readJson, Refusal } from '../contract'
+import { checkVersion, currentUser, type Env, fail, field, keyedWrite, MSG_CUSTOMER_FORBIDDEN, ok, paramId, readJson, Refusal } from '../contract'
 import { scanType, UPLOAD_CSP } from '../fileTypes'
 import { MSG_TAX_NUMBER, TAX_NUMBER } from '../outsideInput'
 import type { ContractRow, InvoiceRow } from '../seed/finance'
@@ -367,7 +367,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
 
   app.post('/crm/contracts', async (c) => {
     const body = await readJson(c)
-    const created = await idempotent(c, 'contracts.create', body.requestKey, () => {
+    const created = await keyedWrite(c, 'contracts.create', body, () => {
       const user = workbenchUser(c)
       if (!identityOf(user).canSell) throw new Refusal(MSG_SELL_ONLY, 403)
       const { store } = ctx
@@ -456,7 +456,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
       for (const s of schedules) store.contractSchedules.insert({ contractId: row.id, ...s })
       ctx.counters.bump('contracts.create')
       return contractWire(row)
-    }, { required: true, body })
+    }, { keyField: 'requestKey', required: true })
     return ok(c, created)
   })
 
@@ -534,13 +534,13 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
   app.post('/crm/contracts/:id/submit', async (c) => {
     const id = paramId(c, 'id', MSG_CONTRACT_MISSING)
     const body = await readJson(c)
-    return ok(c, await idempotent(c, `contracts.submit.${id}`, body.key, () => step(c, id, 'SUBMIT', body), { body }))
+    return ok(c, await keyedWrite(c, `contracts.submit.${id}`, body, () => step(c, id, 'SUBMIT', body)))
   })
 
   app.post('/crm/contracts/:id/approve', async (c) => {
     const id = paramId(c, 'id', MSG_CONTRACT_MISSING)
     const body = await readJson(c)
-    return ok(c, await idempotent(c, `contracts.approve.${id}`, body.key, () => step(c, id, 'APPROVE', body), { body }))
+    return ok(c, await keyedWrite(c, `contracts.approve.${id}`, body, () => step(c, id, 'APPROVE', body)))
   })
 
   app.post('/crm/contracts/:id/lifecycle', async (c) => {
@@ -548,7 +548,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
     const body = await readJson(c)
     return ok(
       c,
-      await idempotent(c, `contracts.lifecycle.${id}`, body.key, () => {
+      await keyedWrite(c, `contracts.lifecycle.${id}`, body, () => {
         const action = body.action
         if (typeof action !== 'string' || !Object.hasOwn(STEPS, action)) {
           workbenchUser(c)
@@ -556,7 +556,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
           throw new Refusal(MSG_ACTION, 400)
         }
         return step(c, id, action as LifecycleAction, body)
-      }, { body }),
+      }),
     )
   })
 
@@ -654,8 +654,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
 
   app.post('/crm/invoices', async (c) => {
     const body = await readJson(c)
-    const key = body.requestKey ?? body.idempotencyKey ?? body.key
-    const created = await idempotent(c, 'invoices.create', key, () => {
+    const created = await keyedWrite(c, 'invoices.create', body, () => {
       const user = workbenchUser(c)
       const { store } = ctx
       const customer = store.customers.get(body.customerId)
@@ -703,7 +702,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
       })
       ctx.counters.bump('invoices.create')
       return invoiceWire(row, store)
-    }, { required: true, body })
+    }, { keyField: ['requestKey', 'idempotencyKey', 'key'], required: true })
     return ok(c, created)
   })
 
@@ -727,7 +726,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
   app.post('/crm/invoices/:id/cancel', async (c) => {
     const id = paramId(c, 'id', MSG_INVOICE_MISSING)
     const body = await readJson(c)
-    const answer = await idempotent(c, `invoices.cancel.${id}`, body.key, () => {
+    const answer = await keyedWrite(c, `invoices.cancel.${id}`, body, () => {
       const { invoice, user } = requireInvoice(c, id)
       if (invoice.applicantId !== user.id && !identityOf(user).canApprove) throw new Refusal(MSG_CANCEL_FORBIDDEN, 403)
       if (invoice.status === 'CANCELLED' && invoice.cancelReason === (field.text(body, 'reason')?.trim() ?? '')) return invoiceWire(invoice, ctx.store)
@@ -736,7 +735,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
       ctx.store.invoices.update(invoice.id, { status: 'CANCELLED', cancelReason: reason })
       ctx.counters.bump('invoices.cancel')
       return invoiceWire(invoice, ctx.store)
-    }, { body })
+    })
     return ok(c, answer)
   })
 }

@@ -3,7 +3,7 @@ import type { Hono } from 'hono'
 import type { AddressReveal, CustomerVisitRow, Visit } from '../../src/types/customerActions'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { currentUser, field, idempotent, MSG_CUSTOMER_MISSING, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { currentUser, field, keyedWrite, MSG_CUSTOMER_MISSING, ok, paramId, readJson, Refusal, type Env } from '../contract'
 import { requireCustomerInScope } from '../rules/access'
 import { plainCopy } from '../store'
 import { isLocalDateTime, purpose } from '../rules/body'
@@ -56,10 +56,10 @@ export default function customerActionRoutes(app: Hono<Env>, ctx: ServerContext)
   app.post('/crm/visits', async (c) => {
     const body = await readJson(c)
     const user = currentUser(c)
-    const visit = await idempotent(
+    const visit = await keyedWrite(
       c,
       'visits.create',
-      body.key,
+      body,
       () => {
         const customer = requireCustomerInScope(c, body.customerId)
         const title = withoutInvisible(field.text(body, 'title') ?? '').trim()
@@ -82,7 +82,6 @@ export default function customerActionRoutes(app: Hono<Env>, ctx: ServerContext)
           version: 1,
         }) satisfies Visit
       },
-      { body },
     )
     return ok(c, visit)
   })

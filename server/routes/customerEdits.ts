@@ -6,7 +6,7 @@ import type { Hono } from 'hono'
 import type { RecordSaved } from '../../src/types/customerEdits'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { checkVersion, currentUser, field, idempotent, ok, readJson, Refusal, type Ctx, type Env } from '../contract'
+import { checkVersion, currentUser, field, keyedWrite, ok, readJson, Refusal, type Ctx, type Env } from '../contract'
 import { identityOf, requireCustomerInScope } from '../rules/access'
 import type { CustomerPhase } from '../seed/customers'
 import type { UserRow } from '../seed/users'
@@ -148,12 +148,12 @@ export default function customerEditRoutes(app: Hono<Env>, ctx: ServerContext): 
   app.post('/crm/customers', async (c) => {
     const user = currentUser(c)
     const body = await readJson(c)
-    return ok(c, await idempotent(c, 'customers.save', body.key, () => saveCustomer(c, ctx, user, body), { body }))
+    return ok(c, await keyedWrite(c, 'customers.save', body, () => saveCustomer(c, ctx, user, body)))
   })
 
   app.post('/crm/contacts', async (c) => {
     currentUser(c)
     const body = await readJson(c)
-    return ok(c, await idempotent(c, 'contacts.save', body.key, () => saveContact(c, ctx, body), { body }))
+    return ok(c, await keyedWrite(c, 'contacts.save', body, () => saveContact(c, ctx, body)))
   })
 }

@@ -14,7 +14,7 @@ import type {
 } from '../../src/types/deals'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { checkVersion, currentUser, field, idempotent, ok, paramId, readJson, Refusal, type Ctx, type Env } from '../contract'
+import { checkVersion, currentUser, field, keyedWrite, ok, paramId, readJson, Refusal, type Ctx, type Env } from '../contract'
 import { identityOf, MSG_NO_NEW_DEAL, requireCustomerInScope } from '../rules/access'
 import type { DealRow } from '../seed/deals'
 import type { UserRow } from '../seed/users'
@@ -218,7 +218,7 @@ export default function dealRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.post('/crm/deals', async (c) => {
     const user = currentUser(c)
     const body = await readJson(c)
-    return ok(c, await idempotent(c, 'deals.save', body.key, () => saveDeal(c, ctx, user, body), { body }))
+    return ok(c, await keyedWrite(c, 'deals.save', body, () => saveDeal(c, ctx, user, body)))
   })
 
   // One deal by its id: the customer record lists only the newest, and an older deal is still edited.

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto'
 import type { DuplicateReview, DuplicateReviewPage, DuplicateScan, DuplicateSignal, MergePreview } from '../../src/types/assets'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { checkVersion, currentUser, field, idempotent, MSG_FORBIDDEN, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { checkVersion, currentUser, field, keyedWrite, MSG_FORBIDDEN, ok, paramId, readJson, Refusal, type Env } from '../contract'
 import { canSeeCustomer, hasRole } from '../rules/access'
 import type { CustomerRow } from '../seed/customers'
 import type { DuplicateReviewRow } from '../seed/leads'
@@ -438,10 +438,10 @@ export default function duplicateReviewRoutes(app: Hono<Env>, ctx: ServerContext
     const user = currentUser(c)
     const id = paramId(c, 'id', MSG_REVIEW_MISSING)
     const body = await readJson(c)
-    await idempotent(
+    await keyedWrite(
       c,
       `duplicateReviews.review.${id}`,
-      body.key,
+      body,
       (): null => {
         const { row, source, target } = decidable(user, id)
         checkVersion(row, body.version)
@@ -463,7 +463,6 @@ export default function duplicateReviewRoutes(app: Hono<Env>, ctx: ServerContext
         ctx.counters.bump('duplicateReviews.merge')
         return null
       },
-      { body },
     )
     return ok(c, null)
   })

@@ -7,7 +7,7 @@ import type { DuplicateCheckAnswer, DuplicateMatch, FinanceCustomer, FinanceOver
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import { pageQuery, wantsPage } from '../paging'
-import { checkVersion, field, idempotent, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { checkVersion, field, keyedWrite, ok, paramId, readJson, Refusal, type Env } from '../contract'
 import { identityOf, mayHandleCustomer, MSG_CONTRACT_FORBIDDEN, MSG_CONTRACT_MISSING, MSG_NO_WORKBENCH, requireContract, workbenchUser } from '../rules/access'
 import type { ReceiptRow, RefundLedgerRow } from '../seed/finance'
 import type { UserRow } from '../seed/users'
@@ -319,8 +319,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
 
   app.post('/crm/receipts', async (c) => {
     const body = await readJson(c)
-    const key = body.idempotencyKey ?? body.key
-    const created = await idempotent(c, 'receipts.create', key, () => {
+    const created = await keyedWrite(c, 'receipts.create', body, () => {
       const user = workbenchUser(c)
       const { store } = ctx
       const customer = store.customers.get(body.customerId)
@@ -352,14 +351,14 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       row.number = `RC-${today().slice(0, 4)}-${String(100 + row.id).padStart(4, '0')}`
       ctx.counters.bump('finance.receipt')
       return receiptWire(store, row)
-    }, { required: true, body })
+    }, { keyField: ['idempotencyKey', 'key'], required: true })
     return ok(c, created)
   })
 
   app.post('/crm/receipts/:id/confirm', async (c) => {
     const id = paramId(c, 'id', MSG_RECEIPT_MISSING)
     const body = await readJson(c)
-    const answer = await idempotent(c, `receipts.confirm.${id}`, body.key, () => {
+    const answer = await keyedWrite(c, `receipts.confirm.${id}`, body, () => {
       const { receipt, user } = requireReceipt(c, id)
       if (!isFinance(user)) throw new Refusal(MSG_FINANCE_ONLY, 403)
       if (receipt.status !== 'PENDING') throw new Refusal(MSG_CONFIRM_STATE, 409)
@@ -370,14 +369,14 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       ctx.store.receipts.update(receipt.id, { status: 'CONFIRMED', confirmedBy: user.id, confirmedAt: isoTime(ctx.clock.now()), singleFinanceCheck: own })
       ctx.counters.bump('finance.confirm')
       return receiptWire(ctx.store, receipt)
-    }, { required: true, body })
+    }, { required: true })
     return ok(c, answer)
   })
 
   app.post('/crm/receipts/:id/cancel', async (c) => {
     const id = paramId(c, 'id', MSG_RECEIPT_MISSING)
     const body = await readJson(c)
-    const answer = await idempotent(c, `receipts.cancel.${id}`, body.key, () => {
+    const answer = await keyedWrite(c, `receipts.cancel.${id}`, body, () => {
       const { receipt, user } = requireReceipt(c, id)
       if (!isFinance(user) && receipt.ownerId !== user.id) throw new Refusal(MSG_CANCEL_FORBIDDEN, 403)
       if (receipt.status === 'CANCELLED' && sameStepAgain(body, ctx.store.receiptCancellations.filter((r) => r.receiptId === receipt.id).at(-1), user.id)) {
@@ -391,7 +390,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       ctx.store.receiptCancellations.insert({ receiptId: receipt.id, actorId: user.id, actorName: user.nickName, reason, createdAt: now })
       ctx.counters.bump('finance.cancel')
       return receiptWire(ctx.store, receipt)
-    }, { body })
+    })
     return ok(c, answer)
   })
 
@@ -407,7 +406,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
 
   app.post('/crm/allocations', async (c) => {
     const body = await readJson(c)
-    const answer = await idempotent(c, 'allocations.create', body.key, () => {
+    const answer = await keyedWrite(c, 'allocations.create', body, () => {
       const { receipt, user } = requireReceipt(c, toReceiptId(body.receiptId))
       if (!isFinance(user)) throw new Refusal(MSG_FINANCE_ONLY, 403)
       const { store } = ctx
@@ -444,14 +443,14 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       row.sourceId = bookAllocationCommission(ctx, row, contract)
       ctx.counters.bump('finance.allocation')
       return { id: row.id, amount: yuan(row.amountCents), refunded: 0, refundPending: 0, status: row.status }
-    }, { required: true, body })
+    }, { required: true })
     return ok(c, answer)
   })
 
   app.post('/crm/allocations/:id/reverse', async (c) => {
     const id = paramId(c, 'id', MSG_ALLOCATION_MISSING)
     const body = await readJson(c)
-    const answer = await idempotent(c, `allocations.reverse.${id}`, body.key, () => {
+    const answer = await keyedWrite(c, `allocations.reverse.${id}`, body, () => {
       const allocation = ctx.store.allocations.get(id)
       if (!allocation) throw new Refusal(MSG_ALLOCATION_MISSING, 404)
       const { user } = requireReceipt(c, allocation.receiptId)
@@ -463,7 +462,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       bookDeductions(ctx, allocation, allocation.amountCents, null)
       ctx.counters.bump('finance.reverse')
       return { id: allocation.id, status: 'REVERSED' }
-    }, { required: true, body })
+    }, { required: true })
     return ok(c, answer)
   })
 
@@ -471,8 +470,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
 
   app.post('/crm/refunds', async (c) => {
     const body = await readJson(c)
-    const key = body.idempotencyKey ?? body.key
-    const answer = await idempotent(c, 'refunds.create', key, () => {
+    const answer = await keyedWrite(c, 'refunds.create', body, () => {
       const { receipt, user } = requireReceipt(c, toReceiptId(body.receiptId))
       const { store } = ctx
       if (receipt.status !== 'CONFIRMED') throw new Refusal(MSG_RECEIPT_NOT_CONFIRMED, 409)
@@ -508,7 +506,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       ctx.counters.bump('finance.refund')
       announceApproval(ctx, refundApproval(store, row))
       return refundWire(row)
-    }, { required: true, body })
+    }, { keyField: ['idempotencyKey', 'key'], required: true })
     return ok(c, answer)
   })
 
@@ -522,7 +520,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
   app.post('/crm/refunds/:id/approve', async (c) => {
     const id = paramId(c, 'id', MSG_REFUND_MISSING)
     const body = await readJson(c)
-    const answer = await idempotent(c, `refunds.approve.${id}`, body.key, () => {
+    const answer = await keyedWrite(c, `refunds.approve.${id}`, body, () => {
       const { refund, user } = requireRefund(c, id)
       if (!identityOf(user).canApprove) throw new Refusal(MSG_APPROVER_ONLY, 403)
       // Money leaves the company on this approval: never by the one who asked for it.
@@ -532,14 +530,14 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       ctx.store.refunds.update(refund.id, { status: 'AWAITING_EXECUTION', approverId: user.id })
       ctx.counters.bump('finance.refundApprove')
       return refundWire(refund)
-    }, { body })
+    })
     return ok(c, answer)
   })
 
   app.post('/crm/refunds/:id/complete', async (c) => {
     const id = paramId(c, 'id', MSG_REFUND_MISSING)
     const body = await readJson(c)
-    const answer = await idempotent(c, `refunds.complete.${id}`, body.key, () => {
+    const answer = await keyedWrite(c, `refunds.complete.${id}`, body, () => {
       const { refund, user } = requireRefund(c, id)
       if (!isFinance(user)) throw new Refusal(MSG_FINANCE_ONLY, 403)
       if (refund.status !== 'AWAITING_EXECUTION') throw new Refusal(MSG_REFUND_STATE, 409)
@@ -550,14 +548,14 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       if (allocation) bookDeductions(ctx, allocation, refund.amountCents, { id: refund.id, amountCents: refund.amountCents, refundedDate: date })
       ctx.counters.bump('finance.refundComplete')
       return refundWire(refund)
-    }, { required: true, body })
+    }, { required: true })
     return ok(c, answer)
   })
 
   app.post('/crm/refunds/:id/cancel', async (c) => {
     const id = paramId(c, 'id', MSG_REFUND_MISSING)
     const body = await readJson(c)
-    const answer = await idempotent(c, `refunds.cancel.${id}`, body.key, () => {
+    const answer = await keyedWrite(c, `refunds.cancel.${id}`, body, () => {
       const { refund, user } = requireRefund(c, id)
       if (refund.applicantId !== user.id && !identityOf(user).canApprove) throw new Refusal(MSG_REFUND_CANCEL_FORBIDDEN, 403)
       if (refund.status === 'CANCELLED' && sameStepAgain(body, { actorId: refund.cancelledBy, reason: refund.cancelReason }, user.id)) return refundWire(refund)
@@ -566,7 +564,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       ctx.store.refunds.update(refund.id, { status: 'CANCELLED', cancelReason: reason, cancelledBy: user.id })
       ctx.counters.bump('finance.refundCancel')
       return refundWire(refund)
-    }, { body })
+    })
     return ok(c, answer)
   })
 }

@@ -8,7 +8,7 @@ import type { RoleKey } from '../../src/types/auth'
 import type { Lead, LeadAssigned, LeadContacts, LeadConverted, LeadSaved, Member, PoolLead, SubjectReview } from '../../src/types/leads'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { checkVersion, currentUser, field, idempotent, MSG_FORBIDDEN, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { checkVersion, currentUser, field, keyedWrite, MSG_FORBIDDEN, ok, paramId, readJson, Refusal, type Env } from '../contract'
 import { canSeeCustomer, COMPANY_WIDE, hasRole } from '../rules/access'
 import { maskPhone } from '../seed/contacts'
 import type { LeadLogAction, LeadRow, SubjectReviewRow } from '../seed/leads'
@@ -356,7 +356,7 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.post('/crm/leads', async (c) => {
     const user = currentUser(c)
     const body = await readJson(c)
-    return ok(c, await idempotent(c, 'leads.save', body.key, () => saveLead(ctx, user, body), { body }))
+    return ok(c, await keyedWrite(c, 'leads.save', body, () => saveLead(ctx, user, body)))
   })
 
   app.post('/crm/leads/:id/reveal', async (c) => {
@@ -390,10 +390,10 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const store = ctx.store
     const user = currentUser(c)
     const body = await readJson(c)
-    const answer = await idempotent(
+    const answer = await keyedWrite(
       c,
       'leads-convert',
-      body.key,
+      body,
       (): LeadConverted => {
         requireEditor(user)
         const lead = leadInScope(store, user, paramId(c, 'id', MSG_LEAD_MISSING))
@@ -475,7 +475,7 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
         customersChanged(ctx)
         return { id: customer.id, contactId: contact.id, dealId: deal.id }
       },
-      { required: true, body },
+      { required: true },
     )
     return ok(c, answer)
   })
@@ -485,7 +485,7 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const user = currentUser(c)
     const id = paramId(c, 'id', MSG_LEAD_MISSING)
     const body = await readJson(c)
-    return ok(c, await idempotent(c, `leads.claim.${id}`, body.key, () => claimLead(ctx, user, id, body), { body }))
+    return ok(c, await keyedWrite(c, `leads.claim.${id}`, body, () => claimLead(ctx, user, id, body)))
   })
 
   app.post('/crm/leads/:id/assign', async (c) => {

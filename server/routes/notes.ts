@@ -6,7 +6,7 @@ import type { Hono } from 'hono'
 import type { NoteSyncAnswer } from '../../src/types/offline'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { currentUser, field, idempotent, MSG_CUSTOMER_MISSING, ok, readJson, Refusal, type Env } from '../contract'
+import { currentUser, field, keyedWrite, MSG_CUSTOMER_MISSING, ok, readJson, Refusal, type Env } from '../contract'
 import { requireCustomerInScope } from '../rules/access'
 import type { FollowupRow, MemoJobRow } from '../seed/followups'
 import { createAiRecord } from './ai'
@@ -53,10 +53,10 @@ export default function noteRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const body = await readJson(c)
     // A repeated key answers first, so that a note already stored is answered even
     // when its customer has since left the user's scope.
-    const result = await idempotent(
+    const result = await keyedWrite(
       c,
       'notes.sync',
-      body.key,
+      body,
       (): NoteSyncResult => {
         const note = body.note
         if (!note || typeof note !== 'object' || Array.isArray(note)) throw new Refusal(MSG_NO_NOTE, 400)
@@ -92,7 +92,7 @@ export default function noteRoutes(app: Hono<Env>, ctx: ServerContext): void {
         const job = generateMemo ? memoJob(ctx, followup) : null
         return { id: followup.id, customerId: followup.customerId, dealId: followup.dealId, createdAt: followup.createdAt, memoJobId: job ? job.id : null }
       },
-      { required: true, body },
+      { required: true },
     )
     return ok(c, result)
   })

@@ -15,7 +15,7 @@ import type {
 } from '../../src/types/portal'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { fail, field, idempotent, ok, readJson, Refusal, type Env } from '../contract'
+import { fail, field, keyedWrite, ok, readJson, Refusal, type Env } from '../contract'
 import { requireCustomerInScope, requireRole, SALES_LINE } from '../rules/access'
 import { checkCaptcha, MOBILE, MSG_TAX_NUMBER, plainField, TAX_NUMBER } from '../outsideInput'
 import { maskPhone } from '../seed/contacts'
@@ -365,10 +365,10 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.post(`${base}/confirm`, async (c) => {
     const { invitation } = portalSession(c, ctx)
     const body = await readJson(c)
-    await idempotent(
+    await keyedWrite(
       c,
       'portal.confirm',
-      body.key,
+      body,
       () => {
         const quote = sharedQuote(ctx.store, invitation)
         if (!quote) throw new Refusal(MSG_NO_QUOTE)
@@ -379,7 +379,7 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
         note(ctx, invitation.id, 'CONFIRM', quote.id, `第 ${quote.revision} 版 · ${contact?.name ?? ''} · ${at}`)
         return null
       },
-      { owner: `portal:${invitation.id}`, required: true, body },
+      { owner: `portal:${invitation.id}`, required: true },
     )
     return ok(c)
   })
@@ -387,10 +387,10 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.post(`${base}/decline`, async (c) => {
     const { invitation } = portalSession(c, ctx)
     const body = await readJson(c)
-    await idempotent(
+    await keyedWrite(
       c,
       'portal.decline',
-      body.key,
+      body,
       () => {
         const reason = plainField(body, 'reason', '反馈内容', 500)
         if (Array.from(reason).length < 5) throw new Refusal(MSG_REASON_SHORT, 400)
@@ -401,7 +401,7 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
         note(ctx, invitation.id, 'DECLINE', quote.id, reason)
         return null
       },
-      { owner: `portal:${invitation.id}`, required: true, body },
+      { owner: `portal:${invitation.id}`, required: true },
     )
     return ok(c)
   })

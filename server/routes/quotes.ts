@@ -6,7 +6,7 @@ import type { Context, Hono } from 'hono'
 import type { PricedQuoteLine, QuoteLine, QuoteRevisionDraft, QuoteTaxMode, SavedQuote } from '../../src/types/quotes'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { currentUser, idempotent, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { currentUser, keyedWrite, ok, paramId, readJson, Refusal, type Env } from '../contract'
 import { identityOf, MSG_NO_FINANCE, requireCustomerInScope } from '../rules/access'
 import type { QuoteLineRow, QuoteRow } from '../seed/quotes'
 import type { UserRow } from '../seed/users'
@@ -281,10 +281,10 @@ export default function quoteRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.post('/crm/quotes', async (c) => {
     const user = currentUser(c)
     const body = await readJson(c)
-    const saved = await idempotent(
+    const saved = await keyedWrite(
       c,
       'quotes.save',
-      body.requestKey,
+      body,
       () => {
         const { store } = ctx
         if (!identityOf(user).canFinance) throw new Refusal(MSG_NO_FINANCE, 403)
@@ -356,7 +356,7 @@ export default function quoteRoutes(app: Hono<Env>, ctx: ServerContext): void {
         ctx.counters.bump('quotes.save')
         return quoteRecord(row)
       },
-      { required: true, body },
+      { keyField: 'requestKey', required: true },
     )
     return ok(c, saved)
   })

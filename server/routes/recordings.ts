@@ -11,7 +11,7 @@ import type { ConsentType, PanelRecording, RecordingRow as RecordingListRow } fr
 import { audioSeconds } from '../audioInfo'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { currentUser, field, idempotent, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { currentUser, field, keyedWrite, ok, paramId, readJson, Refusal, type Env } from '../contract'
 import { requireCustomerInScope } from '../rules/access'
 import type { RecordingRow, RecordingSegmentRow } from '../seed/recordings'
 import { draftRecordingMemos, MEMO_JOB, memosNeeded, segmentOutcome, type MemoSlot } from '../ai/recordingMemos'
@@ -182,10 +182,10 @@ export default function recordingRoutes(app: Hono<Env>, ctx: ServerContext): voi
   app.post('/crm/recordings', async (c) => {
     const user = currentUser(c)
     const body = await readJson(c)
-    const answer = await idempotent(
+    const answer = await keyedWrite(
       c,
       'recordings.create',
-      body.key,
+      body,
       (): RecordingRegisterAnswer => {
         const customerId = field.id(body, 'customerId')
         if (customerId === undefined) throw new Refusal(MSG_NO_CUSTOMER, 400)
@@ -214,7 +214,7 @@ export default function recordingRoutes(app: Hono<Env>, ctx: ServerContext): voi
         ctx.counters.bump('recordings.created')
         return { id: rec.id, consentVersion: rec.consentVersion, status: rec.status }
       },
-      { required: true, body },
+      { required: true },
     )
     return ok(c, answer)
   })
@@ -225,10 +225,10 @@ export default function recordingRoutes(app: Hono<Env>, ctx: ServerContext): voi
     // Read before the step below, which runs without a pause so that two requests cannot interleave in it.
     const audioId = field.id(body, 'attachmentId')
     const audio = audioId === undefined ? undefined : await attachmentBytes(ctx, audioId)
-    const result = await idempotent(
+    const result = await keyedWrite(
       c,
       'recordings.transcribe',
-      body.key,
+      body,
       () => {
         const rec = recordingInScope(c, ctx)
         if (rec.status === 'REVOKED') throw new Refusal(MSG_REVOKED, 409)
@@ -261,7 +261,7 @@ export default function recordingRoutes(app: Hono<Env>, ctx: ServerContext): voi
         ctx.counters.bump('recordings.transcribe.accepted')
         return { id: rec.id, status: rec.status, accepted: true }
       },
-      { required: true, body },
+      { required: true },
     )
     return ok(c, result)
   })

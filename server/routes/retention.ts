@@ -12,7 +12,7 @@ import type {
 } from '../../src/types/retention'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { currentUser, idempotent, ok, paramId, readJson, Refusal, type Ctx, type Env } from '../contract'
+import { currentUser, keyedWrite, ok, paramId, readJson, Refusal, type Ctx, type Env } from '../contract'
 import { canSeeCustomer, COMPANY_WIDE, hasRole, identityOf, MSG_NO_NEW_DEAL, requireCustomerInScope } from '../rules/access'
 import type { ContractRow } from '../seed/finance'
 import type { QualityReviewRow } from '../seed/retention'
@@ -206,7 +206,7 @@ export default function retentionRoutes(app: Hono<Env>, ctx: ServerContext): voi
     const user = currentUser(c)
     const id = paramId(c, 'id', MSG_REPURCHASE_MISSING)
     const body = await readJson(c)
-    return ok(c, await idempotent(c, `repurchases.decision.${id}`, body.key, () => decideRepurchase(c, ctx, user, id, body), { body }))
+    return ok(c, await keyedWrite(c, `repurchases.decision.${id}`, body, () => decideRepurchase(c, ctx, user, id, body)))
   })
 
   app.get('/crm/quality-reviews', (c) => {
@@ -230,10 +230,10 @@ export default function retentionRoutes(app: Hono<Env>, ctx: ServerContext): voi
     const user = currentUser(c)
     const id = paramId(c, 'id', MSG_REVIEW_MISSING)
     const body = await readJson(c)
-    const answer = await idempotent(
+    const answer = await keyedWrite(
       c,
       `quality.appeal.${id}`,
-      body.key,
+      body,
       (): QualityReviewDecided => {
         const row = reviewInScope(ctx, user, id)
         const { reason } = readDecision({ ...body, accept: false }, REVIEW_REASON_MAX)
@@ -244,7 +244,6 @@ export default function retentionRoutes(app: Hono<Env>, ctx: ServerContext): voi
         ctx.counters.bump('quality.appeal')
         return { id: row.id, status: 'APPEALED' }
       },
-      { body },
     )
     return ok(c, answer)
   })
@@ -253,10 +252,10 @@ export default function retentionRoutes(app: Hono<Env>, ctx: ServerContext): voi
     const user = currentUser(c)
     const id = paramId(c, 'id', MSG_REVIEW_MISSING)
     const body = await readJson(c)
-    const answer = await idempotent(
+    const answer = await keyedWrite(
       c,
       `quality.review.${id}`,
-      body.key,
+      body,
       (): QualityReviewDecided => {
         const row = reviewInScope(ctx, user, id)
         const { accept, reason } = readDecision(body, REVIEW_REASON_MAX)
@@ -269,7 +268,6 @@ export default function retentionRoutes(app: Hono<Env>, ctx: ServerContext): voi
         ctx.counters.bump(accept ? 'quality.confirmed' : 'quality.dismissed')
         return { id: row.id, status }
       },
-      { body },
     )
     return ok(c, answer)
   })

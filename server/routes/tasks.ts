@@ -5,7 +5,7 @@ import type { Hono } from 'hono'
 import type { DuePrecision, TaskRecord } from '../../src/types/tasks'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { checkVersion, currentUser, field, idempotent, MSG_NO_KEY, MSG_NO_VERSION, ok, readJson, Refusal, type Ctx, type Env } from '../contract'
+import { checkVersion, currentUser, field, keyedWrite, MSG_NO_VERSION, ok, readJson, Refusal, type Ctx, type Env } from '../contract'
 import { requireCustomerInScope } from '../rules/access'
 import type { TaskRow } from '../seed/tasks'
 import { withoutInvisible } from '../names'
@@ -55,12 +55,10 @@ function changeStatus(c: Ctx, ctx: ServerContext, body: Record<string, unknown>)
 
 async function createTask(c: Ctx, ctx: ServerContext, body: Record<string, unknown>): Promise<TaskRecord> {
   const user = currentUser(c)
-  const key = body.requestKey
-  if (key === undefined || key === null || key === '') throw new Refusal(MSG_NO_KEY, 400)
-  return idempotent(
+  return keyedWrite(
     c,
     'tasks.create',
-    key,
+    body,
     () => {
       const customer = requireCustomerInScope(c, body.customerId)
       const title = withoutInvisible(field.text(body, 'title') ?? '').trim()
@@ -106,7 +104,7 @@ async function createTask(c: Ctx, ctx: ServerContext, body: Record<string, unkno
       ctx.counters.bump('tasks.create')
       return toTaskRecord(row)
     },
-    { body },
+    { keyField: 'requestKey', required: true },
   )
 }
 

@@ -9,7 +9,7 @@ import type { MemoProposalTool } from '../../src/types/memo'
 import type { ProposalRow, ToolProposal } from '../../src/types/toolProposals'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { checkVersion, currentUser, idempotent, ok, paramId, readJson, Refusal, type Ctx, type Env } from '../contract'
+import { checkVersion, currentUser, keyedWrite, ok, paramId, readJson, Refusal, type Ctx, type Env } from '../contract'
 import { requireCustomerInScope } from '../rules/access'
 import { applySuggestions, suggestionsHash } from '../ai/applySuggestions'
 import type { ToolProposalRow } from '../seed/toolProposals'
@@ -127,10 +127,10 @@ export default function toolProposalRoutes(app: Hono<Env>, ctx: ServerContext): 
   app.post('/crm/ai/tools/proposals', async (c) => {
     const user = currentUser(c)
     const body = await readJson(c)
-    const made = await idempotent(
+    const made = await keyedWrite(
       c,
       'ai.proposals.create',
-      body.key,
+      body,
       (): ToolProposal => {
         const args = body.arguments
         if (!args || typeof args !== 'object' || Array.isArray(args)) throw new Refusal(MSG_NO_ARGUMENTS, 400)
@@ -150,7 +150,7 @@ export default function toolProposalRoutes(app: Hono<Env>, ctx: ServerContext): 
         ctx.counters.bump('proposals.create')
         return view(ctx, row)
       },
-      { required: true, body },
+      { required: true },
     )
     return ok(c, made)
   })

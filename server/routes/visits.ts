@@ -6,7 +6,7 @@ import type { Visit } from '../../src/types/customerActions'
 import type { GeoPosition, VisitListRow } from '../../src/types/field'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { currentUser, idempotent, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { currentUser, keyedWrite, ok, paramId, readJson, Refusal, type Env } from '../contract'
 import { requireCustomerInScope } from '../rules/access'
 import { plainCopy } from '../store'
 import { isLocalDateTime } from '../rules/body'
@@ -100,10 +100,10 @@ export default function visitRoutes(app: Hono<Env>, ctx: ServerContext): void {
 
   app.post('/crm/visits/:id/check-in', async (c) => {
     const body = await readJson(c)
-    const answer = await idempotent(
+    const answer = await keyedWrite(
       c,
       'visits.checkIn',
-      body.key,
+      body,
       () => {
         const visit = ownVisit(c, ctx)
         if (body.consent !== true) throw new Refusal(MSG_NO_CONSENT, 400)
@@ -118,17 +118,16 @@ export default function visitRoutes(app: Hono<Env>, ctx: ServerContext): void {
         // The position itself is not kept: only the distance the visit needs.
         return plainVisit(updated ?? visit)
       },
-      { body },
     )
     return ok(c, answer)
   })
 
   app.post('/crm/visits/:id/check-out', async (c) => {
     const body = await readJson(c)
-    const answer = await idempotent(
+    const answer = await keyedWrite(
       c,
       'visits.checkOut',
-      body.key,
+      body,
       () => {
         const visit = ownVisit(c, ctx)
         if (visit.checkedInAt === null) throw new Refusal(MSG_NOT_IN, 409)
@@ -137,7 +136,6 @@ export default function visitRoutes(app: Hono<Env>, ctx: ServerContext): void {
         ctx.counters.bump('visits.checkOut')
         return plainVisit(updated ?? visit)
       },
-      { body },
     )
     return ok(c, answer)
   })
