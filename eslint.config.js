@@ -1,5 +1,6 @@
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
+import { createNodeResolver, importX } from 'eslint-plugin-import-x'
 
 export default [
   { ignores: ['dist/**', 'node_modules/**', 'public/**', 'coverage/**', 'test-results/**'] },
@@ -27,5 +28,17 @@ export default [
         ],
       }],
     },
+  },
+  {
+    // The server's modules form layers (routes → rules → money → store); a circle would let a
+    // module run before what it imports is ready, and would hide which layer owns what.
+    files: ['server/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.json'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
 ]

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { fakeClock } from './clock'
-import { IdempotencyStore, KeyReused } from './context'
+import { IdempotencyStore, KeyReused } from './idempotency'
 import { Table, type IdempotentAnswerRow } from './store'
 import { checkVersion, idempotent, keyedWrite, ok, readJson, Refusal, MSG_KEY_REUSED, MSG_NO_KEY, MSG_STALE } from './contract'
 import { requireCustomerInScope, visibleCustomers } from './rules/access'

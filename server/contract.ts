@@ -3,7 +3,8 @@
 import type { Context, MiddlewareHandler } from 'hono'
 import type { ContentfulStatusCode } from 'hono/utils/http-status'
 import { createHash } from 'node:crypto'
-import { KeyReused, type ServerContext } from './context'
+import type { ServerContext } from './context'
+import { KeyReused } from './idempotency'
 import type { UserRow } from './seed/users'
 import { toId } from './store'
 
