@@ -22,7 +22,7 @@ import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
 import { contactRecord } from './contacts'
 import { dealRecord } from './deals'
-import { noteKeyFrom, openNote, sealNote } from './noteCipher'
+import { noteKeyFrom, openNote, sealNote } from '../domain/noteCipher'
 import { toTaskRecord } from './tasks'
 import { chars, REASON_MIN, reasonText } from '../rules/body'
 

@@ -20,7 +20,7 @@ import type { DealRow } from '../seed/deals'
 import type { UserRow } from '../seed/users'
 import type { StageRow } from '../seed/stages'
 import type { Store } from '../store'
-import { AMOUNT_MAX, QUANTITY_MAX, textList } from './dealRules'
+import { AMOUNT_MAX, QUANTITY_MAX, textList } from '../domain/dealRules'
 import { boundedNumber, boundedText, chars, dateField } from '../rules/body'
 import { withoutInvisible } from '../names'
 

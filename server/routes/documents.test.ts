@@ -8,7 +8,7 @@ import { openPglite } from '../storage'
 import { DocumentRenders, documentRenders, MSG_RENDER_BUSY, percent, stateText, type DocumentContent } from './documents'
 import { money } from '../money'
 import { PORTAL_HEADER } from './portal'
-import { documentFont, padGlyphRecords } from './pdfFont'
+import { documentFont, padGlyphRecords } from '../domain/pdfFont'
 
 async function view(login: DemoLogin | null, path: string) {
   const s = testServer()

@@ -12,7 +12,7 @@ import { DEMO_COMPANY } from '../seed/company'
 import type { UserRow } from '../seed/users'
 import { toId } from '../store'
 import { canSeeEntry, entryDetail, MSG_ENTRY_FORBIDDEN } from './commission'
-import { documentFont } from './pdfFont'
+import { documentFont } from '../domain/pdfFont'
 import { money } from '../money'
 
 export const MSG_DOCUMENT_MISSING = '单据不存在'

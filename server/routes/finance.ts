@@ -14,7 +14,7 @@ import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
 import { registerDocumentKind, type DocumentBlock } from './documents'
 import { allocationContext, allocationRefundedCents, allocationRepaidCents, bookAllocationCommission, bookDeductions, contractDetailWire, contractRemainingCents, instalmentBalances, money, parseCents, receiptTotals, receiptWire, refundWire, soleFinanceAccount, yuan } from '../money'
-import { customerIdOf, customerSearchPage, financeListPage, overviewPages } from './financeLists'
+import { customerIdOf, customerSearchPage, financeListPage, overviewPages } from '../domain/financeLists'
 import { announceApproval, registerApprovalFeed, type PendingApproval } from './notices'
 import { calendarDay, chars, MSG_DATE, MSG_NO_CUSTOMER, MSG_DATE_FUTURE, MSG_REASON_SHORT, reasonText } from '../rules/body'
 

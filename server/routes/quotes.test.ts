@@ -5,7 +5,7 @@ import { testServer, type TestServer } from '../../test/support/server'
 import { MSG_NO_FINANCE } from '../rules/access'
 import { documentKind } from './documents'
 import { createInvitation, portalDocument } from './portal'
-import { MSG_DISCOUNT_RATE, MSG_ORDER_DISCOUNT, MSG_ORDER_DISCOUNT_TOO_BIG, MSG_PRICE, MSG_QUANTITY, MSG_TAX_RATE } from './quoteMath'
+import { MSG_DISCOUNT_RATE, MSG_ORDER_DISCOUNT, MSG_ORDER_DISCOUNT_TOO_BIG, MSG_PRICE, MSG_QUANTITY, MSG_TAX_RATE } from '../domain/quoteMath'
 import { MSG_EXPIRES, MSG_EXPIRES_PAST, MSG_LINE_PRODUCT, MSG_LINE_PRODUCT_KEPT, MSG_LINE_UNLISTED, MSG_NO_LINES, MSG_NOT_DRAFT, MSG_PARENT_CHANGED } from './quotes'
 
 type Answer<T = unknown> = { code: number; msg: string; data: T }

@@ -25,7 +25,7 @@ import {
   withinAuthority,
   type LineInput,
   type NetCents,
-} from './quoteMath'
+} from '../domain/quoteMath'
 
 export const MSG_QUOTE_MISSING = '报价不存在'
 export const MSG_PARENT_CHANGED = '原报价已变化，请返回客户页面刷新'
