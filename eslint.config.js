@@ -41,4 +41,25 @@ export default [
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
+  {
+    // A route file wires one domain's calls; what several routes use lives below them (rules/,
+    // money.ts, domain/), so that no route depends on another route's internals.
+    files: ['server/routes/*.ts'],
+    ignores: ['server/routes/*.test.ts', 'server/routes/index.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['./*'], message: 'A route file imports no other route file: move what routes share into server/rules/, server/money.ts or server/domain/.' }],
+      }],
+    },
+  },
+  {
+    // The layers below the routes never reach back up into them; only the app and its entry register routes.
+    files: ['server/**/*.ts'],
+    ignores: ['server/routes/**', 'server/app.ts', 'server/main.ts', 'server/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/routes', '**/routes/*'], message: 'Only the app registers routes; rules, money and domain modules do not import them.' }],
+      }],
+    },
+  },
 ]

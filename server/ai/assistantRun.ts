@@ -8,7 +8,7 @@ import { visibleCustomers } from '../rules/access'
 import type { AssistantRunRow } from '../seed/assistants'
 import type { CustomerRow } from '../seed/customers'
 import type { UserRow } from '../seed/users'
-import { proposeFromMemo } from '../routes/toolProposals'
+import { proposeFromMemo } from '../domain/toolProposals'
 
 export const MAX_LOOKUPS = 5
 export const DEMO_RUN_LABEL = '（演示 AI：按固定规则读取你有权查看的资料，未调用模型）'

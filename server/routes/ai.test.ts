@@ -4,8 +4,9 @@ import { DEMO_LABEL } from '../ai/memoDraft'
 import { QUOTA_MESSAGE } from '../ai/records'
 import { MSG_KEY_REUSED } from '../contract'
 import { testServer, type TestServer } from '../../test/support/server'
-import { proposeFromMemo } from './toolProposals'
-import { INPUT_LIMIT, MEMO_PAGE, MSG_AI_FORBIDDEN, MSG_DEAL_MISMATCH, MSG_NO_INPUT, MSG_SCENARIO_UNSUPPORTED, registerAiScenario } from './ai'
+import { proposeFromMemo } from '../domain/toolProposals'
+import { INPUT_LIMIT, MEMO_PAGE, MSG_DEAL_MISMATCH, MSG_NO_INPUT, MSG_SCENARIO_UNSUPPORTED, registerAiScenario } from './ai'
+import { MSG_AI_FORBIDDEN } from '../domain/ai'
 
 type Env<T> = { code: number; msg: string; data: T }
 

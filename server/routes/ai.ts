@@ -13,14 +13,13 @@ import { toId } from '../store'
 import { TEST_PREFIX } from '../testMode'
 import { withLiveCitations } from '../ai/brief'
 import { MSG_DEAL_MISMATCH, MSG_NO_CUSTOMER } from '../rules/body'
+import { MSG_AI_FORBIDDEN, MSG_AI_MISSING } from '../domain/ai'
 
 export const MSG_NO_SCENARIO = '缺少AI场景'
 export const MSG_SCENARIO_UNSUPPORTED = '暂不支持该AI场景'
 export const MSG_NO_INPUT = '请输入需要整理的沟通内容'
 export const MSG_INPUT_TOO_LONG = '内容过长，请分段整理（最多20000字）'
 export { MSG_DEAL_MISMATCH, MSG_NO_CUSTOMER }
-export const MSG_AI_MISSING = 'AI记录不存在'
-export const MSG_AI_FORBIDDEN = '无权查看该AI记录'
 export const INPUT_LIMIT = 20000
 /** AI records per page of a customer's list. */
 export const MEMO_PAGE = 50

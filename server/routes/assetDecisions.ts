@@ -5,7 +5,7 @@ import type { Hono } from 'hono'
 import type { AssetRequestView } from '../../src/types/assets'
 import type { ServerContext } from '../context'
 import { currentUser, field, MSG_FORBIDDEN, ok, paramId, readJson, Refusal, type Env } from '../contract'
-import { canSeeCustomer, hasRole } from '../rules/access'
+import { canSeeCustomer } from '../rules/access'
 import type { CustomerRow } from '../seed/customers'
 import type { AssetRequestRow } from '../seed/dealWork'
 import type { UserRow } from '../seed/users'
@@ -13,8 +13,9 @@ import type { Store } from '../store'
 import { dateText } from '../clock'
 import { reasonText } from '../rules/body'
 import { sharePercentInForce } from '../money'
-import { grantCollaboration } from './leads'
-import { customersChanged } from './duplicateReviews'
+import { grantCollaboration } from '../domain/leads'
+import { customersChanged } from '../domain/duplicateReviews'
+import { canDecide } from '../domain/assetDecisions'
 
 export const MSG_REQUEST_MISSING = '申请不存在'
 export const MSG_REQUEST_DONE = '该申请已处理，请刷新后查看'
@@ -26,24 +27,6 @@ export const MSG_SHARE_TOTAL = '该客户的协作提成比例合计不能超过
 export const MSG_CANCEL_OWN = '只能取消自己提交的申请'
 export const COLLABORATION_DAYS = 90
 const LIST_MAX = 200
-
-function teamOf(store: Store, userId: number | null): number | null {
-  return userId === null ? null : (store.users.get(userId)?.teamId ?? null)
-}
-
-/** Whether the user may approve or reject the request (its status aside). */
-export function canDecide(store: Store, user: UserRow, request: AssetRequestRow, customer: CustomerRow): boolean {
-  if (user.id === request.requesterId) return false
-  if (request.kind === 'COLLABORATE') return customer.ownerId === user.id
-  // A transfer needs a supervisor who is neither side of it.
-  if (customer.ownerId === user.id) return false
-  if (hasRole(user, ['boss', 'director'])) return true
-  if (user.roleKey !== 'manager' || user.teamId === null) return false
-  // A transfer takes the customer from the owner: only the owner's own manager stands
-  // independent of it. The applicant's manager gains a customer for the team by approving.
-  if (request.kind === 'TRANSFER') return teamOf(store, customer.ownerId) === user.teamId
-  return teamOf(store, customer.ownerId) === user.teamId || teamOf(store, request.requesterId) === user.teamId
-}
 
 export function needsReapply(request: AssetRequestRow, customer: CustomerRow): boolean {
   if (request.status !== 'PENDING') return false

@@ -14,7 +14,7 @@ import type { CardRow } from '../seed/field'
 import { maskPhone, newContactRow } from '../seed/contacts'
 import type { UserRow } from '../seed/users'
 import { rasterType } from '../fileTypes'
-import { attachmentBytes, MSG_NO_OWNER, MSG_NOT_IMAGE, MSG_PHOTO_TOO_LARGE, PHOTO_LIMIT, registerAttachmentKind, removeAttachmentBytes } from './attachments'
+import { attachmentBytes, MSG_NO_OWNER, MSG_NOT_IMAGE, MSG_PHOTO_TOO_LARGE, PHOTO_LIMIT, registerAttachmentKind, removeAttachmentBytes } from '../domain/attachments'
 import { withoutInvisible } from '../names'
 import { MSG_EMAIL } from '../rules/body'
 

@@ -9,9 +9,10 @@ import { checkVersion, currentUser, field, ok, paramId, readJson, Refusal, type 
 import { type CommissionCycleRow } from '../seed/commission'
 import { periodOf, toCents, yuan } from '../money'
 import type { Store } from '../store'
-import { MSG_CYCLE_CLOSED, MSG_ENTRY_MISSING, requireEntryInScope } from './commission'
-import { MSG_FINANCE_ONLY, MSG_NO_WORKBENCH, MSG_REASON_SHORT } from './finance'
-import { identityOf } from '../rules/access'
+import { MSG_CYCLE_CLOSED, MSG_ENTRY_MISSING, requireEntryInScope } from '../domain/commission'
+import { MSG_REASON_SHORT } from '../rules/body'
+import { identityOf, MSG_NO_WORKBENCH } from '../rules/access'
+import { MSG_FINANCE_ONLY } from '../domain/finance'
 
 export const MSG_CYCLE_MISSING = '结算周期不存在'
 export const MSG_CYCLE_NOT_CLOSED = '本月及未来月份仍在计提，月份结束后才可锁定结算'

@@ -5,14 +5,10 @@
 import type { Context, Hono } from 'hono'
 import type {
   ContractScan,
-  ContractSheetDetail,
-  ContractVersion,
-  InstalmentBalance,
   InstalmentStatus,
   InvoiceDetail,
-  LifecycleAction,
-} from '../../src/types/contracts'
-import type { ContractDetail, ContractStatus } from '../../src/types/finance'
+  LifecycleAction } from '../../src/types/contracts'
+import type { ContractStatus } from '../../src/types/finance'
 // The app's own money format, so that the amount in a refusal reads as it does on the phone.
 import { formatMoney } from '../../src/services/format'
 import { dateText, isoTime } from '../clock'
@@ -25,13 +21,14 @@ import type { QuoteRow } from '../seed/quotes'
 import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
 import { toId } from '../store'
-import { attachmentHead, attachmentStream, registerAttachmentKind, SCAN_LIMIT } from './attachments'
-import { registerDocumentKind, stateText, type DocumentBlock } from './documents'
-import { allocatedToCents, chainAllocatedCents, contractDetailWire, contractRemainingCents, contractWire, earlierVersions, inheritedAllocatedCents, instalmentBalances, invoiceWire, money, parseCents, yuan } from '../money'
+import { attachmentHead, attachmentStream, registerAttachmentKind, SCAN_LIMIT } from '../domain/attachments'
+import { registerDocumentKind, stateText, type DocumentBlock } from '../domain/documents'
+import { chainAllocatedCents, contractWire, earlierVersions, invoiceWire, money, parseCents, yuan } from '../money'
 import { identityOf, mayHandleCustomer, MSG_CONTRACT_FORBIDDEN, MSG_CONTRACT_MISSING, MSG_NO_WORKBENCH, requireContract, workbenchUser } from '../rules/access'
 import { withoutInvisible } from '../names'
-import { announceApproval, registerApprovalFeed, type PendingApproval } from './notices'
+import { announceApproval, registerApprovalFeed, type PendingApproval } from '../domain/notices'
 import { calendarDay, chars, MSG_DATE, MSG_DATE_FUTURE, MSG_NO_CUSTOMER, MSG_REASON_SHORT, MSG_SCAN_TYPE, reasonText } from '../rules/body'
+import { contractSheet, versionWire } from '../domain/contracts'
 
 export const MSG_SELL_ONLY = '只有销售人员可以新建或提交合同'
 export const MSG_APPROVER_ONLY = '只有主管可以审批合同'
@@ -104,63 +101,6 @@ function reasonOf(body: Record<string, unknown>): string {
 }
 
 const asRecord = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {})
-
-// ---------------------------------------------------------------- wire
-
-export function versionWire(row: ContractRow): ContractVersion {
-  return {
-    id: row.id,
-    customerId: row.customerId,
-    title: row.title,
-    number: row.number,
-    revision: row.revision ?? 1,
-    amount: yuan(row.amountCents),
-    signedDate: row.signedDate,
-    signer: row.signer ?? '',
-    startDate: row.startDate ?? row.signedDate,
-    endDate: row.endDate ?? '',
-    paymentMethod: row.paymentMethod ?? '',
-    terms: row.terms ?? '',
-    status: row.status,
-    linesSnapshot: row.linesSnapshot ?? '[]',
-    version: row.version,
-  }
-}
-
-function instalmentStatus(amountCents: number, allocated: number, dueDate: string, today: string): InstalmentStatus {
-  if (allocated >= amountCents) return 'PAID'
-  if (dueDate < today) return 'OVERDUE'
-  return allocated > 0 ? 'PARTIAL' : 'PENDING'
-}
-
-/** The sheet's answer, with the allocation form's fields beside it. */
-export function contractSheet(store: Store, row: ContractRow, today: string): ContractSheetDetail & ContractDetail {
-  const scheduleBalances: InstalmentBalance[] = instalmentBalances(store, row).map((s) => ({
-    id: s.id,
-    periodNo: s.periodNo,
-    dueDate: s.dueDate,
-    amount: yuan(s.amountCents),
-    allocated: yuan(s.allocatedCents),
-    inherited: yuan(s.inheritedCents),
-    remaining: yuan(s.remainingCents),
-    status: instalmentStatus(s.amountCents, s.allocatedCents, s.dueDate, today),
-  }))
-  const own = allocatedToCents(store, row.id)
-  const inherited = inheritedAllocatedCents(store, row)
-  let unassigned = 0
-  for (const a of store.allocations.list()) {
-    if (a.status === 'CONFIRMED' && a.contractId === row.id && a.scheduleId === null) unassigned += a.amountCents
-  }
-  unassigned = Math.min(unassigned, own)
-  return {
-    ...contractDetailWire(store, row),
-    contract: versionWire(row),
-    scheduleBalances,
-    contractRemaining: yuan(contractRemainingCents(store, row)),
-    unassignedAllocated: yuan(unassigned),
-    inheritedAllocated: yuan(inherited),
-  }
-}
 
 /** Tax inside an amount that includes it, to the cent. */
 export function taxCents(amountCents: number, rate: number): number {

@@ -4,7 +4,6 @@
 // a reason, and a lost deal its cause. Also one deal read by its id and the
 // product lines of a deal.
 import type { Context, Hono } from 'hono'
-import type { CustomerDeal } from '../../src/types/customers'
 import type {
   DealProductList,
   DealProductsSaved,
@@ -23,6 +22,7 @@ import type { Store } from '../store'
 import { AMOUNT_MAX, QUANTITY_MAX, textList } from '../domain/dealRules'
 import { boundedNumber, boundedText, chars, dateField } from '../rules/body'
 import { withoutInvisible } from '../names'
+import { dealRecord } from '../domain/deals'
 
 export const MSG_DEAL_MISSING = '商机不存在'
 export { MSG_NO_NEW_DEAL }
@@ -157,11 +157,6 @@ export function stageGate(store: Store, dealId: number | null, from: string | nu
     if (open.length) problems.push(`离开${stageName(current)}前需确认阶段动作：${open.join('、')}`)
   }
   return problems.join('；')
-}
-
-/** A deal as every answer carries it, the customer record's list included. */
-export function dealRecord(deal: DealRow): CustomerDeal {
-  return { ...deal }
 }
 
 function dealInScope(c: Context, store: Store): DealRow {

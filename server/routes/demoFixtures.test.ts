@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest'
 import type { DemoFixture, DemoFixtureSet } from '../../src/types/demoFixtures'
 import { DEMO_RESULT_LABEL, demoFixtures } from '../seed/demoFixtures'
 import { testServer } from '../../test/support/server'
-import { createDemoFixtureRoutes, knownDemoAudio, MSG_FIXTURE_CHANGED, MSG_FIXTURE_MISSING } from './demoFixtures'
+import { createDemoFixtureRoutes, MSG_FIXTURE_CHANGED, MSG_FIXTURE_MISSING } from './demoFixtures'
+import { knownDemoAudio } from '../domain/demoFixtures'
 import { routeModules } from '.'
 
 type Envelope<T> = { code: number; msg: string; data: T }

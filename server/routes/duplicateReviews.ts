@@ -16,7 +16,8 @@ import { Collection, type Store } from '../store'
 import { Slice } from '../scheduler'
 import { TEST_PREFIX } from '../testMode'
 import { reasonText } from '../rules/body'
-import { normalizeCreditCode, normalizeName, similarNames } from './duplicates'
+import { normalizeCreditCode, normalizeName, similarNames } from '../domain/duplicates'
+import { SCAN_JOB, customersChanged } from '../domain/duplicateReviews'
 
 export const MSG_REVIEW_MISSING = '复查记录不存在'
 export const MSG_REVIEW_DONE = '该复查记录已处理，请刷新后查看'
@@ -146,11 +147,7 @@ export function candidatePairs(facts: Facts): Array<[number, number]> {
   for (const _ of candidatePairSteps(facts, out));
   return out
 }
-
-export const SCAN_JOB = 'duplicate-scan'
 const DAILY_SCAN_JOB = 'duplicate-scan-daily'
-/** Customer changes within this time are looked at by one scan. */
-export const SCAN_AFTER_CHANGE_MS = 2000
 /** How often the server checks whether the day's scan has run. */
 export const SCAN_CHECK_MS = 60 * 60 * 1000
 
@@ -237,11 +234,6 @@ export async function scanDuplicates(ctx: ServerContext, slice: Slice = new Slic
   }
   const scan = store.duplicateScans.update(scanId, { status: 'COMPLETE', checkedPairs: pairs.length })
   return { dayKey: scan?.dayKey ?? dayKey, status: 'COMPLETE', checkedPairs: pairs.length }
-}
-
-/** Customers or their numbers changed: a scan runs shortly, outside the request that changed them. */
-export function customersChanged(ctx: ServerContext): void {
-  if (ctx.settings.backgroundJobs) ctx.jobs.soon(SCAN_JOB, SCAN_AFTER_CHANGE_MS)
 }
 
 function isReviewer(user: UserRow): boolean {

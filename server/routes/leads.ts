@@ -15,10 +15,11 @@ import type { LeadLogAction, LeadRow, SubjectReviewRow } from '../seed/leads'
 import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
 import { chars, reasonText } from '../rules/body'
-import { customersChanged } from './duplicateReviews'
-import { findDuplicates, normalizeName } from './duplicates'
+import { customersChanged } from '../domain/duplicateReviews'
+import { findDuplicates, normalizeName } from '../domain/duplicates'
 import { withoutInvisible } from '../names'
-import { announceApproval, registerApprovalFeed, type PendingApproval } from './notices'
+import { announceApproval, registerApprovalFeed, type PendingApproval } from '../domain/notices'
+import { grantCollaboration } from '../domain/leads'
 
 export const MSG_LEAD_MISSING = '线索不存在'
 export const MSG_LEAD_FORBIDDEN = '无权查看该线索'
@@ -244,14 +245,6 @@ function subjectView(store: Store, user: UserRow, lead: LeadRow, review: Subject
     canReview: canDecideSubject(store, user, lead, review),
     candidates: candidates.map((c) => ({ id: c.id, name: canSeeCustomer(store, user, c) ? c.name : '范围外客户' })),
   }
-}
-
-/** Gives a user read-write collaboration on a customer for a number of days. */
-export function grantCollaboration(ctx: ServerContext, customerId: number, userId: number, days: number, proportion: number, source: 'SUBJECT_REVIEW' | 'ASSET_REQUEST'): void {
-  const customer = ctx.store.customers.get(customerId)
-  if (!customer) return
-  if (customer.ownerId !== userId && !customer.collaboratorIds.includes(userId)) customer.collaboratorIds = [...customer.collaboratorIds, userId]
-  ctx.store.collaborations.insert({ customerId, userId, until: dateText(ctx.clock.now(), days), proportion, source, active: true })
 }
 
 // ---------------------------------------------------------------- routes

@@ -3,7 +3,8 @@ import type { AiAction, AiActionKind } from '../../src/types/ai'
 import type { MemoRecord } from '../../src/types/memo'
 import { testServer, type TestServer } from '../../test/support/server'
 import { FOLLOWUP_CHANNEL } from '../ai/applySuggestions'
-import { MSG_ACTION_DONE, MSG_AMOUNT_FORMAT, MSG_DATE_FORMAT, MSG_FOREIGN_IDS, MSG_NOT_YOURS, MSG_REASON_SHORT, MSG_VALUE_FORMAT } from './memos'
+import { MSG_ACTION_DONE, MSG_AMOUNT_FORMAT, MSG_DATE_FORMAT, MSG_REASON_SHORT, MSG_VALUE_FORMAT } from './memos'
+import { MSG_FOREIGN_IDS, MSG_NOT_YOURS } from '../domain/memos'
 import { MSG_STALE } from '../contract'
 
 type Env<T> = { code: number; msg: string; data: T }

@@ -9,7 +9,7 @@ import type { ServerContext } from '../context'
 import { currentUser, field, keyedWrite, MSG_CUSTOMER_MISSING, ok, readJson, Refusal, type Env } from '../contract'
 import { requireCustomerInScope } from '../rules/access'
 import type { FollowupRow, MemoJobRow } from '../seed/followups'
-import { createAiRecord } from './ai'
+import { createAiRecord } from '../ai/records'
 import { isLocalDateTime, MSG_DEAL_MISMATCH } from '../rules/body'
 
 export const MSG_NO_NOTE = '缺少跟进内容'

@@ -3,7 +3,8 @@ import type { CommissionNotice } from '../../src/types/commission'
 import type { Notice, NoticePage, NoticeReadAnswer } from '../../src/types/notices'
 import { testServer, type TestServer } from '../../test/support/server'
 import type { DemoLogin } from '../seed/users'
-import { MSG_NOTICE_CURSOR, MSG_NOTICE_IDS, notify, type NoticeDraft } from './notices'
+import { MSG_NOTICE_CURSOR, MSG_NOTICE_IDS } from './notices'
+import { notify, type NoticeDraft } from '../domain/notices'
 import { PORTAL_HEADER } from './portal'
 
 type Answer<T = unknown> = { code: number; msg: string; data: T }

@@ -23,10 +23,10 @@ import type { PortalEventKind, PortalInvitationRow, PortalSessionRow } from '../
 import type { ContractRow } from '../seed/finance'
 import type { QuoteRow } from '../seed/quotes'
 import type { Store } from '../store'
-import { contractSheet } from './contracts'
-import { documentRenders, quantityText } from './documents'
+import { contractSheet } from '../domain/contracts'
+import { documentRenders, quantityText } from '../domain/documents'
 import { allocatedToCents, inheritedAllocatedCents, money, yuan } from '../money'
-import { notify } from './notices'
+import { notify } from '../domain/notices'
 
 export const PORTAL_HEADER = 'X-CRM-Portal-Session'
 

@@ -17,7 +17,7 @@ import {
 } from '../ai/recordingMemos'
 import type { RecordingRow } from '../seed/recordings'
 import type { UserRow } from '../seed/users'
-import { removeAttachmentBytes } from './attachments'
+import { removeAttachmentBytes } from '../domain/attachments'
 import { TEST_PREFIX } from '../testMode'
 
 export const MEMO_RETRY_LIMIT = 3

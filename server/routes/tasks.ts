@@ -7,9 +7,9 @@ import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import { checkVersion, currentUser, field, keyedWrite, MSG_NO_VERSION, ok, readJson, Refusal, type Ctx, type Env } from '../contract'
 import { requireCustomerInScope } from '../rules/access'
-import type { TaskRow } from '../seed/tasks'
 import { withoutInvisible } from '../names'
 import { isLocalDateTime, MSG_DEAL_MISMATCH } from '../rules/body'
+import { toTaskRecord } from '../domain/tasks'
 
 export const MSG_TASK_MISSING = '待办不存在'
 export const MSG_TASK_TITLE = '请填写待办事项'
@@ -27,10 +27,6 @@ export const MSG_TASK_RECORDS = `该客户的待办记录已达上限（${TASK_R
 
 const STATUSES = ['OPEN', 'DONE', 'CANCELLED'] as const
 const PRECISIONS: readonly DuePrecision[] = ['NONE', 'DATE', 'DATETIME']
-
-export function toTaskRecord(row: TaskRow): TaskRecord {
-  return { ...row }
-}
 
 /** A real calendar date and time of day, or undefined. */
 export function validDueAt(text: unknown): string | undefined {

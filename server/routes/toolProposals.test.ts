@@ -3,8 +3,9 @@ import type { MemoRecord } from '../../src/types/memo'
 import type { ProposalRow, ToolProposal } from '../../src/types/toolProposals'
 import { MSG_KEY_REUSED, MSG_STALE } from '../contract'
 import { testServer, type TestServer } from '../../test/support/server'
-import { MSG_NOT_YOURS } from './memos'
-import { MSG_EXPIRED_PROPOSAL, MSG_PROPOSAL_FOREIGN, MSG_SOURCE_CHANGED, MSG_TOOL_MISMATCH, VALID_MS } from './toolProposals'
+import { MSG_NOT_YOURS } from '../domain/memos'
+import { MSG_EXPIRED_PROPOSAL, MSG_PROPOSAL_FOREIGN, MSG_SOURCE_CHANGED, MSG_TOOL_MISMATCH } from './toolProposals'
+import { VALID_MS } from '../domain/toolProposals'
 
 type Env<T> = { code: number; msg: string; data: T }
 

@@ -12,8 +12,8 @@ import type { TaskRow } from '../seed/tasks'
 import type { UserRow } from '../seed/users'
 import { monthKey } from '../seed/workspace'
 import type { Store } from '../store'
-import { goalBoard, periodRange, scopeOf } from './goals'
-import { toTaskRecord } from './tasks'
+import { goalBoard, periodRange, scopeOf } from '../domain/goals'
+import { toTaskRecord } from '../domain/tasks'
 
 export const COMPANY_SCOPE = '全公司'
 export const PRIORITY_LIMIT = 8
