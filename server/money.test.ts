@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { commissionCents, effectiveRate, exactDecimal, periodOf, proportionCents, roundDiv, shareCents, splitByShares, tierCents } from './money'
+import { commissionCents, effectiveRate, exactDecimal, proportionCents, roundDiv, shareCents, splitByShares, tierCents } from './money'
+import { periodOf } from './clock'
 
 const TIERS = [
   { threshold: 0, rate: 0.03 },

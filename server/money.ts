@@ -2,7 +2,7 @@
 // (never stored twice), and the commission entries that confirmed allocations,
 // reversals and refunds produce. Nothing here edits a booked amount.
 import type { AllocationContext, ContractDetail, ContractRecord, InvoiceRecord, Receipt, RefundRow } from '../src/types/finance'
-import { dateText, isoTime } from './clock'
+import { dateText, isoTime, periodOf } from './clock'
 import type { ServerContext } from './context'
 import { Refusal } from './contract'
 import type { CommissionEntryRow, CommissionRuleRow, CommissionTierRow } from './seed/commission'
@@ -106,14 +106,6 @@ export function effectiveRate(amountCents: number, basisCents: number): number {
   return basisCents === 0 ? 0 : Number(roundDiv(big(amountCents) * 1_000_000n, big(basisCents))) / 1e6
 }
 
-const CHINA_OFFSET_MS = 8 * 3600 * 1000
-
-/** "YYYY-MM" of the China calendar month `offset` months from the one of `ms`. */
-export function periodOf(ms: number, offset = 0): string {
-  const d = new Date(ms + CHINA_OFFSET_MS)
-  const m = new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + offset, 1))
-  return m.toISOString().slice(0, 7)
-}
 
 
 /** ¥ with grouping and exactly two decimals, as on a printed document. */

@@ -10,7 +10,7 @@ import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import type { AiRecordRow } from '../seed/ai'
 import type { DealRow } from '../seed/deals'
-import { newContactRow } from '../seed/contacts'
+import { newContactRow } from '../domain/contacts'
 import { withoutInvisible } from '../names'
 import { isCalendarDay, MSG_DATE } from '../rules/body'
 

@@ -3,11 +3,11 @@
 // paid month never changes: later differences are booked in an open month.
 import type { Hono } from 'hono'
 import type { CommissionRule, CycleDetail, CycleSummary } from '../../src/types/finance'
-import { isoTime } from '../clock'
+import { isoTime, periodOf } from '../clock'
 import type { ServerContext } from '../context'
 import { checkVersion, currentUser, field, ok, paramId, readJson, Refusal, type Env } from '../contract'
 import { type CommissionCycleRow } from '../seed/commission'
-import { periodOf, toCents, yuan } from '../money'
+import { toCents, yuan } from '../money'
 import type { Store } from '../store'
 import { MSG_CYCLE_CLOSED, MSG_ENTRY_MISSING, requireEntryInScope } from '../domain/commission'
 import { MSG_REASON_SHORT } from '../rules/body'

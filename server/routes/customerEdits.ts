@@ -10,7 +10,7 @@ import { checkVersion, currentUser, field, keyedWrite, ok, readJson, Refusal, ty
 import { identityOf, requireCustomerInScope } from '../rules/access'
 import type { CustomerPhase } from '../seed/customers'
 import type { UserRow } from '../seed/users'
-import { maskPhone, newContactRow } from '../seed/contacts'
+import { maskPhone, newContactRow } from '../domain/contacts'
 import { boundedText, chars, MSG_EMAIL } from '../rules/body'
 import { customersChanged } from '../domain/duplicateReviews'
 import { findDuplicates, normalizeName } from '../domain/duplicates'

@@ -1,9 +1,9 @@
 // Commission entries of the demo company with the snapshots they were
 // calculated on. The amounts are worked out with the ledger's own arithmetic and
 // the tier rules the rules panel describes, so every figure can be checked by hand.
-import { isoTime } from '../clock'
+import { isoTime, periodOf } from '../clock'
 import type { CommissionCalculation, CommissionTier } from '../../src/types/commission'
-import { commissionCents, effectiveRate, NOTICE_REGULAR, periodOf, proportionCents, shareCents, splitByShares, tierCents, toCents, yuan } from '../money'
+import { commissionCents, effectiveRate, NOTICE_REGULAR, proportionCents, shareCents, splitByShares, tierCents, toCents, yuan } from '../money'
 import type { SeedOptions } from './options'
 
 export type CommissionTierRow = CommissionTier
