@@ -10,7 +10,6 @@ import type { AllocationLedgerRow, ContractRow, InvoiceRow, ReceiptRow, RefundLe
 import type { CollaborationRow } from './seed/leads'
 import { plainCopy, type Store } from './store'
 
-export { MAX_AMOUNT_CENTS, MSG_AMOUNT_DECIMALS, MSG_AMOUNT_MAX, MSG_AMOUNT_POSITIVE, parseCents } from './rules/body'
 
 // ---------------------------------------------------------------- arithmetic
 //
