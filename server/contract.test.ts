@@ -261,6 +261,16 @@ describe('customer scopes', () => {
     s.ctx.store.customers.update(1, { ownerId: USER_IDS.sales2 })
     expect((await s.get('/crm/probe/customers/1', token)).body).toMatchObject({ code: 200 })
   })
+
+  it('gives a manager the customers of whoever is on the team now, and none by team without one', async () => {
+    const s = probeServer()
+    const ids = () => visibleCustomers(s.ctx.store, s.user('manager')).map((c) => c.id)
+    const team = s.ctx.store.users.get(USER_IDS.manager)!.teamId
+    s.ctx.store.users.update(USER_IDS.sales2, { teamId: team })
+    expect(ids()).toEqual([1, 2, 3, 4, 5, 6, 7])
+    s.ctx.store.users.update(USER_IDS.manager, { teamId: null })
+    expect(ids()).toEqual([5])
+  })
 })
 
 describe('idempotency on the real write routes', () => {
