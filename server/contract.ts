@@ -30,6 +30,7 @@ export const MSG_BAD_KEY = '请求标识格式不正确'
 export const MSG_KEY_REUSED = '该请求标识已用于另一份内容，请刷新后重新提交'
 export const MSG_CUSTOMER_FORBIDDEN = '无权查看该客户'
 export const MSG_CUSTOMER_MISSING = '客户不存在'
+export const MSG_RECORD_MISSING = '记录不存在'
 export const MSG_FORBIDDEN = '无权执行该操作'
 export const MSG_SERVER_ERROR = '服务器开小差了，请稍后重试'
 export const MSG_CHANGE_PASSWORD_FIRST = '请先修改初始密码，再使用其他功能'
@@ -130,7 +131,7 @@ export const field = {
 }
 
 /** A path parameter as an id; a malformed one is a missing record. */
-export function paramId(c: Context, name = 'id', missing = '记录不存在'): number {
+export function paramId(c: Context, name = 'id', missing = MSG_RECORD_MISSING): number {
   const id = toId(c.req.param(name))
   if (id === undefined) throw new Refusal(missing, 404)
   return id

@@ -5,6 +5,8 @@ import type { AssetRequestRow } from '../seed/dealWork'
 import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
 
+export const MSG_SHARE_TOTAL = '该客户的协作提成比例合计不能超过100%'
+
 function teamOf(store: Store, userId: number | null): number | null {
   return userId === null ? null : (store.users.get(userId)?.teamId ?? null)
 }

@@ -2,6 +2,8 @@
 import type { CustomerContact } from '../../src/types/customers'
 import type { ContactRow } from '../seed/contacts'
 
+export const MSG_CONTACT_MISSING = '联系人不存在'
+
 /** A contact as every answer carries it: masked, the full number stays on the server. */
 export function contactRecord({ phoneFull: _full, ...contact }: ContactRow): CustomerContact {
   return { ...contact, blockedChannels: [...contact.blockedChannels] }

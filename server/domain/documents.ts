@@ -9,6 +9,8 @@ import type { UserRow } from '../seed/users'
 import { documentFont } from '../domain/pdfFont'
 
 /** What a document is made of: a title, then blocks of text; the renderer lays them out. */
+export const MSG_DOCUMENT_MISSING = '单据不存在'
+
 export type DocumentBlock =
   | { type: 'heading'; text: string }
   | { type: 'facts'; rows: Array<[string, string]> }

@@ -15,7 +15,7 @@ import { reasonText } from '../rules/body'
 import { sharePercentInForce } from '../money'
 import { grantCollaboration } from '../domain/leads'
 import { customersChanged } from '../domain/duplicateReviews'
-import { canDecide } from '../domain/assetDecisions'
+import { canDecide, MSG_SHARE_TOTAL } from '../domain/assetDecisions'
 
 export const MSG_REQUEST_MISSING = '申请不存在'
 export const MSG_REQUEST_DONE = '该申请已处理，请刷新后查看'
@@ -23,7 +23,7 @@ export const MSG_DECISION_REASON = '请填写处理依据，至少5个字'
 export const MSG_DECISION_LONG = '处理依据最多500个字'
 export const MSG_DECISION_FLAG = '请选择批准或拒绝'
 export const MSG_OWNERSHIP_CHANGED = '客户资料或归属已变化，请申请人取消旧申请后重新提交'
-export const MSG_SHARE_TOTAL = '该客户的协作提成比例合计不能超过100%'
+export { MSG_SHARE_TOTAL }
 export const MSG_CANCEL_OWN = '只能取消自己提交的申请'
 export const COLLABORATION_DAYS = 90
 const LIST_MAX = 200

@@ -9,9 +9,9 @@ import { currentUser, field, ok, paramId, readJson, Refusal, type Env } from '..
 import { requireCustomerInScope } from '../rules/access'
 import type { ContactRow } from '../seed/contacts'
 import { purpose } from '../rules/body'
-import { contactRecord } from '../domain/contacts'
+import { contactRecord, MSG_CONTACT_MISSING } from '../domain/contacts'
 
-export const MSG_CONTACT_MISSING = '联系人不存在'
+export { MSG_CONTACT_MISSING }
 export const MSG_REVEAL_REASON = '请说明查看号码的用途，至少5个字'
 export const MSG_CONTACT_INACTIVE = '该联系人已停用，不能查看号码'
 export const MSG_NO_PHONE_CONSENT = '该联系人尚未记录电话联系同意，不能查看号码'

@@ -22,7 +22,7 @@ import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
 import { toId } from '../store'
 import { attachmentHead, attachmentStream, registerAttachmentKind, SCAN_LIMIT } from '../domain/attachments'
-import { registerDocumentKind, stateText, type DocumentBlock } from '../domain/documents'
+import { type DocumentBlock, MSG_DOCUMENT_MISSING, registerDocumentKind, stateText } from '../domain/documents'
 import { chainAllocatedCents, contractWire, earlierVersions, invoiceWire, money, yuan } from '../money'
 import { calendarDay, chars, MSG_DATE, MSG_DATE_FUTURE, MSG_NO_CUSTOMER, MSG_REASON_SHORT, MSG_SCAN_TYPE, parseCents, reasonText } from '../rules/body'
 import { identityOf, mayHandleCustomer, MSG_CONTRACT_FORBIDDEN, MSG_CONTRACT_MISSING, MSG_NO_WORKBENCH, requireContract, workbenchUser } from '../rules/access'
@@ -182,7 +182,7 @@ const INSTALMENT_STATE: Record<InstalmentStatus, string> = { PAID: '已回款', 
 
 function contractDocument(ctx: ServerContext, viewer: UserRow, id: number) {
   const contract = ctx.store.contracts.get(id)
-  if (!contract) throw new Refusal('单据不存在', 404)
+  if (!contract) throw new Refusal(MSG_DOCUMENT_MISSING, 404)
   const customer = ctx.store.customers.get(contract.customerId)
   if (!mayHandleCustomer(ctx.store, viewer, customer)) throw new Refusal(MSG_CONTRACT_FORBIDDEN, 403)
   const detail = contractSheet(ctx.store, contract, dateText(ctx.clock.now()))

@@ -10,7 +10,7 @@ import { checkVersion, currentUser, field, keyedWrite, ok, readJson, Refusal, ty
 import { identityOf, requireCustomerInScope } from '../rules/access'
 import type { CustomerPhase } from '../seed/customers'
 import type { UserRow } from '../seed/users'
-import { maskPhone, newContactRow } from '../domain/contacts'
+import { maskPhone, MSG_CONTACT_MISSING, newContactRow } from '../domain/contacts'
 import { boundedText, chars, MSG_EMAIL } from '../rules/body'
 import { customersChanged } from '../domain/duplicateReviews'
 import { findDuplicates, normalizeName } from '../domain/duplicates'
@@ -23,7 +23,7 @@ export const MSG_PHASE = '客户阶段不正确'
 export const MSG_SAME_CODE = '该信用代码已有客户档案，请通过协作与归属申请处理'
 export const MSG_SAME_NAME = '已有同名客户档案，请先核对现有客户'
 export const MSG_CONTACT_NAME = '请填写联系人姓名'
-export const MSG_CONTACT_MISSING = '联系人不存在'
+export { MSG_CONTACT_MISSING }
 export const MSG_CONTACT_ROLE = '关键人角色不正确'
 export const MSG_PHONE = '手机号码格式不正确'
 export { MSG_EMAIL }

@@ -8,9 +8,9 @@ import { canSeeCustomer, identityOf, MSG_NO_FINANCE } from '../rules/access'
 import { toId } from '../store'
 import { canSeeEntry, entryDetail, MSG_ENTRY_FORBIDDEN } from '../domain/commission'
 import { money } from '../money'
-import { DocumentBlock, DocumentContent, DocumentSource, documentRenders, kinds, quantityText, registerDocumentKind, stateText } from '../domain/documents'
+import { DocumentBlock, DocumentContent, documentRenders, DocumentSource, kinds, MSG_DOCUMENT_MISSING, quantityText, registerDocumentKind, stateText } from '../domain/documents'
 
-export const MSG_DOCUMENT_MISSING = '单据不存在'
+export { MSG_DOCUMENT_MISSING }
 export const MSG_DOCUMENT_KIND = '不支持的单据类型'
 
 /** The content source of a kind, for the routes and their tests. */

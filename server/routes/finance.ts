@@ -7,12 +7,12 @@ import type { DuplicateCheckAnswer, DuplicateMatch, FinanceCustomer, FinanceOver
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import { pageQuery, wantsPage } from '../paging'
-import { checkVersion, field, keyedWrite, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { checkVersion, type Env, field, keyedWrite, MSG_CUSTOMER_FORBIDDEN, ok, paramId, readJson, Refusal } from '../contract'
 import { identityOf, mayHandleCustomer, MSG_CONTRACT_FORBIDDEN, MSG_CONTRACT_MISSING, MSG_NO_WORKBENCH, requireContract, workbenchUser } from '../rules/access'
 import type { ReceiptRow, RefundLedgerRow } from '../seed/finance'
 import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
-import { registerDocumentKind, type DocumentBlock } from '../domain/documents'
+import { type DocumentBlock, MSG_DOCUMENT_MISSING, registerDocumentKind } from '../domain/documents'
 import { allocationContext, allocationRefundedCents, allocationRepaidCents, bookAllocationCommission, bookDeductions, contractDetailWire, contractRemainingCents, instalmentBalances, money, receiptTotals, receiptWire, refundWire, soleFinanceAccount, yuan } from '../money'
 import { calendarDay, chars, MSG_DATE, MSG_DATE_FUTURE, MSG_NO_CUSTOMER, MSG_REASON_SHORT, parseCents, reasonText } from '../rules/body'
 import { customerIdOf, customerSearchPage, financeListPage, overviewPages } from '../domain/financeLists'
@@ -129,7 +129,7 @@ const NO_DUPLICATE = '未发现同一客户同日同额的记录'
 
 export function receiptDocument(ctx: ServerContext, viewer: UserRow, id: number) {
   const receipt = ctx.store.receipts.get(id)
-  if (!receipt) throw new Refusal('单据不存在', 404)
+  if (!receipt) throw new Refusal(MSG_DOCUMENT_MISSING, 404)
   const customer = ctx.store.customers.get(receipt.customerId)
   if (!mayHandleCustomer(ctx.store, viewer, customer)) throw new Refusal(MSG_RECEIPT_FORBIDDEN, 403)
   const totals = receiptTotals(ctx.store, receipt)
@@ -173,7 +173,7 @@ export function receiptDocument(ctx: ServerContext, viewer: UserRow, id: number)
 
 function contractDocument(ctx: ServerContext, viewer: UserRow, id: number) {
   const contract = ctx.store.contracts.get(id)
-  if (!contract) throw new Refusal('单据不存在', 404)
+  if (!contract) throw new Refusal(MSG_DOCUMENT_MISSING, 404)
   const customer = ctx.store.customers.get(contract.customerId)
   if (!mayHandleCustomer(ctx.store, viewer, customer)) throw new Refusal(MSG_CONTRACT_FORBIDDEN, 403)
   const detail = contractDetailWire(ctx.store, contract)
@@ -261,7 +261,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
     const mode = body.mode
     if (mode === 'RECEIPT') {
       const customer = store.customers.get(body.customerId)
-      if (!mayHandleCustomer(store, user, customer) || !customer) throw new Refusal('无权查看该客户', 403)
+      if (!mayHandleCustomer(store, user, customer) || !customer) throw new Refusal(MSG_CUSTOMER_FORBIDDEN, 403)
       const date = pastDate(body, 'receivedDate', '9999-12-31')
       const matches: DuplicateMatch[] = receiptDuplicates(store, customer.id, amountCents, date).map((r) => ({
         receiptId: r.id, allocationId: null, amount: yuan(r.amountCents), receivedDate: r.receivedDate, contractNumber: '', status: r.status,
@@ -324,7 +324,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       const { store } = ctx
       const customer = store.customers.get(body.customerId)
       if (!customer) throw new Refusal(MSG_NO_CUSTOMER, 400)
-      if (!mayHandleCustomer(store, user, customer)) throw new Refusal('无权查看该客户', 403)
+      if (!mayHandleCustomer(store, user, customer)) throw new Refusal(MSG_CUSTOMER_FORBIDDEN, 403)
       const payerName = requiredText(body, 'payerName')
       const amountCents = parseCents(body.amount)
       const receivedDate = pastDate(body, 'receivedDate', latestDay())

@@ -14,7 +14,7 @@ import { maskPhone } from '../domain/contacts'
 import type { LeadLogAction, LeadRow, SubjectReviewRow } from '../seed/leads'
 import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
-import { chars, reasonText } from '../rules/body'
+import { chars, MSG_REVIEW_ACTION, reasonText } from '../rules/body'
 import { customersChanged } from '../domain/duplicateReviews'
 import { findDuplicates, normalizeName } from '../domain/duplicates'
 import { withoutInvisible } from '../names'
@@ -44,7 +44,7 @@ export const MSG_SELF_REVIEW = '申请人不能审批自己的申请'
 export const MSG_NEEDS_DIRECTOR = '涉及当前权限外的资料，请由有完整范围的主管或总监核验'
 export const MSG_NO_APPLICANT = '线索尚未分配，请先确定接收人'
 export const MSG_SUBJECT_REASON = '请填写核验依据，5～500字'
-export const MSG_CANDIDATE = '请选择核验结论'
+export const MSG_CANDIDATE = MSG_REVIEW_ACTION
 
 /** Roles that file and work leads. */
 export const LEAD_EDITORS: readonly RoleKey[] = ['sales', 'newbie', 'manager', 'director']

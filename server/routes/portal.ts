@@ -27,6 +27,7 @@ import { contractSheet } from '../domain/contracts'
 import { documentRenders, quantityText } from '../domain/documents'
 import { allocatedToCents, inheritedAllocatedCents, money, yuan } from '../money'
 import { notify } from '../domain/notices'
+import { MSG_QUOTE_MISSING } from '../domain/quoteMath'
 
 export const PORTAL_HEADER = 'X-CRM-Portal-Session'
 
@@ -44,7 +45,7 @@ export const MSG_NOT_CONFIRMABLE = '此版本当前不可确认，请联系客�
 export const MSG_REASON_SHORT = '请至少用5个字说明希望调整的内容'
 export const MSG_INVOICE_TITLE = '请填写开票抬头'
 export { MSG_TAX_NUMBER }
-export const MSG_QUOTE_MISSING = '报价不存在'
+export { MSG_QUOTE_MISSING }
 export const MSG_QUOTE_NOT_SHAREABLE = '只能邀请客户查看已审批、已发送或已确认的报价'
 export const MSG_CONTACT_MISMATCH = '联系人不属于该客户或没有手机号'
 export const MSG_CONTRACT_MISMATCH = '合同不属于该客户'

@@ -6,28 +6,16 @@ import type { Context, Hono } from 'hono'
 import type { PricedQuoteLine, QuoteLine, QuoteRevisionDraft, QuoteTaxMode, SavedQuote } from '../../src/types/quotes'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { currentUser, keyedWrite, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { currentUser, type Env, keyedWrite, MSG_BAD_BODY, ok, paramId, readJson, Refusal } from '../contract'
 import { identityOf, MSG_NO_FINANCE, requireCustomerInScope } from '../rules/access'
 import type { QuoteLineRow, QuoteRow } from '../seed/quotes'
 import type { UserRow } from '../seed/users'
 import { plainCopy, toId, type Store } from '../store'
 import { chars, isCalendarDay, MSG_DEAL_MISMATCH } from '../rules/body'
 import { withoutInvisible } from '../names'
-import {
-  fromScaled,
-  netOf,
-  priceQuote,
-  QUANTITY_SCALE,
-  RATE_SCALE,
-  readLineInput,
-  readOrderDiscount,
-  toYuan,
-  withinAuthority,
-  type LineInput,
-  type NetCents,
-} from '../domain/quoteMath'
+import { fromScaled, type LineInput, MSG_QUOTE_MISSING, type NetCents, netOf, priceQuote, QUANTITY_SCALE, RATE_SCALE, readLineInput, readOrderDiscount, toYuan, withinAuthority } from '../domain/quoteMath'
 
-export const MSG_QUOTE_MISSING = '报价不存在'
+export { MSG_QUOTE_MISSING }
 export const MSG_PARENT_CHANGED = '原报价已变化，请返回客户页面刷新'
 export const MSG_NO_LINES = '请至少添加一个产品'
 export const MSG_TOO_MANY_LINES = '报价最多50个产品行'
@@ -40,7 +28,7 @@ export const MSG_EXPIRES = '请填写有效期（年-月-日）'
 export const MSG_EXPIRES_PAST = '有效期不能早于今天'
 export const MSG_TERMS_LONG = '付款条件最多200个字'
 export const MSG_NOT_DRAFT = '只有草稿可以提交'
-export const MSG_NO_QUOTE_BODY = '请求内容格式不正确'
+export const MSG_NO_QUOTE_BODY = MSG_BAD_BODY
 export const MSG_LINE_UNLISTED = (name: string) => `产品行“${name}”不在产品目录中，请从产品目录添加后再提交`
 export const MSG_LINE_PRODUCT_KEPT = (name: string) => `产品行“${name}”须保留原版本的目录产品，请从产品目录重新添加后再提交`
 

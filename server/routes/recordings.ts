@@ -18,8 +18,9 @@ import { draftRecordingMemos, MEMO_JOB, memosNeeded, segmentOutcome, type MemoSl
 import { type Slice } from '../scheduler'
 import { attachmentBytes } from '../domain/attachments'
 import { knownDemoAudio } from '../domain/demoFixtures'
+import { MSG_RECORDING_MISSING } from '../domain/recordings'
 
-export const MSG_RECORDING_MISSING = '录音不存在'
+export { MSG_RECORDING_MISSING }
 export const MSG_NO_CUSTOMER = '请先选择客户'
 export const MSG_BAD_CONSENT = '请先确认录音同意方式'
 export const MSG_CONSENT_CHANGED = '录音同意版本已更新，请重新确认同意后再提交'
