@@ -5,6 +5,7 @@ import type { AllocationLedgerRow, ReceiptRow } from '../seed/finance'
 import type { GoalAssignmentRow } from '../seed/goals'
 import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
+import { yuan } from '../money'
 
 const METRICS: readonly GoalMetric[] = ['RECEIPT', 'CONTRACT', 'NEW_CUSTOMER']
 const EFFECTIVE_CONTRACT: ReadonlySet<string> = new Set(['ACTIVE', 'EXECUTING', 'COMPLETE'])
@@ -107,7 +108,7 @@ function sumOver(byOwner: ReadonlyMap<number, Totals>, owners: Iterable<number>)
 }
 
 const isMoney = (metric: GoalMetric) => metric !== 'NEW_CUSTOMER'
-const wire = (metric: GoalMetric, value: number) => (isMoney(metric) ? value / 100 : value)
+const wire = (metric: GoalMetric, value: number) => (isMoney(metric) ? yuan(value) : value)
 
 /** Completion in percent with one decimal, from the exact integers. */
 function percentOf(actual: number, target: number | null): number | null {

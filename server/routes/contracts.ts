@@ -23,7 +23,7 @@ import type { Store } from '../store'
 import { toId } from '../store'
 import { attachmentHead, attachmentStream, registerAttachmentKind, SCAN_LIMIT } from '../domain/attachments'
 import { type DocumentBlock, MSG_DOCUMENT_MISSING, registerDocumentKind, stateText } from '../domain/documents'
-import { chainAllocatedCents, contractWire, earlierVersions, invoiceWire, money, yuan } from '../money'
+import { chainAllocatedCents, contractWire, earlierVersions, invoiceWire, money, toCents, yuan } from '../money'
 import { calendarDay, chars, MSG_DATE, MSG_DATE_FUTURE, MSG_NO_CUSTOMER, MSG_REASON_SHORT, MSG_SCAN_TYPE, parseCents, reasonText } from '../rules/body'
 import { identityOf, mayHandleCustomer, MSG_CONTRACT_FORBIDDEN, MSG_CONTRACT_MISSING, MSG_NO_WORKBENCH, requireContract, workbenchUser } from '../rules/access'
 import { withoutInvisible } from '../names'
@@ -285,7 +285,7 @@ export function quoteProductLine(store: Store, quote: QuoteRow): string {
   for (const line of quote.lines) {
     const product = line.productId ? store.products.get(line.productId) : undefined
     const key = line.productLine || product?.productLine || 'GENERAL'
-    totals.set(key, (totals.get(key) ?? 0) + Math.round(line.amount * 100))
+    totals.set(key, (totals.get(key) ?? 0) + toCents(line.amount))
   }
   let best = 'GENERAL'
   let most = -Infinity
@@ -335,7 +335,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
         if (!quote || quote.customerId !== customer.id || !QUOTE_STATES.has(quote.status)) throw new Refusal(MSG_QUOTE, 400)
         quoteId = quote.id
         dealId = quote.dealId
-        lines = quote.lines.map((l, i) => ({ id: i + 1, name: l.productName, amount: yuan(Math.round((l.amount + l.tax) * 100)) }))
+        lines = quote.lines.map((l, i) => ({ id: i + 1, name: l.productName, amount: yuan(toCents(l.amount + l.tax)) }))
         productLine = quoteProductLine(store, quote)
       } else if (form.dealId !== null && form.dealId !== undefined) {
         const deal = store.deals.get(form.dealId)

@@ -198,7 +198,7 @@ function refundApproval(store: Store, refund: RefundLedgerRow): PendingApproval 
   const draft = {
     kind: 'APPROVAL' as const,
     title: '退款待审批',
-    body: `${customer?.name ?? '客户'} · 退款 ${money(refund.amountCents / 100)} · 申请人 ${applicant?.nickName ?? '同事'}`,
+    body: `${customer?.name ?? '客户'} · 退款 ${money(yuan(refund.amountCents))} · 申请人 ${applicant?.nickName ?? '同事'}`,
     page: 'workbench',
     query: 'tab=receipts',
     sourceKey: `refund:${refund.id}`,

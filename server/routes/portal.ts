@@ -25,7 +25,7 @@ import type { QuoteRow } from '../seed/quotes'
 import type { Store } from '../store'
 import { contractSheet } from '../domain/contracts'
 import { documentRenders, quantityText } from '../domain/documents'
-import { allocatedToCents, inheritedAllocatedCents, money, yuan } from '../money'
+import { allocatedToCents, inheritedAllocatedCents, money, toCents, yuan } from '../money'
 import { notify } from '../domain/notices'
 import { MSG_QUOTE_MISSING } from '../domain/quoteMath'
 
@@ -139,7 +139,8 @@ function canConfirm(ctx: ServerContext, quote: QuoteRow): boolean {
   return CONFIRMABLE.includes(quote.status) && (!Number.isFinite(expires) || expires > ctx.clock.now())
 }
 
-const cents = (n: number) => Math.round(n * 100) / 100
+/** Yuan kept to whole cents. */
+const cents = (n: number) => yuan(toCents(n))
 
 const SUCCESSOR_STATES: ReadonlySet<string> = new Set(['ACTIVE', 'EXECUTING', 'COMPLETE', 'TERMINATED', 'SUPERSEDED'])
 

@@ -14,6 +14,7 @@ import { plainCopy, toId, type Store } from '../store'
 import { chars, isCalendarDay, MSG_DEAL_MISMATCH } from '../rules/body'
 import { withoutInvisible } from '../names'
 import { fromScaled, type LineInput, MSG_QUOTE_MISSING, type NetCents, netOf, priceQuote, QUANTITY_SCALE, RATE_SCALE, readLineInput, readOrderDiscount, toYuan, withinAuthority } from '../domain/quoteMath'
+import { toCents, yuan } from '../money'
 
 export { MSG_QUOTE_MISSING }
 export const MSG_PARENT_CHANGED = '原报价已变化，请返回客户页面刷新'
@@ -59,7 +60,7 @@ function lineWire(line: QuoteLineRow): PricedQuoteLine {
     discountShare,
     amount: line.amount,
     tax: line.tax,
-    total: Math.round((line.amount + line.tax) * 100) / 100,
+    total: yuan(toCents(line.amount + line.tax)),
   }
 }
 
@@ -139,7 +140,7 @@ function nextNumber(store: Store, parent: QuoteRow | undefined, revision: number
   }
 }
 
-const cents = (yuan: number): bigint => BigInt(Math.round(yuan * 100))
+const cents = (amount: number): bigint => BigInt(toCents(amount))
 
 /**
  * The net unit prices a line's discount is measured against, and its floor. Catalogue

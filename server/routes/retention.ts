@@ -19,6 +19,7 @@ import type { QualityReviewRow } from '../seed/retention'
 import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
 import { chars } from '../rules/body'
+import { toCents, yuan } from '../money'
 
 export const MSG_REASON_SHORT = '请填写至少5个字的说明'
 export const MSG_REASON_LONG = '说明最多{max}个字'
@@ -83,12 +84,12 @@ export function repurchaseAmount(contract: ContractRow, productName: string): nu
     lines = []
   }
   const priced = lines
-    .map((l) => ({ name: typeof l.name === 'string' ? l.name : '', cents: typeof l.amount === 'number' && Number.isFinite(l.amount) ? Math.round(l.amount * 100) : 0 }))
+    .map((l) => ({ name: typeof l.name === 'string' ? l.name : '', cents: typeof l.amount === 'number' && Number.isFinite(l.amount) ? toCents(l.amount) : 0 }))
     .filter((l) => l.cents > 0)
-  if (priced.length === 0) return contract.amountCents / 100
+  if (priced.length === 0) return yuan(contract.amountCents)
   const named = priced.find((l) => l.name === productName)
   const main = named ?? priced.reduce((best, l) => (l.cents > best.cents ? l : best))
-  return main.cents / 100
+  return yuan(main.cents)
 }
 
 function productOf(contract: ContractRow): string {
