@@ -5,11 +5,10 @@ import type { Hono } from 'hono'
 import type { AssistantRunListRow as AssistantListRow } from '../../src/types/assistant'
 import type { ServerContext } from '../context'
 import { currentUser, field, keyedWrite, ok, paramId, readJson, Refusal, type Ctx, type Env } from '../contract'
-import { SALES_LINE } from '../rules/access'
+import { CUSTOMER_ROLES } from '../rules/access'
 import { isoTime } from '../clock'
 import { executeRun, runView } from '../ai/assistantRun'
 import { TEST_PREFIX } from '../testMode'
-import type { RoleKey } from '../../src/types/auth'
 import type { UserRow } from '../seed/users'
 
 export const MSG_ASSISTANT_ROLE = '当前角色不使用 AI 工作助手'
@@ -19,13 +18,12 @@ export const MSG_RUN_MISSING = '运行记录不存在'
 export const MSG_RUN_FINISHED = '该运行已结束，无需停止'
 export const QUESTION_MAX = 4000
 const LIST_MAX = 50
-const USERS: readonly RoleKey[] = [...SALES_LINE, 'presales']
 const COACHING_MODES = ['NORMAL', 'QUOTA_WAIT', 'QUOTA_EXCEEDED', 'CANCELLED', 'FAILED', 'RECONCILE', 'UNCONFIGURED']
 const ASSISTANT_MODES = ['NORMAL', 'RECONCILE', 'FAILED', 'REJECTED']
 
 function requireAssistantUser(c: Ctx): UserRow {
   const user = currentUser(c)
-  if (!USERS.includes(user.roleKey)) throw new Refusal(MSG_ASSISTANT_ROLE, 403)
+  if (!CUSTOMER_ROLES.includes(user.roleKey)) throw new Refusal(MSG_ASSISTANT_ROLE, 403)
   return user
 }
 

@@ -5,12 +5,11 @@ import type { Hono } from 'hono'
 import type { CoachingAssignment, CoachingScript, CoachingSession, CoachingTurnAnswer } from '../../src/types/coaching'
 import type { ServerContext } from '../context'
 import { checkVersion, currentUser, field, keyedWrite, ok, paramId, readJson, Refusal, type Ctx, type Env } from '../contract'
-import { SALES_LINE } from '../rules/access'
+import { CUSTOMER_ROLES } from '../rules/access'
 import { isoTime } from '../clock'
 import { customerReply, scorePractice } from '../ai/coaching'
 import type { CoachingAssignmentRow, CoachingSessionRow } from '../seed/assistants'
 import type { UserRow } from '../seed/users'
-import type { RoleKey } from '../../src/types/auth'
 import { plainCopy } from '../store'
 
 export const MSG_COACHING_ROLE = '当前角色不参加销售陪练'
@@ -25,12 +24,11 @@ export const MSG_TURNS_FULL = '本次练习对话已较长，请结束并评分'
 export const INPUT_MAX = 2000
 /** Turns of the salesperson per session; a session is a practice, not an endless chat. */
 export const TURNS_MAX = 30
-const PRACTISING: readonly RoleKey[] = [...SALES_LINE, 'presales']
 const STARTABLE = new Set(['ASSIGNED', 'ACTIVE', 'RETRY'])
 
 function requirePractising(c: Ctx): UserRow {
   const user = currentUser(c)
-  if (!PRACTISING.includes(user.roleKey)) throw new Refusal(MSG_COACHING_ROLE, 403)
+  if (!CUSTOMER_ROLES.includes(user.roleKey)) throw new Refusal(MSG_COACHING_ROLE, 403)
   return user
 }
 

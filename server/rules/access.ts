@@ -24,6 +24,8 @@ export const COMPANY_WIDE: readonly RoleKey[] = ['boss', 'director', 'admin']
 /** Roles that use the business workbench: everyone but administrators and pre-sales. */
 export const WORKBENCH_ROLES: readonly RoleKey[] = [...SALES_LINE, 'finance']
 export const APPROVER_ROLES: readonly RoleKey[] = ['boss', 'director', 'manager']
+/** Roles that work with customers themselves: the sales line and pre-sales (the assistants and coaching are theirs). */
+export const CUSTOMER_ROLES: readonly RoleKey[] = [...SALES_LINE, 'presales']
 
 export function hasRole(user: UserRow, roles: readonly RoleKey[]): boolean {
   return roles.includes(user.roleKey)
