@@ -6,7 +6,7 @@ import type { ServerContext } from '../context'
 import { Refusal } from '../contract'
 import { DEMO_COMPANY } from '../seed/company'
 import type { UserRow } from '../seed/users'
-import { documentFont } from '../domain/pdfFont'
+import { documentFont } from './pdfFont'
 
 /** What a document is made of: a title, then blocks of text; the renderer lays them out. */
 export const MSG_DOCUMENT_MISSING = '单据不存在'

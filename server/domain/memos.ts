@@ -3,7 +3,7 @@ import { currentUser, Refusal, type Ctx } from '../contract'
 import { requireCustomerInScope } from '../rules/access'
 import type { AiRecordRow } from '../seed/ai'
 import { toId } from '../store'
-import { MSG_AI_MISSING } from '../domain/ai'
+import { MSG_AI_MISSING } from './ai'
 
 export const MSG_NOT_YOURS = '只能处理自己发起的 AI 纪要'
 export const MSG_NO_IDS = '请选择要确认的建议'
