@@ -6,7 +6,10 @@ import { createHash } from 'node:crypto'
 import type { ServerContext } from './context'
 import { KeyReused } from './idempotency'
 import type { UserRow } from './seed/users'
-import { toId } from './store'
+import { Refusal } from './refusal'
+// The body readers and Refusal are defined with the rules; routes take them from here with the envelope.
+export { field, MSG_RECORD_MISSING, paramId } from './rules/body'
+export { Refusal }
 
 export type Env = {
   Variables: {
@@ -30,7 +33,6 @@ export const MSG_BAD_KEY = '请求标识格式不正确'
 export const MSG_KEY_REUSED = '该请求标识已用于另一份内容，请刷新后重新提交'
 export const MSG_CUSTOMER_FORBIDDEN = '无权查看该客户'
 export const MSG_CUSTOMER_MISSING = '客户不存在'
-export const MSG_RECORD_MISSING = '记录不存在'
 export const MSG_FORBIDDEN = '无权执行该操作'
 export const MSG_SERVER_ERROR = '服务器开小差了，请稍后重试'
 export const MSG_CHANGE_PASSWORD_FIRST = '请先修改初始密码，再使用其他功能'
@@ -40,20 +42,6 @@ const BEFORE_PASSWORD_CHANGE = ['/getInfo', '/crm/account/password']
 
 // ---------------------------------------------------------------- envelope
 
-/**
- * A refusal that any helper may throw; the app turns it into the envelope
- * `{code, msg}` with the given HTTP status (200 unless said otherwise).
- */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly code: number = 500,
-    readonly httpStatus: ContentfulStatusCode = 200,
-  ) {
-    super(message)
-    this.name = 'Refusal'
-  }
-}
 
 export function ok(c: Context, data: unknown = null): Response {
   return c.json({ code: 200, msg: MSG_OK, data: data ?? null })
@@ -103,38 +91,6 @@ export async function readJson(c: Context): Promise<Record<string, unknown>> {
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Refusal(MSG_BAD_BODY, 400)
   return value as Record<string, unknown>
-}
-
-/** Body field readers: the value when it has the type, else undefined. */
-export const field = {
-  text(body: Record<string, unknown>, name: string): string | undefined {
-    const v = body[name]
-    return typeof v === 'string' ? v : undefined
-  },
-  /** Trimmed text, undefined when absent or blank. */
-  trimmed(body: Record<string, unknown>, name: string): string | undefined {
-    const v = body[name]
-    return typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined
-  },
-  number(body: Record<string, unknown>, name: string): number | undefined {
-    const v = body[name]
-    const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-    return Number.isFinite(n) ? n : undefined
-  },
-  id(body: Record<string, unknown>, name: string): number | undefined {
-    return toId(body[name])
-  },
-  bool(body: Record<string, unknown>, name: string): boolean | undefined {
-    const v = body[name]
-    return typeof v === 'boolean' ? v : undefined
-  },
-}
-
-/** A path parameter as an id; a malformed one is a missing record. */
-export function paramId(c: Context, name = 'id', missing = MSG_RECORD_MISSING): number {
-  const id = toId(c.req.param(name))
-  if (id === undefined) throw new Refusal(missing, 404)
-  return id
 }
 
 // ---------------------------------------------------------------- client

@@ -12,7 +12,7 @@ import type { AiRecordRow } from '../seed/ai'
 import { toId } from '../store'
 import { TEST_PREFIX } from '../testMode'
 import { withLiveCitations } from '../ai/brief'
-import { MSG_DEAL_MISMATCH, MSG_NO_CUSTOMER } from '../rules/body'
+import { MSG_DEAL_MISMATCH, MSG_NO_CUSTOMER, requiredId } from '../rules/body'
 import { MSG_AI_FORBIDDEN, MSG_AI_MISSING } from '../domain/ai'
 
 export const MSG_NO_SCENARIO = '缺少AI场景'
@@ -52,8 +52,7 @@ export default function aiRoutes(app: Hono<Env>, ctx: ServerContext): void {
         const scenario = field.trimmed(body, 'scenario')
         if (!scenario) throw new Refusal(MSG_NO_SCENARIO, 400)
         if (!hasAiScenario(scenario)) throw new Refusal(MSG_SCENARIO_UNSUPPORTED, 400)
-        const customerId = field.id(body, 'customerId')
-        if (customerId === undefined) throw new Refusal(MSG_NO_CUSTOMER, 400)
+        const customerId = requiredId(body, 'customerId', MSG_NO_CUSTOMER)
         const customer = requireCustomerInScope(c, customerId)
         const dealRaw = body.dealId
         let dealId: number | null = null

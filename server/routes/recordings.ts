@@ -19,6 +19,7 @@ import { type Slice } from '../scheduler'
 import { attachmentBytes } from '../domain/attachments'
 import { knownDemoAudio } from '../domain/demoFixtures'
 import { MSG_RECORDING_MISSING } from '../domain/recordings'
+import { requiredId } from '../rules/body'
 
 export { MSG_RECORDING_MISSING }
 export const MSG_NO_CUSTOMER = '请先选择客户'
@@ -188,8 +189,7 @@ export default function recordingRoutes(app: Hono<Env>, ctx: ServerContext): voi
       'recordings.create',
       body,
       (): RecordingRegisterAnswer => {
-        const customerId = field.id(body, 'customerId')
-        if (customerId === undefined) throw new Refusal(MSG_NO_CUSTOMER, 400)
+        const customerId = requiredId(body, 'customerId', MSG_NO_CUSTOMER)
         const customer = requireCustomerInScope(c, customerId)
         const type = field.text(body, 'type') as ConsentType | undefined
         if (!type || !CONSENT_TYPES.includes(type)) throw new Refusal(MSG_BAD_CONSENT, 400)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Refusal } from '../contract'
-import { calendarDay, chars, dateField, dayOfParts, isCalendarDay, isLocalDateTime, MSG_DATE, MSG_DATE_FUTURE, reasonText } from './body'
+import { calendarDay, chars, dateField, dayOfParts, isCalendarDay, isLocalDateTime, MSG_DATE, MSG_DATE_FUTURE, reasonText, requiredId } from './body'
 
 function refusal(run: () => unknown): string {
   try {
@@ -79,3 +79,21 @@ describe('typed reasons', () => {
     expect(refusal(() => reasonText(12345, 10, '短'))).toBe('短')
   })
 })
+
+describe('ids in a body', () => {
+  it.each([
+    [7, 7],
+    ['7', 7],
+    [0, undefined],
+    [-3, undefined],
+    [1.5, undefined],
+    ['7abc', undefined],
+    ['', undefined],
+    [null, undefined],
+  ])('customerId %j reads as %j', (value, id) => {
+    const read = () => requiredId({ customerId: value }, 'customerId', '请选择客户')
+    if (id === undefined) expect(refusal(read)).toBe('请选择客户')
+    else expect(read()).toBe(id)
+  })
+})
+

@@ -1,7 +1,9 @@
 // How a request body's values are read and refused: texts counted in characters, typed reasons,
 // calendar days and local times, amounts in cents. Every route reads these the same way, and
 // the refusals that several routes share are written once here.
-import { Refusal } from '../contract'
+import type { Context } from 'hono'
+import { Refusal } from '../refusal'
+import { toId } from '../store'
 
 export const MSG_DATE = '日期格式不正确'
 export const MSG_DATE_FUTURE = '日期不能晚于今天'
@@ -18,6 +20,49 @@ export const MSG_AMOUNT_MAX = '金额超出允许范围（单笔不超过10亿�
 
 /** The shortest typed reason or purpose: five characters say what a blank or "ok" cannot. */
 export const REASON_MIN = 5
+
+// ---------------------------------------------------------------- fields and ids
+
+export const MSG_RECORD_MISSING = '记录不存在'
+
+/** Body field readers: the value when it has the type, else undefined. */
+export const field = {
+  text(body: Record<string, unknown>, name: string): string | undefined {
+    const v = body[name]
+    return typeof v === 'string' ? v : undefined
+  },
+  /** Trimmed text, undefined when absent or blank. */
+  trimmed(body: Record<string, unknown>, name: string): string | undefined {
+    const v = body[name]
+    return typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined
+  },
+  number(body: Record<string, unknown>, name: string): number | undefined {
+    const v = body[name]
+    const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+    return Number.isFinite(n) ? n : undefined
+  },
+  id(body: Record<string, unknown>, name: string): number | undefined {
+    return toId(body[name])
+  },
+  bool(body: Record<string, unknown>, name: string): boolean | undefined {
+    const v = body[name]
+    return typeof v === 'boolean' ? v : undefined
+  },
+}
+
+/** A path parameter as an id; a malformed one is a missing record. */
+export function paramId(c: Context, name = 'id', missing = MSG_RECORD_MISSING): number {
+  const id = toId(c.req.param(name))
+  if (id === undefined) throw new Refusal(missing, 404)
+  return id
+}
+
+/** An id the body must carry; a missing or malformed one is refused with `msg`. */
+export function requiredId(body: Record<string, unknown>, name: string, msg: string): number {
+  const id = toId(body[name])
+  if (id === undefined) throw new Refusal(msg, 400)
+  return id
+}
 
 // ---------------------------------------------------------------- texts
 
