@@ -24,7 +24,7 @@ import { toId } from '../store'
 import { attachmentHead, attachmentStream, registerAttachmentKind, SCAN_LIMIT } from '../domain/attachments'
 import { type DocumentBlock, MSG_DOCUMENT_MISSING, registerDocumentKind, stateText } from '../domain/documents'
 import { chainAllocatedCents, contractWire, earlierVersions, invoiceWire, money, toCents, yuan } from '../money'
-import { calendarDay, chars, MSG_DATE, MSG_DATE_FUTURE, MSG_NO_CUSTOMER, MSG_REASON_SHORT, MSG_SCAN_TYPE, parseCents, reasonText } from '../rules/body'
+import { calendarDay, chars, MSG_DATE, MSG_DATE_FUTURE, MSG_NO_CUSTOMER, MSG_REASON_LONG as MSG_REASON_LONG_OF, MSG_REASON_SHORT, MSG_SCAN_TYPE, MSG_TEXT_LONG, parseCents, reasonText } from '../rules/body'
 import { identityOf, mayHandleCustomer, MSG_CONTRACT_FORBIDDEN, MSG_CONTRACT_MISSING, MSG_NO_WORKBENCH, requireContract, workbenchUser } from '../rules/access'
 import { withoutInvisible } from '../names'
 import { announceApproval, registerApprovalFeed, type PendingApproval } from '../domain/notices'
@@ -44,7 +44,7 @@ export const MSG_END_BEFORE_START = '结束日期不能早于开始日期'
 export const MSG_QUOTE = '所选报价不可用于新建合同'
 export const MSG_PREVIOUS = '被替代的合同版本不可用'
 export const MSG_BELOW_ALLOCATED = (cents: number) => `新版本金额不能低于已核销金额 ${formatMoney(yuan(cents))}`
-export const MSG_REASON_LONG = '原因最多600个字'
+export const MSG_REASON_LONG = MSG_REASON_LONG_OF(600)
 export { MSG_CONTRACT_FORBIDDEN, MSG_CONTRACT_MISSING, MSG_CUSTOMER_FORBIDDEN, MSG_DATE, MSG_DATE_FUTURE, MSG_NO_CUSTOMER as MSG_CUSTOMER, MSG_NO_WORKBENCH, MSG_REASON_SHORT, MSG_SCAN_TYPE }
 export const MSG_SCAN_FROZEN = '扫描件随版本审批冻结，审批后不能添加或替换'
 export const MSG_SCAN_SIZE = '扫描件不能为空或超过20MB'
@@ -92,7 +92,7 @@ const STEPS: Record<LifecycleAction, { from: readonly ContractStatus[]; to: Cont
 function text(body: Record<string, unknown>, name: string, max: number, missing?: string): string {
   const value = withoutInvisible(field.text(body, name) ?? '').trim()
   if (missing && value === '') throw new Refusal(missing, 400)
-  if (chars(value) > max) throw new Refusal(`内容最多${max}个字`, 400)
+  if (chars(value) > max) throw new Refusal(MSG_TEXT_LONG(max), 400)
   return value
 }
 

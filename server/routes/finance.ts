@@ -14,7 +14,7 @@ import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
 import { type DocumentBlock, MSG_DOCUMENT_MISSING, registerDocumentKind } from '../domain/documents'
 import { allocationContext, allocationRefundedCents, allocationRepaidCents, bookAllocationCommission, bookDeductions, contractDetailWire, contractRemainingCents, instalmentBalances, money, receiptTotals, receiptWire, refundWire, soleFinanceAccount, yuan } from '../money'
-import { calendarDay, chars, MSG_DATE, MSG_DATE_FUTURE, MSG_NO_CUSTOMER, MSG_REASON_SHORT, parseCents, reasonText } from '../rules/body'
+import { calendarDay, chars, MSG_DATE, MSG_DATE_FUTURE, MSG_NO_CUSTOMER, MSG_REASON_LONG, MSG_REASON_SHORT, MSG_TEXT_LONG, parseCents, reasonText } from '../rules/body'
 import { customerIdOf, customerSearchPage, financeListPage, overviewPages } from '../domain/financeLists'
 import { announceApproval, registerApprovalFeed, type PendingApproval } from '../domain/notices'
 import { MSG_FINANCE_ONLY } from '../domain/finance'
@@ -28,7 +28,6 @@ export const MSG_CONFIRM_STATE = '只能确认待财务核对的收款'
 export const MSG_CONFIRM_OWN = '不能确认本人登记的收款，请由其他财务人员核对确认'
 export const MSG_CANCEL_STATE = '只能撤回尚未确认的收款登记'
 export const MSG_CANCEL_FORBIDDEN = '只有登记人或财务可以撤回这条登记'
-export const MSG_REASON_LONG = (max: number) => `原因最多${max}个字`
 export const MSG_RECEIPT_NOT_CONFIRMED = '收款尚未经财务确认，不能分配或退款'
 export const MSG_CONTRACT_STATE = '该合同当前状态不能核销收款'
 export const MSG_CONTRACT_CUSTOMER = '收款与合同不属于同一客户'
@@ -44,6 +43,7 @@ export const MSG_REFUND_STATE = '该退款当前状态不能执行此操作'
 export const MSG_REFUND_CANCEL_FORBIDDEN = '只有申请人或主管可以取消退款'
 export const MSG_OWN_REFUND = '不能审批本人申请的退款，请由其他主管审批'
 export const MSG_MODE = '核对方式不正确'
+export { MSG_REASON_LONG }
 export { MSG_CONTRACT_FORBIDDEN, MSG_CONTRACT_MISSING, MSG_DATE, MSG_DATE_FUTURE, MSG_NO_WORKBENCH, MSG_REASON_SHORT }
 
 export const CONTRACT_ALLOCATABLE = new Set(['ACTIVE', 'EXECUTING', 'COMPLETE', 'TERMINATED'])
@@ -80,13 +80,13 @@ function requireReceipt(c: Context, id: number): { receipt: ReceiptRow; user: Us
 function requiredText(body: Record<string, unknown>, name: string, max = 200): string {
   const value = field.trimmed(body, name)
   if (value === undefined) throw new Refusal(REQUIRED_TEXT[name] ?? '请填写必填项', 400)
-  if (chars(value) > max) throw new Refusal(`内容最多${max}个字`, 400)
+  if (chars(value) > max) throw new Refusal(MSG_TEXT_LONG(max), 400)
   return value
 }
 
 function optionalText(body: Record<string, unknown>, name: string, max = 200): string {
   const value = field.trimmed(body, name) ?? ''
-  if (chars(value) > max) throw new Refusal(`内容最多${max}个字`, 400)
+  if (chars(value) > max) throw new Refusal(MSG_TEXT_LONG(max), 400)
   return value
 }
 

@@ -13,6 +13,8 @@ export const MSG_NO_CUSTOMER = '请选择客户'
 export const MSG_DEAL_MISMATCH = '商机不属于该客户'
 export const MSG_SCAN_TYPE = '请选择PDF、PNG或JPG文件'
 export const MSG_REVIEW_ACTION = '请选择核验结论'
+export const MSG_TEXT_LONG = (max: number) => `内容最多${max}个字`
+export const MSG_REASON_LONG = (max: number) => `原因最多${max}个字`
 
 export const MSG_AMOUNT_POSITIVE = '金额必须大于0'
 export const MSG_AMOUNT_DECIMALS = '金额最多保留两位小数'
