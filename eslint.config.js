@@ -1,5 +1,6 @@
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
+import { createNodeResolver, importX } from 'eslint-plugin-import-x'
 
 export default [
   { ignores: ['dist/**', 'node_modules/**', 'public/**', 'coverage/**', 'test-results/**'] },
@@ -25,6 +26,39 @@ export default [
           { group: ['node:*'], message: 'Browser code cannot use Node modules.' },
           { group: ['**/server/**', '../server', '**/test/support/**'], message: 'Browser code imports neither the server nor test support; wire types live in src/types.' },
         ],
+      }],
+    },
+  },
+  {
+    // The server's modules form layers (routes → rules → money → store); a circle would let a
+    // module run before what it imports is ready, and would hide which layer owns what.
+    files: ['server/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.json'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // A route file wires one domain's calls; what several routes use lives below them (rules/,
+    // money.ts, domain/), so that no route depends on another route's internals.
+    files: ['server/routes/*.ts'],
+    ignores: ['server/routes/*.test.ts', 'server/routes/index.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['./*'], message: 'A route file imports no other route file: move what routes share into server/rules/, server/money.ts or server/domain/.' }],
+      }],
+    },
+  },
+  {
+    // The layers below the routes never reach back up into them; only the app and its entry register routes.
+    files: ['server/**/*.ts'],
+    ignores: ['server/routes/**', 'server/app.ts', 'server/main.ts', 'server/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/routes', '**/routes/*'], message: 'Only the app registers routes; rules, money and domain modules do not import them.' }],
       }],
     },
   },

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { browserSuite, signIn, type Phone } from './harness'
 import { CARD_RECOGNIZER } from '../server/ai/cardReader'
-import { attachmentBytes } from '../server/routes/attachments'
+import { attachmentBytes } from '../server/domain/attachments'
 
 const suite = browserSuite()
 const SHOTS = '/tmp/e2e-field'

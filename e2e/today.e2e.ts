@@ -2,9 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Workspace } from '../src/types/workspace'
 import type { CommissionNotice } from '../src/types/commission'
-import { dateText } from '../server/clock'
-import { goalBoard, periodRange } from '../server/routes/goals'
-import { monthKey } from '../server/seed/workspace'
+import { dateText, periodOf } from '../server/clock'
+import { goalBoard, periodRange } from '../server/domain/goals'
 import { plainCopy } from '../server/store'
 import { formatMoney } from '../src/services/format'
 import { browserSuite, acknowledgeNotice, signIn, topRoute, type Phone } from './harness'
@@ -27,7 +26,7 @@ const acknowledge = acknowledgeNotice
 function boardReceipt(login: string): { actual: number; target: number | null } {
   const { store, clock } = suite.server.ctx
   const user = store.users.find((u) => u.userName === login)
-  const key = monthKey(clock.now())
+  const key = periodOf(clock.now())
   const range = periodRange(key)
   const item = user && range ? goalBoard(store, user, key, range).summary.find((m) => m.metric === 'RECEIPT') : undefined
   if (!item) throw new Error(`no goals board for ${login}`)

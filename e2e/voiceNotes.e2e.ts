@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import type { RecordingRow } from '../src/types/voiceNotes'
-import { attachmentBytes } from '../server/routes/attachments'
+import { attachmentBytes } from '../server/domain/attachments'
 import { MEMO_MS, PLACEHOLDER_TRANSCRIPT } from '../server/routes/recordings'
 import { acknowledgeNotice, browserSuite, signIn, topRoute, type Phone } from './harness'
 

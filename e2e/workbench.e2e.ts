@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { periodOf } from '../server/seed/commission'
+import { periodOf } from '../server/clock'
 import { browserSuite, signIn, type Phone } from './harness'
 
 const suite = browserSuite()

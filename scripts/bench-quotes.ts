@@ -3,7 +3,7 @@
 // business (50,000 receipts, 5,000 contracts, 20,000 customers) per period scale.
 import { createApp } from '../server/app'
 import { dateText } from '../server/clock'
-import { priceQuote, readLineInput } from '../server/routes/quoteMath'
+import { priceQuote, readLineInput } from '../server/domain/quoteMath'
 import { plainCopy } from '../server/store'
 
 const median = (xs: number[]) => {

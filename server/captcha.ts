@@ -6,6 +6,9 @@
 import { randomInt } from 'node:crypto'
 import { PNG } from 'pngjs'
 
+export const MSG_CAPTCHA_WRONG = '验证码错误'
+export const MSG_CAPTCHA_EXPIRED = '验证码已失效'
+
 export const CAPTCHA_WIDTH = 120
 export const CAPTCHA_HEIGHT = 44
 export const CAPTCHA_LENGTH = 4

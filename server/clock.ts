@@ -47,6 +47,13 @@ export function dateText(ms: number, days = 0): string {
   return new Date(ms + CHINA_OFFSET_MS + days * 86400000).toISOString().slice(0, 10)
 }
 
+/** "YYYY-MM" of the China calendar month `offset` months from the one of `ms`. */
+export function periodOf(ms: number, offset = 0): string {
+  const d = new Date(ms + CHINA_OFFSET_MS)
+  const m = new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + offset, 1))
+  return m.toISOString().slice(0, 7)
+}
+
 /** ISO date-time text in China time with its offset, e.g. 2026-03-16T09:30:00+08:00. */
 export function isoTime(ms: number): string {
   return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19) + '+08:00'

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { fakeClock } from './clock'
-import { IdempotencyStore, KeyReused } from './context'
+import { IdempotencyStore, KeyReused } from './idempotency'
 import { Table, type IdempotentAnswerRow } from './store'
-import { checkVersion, idempotent, ok, readJson, Refusal, requireCustomerInScope, visibleCustomers, MSG_KEY_REUSED, MSG_STALE } from './contract'
+import { checkVersion, idempotent, keyedWrite, ok, readJson, Refusal, MSG_KEY_REUSED, MSG_NO_KEY, MSG_STALE } from './contract'
+import { requireCustomerInScope, visibleCustomers } from './rules/access'
 import { routeModules, type RouteModule } from './routes'
 import { USER_IDS, type DemoLogin } from './seed/users'
 import { testServer } from '../test/support/server'
@@ -36,6 +37,14 @@ const probe: RouteModule = (app, ctx) => {
       checkVersion(deal, body.version)
       return ctx.store.deals.update(deal.id, { nextAction: String(body.nextAction) })
     }))
+  })
+  app.post('/crm/probe/keyed', async (c) => {
+    const body = await readJson(c)
+    return ok(c, await keyedWrite(c, 'probe.keyed', body, () => {
+      ctx.counters.bump('probe.keyed')
+      if (body.refuse === true) throw new Refusal('暂时不能处理')
+      return { applied: ctx.counters.get('probe.keyed'), note: body.note }
+    }, { keyField: ['idempotencyKey', 'key'], required: true }))
   })
   app.get('/crm/probe/customers/:id', (c) => ok(c, requireCustomerInScope(c, c.req.param('id')).name))
   app.get('/crm/probe/boom', () => {
@@ -252,6 +261,16 @@ describe('customer scopes', () => {
     s.ctx.store.customers.update(1, { ownerId: USER_IDS.sales2 })
     expect((await s.get('/crm/probe/customers/1', token)).body).toMatchObject({ code: 200 })
   })
+
+  it('gives a manager the customers of whoever is on the team now, and none by team without one', async () => {
+    const s = probeServer()
+    const ids = () => visibleCustomers(s.ctx.store, s.user('manager')).map((c) => c.id)
+    const team = s.ctx.store.users.get(USER_IDS.manager)!.teamId
+    s.ctx.store.users.update(USER_IDS.sales2, { teamId: team })
+    expect(ids()).toEqual([1, 2, 3, 4, 5, 6, 7])
+    s.ctx.store.users.update(USER_IDS.manager, { teamId: null })
+    expect(ids()).toEqual([5])
+  })
 })
 
 describe('idempotency on the real write routes', () => {
@@ -385,5 +404,35 @@ describe('idempotency store growth', () => {
     const kept = table.entries().filter(([, row]) => row.owner === 'user:4').length
     expect(bytes <= IdempotencyStore.OWNER_BYTES || kept === 1).toBe(true)
     expect(bytes).toBeGreaterThan(0)
+  })
+})
+
+describe('a keyed write', () => {
+  it('replays its key, refuses it with another body, and runs the change once', async () => {
+    const s = probeServer()
+    const token = await s.signIn('sales')
+    const first = await s.post('/crm/probe/keyed', { idempotencyKey: 'w-1', note: '一' }, token)
+    expect(first.body).toMatchObject({ code: 200, data: { applied: 1, note: '一' } })
+    // The key fields aside, the same body is the same request.
+    expect((await s.post('/crm/probe/keyed', { idempotencyKey: 'w-1', note: '一', key: 'ignored' }, token)).body).toEqual(first.body)
+    expect((await s.post('/crm/probe/keyed', { idempotencyKey: 'w-1', note: '二' }, token)).body).toEqual({ code: 409, msg: MSG_KEY_REUSED })
+    expect(s.ctx.counters.get('probe.keyed')).toBe(1)
+  })
+
+  it('reads the key from the next field when the first is absent, and refuses a write without one', async () => {
+    const s = probeServer()
+    const token = await s.signIn('sales')
+    const first = await s.post('/crm/probe/keyed', { key: 'w-2', note: '一' }, token)
+    expect((await s.post('/crm/probe/keyed', { key: 'w-2', note: '一' }, token)).body).toEqual(first.body)
+    expect((await s.post('/crm/probe/keyed', { note: '一' }, token)).body).toEqual({ code: 400, msg: MSG_NO_KEY })
+    expect(s.ctx.counters.get('probe.keyed')).toBe(1)
+  })
+
+  it('keeps no refusal: the same key may be sent again once the change can be made', async () => {
+    const s = probeServer()
+    const token = await s.signIn('sales')
+    expect((await s.post('/crm/probe/keyed', { key: 'w-3', refuse: true }, token)).body).toEqual({ code: 500, msg: '暂时不能处理' })
+    expect((await s.post('/crm/probe/keyed', { key: 'w-3', refuse: true }, token)).body).toEqual({ code: 500, msg: '暂时不能处理' })
+    expect(s.ctx.counters.get('probe.keyed')).toBe(2)
   })
 })

@@ -1,14 +1,15 @@
 // What every call of the CRM contract shares: the answer envelope, the
-// bearer check, body reading, idempotency, versions and the role scopes.
+// bearer check, body reading, idempotency and versions. Who may do what is in rules/access.ts.
 import type { Context, MiddlewareHandler } from 'hono'
 import type { ContentfulStatusCode } from 'hono/utils/http-status'
-import type { RoleKey } from '../src/types/auth'
 import { createHash } from 'node:crypto'
-import { KeyReused, type ServerContext } from './context'
-import type { CustomerRow } from './seed/customers'
+import type { ServerContext } from './context'
+import { KeyReused } from './idempotency'
 import type { UserRow } from './seed/users'
-import type { Store } from './store'
-import { toId } from './store'
+import { Refusal } from './refusal'
+// The body readers and Refusal are defined with the rules; routes take them from here with the envelope.
+export { field, MSG_RECORD_MISSING, paramId } from './rules/body'
+export { Refusal }
 
 export type Env = {
   Variables: {
@@ -41,20 +42,6 @@ const BEFORE_PASSWORD_CHANGE = ['/getInfo', '/crm/account/password']
 
 // ---------------------------------------------------------------- envelope
 
-/**
- * A refusal that any helper may throw; the app turns it into the envelope
- * `{code, msg}` with the given HTTP status (200 unless said otherwise).
- */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly code: number = 500,
-    readonly httpStatus: ContentfulStatusCode = 200,
-  ) {
-    super(message)
-    this.name = 'Refusal'
-  }
-}
 
 export function ok(c: Context, data: unknown = null): Response {
   return c.json({ code: 200, msg: MSG_OK, data: data ?? null })
@@ -104,38 +91,6 @@ export async function readJson(c: Context): Promise<Record<string, unknown>> {
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Refusal(MSG_BAD_BODY, 400)
   return value as Record<string, unknown>
-}
-
-/** Body field readers: the value when it has the type, else undefined. */
-export const field = {
-  text(body: Record<string, unknown>, name: string): string | undefined {
-    const v = body[name]
-    return typeof v === 'string' ? v : undefined
-  },
-  /** Trimmed text, undefined when absent or blank. */
-  trimmed(body: Record<string, unknown>, name: string): string | undefined {
-    const v = body[name]
-    return typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined
-  },
-  number(body: Record<string, unknown>, name: string): number | undefined {
-    const v = body[name]
-    const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-    return Number.isFinite(n) ? n : undefined
-  },
-  id(body: Record<string, unknown>, name: string): number | undefined {
-    return toId(body[name])
-  },
-  bool(body: Record<string, unknown>, name: string): boolean | undefined {
-    const v = body[name]
-    return typeof v === 'boolean' ? v : undefined
-  },
-}
-
-/** A path parameter as an id; a malformed one is a missing record. */
-export function paramId(c: Context, name = 'id', missing = '记录不存在'): number {
-  const id = toId(c.req.param(name))
-  if (id === undefined) throw new Refusal(missing, 404)
-  return id
 }
 
 // ---------------------------------------------------------------- client
@@ -276,6 +231,32 @@ export async function idempotent<T>(
   }
 }
 
+export interface KeyedWriteOptions {
+  /** The body fields that may carry the key, the first one present wins; `key` by default. */
+  keyField?: string | readonly string[]
+  /** Refuse a request without a key. */
+  required?: boolean
+  /** Whose keys these are; the signed-in user's id by default. */
+  owner?: string
+}
+
+/**
+ * One keyed change, as every route with a request key writes it: reads the key from the body,
+ * replays the answer kept for it (before any other check: put role, scope and body checks in
+ * `change`), refuses the same key sent with another body, and otherwise runs `change` once.
+ */
+export function keyedWrite<T>(
+  c: Context,
+  endpoint: string,
+  body: Record<string, unknown>,
+  change: () => T | Promise<T>,
+  options: KeyedWriteOptions = {},
+): Promise<T> {
+  const fields = typeof options.keyField === 'string' ? [options.keyField] : (options.keyField ?? ['key'])
+  const key = fields.map((name) => body[name]).find((value) => value !== undefined && value !== null)
+  return idempotent(c, endpoint, key, change, { required: options.required, owner: options.owner, body })
+}
+
 // ---------------------------------------------------------------- versions
 
 /** Refuses a change whose version is missing or is not the record's current one. */
@@ -283,55 +264,4 @@ export function checkVersion(record: { version: number }, sent: unknown): void {
   const version = typeof sent === 'number' ? sent : typeof sent === 'string' && sent.trim() !== '' ? Number(sent) : NaN
   if (!Number.isFinite(version)) throw new Refusal(MSG_NO_VERSION, 400)
   if (version !== record.version) throw new Refusal(MSG_STALE, 409)
-}
-
-// ---------------------------------------------------------------- roles and scopes
-
-export const SALES_LINE: readonly RoleKey[] = ['boss', 'director', 'manager', 'sales', 'newbie']
-/** Roles that see every customer. */
-export const COMPANY_WIDE: readonly RoleKey[] = ['boss', 'director', 'admin']
-
-export function hasRole(user: UserRow, roles: readonly RoleKey[]): boolean {
-  return roles.includes(user.roleKey)
-}
-
-/** Refuses unless the signed-in user has one of the roles. */
-export function requireRole(c: Context, roles: readonly RoleKey[], msg = MSG_FORBIDDEN): UserRow {
-  const user = currentUser(c)
-  if (!hasRole(user, roles)) throw new Refusal(msg, 403)
-  return user
-}
-
-/**
- * Whether the user may see a customer and its conversations:
- * boss, director and admin all; a manager the customers owned by the team's
- * members; sales, newbie and presales their own, those they collaborate on,
- * and (presales) those where they are on a deal team; finance none.
- */
-export function canSeeCustomer(store: Store, user: UserRow, customer: CustomerRow): boolean {
-  if (hasRole(user, COMPANY_WIDE)) return true
-  if (user.roleKey === 'finance') return false
-  if (customer.ownerId === user.id) return true
-  if (customer.collaboratorIds.includes(user.id)) return true
-  if (user.roleKey === 'manager' && customer.ownerId !== null && user.teamId !== null) {
-    const owner = store.users.get(customer.ownerId)
-    if (owner && owner.teamId === user.teamId) return true
-  }
-  if (user.roleKey === 'presales') {
-    return store.deals.find((deal) => deal.customerId === customer.id && deal.presalesId === user.id) !== undefined
-  }
-  return false
-}
-
-export function visibleCustomers(store: Store, user: UserRow): CustomerRow[] {
-  return store.customers.filter((customer) => canSeeCustomer(store, user, customer))
-}
-
-/** The customer when it exists and the signed-in user may see it; else a refusal. */
-export function requireCustomerInScope(c: Context, id: unknown): CustomerRow {
-  const { store } = ctxOf(c)
-  const customer = store.customers.get(id)
-  if (!customer) throw new Refusal(MSG_CUSTOMER_MISSING, 404)
-  if (!canSeeCustomer(store, currentUser(c), customer)) throw new Refusal(MSG_CUSTOMER_FORBIDDEN, 403)
-  return customer
 }

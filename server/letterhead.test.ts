@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { pdfText } from '../test/support/pdfText'
 import { testServer, type TestServer } from '../test/support/server'
 import type { CompanySettings } from './letterhead'
-import { documentRenders } from './routes/documents'
+import { documentRenders } from './domain/documents'
 import { DEMO_COMPANY } from './seed/company'
 
 const OWN: CompanySettings = { name: '北辰精工有限公司', address: '杭州市滨江区江南大道 88 号', taxNo: '91330100MA2B3C4D5E', logoFile: '' }

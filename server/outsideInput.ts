@@ -2,7 +2,7 @@
 // picture captcha, and the plain-text fields they type.
 import type { ServerContext } from './context'
 import { Refusal } from './contract'
-import { MSG_CAPTCHA_EXPIRED, MSG_CAPTCHA_WRONG } from './routes/auth'
+import { MSG_CAPTCHA_EXPIRED, MSG_CAPTCHA_WRONG } from './captcha'
 import { withoutInvisible } from './names'
 
 export const MSG_MARKUP = '内容不能包含网页标记，请只填写文字'

@@ -6,7 +6,7 @@ import { createHmac } from 'node:crypto'
 import type { Clock } from './clock'
 import { Refusal } from './contract'
 import type { ServerContext } from './context'
-import { maskPhone } from './seed/contacts'
+import { maskPhone } from './domain/contacts'
 
 export const MSG_SMS_FAILED = '短信发送失败，请稍后重试'
 export const MSG_SMS_DAILY = '该号码今日短信已达上限，请明天再试'

@@ -10,7 +10,7 @@ import { createStore } from './store'
 import { buildSeed } from './context'
 import { faultyDatabase, persistentTestServer, wipeDatabase } from '../test/support/server'
 import { upload, type Envelope } from '../test/support/serverUploads'
-import { attachmentBytes } from './routes/attachments'
+import { attachmentBytes } from './domain/attachments'
 import { DiskFiles } from './files'
 
 const backends: [string, () => Promise<Database>][] = [['PGlite', () => openPglite()]]

@@ -10,8 +10,9 @@ import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import type { AiRecordRow } from '../seed/ai'
 import type { DealRow } from '../seed/deals'
-import { newContactRow } from '../seed/contacts'
+import { newContactRow } from '../domain/contacts'
 import { withoutInvisible } from '../names'
+import { isCalendarDay, MSG_DATE } from '../rules/body'
 
 export const FOLLOWUP_CHANNEL = 'AI纪要'
 
@@ -26,14 +27,6 @@ const DEAL_FIELDS: readonly DealField[] = ['amount', 'competitor', 'nextAction',
 function dealText(deal: DealRow, name: DealField): string {
   const v = deal[name]
   return v === null || v === undefined ? '' : String(v)
-}
-
-const DATE = /^\d{4}-\d{2}-\d{2}$/
-
-export function validDate(text: string): boolean {
-  if (!DATE.test(text)) return false
-  const t = Date.parse(`${text}T00:00:00Z`)
-  return Number.isFinite(t) && new Date(t).toISOString().slice(0, 10) === text
 }
 
 /** The JSON object of a record suggestion's value, else undefined. */
@@ -80,7 +73,7 @@ function planFieldUpdate(ctx: ServerContext, memo: AiRecordRow, action: AiAction
     if (!Number.isFinite(yuan) || yuan <= 0 || yuan > 1e12) return { conflict: '金额格式不正确' }
     patch = { amount: Math.round(yuan * 100) / 100 }
   } else if (name === 'nextDate') {
-    if (!validDate(value)) return { conflict: '日期格式不正确' }
+    if (!isCalendarDay(value)) return { conflict: MSG_DATE }
     patch = { nextDate: value }
   } else if (name === 'stage') {
     // A stage moves only through the pipeline's stage-gate checks.
@@ -106,7 +99,7 @@ function planRecord(ctx: ServerContext, memo: AiRecordRow, action: AiAction, use
       const title = textMember(record, 'title', 200)
       if (!title) return { conflict: '待办内容为空或过长' }
       const due = typeof record.dueDate === 'string' && record.dueDate !== '' ? record.dueDate : null
-      if (due !== null && !validDate(due)) return { conflict: '截止日期格式不正确' }
+      if (due !== null && !isCalendarDay(due)) return { conflict: '截止日期格式不正确' }
       return {
         apply: () => {
           store.tasks.insert({

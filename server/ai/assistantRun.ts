@@ -6,11 +6,11 @@
 import type { AssistantRun, RunCitation, RunStep } from '../../src/types/assistant'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { visibleCustomers } from '../contract'
+import { visibleCustomers } from '../rules/access'
 import type { AssistantRunRow } from '../seed/assistants'
 import type { CustomerRow } from '../seed/customers'
 import type { UserRow } from '../seed/users'
-import { proposeFromMemo } from '../routes/toolProposals'
+import { proposeFromMemo } from '../domain/toolProposals'
 import { aiEngine, answerEndedAs } from './model'
 import { modelConfigured } from './provider'
 

@@ -4,7 +4,7 @@
 // version and text, so the phone can tell that a cited record has changed.
 import type { AiCitation, AiRecord } from '../../src/types/ai'
 import type { ServerContext } from '../context'
-import { canSeeCustomer } from '../contract'
+import { canSeeCustomer } from '../rules/access'
 import { QUOTA_MESSAGE, type NewAiRecord, type ScenarioDraft } from './records'
 import type { UserRow } from '../seed/users'
 import type { AiRecordRow } from '../seed/ai'

@@ -3,7 +3,7 @@
 // them and sets the offsets) and carry a value the editor itself would accept.
 // What fails is dropped and counted; nothing is applied without the user.
 import type { AiActionKind } from '../../src/types/ai'
-import { validDate } from './applySuggestions'
+import { isCalendarDay as validDate } from '../rules/body'
 import { QUOTE_MAX, type DraftAction, type DraftDeal } from './memoDraft'
 
 /** The largest deal amount a suggestion may carry, in yuan. */

@@ -3,6 +3,7 @@
 // exact words it came from, with their offsets in the source, and the draft
 // says plainly that no model was used.
 import type { AiAction, AiActionKind } from '../../src/types/ai'
+import { dayOfParts } from '../rules/body'
 
 export const DEMO_LABEL = '【演示输出】以下内容由演示服务器按固定文字规则从原文摘取，未调用任何模型，请逐条核对。'
 export const WARN_NO_DEAL = '未关联商机：金额、竞争对手、下一步和行动日期不生成建议。'
@@ -78,22 +79,12 @@ function firstMatch(source: string, re: RegExp): { m: RegExpExecArray; at: Span 
   return { m, at: span(source, m.index, m.index + m[0].length) }
 }
 
-function pad(n: string): string {
-  return n.length === 1 ? `0${n}` : n
-}
-
-function validDate(y: string, mo: string, d: string): string | undefined {
-  const text = `${y}-${pad(mo)}-${pad(d)}`
-  const t = Date.parse(`${text}T00:00:00Z`)
-  return Number.isNaN(t) || new Date(t).toISOString().slice(0, 10) !== text ? undefined : text
-}
-
 export function draftMemo(source: string, deal: DraftDeal | null): MemoDraft {
   const parts = sentences(source)
   const actions: DraftAction[] = []
   const warnings: string[] = [WARN_DEMO]
   const date = firstMatch(source, DATE)
-  const dateValue = date ? validDate(date.m[1], date.m[2], date.m[3]) : undefined
+  const dateValue = date ? dayOfParts(date.m[1], date.m[2], date.m[3]) : undefined
 
   if (deal) {
     const amount = firstMatch(source, AMOUNT)
@@ -124,7 +115,7 @@ export function draftMemo(source: string, deal: DraftDeal | null): MemoDraft {
   for (const p of parts.filter((s) => PROMISE_WORDS.some((w) => s.text.includes(w))).slice(0, 3)) {
     const title = p.text.replace(/[。！？!?；;]$/, '').slice(0, 60)
     const inSentence = DATE.exec(p.text)
-    const due = inSentence ? validDate(inSentence[1], inSentence[2], inSentence[3]) : undefined
+    const due = inSentence ? dayOfParts(inSentence[1], inSentence[2], inSentence[3]) : undefined
     actions.push(action('TASK_CREATE', 'task', '', JSON.stringify(due ? { title, dueDate: due } : { title }), p))
   }
 

@@ -5,8 +5,9 @@ import { QUOTA_MESSAGE } from '../ai/records'
 import { MSG_KEY_REUSED } from '../contract'
 import { testServer, type TestServer } from '../../test/support/server'
 import type { Envelope } from '../../test/support/envelope'
-import { proposeFromMemo } from './toolProposals'
-import { INPUT_LIMIT, MEMO_PAGE, MSG_AI_FORBIDDEN, MSG_DEAL_MISMATCH, MSG_NO_INPUT, MSG_SCENARIO_UNSUPPORTED, registerAiScenario } from './ai'
+import { proposeFromMemo } from '../domain/toolProposals'
+import { INPUT_LIMIT, MEMO_PAGE, MSG_DEAL_MISMATCH, MSG_NO_INPUT, MSG_SCENARIO_UNSUPPORTED, registerAiScenario } from './ai'
+import { MSG_AI_FORBIDDEN } from '../domain/ai'
 
 
 const SOURCE = '客户确认预算72万元，竞争对手是星桥软件。下一步：安排技术交流会。'

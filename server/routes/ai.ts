@@ -7,12 +7,15 @@
 import type { Hono } from 'hono'
 import type { AiRecordPage, AiRecordRow as AiListRow } from '../../src/types/ai'
 import type { ServerContext } from '../context'
-import { currentUser, field, idempotent, ok, paramId, readJson, Refusal, requireCustomerInScope, type Ctx, type Env } from '../contract'
+import { currentUser, field, keyedWrite, ok, paramId, readJson, Refusal, type Ctx, type Env } from '../contract'
+import { requireCustomerInScope } from '../rules/access'
 import { aiRecordView, createAiRecord, DEMO_AI_MODES, demoAiMode, forgetDemoAiMode, hasAiScenario, mayOpenAiRecord, setDemoAiMode, type DemoAiMode } from '../ai/records'
 import type { AiRecordRow } from '../seed/ai'
 import { toId } from '../store'
 import { TEST_PREFIX } from '../testMode'
 import { withLiveCitations } from '../ai/brief'
+import { MSG_DEAL_MISMATCH, MSG_NO_CUSTOMER, requiredId } from '../rules/body'
+import { MSG_AI_FORBIDDEN, MSG_AI_MISSING } from '../domain/ai'
 import { memoWorker } from '../ai/memoWork'
 import { forgetAiWork, registerAiWorker, startAiWork, waitForRecord } from '../ai/work'
 
@@ -22,10 +25,7 @@ export const MSG_NO_SCENARIO = '缺少AI场景'
 export const MSG_SCENARIO_UNSUPPORTED = '暂不支持该AI场景'
 export const MSG_NO_INPUT = '请输入需要整理的沟通内容'
 export const MSG_INPUT_TOO_LONG = '内容过长，请分段整理（最多20000字）'
-export const MSG_DEAL_MISMATCH = '商机不属于该客户'
-export const MSG_NO_CUSTOMER = '请选择客户'
-export const MSG_AI_MISSING = 'AI记录不存在'
-export const MSG_AI_FORBIDDEN = '无权查看该AI记录'
+export { MSG_DEAL_MISMATCH, MSG_NO_CUSTOMER }
 export const INPUT_LIMIT = 20000
 /** AI records per page of a customer's list. */
 export const MEMO_PAGE = 50
@@ -54,16 +54,15 @@ export default function aiRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const body = await readJson(c)
     // Only the record's id is kept for a replay: the source (up to 20,000 characters)
     // lives in the record once, not again in every kept answer.
-    const made = await idempotent(
+    const made = await keyedWrite(
       c,
       'ai.generate',
-      body.key,
+      body,
       () => {
         const scenario = field.trimmed(body, 'scenario')
         if (!scenario) throw new Refusal(MSG_NO_SCENARIO, 400)
         if (!hasAiScenario(scenario)) throw new Refusal(MSG_SCENARIO_UNSUPPORTED, 400)
-        const customerId = field.id(body, 'customerId')
-        if (customerId === undefined) throw new Refusal(MSG_NO_CUSTOMER, 400)
+        const customerId = requiredId(body, 'customerId', MSG_NO_CUSTOMER)
         const customer = requireCustomerInScope(c, customerId)
         const dealRaw = body.dealId
         let dealId: number | null = null
@@ -77,7 +76,6 @@ export default function aiRoutes(app: Hono<Env>, ctx: ServerContext): void {
         if (input.length > INPUT_LIMIT) throw new Refusal(MSG_INPUT_TOO_LONG, 400)
         return { id: createAiRecord(ctx, { scenario, customerId: customer.id, dealId, userId: user.id, source: input }).id }
       },
-      { body },
     )
     // A quick model answers in this request; a slow one leaves the record PENDING to be read later.
     await waitForRecord(ctx, made.id, ctx.settings.ai.waitMs)

@@ -4,16 +4,18 @@
 import type { Hono } from 'hono'
 import type { AssetRequestView } from '../../src/types/assets'
 import type { ServerContext } from '../context'
-import { canSeeCustomer, currentUser, field, hasRole, MSG_FORBIDDEN, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { currentUser, field, MSG_FORBIDDEN, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { canSeeCustomer } from '../rules/access'
 import type { CustomerRow } from '../seed/customers'
 import type { AssetRequestRow } from '../seed/dealWork'
 import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
 import { dateText } from '../clock'
-import { chars } from './dealRules'
-import { sharePercentInForce } from './financeLedger'
-import { grantCollaboration } from './leads'
-import { customersChanged } from './duplicateReviews'
+import { reasonText } from '../rules/body'
+import { sharePercentInForce } from '../money'
+import { grantCollaboration } from '../domain/leads'
+import { customersChanged } from '../domain/duplicateReviews'
+import { canDecide, MSG_SHARE_TOTAL } from '../domain/assetDecisions'
 
 export const MSG_REQUEST_MISSING = '申请不存在'
 export const MSG_REQUEST_DONE = '该申请已处理，请刷新后查看'
@@ -21,28 +23,10 @@ export const MSG_DECISION_REASON = '请填写处理依据，至少5个字'
 export const MSG_DECISION_LONG = '处理依据最多500个字'
 export const MSG_DECISION_FLAG = '请选择批准或拒绝'
 export const MSG_OWNERSHIP_CHANGED = '客户资料或归属已变化，请申请人取消旧申请后重新提交'
-export const MSG_SHARE_TOTAL = '该客户的协作提成比例合计不能超过100%'
+export { MSG_SHARE_TOTAL }
 export const MSG_CANCEL_OWN = '只能取消自己提交的申请'
 export const COLLABORATION_DAYS = 90
 const LIST_MAX = 200
-
-function teamOf(store: Store, userId: number | null): number | null {
-  return userId === null ? null : (store.users.get(userId)?.teamId ?? null)
-}
-
-/** Whether the user may approve or reject the request (its status aside). */
-export function canDecide(store: Store, user: UserRow, request: AssetRequestRow, customer: CustomerRow): boolean {
-  if (user.id === request.requesterId) return false
-  if (request.kind === 'COLLABORATE') return customer.ownerId === user.id
-  // A transfer needs a supervisor who is neither side of it.
-  if (customer.ownerId === user.id) return false
-  if (hasRole(user, ['boss', 'director'])) return true
-  if (user.roleKey !== 'manager' || user.teamId === null) return false
-  // A transfer takes the customer from the owner: only the owner's own manager stands
-  // independent of it. The applicant's manager gains a customer for the team by approving.
-  if (request.kind === 'TRANSFER') return teamOf(store, customer.ownerId) === user.teamId
-  return teamOf(store, customer.ownerId) === user.teamId || teamOf(store, request.requesterId) === user.teamId
-}
 
 export function needsReapply(request: AssetRequestRow, customer: CustomerRow): boolean {
   if (request.status !== 'PENDING') return false
@@ -75,10 +59,7 @@ function requestView(store: Store, user: UserRow, request: AssetRequestRow): Ass
 }
 
 function decisionReason(body: Record<string, unknown>): string {
-  const reason = (field.text(body, 'reason') ?? '').trim()
-  if (chars(reason) < 5) throw new Refusal(MSG_DECISION_REASON, 400)
-  if (chars(reason) > 500) throw new Refusal(MSG_DECISION_LONG, 400)
-  return reason
+  return reasonText(body.reason, 500, MSG_DECISION_REASON, MSG_DECISION_LONG)
 }
 
 export default function assetDecisionRoutes(app: Hono<Env>, ctx: ServerContext): void {

@@ -5,32 +5,20 @@ import type { Hono } from 'hono'
 import type { AssetRequestKind, AssetRequestSaved } from '../../src/types/deals'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import {
-  canSeeCustomer,
-  ctxOf,
-  currentUser,
-  field,
-  idempotent,
-  MSG_CUSTOMER_MISSING,
-  MSG_FORBIDDEN,
-  ok,
-  readJson,
-  Refusal,
-  type Env,
-} from '../contract'
+import { ctxOf, currentUser, field, keyedWrite, MSG_CUSTOMER_MISSING, MSG_FORBIDDEN, ok, readJson, Refusal, type Env } from '../contract'
+import { canSeeCustomer, identityOf } from '../rules/access'
 import type { AssetRequestRow } from '../seed/dealWork'
 import type { Store } from '../store'
-import { chars } from './dealRules'
-import { canDecide } from './assetDecisions'
-import { sharePercentInForce } from './financeLedger'
-import { identityOf } from './identity'
-import { announceApproval, registerApprovalFeed, type PendingApproval } from './notices'
+import { reasonText } from '../rules/body'
+import { canDecide, MSG_SHARE_TOTAL } from '../domain/assetDecisions'
+import { sharePercentInForce } from '../money'
+import { announceApproval, registerApprovalFeed, type PendingApproval } from '../domain/notices'
 
 export const MSG_KIND = '请选择协作或转移'
 export const MSG_REASON = '请填写实际业务原因，至少5个字'
 export const MSG_REASON_LONG = '实际业务原因最多500个字'
 export const MSG_PROPORTION = '协商提成比例需为0到100之间的数字'
-export const MSG_PROPORTION_TOTAL = '该客户的协作提成比例合计不能超过100%'
+export const MSG_PROPORTION_TOTAL = MSG_SHARE_TOTAL
 export const MSG_OWN = '你已负责该客户，无需申请'
 export const MSG_ALREADY_COLLABORATOR = '你已是该客户的协作人'
 export const MSG_POOL_COLLABORATE = '该客户暂无负责人，请选择转移申请'
@@ -68,10 +56,10 @@ export default function assetRequestRoutes(app: Hono<Env>, _ctx: ServerContext):
   app.post('/crm/asset-requests', async (c) => {
     const user = currentUser(c)
     const body = await readJson(c)
-    const answer = await idempotent(
+    const answer = await keyedWrite(
       c,
       'asset-requests',
-      body.requestKey,
+      body,
       () => {
         const ctx = ctxOf(c)
         const { store } = ctx
@@ -81,9 +69,7 @@ export default function assetRequestRoutes(app: Hono<Env>, _ctx: ServerContext):
         if (customer.ownerId === user.id) throw new Refusal(MSG_OWN, 400)
         const kind = field.text(body, 'kind') as AssetRequestKind | undefined
         if (!kind || !KINDS.includes(kind)) throw new Refusal(MSG_KIND, 400)
-        const reason = (field.text(body, 'reason') ?? '').trim()
-        if (chars(reason) < 5) throw new Refusal(MSG_REASON, 400)
-        if (chars(reason) > 500) throw new Refusal(MSG_REASON_LONG, 400)
+        const reason = reasonText(body.reason, 500, MSG_REASON, MSG_REASON_LONG)
         const share = kind === 'TRANSFER' ? 0 : field.number(body, 'proportion')
         if (share === undefined || share < 0 || share > 100) throw new Refusal(MSG_PROPORTION, 400)
         if (kind === 'COLLABORATE') {
@@ -114,7 +100,7 @@ export default function assetRequestRoutes(app: Hono<Env>, _ctx: ServerContext):
         return saved
       },
       // The phone renews the key on every change of kind, share or reason.
-      { required: true, body },
+      { keyField: 'requestKey', required: true },
     )
     return ok(c, answer)
   })

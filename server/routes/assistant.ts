@@ -4,11 +4,11 @@
 import type { Hono } from 'hono'
 import type { AssistantRunListRow as AssistantListRow } from '../../src/types/assistant'
 import type { ServerContext } from '../context'
-import { currentUser, field, idempotent, ok, paramId, readJson, Refusal, SALES_LINE, type Ctx, type Env } from '../contract'
+import { currentUser, field, keyedWrite, ok, paramId, readJson, Refusal, type Ctx, type Env } from '../contract'
+import { CUSTOMER_ROLES } from '../rules/access'
 import { isoTime } from '../clock'
 import { executeRun, runView } from '../ai/assistantRun'
 import { TEST_PREFIX } from '../testMode'
-import type { RoleKey } from '../../src/types/auth'
 import type { UserRow } from '../seed/users'
 
 export const MSG_ASSISTANT_ROLE = '当前角色不使用 AI 工作助手'
@@ -18,13 +18,12 @@ export const MSG_RUN_MISSING = '运行记录不存在'
 export const MSG_RUN_FINISHED = '该运行已结束，无需停止'
 export const QUESTION_MAX = 4000
 const LIST_MAX = 50
-const USERS: readonly RoleKey[] = [...SALES_LINE, 'presales']
 const COACHING_MODES = ['NORMAL', 'QUOTA_WAIT', 'QUOTA_EXCEEDED', 'CANCELLED', 'FAILED', 'RECONCILE', 'UNCONFIGURED']
 const ASSISTANT_MODES = ['NORMAL', 'RECONCILE', 'FAILED', 'REJECTED']
 
 function requireAssistantUser(c: Ctx): UserRow {
   const user = currentUser(c)
-  if (!USERS.includes(user.roleKey)) throw new Refusal(MSG_ASSISTANT_ROLE, 403)
+  if (!CUSTOMER_ROLES.includes(user.roleKey)) throw new Refusal(MSG_ASSISTANT_ROLE, 403)
   return user
 }
 
@@ -49,10 +48,10 @@ export default function assistantRoutes(app: Hono<Env>, ctx: ServerContext): voi
     const user = currentUser(c)
     const body = await readJson(c)
     // A stored run answers its key first, even when the user's role has changed since.
-    const run = await idempotent(
+    const run = await keyedWrite(
       c,
       'assistant.run',
-      body.key,
+      body,
       async () => {
         requireAssistantUser(c)
         const question = field.text(body, 'question')?.trim() ?? ''
@@ -73,7 +72,7 @@ export default function assistantRoutes(app: Hono<Env>, ctx: ServerContext): voi
         return runView(await executeRun(ctx, user, row.id))
       },
       // The phone renews the key on every edit of the question.
-      { required: true, body },
+      { required: true },
     )
     return ok(c, run)
   })

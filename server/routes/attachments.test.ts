@@ -7,7 +7,8 @@ import { DiskFiles } from '../files'
 import { MSG_BODY_TOO_LARGE, UPLOAD_BODY_LIMIT } from '../limits'
 import { fakeMp3, photo, upload, type Envelope } from '../../test/support/serverUploads'
 import { testServer } from '../../test/support/server'
-import { MSG_AUDIO_TOO_LARGE, MSG_BAD_BIZTYPE, MSG_BAD_CATEGORY, MSG_BAD_UPLOAD, MSG_NO_FILE, MSG_NO_OWNER, MSG_NOT_AUDIO, MSG_NOT_IMAGE, MSG_PHOTO_TOO_LARGE, MSG_STORAGE_FULL, USER_STORAGE_LIMIT, attachmentBytes, removeAttachmentBytes } from './attachments'
+import { MSG_BAD_BIZTYPE, MSG_BAD_CATEGORY, MSG_BAD_UPLOAD, MSG_NO_FILE, MSG_STORAGE_FULL, USER_STORAGE_LIMIT } from './attachments'
+import { MSG_AUDIO_TOO_LARGE, MSG_NO_OWNER, MSG_NOT_AUDIO, MSG_NOT_IMAGE, MSG_PHOTO_TOO_LARGE, attachmentBytes, removeAttachmentBytes } from '../domain/attachments'
 
 async function withRecording() {
   const s = testServer()

@@ -1,7 +1,7 @@
 // Sign-in at the root of the API: captcha picture, login, user information, logout.
 import { randomUUID } from 'node:crypto'
 import type { InfoUser } from '../../src/types/auth'
-import { captchaText, drawCaptcha } from '../captcha'
+import { captchaText, drawCaptcha, MSG_CAPTCHA_EXPIRED, MSG_CAPTCHA_WRONG } from '../captcha'
 import type { ServerContext } from '../context'
 import { answer, clientAddress, currentUser, field, ok, readJson, Refusal, requireAuth, resolveUser, type Env } from '../contract'
 import { MSG_TOO_MANY_CAPTCHAS } from '../limits'
@@ -11,8 +11,7 @@ import { logStaffChange } from '../staffLog'
 import type { UserRow } from '../seed/users'
 import type { Hono } from 'hono'
 
-export const MSG_CAPTCHA_WRONG = '验证码错误'
-export const MSG_CAPTCHA_EXPIRED = '验证码已失效'
+export { MSG_CAPTCHA_EXPIRED, MSG_CAPTCHA_WRONG }
 export const MSG_BAD_LOGIN = '用户不存在/密码错误'
 export const MSG_EMPTY_LOGIN = '请输入账号和密码'
 /** The wait rounded up, in seconds below two minutes and in minutes above. */

@@ -8,7 +8,7 @@ import { testServer } from '../../test/support/server'
 import { CARD_RECOGNIZER } from '../ai/cardReader'
 import { cardPoolLoad, closeCardPool } from '../ai/cardWorkers'
 import { setDemoAiMode } from '../ai/records'
-import { attachmentBytes, MSG_NOT_IMAGE } from './attachments'
+import { attachmentBytes, MSG_NOT_IMAGE } from '../domain/attachments'
 import { cardPhone, MSG_CARD_CONFIRMED, MSG_CARD_NO_CONSENT, MSG_CARD_NO_SEARCH, MSG_CARD_READING, MSG_CARD_RESTRICTED, MSG_CARD_REVOKED, MSG_CARD_UNCHECKED } from './cards'
 
 const demoCard = (n: number) => {

@@ -8,13 +8,15 @@ import { demoAiMode } from '../ai/records'
 import { CARD_RECOGNIZER, readCard } from '../ai/cardReader'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { canSeeCustomer, ctxOf, currentUser, field, idempotent, ok, paramId, readJson, Refusal, requireCustomerInScope, SALES_LINE, type Env } from '../contract'
+import { ctxOf, currentUser, field, keyedWrite, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { canSeeCustomer, requireCustomerInScope, SALES_LINE } from '../rules/access'
 import type { CardRow } from '../seed/field'
-import { maskPhone, newContactRow } from '../seed/contacts'
+import { maskPhone, newContactRow } from '../domain/contacts'
 import type { UserRow } from '../seed/users'
 import { rasterType } from '../fileTypes'
-import { attachmentBytes, MSG_NO_OWNER, MSG_NOT_IMAGE, MSG_PHOTO_TOO_LARGE, PHOTO_LIMIT, registerAttachmentKind, removeAttachmentBytes } from './attachments'
+import { attachmentBytes, MSG_NO_OWNER, MSG_NOT_IMAGE, MSG_PHOTO_TOO_LARGE, PHOTO_LIMIT, registerAttachmentKind, removeAttachmentBytes } from '../domain/attachments'
 import { withoutInvisible } from '../names'
+import { MSG_EMAIL } from '../rules/body'
 
 export const CARD_CONSENT_VERSION = 'card-consent-2026-01'
 export const MSG_CARD_MISSING = '名片记录不存在'
@@ -34,7 +36,7 @@ export const MSG_CARD_NO_FIELDS = '请至少勾选一个要保存的字段'
 export const MSG_CARD_BAD_FIELDS = '名片字段格式不正确'
 export const MSG_CARD_VALUE_LONG = '名片字段不能超过100个字'
 export const MSG_CARD_BAD_PHONE = '手机号格式不正确'
-export const MSG_CARD_BAD_EMAIL = '邮箱格式不正确'
+export const MSG_CARD_BAD_EMAIL = MSG_EMAIL
 export const MSG_CARD_NEED_NAME = '保存为联系人需要勾选并填写姓名'
 export const MSG_CARD_NEED_SUBJECT = '保存为线索需要勾选企业名称或姓名'
 export const MSG_CARD_RESTRICTED = '有其他负责人名下的相似档案，需先申请协作或仲裁。'
@@ -150,10 +152,10 @@ export default function cardRoutes(app: Hono<Env>, ctx: ServerContext): void {
 
   app.post('/crm/cards', async (c) => {
     const body = await readJson(c)
-    const created = await idempotent(
+    const created = await keyedWrite(
       c,
       'cards.create',
-      body.key,
+      body,
       () => {
         const user = cardUser(c)
         if (body.confirmed !== true) throw new Refusal(MSG_CARD_NO_CONSENT, 400)
@@ -180,7 +182,6 @@ export default function cardRoutes(app: Hono<Env>, ctx: ServerContext): void {
         ctx.counters.bump('cards.create')
         return cardView(row)
       },
-      { body },
     )
     return ok(c, created)
   })

@@ -5,7 +5,7 @@ import type { GoalBoard } from '../../src/types/goals'
 import type { Workspace } from '../../src/types/workspace'
 import { testServer } from '../../test/support/server'
 import { bucketOf, quarterOf, receivableItems } from './charts'
-import { contractRemainingCents, instalmentBalances } from './financeLedger'
+import { contractRemainingCents, instalmentBalances } from '../money'
 
 type Answer<T = unknown> = { code: number; msg: string; data: T }
 const DAY = 86400000

@@ -15,18 +15,16 @@ import type {
   PipelineStage,
   ReceivableItem,
 } from '../../src/types/charts'
-import { dateText } from '../clock'
+import { dateText, periodOf as monthKey } from '../clock'
 import type { ServerContext } from '../context'
-import { ctxOf, currentUser, hasRole, ok, Refusal, SALES_LINE, visibleCustomers, type Env } from '../contract'
+import { ctxOf, currentUser, ok, Refusal, type Env } from '../contract'
+import { hasRole, identityOf, mayHandleCustomer, MSG_NO_FINANCE, SALES_LINE, visibleCustomers } from '../rules/access'
 import type { DealRow } from '../seed/deals'
 import type { ContractScheduleRow } from '../seed/finance'
 import type { UserRow } from '../seed/users'
-import { monthKey } from '../seed/workspace'
 import type { Store } from '../store'
-import { mayHandleCustomer } from './finance'
-import { earlierVersions, totalsIndex } from './financeLedger'
-import { actualsByPeriod, goalBoard, MSG_NO_GOALS, periodRange, scopeOf, type Totals } from './goals'
-import { identityOf, MSG_NO_FINANCE } from './identity'
+import { earlierVersions, totalsIndex } from '../money'
+import { actualsByPeriod, goalBoard, MSG_NO_GOALS, periodRange, scopeOf, type Totals } from '../domain/goals'
 
 export const MSG_YEAR = '年份格式不正确'
 /** A bucket lists this many instalments; its count and sum still cover all of them. */

@@ -6,7 +6,8 @@
 import type { Hono } from 'hono'
 import type { CoachingAssignment, CoachingScript, CoachingSession, CoachingTurnAnswer, TranscriptEntry } from '../../src/types/coaching'
 import type { ServerContext } from '../context'
-import { checkVersion, currentUser, MSG_STALE, field, idempotent, ok, paramId, readJson, Refusal, SALES_LINE, type Ctx, type Env } from '../contract'
+import { checkVersion, currentUser, MSG_STALE, field, keyedWrite, ok, paramId, readJson, Refusal, type Ctx, type Env } from '../contract'
+import { CUSTOMER_ROLES } from '../rules/access'
 import { isoTime } from '../clock'
 import {
   boundReply,
@@ -22,7 +23,6 @@ import {
 import { aiEngine, answerEndedAs } from '../ai/model'
 import type { CoachingAssignmentRow, CoachingScriptRow, CoachingSessionRow } from '../seed/assistants'
 import type { UserRow } from '../seed/users'
-import type { RoleKey } from '../../src/types/auth'
 import { plainCopy } from '../store'
 
 export const MSG_COACHING_ROLE = '当前角色不参加销售陪练'
@@ -37,12 +37,11 @@ export const MSG_TURNS_FULL = '本次练习对话已较长，请结束并评分'
 export const INPUT_MAX = 2000
 /** Turns of the salesperson per session; a session is a practice, not an endless chat. */
 export const TURNS_MAX = 30
-const PRACTISING: readonly RoleKey[] = [...SALES_LINE, 'presales']
 const STARTABLE = new Set(['ASSIGNED', 'ACTIVE', 'RETRY'])
 
 function requirePractising(c: Ctx): UserRow {
   const user = currentUser(c)
-  if (!PRACTISING.includes(user.roleKey)) throw new Refusal(MSG_COACHING_ROLE, 403)
+  if (!CUSTOMER_ROLES.includes(user.roleKey)) throw new Refusal(MSG_COACHING_ROLE, 403)
   return user
 }
 
@@ -216,16 +215,16 @@ export default function coachingRoutes(app: Hono<Env>, ctx: ServerContext): void
     const body = await readJson(c)
     const id = paramId(c, 'id', MSG_SESSION_MISSING)
     // A stored turn answers its key first, even when the user's role has changed since.
-    const answer = await idempotent(
+    const answer = await keyedWrite(
       c,
       `coaching.turn:${id}`,
-      body.key,
+      body,
       () => {
         requirePractising(c)
         return applyTurn(ctx, user, id, body)
       },
       // The phone keeps a turn's key only while its words and version stay the same.
-      { required: true, body },
+      { required: true },
     )
     return ok(c, answer)
   })

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { CommissionEntryDetail, CommissionNotice } from '../../src/types/commission'
 import type { DemoLogin } from '../seed/users'
 import { testServer } from '../../test/support/server'
-import { MSG_CYCLE_CLOSED, MSG_DISPUTE_SHORT, MSG_ENTRY_NOT_OWNER } from './commission'
+import { MSG_DISPUTE_SHORT, MSG_ENTRY_NOT_OWNER } from './commission'
+import { MSG_CYCLE_CLOSED } from '../domain/commission'
 import type { Envelope } from '../../test/support/envelope'
 
 type Answer<T> = Envelope<T>

@@ -9,8 +9,8 @@ import {
   MSG_NOT_DISPUTED,
   MSG_REFERENCE,
 } from './commissionCycles'
-import { MSG_CYCLE_CLOSED } from './commission'
-import { MSG_FINANCE_ONLY } from './finance'
+import { MSG_CYCLE_CLOSED } from '../domain/commission'
+import { MSG_FINANCE_ONLY } from '../domain/finance'
 import type { Envelope } from '../../test/support/envelope'
 
 type Answer<T> = Envelope<T>

@@ -3,13 +3,15 @@
 // recorded which consent on what basis.
 import type { Hono } from 'hono'
 import type { ConsentState, ContactChannel, PhoneReveal } from '../../src/types/contacts'
-import type { CustomerContact } from '../../src/types/customers'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { currentUser, field, ok, paramId, readJson, Refusal, requireCustomerInScope, type Env } from '../contract'
+import { currentUser, field, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { requireCustomerInScope } from '../rules/access'
 import type { ContactRow } from '../seed/contacts'
+import { purpose } from '../rules/body'
+import { contactRecord, MSG_CONTACT_MISSING } from '../domain/contacts'
 
-export const MSG_CONTACT_MISSING = '联系人不存在'
+export { MSG_CONTACT_MISSING }
 export const MSG_REVEAL_REASON = '请说明查看号码的用途，至少5个字'
 export const MSG_CONTACT_INACTIVE = '该联系人已停用，不能查看号码'
 export const MSG_NO_PHONE_CONSENT = '该联系人尚未记录电话联系同意，不能查看号码'
@@ -22,20 +24,6 @@ export const MSG_CONSENT_NO_VALUE = '请先填写并保存该渠道联系方式�
 const CHANNELS: readonly ContactChannel[] = ['PHONE', 'WECHAT', 'EMAIL']
 const CONSENT_FIELD = { PHONE: 'phoneConsent', WECHAT: 'wechatConsent', EMAIL: 'emailConsent' } as const
 const CHANNEL_VALUE: Record<ContactChannel, (c: ContactRow) => string> = { PHONE: (c) => c.phoneFull, WECHAT: (c) => c.wechat, EMAIL: (c) => c.email }
-const TEXT_MAX = 500
-
-/** A typed purpose: trimmed, at least 5 characters, kept to a sane length. */
-export function purpose(value: string | undefined, refusal: string): string {
-  const text = (value ?? '').trim()
-  const length = Array.from(text).length
-  if (length < 5 || length > TEXT_MAX) throw new Refusal(refusal, 400)
-  return text
-}
-
-/** A contact as every answer carries it: masked, the full number stays on the server. */
-export function contactRecord({ phoneFull: _full, ...contact }: ContactRow): CustomerContact {
-  return { ...contact, blockedChannels: [...contact.blockedChannels] }
-}
 
 export default function contactRoutes(app: Hono<Env>, ctx: ServerContext): void {
   function contactInScope(c: Parameters<typeof paramId>[0]): ContactRow {

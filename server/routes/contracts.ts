@@ -5,19 +5,15 @@
 import type { Context, Hono } from 'hono'
 import type {
   ContractScan,
-  ContractSheetDetail,
-  ContractVersion,
-  InstalmentBalance,
   InstalmentStatus,
   InvoiceDetail,
-  LifecycleAction,
-} from '../../src/types/contracts'
-import type { ContractDetail, ContractStatus } from '../../src/types/finance'
+  LifecycleAction } from '../../src/types/contracts'
+import type { ContractStatus } from '../../src/types/finance'
 // The app's own money format, so that the amount in a refusal reads as it does on the phone.
 import { formatMoney } from '../../src/services/format'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { checkVersion, currentUser, fail, field, idempotent, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { checkVersion, currentUser, type Env, fail, field, keyedWrite, MSG_CUSTOMER_FORBIDDEN, ok, paramId, readJson, Refusal } from '../contract'
 import { scanType, UPLOAD_CSP } from '../fileTypes'
 import { MSG_TAX_NUMBER, TAX_NUMBER } from '../outsideInput'
 import type { ContractRow, InvoiceRow } from '../seed/finance'
@@ -25,29 +21,15 @@ import type { QuoteRow } from '../seed/quotes'
 import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
 import { toId } from '../store'
-import { attachmentHead, attachmentStream, registerAttachmentKind, SCAN_LIMIT } from './attachments'
-import { money, registerDocumentKind, stateText, type DocumentBlock } from './documents'
-import { mayHandleCustomer } from './finance'
-import {
-  allocatedToCents,
-  chainAllocatedCents,
-  contractDetailWire,
-  contractRemainingCents,
-  contractWire,
-  earlierVersions,
-  inheritedAllocatedCents,
-  instalmentBalances,
-  invoiceWire,
-  parseCents,
-  yuan,
-} from './financeLedger'
-import { identityOf } from './identity'
+import { attachmentHead, attachmentStream, registerAttachmentKind, SCAN_LIMIT } from '../domain/attachments'
+import { type DocumentBlock, MSG_DOCUMENT_MISSING, registerDocumentKind, stateText } from '../domain/documents'
+import { chainAllocatedCents, contractWire, earlierVersions, invoiceWire, money, toCents, yuan } from '../money'
+import { calendarDay, chars, MSG_DATE, MSG_DATE_FUTURE, MSG_NO_CUSTOMER, MSG_REASON_LONG as MSG_REASON_LONG_OF, MSG_REASON_SHORT, MSG_SCAN_TYPE, MSG_TEXT_LONG, parseCents, reasonText } from '../rules/body'
+import { identityOf, mayHandleCustomer, MSG_CONTRACT_FORBIDDEN, MSG_CONTRACT_MISSING, MSG_NO_WORKBENCH, requireContract, workbenchUser } from '../rules/access'
 import { withoutInvisible } from '../names'
-import { announceApproval, registerApprovalFeed, type PendingApproval } from './notices'
+import { announceApproval, registerApprovalFeed, type PendingApproval } from '../domain/notices'
+import { contractSheet, versionWire } from '../domain/contracts'
 
-export const MSG_NO_WORKBENCH = '当前角色不开放合同、回款和提成资料'
-export const MSG_CONTRACT_MISSING = '合同不存在'
-export const MSG_CONTRACT_FORBIDDEN = '无权查看该合同'
 export const MSG_SELL_ONLY = '只有销售人员可以新建或提交合同'
 export const MSG_APPROVER_ONLY = '只有主管可以审批合同'
 export const MSG_OWN_APPROVAL = '不能审批本人提交的合同，请由其他主管审批'
@@ -58,18 +40,13 @@ export const MSG_PLAN_EMPTY = '请至少填写一期回款计划'
 export const MSG_PLAN_LONG = '回款计划最多60期'
 export const MSG_PLAN_AMOUNT = (n: number) => `第${n}期金额必须大于0`
 export const MSG_TITLE = '请填写合同名称'
-export const MSG_DATE = '日期格式不正确'
-export const MSG_DATE_FUTURE = '日期不能晚于今天'
 export const MSG_END_BEFORE_START = '结束日期不能早于开始日期'
 export const MSG_QUOTE = '所选报价不可用于新建合同'
 export const MSG_PREVIOUS = '被替代的合同版本不可用'
 export const MSG_BELOW_ALLOCATED = (cents: number) => `新版本金额不能低于已核销金额 ${formatMoney(yuan(cents))}`
-export const MSG_CUSTOMER = '请选择客户'
-export const MSG_CUSTOMER_FORBIDDEN = '无权查看该客户'
-export const MSG_REASON_SHORT = '请填写至少5个字的原因'
-export const MSG_REASON_LONG = '原因最多600个字'
+export const MSG_REASON_LONG = MSG_REASON_LONG_OF(600)
+export { MSG_CONTRACT_FORBIDDEN, MSG_CONTRACT_MISSING, MSG_CUSTOMER_FORBIDDEN, MSG_DATE, MSG_DATE_FUTURE, MSG_NO_CUSTOMER as MSG_CUSTOMER, MSG_NO_WORKBENCH, MSG_REASON_SHORT, MSG_SCAN_TYPE }
 export const MSG_SCAN_FROZEN = '扫描件随版本审批冻结，审批后不能添加或替换'
-export const MSG_SCAN_TYPE = '请选择PDF、PNG或JPG文件'
 export const MSG_SCAN_SIZE = '扫描件不能为空或超过20MB'
 export const MSG_SCAN_MISSING = '扫描件不存在或不属于本合同版本'
 export const MSG_SCAN_NONE = '请选择要绑定的扫描件'
@@ -112,104 +89,18 @@ const STEPS: Record<LifecycleAction, { from: readonly ContractStatus[]; to: Cont
 
 // ---------------------------------------------------------------- checks
 
-function workbenchUser(c: Context): UserRow {
-  const user = currentUser(c)
-  if (!identityOf(user).canFinance) throw new Refusal(MSG_NO_WORKBENCH, 403)
-  return user
-}
-
-function requireContract(store: Store, user: UserRow, id: unknown): ContractRow {
-  const contract = store.contracts.get(id)
-  if (!contract) throw new Refusal(MSG_CONTRACT_MISSING, 404)
-  if (!mayHandleCustomer(store, user, store.customers.get(contract.customerId))) throw new Refusal(MSG_CONTRACT_FORBIDDEN, 403)
-  return contract
-}
-
-const chars = (s: string) => Array.from(s).length
-
 function text(body: Record<string, unknown>, name: string, max: number, missing?: string): string {
   const value = withoutInvisible(field.text(body, name) ?? '').trim()
   if (missing && value === '') throw new Refusal(missing, 400)
-  if (chars(value) > max) throw new Refusal(`内容最多${max}个字`, 400)
+  if (chars(value) > max) throw new Refusal(MSG_TEXT_LONG(max), 400)
   return value
 }
 
 function reasonOf(body: Record<string, unknown>): string {
-  const value = field.text(body, 'reason')?.trim() ?? ''
-  if (chars(value) < 5) throw new Refusal(MSG_REASON_SHORT, 400)
-  if (chars(value) > 600) throw new Refusal(MSG_REASON_LONG, 400)
-  return value
-}
-
-/** A real calendar day "YYYY-MM-DD", optionally not later than `latest`. */
-function dayOf(value: unknown, latest?: string): string {
-  const v = typeof value === 'string' ? value : ''
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v)
-  if (!m) throw new Refusal(MSG_DATE, 400)
-  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])))
-  if (d.toISOString().slice(0, 10) !== v) throw new Refusal(MSG_DATE, 400)
-  if (latest !== undefined && v > latest) throw new Refusal(MSG_DATE_FUTURE, 400)
-  return v
+  return reasonText(body.reason, 600, MSG_REASON_SHORT, MSG_REASON_LONG)
 }
 
 const asRecord = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {})
-
-// ---------------------------------------------------------------- wire
-
-export function versionWire(row: ContractRow): ContractVersion {
-  return {
-    id: row.id,
-    customerId: row.customerId,
-    title: row.title,
-    number: row.number,
-    revision: row.revision ?? 1,
-    amount: yuan(row.amountCents),
-    signedDate: row.signedDate,
-    signer: row.signer ?? '',
-    startDate: row.startDate ?? row.signedDate,
-    endDate: row.endDate ?? '',
-    paymentMethod: row.paymentMethod ?? '',
-    terms: row.terms ?? '',
-    status: row.status,
-    linesSnapshot: row.linesSnapshot ?? '[]',
-    version: row.version,
-  }
-}
-
-function instalmentStatus(amountCents: number, allocated: number, dueDate: string, today: string): InstalmentStatus {
-  if (allocated >= amountCents) return 'PAID'
-  if (dueDate < today) return 'OVERDUE'
-  return allocated > 0 ? 'PARTIAL' : 'PENDING'
-}
-
-/** The sheet's answer, with the allocation form's fields beside it. */
-export function contractSheet(store: Store, row: ContractRow, today: string): ContractSheetDetail & ContractDetail {
-  const scheduleBalances: InstalmentBalance[] = instalmentBalances(store, row).map((s) => ({
-    id: s.id,
-    periodNo: s.periodNo,
-    dueDate: s.dueDate,
-    amount: yuan(s.amountCents),
-    allocated: yuan(s.allocatedCents),
-    inherited: yuan(s.inheritedCents),
-    remaining: yuan(s.remainingCents),
-    status: instalmentStatus(s.amountCents, s.allocatedCents, s.dueDate, today),
-  }))
-  const own = allocatedToCents(store, row.id)
-  const inherited = inheritedAllocatedCents(store, row)
-  let unassigned = 0
-  for (const a of store.allocations.list()) {
-    if (a.status === 'CONFIRMED' && a.contractId === row.id && a.scheduleId === null) unassigned += a.amountCents
-  }
-  unassigned = Math.min(unassigned, own)
-  return {
-    ...contractDetailWire(store, row),
-    contract: versionWire(row),
-    scheduleBalances,
-    contractRemaining: yuan(contractRemainingCents(store, row)),
-    unassignedAllocated: yuan(unassigned),
-    inheritedAllocated: yuan(inherited),
-  }
-}
 
 /** Tax inside an amount that includes it, to the cent. */
 export function taxCents(amountCents: number, rate: number): number {
@@ -291,7 +182,7 @@ const INSTALMENT_STATE: Record<InstalmentStatus, string> = { PAID: '已回款', 
 
 function contractDocument(ctx: ServerContext, viewer: UserRow, id: number) {
   const contract = ctx.store.contracts.get(id)
-  if (!contract) throw new Refusal('单据不存在', 404)
+  if (!contract) throw new Refusal(MSG_DOCUMENT_MISSING, 404)
   const customer = ctx.store.customers.get(contract.customerId)
   if (!mayHandleCustomer(ctx.store, viewer, customer)) throw new Refusal(MSG_CONTRACT_FORBIDDEN, 403)
   const detail = contractSheet(ctx.store, contract, dateText(ctx.clock.now()))
@@ -394,7 +285,7 @@ export function quoteProductLine(store: Store, quote: QuoteRow): string {
   for (const line of quote.lines) {
     const product = line.productId ? store.products.get(line.productId) : undefined
     const key = line.productLine || product?.productLine || 'GENERAL'
-    totals.set(key, (totals.get(key) ?? 0) + Math.round(line.amount * 100))
+    totals.set(key, (totals.get(key) ?? 0) + toCents(line.amount))
   }
   let best = 'GENERAL'
   let most = -Infinity
@@ -416,13 +307,13 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
 
   app.post('/crm/contracts', async (c) => {
     const body = await readJson(c)
-    const created = await idempotent(c, 'contracts.create', body.requestKey, () => {
+    const created = await keyedWrite(c, 'contracts.create', body, () => {
       const user = workbenchUser(c)
       if (!identityOf(user).canSell) throw new Refusal(MSG_SELL_ONLY, 403)
       const { store } = ctx
       const form = asRecord(body.contract)
       const customer = store.customers.get(form.customerId)
-      if (!customer) throw new Refusal(MSG_CUSTOMER, 400)
+      if (!customer) throw new Refusal(MSG_NO_CUSTOMER, 400)
       if (!mayHandleCustomer(store, user, customer)) throw new Refusal(MSG_CUSTOMER_FORBIDDEN, 403)
 
       let previous: ContractRow | undefined
@@ -444,7 +335,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
         if (!quote || quote.customerId !== customer.id || !QUOTE_STATES.has(quote.status)) throw new Refusal(MSG_QUOTE, 400)
         quoteId = quote.id
         dealId = quote.dealId
-        lines = quote.lines.map((l, i) => ({ id: i + 1, name: l.productName, amount: yuan(Math.round((l.amount + l.tax) * 100)) }))
+        lines = quote.lines.map((l, i) => ({ id: i + 1, name: l.productName, amount: yuan(toCents(l.amount + l.tax)) }))
         productLine = quoteProductLine(store, quote)
       } else if (form.dealId !== null && form.dealId !== undefined) {
         const deal = store.deals.get(form.dealId)
@@ -454,9 +345,9 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
       const title = text(form, 'title', 200, MSG_TITLE)
       const amountCents = parseCents(form.amount)
       if (previous) refuseBelowAllocated(amountCents, chainAllocatedCents(store, previous))
-      const signedDate = dayOf(form.signedDate, latestDay())
-      const startDate = dayOf(form.startDate)
-      const endDate = dayOf(form.endDate)
+      const signedDate = calendarDay(form.signedDate, latestDay())
+      const startDate = calendarDay(form.startDate)
+      const endDate = calendarDay(form.endDate)
       if (endDate < startDate) throw new Refusal(MSG_END_BEFORE_START, 400)
       const paymentMethod = text(form, 'paymentMethod', 200)
       const signer = text(form, 'signer', 200)
@@ -473,7 +364,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
         } catch (e) {
           throw new Refusal(Number(s.amount) === 0 || s.amount === '' ? MSG_PLAN_AMOUNT(i + 1) : (e as Error).message, 400)
         }
-        return { periodNo: i + 1, amountCents: cents, dueDate: dayOf(s.dueDate) }
+        return { periodNo: i + 1, amountCents: cents, dueDate: calendarDay(s.dueDate) }
       })
       if (schedules.reduce((sum, s) => sum + s.amountCents, 0) !== amountCents) throw new Refusal(MSG_PLAN_TOTAL, 400)
 
@@ -505,7 +396,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
       for (const s of schedules) store.contractSchedules.insert({ contractId: row.id, ...s })
       ctx.counters.bump('contracts.create')
       return contractWire(row)
-    }, { required: true, body })
+    }, { keyField: 'requestKey', required: true })
     return ok(c, created)
   })
 
@@ -583,13 +474,13 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
   app.post('/crm/contracts/:id/submit', async (c) => {
     const id = paramId(c, 'id', MSG_CONTRACT_MISSING)
     const body = await readJson(c)
-    return ok(c, await idempotent(c, `contracts.submit.${id}`, body.key, () => step(c, id, 'SUBMIT', body), { body }))
+    return ok(c, await keyedWrite(c, `contracts.submit.${id}`, body, () => step(c, id, 'SUBMIT', body)))
   })
 
   app.post('/crm/contracts/:id/approve', async (c) => {
     const id = paramId(c, 'id', MSG_CONTRACT_MISSING)
     const body = await readJson(c)
-    return ok(c, await idempotent(c, `contracts.approve.${id}`, body.key, () => step(c, id, 'APPROVE', body), { body }))
+    return ok(c, await keyedWrite(c, `contracts.approve.${id}`, body, () => step(c, id, 'APPROVE', body)))
   })
 
   app.post('/crm/contracts/:id/lifecycle', async (c) => {
@@ -597,7 +488,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
     const body = await readJson(c)
     return ok(
       c,
-      await idempotent(c, `contracts.lifecycle.${id}`, body.key, () => {
+      await keyedWrite(c, `contracts.lifecycle.${id}`, body, () => {
         const action = body.action
         if (typeof action !== 'string' || !Object.hasOwn(STEPS, action)) {
           workbenchUser(c)
@@ -605,7 +496,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
           throw new Refusal(MSG_ACTION, 400)
         }
         return step(c, id, action as LifecycleAction, body)
-      }, { body }),
+      }),
     )
   })
 
@@ -703,12 +594,11 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
 
   app.post('/crm/invoices', async (c) => {
     const body = await readJson(c)
-    const key = body.requestKey ?? body.idempotencyKey ?? body.key
-    const created = await idempotent(c, 'invoices.create', key, () => {
+    const created = await keyedWrite(c, 'invoices.create', body, () => {
       const user = workbenchUser(c)
       const { store } = ctx
       const customer = store.customers.get(body.customerId)
-      if (!customer) throw new Refusal(MSG_CUSTOMER, 400)
+      if (!customer) throw new Refusal(MSG_NO_CUSTOMER, 400)
       if (!mayHandleCustomer(store, user, customer)) throw new Refusal(MSG_CUSTOMER_FORBIDDEN, 403)
       if (body.contractId === null || body.contractId === undefined || body.contractId === '') throw new Refusal(MSG_INVOICE_CONTRACT, 400)
       const contract = requireContract(store, user, body.contractId)
@@ -752,7 +642,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
       })
       ctx.counters.bump('invoices.create')
       return invoiceWire(row, store)
-    }, { required: true, body })
+    }, { keyField: ['requestKey', 'idempotencyKey', 'key'], required: true })
     return ok(c, created)
   })
 
@@ -761,7 +651,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
     const body = await readJson(c)
     if (!identityOf(user).canFinancial) throw new Refusal(MSG_ISSUE_FINANCE, 403)
     const number = text(body, 'number', 40, MSG_ISSUE_NUMBER)
-    const date = dayOf(body.date, latestDay())
+    const date = calendarDay(body.date, latestDay())
     // The same registration sent again (its answer was lost) answers as the first did.
     if (invoice.status === 'ISSUED' && invoice.number === number && invoice.issuedDate === date) return ok(c, invoiceWire(invoice, ctx.store))
     if (invoice.status !== 'PENDING') throw new Refusal(MSG_ISSUE_STATE, 409)
@@ -776,7 +666,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
   app.post('/crm/invoices/:id/cancel', async (c) => {
     const id = paramId(c, 'id', MSG_INVOICE_MISSING)
     const body = await readJson(c)
-    const answer = await idempotent(c, `invoices.cancel.${id}`, body.key, () => {
+    const answer = await keyedWrite(c, `invoices.cancel.${id}`, body, () => {
       const { invoice, user } = requireInvoice(c, id)
       if (invoice.applicantId !== user.id && !identityOf(user).canApprove) throw new Refusal(MSG_CANCEL_FORBIDDEN, 403)
       if (invoice.status === 'CANCELLED' && invoice.cancelReason === (field.text(body, 'reason')?.trim() ?? '')) return invoiceWire(invoice, ctx.store)
@@ -785,7 +675,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
       ctx.store.invoices.update(invoice.id, { status: 'CANCELLED', cancelReason: reason })
       ctx.counters.bump('invoices.cancel')
       return invoiceWire(invoice, ctx.store)
-    }, { body })
+    })
     return ok(c, answer)
   })
 }

@@ -3,7 +3,8 @@ import { seedTodayVisits } from '../seed/field'
 import type { CustomerVisitRow, Visit } from '../../src/types/customerActions'
 import { dateText } from '../clock'
 import { testServer } from '../../test/support/server'
-import { MSG_ADDRESS_REASON, MSG_VISIT_TIME, MSG_VISIT_TITLE, UPCOMING_VISITS_LIMIT, validLocalDateTime } from './customerActions'
+import { isLocalDateTime as validLocalDateTime } from '../rules/body'
+import { MSG_ADDRESS_REASON, MSG_VISIT_TIME, MSG_VISIT_TITLE, UPCOMING_VISITS_LIMIT } from './customerActions'
 import type { Envelope } from '../../test/support/envelope'
 
 type Answer<T = Record<string, unknown>> = Envelope<T>

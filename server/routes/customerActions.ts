@@ -3,9 +3,10 @@ import type { Hono } from 'hono'
 import type { AddressReveal, CustomerVisitRow, Visit } from '../../src/types/customerActions'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { currentUser, field, idempotent, MSG_CUSTOMER_MISSING, ok, paramId, readJson, Refusal, requireCustomerInScope, type Env } from '../contract'
+import { currentUser, field, keyedWrite, MSG_CUSTOMER_MISSING, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { requireCustomerInScope } from '../rules/access'
 import { plainCopy } from '../store'
-import { purpose } from './contacts'
+import { isLocalDateTime, purpose } from '../rules/body'
 import { withoutInvisible } from '../names'
 
 export const MSG_ADDRESS_REASON = '请说明查看用途，至少5个字'
@@ -20,15 +21,6 @@ export const UPCOMING_VISITS_LIMIT = 20
 
 export const VISITS_PER_CUSTOMER = 2000
 export const MSG_VISIT_QUOTA = `该客户的拜访计划已达上限（${VISITS_PER_CUSTOMER}条）`
-
-/** A real local date-time of the form YYYY-MM-DDTHH:MM:SS (no 2026-02-30, no 25:00). */
-export function validLocalDateTime(text: string | undefined): boolean {
-  const m = text === undefined ? null : /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/.exec(text)
-  if (!m) return false
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number)
-  const day = new Date(Date.UTC(y, mo - 1, d))
-  return day.getUTCFullYear() === y && day.getUTCMonth() === mo - 1 && day.getUTCDate() === d && h < 24 && mi < 60 && s < 60
-}
 
 export default function customerActionRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.post('/crm/customers/:id/reveal-address', async (c) => {
@@ -64,17 +56,17 @@ export default function customerActionRoutes(app: Hono<Env>, ctx: ServerContext)
   app.post('/crm/visits', async (c) => {
     const body = await readJson(c)
     const user = currentUser(c)
-    const visit = await idempotent(
+    const visit = await keyedWrite(
       c,
       'visits.create',
-      body.key,
+      body,
       () => {
         const customer = requireCustomerInScope(c, body.customerId)
         const title = withoutInvisible(field.text(body, 'title') ?? '').trim()
         if (!title) throw new Refusal(MSG_VISIT_TITLE, 400)
         if (Array.from(title).length > TITLE_MAX) throw new Refusal(MSG_VISIT_TITLE_LONG, 400)
         const plannedAt = field.text(body, 'plannedAt')
-        if (!validLocalDateTime(plannedAt)) throw new Refusal(MSG_VISIT_TIME, 400)
+        if (!isLocalDateTime(plannedAt)) throw new Refusal(MSG_VISIT_TIME, 400)
         if (ctx.store.visits.count((v) => v.customerId === customer.id) >= VISITS_PER_CUSTOMER) throw new Refusal(MSG_VISIT_QUOTA, 429)
         ctx.counters.bump('visits.create')
         return ctx.store.visits.insert({
@@ -90,7 +82,6 @@ export default function customerActionRoutes(app: Hono<Env>, ctx: ServerContext)
           version: 1,
         }) satisfies Visit
       },
-      { body },
     )
     return ok(c, visit)
   })

@@ -4,7 +4,7 @@ import { MSG_KEY_REUSED, MSG_STALE } from '../contract'
 import { testServer, type TestServer } from '../../test/support/server'
 import { MSG_PENDING, MSG_PROPORTION_TOTAL } from './assetRequests'
 import { MSG_CREDIT_CODE, MSG_SAME_CODE } from './customerEdits'
-import { normalizeName } from './duplicates'
+import { normalizeName } from '../domain/duplicates'
 import type { Envelope } from '../../test/support/envelope'
 
 type Answer<T = Record<string, unknown>> = Envelope<T>

@@ -6,14 +6,14 @@ import type { Hono } from 'hono'
 import type { RecordSaved } from '../../src/types/customerEdits'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { checkVersion, currentUser, field, idempotent, ok, readJson, Refusal, requireCustomerInScope, type Ctx, type Env } from '../contract'
+import { checkVersion, currentUser, field, keyedWrite, ok, readJson, Refusal, type Ctx, type Env } from '../contract'
+import { identityOf, requireCustomerInScope } from '../rules/access'
 import type { CustomerPhase } from '../seed/customers'
 import type { UserRow } from '../seed/users'
-import { maskPhone, newContactRow } from '../seed/contacts'
-import { boundedText, chars } from './dealRules'
-import { customersChanged } from './duplicateReviews'
-import { findDuplicates, normalizeName } from './duplicates'
-import { identityOf } from './identity'
+import { maskPhone, MSG_CONTACT_MISSING, newContactRow } from '../domain/contacts'
+import { boundedText, chars, MSG_EMAIL } from '../rules/body'
+import { customersChanged } from '../domain/duplicateReviews'
+import { findDuplicates, normalizeName } from '../domain/duplicates'
 import { withoutInvisible } from '../names'
 
 export const MSG_CUSTOMER_NAME = '请填写客户名称，至少2个字'
@@ -23,10 +23,10 @@ export const MSG_PHASE = '客户阶段不正确'
 export const MSG_SAME_CODE = '该信用代码已有客户档案，请通过协作与归属申请处理'
 export const MSG_SAME_NAME = '已有同名客户档案，请先核对现有客户'
 export const MSG_CONTACT_NAME = '请填写联系人姓名'
-export const MSG_CONTACT_MISSING = '联系人不存在'
+export { MSG_CONTACT_MISSING }
 export const MSG_CONTACT_ROLE = '关键人角色不正确'
 export const MSG_PHONE = '手机号码格式不正确'
-export const MSG_EMAIL = '邮箱格式不正确'
+export { MSG_EMAIL }
 export const MSG_NO_CREATE = '无权新建客户'
 
 const GRADES = ['A', 'B', 'C']
@@ -148,12 +148,12 @@ export default function customerEditRoutes(app: Hono<Env>, ctx: ServerContext): 
   app.post('/crm/customers', async (c) => {
     const user = currentUser(c)
     const body = await readJson(c)
-    return ok(c, await idempotent(c, 'customers.save', body.key, () => saveCustomer(c, ctx, user, body), { body }))
+    return ok(c, await keyedWrite(c, 'customers.save', body, () => saveCustomer(c, ctx, user, body)))
   })
 
   app.post('/crm/contacts', async (c) => {
     currentUser(c)
     const body = await readJson(c)
-    return ok(c, await idempotent(c, 'contacts.save', body.key, () => saveContact(c, ctx, body), { body }))
+    return ok(c, await keyedWrite(c, 'contacts.save', body, () => saveContact(c, ctx, body)))
   })
 }

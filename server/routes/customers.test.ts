@@ -5,7 +5,7 @@ import { testServer } from '../../test/support/server'
 import type { DemoLogin } from '../seed/users'
 import { MERGED_DEMO_CUSTOMER_ID } from '../seed/privateNotes'
 import { DEMO_NOTE, MSG_NOTE_REASON, MSG_NOTE_TOO_LONG, RECORD_LIMITS } from './customers'
-import { DEMO_NOTE_KEY, noteKeyFrom, openNote } from './noteCipher'
+import { DEMO_NOTE_KEY, noteKeyFrom, openNote } from '../domain/noteCipher'
 import type { Envelope } from '../../test/support/envelope'
 
 type Answer<T> = Envelope<T>

@@ -13,43 +13,28 @@ import type {
 import type { QuoteRecord } from '../../src/types/quotes'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import {
-  canSeeCustomer,
-  checkVersion,
-  ctxOf,
-  currentUser,
-  field,
-  MSG_CUSTOMER_MISSING,
-  MSG_STALE,
-  ok,
-  paramId,
-  readJson,
-  Refusal,
-  requireCustomerInScope,
-  visibleCustomers,
-  type Env,
-} from '../contract'
+import { checkVersion, ctxOf, currentUser, field, MSG_CUSTOMER_MISSING, MSG_STALE, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { canSeeCustomer, identityOf, requireCustomerInScope, visibleCustomers } from '../rules/access'
 import { oldestPage, pageQuery, searchOf, wantsPage } from '../paging'
 import type { CustomerRow } from '../seed/customers'
 import type { PrivateNoteRow } from '../seed/privateNotes'
 import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
-import { contactRecord } from './contacts'
-import { dealRecord } from './deals'
-import { identityOf } from './identity'
-import { noteKeyFrom, openNote, sealNote } from './noteCipher'
-import { toTaskRecord } from './tasks'
+import { contactRecord } from '../domain/contacts'
+import { dealRecord } from '../domain/deals'
+import { noteKeyFrom, openNote, sealNote } from '../domain/noteCipher'
+import { toTaskRecord } from '../domain/tasks'
+import { chars, REASON_MIN, reasonText } from '../rules/body'
 
 export const MSG_NOTE_REASON = '请填写至少5个字的查看用途'
 export const MSG_NOTE_REASON_LONG = '查看用途最多200个字'
 export const MSG_NOTE_TEXT = '备注内容格式不正确'
 export const MSG_NOTE_TOO_LONG = '私人备注最多3000个字'
 export const MSG_NOTE_BROKEN = '私人备注无法解密，请联系管理员'
-export const REASON_MIN = 5
+export { REASON_MIN }
 export const REASON_MAX = 200
 export const NOTE_MAX = 3000
 
-const chars = (text: string) => Array.from(text).length
 /** Matches a customer picker shows at a time. */
 const CUSTOMER_PICKER_PAGE = 20
 
@@ -210,9 +195,7 @@ export default function customerRoutes(app: Hono<Env>, ctx: ServerContext): void
     const user = currentUser(c)
     const { customer } = resolveCustomer(c, paramId(c, 'id', MSG_CUSTOMER_MISSING))
     const body = await readJson(c)
-    const reason = (field.text(body, 'reason') ?? '').trim()
-    if (chars(reason) < REASON_MIN) throw new Refusal(MSG_NOTE_REASON, 400)
-    if (chars(reason) > REASON_MAX) throw new Refusal(MSG_NOTE_REASON_LONG, 400)
+    const reason = reasonText(body.reason, REASON_MAX, MSG_NOTE_REASON, MSG_NOTE_REASON_LONG)
     const row = noteRow(ctx.store, customer.id, user.id)
     const note: PrivateNote = row ? { text: read(row), version: row.version } : { text: '', version: 0 }
     ctx.store.privateNoteLogs.insert({ customerId: customer.id, userId: user.id, action: 'REVEAL', reason, at: isoTime(ctx.clock.now()) })

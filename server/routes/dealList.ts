@@ -4,9 +4,11 @@
 import type { Hono } from 'hono'
 import type { DealPage, PipelineDeal, PipelineSummary } from '../../src/types/dealList'
 import type { ServerContext } from '../context'
-import { canSeeCustomer, currentUser, ok, type Env } from '../contract'
+import { currentUser, ok, type Env } from '../contract'
+import { canSeeCustomer } from '../rules/access'
 import { pageOf, pageQuery } from '../paging'
 import type { DealRow } from '../seed/deals'
+import { toCents, yuan } from '../money'
 
 const CLOSED = new Set(['WON', 'LOST', 'PAUSED'])
 const STAGE_MAX = 40
@@ -19,9 +21,9 @@ export function pipelineSummary(deals: readonly DealRow[]): PipelineSummary {
     stageCounts[d.stage] = (stageCounts[d.stage] ?? 0) + 1
     if (CLOSED.has(d.stage)) continue
     openCount++
-    openCents += Math.round((Number(d.amount) || 0) * 100)
+    openCents += toCents(Number(d.amount) || 0)
   }
-  return { total: deals.length, stageCounts: { ...stageCounts }, openCount, openAmount: openCents / 100 }
+  return { total: deals.length, stageCounts: { ...stageCounts }, openCount, openAmount: yuan(openCents) }
 }
 
 export default function dealListRoutes(app: Hono<Env>, ctx: ServerContext): void {

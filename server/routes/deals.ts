@@ -4,7 +4,6 @@
 // a reason, and a lost deal its cause. Also one deal read by its id and the
 // product lines of a deal.
 import type { Context, Hono } from 'hono'
-import type { CustomerDeal } from '../../src/types/customers'
 import type {
   DealProductList,
   DealProductsSaved,
@@ -14,17 +13,19 @@ import type {
 } from '../../src/types/deals'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { checkVersion, currentUser, field, idempotent, ok, paramId, readJson, Refusal, requireCustomerInScope, type Ctx, type Env } from '../contract'
+import { checkVersion, currentUser, field, keyedWrite, ok, paramId, readJson, Refusal, type Ctx, type Env } from '../contract'
+import { identityOf, MSG_NO_NEW_DEAL, requireCustomerInScope } from '../rules/access'
 import type { DealRow } from '../seed/deals'
 import type { UserRow } from '../seed/users'
 import type { StageRow } from '../seed/stages'
 import type { Store } from '../store'
-import { identityOf } from './identity'
-import { AMOUNT_MAX, boundedNumber, boundedText, chars, dateField, QUANTITY_MAX, textList } from './dealRules'
+import { AMOUNT_MAX, QUANTITY_MAX, textList } from '../domain/dealRules'
+import { boundedNumber, boundedText, chars, dateField } from '../rules/body'
 import { withoutInvisible } from '../names'
+import { dealRecord } from '../domain/deals'
 
 export const MSG_DEAL_MISSING = '商机不存在'
-export const MSG_NO_NEW_DEAL = '无权新建商机'
+export { MSG_NO_NEW_DEAL }
 export const MSG_TITLE = '请填写商机名称'
 export const MSG_AMOUNT = '预计金额需为0到100亿元之间的数字'
 export const MSG_PROBABILITY = '销售自评赢率需为0到100之间的数字'
@@ -158,11 +159,6 @@ export function stageGate(store: Store, dealId: number | null, from: string | nu
   return problems.join('；')
 }
 
-/** A deal as every answer carries it, the customer record's list included. */
-export function dealRecord(deal: DealRow): CustomerDeal {
-  return { ...deal }
-}
-
 function dealInScope(c: Context, store: Store): DealRow {
   const deal = store.deals.get(paramId(c, 'id', MSG_DEAL_MISSING))
   if (!deal) throw new Refusal(MSG_DEAL_MISSING, 404)
@@ -217,7 +213,7 @@ export default function dealRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.post('/crm/deals', async (c) => {
     const user = currentUser(c)
     const body = await readJson(c)
-    return ok(c, await idempotent(c, 'deals.save', body.key, () => saveDeal(c, ctx, user, body), { body }))
+    return ok(c, await keyedWrite(c, 'deals.save', body, () => saveDeal(c, ctx, user, body)))
   })
 
   // One deal by its id: the customer record lists only the newest, and an older deal is still edited.

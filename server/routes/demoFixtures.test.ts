@@ -7,7 +7,8 @@ import type { DemoFixture, DemoFixtureSet } from '../../src/types/demoFixtures'
 import { DEMO_RESULT_LABEL, demoFixtures } from '../seed/demoFixtures'
 import { signedInServer, testServer } from '../../test/support/server'
 import type { Envelope } from '../../test/support/envelope'
-import { createDemoFixtureRoutes, knownDemoAudio, MSG_FIXTURE_CHANGED, MSG_FIXTURE_MISSING } from './demoFixtures'
+import { createDemoFixtureRoutes, MSG_FIXTURE_CHANGED, MSG_FIXTURE_MISSING } from './demoFixtures'
+import { knownDemoAudio } from '../domain/demoFixtures'
 import { routeModules } from '.'
 
 async function signedIn(options: Parameters<typeof testServer>[0] = {}) {

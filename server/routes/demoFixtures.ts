@@ -1,10 +1,6 @@
 // GET /crm/demo-fixtures and POST /crm/demo-fixtures/run: the fictional demo
 // material and its preset results. Nothing is analysed: a run hands back the
 // answer written for that fixture, and only for the text that was shown.
-import { readFile } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
-import { createHash } from 'node:crypto'
-import { fileURLToPath } from 'node:url'
 import type { Hono } from 'hono'
 import type { DemoFixture, DemoFixtureRunAnswer, DemoFixtureSet } from '../../src/types/demoFixtures'
 import type { ServerContext } from '../context'
@@ -15,8 +11,6 @@ import { TEST_PREFIX } from '../testMode'
 export const MSG_FIXTURE_MISSING = '演示素材不存在，请刷新后重试'
 export const MSG_FIXTURE_CHANGED = '演示只提供预置结果，素材内容与预置不一致，请刷新后重试'
 
-export const DEMO_AUDIO_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'public', 'static', 'demo-audio')
-
 export interface DemoFixtureRouteOptions {
   /** Whether this server runs as a public demo; the setting (CRM_PUBLIC_DEMO) when not given. */
   publicDemo?: boolean
@@ -26,26 +20,6 @@ function wire(row: DemoFixtureRow): DemoFixture {
   // The preset answer stays on the server until the user asks for it.
   const { answer: _answer, ...fixture } = row
   return fixture
-}
-
-/**
- * The shipped demo recordings by the SHA-256 of their bytes, each with the
- * conversation it speaks, so that an uploaded demo file can be "transcribed"
- * by lookup instead of by a model. A file that is missing is left out.
- */
-export async function knownDemoAudio(dir: string = DEMO_AUDIO_DIR): Promise<Array<{ sha256: string; transcript: string }>> {
-  const known: Array<{ sha256: string; transcript: string }> = []
-  for (const row of demoFixtures()) {
-    if (!row.audioFile) continue
-    let bytes: Buffer
-    try {
-      bytes = await readFile(join(dir, row.audioFile))
-    } catch {
-      continue
-    }
-    known.push({ sha256: createHash('sha256').update(bytes).digest('hex'), transcript: row.input })
-  }
-  return known
 }
 
 export function createDemoFixtureRoutes(options: DemoFixtureRouteOptions = {}) {

@@ -3,12 +3,13 @@ import { readFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
 import type { DemoLogin } from '../seed/users'
-import { testServer, type TestServer } from '../../test/support/server'
+import { persistentTestServer, testServer, type TestServer } from '../../test/support/server'
 import { openPglite } from '../storage'
-import { persistentTestServer } from '../../test/support/server'
-import { DocumentRenders, documentRenders, money, MSG_RENDER_BUSY, percent, stateText, type DocumentContent } from './documents'
+import { percent } from './documents'
+import { DocumentRenders, documentRenders, MSG_RENDER_BUSY, stateText, type DocumentContent } from '../domain/documents'
+import { money } from '../money'
 import { PORTAL_HEADER } from './portal'
-import { documentFont, padGlyphRecords } from './pdfFont'
+import { documentFont, padGlyphRecords } from '../domain/pdfFont'
 
 async function view(login: DemoLogin | null, path: string) {
   const s = testServer()

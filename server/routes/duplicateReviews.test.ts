@@ -3,7 +3,8 @@ import { Slice, yieldToLoop } from '../scheduler'
 import { MSG_STALE } from '../contract'
 import { testServer, type TestServer } from '../../test/support/server'
 import { createInvitation, digest, PORTAL_HEADER } from './portal'
-import { candidatePairs, scanDuplicates, SCAN_AFTER_CHANGE_MS, MSG_PREVIEW_FIRST, MSG_PREVIEW_OLD, MSG_REVIEW_FILTER, MSG_REVIEW_OWN, MSG_REVIEW_SCOPE, pairSignals } from './duplicateReviews'
+import { candidatePairs, scanDuplicates, MSG_PREVIEW_FIRST, MSG_PREVIEW_OLD, MSG_REVIEW_FILTER, MSG_REVIEW_OWN, MSG_REVIEW_SCOPE, pairSignals } from './duplicateReviews'
+import { SCAN_AFTER_CHANGE_MS } from '../domain/duplicateReviews'
 import type { Envelope as Answer } from '../../test/support/envelope'
 type Item = { id: number; status: string; version: number; sourceName?: string; sourceHint: string; targetName?: string; targetHint: string; signals: string; canReview: boolean; requiresDirector: boolean; stale: boolean }
 type Page = { canReview: boolean; items: Item[]; nextId: number; scan: { dayKey?: string; checkedPairs?: number } }

@@ -7,22 +7,24 @@ import { createHash } from 'node:crypto'
 import type { DuplicateReview, DuplicateReviewPage, DuplicateScan, DuplicateSignal, MergePreview } from '../../src/types/assets'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { canSeeCustomer, checkVersion, currentUser, field, hasRole, idempotent, MSG_FORBIDDEN, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { checkVersion, currentUser, field, keyedWrite, MSG_FORBIDDEN, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { canSeeCustomer, hasRole } from '../rules/access'
 import type { CustomerRow } from '../seed/customers'
 import type { DuplicateReviewRow } from '../seed/leads'
 import type { UserRow } from '../seed/users'
 import { Collection, type Store } from '../store'
 import { Slice } from '../scheduler'
 import { TEST_PREFIX } from '../testMode'
-import { chars } from './dealRules'
-import { normalizeCreditCode, normalizeName, similarNames } from './duplicates'
+import { MSG_REVIEW_ACTION, reasonText } from '../rules/body'
+import { normalizeCreditCode, normalizeName, similarNames } from '../domain/duplicates'
+import { SCAN_JOB, customersChanged } from '../domain/duplicateReviews'
 
 export const MSG_REVIEW_MISSING = '复查记录不存在'
 export const MSG_REVIEW_DONE = '该复查记录已处理，请刷新后查看'
 export const MSG_REVIEW_STALE = '资料或归属已变化，等待下一轮复查后处理'
 export const MSG_REVIEW_SCOPE = '涉及权限外客户，请由有双方范围的主管核验'
 export const MSG_REVIEW_OWN = '涉及本人归属，须由另一位主管核验'
-export const MSG_REVIEW_ACTION = '请选择核验结论'
+export { MSG_REVIEW_ACTION }
 export const MSG_REVIEW_FILTER = '筛选条件不正确，请刷新后重试'
 export const MSG_REVIEW_REASON = '请填写核验依据，至少5个字'
 export const MSG_REVIEW_REASON_LONG = '核验依据最多1000个字'
@@ -145,11 +147,7 @@ export function candidatePairs(facts: Facts): Array<[number, number]> {
   for (const _ of candidatePairSteps(facts, out));
   return out
 }
-
-export const SCAN_JOB = 'duplicate-scan'
 const DAILY_SCAN_JOB = 'duplicate-scan-daily'
-/** Customer changes within this time are looked at by one scan. */
-export const SCAN_AFTER_CHANGE_MS = 2000
 /** How often the server checks whether the day's scan has run. */
 export const SCAN_CHECK_MS = 60 * 60 * 1000
 
@@ -236,11 +234,6 @@ export async function scanDuplicates(ctx: ServerContext, slice: Slice = new Slic
   }
   const scan = store.duplicateScans.update(scanId, { status: 'COMPLETE', checkedPairs: pairs.length })
   return { dayKey: scan?.dayKey ?? dayKey, status: 'COMPLETE', checkedPairs: pairs.length }
-}
-
-/** Customers or their numbers changed: a scan runs shortly, outside the request that changed them. */
-export function customersChanged(ctx: ServerContext): void {
-  if (ctx.settings.backgroundJobs) ctx.jobs.soon(SCAN_JOB, SCAN_AFTER_CHANGE_MS)
 }
 
 function isReviewer(user: UserRow): boolean {
@@ -437,18 +430,16 @@ export default function duplicateReviewRoutes(app: Hono<Env>, ctx: ServerContext
     const user = currentUser(c)
     const id = paramId(c, 'id', MSG_REVIEW_MISSING)
     const body = await readJson(c)
-    await idempotent(
+    await keyedWrite(
       c,
       `duplicateReviews.review.${id}`,
-      body.key,
+      body,
       (): null => {
         const { row, source, target } = decidable(user, id)
         checkVersion(row, body.version)
         const action = field.text(body, 'action')
         if (action !== 'DISTINCT' && action !== 'MERGE') throw new Refusal(MSG_REVIEW_ACTION, 400)
-        const reason = (field.text(body, 'reason') ?? '').trim()
-        if (chars(reason) < 5) throw new Refusal(MSG_REVIEW_REASON, 400)
-        if (chars(reason) > 1000) throw new Refusal(MSG_REVIEW_REASON_LONG, 400)
+        const reason = reasonText(body.reason, 1000, MSG_REVIEW_REASON, MSG_REVIEW_REASON_LONG)
         if (action === 'DISTINCT') {
           store.duplicateReviews.update(row.id, { status: 'DISTINCT', reason, reviewerId: user.id, identityKey: identityKey(store, source, target), stateKey: stateKey(store, source, target) })
           return null
@@ -464,7 +455,6 @@ export default function duplicateReviewRoutes(app: Hono<Env>, ctx: ServerContext
         ctx.counters.bump('duplicateReviews.merge')
         return null
       },
-      { body },
     )
     return ok(c, null)
   })

@@ -5,20 +5,10 @@ import type { DemoLogin } from '../seed/users'
 import { testServer, type TestServer } from '../../test/support/server'
 import { MSG_KEY_REUSED } from '../contract'
 import { plainCopy } from '../store'
-import {
-  MSG_CANCEL_FORBIDDEN,
-  MSG_CONFIRM_OWN,
-  MSG_FINANCE_ONLY,
-  MSG_NO_WORKBENCH,
-  MSG_OVER_BALANCE,
-  MSG_OVER_SCHEDULE,
-  MSG_OWN_REFUND,
-  MSG_REASON_SHORT,
-  MSG_REFUND_OVER,
-  MSG_REVERSE_REFUNDED,
-  receiptDocument,
-} from './finance'
-import { MSG_AMOUNT_DECIMALS, MSG_AMOUNT_MAX, MSG_AMOUNT_POSITIVE, parseCents } from './financeLedger'
+import { MSG_CANCEL_FORBIDDEN, MSG_CONFIRM_OWN, MSG_OVER_BALANCE, MSG_OVER_SCHEDULE, MSG_OWN_REFUND, MSG_REFUND_OVER, MSG_REVERSE_REFUNDED, receiptDocument } from './finance'
+import { MSG_AMOUNT_DECIMALS, MSG_AMOUNT_MAX, MSG_AMOUNT_POSITIVE, MSG_REASON_SHORT, parseCents } from '../rules/body'
+import { MSG_NO_WORKBENCH } from '../rules/access'
+import { MSG_FINANCE_ONLY } from '../domain/finance'
 import type { Envelope } from '../../test/support/envelope'
 
 type Answer<T> = Envelope<T>

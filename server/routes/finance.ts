@@ -7,47 +7,27 @@ import type { DuplicateCheckAnswer, DuplicateMatch, FinanceCustomer, FinanceOver
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import { pageQuery, wantsPage } from '../paging'
-import { canSeeCustomer, checkVersion, currentUser, field, idempotent, ok, paramId, readJson, Refusal, type Env } from '../contract'
-import type { CustomerRow } from '../seed/customers'
-import type { ContractRow, ReceiptRow, RefundLedgerRow } from '../seed/finance'
+import { checkVersion, type Env, field, keyedWrite, MSG_CUSTOMER_FORBIDDEN, ok, paramId, readJson, Refusal } from '../contract'
+import { identityOf, mayHandleCustomer, MSG_CONTRACT_FORBIDDEN, MSG_CONTRACT_MISSING, MSG_NO_WORKBENCH, requireContract, workbenchUser } from '../rules/access'
+import type { ReceiptRow, RefundLedgerRow } from '../seed/finance'
 import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
-import { registerDocumentKind, money, type DocumentBlock } from './documents'
-import {
-  allocationContext,
-  allocationRefundedCents,
-  allocationRepaidCents,
-  bookAllocationCommission,
-  bookDeductions,
-  contractDetailWire,
-  contractRemainingCents,
-  instalmentBalances,
-  parseCents,
-  receiptTotals,
-  receiptWire,
-  refundWire,
-  soleFinanceAccount,
-  yuan,
-} from './financeLedger'
-import { customerIdOf, customerSearchPage, financeListPage, overviewPages } from './financeLists'
-import { identityOf } from './identity'
-import { announceApproval, registerApprovalFeed, type PendingApproval } from './notices'
+import { type DocumentBlock, MSG_DOCUMENT_MISSING, registerDocumentKind } from '../domain/documents'
+import { allocationContext, allocationRefundedCents, allocationRepaidCents, bookAllocationCommission, bookDeductions, contractDetailWire, contractRemainingCents, instalmentBalances, money, receiptTotals, receiptWire, refundWire, soleFinanceAccount, yuan } from '../money'
+import { calendarDay, chars, MSG_DATE, MSG_DATE_FUTURE, MSG_NO_CUSTOMER, MSG_REASON_LONG, MSG_REASON_SHORT, MSG_TEXT_LONG, parseCents, reasonText } from '../rules/body'
+import { customerIdOf, customerSearchPage, financeListPage, overviewPages } from '../domain/financeLists'
+import { announceApproval, registerApprovalFeed, type PendingApproval } from '../domain/notices'
+import { MSG_FINANCE_ONLY } from '../domain/finance'
 
-export const MSG_NO_WORKBENCH = '当前角色不开放合同、回款和提成资料'
 export const MSG_RECEIPT_MISSING = '收款记录不存在'
 export const MSG_RECEIPT_FORBIDDEN = '无权查看该收款记录'
-export const MSG_CONTRACT_MISSING = '合同不存在'
-export const MSG_CONTRACT_FORBIDDEN = '无权查看该合同'
 export const MSG_ALLOCATION_MISSING = '核销记录不存在'
 export const MSG_REFUND_MISSING = '退款记录不存在'
-export const MSG_FINANCE_ONLY = '只有财务人员可以执行该操作'
 export const MSG_APPROVER_ONLY = '只有主管可以审批退款'
 export const MSG_CONFIRM_STATE = '只能确认待财务核对的收款'
 export const MSG_CONFIRM_OWN = '不能确认本人登记的收款，请由其他财务人员核对确认'
 export const MSG_CANCEL_STATE = '只能撤回尚未确认的收款登记'
 export const MSG_CANCEL_FORBIDDEN = '只有登记人或财务可以撤回这条登记'
-export const MSG_REASON_SHORT = '请填写至少5个字的原因'
-export const MSG_REASON_LONG = (max: number) => `原因最多${max}个字`
 export const MSG_RECEIPT_NOT_CONFIRMED = '收款尚未经财务确认，不能分配或退款'
 export const MSG_CONTRACT_STATE = '该合同当前状态不能核销收款'
 export const MSG_CONTRACT_CUSTOMER = '收款与合同不属于同一客户'
@@ -62,9 +42,9 @@ export const MSG_REFUND_SOURCE = '退款对应的核销不可用'
 export const MSG_REFUND_STATE = '该退款当前状态不能执行此操作'
 export const MSG_REFUND_CANCEL_FORBIDDEN = '只有申请人或主管可以取消退款'
 export const MSG_OWN_REFUND = '不能审批本人申请的退款，请由其他主管审批'
-export const MSG_DATE = '日期格式不正确'
-export const MSG_DATE_FUTURE = '日期不能晚于今天'
 export const MSG_MODE = '核对方式不正确'
+export { MSG_REASON_LONG }
+export { MSG_CONTRACT_FORBIDDEN, MSG_CONTRACT_MISSING, MSG_DATE, MSG_DATE_FUTURE, MSG_NO_WORKBENCH, MSG_REASON_SHORT }
 
 export const CONTRACT_ALLOCATABLE = new Set(['ACTIVE', 'EXECUTING', 'COMPLETE', 'TERMINATED'])
 const LIST_LIMIT = 500
@@ -84,21 +64,7 @@ const REQUIRED_TEXT: Record<string, string> = {
 
 // ---------------------------------------------------------------- scope
 
-/** The workbench is open to the roles whose identity says `canFinance`. */
-function workbenchUser(c: Context): UserRow {
-  const user = currentUser(c)
-  if (!identityOf(user).canFinance) throw new Refusal(MSG_NO_WORKBENCH, 403)
-  return user
-}
-
 const isFinance = (user: UserRow) => identityOf(user).canFinancial
-
-/** Finance works on every customer's money; everyone else on the customers they may see. */
-export function mayHandleCustomer(store: Store, user: UserRow, customer: CustomerRow | undefined): boolean {
-  if (!customer) return false
-  if (!identityOf(user).canFinance) return false
-  return isFinance(user) || canSeeCustomer(store, user, customer)
-}
 
 function requireReceipt(c: Context, id: number): { receipt: ReceiptRow; user: UserRow } {
   const { store } = c.get('ctx') as ServerContext
@@ -109,34 +75,24 @@ function requireReceipt(c: Context, id: number): { receipt: ReceiptRow; user: Us
   return { receipt, user }
 }
 
-function requireContract(store: Store, user: UserRow, id: unknown): ContractRow {
-  const contract = store.contracts.get(id)
-  if (!contract) throw new Refusal(MSG_CONTRACT_MISSING, 404)
-  if (!mayHandleCustomer(store, user, store.customers.get(contract.customerId))) throw new Refusal(MSG_CONTRACT_FORBIDDEN, 403)
-  return contract
-}
-
 // ---------------------------------------------------------------- body checks
 
 function requiredText(body: Record<string, unknown>, name: string, max = 200): string {
   const value = field.trimmed(body, name)
   if (value === undefined) throw new Refusal(REQUIRED_TEXT[name] ?? '请填写必填项', 400)
-  if (Array.from(value).length > max) throw new Refusal(`内容最多${max}个字`, 400)
+  if (chars(value) > max) throw new Refusal(MSG_TEXT_LONG(max), 400)
   return value
 }
 
 function optionalText(body: Record<string, unknown>, name: string, max = 200): string {
   const value = field.trimmed(body, name) ?? ''
-  if (Array.from(value).length > max) throw new Refusal(`内容最多${max}个字`, 400)
+  if (chars(value) > max) throw new Refusal(MSG_TEXT_LONG(max), 400)
   return value
 }
 
 /** Reasons of withdrawals, reversals and cancellations take 600 characters; a refund's own reason 2000. */
 function reasonOf(body: Record<string, unknown>, name = 'reason', max = 600): string {
-  const value = field.text(body, name)?.trim() ?? ''
-  if (Array.from(value).length < 5) throw new Refusal(MSG_REASON_SHORT, 400)
-  if (Array.from(value).length > max) throw new Refusal(MSG_REASON_LONG(max), 400)
-  return value
+  return reasonText(body[name], max, MSG_REASON_SHORT, MSG_REASON_LONG(max))
 }
 
 /**
@@ -149,13 +105,7 @@ function sameStepAgain(body: Record<string, unknown>, done: { actorId?: number; 
 
 /** A calendar day "YYYY-MM-DD" that is not later than today (China time). */
 function pastDate(body: Record<string, unknown>, name: string, today: string): string {
-  const value = field.text(body, name) ?? ''
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value)
-  if (!match) throw new Refusal(MSG_DATE, 400)
-  const d = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])))
-  if (d.toISOString().slice(0, 10) !== value) throw new Refusal(MSG_DATE, 400)
-  if (value > today) throw new Refusal(MSG_DATE_FUTURE, 400)
-  return value
+  return calendarDay(body[name], today)
 }
 
 /** A change that sends the version it read must still see that version. */
@@ -179,7 +129,7 @@ const NO_DUPLICATE = '未发现同一客户同日同额的记录'
 
 export function receiptDocument(ctx: ServerContext, viewer: UserRow, id: number) {
   const receipt = ctx.store.receipts.get(id)
-  if (!receipt) throw new Refusal('单据不存在', 404)
+  if (!receipt) throw new Refusal(MSG_DOCUMENT_MISSING, 404)
   const customer = ctx.store.customers.get(receipt.customerId)
   if (!mayHandleCustomer(ctx.store, viewer, customer)) throw new Refusal(MSG_RECEIPT_FORBIDDEN, 403)
   const totals = receiptTotals(ctx.store, receipt)
@@ -223,7 +173,7 @@ export function receiptDocument(ctx: ServerContext, viewer: UserRow, id: number)
 
 function contractDocument(ctx: ServerContext, viewer: UserRow, id: number) {
   const contract = ctx.store.contracts.get(id)
-  if (!contract) throw new Refusal('单据不存在', 404)
+  if (!contract) throw new Refusal(MSG_DOCUMENT_MISSING, 404)
   const customer = ctx.store.customers.get(contract.customerId)
   if (!mayHandleCustomer(ctx.store, viewer, customer)) throw new Refusal(MSG_CONTRACT_FORBIDDEN, 403)
   const detail = contractDetailWire(ctx.store, contract)
@@ -248,7 +198,7 @@ function refundApproval(store: Store, refund: RefundLedgerRow): PendingApproval 
   const draft = {
     kind: 'APPROVAL' as const,
     title: '退款待审批',
-    body: `${customer?.name ?? '客户'} · 退款 ${money(refund.amountCents / 100)} · 申请人 ${applicant?.nickName ?? '同事'}`,
+    body: `${customer?.name ?? '客户'} · 退款 ${money(yuan(refund.amountCents))} · 申请人 ${applicant?.nickName ?? '同事'}`,
     page: 'workbench',
     query: 'tab=receipts',
     sourceKey: `refund:${refund.id}`,
@@ -311,7 +261,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
     const mode = body.mode
     if (mode === 'RECEIPT') {
       const customer = store.customers.get(body.customerId)
-      if (!mayHandleCustomer(store, user, customer) || !customer) throw new Refusal('无权查看该客户', 403)
+      if (!mayHandleCustomer(store, user, customer) || !customer) throw new Refusal(MSG_CUSTOMER_FORBIDDEN, 403)
       const date = pastDate(body, 'receivedDate', '9999-12-31')
       const matches: DuplicateMatch[] = receiptDuplicates(store, customer.id, amountCents, date).map((r) => ({
         receiptId: r.id, allocationId: null, amount: yuan(r.amountCents), receivedDate: r.receivedDate, contractNumber: '', status: r.status,
@@ -369,13 +319,12 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
 
   app.post('/crm/receipts', async (c) => {
     const body = await readJson(c)
-    const key = body.idempotencyKey ?? body.key
-    const created = await idempotent(c, 'receipts.create', key, () => {
+    const created = await keyedWrite(c, 'receipts.create', body, () => {
       const user = workbenchUser(c)
       const { store } = ctx
       const customer = store.customers.get(body.customerId)
-      if (!customer) throw new Refusal('请选择客户', 400)
-      if (!mayHandleCustomer(store, user, customer)) throw new Refusal('无权查看该客户', 403)
+      if (!customer) throw new Refusal(MSG_NO_CUSTOMER, 400)
+      if (!mayHandleCustomer(store, user, customer)) throw new Refusal(MSG_CUSTOMER_FORBIDDEN, 403)
       const payerName = requiredText(body, 'payerName')
       const amountCents = parseCents(body.amount)
       const receivedDate = pastDate(body, 'receivedDate', latestDay())
@@ -402,14 +351,14 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       row.number = `RC-${today().slice(0, 4)}-${String(100 + row.id).padStart(4, '0')}`
       ctx.counters.bump('finance.receipt')
       return receiptWire(store, row)
-    }, { required: true, body })
+    }, { keyField: ['idempotencyKey', 'key'], required: true })
     return ok(c, created)
   })
 
   app.post('/crm/receipts/:id/confirm', async (c) => {
     const id = paramId(c, 'id', MSG_RECEIPT_MISSING)
     const body = await readJson(c)
-    const answer = await idempotent(c, `receipts.confirm.${id}`, body.key, () => {
+    const answer = await keyedWrite(c, `receipts.confirm.${id}`, body, () => {
       const { receipt, user } = requireReceipt(c, id)
       if (!isFinance(user)) throw new Refusal(MSG_FINANCE_ONLY, 403)
       if (receipt.status !== 'PENDING') throw new Refusal(MSG_CONFIRM_STATE, 409)
@@ -420,14 +369,14 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       ctx.store.receipts.update(receipt.id, { status: 'CONFIRMED', confirmedBy: user.id, confirmedAt: isoTime(ctx.clock.now()), singleFinanceCheck: own })
       ctx.counters.bump('finance.confirm')
       return receiptWire(ctx.store, receipt)
-    }, { required: true, body })
+    }, { required: true })
     return ok(c, answer)
   })
 
   app.post('/crm/receipts/:id/cancel', async (c) => {
     const id = paramId(c, 'id', MSG_RECEIPT_MISSING)
     const body = await readJson(c)
-    const answer = await idempotent(c, `receipts.cancel.${id}`, body.key, () => {
+    const answer = await keyedWrite(c, `receipts.cancel.${id}`, body, () => {
       const { receipt, user } = requireReceipt(c, id)
       if (!isFinance(user) && receipt.ownerId !== user.id) throw new Refusal(MSG_CANCEL_FORBIDDEN, 403)
       if (receipt.status === 'CANCELLED' && sameStepAgain(body, ctx.store.receiptCancellations.filter((r) => r.receiptId === receipt.id).at(-1), user.id)) {
@@ -441,7 +390,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       ctx.store.receiptCancellations.insert({ receiptId: receipt.id, actorId: user.id, actorName: user.nickName, reason, createdAt: now })
       ctx.counters.bump('finance.cancel')
       return receiptWire(ctx.store, receipt)
-    }, { body })
+    })
     return ok(c, answer)
   })
 
@@ -457,7 +406,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
 
   app.post('/crm/allocations', async (c) => {
     const body = await readJson(c)
-    const answer = await idempotent(c, 'allocations.create', body.key, () => {
+    const answer = await keyedWrite(c, 'allocations.create', body, () => {
       const { receipt, user } = requireReceipt(c, toReceiptId(body.receiptId))
       if (!isFinance(user)) throw new Refusal(MSG_FINANCE_ONLY, 403)
       const { store } = ctx
@@ -494,14 +443,14 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       row.sourceId = bookAllocationCommission(ctx, row, contract)
       ctx.counters.bump('finance.allocation')
       return { id: row.id, amount: yuan(row.amountCents), refunded: 0, refundPending: 0, status: row.status }
-    }, { required: true, body })
+    }, { required: true })
     return ok(c, answer)
   })
 
   app.post('/crm/allocations/:id/reverse', async (c) => {
     const id = paramId(c, 'id', MSG_ALLOCATION_MISSING)
     const body = await readJson(c)
-    const answer = await idempotent(c, `allocations.reverse.${id}`, body.key, () => {
+    const answer = await keyedWrite(c, `allocations.reverse.${id}`, body, () => {
       const allocation = ctx.store.allocations.get(id)
       if (!allocation) throw new Refusal(MSG_ALLOCATION_MISSING, 404)
       const { user } = requireReceipt(c, allocation.receiptId)
@@ -513,7 +462,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       bookDeductions(ctx, allocation, allocation.amountCents, null)
       ctx.counters.bump('finance.reverse')
       return { id: allocation.id, status: 'REVERSED' }
-    }, { required: true, body })
+    }, { required: true })
     return ok(c, answer)
   })
 
@@ -521,8 +470,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
 
   app.post('/crm/refunds', async (c) => {
     const body = await readJson(c)
-    const key = body.idempotencyKey ?? body.key
-    const answer = await idempotent(c, 'refunds.create', key, () => {
+    const answer = await keyedWrite(c, 'refunds.create', body, () => {
       const { receipt, user } = requireReceipt(c, toReceiptId(body.receiptId))
       const { store } = ctx
       if (receipt.status !== 'CONFIRMED') throw new Refusal(MSG_RECEIPT_NOT_CONFIRMED, 409)
@@ -558,7 +506,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       ctx.counters.bump('finance.refund')
       announceApproval(ctx, refundApproval(store, row))
       return refundWire(row)
-    }, { required: true, body })
+    }, { keyField: ['idempotencyKey', 'key'], required: true })
     return ok(c, answer)
   })
 
@@ -572,7 +520,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
   app.post('/crm/refunds/:id/approve', async (c) => {
     const id = paramId(c, 'id', MSG_REFUND_MISSING)
     const body = await readJson(c)
-    const answer = await idempotent(c, `refunds.approve.${id}`, body.key, () => {
+    const answer = await keyedWrite(c, `refunds.approve.${id}`, body, () => {
       const { refund, user } = requireRefund(c, id)
       if (!identityOf(user).canApprove) throw new Refusal(MSG_APPROVER_ONLY, 403)
       // Money leaves the company on this approval: never by the one who asked for it.
@@ -582,14 +530,14 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       ctx.store.refunds.update(refund.id, { status: 'AWAITING_EXECUTION', approverId: user.id })
       ctx.counters.bump('finance.refundApprove')
       return refundWire(refund)
-    }, { body })
+    })
     return ok(c, answer)
   })
 
   app.post('/crm/refunds/:id/complete', async (c) => {
     const id = paramId(c, 'id', MSG_REFUND_MISSING)
     const body = await readJson(c)
-    const answer = await idempotent(c, `refunds.complete.${id}`, body.key, () => {
+    const answer = await keyedWrite(c, `refunds.complete.${id}`, body, () => {
       const { refund, user } = requireRefund(c, id)
       if (!isFinance(user)) throw new Refusal(MSG_FINANCE_ONLY, 403)
       if (refund.status !== 'AWAITING_EXECUTION') throw new Refusal(MSG_REFUND_STATE, 409)
@@ -600,14 +548,14 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       if (allocation) bookDeductions(ctx, allocation, refund.amountCents, { id: refund.id, amountCents: refund.amountCents, refundedDate: date })
       ctx.counters.bump('finance.refundComplete')
       return refundWire(refund)
-    }, { required: true, body })
+    }, { required: true })
     return ok(c, answer)
   })
 
   app.post('/crm/refunds/:id/cancel', async (c) => {
     const id = paramId(c, 'id', MSG_REFUND_MISSING)
     const body = await readJson(c)
-    const answer = await idempotent(c, `refunds.cancel.${id}`, body.key, () => {
+    const answer = await keyedWrite(c, `refunds.cancel.${id}`, body, () => {
       const { refund, user } = requireRefund(c, id)
       if (refund.applicantId !== user.id && !identityOf(user).canApprove) throw new Refusal(MSG_REFUND_CANCEL_FORBIDDEN, 403)
       if (refund.status === 'CANCELLED' && sameStepAgain(body, { actorId: refund.cancelledBy, reason: refund.cancelReason }, user.id)) return refundWire(refund)
@@ -616,7 +564,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
       ctx.store.refunds.update(refund.id, { status: 'CANCELLED', cancelReason: reason, cancelledBy: user.id })
       ctx.counters.bump('finance.refundCancel')
       return refundWire(refund)
-    }, { body })
+    })
     return ok(c, answer)
   })
 }

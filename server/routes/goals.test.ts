@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { GoalBoard } from '../../src/types/goals'
 import { testServer } from '../../test/support/server'
 import { plainCopy } from '../store'
-import { MSG_NO_GOALS, MSG_PERIOD, periodRange } from './goals'
+import { MSG_NO_GOALS, MSG_PERIOD } from './goals'
+import { periodRange } from '../domain/goals'
 import type { Envelope as Answer } from '../../test/support/envelope'
 
 describe('period keys', () => {

@@ -8,30 +8,18 @@ import type { RoleKey } from '../../src/types/auth'
 import type { Lead, LeadAssigned, LeadContacts, LeadConverted, LeadSaved, Member, PoolLead, SubjectReview } from '../../src/types/leads'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import {
-  canSeeCustomer,
-  checkVersion,
-  COMPANY_WIDE,
-  currentUser,
-  field,
-  hasRole,
-  idempotent,
-  MSG_FORBIDDEN,
-  ok,
-  paramId,
-  readJson,
-  Refusal,
-  type Env,
-} from '../contract'
-import { maskPhone } from '../seed/contacts'
+import { checkVersion, currentUser, field, keyedWrite, MSG_FORBIDDEN, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { canSeeCustomer, COMPANY_WIDE, hasRole } from '../rules/access'
+import { maskPhone } from '../domain/contacts'
 import type { LeadLogAction, LeadRow, SubjectReviewRow } from '../seed/leads'
 import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
-import { chars } from './dealRules'
-import { customersChanged } from './duplicateReviews'
-import { findDuplicates, normalizeName } from './duplicates'
+import { chars, MSG_REASON_LONG as MSG_REASON_LONG_OF, MSG_REVIEW_ACTION, reasonText } from '../rules/body'
+import { customersChanged } from '../domain/duplicateReviews'
+import { findDuplicates, normalizeName } from '../domain/duplicates'
 import { withoutInvisible } from '../names'
-import { announceApproval, registerApprovalFeed, type PendingApproval } from './notices'
+import { announceApproval, registerApprovalFeed, type PendingApproval } from '../domain/notices'
+import { grantCollaboration } from '../domain/leads'
 
 export const MSG_LEAD_MISSING = '线索不存在'
 export const MSG_LEAD_FORBIDDEN = '无权查看该线索'
@@ -40,7 +28,7 @@ export const MSG_TOO_LONG = '线索内容过长，请精简后再保存'
 export const MSG_CONVERTED = '线索已转为客户，只能查看'
 export const MSG_REVEAL_REASON = '请填写使用原因，至少5个字'
 export const MSG_CONSENT_REASON = '请填写授权或撤回依据，至少5个字'
-export const MSG_REASON_LONG = '原因最多500个字'
+export const MSG_REASON_LONG = MSG_REASON_LONG_OF(500)
 export const MSG_CONSENT_SAME = '授权状态已是当前选择，请刷新后重试'
 export const MSG_CONSENT_FLAG = '请说明记录还是撤回电话营销同意'
 export const MSG_REVIEW_PENDING = '疑似已有客户，请等待主管完成主体核验后再转客户'
@@ -56,7 +44,7 @@ export const MSG_SELF_REVIEW = '申请人不能审批自己的申请'
 export const MSG_NEEDS_DIRECTOR = '涉及当前权限外的资料，请由有完整范围的主管或总监核验'
 export const MSG_NO_APPLICANT = '线索尚未分配，请先确定接收人'
 export const MSG_SUBJECT_REASON = '请填写核验依据，5～500字'
-export const MSG_CANDIDATE = '请选择核验结论'
+export const MSG_CANDIDATE = MSG_REVIEW_ACTION
 
 /** Roles that file and work leads. */
 export const LEAD_EDITORS: readonly RoleKey[] = ['sales', 'newbie', 'manager', 'director']
@@ -146,10 +134,7 @@ function requireEditor(user: UserRow): void {
 }
 
 function typedReason(body: Record<string, unknown>, short: string): string {
-  const reason = (field.text(body, 'reason') ?? '').trim()
-  if (chars(reason) < 5) throw new Refusal(short, 400)
-  if (chars(reason) > 500) throw new Refusal(MSG_REASON_LONG, 400)
-  return reason
+  return reasonText(body.reason, 500, short, MSG_REASON_LONG)
 }
 
 function log(ctx: ServerContext, lead: LeadRow, user: UserRow, action: LeadLogAction, reason = ''): void {
@@ -262,14 +247,6 @@ function subjectView(store: Store, user: UserRow, lead: LeadRow, review: Subject
   }
 }
 
-/** Gives a user read-write collaboration on a customer for a number of days. */
-export function grantCollaboration(ctx: ServerContext, customerId: number, userId: number, days: number, proportion: number, source: 'SUBJECT_REVIEW' | 'ASSET_REQUEST'): void {
-  const customer = ctx.store.customers.get(customerId)
-  if (!customer) return
-  if (customer.ownerId !== userId && !customer.collaboratorIds.includes(userId)) customer.collaboratorIds = [...customer.collaboratorIds, userId]
-  ctx.store.collaborations.insert({ customerId, userId, until: dateText(ctx.clock.now(), days), proportion, source, active: true })
-}
-
 // ---------------------------------------------------------------- routes
 
 function saveLead(ctx: ServerContext, user: UserRow, body: Record<string, unknown>): LeadSaved {
@@ -372,7 +349,7 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.post('/crm/leads', async (c) => {
     const user = currentUser(c)
     const body = await readJson(c)
-    return ok(c, await idempotent(c, 'leads.save', body.key, () => saveLead(ctx, user, body), { body }))
+    return ok(c, await keyedWrite(c, 'leads.save', body, () => saveLead(ctx, user, body)))
   })
 
   app.post('/crm/leads/:id/reveal', async (c) => {
@@ -406,10 +383,10 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const store = ctx.store
     const user = currentUser(c)
     const body = await readJson(c)
-    const answer = await idempotent(
+    const answer = await keyedWrite(
       c,
       'leads-convert',
-      body.key,
+      body,
       (): LeadConverted => {
         requireEditor(user)
         const lead = leadInScope(store, user, paramId(c, 'id', MSG_LEAD_MISSING))
@@ -491,7 +468,7 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
         customersChanged(ctx)
         return { id: customer.id, contactId: contact.id, dealId: deal.id }
       },
-      { required: true, body },
+      { required: true },
     )
     return ok(c, answer)
   })
@@ -501,7 +478,7 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const user = currentUser(c)
     const id = paramId(c, 'id', MSG_LEAD_MISSING)
     const body = await readJson(c)
-    return ok(c, await idempotent(c, `leads.claim.${id}`, body.key, () => claimLead(ctx, user, id, body), { body }))
+    return ok(c, await keyedWrite(c, `leads.claim.${id}`, body, () => claimLead(ctx, user, id, body)))
   })
 
   app.post('/crm/leads/:id/assign', async (c) => {
@@ -583,8 +560,7 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const distinct = field.bool(body, 'distinct')
     const customerId = field.id(body, 'customerId')
     if (distinct === undefined || (!distinct && (customerId === undefined || !review.candidateIds.includes(customerId)))) throw new Refusal(MSG_CANDIDATE, 400)
-    const reason = (field.text(body, 'reason') ?? '').trim()
-    if (chars(reason) < 5 || chars(reason) > 500) throw new Refusal(MSG_SUBJECT_REASON, 400)
+    const reason = reasonText(body.reason, 500, MSG_SUBJECT_REASON)
     if (distinct) {
       Object.assign(review, { status: 'DISTINCT', reason, reviewerId: user.id })
     } else {

@@ -4,7 +4,8 @@ import type { MemoRecord } from '../../src/types/memo'
 import { testServer, type TestServer } from '../../test/support/server'
 import type { Envelope } from '../../test/support/envelope'
 import { FOLLOWUP_CHANNEL } from '../ai/applySuggestions'
-import { MSG_ACTION_DONE, MSG_AMOUNT_FORMAT, MSG_DATE_FORMAT, MSG_FOREIGN_IDS, MSG_NOT_YOURS, MSG_REASON_SHORT, MSG_VALUE_FORMAT } from './memos'
+import { MSG_ACTION_DONE, MSG_AMOUNT_FORMAT, MSG_DATE_FORMAT, MSG_REASON_SHORT, MSG_VALUE_FORMAT } from './memos'
+import { MSG_FOREIGN_IDS, MSG_NOT_YOURS } from '../domain/memos'
 import { MSG_STALE } from '../contract'
 
 

@@ -6,18 +6,15 @@ import type { AiAction } from '../../src/types/ai'
 import type { MemoConflict, MemoRecord } from '../../src/types/memo'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { checkVersion, currentUser, field, ok, paramId, readJson, Refusal, requireCustomerInScope, type Ctx, type Env } from '../contract'
-import { applySuggestions, recordValue, settleMemoState, validDate } from '../ai/applySuggestions'
+import { checkVersion, currentUser, field, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { applySuggestions, recordValue, settleMemoState } from '../ai/applySuggestions'
+import { isCalendarDay } from '../rules/body'
 import { draftMemo } from '../ai/memoDraft'
 import { aiRecordView } from '../ai/records'
 import type { AiRecordRow } from '../seed/ai'
-import { toId } from '../store'
-import { MSG_AI_MISSING } from './ai'
+import { MSG_AI_MISSING } from '../domain/ai'
+import { memoActionIds, ownMemo } from '../domain/memos'
 
-export const MSG_NOT_YOURS = '只能处理自己发起的 AI 纪要'
-export const MSG_NO_IDS = '请选择要确认的建议'
-export const MSG_TOO_MANY_IDS = '一次最多确认200条建议'
-export const MSG_FOREIGN_IDS = '所选建议不属于该纪要，请刷新后重试'
 export const MSG_ACTION_MISSING = '建议不存在，请刷新后重试'
 export const MSG_ACTION_DONE = '该建议已处理，无需再次核对'
 export const MSG_REASON_SHORT = '原因至少5个字'
@@ -28,29 +25,6 @@ export const MSG_VALUE_FORMAT = '修正内容格式不正确'
 export const MSG_NOT_MEMO = '该记录不是拜访纪要'
 export const MSG_AMOUNT_FORMAT = '金额须为大于0的数字（单位：元）'
 export const MSG_DATE_FORMAT = '日期格式应为 YYYY-MM-DD'
-export const IDS_LIMIT = 200
-
-/** The memo when it exists, its customer is in scope and the user asked for it. */
-export function ownMemo(c: Ctx, id: number): AiRecordRow {
-  const row = c.get('ctx').store.aiRecords.get(id)
-  if (!row) throw new Refusal(MSG_AI_MISSING, 404)
-  requireCustomerInScope(c, row.customerId)
-  if (row.userId !== currentUser(c).id) throw new Refusal(MSG_NOT_YOURS, 403)
-  return row
-}
-
-/** A list of suggestion ids of the memo; anything else is refused before a change. */
-export function memoActionIds(memo: AiRecordRow, raw: unknown): number[] {
-  if (!Array.isArray(raw) || raw.length === 0) throw new Refusal(MSG_NO_IDS, 400)
-  if (raw.length > IDS_LIMIT) throw new Refusal(MSG_TOO_MANY_IDS, 400)
-  const ids: number[] = []
-  for (const item of raw as unknown[]) {
-    const id = toId(item)
-    if (id === undefined || !memo.actions.some((a) => a.id === id)) throw new Refusal(MSG_FOREIGN_IDS, 400)
-    if (!ids.includes(id)) ids.push(id)
-  }
-  return ids
-}
 
 function view(row: AiRecordRow, conflicts?: MemoConflict[]): MemoRecord {
   return conflicts ? { ...aiRecordView(row), conflicts } : aiRecordView(row)
@@ -64,7 +38,7 @@ function correctedValue(action: AiAction, raw: string): string {
     if (Array.from(text).length > 200) throw new Refusal(MSG_VALUE_FORMAT, 400)
     // Refused here rather than left to fail as a conflict at confirmation.
     if (action.fieldName === 'amount' && !(Number(text) > 0 && Number(text) <= 1e12)) throw new Refusal(MSG_AMOUNT_FORMAT, 400)
-    if (action.fieldName === 'nextDate' && !validDate(text)) throw new Refusal(MSG_DATE_FORMAT, 400)
+    if (action.fieldName === 'nextDate' && !isCalendarDay(text)) throw new Refusal(MSG_DATE_FORMAT, 400)
     return text
   }
   if (raw.length > 12000) throw new Refusal(MSG_VALUE_FORMAT, 400)

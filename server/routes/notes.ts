@@ -6,34 +6,29 @@ import type { Hono } from 'hono'
 import type { NoteSyncAnswer } from '../../src/types/offline'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { currentUser, field, idempotent, MSG_CUSTOMER_MISSING, ok, readJson, Refusal, requireCustomerInScope, type Env } from '../contract'
+import { currentUser, field, keyedWrite, MSG_CUSTOMER_MISSING, ok, readJson, Refusal, type Env } from '../contract'
+import { requireCustomerInScope } from '../rules/access'
 import type { FollowupRow, MemoJobRow } from '../seed/followups'
-import { createAiRecord } from './ai'
+import { createAiRecord } from '../ai/records'
+import { isLocalDateTime, MSG_DEAL_MISMATCH } from '../rules/body'
 
 export const MSG_NO_NOTE = '缺少跟进内容'
 export const MSG_NO_CONTENT = '请输入沟通内容'
 export const MSG_CONTENT_TOO_LONG = '沟通内容最多10000字'
 export const MSG_BAD_CHANNEL = '沟通方式不正确'
 export const MSG_BAD_NEXT_AT = '下次跟进时间格式不正确'
-export const MSG_DEAL_MISMATCH = '商机不属于该客户'
+export { MSG_DEAL_MISMATCH }
 export const CONTENT_LIMIT = 10000
 /** Follow-ups one customer may gather; the record answers only the newest of them. */
 export const FOLLOWUPS_PER_CUSTOMER = 5000
 export const MSG_FOLLOWUP_QUOTA = `该客户的跟进记录已达上限（${FOLLOWUPS_PER_CUSTOMER}条），请联系管理员整理后再记录`
 
-const NEXT_AT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/
 
 export interface NoteSyncResult extends NoteSyncAnswer {
   customerId: number
   dealId: number | null
   createdAt: string
   memoJobId: number | null
-}
-
-function validNextAt(text: string): boolean {
-  if (!NEXT_AT.test(text)) return false
-  const ms = Date.parse(`${text}Z`)
-  return Number.isFinite(ms) && new Date(ms).toISOString().slice(0, 19) === text
 }
 
 function memoJob(ctx: ServerContext, followup: FollowupRow): MemoJobRow {
@@ -58,10 +53,10 @@ export default function noteRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const body = await readJson(c)
     // A repeated key answers first, so that a note already stored is answered even
     // when its customer has since left the user's scope.
-    const result = await idempotent(
+    const result = await keyedWrite(
       c,
       'notes.sync',
-      body.key,
+      body,
       (): NoteSyncResult => {
         const note = body.note
         if (!note || typeof note !== 'object' || Array.isArray(note)) throw new Refusal(MSG_NO_NOTE, 400)
@@ -81,7 +76,7 @@ export default function noteRoutes(app: Hono<Env>, ctx: ServerContext): void {
         const channel = field.trimmed(n, 'channel')
         if (!channel || Array.from(channel).length > 20) throw new Refusal(MSG_BAD_CHANNEL, 400)
         const nextAt = n.nextAt === null || n.nextAt === undefined || n.nextAt === '' ? null : field.text(n, 'nextAt')
-        if (nextAt !== null && (nextAt === undefined || !validNextAt(nextAt))) throw new Refusal(MSG_BAD_NEXT_AT, 400)
+        if (nextAt !== null && (nextAt === undefined || !isLocalDateTime(nextAt))) throw new Refusal(MSG_BAD_NEXT_AT, 400)
         if (ctx.store.followups.count((f) => f.customerId === customer.id) >= FOLLOWUPS_PER_CUSTOMER) throw new Refusal(MSG_FOLLOWUP_QUOTA, 429)
         const generateMemo = body.generateMemo === true
         const followup = ctx.store.followups.insert({
@@ -97,7 +92,7 @@ export default function noteRoutes(app: Hono<Env>, ctx: ServerContext): void {
         const job = generateMemo ? memoJob(ctx, followup) : null
         return { id: followup.id, customerId: followup.customerId, dealId: followup.dealId, createdAt: followup.createdAt, memoJobId: job ? job.id : null }
       },
-      { required: true, body },
+      { required: true },
     )
     return ok(c, result)
   })

@@ -15,29 +15,20 @@ import type {
 } from '../../src/types/portal'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import {
-  fail,
-  field,
-  idempotent,
-  ok,
-  readJson,
-  Refusal,
-  requireCustomerInScope,
-  requireRole,
-  SALES_LINE,
-  type Env,
-} from '../contract'
+import { fail, field, keyedWrite, ok, readJson, Refusal, type Env } from '../contract'
+import { requireCustomerInScope, requireRole, SALES_LINE } from '../rules/access'
 import { checkCaptcha, MOBILE, MSG_TAX_NUMBER, plainField, TAX_NUMBER } from '../outsideInput'
-import { maskPhone } from '../seed/contacts'
+import { maskPhone } from '../domain/contacts'
 import type { PortalEventKind, PortalEventRow, PortalInvitationRow, PortalSessionRow } from '../seed/portal'
 import { smsGateway } from '../sms'
 import type { ContractRow } from '../seed/finance'
 import type { QuoteRow } from '../seed/quotes'
 import type { Store } from '../store'
-import { contractSheet } from './contracts'
-import { documentRenders, money, quantityText } from './documents'
-import { allocatedToCents, inheritedAllocatedCents, yuan } from './financeLedger'
-import { notify } from './notices'
+import { contractSheet } from '../domain/contracts'
+import { documentRenders, quantityText } from '../domain/documents'
+import { allocatedToCents, inheritedAllocatedCents, money, toCents, yuan } from '../money'
+import { notify } from '../domain/notices'
+import { MSG_QUOTE_MISSING } from '../domain/quoteMath'
 
 export const PORTAL_HEADER = 'X-CRM-Portal-Session'
 
@@ -55,7 +46,7 @@ export const MSG_NOT_CONFIRMABLE = '此版本当前不可确认，请联系客�
 export const MSG_REASON_SHORT = '请至少用5个字说明希望调整的内容'
 export const MSG_INVOICE_TITLE = '请填写开票抬头'
 export { MSG_TAX_NUMBER }
-export const MSG_QUOTE_MISSING = '报价不存在'
+export { MSG_QUOTE_MISSING }
 export const MSG_QUOTE_NOT_SHAREABLE = '只能邀请客户查看已审批、已发送或已确认的报价'
 export const MSG_CONTACT_MISMATCH = '联系人不属于该客户或没有手机号'
 export const MSG_CONTRACT_MISMATCH = '合同不属于该客户'
@@ -171,7 +162,8 @@ function canConfirm(ctx: ServerContext, quote: QuoteRow): boolean {
   return CONFIRMABLE.includes(quote.status) && (!Number.isFinite(expires) || expires > ctx.clock.now())
 }
 
-const cents = (n: number) => Math.round(n * 100) / 100
+/** Yuan kept to whole cents. */
+const cents = (n: number) => yuan(toCents(n))
 
 const SUCCESSOR_STATES: ReadonlySet<string> = new Set(['ACTIVE', 'EXECUTING', 'COMPLETE', 'TERMINATED', 'SUPERSEDED'])
 
@@ -418,10 +410,10 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.post(`${base}/confirm`, async (c) => {
     const { invitation } = portalSession(c, ctx)
     const body = await readJson(c)
-    await idempotent(
+    await keyedWrite(
       c,
       'portal.confirm',
-      body.key,
+      body,
       () => {
         const quote = sharedQuote(ctx.store, invitation)
         if (!quote) throw new Refusal(MSG_NO_QUOTE)
@@ -432,7 +424,7 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
         note(ctx, invitation.id, 'CONFIRM', quote.id, `第 ${quote.revision} 版 · ${contact?.name ?? ''} · ${at}`)
         return null
       },
-      { owner: `portal:${invitation.id}`, required: true, body },
+      { owner: `portal:${invitation.id}`, required: true },
     )
     return ok(c)
   })
@@ -440,10 +432,10 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.post(`${base}/decline`, async (c) => {
     const { invitation } = portalSession(c, ctx)
     const body = await readJson(c)
-    await idempotent(
+    await keyedWrite(
       c,
       'portal.decline',
-      body.key,
+      body,
       () => {
         const reason = plainField(body, 'reason', '反馈内容', 500)
         if (Array.from(reason).length < 5) throw new Refusal(MSG_REASON_SHORT, 400)
@@ -454,7 +446,7 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
         note(ctx, invitation.id, 'DECLINE', quote.id, reason)
         return null
       },
-      { owner: `portal:${invitation.id}`, required: true, body },
+      { owner: `portal:${invitation.id}`, required: true },
     )
     return ok(c)
   })

@@ -6,41 +6,30 @@ import type { Context, Hono } from 'hono'
 import type { PricedQuoteLine, QuoteLine, QuoteRevisionDraft, QuoteTaxMode, SavedQuote } from '../../src/types/quotes'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { currentUser, idempotent, ok, paramId, readJson, Refusal, requireCustomerInScope, type Env } from '../contract'
+import { currentUser, type Env, keyedWrite, MSG_BAD_BODY, ok, paramId, readJson, Refusal } from '../contract'
+import { identityOf, MSG_NO_FINANCE, requireCustomerInScope } from '../rules/access'
 import type { QuoteLineRow, QuoteRow } from '../seed/quotes'
 import type { UserRow } from '../seed/users'
 import { plainCopy, toId, type Store } from '../store'
-import { chars } from './dealRules'
-import { identityOf, MSG_NO_FINANCE } from './identity'
+import { chars, isCalendarDay, MSG_DEAL_MISMATCH } from '../rules/body'
 import { withoutInvisible } from '../names'
-import {
-  fromScaled,
-  netOf,
-  priceQuote,
-  QUANTITY_SCALE,
-  RATE_SCALE,
-  readLineInput,
-  readOrderDiscount,
-  toYuan,
-  withinAuthority,
-  type LineInput,
-  type NetCents,
-} from './quoteMath'
+import { fromScaled, type LineInput, MSG_QUOTE_MISSING, type NetCents, netOf, priceQuote, QUANTITY_SCALE, RATE_SCALE, readLineInput, readOrderDiscount, toYuan, withinAuthority } from '../domain/quoteMath'
+import { toCents, yuan } from '../money'
 
-export const MSG_QUOTE_MISSING = '报价不存在'
+export { MSG_QUOTE_MISSING }
 export const MSG_PARENT_CHANGED = '原报价已变化，请返回客户页面刷新'
 export const MSG_NO_LINES = '请至少添加一个产品'
 export const MSG_TOO_MANY_LINES = '报价最多50个产品行'
 export const MSG_LINE_FORMAT = '产品行格式不正确'
 export const MSG_LINE_PRODUCT = '产品不存在或已停售，请重新选择'
 export const MSG_LINE_NAME = '请填写产品名称（最多100字）'
-export const MSG_DEAL_OTHER = '商机不属于该客户'
+export const MSG_DEAL_OTHER = MSG_DEAL_MISMATCH
 export const MSG_TAX_MODE = '请选择单价模式'
 export const MSG_EXPIRES = '请填写有效期（年-月-日）'
 export const MSG_EXPIRES_PAST = '有效期不能早于今天'
 export const MSG_TERMS_LONG = '付款条件最多200个字'
 export const MSG_NOT_DRAFT = '只有草稿可以提交'
-export const MSG_NO_QUOTE_BODY = '请求内容格式不正确'
+export const MSG_NO_QUOTE_BODY = MSG_BAD_BODY
 export const MSG_LINE_UNLISTED = (name: string) => `产品行“${name}”不在产品目录中，请从产品目录添加后再提交`
 export const MSG_LINE_PRODUCT_KEPT = (name: string) => `产品行“${name}”须保留原版本的目录产品，请从产品目录重新添加后再提交`
 
@@ -71,7 +60,7 @@ function lineWire(line: QuoteLineRow): PricedQuoteLine {
     discountShare,
     amount: line.amount,
     tax: line.tax,
-    total: Math.round((line.amount + line.tax) * 100) / 100,
+    total: yuan(toCents(line.amount + line.tax)),
   }
 }
 
@@ -94,10 +83,7 @@ function readExpiry(value: unknown, today: string): string {
   const match = typeof value === 'string' ? /^(\d{4}-\d{2}-\d{2})(?:T23:59:59)?$/.exec(value.trim()) : null
   if (!match) throw new Refusal(MSG_EXPIRES, 400)
   const date = match[1]
-  // A day that does not exist (02-30) does not survive the round trip.
-  if (Number.isNaN(Date.parse(`${date}T00:00:00Z`)) || new Date(`${date}T00:00:00Z`).toISOString().slice(0, 10) !== date) {
-    throw new Refusal(MSG_EXPIRES, 400)
-  }
+  if (!isCalendarDay(date)) throw new Refusal(MSG_EXPIRES, 400)
   if (date < today) throw new Refusal(MSG_EXPIRES_PAST, 400)
   return `${date}T23:59:59`
 }
@@ -154,7 +140,7 @@ function nextNumber(store: Store, parent: QuoteRow | undefined, revision: number
   }
 }
 
-const cents = (yuan: number): bigint => BigInt(Math.round(yuan * 100))
+const cents = (amount: number): bigint => BigInt(toCents(amount))
 
 /**
  * The net unit prices a line's discount is measured against, and its floor. Catalogue
@@ -284,10 +270,10 @@ export default function quoteRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.post('/crm/quotes', async (c) => {
     const user = currentUser(c)
     const body = await readJson(c)
-    const saved = await idempotent(
+    const saved = await keyedWrite(
       c,
       'quotes.save',
-      body.requestKey,
+      body,
       () => {
         const { store } = ctx
         if (!identityOf(user).canFinance) throw new Refusal(MSG_NO_FINANCE, 403)
@@ -359,7 +345,7 @@ export default function quoteRoutes(app: Hono<Env>, ctx: ServerContext): void {
         ctx.counters.bump('quotes.save')
         return quoteRecord(row)
       },
-      { required: true, body },
+      { keyField: 'requestKey', required: true },
     )
     return ok(c, saved)
   })

@@ -5,7 +5,8 @@ import type { Envelope } from '../../test/support/envelope'
 import type { RecordingRow } from '../seed/recordings'
 import { MSG_NOTHING_TO_RETRY, MSG_RETRY_LIMIT, MSG_REVOKE_FORBIDDEN, MSG_REVOKED } from './recordingActions'
 import type { DemoLogin } from '../seed/users'
-import { attachmentBytes, storeAttachment } from './attachments'
+import { storeAttachment } from './attachments'
+import { attachmentBytes } from '../domain/attachments'
 import { draftRecordingMemos, memoSource, memosNeeded, segmentOutcome } from '../ai/recordingMemos'
 
 

@@ -5,7 +5,8 @@
 import type { Hono } from 'hono'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { currentUser, field, ok, paramId, readJson, Refusal, requireCustomerInScope, type Ctx, type Env } from '../contract'
+import { currentUser, field, ok, paramId, readJson, Refusal, type Ctx, type Env } from '../contract'
+import { requireCustomerInScope } from '../rules/access'
 import {
   clearRecordingSwitches,
   draftRecordingMemos,
@@ -16,11 +17,12 @@ import {
 } from '../ai/recordingMemos'
 import type { RecordingRow } from '../seed/recordings'
 import type { UserRow } from '../seed/users'
-import { removeAttachmentBytes } from './attachments'
+import { removeAttachmentBytes } from '../domain/attachments'
 import { TEST_PREFIX } from '../testMode'
+import { MSG_RECORDING_MISSING } from '../domain/recordings'
 
 export const MEMO_RETRY_LIMIT = 3
-export const MSG_RECORDING_MISSING = '录音不存在'
+export { MSG_RECORDING_MISSING }
 export const MSG_RETRY_LIMIT = '纪要已重试3次，请在客户页手工整理原文'
 export const MSG_NOTHING_TO_RETRY = '没有需要重试的纪要'
 export const MSG_REVOKED = '录音同意已撤回，后续转写和访问均已停止'

@@ -11,14 +11,17 @@ import type { ConsentType, PanelRecording, RecordingRow as RecordingListRow } fr
 import { audioSeconds } from '../audioInfo'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { currentUser, field, idempotent, ok, paramId, readJson, Refusal, requireCustomerInScope, type Env } from '../contract'
+import { currentUser, field, keyedWrite, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { requireCustomerInScope } from '../rules/access'
 import type { RecordingRow, RecordingSegmentRow } from '../seed/recordings'
 import { draftRecordingMemos, MEMO_JOB, memosNeeded, segmentOutcome, type MemoSlot } from '../ai/recordingMemos'
 import { type Slice } from '../scheduler'
-import { attachmentBytes } from './attachments'
-import { knownDemoAudio } from './demoFixtures'
+import { attachmentBytes } from '../domain/attachments'
+import { knownDemoAudio } from '../domain/demoFixtures'
+import { MSG_RECORDING_MISSING } from '../domain/recordings'
+import { requiredId } from '../rules/body'
 
-export const MSG_RECORDING_MISSING = '录音不存在'
+export { MSG_RECORDING_MISSING }
 export const MSG_NO_CUSTOMER = '请先选择客户'
 export const MSG_BAD_CONSENT = '请先确认录音同意方式'
 export const MSG_CONSENT_CHANGED = '录音同意版本已更新，请重新确认同意后再提交'
@@ -181,13 +184,12 @@ export default function recordingRoutes(app: Hono<Env>, ctx: ServerContext): voi
   app.post('/crm/recordings', async (c) => {
     const user = currentUser(c)
     const body = await readJson(c)
-    const answer = await idempotent(
+    const answer = await keyedWrite(
       c,
       'recordings.create',
-      body.key,
+      body,
       (): RecordingRegisterAnswer => {
-        const customerId = field.id(body, 'customerId')
-        if (customerId === undefined) throw new Refusal(MSG_NO_CUSTOMER, 400)
+        const customerId = requiredId(body, 'customerId', MSG_NO_CUSTOMER)
         const customer = requireCustomerInScope(c, customerId)
         const type = field.text(body, 'type') as ConsentType | undefined
         if (!type || !CONSENT_TYPES.includes(type)) throw new Refusal(MSG_BAD_CONSENT, 400)
@@ -213,7 +215,7 @@ export default function recordingRoutes(app: Hono<Env>, ctx: ServerContext): voi
         ctx.counters.bump('recordings.created')
         return { id: rec.id, consentVersion: rec.consentVersion, status: rec.status }
       },
-      { required: true, body },
+      { required: true },
     )
     return ok(c, answer)
   })
@@ -224,10 +226,10 @@ export default function recordingRoutes(app: Hono<Env>, ctx: ServerContext): voi
     // Read before the step below, which runs without a pause so that two requests cannot interleave in it.
     const audioId = field.id(body, 'attachmentId')
     const audio = audioId === undefined ? undefined : await attachmentBytes(ctx, audioId)
-    const result = await idempotent(
+    const result = await keyedWrite(
       c,
       'recordings.transcribe',
-      body.key,
+      body,
       () => {
         const rec = recordingInScope(c, ctx)
         if (rec.status === 'REVOKED') throw new Refusal(MSG_REVOKED, 409)
@@ -260,7 +262,7 @@ export default function recordingRoutes(app: Hono<Env>, ctx: ServerContext): voi
         ctx.counters.bump('recordings.transcribe.accepted')
         return { id: rec.id, status: rec.status, accepted: true }
       },
-      { required: true, body },
+      { required: true },
     )
     return ok(c, result)
   })

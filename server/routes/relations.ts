@@ -2,7 +2,8 @@
 import type { Hono } from 'hono'
 import type { CustomerRelation } from '../../src/types/relations'
 import type { ServerContext } from '../context'
-import { canSeeCustomer, currentUser, ok, requireCustomerInScope, type Env } from '../contract'
+import { currentUser, ok, type Env } from '../contract'
+import { canSeeCustomer, requireCustomerInScope } from '../rules/access'
 
 export default function relationRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.get('/crm/customer-relations', (c) => {

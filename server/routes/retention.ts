@@ -12,20 +12,21 @@ import type {
 } from '../../src/types/retention'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { canSeeCustomer, COMPANY_WIDE, currentUser, hasRole, idempotent, ok, paramId, readJson, Refusal, requireCustomerInScope, type Ctx, type Env } from '../contract'
+import { currentUser, keyedWrite, ok, paramId, readJson, Refusal, type Ctx, type Env } from '../contract'
+import { canSeeCustomer, COMPANY_WIDE, hasRole, identityOf, MSG_NO_NEW_DEAL, requireCustomerInScope } from '../rules/access'
 import type { ContractRow } from '../seed/finance'
 import type { QualityReviewRow } from '../seed/retention'
 import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
-import { chars } from './dealRules'
-import { identityOf } from './identity'
+import { chars } from '../rules/body'
+import { toCents, yuan } from '../money'
 
 export const MSG_REASON_SHORT = '请填写至少5个字的说明'
 export const MSG_REASON_LONG = '说明最多{max}个字'
 export const MSG_ACCEPT = '请选择处理方式'
 export const MSG_REPURCHASE_MISSING = '复购机会不存在'
 export const MSG_REPURCHASE_DONE = '该复购机会已处理，请刷新'
-export const MSG_NO_DEAL_RIGHT = '无权新建商机'
+export const MSG_NO_DEAL_RIGHT = MSG_NO_NEW_DEAL
 export const MSG_NO_DISMISS_RIGHT = '只有销售人员可以处理复购机会'
 export const MSG_REVIEW_MISSING = '质量建议不存在'
 export const MSG_REVIEW_DONE = '该质量建议已处理，请刷新'
@@ -83,12 +84,12 @@ export function repurchaseAmount(contract: ContractRow, productName: string): nu
     lines = []
   }
   const priced = lines
-    .map((l) => ({ name: typeof l.name === 'string' ? l.name : '', cents: typeof l.amount === 'number' && Number.isFinite(l.amount) ? Math.round(l.amount * 100) : 0 }))
+    .map((l) => ({ name: typeof l.name === 'string' ? l.name : '', cents: typeof l.amount === 'number' && Number.isFinite(l.amount) ? toCents(l.amount) : 0 }))
     .filter((l) => l.cents > 0)
-  if (priced.length === 0) return contract.amountCents / 100
+  if (priced.length === 0) return yuan(contract.amountCents)
   const named = priced.find((l) => l.name === productName)
   const main = named ?? priced.reduce((best, l) => (l.cents > best.cents ? l : best))
-  return main.cents / 100
+  return yuan(main.cents)
 }
 
 function productOf(contract: ContractRow): string {
@@ -206,7 +207,7 @@ export default function retentionRoutes(app: Hono<Env>, ctx: ServerContext): voi
     const user = currentUser(c)
     const id = paramId(c, 'id', MSG_REPURCHASE_MISSING)
     const body = await readJson(c)
-    return ok(c, await idempotent(c, `repurchases.decision.${id}`, body.key, () => decideRepurchase(c, ctx, user, id, body), { body }))
+    return ok(c, await keyedWrite(c, `repurchases.decision.${id}`, body, () => decideRepurchase(c, ctx, user, id, body)))
   })
 
   app.get('/crm/quality-reviews', (c) => {
@@ -230,10 +231,10 @@ export default function retentionRoutes(app: Hono<Env>, ctx: ServerContext): voi
     const user = currentUser(c)
     const id = paramId(c, 'id', MSG_REVIEW_MISSING)
     const body = await readJson(c)
-    const answer = await idempotent(
+    const answer = await keyedWrite(
       c,
       `quality.appeal.${id}`,
-      body.key,
+      body,
       (): QualityReviewDecided => {
         const row = reviewInScope(ctx, user, id)
         const { reason } = readDecision({ ...body, accept: false }, REVIEW_REASON_MAX)
@@ -244,7 +245,6 @@ export default function retentionRoutes(app: Hono<Env>, ctx: ServerContext): voi
         ctx.counters.bump('quality.appeal')
         return { id: row.id, status: 'APPEALED' }
       },
-      { body },
     )
     return ok(c, answer)
   })
@@ -253,10 +253,10 @@ export default function retentionRoutes(app: Hono<Env>, ctx: ServerContext): voi
     const user = currentUser(c)
     const id = paramId(c, 'id', MSG_REVIEW_MISSING)
     const body = await readJson(c)
-    const answer = await idempotent(
+    const answer = await keyedWrite(
       c,
       `quality.review.${id}`,
-      body.key,
+      body,
       (): QualityReviewDecided => {
         const row = reviewInScope(ctx, user, id)
         const { accept, reason } = readDecision(body, REVIEW_REASON_MAX)
@@ -269,7 +269,6 @@ export default function retentionRoutes(app: Hono<Env>, ctx: ServerContext): voi
         ctx.counters.bump(accept ? 'quality.confirmed' : 'quality.dismissed')
         return { id: row.id, status }
       },
-      { body },
     )
     return ok(c, answer)
   })

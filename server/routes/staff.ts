@@ -5,7 +5,7 @@ import type { Hono } from 'hono'
 import { ROLE_KEYS, type RoleKey } from '../../src/types/auth'
 import { ROLE_NAMES, type StaffAnswer, type StaffLogEntry, type StaffPerson, type StaffTeam } from '../../src/types/staff'
 import type { ServerContext } from '../context'
-import { checkVersion, currentUser, field, idempotent, ok, paramId, readJson, Refusal, type Ctx, type Env } from '../contract'
+import { checkVersion, currentUser, field, keyedWrite, ok, paramId, readJson, Refusal, type Ctx, type Env } from '../contract'
 import { isoTime } from '../clock'
 import { withoutInvisible } from '../names'
 import { hashPasswordAsync } from '../passwords'
@@ -14,7 +14,7 @@ import type { TeamRow } from '../seed/teams'
 import type { UserRow } from '../seed/users'
 import { logStaffChange } from '../staffLog'
 import type { Store } from '../store'
-import { identityOf } from './identity'
+import { identityOf } from '../rules/access'
 
 export const MSG_NOT_ADMIN = '仅管理员可以管理人员与团队'
 export const MSG_PERSON_MISSING = '人员不存在'
@@ -161,10 +161,10 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const body = await readJson(c)
     // The password is in the first answer only: what is kept for a replay must not hold it.
     let password = ''
-    const kept = await idempotent(
+    const kept = await keyedWrite(
       c,
       'staff.add',
-      body.key,
+      body,
       async () => {
         const admin = requireAdmin(c)
         const { store } = ctx
@@ -185,7 +185,7 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
         password = fresh
         return { userId: user.id }
       },
-      { body, required: true },
+      { required: true },
     )
     return ok(c, { person: personOf(ctx.store, requirePerson(ctx.store, kept.userId)), oneTimePassword: password })
   })
@@ -193,10 +193,10 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.post('/crm/staff/people/:id', async (c) => {
     const id = paramId(c, 'id', MSG_PERSON_MISSING)
     const body = await readJson(c)
-    const kept = await idempotent(
+    const kept = await keyedWrite(
       c,
       'staff.change',
-      body.key,
+      body,
       () => {
         const admin = requireAdmin(c)
         const { store } = ctx
@@ -213,7 +213,7 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
         logStaffChange(ctx, admin, { action: 'PERSON_CHANGED', targetKind: 'person', targetId: user.id, targetName: user.nickName, before, after: placeText(store, roleKey, teamId) })
         return { userId: user.id }
       },
-      { body, required: true },
+      { required: true },
     )
     return ok(c, personOf(ctx.store, requirePerson(ctx.store, kept.userId)))
   })
@@ -221,10 +221,10 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.post('/crm/staff/people/:id/disable', async (c) => {
     const id = paramId(c, 'id', MSG_PERSON_MISSING)
     const body = await readJson(c)
-    const kept = await idempotent(
+    const kept = await keyedWrite(
       c,
       'staff.disable',
-      body.key,
+      body,
       () => {
         const admin = requireAdmin(c)
         const { store } = ctx
@@ -253,7 +253,7 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
         })
         return { userId: user.id }
       },
-      { body, required: true },
+      { required: true },
     )
     return ok(c, personOf(ctx.store, requirePerson(ctx.store, kept.userId)))
   })
@@ -261,10 +261,10 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.post('/crm/staff/people/:id/enable', async (c) => {
     const id = paramId(c, 'id', MSG_PERSON_MISSING)
     const body = await readJson(c)
-    const kept = await idempotent(
+    const kept = await keyedWrite(
       c,
       'staff.enable',
-      body.key,
+      body,
       () => {
         const admin = requireAdmin(c)
         const user = requirePerson(ctx.store, id)
@@ -274,7 +274,7 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
         logStaffChange(ctx, admin, { action: 'PERSON_ENABLED', targetKind: 'person', targetId: user.id, targetName: user.nickName, before: '已停用', after: '在职' })
         return { userId: user.id }
       },
-      { body, required: true },
+      { required: true },
     )
     return ok(c, personOf(ctx.store, requirePerson(ctx.store, kept.userId)))
   })
@@ -283,10 +283,10 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const id = paramId(c, 'id', MSG_PERSON_MISSING)
     const body = await readJson(c)
     let password = ''
-    const kept = await idempotent(
+    const kept = await keyedWrite(
       c,
       'staff.password',
-      body.key,
+      body,
       async () => {
         const admin = requireAdmin(c)
         const user = requirePerson(ctx.store, id)
@@ -300,7 +300,7 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
         password = fresh
         return { userId: user.id }
       },
-      { body, required: true },
+      { required: true },
     )
     return ok(c, { person: personOf(ctx.store, requirePerson(ctx.store, kept.userId)), oneTimePassword: password })
   })
@@ -329,10 +329,10 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
 
   app.post('/crm/staff/teams', async (c) => {
     const body = await readJson(c)
-    const kept = await idempotent(
+    const kept = await keyedWrite(
       c,
       'staff.addTeam',
-      body.key,
+      body,
       () => {
         const admin = requireAdmin(c)
         const name = readName(body, 'name', MSG_TEAM_NAME)
@@ -343,7 +343,7 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
         logStaffChange(ctx, admin, { action: 'TEAM_ADDED', targetKind: 'team', targetId: team.id, targetName: name, before: '', after: manager ? `负责人 ${manager.nickName}` : '未设负责人' })
         return { teamId: team.id }
       },
-      { body, required: true },
+      { required: true },
     )
     return ok(c, teamOf(ctx.store, requireTeam(ctx.store, kept.teamId)))
   })
@@ -351,10 +351,10 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.post('/crm/staff/teams/:id', async (c) => {
     const id = paramId(c, 'id', MSG_TEAM_MISSING)
     const body = await readJson(c)
-    const kept = await idempotent(
+    const kept = await keyedWrite(
       c,
       'staff.changeTeam',
-      body.key,
+      body,
       () => {
         const admin = requireAdmin(c)
         const { store } = ctx
@@ -376,7 +376,7 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
         }
         return { teamId: team.id }
       },
-      { body, required: true },
+      { required: true },
     )
     return ok(c, teamOf(ctx.store, requireTeam(ctx.store, kept.teamId)))
   })

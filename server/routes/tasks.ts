@@ -5,16 +5,18 @@ import type { Hono } from 'hono'
 import type { DuePrecision, TaskRecord } from '../../src/types/tasks'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { checkVersion, currentUser, field, idempotent, MSG_NO_KEY, MSG_NO_VERSION, ok, readJson, Refusal, requireCustomerInScope, type Ctx, type Env } from '../contract'
-import type { TaskRow } from '../seed/tasks'
+import { checkVersion, currentUser, field, keyedWrite, MSG_NO_VERSION, ok, readJson, Refusal, type Ctx, type Env } from '../contract'
+import { requireCustomerInScope } from '../rules/access'
 import { withoutInvisible } from '../names'
+import { isLocalDateTime, MSG_DEAL_MISMATCH } from '../rules/body'
+import { toTaskRecord } from '../domain/tasks'
 
 export const MSG_TASK_MISSING = '待办不存在'
 export const MSG_TASK_TITLE = '请填写待办事项'
 export const MSG_TASK_TITLE_LONG = '待办事项最多250个字'
 export const MSG_TASK_STATUS = '待办状态不正确'
 export const MSG_TASK_DUE = '截止时间格式不正确'
-export const MSG_TASK_DEAL = '商机不属于该客户'
+export const MSG_TASK_DEAL = MSG_DEAL_MISMATCH
 export const TITLE_MAX = 250
 /** Open tasks of one customer: done and cancelled ones make room, as the refusal says. */
 export const TASKS_PER_CUSTOMER = 2000
@@ -25,21 +27,10 @@ export const MSG_TASK_RECORDS = `该客户的待办记录已达上限（${TASK_R
 
 const STATUSES = ['OPEN', 'DONE', 'CANCELLED'] as const
 const PRECISIONS: readonly DuePrecision[] = ['NONE', 'DATE', 'DATETIME']
-const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/
-
-export function toTaskRecord(row: TaskRow): TaskRecord {
-  return { ...row }
-}
 
 /** A real calendar date and time of day, or undefined. */
 export function validDueAt(text: unknown): string | undefined {
-  if (typeof text !== 'string') return undefined
-  const m = LOCAL_DATE_TIME.exec(text)
-  if (!m) return undefined
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number)
-  const date = new Date(Date.UTC(y, mo - 1, d))
-  const sameDay = date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d
-  return sameDay && h < 24 && mi < 60 && s < 60 ? text : undefined
+  return isLocalDateTime(text) ? text : undefined
 }
 
 function changeStatus(c: Ctx, ctx: ServerContext, body: Record<string, unknown>): TaskRecord {
@@ -60,12 +51,10 @@ function changeStatus(c: Ctx, ctx: ServerContext, body: Record<string, unknown>)
 
 async function createTask(c: Ctx, ctx: ServerContext, body: Record<string, unknown>): Promise<TaskRecord> {
   const user = currentUser(c)
-  const key = body.requestKey
-  if (key === undefined || key === null || key === '') throw new Refusal(MSG_NO_KEY, 400)
-  return idempotent(
+  return keyedWrite(
     c,
     'tasks.create',
-    key,
+    body,
     () => {
       const customer = requireCustomerInScope(c, body.customerId)
       const title = withoutInvisible(field.text(body, 'title') ?? '').trim()
@@ -111,7 +100,7 @@ async function createTask(c: Ctx, ctx: ServerContext, body: Record<string, unkno
       ctx.counters.bump('tasks.create')
       return toTaskRecord(row)
     },
-    { body },
+    { keyField: 'requestKey', required: true },
   )
 }
 

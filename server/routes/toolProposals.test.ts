@@ -4,8 +4,9 @@ import type { ProposalRow, ToolProposal } from '../../src/types/toolProposals'
 import { MSG_KEY_REUSED, MSG_STALE } from '../contract'
 import { testServer, type TestServer } from '../../test/support/server'
 import type { Envelope } from '../../test/support/envelope'
-import { MSG_NOT_YOURS } from './memos'
-import { MSG_EXPIRED_PROPOSAL, MSG_PROPOSAL_FOREIGN, MSG_SOURCE_CHANGED, MSG_TOOL_MISMATCH, VALID_MS } from './toolProposals'
+import { MSG_NOT_YOURS } from '../domain/memos'
+import { MSG_EXPIRED_PROPOSAL, MSG_PROPOSAL_FOREIGN, MSG_SOURCE_CHANGED, MSG_TOOL_MISMATCH } from './toolProposals'
+import { VALID_MS } from '../domain/toolProposals'
 
 
 const SOURCE = '客户确认预算72万元，竞争对手是星桥软件。我会在2026-03-20前提供报价。'

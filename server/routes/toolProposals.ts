@@ -2,20 +2,19 @@
 // A proposal is made once per key, read and confirmed only by its owner, applied
 // once (a repeated confirmation answers the stored result), refused when stale,
 // expired or when the memo's source or suggestions changed after it was made.
-import { createHash } from 'node:crypto'
 import type { Hono } from 'hono'
-import type { AiActionKind } from '../../src/types/ai'
 import type { MemoProposalTool } from '../../src/types/memo'
 import type { ProposalRow, ToolProposal } from '../../src/types/toolProposals'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { checkVersion, currentUser, idempotent, ok, paramId, readJson, Refusal, requireCustomerInScope, type Ctx, type Env } from '../contract'
+import { checkVersion, currentUser, keyedWrite, ok, paramId, readJson, Refusal, type Ctx, type Env } from '../contract'
+import { requireCustomerInScope } from '../rules/access'
 import { applySuggestions, suggestionsHash } from '../ai/applySuggestions'
 import type { ToolProposalRow } from '../seed/toolProposals'
-import type { AiRecordRow } from '../seed/ai'
 import { plainCopy, toId } from '../store'
-import { MSG_AI_MISSING } from './ai'
-import { memoActionIds, ownMemo } from './memos'
+import { MSG_AI_MISSING } from '../domain/ai'
+import { memoActionIds, ownMemo } from '../domain/memos'
+import { TOOL_NAMES, TOOL_OF_KIND, proposeFromMemo } from '../domain/toolProposals'
 
 export const MSG_PROPOSAL_MISSING = '待确认工作不存在'
 export const MSG_PROPOSAL_FOREIGN = '无权查看该待确认工作'
@@ -29,26 +28,8 @@ export const MSG_SOURCE_CHANGED = '原话或建议已变化，请返回纪要核
 export const MSG_EXPIRED_PROPOSAL = '这项建议已过期，请回到纪要重新建立'
 export const MSG_CANCELLED = '这项建议已取消'
 export const MSG_DONE = '这项建议已处理'
-export const VALID_MS = 7 * 86400000
 export const LIST_LIMIT = 100
-
-const TOOL_OF_KIND: Record<AiActionKind, MemoProposalTool> = {
-  FOLLOWUP_CREATE: 'crm_followup_create',
-  TASK_CREATE: 'crm_task_create',
-  FIELD_UPDATE: 'crm_opportunity_patch',
-  CONTACT_CREATE: 'crm_contact_create',
-}
-const TOOL_NAMES: Record<MemoProposalTool, string> = {
-  crm_followup_create: '新增跟进',
-  crm_task_create: '创建待办',
-  crm_opportunity_patch: '更新商机',
-  crm_contact_create: '新增联系人',
-}
 const MEMO_TOOLS = Object.keys(TOOL_NAMES) as MemoProposalTool[]
-
-function contentHash(row: Pick<ToolProposalRow, 'toolCode' | 'arguments' | 'source' | 'actions'>): string {
-  return createHash('sha256').update(JSON.stringify([row.toolCode, row.arguments, row.source, row.actions])).digest('hex').slice(0, 32)
-}
 
 /** "2026-03-23 09:00", China time. */
 function minuteText(ms: number): string {
@@ -95,41 +76,14 @@ function ownProposal(c: Ctx, ctx: ServerContext): ToolProposalRow {
   return settleExpiry(ctx, row)
 }
 
-/** A proposal of the memo's chosen suggestions, named after the first of them in the memo's order. */
-export function proposeFromMemo(ctx: ServerContext, userId: number, memo: AiRecordRow, customerName: string, ids: number[]): ToolProposalRow {
-  const chosen = memo.actions.filter((x) => ids.includes(x.id))
-  const tool = TOOL_OF_KIND[chosen[0].kind]
-  const now = ctx.clock.now()
-  const base = {
-    toolCode: tool,
-    arguments: { memoId: memo.id, actionIds: ids },
-    source: memo.source,
-    actions: chosen.map((x) => ({ id: x.id, fieldName: x.fieldName, oldValue: x.oldValue, newValue: x.newValue, evidence: x.evidence })),
-  }
-  return ctx.store.toolProposals.insert({
-    ...base,
-    userId,
-    name: `${TOOL_NAMES[tool]}${chosen.length > 1 ? `等 ${chosen.length} 项` : ''} · ${customerName}`,
-    status: 'PENDING',
-    memoId: memo.id,
-    actionIds: ids,
-    hash: contentHash(base),
-    memoHash: suggestionsHash(memo, ids),
-    version: 1,
-    createdAt: isoTime(now),
-    expiresAtMs: now + VALID_MS,
-    result: null,
-  })
-}
-
 export default function toolProposalRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.post('/crm/ai/tools/proposals', async (c) => {
     const user = currentUser(c)
     const body = await readJson(c)
-    const made = await idempotent(
+    const made = await keyedWrite(
       c,
       'ai.proposals.create',
-      body.key,
+      body,
       (): ToolProposal => {
         const args = body.arguments
         if (!args || typeof args !== 'object' || Array.isArray(args)) throw new Refusal(MSG_NO_ARGUMENTS, 400)
@@ -149,7 +103,7 @@ export default function toolProposalRoutes(app: Hono<Env>, ctx: ServerContext): 
         ctx.counters.bump('proposals.create')
         return view(ctx, row)
       },
-      { required: true, body },
+      { required: true },
     )
     return ok(c, made)
   })

@@ -6,9 +6,10 @@ import type { Visit } from '../../src/types/customerActions'
 import type { GeoPosition, VisitListRow } from '../../src/types/field'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { currentUser, idempotent, ok, paramId, readJson, Refusal, requireCustomerInScope, type Env } from '../contract'
+import { currentUser, keyedWrite, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { requireCustomerInScope } from '../rules/access'
 import { plainCopy } from '../store'
-import { validLocalDateTime } from './customerActions'
+import { isLocalDateTime } from '../rules/body'
 
 const plainVisit = (v: Visit): Visit => plainCopy(v)
 
@@ -74,7 +75,7 @@ export default function visitRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const from = lat === undefined && lng === undefined ? null : positionOf(queryNumber(lat), queryNumber(lng))
     // One day of the user's visits: today unless the phone names another day.
     const asked = c.req.query('date')
-    if (asked !== undefined && !validLocalDateTime(`${asked}T00:00:00`)) throw new Refusal(MSG_BAD_DATE, 400)
+    if (asked !== undefined && !isLocalDateTime(`${asked}T00:00:00`)) throw new Refusal(MSG_BAD_DATE, 400)
     const day = asked ?? dateText(ctx.clock.now())
     const rows: VisitListRow[] = ctx.store.visits
       .filter((v) => v.userId === user.id && v.plannedAt.slice(0, 10) === day)
@@ -99,10 +100,10 @@ export default function visitRoutes(app: Hono<Env>, ctx: ServerContext): void {
 
   app.post('/crm/visits/:id/check-in', async (c) => {
     const body = await readJson(c)
-    const answer = await idempotent(
+    const answer = await keyedWrite(
       c,
       'visits.checkIn',
-      body.key,
+      body,
       () => {
         const visit = ownVisit(c, ctx)
         if (body.consent !== true) throw new Refusal(MSG_NO_CONSENT, 400)
@@ -117,17 +118,16 @@ export default function visitRoutes(app: Hono<Env>, ctx: ServerContext): void {
         // The position itself is not kept: only the distance the visit needs.
         return plainVisit(updated ?? visit)
       },
-      { body },
     )
     return ok(c, answer)
   })
 
   app.post('/crm/visits/:id/check-out', async (c) => {
     const body = await readJson(c)
-    const answer = await idempotent(
+    const answer = await keyedWrite(
       c,
       'visits.checkOut',
-      body.key,
+      body,
       () => {
         const visit = ownVisit(c, ctx)
         if (visit.checkedInAt === null) throw new Refusal(MSG_NOT_IN, 409)
@@ -136,7 +136,6 @@ export default function visitRoutes(app: Hono<Env>, ctx: ServerContext): void {
         ctx.counters.bump('visits.checkOut')
         return plainVisit(updated ?? visit)
       },
-      { body },
     )
     return ok(c, answer)
   })

@@ -2,17 +2,17 @@
 // to the user's scope here; the phone only chooses which parts to show.
 import type { Hono } from 'hono'
 import type { PriorityEntry, TrendPoint, Workspace, WorkspaceDeal } from '../../src/types/workspace'
-import { dateText } from '../clock'
+import { dateText, periodOf } from '../clock'
 import type { ServerContext } from '../context'
-import { ctxOf, currentUser, ok, visibleCustomers, type Env } from '../contract'
+import { ctxOf, currentUser, ok, type Env } from '../contract'
+import { visibleCustomers } from '../rules/access'
 import type { CustomerRow } from '../seed/customers'
 import type { DealRow } from '../seed/deals'
 import type { TaskRow } from '../seed/tasks'
 import type { UserRow } from '../seed/users'
-import { monthKey } from '../seed/workspace'
 import type { Store } from '../store'
-import { goalBoard, periodRange, scopeOf } from './goals'
-import { toTaskRecord } from './tasks'
+import { goalBoard, periodRange, scopeOf } from '../domain/goals'
+import { toTaskRecord } from '../domain/tasks'
 
 export const COMPANY_SCOPE = '全公司'
 export const PRIORITY_LIMIT = 8
@@ -126,14 +126,14 @@ export function buildWorkspace(ctx: ServerContext, user: UserRow): Workspace {
   const { store } = ctx
   const now = ctx.clock.now()
   const today = dateText(now)
-  const month = monthKey(now)
+  const month = periodOf(now)
   const customers = visibleCustomers(store, user)
   const inScope = new Set(customers.map((c) => c.id))
   const tasks = openTasks(store, user, customers)
   const figure = receiptFigure(store, user, month)
   const trend: TrendPoint[] = []
   for (let offset = -5; offset <= 0; offset++) {
-    const key = monthKey(now, offset)
+    const key = periodOf(now, offset)
     trend.push({ month: `${Number(key.slice(5))}月`, amount: offset === 0 ? figure.received : receiptFigure(store, user, key).received })
   }
   const team = user.teamId === null ? undefined : store.teams.get(user.teamId)

@@ -1,8 +1,9 @@
 // Commission entries of the demo company with the snapshots they were
-// calculated on. The amounts are worked out here with the same tier rules the
-// rules panel describes, so every figure on the phone can be checked by hand.
-import { isoTime } from '../clock'
+// calculated on. The amounts are worked out with the ledger's own arithmetic and
+// the tier rules the rules panel describes, so every figure can be checked by hand.
+import { isoTime, periodOf } from '../clock'
 import type { CommissionCalculation, CommissionTier } from '../../src/types/commission'
+import { commissionCents, effectiveRate, NOTICE_REGULAR, proportionCents, shareCents, splitByShares, tierCents, toCents, yuan } from '../money'
 import type { SeedOptions } from './options'
 
 export type CommissionTierRow = CommissionTier
@@ -80,110 +81,7 @@ export interface CommissionCycleRow {
   paidAt: string
 }
 
-// ---------------------------------------------------------------- arithmetic
-//
-// Money is worked in whole cents; rates, coefficients and shares are taken as the
-// exact decimals they are written as (0.035 is 35/1000, never the nearest binary
-// fraction), and products are formed in BigInt so no digit is lost. The only
-// rounding is `roundDiv`: to the nearest unit, halves away from zero. Each figure
-// an entry shows is rounded exactly once, from the exact product of the figures
-// shown before it: the tier amount from the basis, the total from the tier amount
-// and the coefficients, each share from the total (the last share takes what the
-// others leave), a deduction from the entry it corrects.
-
-/** Yuan on the wire (at most two decimals) to whole cents. */
-export const toCents = (amount: number): number => Math.round(amount * 100)
-/** Whole cents to yuan for the wire; exact for every safe integer of cents. */
-export const yuan = (cents: number): number => cents / 100
-
-interface Fraction {
-  num: bigint
-  den: bigint
-}
-
-/** The decimal a number is written as, as an exact fraction over a power of ten. */
-export function exactDecimal(x: number): Fraction {
-  const match = Number.isFinite(x) ? /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/.exec(String(x)) : null
-  if (!match) throw new Error(`not a finite decimal: ${x}`)
-  const [, sign, whole, fraction = '', exponent = '0'] = match
-  const shift = Number(exponent) - fraction.length
-  const digits = BigInt(sign + whole + fraction)
-  return shift >= 0 ? { num: digits * 10n ** BigInt(shift), den: 1n } : { num: digits, den: 10n ** BigInt(-shift) }
-}
-
-/** num / den to the nearest integer, halves away from zero; den > 0. */
-export function roundDiv(num: bigint, den: bigint): bigint {
-  const half = num < 0n ? -den : den
-  return (2n * num + half) / (2n * den)
-}
-
-const big = (n: number): bigint => BigInt(n)
-
-/** What the tier table yields, in cents, for `basisCents` on top of `beforeCents` already allocated this month. */
-export function tierCents(method: string, tiers: readonly CommissionTierRow[], beforeCents: number, basisCents: number): number {
-  const sorted = [...tiers].map((t) => ({ from: toCents(t.threshold), rate: exactDecimal(t.rate) })).sort((a, b) => a.from - b.from)
-  const afterCents = beforeCents + basisCents
-  if (method === 'PROGRESSIVE') {
-    // Every tier's part over one common denominator, so the sum is rounded once.
-    const den = sorted.reduce((d, t) => (t.rate.den > d ? t.rate.den : d), 1n)
-    let num = 0n
-    sorted.forEach((tier, i) => {
-      const upper = i + 1 < sorted.length ? sorted[i + 1].from : Number.POSITIVE_INFINITY
-      const part = Math.max(0, Math.min(afterCents, upper) - Math.max(beforeCents, tier.from))
-      num += big(part) * tier.rate.num * (den / tier.rate.den)
-    })
-    return Number(roundDiv(num, den))
-  }
-  const reached = sorted.filter((tier) => tier.from <= afterCents).pop()
-  return reached ? Number(roundDiv(big(basisCents) * reached.rate.num, reached.rate.den)) : 0
-}
-
-/** The tier amount times the customer and product coefficients, in cents. */
-export function commissionCents(tierAmountCents: number, ...coefficients: number[]): number {
-  let num = big(tierAmountCents)
-  let den = 1n
-  for (const c of coefficients) {
-    const f = exactDecimal(c)
-    num *= f.num
-    den *= f.den
-  }
-  return Number(roundDiv(num, den))
-}
-
-/** `cents` × `sharePercent` %, in cents. */
-export function shareCents(cents: number, sharePercent: number): number {
-  const share = exactDecimal(sharePercent)
-  return Number(roundDiv(big(cents) * share.num, 100n * share.den))
-}
-
-/** Splits a commission in cents by shares in percent; the rounding remainder goes to the last share, so the parts add up to the total. */
-export function splitByShares(totalCents: number, shares: readonly number[]): number[] {
-  const parts = shares.map((share) => shareCents(totalCents, share))
-  const others = parts.slice(0, -1).reduce((a, b) => a + b, 0)
-  parts[parts.length - 1] = totalCents - others
-  return parts
-}
-
-/** `cents` × `part` / `whole`, in cents: the share of an amount that goes with part of its basis. */
-export function proportionCents(cents: number, part: number, whole: number): number {
-  return whole === 0 ? 0 : Number(roundDiv(big(cents) * big(part), big(whole)))
-}
-
-/** The effective rate of an amount on its basis, a fraction to six decimals. */
-export function effectiveRate(amountCents: number, basisCents: number): number {
-  return basisCents === 0 ? 0 : Number(roundDiv(big(amountCents) * 1_000_000n, big(basisCents))) / 1e6
-}
-
 // ---------------------------------------------------------------- the demo rows
-
-const CHINA_OFFSET_MS = 8 * 3600 * 1000
-
-/** "YYYY-MM" of the China calendar month `offset` months from the one of `ms`. */
-export function periodOf(ms: number, offset = 0): string {
-  const d = new Date(ms + CHINA_OFFSET_MS)
-  const m = new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + offset, 1))
-  return m.toISOString().slice(0, 7)
-}
 
 const RULES: readonly CommissionRuleRow[] = [
   {
@@ -288,7 +186,6 @@ const ALLOCATIONS: Allocation[] = [
   },
 ]
 
-const NOTICE_REGULAR = '本条提成按核销当时冻结的规则版本计算；规则后续调整不回算历史核销。'
 const NOTICE_SHARED = '本条来自协作分成：整笔提成按分成比例拆分，尾差归入最后一份。原合同不在你的客户授权范围时，只显示金额与计算依据。'
 
 export interface CommissionSeed {

@@ -1,4 +1,5 @@
 import type { CustomerContact } from '../../src/types/customers'
+import { maskPhone } from '../domain/contacts'
 
 export type Channel = 'PHONE' | 'WECHAT' | 'EMAIL'
 
@@ -10,34 +11,6 @@ export interface ContactRow extends Omit<CustomerContact, 'blockedChannels'> {
   blockedChannels: Channel[]
 }
 
-export function maskPhone(full: string): string {
-  return full.length >= 7 ? `${full.slice(0, 3)}****${full.slice(-4)}` : '****'
-}
-
-/**
- * A contact added in the app (by hand, from a memo or from a business card): it has agreed to
- * nothing yet (consent is recorded per channel on its own), and is active at version 1.
- */
-export function newContactRow(fields: Pick<ContactRow, 'customerId' | 'name' | 'source'> & Partial<Omit<ContactRow, 'id'>>): Omit<ContactRow, 'id'> {
-  return {
-    title: '',
-    department: '',
-    contactRole: '',
-    keyPerson: false,
-    phone: '',
-    phoneFull: '',
-    wechat: '',
-    email: '',
-    ...fields,
-    phoneConsent: false,
-    wechatConsent: false,
-    emailConsent: false,
-    blockedChannels: [],
-    attitude: 'UNKNOWN',
-    active: true,
-    version: 1,
-  }
-}
 
 type ContactSeed = Omit<ContactRow, 'phone' | 'version' | 'source' | 'active' | 'blockedChannels'> &
   Partial<Pick<ContactRow, 'source' | 'active' | 'blockedChannels'>>

@@ -4,7 +4,8 @@
 import { dateText, isoTime } from '../clock'
 import type { LeadStatus, SubjectReviewStatus } from '../../src/types/leads'
 import type { DuplicateReviewStatus } from '../../src/types/assets'
-import { maskPhone, type ContactRow } from './contacts'
+import { type ContactRow } from './contacts'
+import { maskPhone } from '../domain/contacts'
 import type { SeedOptions } from './options'
 
 export interface LeadRow {

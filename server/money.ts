@@ -1,61 +1,119 @@
-// The arithmetic of the ledger: exact cents, balances derived from the rows
+// Money: exact cents and commission arithmetic, balances derived from the ledger's rows
 // (never stored twice), and the commission entries that confirmed allocations,
 // reversals and refunds produce. Nothing here edits a booked amount.
-import type { AllocationContext, ContractDetail, ContractRecord, InvoiceRecord, Receipt, RefundRow } from '../../src/types/finance'
-import { dateText, isoTime } from '../clock'
-import type { ServerContext } from '../context'
-import { Refusal } from '../contract'
-import {
-  commissionCents,
-  effectiveRate,
-  periodOf,
-  proportionCents,
-  splitByShares,
-  tierCents,
-  toCents,
-  yuan,
-  type CommissionEntryRow,
-  type CommissionRuleRow,
-} from '../seed/commission'
-import type { AllocationLedgerRow, ContractRow, InvoiceRow, ReceiptRow, RefundLedgerRow } from '../seed/finance'
-import type { CollaborationRow } from '../seed/leads'
-import { plainCopy, type Store } from '../store'
+import type { AllocationContext, ContractDetail, ContractRecord, InvoiceRecord, Receipt, RefundRow } from '../src/types/finance'
+import { dateText, isoTime, periodOf } from './clock'
+import type { ServerContext } from './context'
+import { Refusal } from './contract'
+import type { CommissionEntryRow, CommissionRuleRow, CommissionTierRow } from './seed/commission'
+import type { AllocationLedgerRow, ContractRow, InvoiceRow, ReceiptRow, RefundLedgerRow } from './seed/finance'
+import type { CollaborationRow } from './seed/leads'
+import { plainCopy, type Store } from './store'
 
-export const MSG_AMOUNT_POSITIVE = '金额必须大于0'
-export const MSG_AMOUNT_DECIMALS = '金额最多保留两位小数'
-export const MSG_AMOUNT_MAX = '金额超出允许范围（单笔不超过10亿元）'
 
-/** 1,000,000,000 yuan: far beyond any single receipt of this company, well inside safe integers. */
-export const MAX_AMOUNT_CENTS = 100_000_000_000
+// ---------------------------------------------------------------- arithmetic
+//
+// Money is worked in whole cents; rates, coefficients and shares are taken as the
+// exact decimals they are written as (0.035 is 35/1000, never the nearest binary
+// fraction), and products are formed in BigInt so no digit is lost. The only
+// rounding is `roundDiv`: to the nearest unit, halves away from zero. Each figure
+// an entry shows is rounded exactly once, from the exact product of the figures
+// shown before it: the tier amount from the basis, the total from the tier amount
+// and the coefficients, each share from the total (the last share takes what the
+// others leave), a deduction from the entry it corrects.
 
-/**
- * Yuan sent as a number (or a text of digits) to exact cents. Zero, negatives,
- * letters, a third decimal and absurd sizes are refused with the user's text.
- */
-export function parseCents(value: unknown): number {
-  let text: string
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value) || value <= 0) throw new Refusal(MSG_AMOUNT_POSITIVE, 400)
-    text = String(value)
-  } else if (typeof value === 'string') {
-    text = value.trim()
-  } else {
-    throw new Refusal(MSG_AMOUNT_POSITIVE, 400)
-  }
-  // Exponent forms: very large numbers are out of range, very small ones have too many decimals.
-  if (/e/i.test(text)) throw new Refusal(Number(text) >= 1 ? MSG_AMOUNT_MAX : MSG_AMOUNT_DECIMALS, 400)
-  const match = /^(\d+)(?:\.(\d+))?$/.exec(text)
-  if (!match) throw new Refusal(MSG_AMOUNT_POSITIVE, 400)
-  const [, whole, fraction = ''] = match
-  if (fraction.replace(/0+$/, '').length > 2) throw new Refusal(MSG_AMOUNT_DECIMALS, 400)
-  if (whole.replace(/^0+/, '').length > 10) throw new Refusal(MSG_AMOUNT_MAX, 400)
-  const cents = Number(whole) * 100 + Number(fraction.slice(0, 2).padEnd(2, '0'))
-  if (cents <= 0) throw new Refusal(MSG_AMOUNT_POSITIVE, 400)
-  if (cents > MAX_AMOUNT_CENTS) throw new Refusal(MSG_AMOUNT_MAX, 400)
-  return cents
+/** Yuan on the wire (at most two decimals) to whole cents. */
+export const toCents = (amount: number): number => Math.round(amount * 100)
+/** Whole cents to yuan for the wire; exact for every safe integer of cents. */
+export const yuan = (cents: number): number => cents / 100
+
+interface Fraction {
+  num: bigint
+  den: bigint
 }
 
-export { toCents, yuan }
+/** The decimal a number is written as, as an exact fraction over a power of ten. */
+export function exactDecimal(x: number): Fraction {
+  const match = Number.isFinite(x) ? /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/.exec(String(x)) : null
+  if (!match) throw new Error(`not a finite decimal: ${x}`)
+  const [, sign, whole, fraction = '', exponent = '0'] = match
+  const shift = Number(exponent) - fraction.length
+  const digits = BigInt(sign + whole + fraction)
+  return shift >= 0 ? { num: digits * 10n ** BigInt(shift), den: 1n } : { num: digits, den: 10n ** BigInt(-shift) }
+}
+
+/** num / den to the nearest integer, halves away from zero; den > 0. */
+export function roundDiv(num: bigint, den: bigint): bigint {
+  const half = num < 0n ? -den : den
+  return (2n * num + half) / (2n * den)
+}
+
+const big = (n: number): bigint => BigInt(n)
+
+/** What the tier table yields, in cents, for `basisCents` on top of `beforeCents` already allocated this month. */
+export function tierCents(method: string, tiers: readonly CommissionTierRow[], beforeCents: number, basisCents: number): number {
+  const sorted = [...tiers].map((t) => ({ from: toCents(t.threshold), rate: exactDecimal(t.rate) })).sort((a, b) => a.from - b.from)
+  const afterCents = beforeCents + basisCents
+  if (method === 'PROGRESSIVE') {
+    // Every tier's part over one common denominator, so the sum is rounded once.
+    const den = sorted.reduce((d, t) => (t.rate.den > d ? t.rate.den : d), 1n)
+    let num = 0n
+    sorted.forEach((tier, i) => {
+      const upper = i + 1 < sorted.length ? sorted[i + 1].from : Number.POSITIVE_INFINITY
+      const part = Math.max(0, Math.min(afterCents, upper) - Math.max(beforeCents, tier.from))
+      num += big(part) * tier.rate.num * (den / tier.rate.den)
+    })
+    return Number(roundDiv(num, den))
+  }
+  const reached = sorted.filter((tier) => tier.from <= afterCents).pop()
+  return reached ? Number(roundDiv(big(basisCents) * reached.rate.num, reached.rate.den)) : 0
+}
+
+/** The tier amount times the customer and product coefficients, in cents. */
+export function commissionCents(tierAmountCents: number, ...coefficients: number[]): number {
+  let num = big(tierAmountCents)
+  let den = 1n
+  for (const c of coefficients) {
+    const f = exactDecimal(c)
+    num *= f.num
+    den *= f.den
+  }
+  return Number(roundDiv(num, den))
+}
+
+/** `cents` × `sharePercent` %, in cents. */
+export function shareCents(cents: number, sharePercent: number): number {
+  const share = exactDecimal(sharePercent)
+  return Number(roundDiv(big(cents) * share.num, 100n * share.den))
+}
+
+/** Splits a commission in cents by shares in percent; the rounding remainder goes to the last share, so the parts add up to the total. */
+export function splitByShares(totalCents: number, shares: readonly number[]): number[] {
+  const parts = shares.map((share) => shareCents(totalCents, share))
+  const others = parts.slice(0, -1).reduce((a, b) => a + b, 0)
+  parts[parts.length - 1] = totalCents - others
+  return parts
+}
+
+/** `cents` × `part` / `whole`, in cents: the share of an amount that goes with part of its basis. */
+export function proportionCents(cents: number, part: number, whole: number): number {
+  return whole === 0 ? 0 : Number(roundDiv(big(cents) * big(part), big(whole)))
+}
+
+/** The effective rate of an amount on its basis, a fraction to six decimals. */
+export function effectiveRate(amountCents: number, basisCents: number): number {
+  return basisCents === 0 ? 0 : Number(roundDiv(big(amountCents) * 1_000_000n, big(basisCents))) / 1e6
+}
+
+
+
+/** ¥ with grouping and exactly two decimals, as on a printed document. */
+export function money(amount: number | null | undefined): string {
+  if (amount === null || amount === undefined || !Number.isFinite(amount)) return '未记录'
+  const sign = amount < 0 ? '-' : ''
+  const [whole, frac] = Math.abs(amount).toFixed(2).split('.')
+  return `¥${sign}${whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${frac}`
+}
 
 // ---------------------------------------------------------------- balances
 
@@ -375,7 +433,7 @@ export function openPeriodFrom(store: Store, period: string): string {
 
 const OLD_CUSTOMER_PHASES = new Set(['CUSTOMER', 'REPURCHASE'])
 
-const NOTICE_REGULAR = '本条提成按核销当时冻结的规则版本计算；规则后续调整不回算历史核销。'
+export const NOTICE_REGULAR = '本条提成按核销当时冻结的规则版本计算；规则后续调整不回算历史核销。'
 const NOTICE_SHARED = '本条来自协作分成：整笔提成按分成比例拆分，尾差归入最后一份；分成以核销当日有效的协作为准。'
 
 /** Collaboration shares of a customer in force on a day: granted, not ended, with a share. */

@@ -2,9 +2,9 @@
 // (including repeats of the same key), must leave the ledger consistent.
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import type { ContractDetail } from '../../src/types/finance'
-import { testServer, type TestServer } from '../../test/support/server'
-import { allocationRefundedCents, receiptTotals, toCents, totalsIndex } from './financeLedger'
+import type { ContractDetail } from '../src/types/finance'
+import { testServer, type TestServer } from '../test/support/server'
+import { allocationRefundedCents, receiptTotals, toCents, totalsIndex } from './money'
 
 type Who = 'sales' | 'finance' | 'manager'
 

@@ -5,7 +5,7 @@ import type { ListPage } from '../../src/types/paging'
 import { testServer, type TestServer } from '../../test/support/server'
 import { MSG_BAD_CURSOR, SEARCH_MAX } from '../paging'
 import { LARGE_BOOK } from '../seed/largeBook'
-import { mayHandleCustomer } from './finance'
+import { mayHandleCustomer } from '../rules/access'
 import { OVERVIEW_PAGE } from './financeLists'
 
 type Answer<T> = { code: number; msg: string; data: T }

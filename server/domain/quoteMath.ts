@@ -3,6 +3,8 @@
 // lose a digit. Every division that has to land on a cent goes through `roundCents`.
 import { Refusal } from '../contract'
 
+export const MSG_QUOTE_MISSING = '报价不存在'
+
 export const QUANTITY_SCALE = 10_000n
 export const RATE_SCALE = 10_000n
 

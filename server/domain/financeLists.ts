@@ -12,8 +12,8 @@ import type { CustomerRow } from '../seed/customers'
 import type { ContractRow, InvoiceRow, ReceiptRow } from '../seed/finance'
 import type { UserRow } from '../seed/users'
 import { toId, type Store } from '../store'
-import { contractWire, invoiceWire, receiptWire, soleFinanceAccount, totalsIndex } from './financeLedger'
-import { identityOf } from './identity'
+import { contractWire, invoiceWire, receiptWire, soleFinanceAccount, totalsIndex } from '../money'
+import { identityOf } from '../rules/access'
 
 /** The overview's first page of each list; the tab lists page on from there. */
 export const OVERVIEW_PAGE = 30

@@ -1,0 +1,87 @@
+// Notices: telling a user, and the approval feeds other domains register.
+import type { NoticeKind } from '../../src/types/notices'
+import { isoTime } from '../clock'
+import type { ServerContext } from '../context'
+import type { NoticeRow } from '../seed/notices'
+import type { UserRow } from '../seed/users'
+
+/** A decision goes to the people who may take it; a company never has more of them than this. */
+const DECIDERS_MAX = 200
+
+export interface NoticeDraft {
+  kind: NoticeKind
+  title: string
+  body: string
+  page: string
+  query: string
+  /** Empty: every call is a notice of its own. */
+  sourceKey: string
+  /** With a source key: a new notice once the earlier one of that source was read (a portal view seen again). */
+  againOnceRead?: boolean
+  /** When the event happened, when not now. */
+  createdAt?: string
+}
+
+/** Adds a notice for one user, unless that source already gave the user one. */
+export function notify(ctx: ServerContext, userId: number, draft: NoticeDraft): NoticeRow | undefined {
+  const { store } = ctx
+  if (draft.sourceKey !== '') {
+    const earlier = store.notices.find((n) => n.userId === userId && n.sourceKey === draft.sourceKey && (!draft.againOnceRead || !n.read))
+    if (earlier) return undefined
+  }
+  return store.notices.insert({
+    userId,
+    kind: draft.kind,
+    title: draft.title,
+    body: draft.body,
+    createdAt: draft.createdAt ?? isoTime(ctx.clock.now()),
+    read: false,
+    page: draft.page,
+    query: draft.query,
+    sourceKey: draft.sourceKey,
+  })
+}
+
+/** Notifies everyone active who may decide the item (the one who filed it is never among them). */
+export function notifyDeciders(
+  ctx: ServerContext,
+  mayDecide: (user: UserRow) => boolean,
+  draft: NoticeDraft | ((user: UserRow) => NoticeDraft),
+  filedBy: number | null,
+): number {
+  let sent = 0
+  for (const user of ctx.store.users.list()) {
+    if (sent >= DECIDERS_MAX) break
+    if (!user.active || user.id === filedBy || !mayDecide(user)) continue
+    if (notify(ctx, user.id, typeof draft === 'function' ? draft(user) : draft)) sent++
+  }
+  return sent
+}
+
+/** An item waiting for a decision: who filed it, who may decide it, and the notice that tells them. */
+export interface PendingApproval {
+  filedBy: number | null
+  mayDecide: (user: UserRow) => boolean
+  draft: (user: UserRow) => NoticeDraft
+  /** When it was filed. */
+  createdAt: string
+}
+
+/** The items of one domain still waiting for a decision. */
+export type ApprovalFeed = (ctx: ServerContext) => PendingApproval[]
+
+export const approvalFeeds: ApprovalFeed[] = []
+
+/**
+ * Domains register what waits for a decision, so a decider hears of items filed before
+ * they could (the demo company's, or ones that came into their scope later), not only
+ * of those announced as they were filed.
+ */
+export function registerApprovalFeed(feed: ApprovalFeed): void {
+  if (!approvalFeeds.includes(feed)) approvalFeeds.push(feed)
+}
+
+/** Tells the deciders of an item just filed. */
+export function announceApproval(ctx: ServerContext, item: PendingApproval): number {
+  return notifyDeciders(ctx, item.mayDecide, item.draft, item.filedBy)
+}

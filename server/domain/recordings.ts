@@ -1,0 +1,3 @@
+// What the recording routes share.
+
+export const MSG_RECORDING_MISSING = '录音不存在'
