@@ -1,6 +1,6 @@
 // The server calls of the offline work, one small function each.
 import { crmGet } from '@/services/api'
-import { apiBaseUrl, APP_CONFIG } from '@/app/config'
+import { apiBaseUrl, APP_CONFIG } from '@/platform/config'
 import { httpUpload, HttpNoAnswer } from '@/platform/http'
 import { linkEvidence } from '@/services/evidence'
 import { syncNote } from '@/services/notes'

@@ -13,7 +13,7 @@ vi.mock('@/platform/pageStack', () => ({
 import { apiRequest, crmGet, crmPost, newRequestKey, portalRequest, readUnlessRefused, timeoutFor, openDocumentPdf } from './api'
 import { useFetcher } from '@/platform/http'
 import { memoryBackend, storage, useStorageBackend } from '@/platform/storage'
-import { setApiBaseUrl } from '@/app/config'
+import { setApiBaseUrl } from '@/platform/config'
 import { SessionStore } from './session'
 import { usePdfOpener } from '@/platform/documents'
 

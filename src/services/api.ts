@@ -1,4 +1,4 @@
-import { apiBaseUrl, APP_CONFIG } from '@/app/config'
+import { apiBaseUrl, APP_CONFIG } from '@/platform/config'
 import { httpDownload, httpRequest, HttpNoAnswer, type HttpAnswer } from '@/platform/http'
 import { reLaunch, topRoute } from '@/platform/pageStack'
 import { openPdfBlob } from '@/platform/documents'

@@ -1,5 +1,5 @@
 // Contracts, their scans and invoice applications (server/routes/contracts.ts): one function per call.
-import { apiBaseUrl } from '@/app/config'
+import { apiBaseUrl } from '@/platform/config'
 import { httpDownload, type HttpDownload, type UploadProgress } from '@/platform/http'
 import type { ContractRecord, InvoiceRecord } from '@/types/finance'
 import type {

@@ -10,7 +10,7 @@ import { crmGet } from './api'
 import { EARLY_MS, startEarlyRead, startFirstReads, takeEarlyRead } from './earlyReads'
 import { useFetcher } from '@/platform/http'
 import { memoryBackend, useStorageBackend } from '@/platform/storage'
-import { setApiBaseUrl } from '@/app/config'
+import { setApiBaseUrl } from '@/platform/config'
 import { SessionStore } from './session'
 
 let asked: { url: string; auth: string }[] = []
