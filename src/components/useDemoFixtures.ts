@@ -5,7 +5,7 @@ import { createAudioPlayer, initialPlayerState, type AudioPlayer, type AudioPlay
 import { storage } from '@/platform/storage'
 import { getDemoFixtures, runDemoFixture } from '@/services/demoFixtures'
 import { SessionStore } from '@/services/session'
-import { STORAGE_KEYS } from '@/services/storageKeys'
+import { STORAGE_KEYS } from '@/platform/storageKeys'
 import { useAction } from '@/services/useAction'
 import type { DemoFixture, DemoFixtureSet } from '@/types/demoFixtures'
 import { DEMO_TEXT, demoAudioUrl, visibleFixtures } from './demoFixturesView'

@@ -6,7 +6,7 @@ import { FILE_JSON_LIMIT, RECORDING_LIMIT_BYTES, VAULT_COUNT_LIMIT, VAULT_DIR, V
 import { joinPath, type PrivateFiles, type TextFileWriter } from '@/platform/privateFiles'
 import type { KeyValueStore } from '@/platform/storage'
 import { SessionStore } from '@/services/session'
-import { STORAGE_KEYS } from '@/services/storageKeys'
+import { STORAGE_KEYS } from '@/platform/storageKeys'
 import type { ListedOfflineRecording, OfflineRecording, OfflineRecordingInfo } from '@/types/offline'
 import type { ConsentType } from '@/types/voiceNotes'
 import { base64Decode, base64Encode } from './codec'

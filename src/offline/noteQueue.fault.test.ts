@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { storage } from '@/platform/storage'
 import { SessionStore } from '@/services/session'
-import { offlineQueueKey } from '@/services/storageKeys'
+import { offlineQueueKey } from '@/platform/storageKeys'
 import type { OfflineNoteEntry } from '@/types/offline'
 import type { FollowupNote } from '@/types/voiceNotes'
 import { forgetOfflineKey } from './key'

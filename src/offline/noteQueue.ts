@@ -3,7 +3,7 @@
 import type { KeyValueStore } from '@/platform/storage'
 import { MSG_REFUSED } from '@/services/api'
 import { SessionStore } from '@/services/session'
-import { offlineAsideKey, offlineQueueKey } from '@/services/storageKeys'
+import { offlineAsideKey, offlineQueueKey } from '@/platform/storageKeys'
 import type { NoteSyncBody, OfflineNoteEntry, OfflineNotePayload } from '@/types/offline'
 import type { FollowupNote } from '@/types/voiceNotes'
 import { base64Decode, base64Encode, utf8Decode, utf8Encode } from './codec'

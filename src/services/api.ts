@@ -5,7 +5,7 @@ import { openPdfBlob } from '@/platform/documents'
 import { storage } from '@/platform/storage'
 import { staffHeaders, takeEarlyRead } from './earlyReads'
 import { SessionStore } from './session'
-import { STORAGE_KEYS } from './storageKeys'
+import { STORAGE_KEYS } from '@/platform/storageKeys'
 import type { RawEnvelope } from '@/types/common'
 
 export const MSG_NO_ANSWER = '网络连接失败，文字草稿仍保留在当前页面'

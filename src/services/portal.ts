@@ -5,7 +5,7 @@ import { openPdfBlob } from '@/platform/documents'
 import { httpDownload } from '@/platform/http'
 import { storage } from '@/platform/storage'
 import { portalRequest } from './api'
-import { STORAGE_KEYS } from './storageKeys'
+import { STORAGE_KEYS } from '@/platform/storageKeys'
 import type {
   PortalConfirmBody,
   PortalDeclineBody,
