@@ -3,7 +3,7 @@
 import { computed, nextTick, onScopeDispose, ref, watch, type Ref } from 'vue'
 import { showError } from '@/app/navigation'
 import { acknowledgeConfidentiality, getConfidentiality } from '@/services/confidentiality'
-import { SessionStore } from '@/services/session'
+import { SessionStore } from '@/platform/session'
 import { useAction } from '@/services/useAction'
 import type { ConfidentialityRecord } from '@/types/confidentiality'
 

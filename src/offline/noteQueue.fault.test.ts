@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { storage } from '@/platform/storage'
-import { SessionStore } from '@/services/session'
+import { SessionStore } from '@/platform/session'
 import { offlineQueueKey } from '@/platform/storageKeys'
 import type { OfflineNoteEntry } from '@/types/offline'
 import type { FollowupNote } from '@/types/voiceNotes'

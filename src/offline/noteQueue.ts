@@ -2,7 +2,7 @@
 // crm.offline.{userId} until a pass of the entry page sends them.
 import type { KeyValueStore } from '@/platform/storage'
 import { MSG_REFUSED } from '@/services/api'
-import { SessionStore } from '@/services/session'
+import { SessionStore } from '@/platform/session'
 import { offlineAsideKey, offlineQueueKey } from '@/platform/storageKeys'
 import type { NoteSyncBody, OfflineNoteEntry, OfflineNotePayload } from '@/types/offline'
 import type { FollowupNote } from '@/types/voiceNotes'

@@ -14,7 +14,7 @@ import { apiRequest, crmGet, crmPost, newRequestKey, portalRequest, readUnlessRe
 import { useFetcher } from '@/platform/http'
 import { memoryBackend, storage, useStorageBackend } from '@/platform/storage'
 import { setApiBaseUrl } from '@/platform/config'
-import { SessionStore } from './session'
+import { SessionStore } from '@/platform/session'
 import { usePdfOpener } from '@/platform/documents'
 
 interface Seen { url: string; init: RequestInit }

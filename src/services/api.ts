@@ -4,7 +4,7 @@ import { reLaunch, topRoute } from '@/platform/pageStack'
 import { openPdfBlob } from '@/platform/documents'
 import { storage } from '@/platform/storage'
 import { staffHeaders, takeEarlyRead } from './earlyReads'
-import { SessionStore } from './session'
+import { SessionStore } from '@/platform/session'
 import { STORAGE_KEYS } from '@/platform/storageKeys'
 import type { RawEnvelope } from '@/types/common'
 

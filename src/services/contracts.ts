@@ -14,7 +14,7 @@ import type {
 import type { AttachmentUploadData } from '@/types/offline'
 import { crmGet, crmPost } from './api'
 import { uploadAttachment } from './attachments'
-import { SessionStore } from './session'
+import { SessionStore } from '@/platform/session'
 
 export function getContractSheet(id: number): Promise<ContractSheetDetail> {
   return crmGet<ContractSheetDetail>(`contracts/${id}`)

@@ -11,7 +11,7 @@ import { EARLY_MS, startEarlyRead, startFirstReads, takeEarlyRead } from './earl
 import { useFetcher } from '@/platform/http'
 import { memoryBackend, useStorageBackend } from '@/platform/storage'
 import { setApiBaseUrl } from '@/platform/config'
-import { SessionStore } from './session'
+import { SessionStore } from '@/platform/session'
 
 let asked: { url: string; auth: string }[] = []
 let body = (url: string) => JSON.stringify({ code: 200, data: { url } })

@@ -3,7 +3,7 @@
 // beside it. Kept free of Vue and of the page stack so that it loads in a few bytes.
 import { apiBaseUrl, APP_CONFIG } from '@/platform/config'
 import { httpRequest, type HttpAnswer } from '@/platform/http'
-import { SessionStore } from './session'
+import { SessionStore } from '@/platform/session'
 
 /** How long a read started early waits for its page before it is dropped. */
 export const EARLY_MS = 5000

@@ -7,7 +7,7 @@ import { toast } from '@/platform/ui'
 import { MSG_REFUSED } from '@/services/api'
 import { changePassword, getCaptcha, getUserInfo, login, logout } from '@/services/auth'
 import { errorText } from '@/services/errorText'
-import { SessionStore } from '@/services/session'
+import { SessionStore } from '@/platform/session'
 import { useAction } from '@/services/useAction'
 import type { CaptchaAnswer, LoginBody } from '@/types/auth'
 
