@@ -5,7 +5,7 @@ import { confirmModal, pickFromList, toast } from '@/platform/ui'
 import { readUnlessRefused } from '@/services/api'
 import { getContact, recordContactConsent } from '@/services/contacts'
 import { getCustomer } from '@/services/customers'
-import { useAction } from '@/services/useAction'
+import { useAction } from '@/composables/useAction'
 import type { ContactChannel } from '@/types/contacts'
 import type { CustomerContact } from '@/types/customers'
 

@@ -6,7 +6,7 @@ import { pickFromList } from '@/platform/ui'
 import { newRequestKey } from '@/services/api'
 import { fileAssetRequest } from '@/services/assetRequests'
 import { getDuplicateCandidates } from '@/services/duplicates'
-import { useAction, useLatestRead } from '@/services/useAction'
+import { useAction, useLatestRead } from '@/composables/useAction'
 import type { AssetRequestKind, DuplicateCandidate } from '@/types/deals'
 
 export interface IdentityInput {

@@ -4,7 +4,7 @@ import { computed, onMounted, reactive, toRef } from 'vue'
 import { showError } from '@/app/navigation'
 import { pickFromList, toast } from '@/platform/ui'
 import { getDealProducts, getProducts, saveDealProducts } from '@/services/deals'
-import { useAction } from '@/services/useAction'
+import { useAction } from '@/composables/useAction'
 import type { Product } from '@/types/deals'
 
 export const PRODUCT_LINES_MAX = 50

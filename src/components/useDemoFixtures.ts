@@ -6,7 +6,7 @@ import { storage } from '@/platform/storage'
 import { getDemoFixtures, runDemoFixture } from '@/services/demoFixtures'
 import { SessionStore } from '@/platform/session'
 import { STORAGE_KEYS } from '@/platform/storageKeys'
-import { useAction } from '@/services/useAction'
+import { useAction } from '@/composables/useAction'
 import type { DemoFixture, DemoFixtureSet } from '@/types/demoFixtures'
 import { DEMO_TEXT, demoAudioUrl, visibleFixtures } from './demoFixturesView'
 

@@ -3,7 +3,7 @@
 // supersedes every read still under way, so a late page of an old search never lands.
 import { computed, getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue'
 import { errorText } from '@/services/errorText'
-import { useLatestRead } from '@/services/latestRead'
+import { useLatestRead } from '@/composables/latestRead'
 import type { ListPage } from '@/types/paging'
 
 export type PageReader<T> = (cursor: string) => Promise<ListPage<T>>

@@ -5,7 +5,7 @@ import { openPage } from '@/app/navigation'
 import { onPageShow, onPullDownRefresh, usePullDownStop } from '@/platform/pageEvents'
 import { cancelAssetRequest, decideAssetRequest, listAssetRequests } from '@/services/assetRequests'
 import { errorText } from '@/services/errorText'
-import { useAction, useLatestRead } from '@/services/useAction'
+import { useAction, useLatestRead } from '@/composables/useAction'
 import type { AssetRequestView } from '@/types/assets'
 import { ASSETS_TEXT as T, trimmedLength, type AssetAction } from './assetsView'
 

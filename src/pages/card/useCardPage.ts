@@ -7,7 +7,7 @@ import { chooseImages, releaseImage } from '@/platform/images'
 import { pickFromList, previewImages, toast } from '@/platform/ui'
 import { uploadAttachment } from '@/services/attachments'
 import { analyzeCard, confirmCard, createCard, findCardDuplicates, revokeCard } from '@/services/cards'
-import { useAction } from '@/services/useAction'
+import { useAction } from '@/composables/useAction'
 import type { Card, CardDuplicates, CardField, CardFieldName, ConfirmCardBody } from '@/types/field'
 import { CARD_TEXT as T } from './cardView'
 

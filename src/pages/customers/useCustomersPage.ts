@@ -7,7 +7,7 @@ import { onPageShow, onPullDownRefresh, usePullDownStop } from '@/platform/pageE
 import { listCustomers } from '@/services/customers'
 import { errorText } from '@/services/errorText'
 import { SessionStore } from '@/platform/session'
-import { useLatestRead } from '@/services/useAction'
+import { useLatestRead } from '@/composables/useAction'
 import type { CustomerListRow } from '@/types/customers'
 import { useShownRows } from '@/components/useShownRows'
 import { rowView, visibleRows } from './customersView'

@@ -4,7 +4,7 @@ import { onPageHide, onPageShow } from '@/platform/pageEvents'
 import { openBackLayer, type BackLayer } from '@/platform/ui/backLayer'
 import { errorText } from '@/services/errorText'
 import { listKnowledge } from '@/services/knowledge'
-import { useLatestRead } from '@/services/useAction'
+import { useLatestRead } from '@/composables/useAction'
 import type { KnowledgeItem } from '@/types/knowledge'
 import { indexItems, searchRows, type KnowledgeRow } from './knowledgeView'
 

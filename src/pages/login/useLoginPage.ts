@@ -8,7 +8,7 @@ import { MSG_REFUSED } from '@/services/api'
 import { changePassword, getCaptcha, getUserInfo, login, logout } from '@/services/auth'
 import { errorText } from '@/services/errorText'
 import { SessionStore } from '@/platform/session'
-import { useAction } from '@/services/useAction'
+import { useAction } from '@/composables/useAction'
 import type { CaptchaAnswer, LoginBody } from '@/types/auth'
 
 export const MSG_AGREE_FIRST = '请先阅读并确认协议'

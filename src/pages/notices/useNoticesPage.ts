@@ -7,7 +7,7 @@ import { onPageShow } from '@/platform/pageEvents'
 import { errorText } from '@/services/errorText'
 import { listNotices, markNoticesRead } from '@/services/notices'
 import { SessionStore } from '@/platform/session'
-import { useAction, useLatestRead } from '@/services/useAction'
+import { useAction, useLatestRead } from '@/composables/useAction'
 import type { Notice } from '@/types/notices'
 import { noticeRow, noticeTarget } from './noticesView'
 

@@ -5,7 +5,7 @@ import { onPageShow } from '@/platform/pageEvents'
 import { toast } from '@/platform/ui'
 import { newRequestKey } from '@/services/api'
 import { errorText } from '@/services/errorText'
-import { requestKeys } from '@/services/requestKeys'
+import { requestKeys } from '@/composables/requestKeys'
 import {
   appealQualityReview,
   decideRepurchase,
@@ -14,7 +14,7 @@ import {
   listRepurchases,
   reviewQualityReview,
 } from '@/services/retention'
-import { useAction, useLatestRead } from '@/services/useAction'
+import { useAction, useLatestRead } from '@/composables/useAction'
 import type { QualityReviewDetail, QualityReviewItem, RepurchaseItem } from '@/types/retention'
 import { reasonValid, type RetentionTab } from './retentionView'
 

@@ -4,7 +4,7 @@ import { computed, ref } from 'vue'
 import { onPageShow } from '@/platform/pageEvents'
 import { errorText } from '@/services/errorText'
 import { cancelProposal, confirmProposal, getProposal, listProposals } from '@/services/toolProposals'
-import { useAction, useLatestRead } from '@/services/useAction'
+import { useAction, useLatestRead } from '@/composables/useAction'
 import type { ProposalRow, ToolProposal } from '@/types/toolProposals'
 
 export const defaults = { listProposals, getProposal, confirmProposal, cancelProposal }

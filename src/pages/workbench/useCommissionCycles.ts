@@ -4,7 +4,7 @@ import { reactive, toRef } from 'vue'
 import { confirmModal, toast } from '@/platform/ui'
 import { getCommissionCycle, getCommissionCycles, lockCommissionCycle, payCommissionCycle } from '@/services/commissionCycles'
 import { errorText } from '@/services/errorText'
-import { useAction, useLatestRead } from '@/services/useAction'
+import { useAction, useLatestRead } from '@/composables/useAction'
 import type { CycleDetail, CycleSummary } from '@/types/finance'
 
 const defaults = {

@@ -2,7 +2,7 @@
 import { computed, reactive } from 'vue'
 import { getCommissionRules } from '@/services/commissionCycles'
 import { errorText } from '@/services/errorText'
-import { useLatestRead } from '@/services/useAction'
+import { useLatestRead } from '@/composables/useAction'
 import type { CommissionRule } from '@/types/finance'
 import { localDate, ruleViews } from './workbenchView'
 

@@ -18,7 +18,7 @@ import {
 import { getCommissionRules } from '@/services/commissionCycles'
 import { getCustomer } from '@/services/customers'
 import { errorText } from '@/services/errorText'
-import { useAction, useLatestRead } from '@/services/useAction'
+import { useAction, useLatestRead } from '@/composables/useAction'
 import type { ContractSheetDetail, InvoiceBody, InvoiceDetail, LifecycleAction } from '@/types/contracts'
 import type { ContractRecord, FinanceOverview, InvoiceRecord } from '@/types/finance'
 import type { QuoteRecord } from '@/types/quotes'

@@ -4,7 +4,7 @@
 import { computed, shallowRef, watch } from 'vue'
 import { usePagedList, usePause } from '@/components/usePagedList'
 import { listFinancePage } from '@/services/finance'
-import { useLatestRead } from '@/services/latestRead'
+import { useLatestRead } from '@/composables/latestRead'
 import type { ContractRecord, FinanceOverview, InvoiceRecord } from '@/types/finance'
 import type { ListPage } from '@/types/paging'
 import type { AnyRecord, TabKey } from './workbenchView'

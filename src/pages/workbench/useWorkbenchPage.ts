@@ -27,7 +27,7 @@ import {
 } from '@/services/finance'
 import { getMobileIdentity } from '@/services/identity'
 import { useShownRows } from '@/components/useShownRows'
-import { useAction, useLatestRead } from '@/services/useAction'
+import { useAction, useLatestRead } from '@/composables/useAction'
 import type { CommissionEntry } from '@/types/commission'
 import type { ContractDetail, DuplicateCheckAnswer, FinanceCustomer, FinanceOverview, Receipt, ReceiptDetail, RefundRow } from '@/types/finance'
 import type { MobileIdentity } from '@/types/identity'
