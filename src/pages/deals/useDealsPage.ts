@@ -9,7 +9,7 @@ import { onPageShow, onPullDownRefresh, usePullDownStop } from '@/platform/pageE
 import { searchCustomers } from '@/services/customers'
 import { listDealsPage } from '@/services/dealList'
 import { errorText } from '@/services/errorText'
-import { normalizeStages } from '@/services/labels'
+import { normalizeStages } from '@/vocabulary/labels'
 import { SessionStore } from '@/platform/session'
 import { listStages } from '@/services/stages'
 import { useLatestRead } from '@/composables/useAction'

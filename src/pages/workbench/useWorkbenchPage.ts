@@ -7,7 +7,7 @@ import { confirmModal, pickDate, pickFromList, promptModal, toast } from '@/plat
 import { newRequestKey, openDocumentPdf } from '@/services/api'
 import { confirmCommissionEntry, resolveCommissionDispute } from '@/services/commission'
 import { errorText } from '@/services/errorText'
-import { formatMoney } from '@/services/labels'
+import { formatMoney } from '@/vocabulary/labels'
 import {
   allocateReceipt,
   applyRefund,
