@@ -1,7 +1,7 @@
 // Follow-up notes written without network: sealed per user and queued under
 // crm.offline.{userId} until a pass of the entry page sends them.
 import type { KeyValueStore } from '@/platform/storage'
-import { MSG_REFUSED } from '@/services/api'
+import { MSG_REFUSED } from '@/platform/http'
 import { SessionStore } from '@/platform/session'
 import { offlineAsideKey, offlineQueueKey } from '@/platform/storageKeys'
 import type { NoteSyncBody, OfflineNoteEntry, OfflineNotePayload } from '@/types/offline'
