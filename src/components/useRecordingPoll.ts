@@ -3,7 +3,7 @@
 import { createLatestRead } from '@/composables/latestRead'
 import type { PanelRecording } from '@/types/voiceNotes'
 import { POLL_MS, pollFinished, TEXT } from './recordingPanelView'
-import type { PanelCore } from './useRecordingPanel'
+import type { PanelCore } from './recordingPanelCore'
 
 export function useRecordingPoll(core: PanelCore) {
   const { state, env, input } = core
