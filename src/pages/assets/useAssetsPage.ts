@@ -1,11 +1,12 @@
 // State and verbs of the collaboration and ownership requests page: the list,
 // and one decision at a time in a sheet with a typed basis and a tick.
-import { computed, reactive, shallowRef, toRef } from 'vue'
+import { computed, reactive, shallowRef } from 'vue'
 import { openPage } from '@/app/navigation'
 import { onPageShow, onPullDownRefresh, usePullDownStop } from '@/platform/pageEvents'
 import { cancelAssetRequest, decideAssetRequest, listAssetRequests } from '@/services/assetRequests'
 import { errorText } from '@/services/errorText'
-import { useAction, useLatestRead } from '@/composables/useAction'
+import { useLatestRead } from '@/composables/useAction'
+import { usePageAction } from '@/composables/usePageAction'
 import type { AssetRequestView } from '@/types/assets'
 import { ASSETS_TEXT as T, trimmedLength, type AssetAction } from './assetsView'
 
@@ -73,7 +74,8 @@ export function useAssetsPage(options: UseAssetsPageOptions = {}) {
     if (await deciding.submit(request)) await load()
   }
 
-  const deciding = useAction(
+  const pageAction = usePageAction(state)
+  const deciding = pageAction(
     async (request: AssetRequestView) => {
       state.errorText = ''
       const reason = state.decisionBasis.trim()
@@ -82,12 +84,6 @@ export function useAssetsPage(options: UseAssetsPageOptions = {}) {
       state.successText = T.done
       actingOn.value = null
       return true
-    },
-    {
-      busy: toRef(state, 'busy'),
-      onError: (text) => {
-        state.errorText = text
-      },
     },
   )
 

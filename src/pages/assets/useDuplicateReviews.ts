@@ -1,12 +1,12 @@
 // The nightly duplicate customer reviews section: pages of review records by
 // status, and one decision at a time; a merge is sent only with the hash of
 // the preview the supervisor saw, and switching the decision discards it.
-import { computed, onMounted, onScopeDispose, reactive, shallowRef, toRef } from 'vue'
+import { computed, onMounted, onScopeDispose, reactive, shallowRef } from 'vue'
 import { decideDuplicateReview, listDuplicateReviews, previewMerge } from '@/services/duplicateReviews'
 import { newRequestKey } from '@/services/api'
 import { errorText } from '@/services/errorText'
 import { requestKeys } from '@/composables/requestKeys'
-import { useAction } from '@/composables/useAction'
+import { usePageAction } from '@/composables/usePageAction'
 import { pickFromList } from '@/platform/ui'
 import type { DuplicateAction, DuplicateReview, DuplicateScan, MergePreview } from '@/types/assets'
 import { decisionDone, DUP_FILTERS, trimmedLength } from './assetsView'
@@ -103,18 +103,13 @@ export function useDuplicateReviews(options: UseDuplicateReviewsOptions = {}) {
     mergePreview.value = null
   }
 
-  const previewing = useAction(
+  const pageAction = usePageAction(state)
+  const previewing = pageAction(
     async (record: DuplicateReview) => {
       state.errorText = ''
       const answer = await env.previewMerge(record.id)
       // A preview answered after the decision changed belongs to nothing on screen.
       if (reviewing.value === record && state.decision === 'MERGE') mergePreview.value = answer
-    },
-    {
-      busy: toRef(state, 'busy'),
-      onError: (text) => {
-        state.errorText = text
-      },
     },
   )
 
@@ -131,7 +126,7 @@ export function useDuplicateReviews(options: UseDuplicateReviewsOptions = {}) {
     if (await deciding.submit(record, state.decision)) await read()
   }
 
-  const deciding = useAction(
+  const deciding = pageAction(
     async (record: DuplicateReview, action: DuplicateAction) => {
       state.errorText = ''
       const body = {
@@ -147,12 +142,6 @@ export function useDuplicateReviews(options: UseDuplicateReviewsOptions = {}) {
       reviewing.value = null
       state.nextCursor = 0
       return true
-    },
-    {
-      busy: toRef(state, 'busy'),
-      onError: (text) => {
-        state.errorText = text
-      },
     },
   )
 

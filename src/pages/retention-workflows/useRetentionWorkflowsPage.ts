@@ -1,6 +1,6 @@
 // State and verbs of the repurchase and quality review page: the list of the tab,
 // the one suggestion whose evidence is open, and the typed reasons per item id.
-import { reactive, ref, shallowRef, toRef } from 'vue'
+import { reactive, ref, shallowRef } from 'vue'
 import { onPageShow } from '@/platform/pageEvents'
 import { toast } from '@/platform/ui'
 import { newRequestKey } from '@/services/api'
@@ -14,7 +14,8 @@ import {
   listRepurchases,
   reviewQualityReview,
 } from '@/services/retention'
-import { useAction, useLatestRead } from '@/composables/useAction'
+import { useLatestRead } from '@/composables/useAction'
+import { usePageAction } from '@/composables/usePageAction'
 import type { QualityReviewDetail, QualityReviewItem, RepurchaseItem } from '@/types/retention'
 import { reasonValid, type RetentionTab } from './retentionView'
 
@@ -45,10 +46,7 @@ export function useRetentionWorkflowsPage(options: UseRetentionWorkflowsPageOpti
   // One key per decision on one item: a decision retried after a lost answer is not refused as already made.
   const keys = requestKeys(env.newKey)
   // Opening a suggestion and deciding share one busy flag.
-  const busy = toRef(state, 'busy')
-  const showError = (text: string) => {
-    state.errorText = text
-  }
+  const pageAction = usePageAction(state)
 
   async function loadList(): Promise<void> {
     const tab = state.tab
@@ -73,11 +71,10 @@ export function useRetentionWorkflowsPage(options: UseRetentionWorkflowsPageOpti
     void loadList()
   }
 
-  const opening = useAction(
+  const opening = pageAction(
     async (id: number) => {
       detail.value = await env.getQualityReview(id)
     },
-    { busy, onError: showError },
   )
 
   async function showDetail(id: number): Promise<void> {
@@ -93,7 +90,7 @@ export function useRetentionWorkflowsPage(options: UseRetentionWorkflowsPageOpti
     await deciding.submit(id, decision, reasons.value[id] ?? '')
   }
 
-  const deciding = useAction(
+  const deciding = pageAction(
     async (id: number, decision: Decision, reason: string) => {
       state.errorText = ''
       const repurchase = decision === 'repurchase-accept' || decision === 'repurchase-decline'
@@ -108,7 +105,6 @@ export function useRetentionWorkflowsPage(options: UseRetentionWorkflowsPageOpti
       await loadList()
       env.toast('已记录')
     },
-    { busy, onError: showError },
   )
 
   onPageShow(() => void loadList())

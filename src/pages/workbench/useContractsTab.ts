@@ -2,7 +2,7 @@
 // the lifecycle actions of a contract card, cancelling an application, and the
 // contract and invoice parts of the form sheet (quotes, payment plan, invoice type,
 // the blue invoice a red one offsets) with the requests they post.
-import { computed, reactive, toRef } from 'vue'
+import { computed, reactive } from 'vue'
 import { pickDate, pickFromList } from '@/platform/ui'
 import {
   applyInvoice,
@@ -18,7 +18,8 @@ import {
 import { getCommissionRules } from '@/services/commissionCycles'
 import { getCustomer } from '@/services/customers'
 import { errorText } from '@/services/errorText'
-import { useAction, useLatestRead } from '@/composables/useAction'
+import { useLatestRead } from '@/composables/useAction'
+import { usePageAction } from '@/composables/usePageAction'
 import type { ContractSheetDetail, InvoiceBody, InvoiceDetail, LifecycleAction } from '@/types/contracts'
 import type { ContractRecord, FinanceOverview, InvoiceRecord } from '@/types/finance'
 import type { QuoteRecord } from '@/types/quotes'
@@ -90,16 +91,11 @@ export function useContractsTab(host: WorkbenchHost, options: ContractsTabOption
   // ------------------------------------------------------------ sheets
 
   // The sheets share the page's busy flag: no sheet opens while an action runs.
-  const sheetOpening = useAction(
+  const pageAction = usePageAction(state)
+  const sheetOpening = pageAction(
     async (open: () => Promise<void>) => {
       state.errorText = ''
       await open()
-    },
-    {
-      busy: toRef(state, 'busy'),
-      onError: (text) => {
-        state.errorText = text
-      },
     },
   )
 
