@@ -4,19 +4,17 @@
 import { computed, getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue'
 import { errorText } from '@/services/errorText'
 import { useLatestRead } from '@/composables/latestRead'
+import type { ListStatus } from '@/composables/listStatus'
 import type { ListPage } from '@/types/paging'
 
 export type PageReader<T> = (cursor: string) => Promise<ListPage<T>>
 
-/**
- * Where the list stands: nothing asked yet (or cleared), its first page being read (the rows
- * of the last answer stay meanwhile), an answer shown, or the last read failed (`error`).
- */
-export type ListStatus = 'idle' | 'loading' | 'done' | 'error'
+export type { ListStatus }
 
 export function usePagedList<T>(read: PageReader<T>) {
   const items = shallowRef<T[]>([])
   const nextCursor = ref('')
+  // While the first page is read again, the rows of the last answer stay shown.
   const status = ref<ListStatus>('idle')
   /** A further page is being read, below the rows already shown. */
   const loadingMore = ref(false)

@@ -4,7 +4,7 @@ import { reactive, toRef } from 'vue'
 import { confirmModal, toast } from '@/platform/ui'
 import { getCommissionCycle, getCommissionCycles, lockCommissionCycle, payCommissionCycle } from '@/services/commissionCycles'
 import { errorText } from '@/services/errorText'
-import type { ListStatus } from '@/components/usePagedList'
+import type { ListStatus } from '@/composables/listStatus'
 import { useAction, useLatestRead } from '@/composables/useAction'
 import type { CycleDetail, CycleSummary } from '@/types/finance'
 

@@ -3,7 +3,7 @@ import { computed, reactive } from 'vue'
 import { getCommissionRules } from '@/services/commissionCycles'
 import { errorText } from '@/services/errorText'
 import { useLatestRead } from '@/composables/useAction'
-import type { ListStatus } from '@/components/usePagedList'
+import type { ListStatus } from '@/composables/listStatus'
 import type { CommissionRule } from '@/types/finance'
 import { localDate, ruleViews } from './workbenchView'
 
