@@ -1,5 +1,5 @@
 // The form sheet's values per kind, its tables and its checks, in the fixed order the sheet runs them.
-import type { InvoiceType } from '@/types/contracts'
+import type { ContractFormValues, InvoiceType } from '@/types/contracts'
 import type { AllocationBody, ReceiptBody, RefundBody, RefundCompleteBody, RefundReason } from '@/types/finance'
 
 export type FormKind = 'receipts' | 'contracts' | 'invoices' | 'allocation' | 'refund' | 'issue' | 'refund-complete'
@@ -21,19 +21,13 @@ export interface ReceiptValues extends FormKeys {
   bankReference: string
 }
 
-export interface ContractValues extends FormKeys {
+/** The contract's own texts as sent; the customer, quote and amount as the sheet holds them until checked. */
+export interface ContractValues extends FormKeys, Pick<ContractFormValues, 'title' | 'signedDate' | 'startDate' | 'endDate' | 'paymentMethod' | 'signer' | 'terms'> {
   customerId: number | null
   quoteId: number | null
   dealId: number | null
   productLine: string | null
-  title: string
   amount: string
-  signedDate: string
-  startDate: string
-  endDate: string
-  paymentMethod: string
-  signer: string
-  terms: string
 }
 
 export interface InvoiceValues extends FormKeys {
