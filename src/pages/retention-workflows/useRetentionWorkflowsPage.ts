@@ -14,6 +14,7 @@ import {
   listRepurchases,
   reviewQualityReview,
 } from '@/services/retention'
+import type { ListStatus } from '@/composables/listStatus'
 import { useLatestRead } from '@/composables/useAction'
 import { usePageAction } from '@/composables/usePageAction'
 import type { QualityReviewDetail, QualityReviewItem, RepurchaseItem } from '@/types/retention'
@@ -37,7 +38,7 @@ export type UseRetentionWorkflowsPageOptions = Partial<typeof defaults>
 
 export function useRetentionWorkflowsPage(options: UseRetentionWorkflowsPageOptions = {}) {
   const env = { ...defaults, ...options }
-  const state = reactive({ tab: 'repurchases' as RetentionTab, loading: false, busy: false, errorText: '' })
+  const state = reactive({ tab: 'repurchases' as RetentionTab, list: 'idle' as ListStatus, busy: false, errorText: '' })
   const items = shallowRef<(RepurchaseItem | QualityReviewItem)[]>([])
   const detail = shallowRef<QualityReviewDetail | null>(null)
   // One map for both tabs: a repurchase and a suggestion with the same id share it.
@@ -51,15 +52,17 @@ export function useRetentionWorkflowsPage(options: UseRetentionWorkflowsPageOpti
   async function loadList(): Promise<void> {
     const tab = state.tab
     const isLatest = reads.next()
-    state.loading = true
+    state.list = 'loading'
     state.errorText = ''
     try {
       const list: (RepurchaseItem | QualityReviewItem)[] = tab === 'repurchases' ? await env.listRepurchases() : await env.listQualityReviews()
-      if (isLatest()) items.value = list
+      if (!isLatest()) return
+      items.value = list
+      state.list = 'done'
     } catch (e) {
-      if (isLatest()) state.errorText = errorText(e)
-    } finally {
-      if (isLatest()) state.loading = false
+      if (!isLatest()) return
+      state.errorText = errorText(e)
+      state.list = 'error'
     }
   }
 
