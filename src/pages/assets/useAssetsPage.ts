@@ -5,6 +5,7 @@ import { openPage } from '@/app/navigation'
 import { onPageShow, onPullDownRefresh, usePullDownStop } from '@/platform/pageEvents'
 import { cancelAssetRequest, decideAssetRequest, listAssetRequests } from '@/services/assetRequests'
 import { errorText } from '@/services/errorText'
+import type { ListStatus } from '@/composables/listStatus'
 import { useLatestRead } from '@/composables/useAction'
 import { usePageAction } from '@/composables/usePageAction'
 import type { AssetRequestView } from '@/types/assets'
@@ -28,7 +29,7 @@ export function useAssetsPage(options: UseAssetsPageOptions = {}) {
   const requests = shallowRef<AssetRequestView[]>([])
   const actingOn = shallowRef<AssetRequestView | null>(null)
   const state = reactive({
-    loading: false,
+    list: 'idle' as ListStatus,
     busy: false,
     errorText: '',
     successText: '',
@@ -40,15 +41,18 @@ export function useAssetsPage(options: UseAssetsPageOptions = {}) {
   const canConfirm = computed(() => !state.busy && state.decisionConfirmed && trimmedLength(state.decisionBasis) >= 5)
 
   async function load(): Promise<void> {
-    state.loading = true
+    state.list = 'loading'
     state.errorText = ''
     try {
       const outcome = await reads.run(() => env.listAssetRequests())
-      if (outcome.latest) requests.value = outcome.value
+      if (outcome.latest) {
+        requests.value = outcome.value
+        state.list = 'done'
+      }
     } catch (e) {
       state.errorText = errorText(e)
+      state.list = 'error'
     } finally {
-      state.loading = false
       stopPullDown()
     }
   }

@@ -6,6 +6,7 @@ import { decideDuplicateReview, listDuplicateReviews, previewMerge } from '@/ser
 import { newRequestKey } from '@/services/api'
 import { errorText } from '@/services/errorText'
 import { requestKeys } from '@/composables/requestKeys'
+import type { ListStatus } from '@/composables/listStatus'
 import { usePageAction } from '@/composables/usePageAction'
 import { pickFromList } from '@/platform/ui'
 import type { DuplicateAction, DuplicateReview, DuplicateScan, MergePreview } from '@/types/assets'
@@ -24,7 +25,7 @@ export function useDuplicateReviews(options: UseDuplicateReviewsOptions = {}) {
   const mergePreview = shallowRef<MergePreview | null>(null)
   const state = reactive({
     visible: false,
-    loading: false,
+    list: 'idle' as ListStatus,
     nextCursor: 0,
     filterIndex: 0,
     decision: '' as DuplicateAction | '',
@@ -55,8 +56,8 @@ export function useDuplicateReviews(options: UseDuplicateReviewsOptions = {}) {
 
   /** Reads the first page, or with `more` the next one; ignored while a read runs. */
   async function read(more = false): Promise<void> {
-    if (state.loading) return
-    state.loading = true
+    if (state.list === 'loading') return
+    state.list = 'loading'
     state.errorText = ''
     try {
       const page = await env.listDuplicateReviews(filter.value.key, more ? state.nextCursor : 0)
@@ -65,16 +66,16 @@ export function useDuplicateReviews(options: UseDuplicateReviewsOptions = {}) {
       items.value = more ? [...items.value, ...page.items] : page.items
       state.nextCursor = page.nextId ?? 0
       scan.value = page.scan ?? {}
+      state.list = 'done'
     } catch (e) {
       state.visible = true
       state.errorText = errorText(e)
-    } finally {
-      state.loading = false
+      state.list = 'error'
     }
   }
 
   async function chooseFilter(): Promise<void> {
-    if (state.loading) return
+    if (state.list === 'loading') return
     const index = await env.pick(DUP_FILTERS.map((f) => f.label), { current: state.filterIndex })
     if (index < 0) return
     state.filterIndex = index
