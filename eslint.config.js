@@ -1,6 +1,40 @@
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import { createNodeResolver, importX } from 'eslint-plugin-import-x'
+import noImportCycle from './scripts/eslint/noImportCycle.js'
+
+// The app runs in the phone's web view: no Node modules, no server code, no test support.
+const browserOnly = [
+  { group: ['node:*'], message: 'Browser code cannot use Node modules.' },
+  { group: ['**/server/**', '../server', '**/test/support/**'], message: 'Browser code imports neither the server nor test support; wire types live in src/types.' },
+]
+
+// Each folder of src/ imports only the folders drawn below it in docs/architecture.md.
+const ABOVE = {
+  types: ['app', 'pages', 'components', 'composables', 'vocabulary', 'services', 'offline', 'platform'],
+  platform: ['app', 'pages', 'components', 'composables', 'vocabulary', 'services', 'offline'],
+  offline: ['app', 'pages', 'components', 'composables', 'vocabulary', 'services'],
+  services: ['app', 'pages', 'components', 'composables', 'vocabulary'],
+  vocabulary: ['app', 'pages', 'components', 'composables'],
+  composables: ['app', 'pages', 'components'],
+  app: ['pages', 'components'],
+}
+
+function layerRule(folder) {
+  const above = ABOVE[folder]
+  return {
+    files: [`src/${folder}/**/*.ts`, `src/${folder}/**/*.vue`],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          ...browserOnly,
+          { group: above.flatMap((f) => [`@/${f}`, `@/${f}/**`, `**/../${f}/**`]), message: `src/${folder}/ imports only what sits below it: ${above.join(', ')} sit above.` },
+        ],
+      }],
+    },
+  }
+}
 
 export default [
   { ignores: ['dist/**', 'node_modules/**', 'public/**', 'coverage/**', 'test-results/**'] },
@@ -17,16 +51,12 @@ export default [
     },
   },
   {
-    // The app runs in the phone's web view: no Node modules, no server code, no test support.
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/**/*.test.ts'],
+    plugins: { crm: { rules: { 'no-import-cycle': noImportCycle } } },
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['node:*'], message: 'Browser code cannot use Node modules.' },
-          { group: ['**/server/**', '../server', '**/test/support/**'], message: 'Browser code imports neither the server nor test support; wire types live in src/types.' },
-        ],
-      }],
+      'no-restricted-imports': ['error', { patterns: browserOnly }],
+      'crm/no-import-cycle': 'error',
     },
   },
   {
@@ -62,4 +92,5 @@ export default [
       }],
     },
   },
+  ...Object.keys(ABOVE).map(layerRule),
 ]

@@ -3,10 +3,15 @@ import './app/firstReads'
 import { createApp, nextTick } from 'vue'
 import App from './app/App.vue'
 import { PAGE_TABLE, ENTRY_ROUTE } from './app/pages'
+import { installOfflineApi } from './offline/env'
 import { registerPages, startPageStack, stack } from './platform/pageStack'
 import { registerServiceWorker } from './platform/serviceWorker'
 import { loadToast } from './platform/ui'
+import { defaultOfflineApi } from './services/offlineApi'
 import './app/base.css'
+
+// The offline core sits below the services; it gets its server calls from here.
+installOfflineApi(defaultOfflineApi)
 
 registerPages(PAGE_TABLE, ENTRY_ROUTE)
 startPageStack()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { normalizeStages } from '../../src/services/labels'
+import { normalizeStages } from '@/vocabulary/labels'
 import type { StageRow } from '../../src/types/stages'
 import { testServer } from '../../test/support/server'
 

@@ -11,7 +11,7 @@ const h = vi.hoisted(() => ({
   errors: [] as string[],
 }))
 
-vi.mock('@/services/session', () => ({ SessionStore: { token: () => h.token } }))
+vi.mock('@/platform/session', () => ({ SessionStore: { token: () => h.token } }))
 vi.mock('@/services/api', () => ({
   crmGet: () => {
     h.reads++

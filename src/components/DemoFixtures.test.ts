@@ -18,7 +18,7 @@ import { useAudioPlayerFactory, initialPlayerState, type AudioPlayer, type Audio
 import { useFetcher } from '@/platform/http'
 import { memoryBackend, storage, useStorageBackend } from '@/platform/storage'
 import { MSG_EXPIRED, MSG_NO_ANSWER, MSG_REFUSED } from '@/services/api'
-import { STORAGE_KEYS } from '@/services/storageKeys'
+import { STORAGE_KEYS } from '@/platform/storageKeys'
 import type { DemoFixture } from '@/types/demoFixtures'
 import { testServer } from '../../test/support/server'
 import { demoFixtures as serverFixtures } from '../../server/seed/demoFixtures'

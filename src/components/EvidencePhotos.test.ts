@@ -13,7 +13,7 @@ vi.mock('@/services/api', () => ({
     return h.answer()
   },
 }))
-vi.mock('@/app/config', () => ({ apiBaseUrl: () => 'https://crm.example/api' }))
+vi.mock('@/platform/config', () => ({ apiBaseUrl: () => 'https://crm.example/api' }))
 vi.mock('@/platform/ui', () => ({ previewImages: (urls: string[], i: number) => h.previews.push([urls, i]) }))
 
 import EvidencePhotos from './EvidencePhotos.vue'

@@ -1,7 +1,7 @@
 // The commission entry sheet: what it shows is laid out here from the server's
 // record, which computes everything. Any field may be missing or odd; the texts
 // never read "undefined" or "NaN".
-import { formatDateTime, formatMoney, statusLabels, UNSET_LABEL } from '@/services/labels'
+import { formatDateTime, formatMoney, statusLabels, UNSET_LABEL } from '@/vocabulary/labels'
 import type { CommissionEntryDetail } from '@/types/commission'
 import type { MobileIdentity } from '@/types/identity'
 

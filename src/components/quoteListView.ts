@@ -1,5 +1,5 @@
 // Quote versions of one customer: the list's own money format and labels.
-import { formatMoney, quoteStatusLabel as sharedQuoteStatusLabel } from '@/services/labels'
+import { formatMoney, quoteStatusLabel as sharedQuoteStatusLabel } from '@/vocabulary/labels'
 import type { QuoteRecord } from '@/types/quotes'
 
 export const QUOTE_TEXT = {

@@ -4,7 +4,7 @@ import { computed, type ComputedRef } from 'vue'
 import type { AudioSource } from '@/platform/documentPicker'
 import type { Recorder } from '@/platform/recorder'
 import { TEXT } from './recordingPanelView'
-import type { Flow, PanelCore } from './useRecordingPanel'
+import type { Flow, PanelCore } from './recordingPanelCore'
 
 export function useAudioCapture(
   core: PanelCore,

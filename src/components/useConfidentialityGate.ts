@@ -3,8 +3,8 @@
 import { computed, nextTick, onScopeDispose, ref, watch, type Ref } from 'vue'
 import { showError } from '@/app/navigation'
 import { acknowledgeConfidentiality, getConfidentiality } from '@/services/confidentiality'
-import { SessionStore } from '@/services/session'
-import { useAction } from '@/services/useAction'
+import { SessionStore } from '@/platform/session'
+import { useAction } from '@/composables/useAction'
 import type { ConfidentialityRecord } from '@/types/confidentiality'
 
 export const GATE_TEXT = {

@@ -1,11 +1,11 @@
 // Marketing consent of one saved contact, recorded channel by channel with its
 // basis. The component keeps no copy of the contact: it hands the re-read record up.
-import { computed, reactive, toRef } from 'vue'
+import { computed, reactive } from 'vue'
 import { confirmModal, pickFromList, toast } from '@/platform/ui'
 import { readUnlessRefused } from '@/services/api'
 import { getContact, recordContactConsent } from '@/services/contacts'
 import { getCustomer } from '@/services/customers'
-import { useAction } from '@/services/useAction'
+import { usePageAction } from '@/composables/usePageAction'
 import type { ContactChannel } from '@/types/contacts'
 import type { CustomerContact } from '@/types/customers'
 
@@ -103,7 +103,8 @@ export function useContactConsent(contact: () => ConsentContact, emitChanged: (c
     await recording.submit(code, withdraw)
   }
 
-  const recording = useAction(
+  const pageAction = usePageAction(state)
+  const recording = pageAction(
     async (code: ContactChannel, withdraw: boolean) => {
       const { id, customerId } = contact()
       state.errorText = ''
@@ -114,12 +115,6 @@ export function useContactConsent(contact: () => ConsentContact, emitChanged: (c
       emitChanged(fresh)
       state.consentBasis = ''
       env.toast(CONSENT_TEXT.recorded)
-    },
-    {
-      busy: toRef(state, 'busy'),
-      onError: (text) => {
-        state.errorText = text
-      },
     },
   )
 

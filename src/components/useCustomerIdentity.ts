@@ -1,12 +1,13 @@
 // The duplicate check before a customer is filed, and the collaboration or
 // ownership request filed on a match instead of a duplicate record.
-import { computed, reactive, toRef, watch } from 'vue'
+import { computed, reactive, watch } from 'vue'
 import { openPage } from '@/app/navigation'
 import { pickFromList } from '@/platform/ui'
 import { newRequestKey } from '@/services/api'
 import { fileAssetRequest } from '@/services/assetRequests'
 import { getDuplicateCandidates } from '@/services/duplicates'
-import { useAction, useLatestRead } from '@/services/useAction'
+import { useLatestRead } from '@/composables/useAction'
+import { usePageAction } from '@/composables/usePageAction'
 import type { AssetRequestKind, DuplicateCandidate } from '@/types/deals'
 
 export interface IdentityInput {
@@ -70,10 +71,7 @@ export function useCustomerIdentity(input: () => IdentityInput, options: UseCust
   })
   const checks = useLatestRead()
   // Checking and filing share one busy flag; a failure shows in the panel.
-  const busy = toRef(state, 'busy')
-  const showError = (text: string) => {
-    state.errorText = text
-  }
+  const pageAction = usePageAction(state)
 
   const canCheck = computed(() => !state.busy && chars(input().name) >= 2)
   const kind = computed(() => REQUEST_KINDS.find((k) => k.kind === state.requestKind) ?? REQUEST_KINDS[0])
@@ -92,7 +90,7 @@ export function useCustomerIdentity(input: () => IdentityInput, options: UseCust
     },
   )
 
-  const checking = useAction(
+  const checking = pageAction(
     async () => {
       const { name, creditCode, id } = input()
       state.errorText = ''
@@ -102,7 +100,6 @@ export function useCustomerIdentity(input: () => IdentityInput, options: UseCust
       state.candidates = outcome.value.filter((row) => id === undefined || id === null || row.candidateId !== id)
       state.checkDone = true
     },
-    { busy, onError: showError },
   )
 
   async function check(): Promise<void> {
@@ -145,7 +142,7 @@ export function useCustomerIdentity(input: () => IdentityInput, options: UseCust
     state.requestKey = env.newRequestKey()
   }
 
-  const filing = useAction(
+  const filing = pageAction(
     async (candidate: DuplicateCandidate) => {
       state.errorText = ''
       await env.fileAssetRequest({
@@ -158,7 +155,6 @@ export function useCustomerIdentity(input: () => IdentityInput, options: UseCust
       state.successText = IDENTITY_TEXT.success
       state.chosenCandidate = null
     },
-    { busy, onError: showError },
   )
 
   async function submit(): Promise<void> {

@@ -1,10 +1,10 @@
 // The product lines of a saved deal: edited on the phone, saved as a whole under
 // the deal's version, whose new value the owner carries into the next deal save.
-import { computed, onMounted, reactive, toRef } from 'vue'
+import { computed, onMounted, reactive } from 'vue'
 import { showError } from '@/app/navigation'
 import { pickFromList, toast } from '@/platform/ui'
 import { getDealProducts, getProducts, saveDealProducts } from '@/services/deals'
-import { useAction } from '@/services/useAction'
+import { usePageAction } from '@/composables/usePageAction'
 import type { Product } from '@/types/deals'
 
 export const PRODUCT_LINES_MAX = 50
@@ -88,7 +88,8 @@ export function useDealProducts(dealId: () => number, emitSaved: (version: numbe
     line.expectedPrice = product.standardPrice
   }
 
-  const saving = useAction(
+  const pageAction = usePageAction(state, { onError: (_text, e) => env.showError(e) })
+  const saving = pageAction(
     async () => {
       const saved = await env.saveDealProducts(dealId(), {
         version: state.listVersion,
@@ -107,7 +108,6 @@ export function useDealProducts(dealId: () => number, emitSaved: (version: numbe
       emitSaved(state.listVersion)
       env.toast(PRODUCTS_TEXT.saved)
     },
-    { busy: toRef(state, 'busy'), onError: (_text, e) => env.showError(e) },
   )
 
   async function save(): Promise<void> {

@@ -1,12 +1,12 @@
 // The demo card: the fictional fixtures, their preset results and the card's one player.
-import { computed, onMounted, onScopeDispose, reactive, toRef, watch } from 'vue'
+import { computed, onMounted, onScopeDispose, reactive, watch } from 'vue'
 import { showError } from '@/app/navigation'
 import { createAudioPlayer, initialPlayerState, type AudioPlayer, type AudioPlayerState } from '@/platform/audioPlayer'
 import { storage } from '@/platform/storage'
 import { getDemoFixtures, runDemoFixture } from '@/services/demoFixtures'
-import { SessionStore } from '@/services/session'
-import { STORAGE_KEYS } from '@/services/storageKeys'
-import { useAction } from '@/services/useAction'
+import { SessionStore } from '@/platform/session'
+import { STORAGE_KEYS } from '@/platform/storageKeys'
+import { usePageAction } from '@/composables/usePageAction'
 import type { DemoFixture, DemoFixtureSet } from '@/types/demoFixtures'
 import { DEMO_TEXT, demoAudioUrl, visibleFixtures } from './demoFixturesView'
 
@@ -78,18 +78,17 @@ function createDemoFixtures(kind: () => string | undefined, deps: typeof default
     state.result = ''
   }
 
-  const running = useAction(
+  const pageAction = usePageAction(state, {
+    onError: (text) => {
+      if (!gone) state.error = text
+    },
+  })
+  const running = pageAction(
     async (fixture: DemoFixture) => {
       const answer = await deps.runDemoFixture({ id: fixture.id, input: fixture.input, inputHash: fixture.inputHash })
       if (gone) return
       state.result = typeof answer?.answer === 'string' ? answer.answer : ''
       state.error = ''
-    },
-    {
-      busy: toRef(state, 'busy'),
-      onError: (text) => {
-        if (!gone) state.error = text
-      },
     },
   )
 

@@ -1,7 +1,7 @@
 // Photos attached to a follow-up, memo or visit; read once, when the panel first comes
 // near the screen (a timeline of hundreds of entries must not send one read per entry).
 import { onMounted, onScopeDispose, ref, type Ref } from 'vue'
-import { apiBaseUrl } from '@/app/config'
+import { apiBaseUrl } from '@/platform/config'
 import { whenNearScreen } from '@/platform/nearScreen'
 import { previewImages } from '@/platform/ui'
 import { getEvidence, type EvidenceKind } from '@/services/evidence'

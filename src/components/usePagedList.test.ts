@@ -21,6 +21,28 @@ function scripted() {
 }
 
 describe('usePagedList', () => {
+  it('goes idle, loading, done; a failed read is an error with its text; a cleared list is idle again; the last answer\'s rows stay while the next is read', async () => {
+    const { calls, list } = scripted()
+    const seen = () => [list.status.value, list.items.value.map((r) => r.id), list.error.value]
+    expect(seen()).toEqual(['idle', [], ''])
+    const first = list.reload()
+    expect(seen()).toEqual(['loading', [], ''])
+    calls[0].answer.resolve({ items: rows(3), nextCursor: '[-3]' })
+    await first
+    expect(seen()).toEqual(['done', [3], ''])
+    const again = list.reload()
+    expect(seen()).toEqual(['loading', [3], ''])
+    calls[1].answer.reject(new Error('网络暂时不可用，请重试'))
+    await again
+    expect(seen()).toEqual(['error', [3], '网络暂时不可用，请重试'])
+    const next = list.more()
+    calls[2].answer.resolve({ items: rows(2), nextCursor: '' })
+    await next
+    expect(seen()).toEqual(['done', [3, 2], ''])
+    list.clear()
+    expect(seen()).toEqual(['idle', [], ''])
+  })
+
   it('pages on from each cursor to the last page, and stops there', async () => {
     const { calls, list } = scripted()
     const first = list.reload()

@@ -3,35 +3,39 @@
 // supersedes every read still under way, so a late page of an old search never lands.
 import { computed, getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue'
 import { errorText } from '@/services/errorText'
-import { useLatestRead } from '@/services/latestRead'
+import { useLatestRead } from '@/composables/latestRead'
+import type { ListStatus } from '@/composables/listStatus'
 import type { ListPage } from '@/types/paging'
 
 export type PageReader<T> = (cursor: string) => Promise<ListPage<T>>
 
+export type { ListStatus }
+
 export function usePagedList<T>(read: PageReader<T>) {
   const items = shallowRef<T[]>([])
   const nextCursor = ref('')
-  /** The first page of the current search is being read. */
-  const loading = ref(false)
-  /** A further page is being read. */
+  // While the first page is read again, the rows of the last answer stay shown.
+  const status = ref<ListStatus>('idle')
+  /** A further page is being read, below the rows already shown. */
   const loadingMore = ref(false)
   const error = ref('')
-  /** A first page has arrived: only then does an empty list mean "nothing matches". */
-  const loaded = ref(false)
+  /** The first page of the current search is being read. */
+  const loading = computed(() => status.value === 'loading')
+  /** An answer is shown: only then does an empty list mean "nothing matches". */
+  const loaded = computed(() => status.value === 'done')
   const reads = useLatestRead()
 
   /** Reads the first page again (new search, filter or a change); what was shown stays until it answers. */
   async function reload(): Promise<void> {
-    loading.value = true
+    status.value = 'loading'
     loadingMore.value = false
     try {
       const outcome = await reads.run(() => read(''))
       if (!outcome.latest) return
       show(outcome.value)
-      loading.value = false
     } catch (e) {
       error.value = errorText(e)
-      loading.value = false
+      status.value = 'error'
     }
   }
 
@@ -41,8 +45,7 @@ export function usePagedList<T>(read: PageReader<T>) {
     items.value = page.items
     nextCursor.value = page.nextCursor
     error.value = ''
-    loaded.value = true
-    loading.value = false
+    status.value = 'done'
     loadingMore.value = false
   }
 
@@ -57,9 +60,11 @@ export function usePagedList<T>(read: PageReader<T>) {
       items.value = [...items.value, ...outcome.value.items]
       nextCursor.value = outcome.value.nextCursor
       error.value = ''
+      status.value = 'done'
       loadingMore.value = false
     } catch (e) {
       error.value = errorText(e)
+      status.value = 'error'
       loadingMore.value = false
     }
   }
@@ -68,15 +73,14 @@ export function usePagedList<T>(read: PageReader<T>) {
     reads.drop()
     items.value = []
     nextCursor.value = ''
-    loaded.value = false
-    loading.value = false
+    status.value = 'idle'
     loadingMore.value = false
     error.value = ''
   }
 
   const hasMore = computed(() => nextCursor.value !== '')
 
-  return { items, nextCursor, hasMore, loading, loadingMore, loaded, error, reload, more, show, clear }
+  return { items, nextCursor, hasMore, status, loading, loadingMore, loaded, error, reload, more, show, clear }
 }
 
 /** Calls `run` once the user has paused typing for `delay` ms; a new keystroke restarts the wait. */

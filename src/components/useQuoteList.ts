@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { openDocumentPdf } from '@/services/api'
-import { useAction } from '@/services/useAction'
+import { useAction } from '@/composables/useAction'
 import type { QuoteRecord } from '@/types/quotes'
 
 const defaults = { openDocumentPdf }

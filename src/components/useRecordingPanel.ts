@@ -1,122 +1,23 @@
 // The recording panel: consent, then a recording (held, started or picked), sealed into the
 // offline vault or sent up directly, then the server's recording followed until it is done.
-// The parts live beside this file; this one holds what they share and the panel's lifecycle.
-import { computed, onMounted, onScopeDispose, reactive, watch } from 'vue'
-import { showError } from '@/app/navigation'
-import { deleteLocalFile, saveOfflineRecording, uploadOfflineRecording, warmOfflineKey } from '@/offline'
-import { audioPicker } from '@/platform/documentPicker'
-import type { UploadProgress } from '@/platform/http'
-import { createRecorder, VOICE_NOTE_SETTINGS, warmEncoder } from '@/platform/recorder'
-import { storage } from '@/platform/storage'
-import { newRequestKey } from '@/services/api'
-import { uploadAttachment } from '@/services/attachments'
-import { getDemoFixtures } from '@/services/demoFixtures'
-import { getRecording, registerRecording, requestTranscription, retryRecordingMemos, revokeRecording } from '@/services/recordings'
-import { STORAGE_KEYS } from '@/services/storageKeys'
-import type { ConsentType, PanelRecording } from '@/types/voiceNotes'
+// The parts live beside this file; this one composes them and holds the panel's lifecycle.
+import { computed, onMounted, onScopeDispose, watch } from 'vue'
+import { STORAGE_KEYS } from '@/platform/storageKeys'
+import { createPanelCore, panelDefaults } from './recordingPanelCore'
 import { TEXT, TRANSCRIPT_FILL_LIMIT } from './recordingPanelView'
 import { useAudioCapture } from './useAudioCapture'
 import { useRecordingPoll } from './useRecordingPoll'
 import { useRecordingUpload } from './useRecordingUpload'
 
-const defaults = {
-  getRecording,
-  registerRecording,
-  requestTranscription,
-  retryRecordingMemos,
-  revokeRecording,
-  getDemoFixtures,
-  uploadAttachment,
-  warmOfflineKey,
-  saveOfflineRecording,
-  uploadOfflineRecording,
-  deleteLocalFile,
-  createRecorder,
-  warmEncoder,
-  recorderSettings: VOICE_NOTE_SETTINGS,
-  audioPicker,
-  storage,
-  showError,
-  newKey: newRequestKey,
-}
-
-export interface RecordingPanelInput {
-  customerId(): number
-  recordingId(): number | undefined
-  /** The recording's id goes along so a page without a note can open one linked to it. */
-  transcript(text: string, recordingId: number): void
-  activity(busy: boolean): void
-}
-
-/** A flow's fixed inputs, taken when it was prepared. */
-export interface Flow {
-  customer: number
-  consent: ConsentType
-}
-
-function createPanelCore(input: RecordingPanelInput, env: typeof defaults) {
-  const state = reactive({
-    publicDemo: env.storage().getJson(STORAGE_KEYS.publicDemo) === true,
-    consentType: '' as ConsentType | '',
-    processing: false,
-    preparing: false,
-    recording: false,
-    statusLine: '',
-    shown: null as PanelRecording | null,
-    attachmentId: 0 as number | string,
-    pressed: false,
-    startedByHold: false,
-    /** Bytes sent of a direct upload while it runs. */
-    progress: null as UploadProgress | null,
-  })
-  let gone = false
-  let lastBusy = false
-  const busy = computed(() => state.processing || state.preparing || state.recording)
-
-  /** Reports busy changes at once; a computed watcher would wait for the next tick. */
-  function reportActivity() {
-    if (gone) return
-    const now = busy.value
-    if (now !== lastBusy) {
-      lastBusy = now
-      input.activity(now)
-    }
-  }
-
-  function setBusy(key: 'processing' | 'preparing' | 'recording', value: boolean) {
-    state[key] = value
-    reportActivity()
-  }
-
-  return {
-    state,
-    env,
-    input,
-    busy,
-    setBusy,
-    gone: () => gone,
-    /** The panel is still there and still shows the flow's customer. */
-    current: (flow: Flow) => !gone && input.customerId() === flow.customer,
-    /** Shows a failure unless the panel went away meanwhile. */
-    fail: (e: unknown) => {
-      if (!gone) env.showError(e)
-    },
-    end: () => {
-      if (gone) return false
-      input.activity(false)
-      gone = true
-      return true
-    },
-  }
-}
-
-export type PanelCore = ReturnType<typeof createPanelCore>
+export type { Flow, PanelCore, RecordingPanelInput } from './recordingPanelCore'
+import type { RecordingPanelInput } from './recordingPanelCore'
+import type { PanelRecording } from '@/types/voiceNotes'
 
 /** What a test or a caller may swap for the real calls and platform services. */
-export type UseRecordingPanelOptions = Partial<typeof defaults>
+export type UseRecordingPanelOptions = Partial<typeof panelDefaults>
 
 export function useRecordingPanel(input: RecordingPanelInput, options: UseRecordingPanelOptions = {}) {
-  const env = { ...defaults, ...options }
+  const env = { ...panelDefaults, ...options }
   env.warmEncoder()
   const core = createPanelCore(input, env)
   const { state } = core

@@ -1,9 +1,9 @@
 // Following the server's recording: a linked one when the panel opens, and the one just
 // sent up, every POLL_MS until its transcript and memos are done or it failed.
-import { createLatestRead } from '@/services/latestRead'
+import { createLatestRead } from '@/composables/latestRead'
 import type { PanelRecording } from '@/types/voiceNotes'
 import { POLL_MS, pollFinished, TEXT } from './recordingPanelView'
-import type { PanelCore } from './useRecordingPanel'
+import type { PanelCore } from './recordingPanelCore'
 
 export function useRecordingPoll(core: PanelCore) {
   const { state, env, input } = core

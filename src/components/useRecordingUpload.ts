@@ -4,7 +4,7 @@ import type { AudioSource } from '@/platform/documentPicker'
 import { AUDIO_UPLOAD_LIMIT_BYTES, RECORDING_LIMIT_BYTES } from '@/platform/mediaLimits'
 import type { PanelRecording } from '@/types/voiceNotes'
 import { DIRECT_UPLOAD_TIMEOUT_MS, recordingFileName, TEXT } from './recordingPanelView'
-import type { Flow, PanelCore } from './useRecordingPanel'
+import type { Flow, PanelCore } from './recordingPanelCore'
 import type { useRecordingPoll } from './useRecordingPoll'
 
 export function useRecordingUpload(core: PanelCore, poll: Pick<ReturnType<typeof useRecordingPoll>, 'start'>) {

@@ -2,7 +2,7 @@
 import { ref } from 'vue'
 import { newRequestKey } from '@/services/api'
 import { saveTask } from '@/services/tasks'
-import { useAction } from '@/services/useAction'
+import { useAction } from '@/composables/useAction'
 import type { TaskRecord } from '@/types/tasks'
 import { newTaskBody, statusChangeBody, type TaskDraft } from './taskListView'
 

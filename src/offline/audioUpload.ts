@@ -2,7 +2,7 @@
 // the next begins, so an attempt that fails anywhere is resumed by the next one under the
 // same keys, and the server registers, stores and transcribes the recording once.
 import { joinPath } from '@/platform/privateFiles'
-import { MSG_REFUSED } from '@/services/api'
+import { MSG_REFUSED } from '@/platform/http'
 import type { AttachmentUploadData, OfflineRecording } from '@/types/offline'
 import { deleteOfflineRecording, listOfflineRecordings, putOfflineRecording, readOfflineRecording } from './audioVault'
 import { offlineEnv, type OfflineEnv, type OfflineEnvInput } from './env'

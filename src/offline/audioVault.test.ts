@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { MediaDbFailure, type MediaDb } from '@/platform/mediaDb'
 import type { PrivateFiles } from '@/platform/privateFiles'
-import { STORAGE_KEYS } from '@/services/storageKeys'
+import { STORAGE_KEYS } from '@/platform/storageKeys'
 import type { OfflineRecording, OfflineRecordingInfo } from '@/types/offline'
 import {
   deleteOfflineRecording,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { offlineCustomersKey } from '@/services/storageKeys'
+import { offlineCustomersKey } from '@/platform/storageKeys'
 import { dropOfflineCustomers, keepOfflineCustomers, openOfflineCustomers, readCustomersKeepingOffline } from './customerList'
 import { currentIdentity } from './identity'
 import { forgetOfflineKey } from './key'

@@ -2,7 +2,7 @@
 // offline key, so that a note can be started and queued where the network is gone.
 // Kept under crm.offline.customers.{userId}; dropped at sign-out.
 import type { KeyValueStore } from '@/platform/storage'
-import { offlineCustomersKey } from '@/services/storageKeys'
+import { offlineCustomersKey } from '@/platform/storageKeys'
 import type { CustomerOption } from '@/types/voiceNotes'
 import { base64Decode, base64Encode, utf8Decode, utf8Encode } from './codec'
 import { offlineEnv, type OfflineEnvInput } from './env'

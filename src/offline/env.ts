@@ -5,8 +5,9 @@ import { mediaDb, type MediaDb } from '@/platform/mediaDb'
 import { nativeCipher, type NativeCipherBridge } from '@/platform/nativeCipher'
 import { privateFiles, type PrivateFiles } from '@/platform/privateFiles'
 import { storage, type KeyValueStore } from '@/platform/storage'
-import { newRequestKey } from '@/services/api'
-import { defaultOfflineApi, type OfflineApi } from './api'
+import { newRequestKey } from '@/platform/requestKey'
+import type { OfflineApi } from './api'
+import { MSG_REFUSED } from '@/platform/http'
 
 /** The web view's crypto: `subtle` is missing on insecure origins even where random works. */
 export interface WebCryptoLike {
@@ -30,6 +31,18 @@ export interface OfflineEnv {
 
 export type OfflineEnvInput = Partial<OfflineEnv>
 
+let installedApi: OfflineApi | null = null
+
+/** The app hands in the server calls once at start; until then an offline call that needs the server fails. */
+export function installOfflineApi(api: OfflineApi | null): void {
+  installedApi = api
+}
+
+function missingApi(): OfflineApi {
+  const fail = () => Promise.reject(new Error(MSG_REFUSED))
+  return { getOfflineKey: fail, syncNote: fail, linkFollowupPhotos: fail, registerRecording: fail, uploadRecordingAudio: fail, requestTranscription: fail }
+}
+
 function runtimeCrypto(): WebCryptoLike | null {
   const c = (globalThis as { crypto?: WebCryptoLike }).crypto
   return c && typeof c.getRandomValues === 'function' ? c : null
@@ -44,6 +57,6 @@ export function offlineEnv(input: OfflineEnvInput = {}): OfflineEnv {
     files: input.files !== undefined ? input.files : privateFiles(),
     now: input.now ?? Date.now,
     newKey: input.newKey ?? (() => newRequestKey()),
-    api: input.api ?? defaultOfflineApi,
+    api: input.api ?? installedApi ?? missingApi(),
   }
 }

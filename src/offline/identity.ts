@@ -2,7 +2,7 @@
 // wait and compares it after each wait, so that nothing of one account is written under,
 // or sent as, another that signed in meanwhile.
 import { storage, type KeyValueStore } from '@/platform/storage'
-import { SessionStore } from '@/services/session'
+import { SessionStore } from '@/platform/session'
 import { OfflineError } from './errors'
 
 export interface IdentitySnapshot {

@@ -18,5 +18,5 @@ export {
 } from './audioVault'
 export { RECORDING_LIMIT_BYTES, VAULT_COUNT_LIMIT, VAULT_TOTAL_BYTES } from '@/platform/mediaLimits'
 export { uploadOfflineRecording, deleteLocalFile } from './audioUpload'
-export { offlineEnv, type OfflineEnv, type OfflineEnvInput } from './env'
-export type { OfflineApi } from './api'
+export { offlineEnv, installOfflineApi, type OfflineEnv, type OfflineEnvInput } from './env'
+export type { OfflineApi, AudioUpload } from './api'

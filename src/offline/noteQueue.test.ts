@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { offlineAsideKey, offlineQueueKey } from '@/services/storageKeys'
+import { offlineAsideKey, offlineQueueKey } from '@/platform/storageKeys'
 import type { NoteSyncBody, OfflineNoteEntry } from '@/types/offline'
 import type { FollowupNote } from '@/types/voiceNotes'
 import { base64Encode, utf8Encode } from './codec'

@@ -1,9 +1,9 @@
 // Follow-up notes written without network: sealed per user and queued under
 // crm.offline.{userId} until a pass of the entry page sends them.
 import type { KeyValueStore } from '@/platform/storage'
-import { MSG_REFUSED } from '@/services/api'
-import { SessionStore } from '@/services/session'
-import { offlineAsideKey, offlineQueueKey } from '@/services/storageKeys'
+import { MSG_REFUSED } from '@/platform/http'
+import { SessionStore } from '@/platform/session'
+import { offlineAsideKey, offlineQueueKey } from '@/platform/storageKeys'
 import type { NoteSyncBody, OfflineNoteEntry, OfflineNotePayload } from '@/types/offline'
 import type { FollowupNote } from '@/types/voiceNotes'
 import { base64Decode, base64Encode, utf8Decode, utf8Encode } from './codec'

@@ -3,6 +3,9 @@
  * answer (any status, body parsed as JSON when it is JSON, else kept as text) or fails
  * with `HttpNoAnswer` (network failure, abort or timeout).
  */
+/** What the user reads when an answer came but cannot be used. */
+export const MSG_REFUSED = '网络暂时不可用，请重试'
+
 export interface HttpAnswer {
   status: number
   data: unknown

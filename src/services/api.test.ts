@@ -13,8 +13,8 @@ vi.mock('@/platform/pageStack', () => ({
 import { apiRequest, crmGet, crmPost, newRequestKey, portalRequest, readUnlessRefused, timeoutFor, openDocumentPdf } from './api'
 import { useFetcher } from '@/platform/http'
 import { memoryBackend, storage, useStorageBackend } from '@/platform/storage'
-import { setApiBaseUrl } from '@/app/config'
-import { SessionStore } from './session'
+import { setApiBaseUrl } from '@/platform/config'
+import { SessionStore } from '@/platform/session'
 import { usePdfOpener } from '@/platform/documents'
 
 interface Seen { url: string; init: RequestInit }

@@ -1,16 +1,17 @@
-import { apiBaseUrl, APP_CONFIG } from '@/app/config'
-import { httpDownload, httpRequest, HttpNoAnswer, type HttpAnswer } from '@/platform/http'
+import { apiBaseUrl, APP_CONFIG } from '@/platform/config'
+import { httpDownload, httpRequest, HttpNoAnswer, MSG_REFUSED, type HttpAnswer } from '@/platform/http'
+import { newRequestKey } from '@/platform/requestKey'
 import { reLaunch, topRoute } from '@/platform/pageStack'
 import { openPdfBlob } from '@/platform/documents'
 import { storage } from '@/platform/storage'
 import { staffHeaders, takeEarlyRead } from './earlyReads'
-import { SessionStore } from './session'
-import { STORAGE_KEYS } from './storageKeys'
+import { SessionStore } from '@/platform/session'
+import { STORAGE_KEYS } from '@/platform/storageKeys'
 import type { RawEnvelope } from '@/types/common'
 
 export const MSG_NO_ANSWER = '网络连接失败，文字草稿仍保留在当前页面'
 export const MSG_EXPIRED = '登录已过期，请重新登录'
-export const MSG_REFUSED = '网络暂时不可用，请重试'
+export { MSG_REFUSED, newRequestKey }
 export const MSG_PORTAL_REFUSED = '请求失败'
 export const MSG_PORTAL_NO_ANSWER = '网络暂时不可用，请稍后重试'
 export const MSG_PDF_DOWNLOAD = '下载失败，请检查网络'
@@ -156,10 +157,4 @@ export async function openDocumentPdf(kind: string, id: number | string): Promis
   } catch {
     throw new Error(MSG_PDF_VIEWER)
   }
-}
-
-/** Idempotency key: time in base 36, "-", then two random base-36 fragments. */
-export function newRequestKey(now: number = Date.now(), random: () => number = Math.random): string {
-  const fragment = () => random().toString(36).slice(2)
-  return `${now.toString(36)}-${fragment()}${fragment()}`
 }

@@ -1,8 +1,8 @@
-import { apiBaseUrl, APP_CONFIG } from '@/app/config'
+import { apiBaseUrl, APP_CONFIG } from '@/platform/config'
 import { httpUpload, HttpNoAnswer, type UploadProgress } from '@/platform/http'
 import type { RawEnvelope } from '@/types/common'
 import type { AttachmentUploadData } from '@/types/offline'
-import { SessionStore } from './session'
+import { SessionStore } from '@/platform/session'
 
 export interface AttachmentUpload {
   file: Blob

@@ -2,7 +2,7 @@
 // session only, so that a second call to the same customer does not ask again. Held in
 // memory, never stored: a sign-out, another account or a new sign-in starts empty.
 import type { KeyValueStore } from '@/platform/storage'
-import { SessionStore } from './session'
+import { SessionStore } from '@/platform/session'
 
 let owner = ''
 const reasons = new Map<number, string>()

@@ -1,5 +1,5 @@
 // Contracts, their scans and invoice applications (server/routes/contracts.ts): one function per call.
-import { apiBaseUrl } from '@/app/config'
+import { apiBaseUrl } from '@/platform/config'
 import { httpDownload, type HttpDownload, type UploadProgress } from '@/platform/http'
 import type { ContractRecord, InvoiceRecord } from '@/types/finance'
 import type {
@@ -14,7 +14,7 @@ import type {
 import type { AttachmentUploadData } from '@/types/offline'
 import { crmGet, crmPost } from './api'
 import { uploadAttachment } from './attachments'
-import { SessionStore } from './session'
+import { SessionStore } from '@/platform/session'
 
 export function getContractSheet(id: number): Promise<ContractSheetDetail> {
   return crmGet<ContractSheetDetail>(`contracts/${id}`)

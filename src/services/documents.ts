@@ -1,8 +1,8 @@
 // The server's documents (server/routes/documents.ts) as files, for sending on through the share sheet.
-import { apiBaseUrl, APP_CONFIG } from '@/app/config'
+import { apiBaseUrl, APP_CONFIG } from '@/platform/config'
 import { httpDownload } from '@/platform/http'
 import { MSG_PDF_DOWNLOAD, MSG_PDF_STATUS } from './api'
-import { SessionStore } from './session'
+import { SessionStore } from '@/platform/session'
 
 /** GET /crm/documents/view/{kind}/{id} as a PDF file named for the record. */
 export async function downloadDocumentPdf(kind: string, id: number, fileName = `${kind}-${id}.pdf`): Promise<File> {

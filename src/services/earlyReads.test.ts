@@ -10,8 +10,8 @@ import { crmGet } from './api'
 import { EARLY_MS, startEarlyRead, startFirstReads, takeEarlyRead } from './earlyReads'
 import { useFetcher } from '@/platform/http'
 import { memoryBackend, useStorageBackend } from '@/platform/storage'
-import { setApiBaseUrl } from '@/app/config'
-import { SessionStore } from './session'
+import { setApiBaseUrl } from '@/platform/config'
+import { SessionStore } from '@/platform/session'
 
 let asked: { url: string; auth: string }[] = []
 let body = (url: string) => JSON.stringify({ code: 200, data: { url } })

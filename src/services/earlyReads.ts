@@ -1,9 +1,9 @@
 // Reads the first page makes at once, started before the app's code has arrived: the
 // entry code is most of what a first visit downloads, and the page's data can travel
 // beside it. Kept free of Vue and of the page stack so that it loads in a few bytes.
-import { apiBaseUrl, APP_CONFIG } from '@/app/config'
+import { apiBaseUrl, APP_CONFIG } from '@/platform/config'
 import { httpRequest, type HttpAnswer } from '@/platform/http'
-import { SessionStore } from './session'
+import { SessionStore } from '@/platform/session'
 
 /** How long a read started early waits for its page before it is dropped. */
 export const EARLY_MS = 5000

@@ -1,11 +1,11 @@
 // The customer portal's calls. All but the captcha go through `portalRequest`,
 // which sends the stored portal session; a staff token never goes along.
-import { apiBaseUrl, APP_CONFIG } from '@/app/config'
+import { apiBaseUrl, APP_CONFIG } from '@/platform/config'
 import { openPdfBlob } from '@/platform/documents'
 import { httpDownload } from '@/platform/http'
 import { storage } from '@/platform/storage'
 import { crmPost, portalRequest } from './api'
-import { STORAGE_KEYS } from './storageKeys'
+import { STORAGE_KEYS } from '@/platform/storageKeys'
 import type {
   PortalConfirmBody,
   PortalDeclineBody,

@@ -2,7 +2,12 @@
 // invoice applications as the overview lists them, and the commission cycles and
 // rules. Money is yuan with at most two decimals; the server keeps exact cents.
 import type { CommissionEntry } from './commission'
-import type { FinanceNextCursors } from './financeLists'
+
+/** The workbench's four lists, each read a page at a time. */
+export type FinanceTab = 'receipts' | 'contracts' | 'invoices' | 'commissions'
+
+/** The first page's cursor of each list of the overview ("" or absent: that list is whole). */
+export type FinanceNextCursors = Partial<Record<FinanceTab, string>>
 
 export type ReceiptStatus = 'PENDING' | 'CONFIRMED' | 'CANCELLED'
 export type AllocationStatus = 'CONFIRMED' | 'REVERSED'

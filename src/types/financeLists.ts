@@ -2,12 +2,12 @@
 // the overview sends it, with the name of its customer, so a card in a book of thousands
 // of customers names its customer without the whole customer list.
 import type { CommissionEntry } from './commission'
-import type { ContractRecord, InvoiceRecord, Receipt } from './finance'
+import type { ContractRecord, FinanceTab, InvoiceRecord, Receipt } from './finance'
 import type { ListPage } from './paging'
 
 export type WithCustomerName<T> = T & { customerName?: string }
 
-export interface FinanceListRows {
+export interface FinanceListRows extends Record<FinanceTab, unknown> {
   receipts: WithCustomerName<Receipt>
   contracts: WithCustomerName<ContractRecord>
   invoices: WithCustomerName<InvoiceRecord>
@@ -17,5 +17,4 @@ export interface FinanceListRows {
 export type FinanceListTab = keyof FinanceListRows
 export type FinanceListPage<K extends FinanceListTab> = ListPage<FinanceListRows[K]>
 
-/** The first page's cursor of each list of the overview ("" or absent: that list is whole). */
-export type FinanceNextCursors = Partial<Record<FinanceListTab, string>>
+export type { FinanceNextCursors } from './finance'

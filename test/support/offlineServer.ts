@@ -7,13 +7,14 @@ import { join } from 'node:path'
 import { IDBFactory } from 'fake-indexeddb'
 import { testServer, type TestServer } from './server'
 import type { DemoLogin } from '../../server/seed/users'
-import { setApiBaseUrl } from '@/app/config'
+import { setApiBaseUrl } from '@/platform/config'
 import { HttpNoAnswer, useFetcher, useUploader } from '@/platform/http'
 import { indexedDbMedia, type MediaDb } from '@/platform/mediaDb'
 import type { PrivateFiles } from '@/platform/privateFiles'
 import { memoryBackend, storage, useStorageBackend } from '@/platform/storage'
-import { SessionStore } from '@/services/session'
-import type { OfflineEnvInput } from '@/offline/env'
+import { SessionStore } from '@/platform/session'
+import { installOfflineApi, type OfflineEnvInput } from '@/offline/env'
+import { defaultOfflineApi } from '@/services/offlineApi'
 import { forgetOfflineKey } from '@/offline/key'
 import { nodeNativeCipher, nodePrivateFiles } from './nodePlatform'
 import { gate } from './async'
@@ -97,6 +98,7 @@ export function standIn(): StandIn {
   setApiBaseUrl(BASE_URL)
   useStorageBackend(memoryBackend())
   forgetOfflineKey()
+  installOfflineApi(defaultOfflineApi)
   const sent: Sent[] = []
   const cuts: Cut[] = []
   const holds: (Matcher & { reached: () => void; wait: Promise<void> })[] = []
@@ -169,6 +171,7 @@ export function standIn(): StandIn {
     },
     dispose() {
       useUploader(null)
+      installOfflineApi(null)
       useFetcher((input, init) => fetch(input, init))
       forgetOfflineKey()
       for (const root of roots) rmSync(root, { recursive: true, force: true })

@@ -1,6 +1,6 @@
 // Records what a service function sends over the wire, answering every request
 // with one envelope, so a test can check the method, path and body of each call.
-import { setApiBaseUrl } from '@/app/config'
+import { setApiBaseUrl } from '@/platform/config'
 import { useFetcher } from '@/platform/http'
 import { memoryBackend, useStorageBackend } from '@/platform/storage'
 

@@ -1,5 +1,5 @@
 // A signed-in session on the device, as sign-in leaves it: the token and the user record in the store.
-import { SessionStore } from '@/services/session'
+import { SessionStore } from '@/platform/session'
 import type { SessionUser } from '@/types/session'
 
 /** The demo salesperson the page tests sign in as. */

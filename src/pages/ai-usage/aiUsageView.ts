@@ -1,6 +1,6 @@
 // Texts of the "AI 设置与用量" page: the mode, the month against its quota,
 // the usage lines and the failed calls.
-import { aiStatusLabel } from '@/services/labels'
+import { aiStatusLabel } from '@/vocabulary/labels'
 import type { AiFailureRow, AiUsageLine, AiUsageSummary } from '@/types/aiUsage'
 
 export const AI_USAGE_TEXT = {

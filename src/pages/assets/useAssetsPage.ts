@@ -1,11 +1,13 @@
 // State and verbs of the collaboration and ownership requests page: the list,
 // and one decision at a time in a sheet with a typed basis and a tick.
-import { computed, reactive, shallowRef, toRef } from 'vue'
+import { computed, reactive, shallowRef } from 'vue'
 import { openPage } from '@/app/navigation'
 import { onPageShow, onPullDownRefresh, usePullDownStop } from '@/platform/pageEvents'
 import { cancelAssetRequest, decideAssetRequest, listAssetRequests } from '@/services/assetRequests'
 import { errorText } from '@/services/errorText'
-import { useAction, useLatestRead } from '@/services/useAction'
+import type { ListStatus } from '@/composables/listStatus'
+import { useLatestRead } from '@/composables/useAction'
+import { usePageAction } from '@/composables/usePageAction'
 import type { AssetRequestView } from '@/types/assets'
 import { ASSETS_TEXT as T, trimmedLength, type AssetAction } from './assetsView'
 
@@ -27,7 +29,7 @@ export function useAssetsPage(options: UseAssetsPageOptions = {}) {
   const requests = shallowRef<AssetRequestView[]>([])
   const actingOn = shallowRef<AssetRequestView | null>(null)
   const state = reactive({
-    loading: false,
+    list: 'idle' as ListStatus,
     busy: false,
     errorText: '',
     successText: '',
@@ -39,15 +41,18 @@ export function useAssetsPage(options: UseAssetsPageOptions = {}) {
   const canConfirm = computed(() => !state.busy && state.decisionConfirmed && trimmedLength(state.decisionBasis) >= 5)
 
   async function load(): Promise<void> {
-    state.loading = true
+    state.list = 'loading'
     state.errorText = ''
     try {
       const outcome = await reads.run(() => env.listAssetRequests())
-      if (outcome.latest) requests.value = outcome.value
+      if (outcome.latest) {
+        requests.value = outcome.value
+        state.list = 'done'
+      }
     } catch (e) {
       state.errorText = errorText(e)
+      state.list = 'error'
     } finally {
-      state.loading = false
       stopPullDown()
     }
   }
@@ -73,7 +78,8 @@ export function useAssetsPage(options: UseAssetsPageOptions = {}) {
     if (await deciding.submit(request)) await load()
   }
 
-  const deciding = useAction(
+  const pageAction = usePageAction(state)
+  const deciding = pageAction(
     async (request: AssetRequestView) => {
       state.errorText = ''
       const reason = state.decisionBasis.trim()
@@ -82,12 +88,6 @@ export function useAssetsPage(options: UseAssetsPageOptions = {}) {
       state.successText = T.done
       actingOn.value = null
       return true
-    },
-    {
-      busy: toRef(state, 'busy'),
-      onError: (text) => {
-        state.errorText = text
-      },
     },
   )
 

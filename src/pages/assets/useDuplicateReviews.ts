@@ -1,12 +1,13 @@
 // The nightly duplicate customer reviews section: pages of review records by
 // status, and one decision at a time; a merge is sent only with the hash of
 // the preview the supervisor saw, and switching the decision discards it.
-import { computed, onMounted, onScopeDispose, reactive, shallowRef, toRef } from 'vue'
+import { computed, onMounted, onScopeDispose, reactive, shallowRef } from 'vue'
 import { decideDuplicateReview, listDuplicateReviews, previewMerge } from '@/services/duplicateReviews'
 import { newRequestKey } from '@/services/api'
 import { errorText } from '@/services/errorText'
-import { requestKeys } from '@/services/requestKeys'
-import { useAction } from '@/services/useAction'
+import { requestKeys } from '@/composables/requestKeys'
+import type { ListStatus } from '@/composables/listStatus'
+import { usePageAction } from '@/composables/usePageAction'
 import { pickFromList } from '@/platform/ui'
 import type { DuplicateAction, DuplicateReview, DuplicateScan, MergePreview } from '@/types/assets'
 import { decisionDone, DUP_FILTERS, trimmedLength } from './assetsView'
@@ -24,7 +25,7 @@ export function useDuplicateReviews(options: UseDuplicateReviewsOptions = {}) {
   const mergePreview = shallowRef<MergePreview | null>(null)
   const state = reactive({
     visible: false,
-    loading: false,
+    list: 'idle' as ListStatus,
     nextCursor: 0,
     filterIndex: 0,
     decision: '' as DuplicateAction | '',
@@ -55,8 +56,8 @@ export function useDuplicateReviews(options: UseDuplicateReviewsOptions = {}) {
 
   /** Reads the first page, or with `more` the next one; ignored while a read runs. */
   async function read(more = false): Promise<void> {
-    if (state.loading) return
-    state.loading = true
+    if (state.list === 'loading') return
+    state.list = 'loading'
     state.errorText = ''
     try {
       const page = await env.listDuplicateReviews(filter.value.key, more ? state.nextCursor : 0)
@@ -65,16 +66,16 @@ export function useDuplicateReviews(options: UseDuplicateReviewsOptions = {}) {
       items.value = more ? [...items.value, ...page.items] : page.items
       state.nextCursor = page.nextId ?? 0
       scan.value = page.scan ?? {}
+      state.list = 'done'
     } catch (e) {
       state.visible = true
       state.errorText = errorText(e)
-    } finally {
-      state.loading = false
+      state.list = 'error'
     }
   }
 
   async function chooseFilter(): Promise<void> {
-    if (state.loading) return
+    if (state.list === 'loading') return
     const index = await env.pick(DUP_FILTERS.map((f) => f.label), { current: state.filterIndex })
     if (index < 0) return
     state.filterIndex = index
@@ -103,18 +104,13 @@ export function useDuplicateReviews(options: UseDuplicateReviewsOptions = {}) {
     mergePreview.value = null
   }
 
-  const previewing = useAction(
+  const pageAction = usePageAction(state)
+  const previewing = pageAction(
     async (record: DuplicateReview) => {
       state.errorText = ''
       const answer = await env.previewMerge(record.id)
       // A preview answered after the decision changed belongs to nothing on screen.
       if (reviewing.value === record && state.decision === 'MERGE') mergePreview.value = answer
-    },
-    {
-      busy: toRef(state, 'busy'),
-      onError: (text) => {
-        state.errorText = text
-      },
     },
   )
 
@@ -131,7 +127,7 @@ export function useDuplicateReviews(options: UseDuplicateReviewsOptions = {}) {
     if (await deciding.submit(record, state.decision)) await read()
   }
 
-  const deciding = useAction(
+  const deciding = pageAction(
     async (record: DuplicateReview, action: DuplicateAction) => {
       state.errorText = ''
       const body = {
@@ -147,12 +143,6 @@ export function useDuplicateReviews(options: UseDuplicateReviewsOptions = {}) {
       reviewing.value = null
       state.nextCursor = 0
       return true
-    },
-    {
-      busy: toRef(state, 'busy'),
-      onError: (text) => {
-        state.errorText = text
-      },
     },
   )
 

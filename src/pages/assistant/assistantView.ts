@@ -1,5 +1,5 @@
 // Pure texts of the AI work assistant page.
-import { formatDateTime, formatPayloadText } from '@/services/labels'
+import { formatDateTime, formatPayloadText } from '@/vocabulary/labels'
 import type { AssistantRun, RunCitation, RunStep } from '@/types/assistant'
 
 export const LIST_TIMER_MS = 8000

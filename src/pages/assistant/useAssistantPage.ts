@@ -5,7 +5,7 @@ import { onPageLoad, onPageUnload } from '@/platform/pageEvents'
 import { newRequestKey } from '@/services/api'
 import { cancelAssistantRun, getAssistantRun, listAssistantRuns, startAssistantRun } from '@/services/assistant'
 import { errorText } from '@/services/errorText'
-import { useLatestRead } from '@/services/useAction'
+import { useLatestRead } from '@/composables/useAction'
 import type { AssistantRun, AssistantRunListRow } from '@/types/assistant'
 import { LIST_TIMER_MS, RUN_FAILURE_TAIL } from './assistantView'
 

@@ -1,5 +1,5 @@
 // Pure texts of the assistant jobs page.
-import { codeLabel, formatDateTime, joinParts } from '@/services/labels'
+import { codeLabel, formatDateTime, joinParts } from '@/vocabulary/labels'
 import type { AiJob } from '@/types/aiJobs'
 
 export const CONFIRM_OFF = {

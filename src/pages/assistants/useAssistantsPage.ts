@@ -5,7 +5,7 @@ import { onPageShow } from '@/platform/pageEvents'
 import { confirmModal } from '@/platform/ui'
 import { cancelAiJob, getAiJobSettings, listAiJobs, retryAiJob, saveAiJobSettings } from '@/services/aiJobs'
 import { errorText } from '@/services/errorText'
-import { useAction, useLatestRead } from '@/services/useAction'
+import { useAction, useLatestRead } from '@/composables/useAction'
 import type { AiJob, AiJobSettings } from '@/types/aiJobs'
 import { CONFIRM_OFF, CONFIRM_ON, dailyLimitValue } from './assistantsView'
 

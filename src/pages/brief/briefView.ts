@@ -1,5 +1,5 @@
 // Pure texts of the brief page.
-import { aiBadgeLabel, joinParts } from '@/services/labels'
+import { aiBadgeLabel, joinParts } from '@/vocabulary/labels'
 import type { AiCitation } from '@/types/ai'
 import type { CustomerRecord } from '@/types/customers'
 

@@ -1,5 +1,5 @@
 // Texts of the card page, the field labels and the status advice.
-import { codeLabel } from '@/services/labels'
+import { codeLabel } from '@/vocabulary/labels'
 import type { CardDuplicates, CardFieldName, CardStatus } from '@/types/field'
 
 export const CARD_TEXT = {

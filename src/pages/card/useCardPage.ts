@@ -7,7 +7,8 @@ import { chooseImages, releaseImage } from '@/platform/images'
 import { pickFromList, previewImages, toast } from '@/platform/ui'
 import { uploadAttachment } from '@/services/attachments'
 import { analyzeCard, confirmCard, createCard, findCardDuplicates, revokeCard } from '@/services/cards'
-import { useAction } from '@/services/useAction'
+import { useAction } from '@/composables/useAction'
+import { usePageAction } from '@/composables/usePageAction'
 import type { Card, CardDuplicates, CardField, CardFieldName, ConfirmCardBody } from '@/types/field'
 import { CARD_TEXT as T } from './cardView'
 
@@ -149,7 +150,8 @@ export function useCardPage(options: UseCardPageOptions = {}) {
     state.linkCustomerId = i === 0 ? null : (matches[i - 1]?.id ?? null)
   }
 
-  const confirming = useAction(
+  const pageAction = usePageAction(state, { onError: showUnlessGone })
+  const confirming = pageAction(
     async (card: Card) => {
       const body: ConfirmCardBody = {
         fields: currentValues(),
@@ -163,7 +165,6 @@ export function useCardPage(options: UseCardPageOptions = {}) {
       state.card = answer
       env.toast(T.saved, { icon: 'success' })
     },
-    { busy: toRef(state, 'busy'), onError: showUnlessGone },
   )
 
   async function confirm(): Promise<void> {

@@ -1,5 +1,5 @@
 // Pure texts of the coaching page.
-import { aiBadgeLabel, aiStatusHint, formatDateTime } from '@/services/labels'
+import { aiBadgeLabel, aiStatusHint, formatDateTime } from '@/vocabulary/labels'
 import type { CoachingAssignment, CoachingScore, CoachingSession, CoachingTurnAnswer, ScoreDimension } from '@/types/coaching'
 
 export type TagTone = 'plain' | 'ai' | 'green' | 'red'

@@ -4,7 +4,7 @@ import { onPageShow } from '@/platform/pageEvents'
 import { newRequestKey } from '@/services/api'
 import { listCoachingAssignments, listCoachingScripts, sendCoachingTurn, startAssignment, startScript } from '@/services/coaching'
 import { errorText } from '@/services/errorText'
-import { useAction, useLatestRead } from '@/services/useAction'
+import { useAction, useLatestRead } from '@/composables/useAction'
 import type { CoachingAssignment, CoachingScript, CoachingSession } from '@/types/coaching'
 import { sessionOf, turnStateLine } from './coachingView'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { normalizeStages } from '@/services/labels'
+import { normalizeStages } from '@/vocabulary/labels'
 import {
   blockedChannelText,
   contextBar,

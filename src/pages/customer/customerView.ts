@@ -1,6 +1,6 @@
 // Pure derivations of the customer 360 page: what the cards say about the
 // record the server sent. Nothing here reads state or talks to the server.
-import { codeLabel, contactRoleLabel, joinParts, stageLabel } from '@/services/labels'
+import { codeLabel, contactRoleLabel, joinParts, stageLabel } from '@/vocabulary/labels'
 import type { CustomerRelation } from '@/types/relations'
 import type { NormalizedStageRow } from '@/types/stages'
 import type { CustomerVisitRow } from '@/types/customerActions'

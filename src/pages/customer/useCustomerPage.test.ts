@@ -12,7 +12,7 @@ vi.mock('@/platform/ui', () => ({
 
 import { memoryBackend, useStorageBackend } from '@/platform/storage'
 import { forgetCallReasons } from '@/services/callReasons'
-import { SessionStore } from '@/services/session'
+import { SessionStore } from '@/platform/session'
 import { fakeCustomerServer, record } from '../../../test/support/customer'
 import { MSG_BAD_CUSTOMER_ID, MSG_CALL_REASON, MSG_NO_PHONE_CONSENT, MSG_VISIT_FORM } from './customerView'
 import { useCustomerPage, type UseCustomerPageOptions } from './useCustomerPage'

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { showError } from '@/app/navigation'
 import { confirmModal, toast } from '@/platform/ui'
 import { errorText } from '@/services/errorText'
-import { useLatestRead } from '@/services/latestRead'
+import { useLatestRead } from '@/composables/latestRead'
 import { listPortalInvitations, revokePortalInvitation } from '@/services/portalInvitations'
 import type { PortalInvitationListRow } from '@/types/portal'
 

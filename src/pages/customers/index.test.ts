@@ -15,7 +15,7 @@ const h = vi.hoisted(() => ({
   kept: [] as Array<[unknown, unknown]>,
 }))
 
-vi.mock('@/services/session', () => ({ SessionStore: { token: () => h.token } }))
+vi.mock('@/platform/session', () => ({ SessionStore: { token: () => h.token } }))
 vi.mock('@/services/customers', () => ({
   listCustomers: () => {
     h.reads++

@@ -6,8 +6,9 @@ import { currentIdentity, type IdentitySnapshot } from '@/offline/identity'
 import { onPageShow, onPullDownRefresh, usePullDownStop } from '@/platform/pageEvents'
 import { listCustomers } from '@/services/customers'
 import { errorText } from '@/services/errorText'
-import { SessionStore } from '@/services/session'
-import { useLatestRead } from '@/services/useAction'
+import { SessionStore } from '@/platform/session'
+import type { ListStatus } from '@/composables/listStatus'
+import { useLatestRead } from '@/composables/useAction'
 import type { CustomerListRow } from '@/types/customers'
 import { useShownRows } from '@/components/useShownRows'
 import { rowView, visibleRows } from './customersView'
@@ -40,8 +41,8 @@ export function useCustomersPage(options: Partial<typeof defaults> = {}) {
     searchText: '',
     errorText: '',
     signedIn: false,
-    /** An answer has arrived: only then does an empty list mean "no customers". */
-    loaded: false,
+    /** The list: only once an answer is shown does an empty list mean "no customers". */
+    status: 'idle' as ListStatus,
   })
   // Shown, pulled and tapped loads overlap; only the latest answer may land.
   const reads = useLatestRead()
@@ -55,6 +56,7 @@ export function useCustomersPage(options: Partial<typeof defaults> = {}) {
     try {
       state.signedIn = env.token() !== ''
       if (!state.signedIn) return
+      if (state.status !== 'done') state.status = 'loading'
       const who = env.signedInIdentity()
       const outcome = await reads.run(env.listCustomers)
       if (!outcome.latest) return
@@ -62,10 +64,11 @@ export function useCustomersPage(options: Partial<typeof defaults> = {}) {
       if (who && Array.isArray(outcome.value)) env.keepOfflineCustomers(outcome.value, who).catch(() => undefined)
       // Rows are shown as read and never changed in place: no deep proxies over thousands of them.
       state.customers = Array.isArray(outcome.value) ? markRaw(outcome.value) : []
-      state.loaded = true
+      state.status = 'done'
       state.errorText = ''
     } catch (error) {
       state.errorText = errorText(error)
+      if (state.status !== 'done') state.status = 'error'
     } finally {
       stopPullDown()
     }

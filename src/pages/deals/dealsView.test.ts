@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { normalizeStages } from '@/services/labels'
+import { normalizeStages } from '@/vocabulary/labels'
 import type { CustomerListRow } from '@/types/customers'
 import type { WorkspaceDeal } from '@/types/workspace'
 import { customerNames, dealCard, openPipeline, pickerCustomers, stageTabs, visibleCards } from './dealsView'

@@ -1,6 +1,6 @@
 // Texts and pure helpers of the deals pipeline: how a deal card reads, which
 // deals a tab and a search show, the tab counts and the open-pipeline figures.
-import { formatMoney, stageLabel } from '@/services/labels'
+import { formatMoney, stageLabel } from '@/vocabulary/labels'
 import type { CustomerListRow } from '@/types/customers'
 import type { PipelineDeal, PipelineSummary } from '@/types/dealList'
 import type { NormalizedStageRow } from '@/types/stages'

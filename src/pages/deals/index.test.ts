@@ -11,7 +11,7 @@ const h = vi.hoisted(() => ({
   opened: [] as Array<[string, string | undefined]>,
 }))
 
-vi.mock('@/services/session', () => ({ SessionStore: { token: () => h.token } }))
+vi.mock('@/platform/session', () => ({ SessionStore: { token: () => h.token } }))
 vi.mock('@/services/customers', () => ({
   searchCustomers: async (ask: { q: string; cursor: string }) => {
     h.searches.push(ask)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { normalizeStages } from '@/services/labels'
+import { normalizeStages } from '@/vocabulary/labels'
 import { EDITOR_STAGES, FOLLOWUPS } from '../../../test/support/editorRecords'
 import { followupItem, followupPickerText, followupsNewestFirst, gradeLabel, isVerbatim, modeTitle, numberOrNull, phaseLabel, roleLabel, stageGateHint } from './editorView'
 

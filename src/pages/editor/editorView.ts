@@ -1,5 +1,5 @@
 // Texts, value lists and pure helpers of the business editor.
-import { contactRoleLabels, formatDateTime, stageFieldLabels } from '@/services/labels'
+import { contactRoleLabels, formatDateTime, stageFieldLabels } from '@/vocabulary/labels'
 import type { CustomerFollowup } from '@/types/customers'
 import type { NormalizedStageRow } from '@/types/stages'
 

@@ -1,5 +1,5 @@
 // Texts of the goals page: period keys, metric names, values and progress lines.
-import { codeLabel, formatMoney } from '@/services/labels'
+import { codeLabel, formatMoney } from '@/vocabulary/labels'
 import type { GoalRow, GoalScale, GoalSummaryItem } from '@/types/goals'
 
 export const HEADING = '让目标看得见'

@@ -4,7 +4,7 @@ import { computed, shallowRef, watch } from 'vue'
 import { onPageShow } from '@/platform/pageEvents'
 import { loadChartEngine } from '@/components/charts/loadChartEngine'
 import { getGoalsChart } from '@/services/charts'
-import { useLatestRead } from '@/services/useAction'
+import { useLatestRead } from '@/composables/useAction'
 import type { GoalsChart } from '@/types/charts'
 import { emptyYear, hasFigures, membersCaption, membersEmpty, membersSpec, monthsSpec, runningLine } from './goalsChartsView'
 

@@ -5,7 +5,7 @@ import { onPageShow } from '@/platform/pageEvents'
 import { pickFromList } from '@/platform/ui'
 import { errorText } from '@/services/errorText'
 import { getGoalBoard } from '@/services/goals'
-import { useLatestRead } from '@/services/useAction'
+import { useLatestRead } from '@/composables/useAction'
 import type { GoalBoard, GoalScale } from '@/types/goals'
 import { MONTH_ITEMS, periodKey, QUARTER_ITEMS, quarterOf, yearChoices } from './goalsView'
 

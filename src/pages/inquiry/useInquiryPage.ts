@@ -6,7 +6,7 @@ import { newRequestKey } from '@/services/api'
 import { getCaptcha } from '@/services/auth'
 import { errorText } from '@/services/errorText'
 import { getInquiryForm, submitInquiry } from '@/services/inquiry'
-import { useAction, useLatestRead } from '@/services/useAction'
+import { useAction, useLatestRead } from '@/composables/useAction'
 import type { InquiryForm, InquirySubmission } from '@/types/inquiry'
 import { captchaSource } from './inquiryView'
 

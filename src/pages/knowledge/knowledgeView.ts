@@ -1,5 +1,5 @@
 // Pure texts and the local search of the knowledge page.
-import { codeLabel, joinParts } from '@/services/labels'
+import { codeLabel, joinParts } from '@/vocabulary/labels'
 import type { KnowledgeItem } from '@/types/knowledge'
 
 const KINDS = new Map<string, string>([

@@ -4,7 +4,8 @@ import { onPageHide, onPageShow } from '@/platform/pageEvents'
 import { openBackLayer, type BackLayer } from '@/platform/ui/backLayer'
 import { errorText } from '@/services/errorText'
 import { listKnowledge } from '@/services/knowledge'
-import { useLatestRead } from '@/services/useAction'
+import type { ListStatus } from '@/composables/listStatus'
+import { useLatestRead } from '@/composables/useAction'
 import type { KnowledgeItem } from '@/types/knowledge'
 import { indexItems, searchRows, type KnowledgeRow } from './knowledgeView'
 
@@ -22,7 +23,8 @@ export function useKnowledgePage(options: UseKnowledgePageOptions = {}) {
   const openItem = shallowRef<KnowledgeItem | null>(null)
   const search = ref('')
   const error = ref('')
-  const loading = ref(false)
+  const status = ref<ListStatus>('idle')
+  const loading = computed(() => status.value === 'loading')
   const shownCount = ref(PAGE_ROWS)
   const reads = useLatestRead()
   // The reading sheet owns a history entry, so the back button closes it instead of the page.
@@ -54,7 +56,7 @@ export function useKnowledgePage(options: UseKnowledgePageOptions = {}) {
   })
 
   async function load(): Promise<void> {
-    loading.value = true
+    status.value = 'loading'
     try {
       const outcome = await reads.run(() => env.listKnowledge())
       if (!outcome.latest) return
@@ -62,10 +64,10 @@ export function useKnowledgePage(options: UseKnowledgePageOptions = {}) {
       shownCount.value = PAGE_ROWS
       closeSheet()
       error.value = ''
-      loading.value = false
+      status.value = 'done'
     } catch (e) {
       error.value = errorText(e)
-      loading.value = false
+      status.value = 'error'
     }
   }
 
@@ -74,7 +76,7 @@ export function useKnowledgePage(options: UseKnowledgePageOptions = {}) {
     reads.drop()
     closeSheet()
     rows.value = []
-    loading.value = false
+    status.value = 'idle'
   }
 
   onPageShow(() => void load())
@@ -83,6 +85,7 @@ export function useKnowledgePage(options: UseKnowledgePageOptions = {}) {
   return {
     search,
     error,
+    status,
     loading,
     openItem,
     shown,

@@ -1,13 +1,14 @@
 // The department pool (no lead) or the hand-on of one lead: reads when it appears
 // and on every refresh, only the latest read lands; claims and assignments carry
 // the lead's version as read.
-import { computed, reactive, shallowRef, toRef, watch, type Ref } from 'vue'
+import { computed, reactive, shallowRef, watch, type Ref } from 'vue'
 import { confirmModal, pickFromList, toast } from '@/platform/ui'
 import { newRequestKey } from '@/services/api'
 import { errorText } from '@/services/errorText'
-import { requestKeys } from '@/services/requestKeys'
+import { requestKeys } from '@/composables/requestKeys'
 import { assignLead, claimLead, listMembers, listPoolLeads } from '@/services/leads'
-import { useAction, useLatestRead } from '@/services/useAction'
+import { useLatestRead } from '@/composables/useAction'
+import { usePageAction } from '@/composables/usePageAction'
 import type { Lead, LeadAssigned, Member, PoolLead } from '@/types/leads'
 import { ASSIGN_MODES, assignContent, claimContent, readsPool, receiverList, routesLeads, ROUTING_TEXT as T } from './leadsView'
 
@@ -72,16 +73,11 @@ export function useLeadRouting(input: LeadRoutingInput, options: UseLeadRoutingO
     }
   }
 
-  const acting = useAction(
+  const pageAction = usePageAction(state)
+  const acting = pageAction(
     async (run: () => Promise<void>) => {
       state.errorText = ''
       await run()
-    },
-    {
-      busy: toRef(state, 'busy'),
-      onError: (text) => {
-        state.errorText = text
-      },
     },
   )
 

@@ -1,16 +1,17 @@
 // State and verbs of the leads page: the list and the lead view on one route,
 // saving, reading contact details with a reason (held in memory only, dropped
 // when the page is hidden), phone consent and the keyed conversion.
-import { computed, reactive, ref, shallowRef, toRef, watch } from 'vue'
+import { computed, reactive, ref, shallowRef, watch } from 'vue'
 import { openPage } from '@/app/navigation'
 import { onPageHide, onPageShow, onPullDownRefresh, usePullDownStop } from '@/platform/pageEvents'
 import { confirmModal, toast } from '@/platform/ui'
 import { newRequestKey } from '@/services/api'
 import { errorText } from '@/services/errorText'
-import { requestKeys } from '@/services/requestKeys'
+import { requestKeys } from '@/composables/requestKeys'
 import { convertLead, getLead, listLeadsPage, revealLead, saveLead, setLeadPhoneConsent } from '@/services/leads'
 import { readPage, type PageAsk } from '@/services/paging'
-import { useAction, useLatestRead } from '@/services/useAction'
+import { useLatestRead } from '@/composables/useAction'
+import { usePageAction } from '@/composables/usePageAction'
 import { getWorkspace, roleOf } from '@/services/workspace'
 import type { Lead, LeadContacts } from '@/types/leads'
 import type { ListPage } from '@/types/paging'
@@ -165,17 +166,16 @@ export function useLeadsPage(options: UseLeadsPageOptions = {}) {
   }
 
   /** The one guard of every lead action. */
-  const acting = useAction(
+  const pageAction = usePageAction(state, {
+    onError: (text) => {
+      state.errorText = text
+      env.scrollTop()
+    },
+  })
+  const acting = pageAction(
     async (run: () => Promise<void>) => {
       state.errorText = ''
       await run()
-    },
-    {
-      busy: toRef(state, 'busy'),
-      onError: (text) => {
-        state.errorText = text
-        env.scrollTop()
-      },
     },
   )
 

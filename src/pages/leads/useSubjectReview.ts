@@ -4,7 +4,7 @@ import { computed, reactive, shallowRef, watch, type Ref } from 'vue'
 import { confirmModal, pickFromList, toast } from '@/platform/ui'
 import { errorText } from '@/services/errorText'
 import { decideSubjectReview, listSubjectReviews } from '@/services/leads'
-import { useLatestRead } from '@/services/useAction'
+import { useLatestRead } from '@/composables/useAction'
 import type { SubjectReview } from '@/types/leads'
 import { reviewConfirmContent, subjectChoices, SUBJECT_TEXT as T, trimmedLength } from './leadsView'
 

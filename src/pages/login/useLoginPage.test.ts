@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { useLoginPage, type UseLoginPageOptions } from './useLoginPage'
 import { memoryBackend, useStorageBackend } from '@/platform/storage'
-import { SessionStore } from '@/services/session'
+import { SessionStore } from '@/platform/session'
 import type { CaptchaAnswer, InfoAnswer, LoginAnswer } from '@/types/auth'
 
 interface Call { path: string; method?: string; body?: Record<string, unknown> }

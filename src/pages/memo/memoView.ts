@@ -1,7 +1,7 @@
 // Pure view helpers of the memo page: texts, the evidence check and the values a
 // correction sends. Every input may come from a server that answers oddly, so
 // nothing here trusts a field's type.
-import { aiStatusHint, aiStatusLabel, formatDateTime, formatMoney } from '@/services/labels'
+import { aiStatusHint, aiStatusLabel, formatDateTime, formatMoney } from '@/vocabulary/labels'
 import type { AiAction, AiActionKind } from '@/types/ai'
 import type { MemoConflict, MemoProposalTool } from '@/types/memo'
 

@@ -9,7 +9,7 @@ import { promptModal, toast } from '@/platform/ui'
 import { newRequestKey } from '@/services/api'
 import { errorText } from '@/services/errorText'
 import { confirmMemo, createProposal, getMemo, recheckMemo, reviewMemo } from '@/services/memo'
-import { useAction, useLatestRead } from '@/services/useAction'
+import { useAction, useLatestRead } from '@/composables/useAction'
 import { linkEvidence, syncNote } from '@/services/voiceNotes'
 import type { MemoRecord } from '@/types/memo'
 import {

@@ -1,5 +1,5 @@
 // What the mine page shows for a role: the figures, the trend bars and the menu rows.
-import { APP_CONFIG } from '@/app/config'
+import { APP_CONFIG } from '@/platform/config'
 import type { PageName } from '@/app/pages'
 import { isSalesLine, roleOf } from '@/services/workspace'
 import type { MobileIdentity } from '@/types/identity'

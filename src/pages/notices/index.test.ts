@@ -23,7 +23,7 @@ vi.mock('@/app/navigation', () => ({
   openPage: async (name: string, query?: string) => void env.opened.push(query ? `${name}?${query}` : name),
   showError: () => {},
 }))
-vi.mock('@/services/session', () => ({ SessionStore: { token: () => env.token, user: () => null } }))
+vi.mock('@/platform/session', () => ({ SessionStore: { token: () => env.token, user: () => null } }))
 vi.mock('@/services/notices', () => ({
   listNotices: async () => {
     const next = env.pages.length > 1 ? env.pages.shift()! : env.pages[0]

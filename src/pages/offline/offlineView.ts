@@ -1,6 +1,6 @@
 // Texts of the offline recordings page.
 import { MSG_NO_ANSWER } from '@/services/api'
-import { formatDateTime, formatSize } from '@/services/labels'
+import { formatDateTime, formatSize } from '@/vocabulary/labels'
 import type { WaitingOfflineNote } from '@/offline/noteQueue'
 import type { RecordingRow, RecordingStatus } from '@/types/voiceNotes'
 

@@ -1,5 +1,5 @@
 // Texts of the customer portal and the small formatting its cards need.
-import { formatDateTime, formatMoney, quoteStatusLabel } from '@/services/labels'
+import { formatDateTime, formatMoney, quoteStatusLabel } from '@/vocabulary/labels'
 import type { PortalQuote, PortalQuoteLine, PortalSchedule } from '@/types/portal'
 
 export const PORTAL_TEXT = {

@@ -7,7 +7,7 @@ import { confirmModal, toast } from '@/platform/ui'
 import { newRequestKey } from '@/services/api'
 import { getCaptcha } from '@/services/auth'
 import { errorText } from '@/services/errorText'
-import { requestKeys } from '@/services/requestKeys'
+import { requestKeys } from '@/composables/requestKeys'
 import {
   confirmPortalQuote,
   declinePortalQuote,
@@ -18,7 +18,7 @@ import {
   sendPortalSms,
   submitPortalInvoiceInfo,
 } from '@/services/portal'
-import { useAction, useLatestRead } from '@/services/useAction'
+import { useAction, useLatestRead } from '@/composables/useAction'
 import type { CaptchaAnswer } from '@/types/auth'
 import type { PortalDocument } from '@/types/portal'
 import { PORTAL_TEXT, reasonLongEnough, SMS_COUNTDOWN } from './portalView'

@@ -1,5 +1,5 @@
 // Texts of the quote page and the shape of a line being edited.
-import { quoteStatusLabel } from '@/services/labels'
+import { quoteStatusLabel } from '@/vocabulary/labels'
 import type { Product } from '@/types/deals'
 import type { QuoteDraftValues, QuoteLine, QuoteRecord, QuoteTaxMode } from '@/types/quotes'
 

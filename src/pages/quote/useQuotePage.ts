@@ -1,6 +1,6 @@
 // State and verbs of the quote page: the customer's deals, live quotes and the
 // catalogue, the draft being built with its one request key, the saved version.
-import { computed, reactive, ref, shallowRef, toRef } from 'vue'
+import { computed, reactive, ref, shallowRef } from 'vue'
 import { openPage, showError } from '@/app/navigation'
 import { onPageLoad } from '@/platform/pageEvents'
 import { pickDate, pickFromList, toast } from '@/platform/ui'
@@ -9,7 +9,7 @@ import { getCustomer } from '@/services/customers'
 import { getDeal, getProducts } from '@/services/deals'
 import { errorText } from '@/services/errorText'
 import { getQuoteRevisionDraft, saveQuoteDraft, submitQuote } from '@/services/quotes'
-import { useAction } from '@/services/useAction'
+import { usePageAction } from '@/composables/usePageAction'
 import type { QueryMap } from '@/platform/pageStack'
 import type { CustomerDeal, CustomerInfo } from '@/types/customers'
 import type { Product } from '@/types/deals'
@@ -163,9 +163,10 @@ export function useQuotePage(options: UseQuotePageOptions = {}) {
   }
 
   // Loading a revision, saving and submitting share one busy flag.
-  const busy = toRef(state, 'busy')
+  const pageAction = usePageAction(state)
 
-  const saving = useAction(
+  // A failure keeps the key: the same draft sent again is recognised by the server.
+  const saving = pageAction(
     async () => {
       state.errorText = ''
       saved.value = await env.saveQuoteDraft({
@@ -181,13 +182,6 @@ export function useQuotePage(options: UseQuotePageOptions = {}) {
         })),
       })
     },
-    {
-      busy,
-      // The key stays: the same draft sent again is recognised by the server.
-      onError: (text) => {
-        state.errorText = text
-      },
-    },
   )
 
   async function save(): Promise<void> {
@@ -195,13 +189,13 @@ export function useQuotePage(options: UseQuotePageOptions = {}) {
     await saving.submit()
   }
 
-  const submitting = useAction(
+  const submitting = pageAction(
     async (quote: SavedQuote) => {
       const answer = await env.submitQuote(quote.id)
       saved.value = answer
       env.toast(answer.status === 'APPROVED' ? TOAST_APPROVED : TOAST_PENDING)
     },
-    { busy, onError: (_text, e) => env.showError(e) },
+    { onError: (_text, e) => env.showError(e) },
   )
 
   async function submit(): Promise<void> {

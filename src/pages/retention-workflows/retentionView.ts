@@ -1,6 +1,6 @@
 // Texts of the repurchase and quality review page, and the reading of a
 // suggestion's quoted passages.
-import { formatDateTime, statusLabels } from '@/services/labels'
+import { formatDateTime, statusLabels } from '@/vocabulary/labels'
 
 export type RetentionTab = 'repurchases' | 'quality-reviews'
 

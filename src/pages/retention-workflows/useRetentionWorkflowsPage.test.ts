@@ -130,6 +130,6 @@ describe('useRetentionWorkflowsPage', () => {
     slow.resolve([repurchase({ id: 99 })])
     await settle()
     expect(p.items.value.map((i) => i.id)).toEqual([3, 4])
-    expect(p.state.loading).toBe(false)
+    expect(p.state.list).toBe('done')
   })
 })

@@ -1,11 +1,11 @@
 // State and verbs of the repurchase and quality review page: the list of the tab,
 // the one suggestion whose evidence is open, and the typed reasons per item id.
-import { reactive, ref, shallowRef, toRef } from 'vue'
+import { reactive, ref, shallowRef } from 'vue'
 import { onPageShow } from '@/platform/pageEvents'
 import { toast } from '@/platform/ui'
 import { newRequestKey } from '@/services/api'
 import { errorText } from '@/services/errorText'
-import { requestKeys } from '@/services/requestKeys'
+import { requestKeys } from '@/composables/requestKeys'
 import {
   appealQualityReview,
   decideRepurchase,
@@ -14,7 +14,9 @@ import {
   listRepurchases,
   reviewQualityReview,
 } from '@/services/retention'
-import { useAction, useLatestRead } from '@/services/useAction'
+import type { ListStatus } from '@/composables/listStatus'
+import { useLatestRead } from '@/composables/useAction'
+import { usePageAction } from '@/composables/usePageAction'
 import type { QualityReviewDetail, QualityReviewItem, RepurchaseItem } from '@/types/retention'
 import { reasonValid, type RetentionTab } from './retentionView'
 
@@ -36,7 +38,7 @@ export type UseRetentionWorkflowsPageOptions = Partial<typeof defaults>
 
 export function useRetentionWorkflowsPage(options: UseRetentionWorkflowsPageOptions = {}) {
   const env = { ...defaults, ...options }
-  const state = reactive({ tab: 'repurchases' as RetentionTab, loading: false, busy: false, errorText: '' })
+  const state = reactive({ tab: 'repurchases' as RetentionTab, list: 'idle' as ListStatus, busy: false, errorText: '' })
   const items = shallowRef<(RepurchaseItem | QualityReviewItem)[]>([])
   const detail = shallowRef<QualityReviewDetail | null>(null)
   // One map for both tabs: a repurchase and a suggestion with the same id share it.
@@ -45,23 +47,22 @@ export function useRetentionWorkflowsPage(options: UseRetentionWorkflowsPageOpti
   // One key per decision on one item: a decision retried after a lost answer is not refused as already made.
   const keys = requestKeys(env.newKey)
   // Opening a suggestion and deciding share one busy flag.
-  const busy = toRef(state, 'busy')
-  const showError = (text: string) => {
-    state.errorText = text
-  }
+  const pageAction = usePageAction(state)
 
   async function loadList(): Promise<void> {
     const tab = state.tab
     const isLatest = reads.next()
-    state.loading = true
+    state.list = 'loading'
     state.errorText = ''
     try {
       const list: (RepurchaseItem | QualityReviewItem)[] = tab === 'repurchases' ? await env.listRepurchases() : await env.listQualityReviews()
-      if (isLatest()) items.value = list
+      if (!isLatest()) return
+      items.value = list
+      state.list = 'done'
     } catch (e) {
-      if (isLatest()) state.errorText = errorText(e)
-    } finally {
-      if (isLatest()) state.loading = false
+      if (!isLatest()) return
+      state.errorText = errorText(e)
+      state.list = 'error'
     }
   }
 
@@ -73,11 +74,10 @@ export function useRetentionWorkflowsPage(options: UseRetentionWorkflowsPageOpti
     void loadList()
   }
 
-  const opening = useAction(
+  const opening = pageAction(
     async (id: number) => {
       detail.value = await env.getQualityReview(id)
     },
-    { busy, onError: showError },
   )
 
   async function showDetail(id: number): Promise<void> {
@@ -93,7 +93,7 @@ export function useRetentionWorkflowsPage(options: UseRetentionWorkflowsPageOpti
     await deciding.submit(id, decision, reasons.value[id] ?? '')
   }
 
-  const deciding = useAction(
+  const deciding = pageAction(
     async (id: number, decision: Decision, reason: string) => {
       state.errorText = ''
       const repurchase = decision === 'repurchase-accept' || decision === 'repurchase-decline'
@@ -108,7 +108,6 @@ export function useRetentionWorkflowsPage(options: UseRetentionWorkflowsPageOpti
       await loadList()
       env.toast('已记录')
     },
-    { busy, onError: showError },
   )
 
   onPageShow(() => void loadList())

@@ -56,7 +56,7 @@ vi.mock('@/platform/ui', () => ({
   confirmModal: async () => false,
   toast: () => {},
 }))
-vi.mock('@/services/session', () => ({ SessionStore: { token: () => env.deps.token(), user: () => env.deps.user() } }))
+vi.mock('@/platform/session', () => ({ SessionStore: { token: () => env.deps.token(), user: () => env.deps.user() } }))
 vi.mock('@/services/workspace', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/services/workspace')>()),
   getWorkspace: () => env.deps.getWorkspace(),

@@ -1,5 +1,5 @@
 // Pure view helpers of the tool proposals page: labels and value texts.
-import { formatDateTime, formatMoney, joinParts, UNSET_LABEL } from '@/services/labels'
+import { formatDateTime, formatMoney, joinParts, UNSET_LABEL } from '@/vocabulary/labels'
 import type { ProposalResult, ToolProposal } from '@/types/toolProposals'
 
 const STATUS = new Map<string, string>([

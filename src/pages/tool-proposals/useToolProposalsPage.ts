@@ -4,7 +4,8 @@ import { computed, ref } from 'vue'
 import { onPageShow } from '@/platform/pageEvents'
 import { errorText } from '@/services/errorText'
 import { cancelProposal, confirmProposal, getProposal, listProposals } from '@/services/toolProposals'
-import { useAction, useLatestRead } from '@/services/useAction'
+import type { ListStatus } from '@/composables/listStatus'
+import { useAction, useLatestRead } from '@/composables/useAction'
 import type { ProposalRow, ToolProposal } from '@/types/toolProposals'
 
 export const defaults = { listProposals, getProposal, confirmProposal, cancelProposal }
@@ -17,7 +18,8 @@ export function useToolProposalsPage(options: UseToolProposalsPageOptions = {}) 
   const list = ref<ProposalRow[]>([])
   const open = ref<ToolProposal | null>(null)
   const verified = ref(false)
-  const loading = ref(false)
+  const status = ref<ListStatus>('idle')
+  const loading = computed(() => status.value === 'loading')
   const error = ref('')
   const listReads = useLatestRead()
   const openReads = useLatestRead()
@@ -25,15 +27,16 @@ export function useToolProposalsPage(options: UseToolProposalsPageOptions = {}) 
   const busy = computed(() => action.busy.value || loading.value)
 
   async function loadList(): Promise<void> {
-    loading.value = true
+    status.value = 'loading'
     error.value = ''
     try {
       const outcome = await listReads.run(() => env.listProposals())
-      if (outcome.latest) list.value = Array.isArray(outcome.value) ? outcome.value : []
+      if (!outcome.latest) return
+      list.value = Array.isArray(outcome.value) ? outcome.value : []
+      status.value = 'done'
     } catch (e) {
       error.value = errorText(e)
-    } finally {
-      loading.value = false
+      status.value = 'error'
     }
   }
 
@@ -82,5 +85,5 @@ export function useToolProposalsPage(options: UseToolProposalsPageOptions = {}) 
 
   onPageShow(() => void loadList())
 
-  return { list, open, verified, loading, busy, error, loadList, show, confirm, cancel, close }
+  return { list, open, verified, status, loading, busy, error, loadList, show, confirm, cancel, close }
 }

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { reactive } from 'vue'
 import type { ContractRecord, InvoiceRecord } from '@/types/finance'
 import type { MobileIdentity } from '@/types/identity'
 import ContractCardActions from './ContractCardActions.vue'
@@ -13,11 +12,9 @@ const FINANCE: MobileIdentity = { userId: 8, canFinance: true, canFinancial: tru
 const contract = (status: string) => ({ id: 1, status, version: 3 }) as unknown as ContractRecord
 const invoice = (status: string, applicantId = 4, issuable?: boolean) => ({ id: 2, status, applicantId, issuable }) as unknown as InvoiceRecord
 
-function render(identity: MobileIdentity, record: ContractRecord | InvoiceRecord, kind: 'contracts' | 'invoices') {
-  const tab = { openContract: vi.fn(), openInvoice: vi.fn(), submit: vi.fn(), approve: vi.fn(), reject: vi.fn(), lifecycle: vi.fn(), cancelApplication: vi.fn() }
-  const page = { state: reactive({ identity, busy: false }), contractsTab: tab, openWorkbenchForm: vi.fn() }
-  const w = mount(ContractCardActions, { props: { page, record, kind } })
-  return { w, tab, page, texts: w.findAll('button').map((b) => b.text()) }
+function render(identity: MobileIdentity, record: ContractRecord | InvoiceRecord, kind: 'contracts' | 'invoices', busy = { submitting: false, approving: false }) {
+  const w = mount(ContractCardActions, { props: { record, kind, identity, ...busy } })
+  return { w, texts: w.findAll('button').map((b) => b.text()) }
 }
 
 describe('contract card actions', () => {
@@ -35,9 +32,20 @@ describe('contract card actions', () => {
   })
 
   it('"开始履约" asks for the EXECUTE step with the card\'s record', async () => {
-    const { w, tab } = render(MANAGER, contract('ACTIVE'), 'contracts')
+    const { w } = render(MANAGER, contract('ACTIVE'), 'contracts')
     await w.find('[data-action="execute-contract"]').trigger('click')
-    expect(tab.lifecycle).toHaveBeenCalledWith(expect.objectContaining({ id: 1, version: 3 }), 'EXECUTE')
+    expect(w.emitted('lifecycle')).toEqual([[expect.objectContaining({ id: 1, version: 3 }), 'EXECUTE']])
+  })
+
+  it.each<[string, MobileIdentity, string, 'submitting' | 'approving', string]>([
+    ['DRAFT', SALES, 'submit-contract', 'submitting', 'submit'],
+    ['PENDING', MANAGER, 'approve-contract', 'approving', 'approve'],
+  ])('a %s card\'s confirmed step waits while it runs, then asks again with the card\'s record', async (status, identity, action, flag, event) => {
+    const running = render(identity, contract(status), 'contracts', { submitting: false, approving: false, [flag]: true })
+    expect(running.w.find(`[data-action="${action}"]`).attributes('disabled')).toBeDefined()
+    const { w } = render(identity, contract(status), 'contracts')
+    await w.find(`[data-action="${action}"]`).trigger('click')
+    expect(w.emitted(event)).toEqual([[expect.objectContaining({ id: 1 })]])
   })
 })
 
@@ -61,8 +69,8 @@ describe('invoice card actions', () => {
   })
 
   it('"登记实际开票信息" opens the issue form on this invoice', async () => {
-    const { w, page } = render(FINANCE, invoice('PENDING'), 'invoices')
+    const { w } = render(FINANCE, invoice('PENDING'), 'invoices')
     await w.find('[data-action="issue-invoice"]').trigger('click')
-    expect(page.openWorkbenchForm).toHaveBeenCalledWith('issue', expect.objectContaining({ id: 2 }))
+    expect(w.emitted('issue')).toEqual([[expect.objectContaining({ id: 2 })]])
   })
 })

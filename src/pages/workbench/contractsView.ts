@@ -1,6 +1,6 @@
 // Pure texts of the contracts and invoices tabs: card facts, the contract sheet's
 // product lines and instalments, the invoice sheet's lines, and the pickers' choices.
-import { formatMoney } from '@/services/labels'
+import { formatMoney } from '@/vocabulary/labels'
 import type { ContractSheetDetail, InstalmentBalance, ProductLine } from '@/types/contracts'
 import type { CommissionRule, ContractRecord, InvoiceRecord } from '@/types/finance'
 import type { QuoteRecord } from '@/types/quotes'

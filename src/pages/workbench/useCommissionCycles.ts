@@ -4,7 +4,8 @@ import { reactive, toRef } from 'vue'
 import { confirmModal, toast } from '@/platform/ui'
 import { getCommissionCycle, getCommissionCycles, lockCommissionCycle, payCommissionCycle } from '@/services/commissionCycles'
 import { errorText } from '@/services/errorText'
-import { useAction, useLatestRead } from '@/services/useAction'
+import type { ListStatus } from '@/composables/listStatus'
+import { useAction, useLatestRead } from '@/composables/useAction'
 import type { CycleDetail, CycleSummary } from '@/types/finance'
 
 const defaults = {
@@ -26,8 +27,8 @@ export function useCommissionCycles(options: UseCommissionCyclesOptions = {}) {
   const env = { ...defaults, ...options }
   const state = reactive({
     cycles: [] as CycleSummary[],
-    loading: false,
-    loaded: false,
+    /** The cycles list; a re-read under a shown answer keeps it shown until it answers. */
+    listStatus: 'idle' as ListStatus,
     listError: '',
     period: '',
     detail: null as CycleDetail | null,
@@ -41,17 +42,16 @@ export function useCommissionCycles(options: UseCommissionCyclesOptions = {}) {
   const detailReads = useLatestRead()
 
   async function readList(): Promise<void> {
-    state.loading = true
+    if (state.listStatus !== 'done') state.listStatus = 'loading'
     state.listError = ''
     try {
       const outcome = await listReads.run(() => env.getCommissionCycles())
       if (!outcome.latest) return
       state.cycles = Array.isArray(outcome.value) ? outcome.value : []
-      state.loaded = true
+      state.listStatus = 'done'
     } catch (e) {
       state.listError = errorText(e)
-    } finally {
-      state.loading = false
+      state.listStatus = 'error'
     }
   }
 

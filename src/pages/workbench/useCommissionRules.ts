@@ -2,7 +2,8 @@
 import { computed, reactive } from 'vue'
 import { getCommissionRules } from '@/services/commissionCycles'
 import { errorText } from '@/services/errorText'
-import { useLatestRead } from '@/services/useAction'
+import { useLatestRead } from '@/composables/useAction'
+import type { ListStatus } from '@/composables/listStatus'
 import type { CommissionRule } from '@/types/finance'
 import { localDate, ruleViews } from './workbenchView'
 
@@ -12,30 +13,31 @@ export function useCommissionRules(options: Partial<typeof defaults> = {}) {
   const env = { ...defaults, ...options }
   // Today as the device saw it when the panel was created.
   const today = localDate(env.now())
-  const state = reactive({ open: false, loading: false, loaded: false, error: '', rules: [] as CommissionRule[] })
+  const state = reactive({ open: false, status: 'idle' as ListStatus, error: '', rules: [] as CommissionRule[] })
   const reads = useLatestRead()
 
   async function read(): Promise<void> {
-    state.loading = true
+    state.status = 'loading'
     state.error = ''
-    state.loaded = false
     try {
       const outcome = await reads.run(() => env.getCommissionRules())
       if (!outcome.latest) return
       state.rules = Array.isArray(outcome.value) ? outcome.value : []
-      state.loaded = true
-      state.loading = false
+      state.status = 'done'
     } catch (e) {
       state.rules = []
       state.error = errorText(e)
-      state.loading = false
+      state.status = 'error'
     }
   }
 
   function toggle(): void {
     state.open = !state.open
     if (state.open) void read()
-    else reads.drop()
+    else {
+      reads.drop()
+      if (state.status === 'loading') state.status = 'idle'
+    }
   }
 
   const views = computed(() => ruleViews(state.rules, today))

@@ -7,7 +7,7 @@ import { scanPicker, noScanPicker, type ScanPicker } from '@/platform/scanPicker
 import { previewImages } from '@/platform/ui'
 import { bindContractScans, downloadScan, listContractScans, uploadContractScan } from '@/services/contracts'
 import { errorText } from '@/services/errorText'
-import { useLatestRead } from '@/services/useAction'
+import { useLatestRead } from '@/composables/useAction'
 import type { ContractScan } from '@/types/contracts'
 import { MSG_NO_PDF_VIEWER, MSG_SCAN_DOWNLOAD, MSG_SCAN_EXPIRED, progressText, scanOpening } from './contractScansView'
 

@@ -9,6 +9,7 @@ import { deferred, settle } from '../../../test/support/async'
 import { contractRecord } from '../../../test/support/finance'
 import { customerRecord, quoteRecord } from '../../../test/support/quotes'
 import { useWorkbenchPage, type UseWorkbenchPageOptions } from './useWorkbenchPage'
+import { formCustomer } from './workbenchForm'
 
 const SALES: MobileIdentity = { userId: 4, canFinance: true, canFinancial: false, canSell: true, canApprove: false }
 const TODAY = '2026-03-16'
@@ -57,7 +58,8 @@ function setup<O extends UseWorkbenchPageOptions = Record<never, never>>(over: O
 }
 
 function fillContract(page: ReturnType<typeof useWorkbenchPage>) {
-  page.state.formValues = { ...page.state.formValues, title: '霁岚合同', endDate: '2027-03-15', paymentMethod: '转账', signer: '韩总', terms: '条款' }
+  const fields = { title: '霁岚合同', endDate: '2027-03-15', paymentMethod: '转账', signer: '韩总', terms: '条款' }
+  for (const [key, text] of Object.entries(fields)) page.form.setField(key, text)
 }
 
 describe('the contract form', () => {
@@ -65,19 +67,19 @@ describe('the contract form', () => {
     const { page, picks, show } = setup()
     await show()
     page.state.customerFilter = 2
-    page.openWorkbenchForm('contracts')
+    page.form.open('contracts')
     await settle()
-    const tab = page.contractsTab
+    const tab = page.form.contract
     expect(tab.tab.customerQuotes.map((q) => q.id)).toEqual([1])
     expect(tab.tab.planRows).toEqual([{ amount: '', dueDate: TODAY }])
     picks.push(1)
     await tab.pickQuote()
-    expect(page.state.formValues).toMatchObject({ quoteId: 1, amount: '12000', dealId: 71 })
+    expect(page.form.state.form?.values).toMatchObject({ quoteId: 1, amount: '12000', dealId: 71 })
     expect(tab.tab.planRows).toEqual([{ amount: '12000', dueDate: TODAY }])
     // "手工合同" clears only the quote.
     picks.push(0)
     await tab.pickQuote()
-    expect(page.state.formValues).toMatchObject({ quoteId: null, amount: '12000', dealId: 71 })
+    expect(page.form.state.form?.values).toMatchObject({ quoteId: null, amount: '12000', dealId: 71 })
     expect(tab.tab.planRows).toHaveLength(1)
   })
 
@@ -86,26 +88,26 @@ describe('the contract form', () => {
     const { page, picks, show } = setup({ createContract: create })
     await show()
     page.state.customerFilter = 2
-    page.openWorkbenchForm('contracts')
+    page.form.open('contracts')
     await settle()
-    const tab = page.contractsTab
+    const tab = page.form.contract
     expect(tab.tab.productLines).toEqual(['GENERAL', 'MES', 'SERVICE', 'QC'])
     expect(tab.productLineText.value).toBe('通用产品')
     picks.push(2)
     await tab.pickProductLine()
     expect(tab.productLineText.value).toBe('SERVICE')
     fillContract(page)
-    page.setField('amount', '12000')
+    page.form.setField('amount', '12000')
     tab.setInstalmentAmount(0, '12000')
-    await page.submitWorkbenchForm()
+    await page.form.submit()
     expect(create.mock.calls[0][0].contract).toMatchObject({ quoteId: null, productLine: 'SERVICE' })
 
-    page.openWorkbenchForm('contracts')
+    page.form.open('contracts')
     await settle()
     picks.push(1)
     await tab.pickQuote()
     fillContract(page)
-    await page.submitWorkbenchForm()
+    await page.form.submit()
     expect(create.mock.calls[1][0].contract).toMatchObject({ quoteId: 1, productLine: null })
   })
 
@@ -115,25 +117,25 @@ describe('the contract form', () => {
     const { page, show } = setup({ createContract: create })
     await show()
     page.state.customerFilter = 2
-    page.openWorkbenchForm('contracts')
+    page.form.open('contracts')
     fillContract(page)
-    page.setField('amount', '12000')
-    const tab = page.contractsTab
+    page.form.setField('amount', '12000')
+    const tab = page.form.contract
     tab.removeInstalment(0)
     expect(tab.tab.planRows).toHaveLength(1)
     tab.setInstalmentAmount(0, '7000')
     tab.addInstalment()
-    await page.submitWorkbenchForm()
-    expect(page.state.formError).toBe('回款计划合计必须等于合同金额')
+    await page.form.submit()
+    expect(page.form.state.error).toBe('回款计划合计必须等于合同金额')
     const first = create.mock.calls[0][0]
     expect(first.schedules).toEqual([{ amount: 7000, dueDate: TODAY }, { amount: 0, dueDate: TODAY }])
     expect(first.contract).toMatchObject({ customerId: 2, amount: 12000, quoteId: null })
     tab.setInstalmentAmount(1, '5000')
-    await page.submitWorkbenchForm()
+    await page.form.submit()
     expect(create.mock.calls[1][0].requestKey).toBe(first.requestKey)
     expect(page.state.savedRecord).toMatchObject({ id: 30, kind: 'contracts' })
     expect(page.state.activeTab).toBe('contracts')
-    expect(page.state.formKind).toBe('')
+    expect(page.form.state.form).toBeNull()
   })
 
   it('choosing another customer drops the quote and reads again; the first customer\'s late answer is dropped', async () => {
@@ -142,13 +144,13 @@ describe('the contract form', () => {
     const { page, show } = setup({ getCustomer })
     await show()
     page.state.customerFilter = 2
-    page.openWorkbenchForm('contracts')
-    page.chooseCustomer({ id: 3, name: '禾穗' })
+    page.form.open('contracts')
+    page.form.chooseCustomer({ id: 3, name: '禾穗' })
     await settle()
     slow.resolve(customerRecord([quote(1, 12000)]))
     await settle()
-    expect(page.contractsTab.tab.customerQuotes.map((q) => q.id)).toEqual([9])
-    expect(page.state.formValues.customerId).toBe(3)
+    expect(page.form.contract.tab.customerQuotes.map((q) => q.id)).toEqual([9])
+    expect(formCustomer(page.form.state.form)).toBe(3)
   })
 })
 
@@ -157,39 +159,41 @@ describe('the invoice form', () => {
     const { page, picks, env, show } = setup()
     await show()
     page.state.customerFilter = 2
-    page.openWorkbenchForm('invoices')
-    const tab = page.contractsTab
+    page.form.open('invoices')
+    const tab = page.form.contract
     picks.push(1)
     await tab.pickInvoiceType()
     expect(tab.originals.value.map((i) => i.id)).toEqual([11])
     picks.push(0)
     await tab.pickOriginal()
-    expect(page.state.formValues).toMatchObject({ originalId: 11, contractId: 5, title: '霁岚物流集团', taxNumber: '9131', taxRate: '0.13' })
-    page.setField('amount', '100')
+    expect(page.form.state.form?.values).toMatchObject({ originalId: 11, contractId: 5, title: '霁岚物流集团', taxNumber: '9131', taxRate: '0.13' })
+    page.form.setField('amount', '100')
     await nextTick()
-    await page.submitWorkbenchForm()
+    await page.form.submit()
     const body = env.applyInvoice.mock.calls[0] as unknown as [Record<string, unknown>]
     expect(body[0]).toMatchObject({ invoiceType: 'RED', originalId: 11, amount: 100, taxRate: 0.13, key: 'key-2', idempotencyKey: 'key-1', requestKey: 'key-2' })
 
-    page.openWorkbenchForm('invoices')
+    page.form.open('invoices')
     picks.push(1, 0)
     await tab.pickInvoiceType()
     await tab.pickOriginal()
     picks.push(0)
     await tab.pickInvoiceType()
-    expect(page.state.formValues).toMatchObject({ invoiceType: 'BLUE', originalId: null })
+    expect(page.form.state.form?.values).toMatchObject({ invoiceType: 'BLUE', originalId: null })
   })
 
   it('a red invoice without its blue one stops on the phone', async () => {
     const { page, picks, env, show } = setup()
     await show()
     page.state.customerFilter = 2
-    page.openWorkbenchForm('invoices')
+    page.form.open('invoices')
     picks.push(1)
-    await page.contractsTab.pickInvoiceType()
-    page.state.formValues = { ...page.state.formValues, contractId: 5, title: 'x', taxNumber: 'y', amount: '5' }
-    await page.submitWorkbenchForm()
-    expect(page.state.formError).toBe('请选择原蓝字发票')
+    await page.form.contract.pickInvoiceType()
+    const form = page.form.state.form
+    if (form?.kind !== 'invoices') throw new Error('no invoice form')
+    Object.assign(form.values, { contractId: 5, title: 'x', taxNumber: 'y', amount: '5' })
+    await page.form.submit()
+    expect(page.form.state.error).toBe('请选择原蓝字发票')
     expect(env.applyInvoice).not.toHaveBeenCalled()
   })
 })

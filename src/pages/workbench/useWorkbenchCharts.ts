@@ -3,7 +3,7 @@
 import { computed, ref, shallowRef, watch } from 'vue'
 import { loadChartEngine } from '@/components/charts/loadChartEngine'
 import { getFinanceChart } from '@/services/charts'
-import { useLatestRead } from '@/services/useAction'
+import { useLatestRead } from '@/composables/useAction'
 import type { AgingBucketKey, FinanceChart } from '@/types/charts'
 import type { MobileIdentity } from '@/types/identity'
 import { agingCaption, agingSpec, bucketLine, hasReceivables, itemLines, moreLine, showsCharts, totalsCaption, totalsFigures, totalsSpec } from './workbenchChartsView'

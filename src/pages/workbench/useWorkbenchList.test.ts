@@ -5,6 +5,7 @@ import type { ListPage } from '@/types/paging'
 import { deferred, settle } from '../../../test/support/async'
 import { pagedCount } from './useWorkbenchList'
 import { useWorkbenchPage } from './useWorkbenchPage'
+import { formCustomer } from './workbenchForm'
 import { customerName } from './workbenchView'
 
 const receipt = (id: number, over: Partial<Receipt> = {}): Receipt => ({
@@ -108,8 +109,8 @@ describe('the workbench list, a page at a time', () => {
     expect(page.rows.value[0].subline).toBe('远方演示客户有限公司')
     expect(page.count.value).toBe('远方演示客户有限公司 · 1 条授权记录')
     // A form opened under that filter starts with the customer, named.
-    page.openWorkbenchForm('receipts')
-    expect(customerName(page.customerNames.value, page.state.formValues.customerId)).toBe('远方演示客户有限公司')
+    page.form.open('receipts')
+    expect(customerName(page.customerNames.value, formCustomer(page.form.state.form))).toBe('远方演示客户有限公司')
   })
 })
 
@@ -117,8 +118,8 @@ describe('the form\'s customer picker and what it offers', () => {
   it('a customer picked by search keeps its name, and the allocation form offers that customer\'s contracts read for it', async () => {
     const { page, asks, show } = setup({ receipts: [], contracts: [contract(1, 2)], invoices: [], commissions: [] })
     await show()
-    page.openWorkbenchForm('invoices')
-    page.chooseCustomer({ id: 11_999, name: '远方演示客户有限公司' })
+    page.form.open('invoices')
+    page.form.chooseCustomer({ id: 11_999, name: '远方演示客户有限公司' })
     await settle()
     expect(page.state.customers.find((c) => c.id === 11_999)?.name).toBe('远方演示客户有限公司')
     const reads = asks.filter((a) => a.ask.customerId === 11_999).map((a) => a.tab)
@@ -126,7 +127,7 @@ describe('the form\'s customer picker and what it offers', () => {
     asks.find((a) => a.tab === 'contracts')!.answer.resolve({ items: [contract(77, 11_999)], nextCursor: '' })
     asks.find((a) => a.tab === 'invoices')!.answer.resolve({ items: [], nextCursor: '' })
     await settle()
-    expect(page.formContracts.value.map((c) => c.id)).toEqual([77])
+    expect(page.form.contracts.value.map((c) => c.id)).toEqual([77])
   })
 })
 

@@ -4,7 +4,7 @@
 import { computed, shallowRef, watch } from 'vue'
 import { usePagedList, usePause } from '@/components/usePagedList'
 import { listFinancePage } from '@/services/finance'
-import { useLatestRead } from '@/services/latestRead'
+import { useLatestRead } from '@/composables/latestRead'
 import type { ContractRecord, FinanceOverview, InvoiceRecord } from '@/types/finance'
 import type { ListPage } from '@/types/paging'
 import type { AnyRecord, TabKey } from './workbenchView'
@@ -59,10 +59,11 @@ export function useWorkbenchList(state: WorkbenchListState, options: WorkbenchLi
   return { ...list, refresh }
 }
 
-export interface FormListState {
-  formKind: string
-  formValues: Record<string, unknown>
-  overview: FinanceOverview | null
+/** The open form's kind and customer, and the overview whose rows stand in meanwhile. */
+export interface FormListSource {
+  kind(): string
+  customerId(): number | null
+  overview(): FinanceOverview | null
 }
 
 /** Records of one customer a form may pick from: a bounded page, enough for one customer's contracts. */
@@ -72,7 +73,7 @@ export const FORM_PICK_LIMIT = 100
  * The contracts and invoices the open form offers, read for the form's customer: the overview holds only
  * the first page of each list. Until they arrive (and with no customer) the overview's rows stand in.
  */
-export function useFormRecords(state: FormListState, options: WorkbenchListOptions = {}) {
+export function useFormRecords(source: FormListSource, options: WorkbenchListOptions = {}) {
   const read = options.listFinancePage ?? listFinancePage
   const contracts = shallowRef<ContractRecord[] | null>(null)
   const invoices = shallowRef<InvoiceRecord[] | null>(null)
@@ -95,10 +96,10 @@ export function useFormRecords(state: FormListState, options: WorkbenchListOptio
     }
   }
 
-  watch(() => [state.formKind, state.formValues.customerId] as const, ([kind, customerId]) => void load(kind, customerId), { immediate: true })
+  watch(() => [source.kind(), source.customerId()] as const, ([kind, customerId]) => void load(kind, customerId), { immediate: true })
 
   return {
-    contracts: computed(() => contracts.value ?? state.overview?.contracts ?? []),
-    invoices: computed(() => invoices.value ?? state.overview?.invoices ?? []),
+    contracts: computed(() => contracts.value ?? source.overview()?.contracts ?? []),
+    invoices: computed(() => invoices.value ?? source.overview()?.invoices ?? []),
   }
 }

@@ -3,8 +3,10 @@ import { effectScope, nextTick } from 'vue'
 import type { DuplicateCheckAnswer, FinanceOverview, Receipt, ReceiptBody, ReceiptDetail } from '@/types/finance'
 import type { MobileIdentity } from '@/types/identity'
 import { deferred, settle } from '../../../test/support/async'
+import { fakeDialogs } from '../../../test/support/dialogs'
 import { contractDetail, refundRow } from '../../../test/support/finance'
 import { MSG_DUPLICATE, MSG_REASON_SHORT, MSG_SCOPE_CHANGED, useWorkbenchPage, type UseWorkbenchPageOptions } from './useWorkbenchPage'
+import { formCustomer, type ReceiptValues } from './workbenchForm'
 import { SINGLE_FINANCE_CHECK } from './workbenchView'
 
 const FINANCE: MobileIdentity = { userId: 8, canFinance: true, canFinancial: true, canSell: false, canApprove: false }
@@ -19,7 +21,7 @@ const overview = (over: Partial<FinanceOverview> = {}): FinanceOverview => ({ re
 const NO_MATCH: DuplicateCheckAnswer = { message: '未发现', matches: [] }
 const MATCH: DuplicateCheckAnswer = { message: '同一客户同日同额', matches: [{ receiptId: 1, amount: 100, receivedDate: '2026-03-16', status: 'PENDING' }] }
 
-function setup<O extends UseWorkbenchPageOptions = Record<never, never>>(over: O = {} as O) {
+function setup<O extends UseWorkbenchPageOptions = Record<never, never>>(over: O = {} as O, dialogs = fakeDialogs()) {
   let keys = 0
   const shows: Array<() => void> = []
   const loads: Array<(q: Record<string, string>) => void> = []
@@ -39,8 +41,8 @@ function setup<O extends UseWorkbenchPageOptions = Record<never, never>>(over: O
     confirmReceipt: vi.fn(async () => undefined),
     reverseAllocation: vi.fn(async () => undefined),
     approveRefund: vi.fn(async () => undefined),
-    confirm: vi.fn(async () => true),
-    prompt: vi.fn(async () => ({ confirmed: true, text: '' })),
+    confirm: dialogs.confirm,
+    prompt: dialogs.prompt,
     pickFromList: vi.fn(async () => 0),
     toast: vi.fn(),
     newKey: () => `key-${++keys}`,
@@ -52,12 +54,14 @@ function setup<O extends UseWorkbenchPageOptions = Record<never, never>>(over: O
   const scope = effectScope()
   const page = scope.run(() => useWorkbenchPage(env))
   if (!page) throw new Error('no page')
-  return { page, env, show: async () => { shows.forEach((f) => f()); await settle() }, load: (q: Record<string, string>) => loads.forEach((f) => f(q)) }
+  return { page, env, shown: dialogs.shown, show: async () => { shows.forEach((f) => f()); await settle() }, load: (q: Record<string, string>) => loads.forEach((f) => f(q)) }
 }
 
-async function fillReceipt(page: ReturnType<typeof useWorkbenchPage>, over: Record<string, string | number | null> = {}) {
-  page.openWorkbenchForm('receipts')
-  page.state.formValues = { ...page.state.formValues, customerId: 2, payerName: '霁岚', amount: '100', accountName: '基本户', ...over }
+async function fillReceipt(page: ReturnType<typeof useWorkbenchPage>, over: Partial<ReceiptValues> = {}) {
+  page.form.open('receipts')
+  const form = page.form.state.form
+  if (form?.kind !== 'receipts') throw new Error('no receipt form')
+  Object.assign(form.values, { customerId: 2, payerName: '霁岚', amount: '100', accountName: '基本户', ...over })
   await nextTick()
 }
 
@@ -103,7 +107,7 @@ describe('loading and the query', () => {
 })
 
 describe('the form sheet', () => {
-  it.each<[string, Record<string, string | number | null>, string]>([
+  it.each<[string, Partial<ReceiptValues>, string]>([
     ['payer first, before the customer', { payerName: '  ', customerId: null }, '请填写付款主体'],
     ['no customer', { customerId: null }, '请选择客户'],
     ['zero', { amount: '0' }, '金额必须大于0'],
@@ -113,8 +117,8 @@ describe('the form sheet', () => {
     const { page, env, show } = setup()
     await show()
     await fillReceipt(page, over)
-    await page.submitWorkbenchForm()
-    expect(page.state.formError).toBe(message)
+    await page.form.submit()
+    expect(page.form.state.error).toBe(message)
     expect(env.checkDuplicates).not.toHaveBeenCalled()
     expect(env.registerReceipt).not.toHaveBeenCalled()
   })
@@ -123,10 +127,10 @@ describe('the form sheet', () => {
     const { page, show, load } = setup()
     load({ customerId: '3' })
     await show()
-    page.openWorkbenchForm('receipts')
-    expect(page.state.formValues.customerId).toBe(3)
-    page.openWorkbenchForm('refund', receipt({ customerId: 2 }))
-    expect(page.state.formValues.customerId).toBe(2)
+    page.form.open('receipts')
+    expect(formCustomer(page.form.state.form)).toBe(3)
+    page.form.open('refund', receipt({ customerId: 2 }))
+    expect(formCustomer(page.form.state.form)).toBe(2)
   })
 
   it('a retry after a failure resends the same keys; a new sheet makes new ones', async () => {
@@ -134,15 +138,15 @@ describe('the form sheet', () => {
     const { page, show } = setup({ registerReceipt: register })
     await show()
     await fillReceipt(page)
-    await page.submitWorkbenchForm()
-    expect(page.state.formError).toBe('网络连接失败')
-    await page.submitWorkbenchForm()
+    await page.form.submit()
+    expect(page.form.state.error).toBe('网络连接失败')
+    await page.form.submit()
     const [a, b] = register.mock.calls.map((c) => c[0] as ReceiptBody)
     expect([b.key, b.idempotencyKey]).toEqual([a.key, a.idempotencyKey])
     expect(a.key).not.toBe(a.idempotencyKey)
     expect(a.amount).toBe(100)
-    page.openWorkbenchForm('receipts')
-    expect(page.state.formValues.key).not.toBe(a.key)
+    page.form.open('receipts')
+    expect(page.form.state.form?.values.key).not.toBe(a.key)
   })
 
   it('two quick taps send one request', async () => {
@@ -151,8 +155,8 @@ describe('the form sheet', () => {
     const { page, show } = setup({ registerReceipt: register })
     await show()
     await fillReceipt(page)
-    const one = page.submitWorkbenchForm()
-    const two = page.submitWorkbenchForm()
+    const one = page.form.submit()
+    const two = page.form.submit()
     answer.resolve(receipt({ id: 9 }))
     await Promise.all([one, two])
     expect(register).toHaveBeenCalledTimes(1)
@@ -163,27 +167,27 @@ describe('the form sheet', () => {
     const { page, env, show } = setup({ checkDuplicates: check })
     await show()
     await fillReceipt(page)
-    await page.submitWorkbenchForm()
-    expect(page.state.formError).toBe(MSG_DUPLICATE)
-    expect(page.state.duplicateResult).toEqual(MATCH)
+    await page.form.submit()
+    expect(page.form.state.error).toBe(MSG_DUPLICATE)
+    expect(page.form.state.duplicateResult).toEqual(MATCH)
 
-    page.state.duplicateAcknowledged = true
-    page.setField('amount', '101')
+    page.form.state.duplicateAcknowledged = true
+    page.form.setField('amount', '101')
     await nextTick()
-    expect(page.state.duplicateResult).toBeNull()
-    expect(page.state.duplicateAcknowledged).toBe(false)
+    expect(page.form.state.duplicateResult).toBeNull()
+    expect(page.form.state.duplicateAcknowledged).toBe(false)
 
-    await page.submitWorkbenchForm()
-    page.state.duplicateAcknowledged = true
+    await page.form.submit()
+    page.form.state.duplicateAcknowledged = true
     check.mockResolvedValueOnce({ ...MATCH, message: '又有一笔' })
-    await page.submitWorkbenchForm()
-    expect(page.state.duplicateAcknowledged).toBe(false)
-    expect(page.state.duplicateResult?.message).toBe('又有一笔')
+    await page.form.submit()
+    expect(page.form.state.duplicateAcknowledged).toBe(false)
+    expect(page.form.state.duplicateResult?.message).toBe('又有一笔')
     expect(env.registerReceipt).not.toHaveBeenCalled()
 
-    page.state.duplicateAcknowledged = true
+    page.form.state.duplicateAcknowledged = true
     check.mockResolvedValueOnce({ ...MATCH, message: '又有一笔' })
-    await page.submitWorkbenchForm()
+    await page.form.submit()
     expect(env.registerReceipt).toHaveBeenCalledTimes(1)
   })
 
@@ -193,8 +197,9 @@ describe('the form sheet', () => {
     await show()
     page.state.searchText = 'x'
     await fillReceipt(page, { customerId: 2 })
-    await page.submitWorkbenchForm()
-    expect(page.state).toMatchObject({ activeTab: 'receipts', customerFilter: 2, searchText: '', formKind: '' })
+    await page.form.submit()
+    expect(page.state).toMatchObject({ activeTab: 'receipts', customerFilter: 2, searchText: '' })
+    expect(page.form.state.form).toBeNull()
     expect(page.state.savedRecord).toMatchObject({ id: 9, kind: 'receipts' })
     // The fresh overview does not hold it: the card stays and opening it reports the scope change.
     page.openSaved()
@@ -207,13 +212,13 @@ describe('the form sheet', () => {
     const contracts = [{ id: 5, number: 'CT-5', title: '合同', customerId: 2, ownerId: 4, amount: 300, status: 'ACTIVE' as const, signedDate: '', productLine: '', startDate: '', endDate: '', paymentMethod: '', revision: 1, version: 1 }]
     const { page, show } = setup({ allocateReceipt: allocate, getContract, getFinanceOverview: vi.fn(async () => overview({ contracts })) })
     await show()
-    page.openWorkbenchForm('allocation', receipt({ status: 'CONFIRMED' }))
-    await page.pickContract()
-    page.setField('amount', '50')
-    await page.submitWorkbenchForm()
-    expect(page.state.formError).toBe('请选择对应回款期次，或明确仅核销合同')
-    await page.pickInstalment()
-    await page.submitWorkbenchForm()
+    page.form.open('allocation', receipt({ status: 'CONFIRMED' }))
+    await page.form.pickContract()
+    page.form.setField('amount', '50')
+    await page.form.submit()
+    expect(page.form.state.error).toBe('请选择对应回款期次，或明确仅核销合同')
+    await page.form.pickInstalment()
+    await page.form.submit()
     expect(allocate).toHaveBeenCalledWith({ receiptId: 1, contractId: 5, scheduleId: null, amount: 50, key: expect.any(String) })
   })
 
@@ -225,32 +230,32 @@ describe('the form sheet', () => {
     const pick = vi.fn().mockResolvedValueOnce(0).mockResolvedValueOnce(1)
     const { page, show } = setup({ getContract, pickFromList: pick, getFinanceOverview: vi.fn(async () => overview({ contracts })) })
     await show()
-    page.openWorkbenchForm('allocation', receipt({ status: 'CONFIRMED' }))
-    const a = page.pickContract()
+    page.form.open('allocation', receipt({ status: 'CONFIRMED' }))
+    const a = page.form.pickContract()
     await settle()
-    await page.pickContract()
+    await page.form.pickContract()
     first.reject(new Error('第一份读失败'))
     await a
-    expect(page.state.allocationContract).toEqual(second)
-    expect(page.state.formError).toBe('')
-    expect(page.instalments.value.map((c) => c.scheduleId)).toEqual([null, 9])
+    expect(page.form.state.allocationContract).toEqual(second)
+    expect(page.form.state.error).toBe('')
+    expect(page.form.instalments.value.map((c) => c.scheduleId)).toEqual([null, 9])
   })
 })
 
 describe('row actions', () => {
-  it('a reason of four characters plus blanks sends nothing and says so', async () => {
-    const { page, env, show } = setup({ prompt: vi.fn(async () => ({ confirmed: true, text: '  四个字符  ' })) })
+  it('a reason of four characters plus blanks sends nothing and says so in its dialog', async () => {
+    const { page, env, show, shown } = setup({}, fakeDialogs({ texts: ['  四个字符  '] }))
     await show()
-    page.reverseAllocation(3)
+    page.receipts.reverse(3)
     await settle()
-    expect(page.state.errorText).toBe(MSG_REASON_SHORT)
+    expect(shown).toEqual([MSG_REASON_SHORT])
     expect(env.reverseAllocation).not.toHaveBeenCalled()
   })
 
   it('a reversal sends its key and the reason as typed', async () => {
-    const { page, env, show } = setup({ prompt: vi.fn(async () => ({ confirmed: true, text: ' 核销到错误合同 ' })) })
+    const { page, env, show } = setup({}, fakeDialogs({ texts: [' 核销到错误合同 '] }))
     await show()
-    page.reverseAllocation(3)
+    page.receipts.reverse(3)
     await settle()
     expect(env.reverseAllocation).toHaveBeenCalledWith(3, expect.stringMatching(/^key-/), ' 核销到错误合同 ')
     expect(env.toast).toHaveBeenCalledWith('已保存')
@@ -261,15 +266,14 @@ describe('row actions', () => {
       receipt: receipt(), balance: 0, allocations: [], allocationContexts: {}, cancellations: [], refunds: [],
       duplicates: { message: 'm', matches: [{ receiptId: 4, receivedDate: '2026-03-10', amount: 100 }, { receiptId: 6, receivedDate: '2026-03-10', amount: 100 }] },
     }
-    const confirm = vi.fn(async () => true)
-    const { page, env, show } = setup({ getReceipt: vi.fn(async () => detail), confirm })
+    const { page, env, show } = setup({ getReceipt: vi.fn(async () => detail) })
     await show()
-    await page.confirmArrival(receipt())
-    const content = (confirm.mock.calls[0] as unknown as [{ content: string }])[0].content
+    await page.receipts.confirmArrival(receipt())
+    const content = env.confirm.mock.calls[0][0].content
     expect(content.split('\n').slice(0, 3)).toEqual(['【疑似重复】同一客户同日同额：收款#4、收款#6。请先核对原流水，确为独立到账后继续。', '霁岚物流集团', '付款主体：霁岚物流集团'])
     expect(content).toContain('参考号：未填')
-    await page.confirmArrival(receipt())
-    const keys = env.confirmReceipt.mock.calls.map((c) => (c as unknown as [number, string])[1])
+    await page.receipts.confirmArrival(receipt())
+    const keys = env.confirmReceipt.mock.calls.map((c) => (c as unknown[])[1])
     expect(new Set(keys).size).toBe(2)
   })
 
@@ -279,23 +283,44 @@ describe('row actions', () => {
     ['neither says so', undefined, undefined, false],
   ])('confirming arrival when %s', async (_name, onCard, onRead, says) => {
     const detail: ReceiptDetail = { receipt: receipt({ singleFinanceCheck: onRead }), balance: 0, allocations: [], allocationContexts: {}, cancellations: [], refunds: [] }
-    const confirm = vi.fn(async () => true)
-    const { page, env, show } = setup({ getReceipt: vi.fn(async () => detail), confirm })
+    const { page, env, show } = setup({ getReceipt: vi.fn(async () => detail) })
     await show()
-    await page.confirmArrival(receipt({ singleFinanceCheck: onCard }))
-    const lines = (confirm.mock.calls[0] as unknown as [{ content: string }])[0].content.split('\n')
+    await page.receipts.confirmArrival(receipt({ singleFinanceCheck: onCard }))
+    const lines = env.confirm.mock.calls[0][0].content.split('\n')
     expect(lines.includes(SINGLE_FINANCE_CHECK)).toBe(says)
     expect(lines.at(-1)).toBe('确认后不能覆盖修改，纠错需走补偿流程。')
     expect(env.confirmReceipt).toHaveBeenCalledTimes(1)
   })
 
-  it('a failed action shows its message in the page error line', async () => {
-    const { page, show } = setup({ approveRefund: vi.fn().mockRejectedValue(new Error('只有主管可以审批退款')) })
+  it('a refused action shows the server\'s message in its own dialog, not in the page error line', async () => {
+    const { page, show, shown } = setup({ approveRefund: vi.fn().mockRejectedValue(new Error('只有主管可以审批退款')) })
     await show()
-    page.approveRefund(refundRow({ id: 2 }))
+    page.refunds.approve(refundRow({ id: 2 }))
     await settle()
-    expect(page.state.errorText).toBe('只有主管可以审批退款')
-    expect(page.state.busy).toBe(false)
+    expect(shown).toEqual(['只有主管可以审批退款'])
+    expect(page.state.errorText).toBe('')
+    expect(page.refunds.busy.approval.value).toBe(false)
+  })
+
+  it('two different actions run side by side; a second tap on the one that runs is ignored', async () => {
+    const approval = deferred<undefined>()
+    const approveRefund = vi.fn(() => approval.promise)
+    const confirmCommission = vi.fn(async () => undefined)
+    const { page, env, show } = setup({ approveRefund, confirmCommission })
+    await show()
+    page.refunds.approve(refundRow({ id: 2 }))
+    await settle()
+    expect(page.refunds.busy.approval.value).toBe(true)
+    page.refunds.approve(refundRow({ id: 2 }))
+    const entry = { id: 7, userId: FINANCE.userId, period: '2026-02', amount: 10, status: 'GENERATED' as const, basisAmount: null, sharePercent: 100, rate: null, ruleVersion: 'v', dispute: '' }
+    page.commissions.confirm(entry)
+    await settle()
+    expect(confirmCommission).toHaveBeenCalledWith(7, { dispute: null })
+    expect(approveRefund).toHaveBeenCalledTimes(1)
+    approval.resolve(undefined)
+    await settle()
+    expect(page.refunds.busy.approval.value).toBe(false)
+    expect(env.toast).toHaveBeenCalledTimes(2)
   })
 })
 
@@ -340,24 +365,25 @@ describe("an invoice application takes the customer's portal details", () => {
     const pick = vi.fn().mockResolvedValueOnce(0).mockResolvedValueOnce(1)
     const { page, show } = setup({ getPortalInvoiceInfo, pickFromList: pick, getFinanceOverview: vi.fn(async () => overview({ contracts })) })
     await show()
-    page.openWorkbenchForm('invoices')
-    page.state.formValues = { ...page.state.formValues, customerId: 2 }
-    const first = page.pickContract()
+    page.form.open('invoices')
+    Object.assign(page.form.state.form!.values, { customerId: 2 })
+    const first = page.form.pickContract()
     await settle()
-    await page.pickContract()
+    await page.form.pickContract()
     slow.resolve(details(5))
     await first
-    expect(page.state.formValues).toMatchObject({ contractId: 6, title: '抬头6', taxNumber: '91310000000000006X' })
+    expect(page.form.state.form?.values).toMatchObject({ contractId: 6, title: '抬头6', taxNumber: '91310000000000006X' })
   })
 
   it('a failed read leaves the fields to be typed', async () => {
     const getPortalInvoiceInfo = vi.fn(async () => Promise.reject(new Error('网络暂时不可用，请稍后重试')))
     const { page, show } = setup({ getPortalInvoiceInfo, getFinanceOverview: vi.fn(async () => overview({ contracts })) })
     await show()
-    page.openWorkbenchForm('invoices')
-    page.state.formValues = { ...page.state.formValues, customerId: 2 }
-    await page.pickContract()
-    expect(page.state.formValues.title ?? '').toBe('')
-    expect(page.state.formError).toBe('')
+    page.form.open('invoices')
+    Object.assign(page.form.state.form!.values, { customerId: 2 })
+    await page.form.pickContract()
+    const values = page.form.state.form?.values as { title?: string } | undefined
+    expect(values?.title ?? '').toBe('')
+    expect(page.form.state.error).toBe('')
   })
 })

@@ -1,6 +1,6 @@
 // Pure texts of the workbench: labels, titles, the list filter, the facts of
 // receipt cards and sheets, the pickers' choices and the dialogs' contents.
-import { codeLabel, formatDateTime, formatMoney, statusLabels } from '@/services/labels'
+import { codeLabel, formatDateTime, formatMoney, statusLabels } from '@/vocabulary/labels'
 import { contractFacts, invoiceFacts } from './contractsView'
 import type { CommissionEntry } from '@/types/commission'
 import type {

@@ -192,6 +192,38 @@ describe('chosen results', () => {
     await expectClosedCleanly()
   })
 
+  it.each([
+    ['confirmModal', (act: () => Promise<string>) => confirmModal({ content: '确认审批？', act }), true, false],
+    ['promptModal', (act: () => Promise<string>) => promptModal({ text: '核对无误的原因', act: () => act() }), { confirmed: true, text: '核对无误的原因' }, { confirmed: false, text: '核对无误的原因' }],
+  ] as const)('%s with an action stays open until it answers; its failure shows in the dialog, a retry that succeeds closes it', async (_name, open, done, cancelled) => {
+    const answers = [deferredText(), deferredText()]
+    let runs = 0
+    const result = open(() => answers[runs++]!.promise)
+    await waitFor('.van-dialog')
+    await tap('.van-dialog__confirm')
+    await nextTick()
+    // While the action runs, neither button closes the dialog.
+    await tap('.van-dialog__cancel')
+    await nextTick()
+    expect(document.querySelector('.van-dialog')).not.toBeNull()
+    answers[0]!.resolve('合同已被他人修改，请刷新')
+    await flushPromises()
+    expect(document.querySelector('.crm-prompt-problem')?.textContent).toBe('合同已被他人修改，请刷新')
+    expect(runs).toBe(1)
+    await tap('.van-dialog__confirm')
+    await nextTick()
+    answers[1]!.resolve('')
+    await expect(result).resolves.toEqual(done)
+    expect(runs).toBe(2)
+    await expectClosedCleanly()
+
+    const again = open(async () => '不会运行')
+    await waitFor('.van-dialog')
+    await tap('.van-dialog__cancel')
+    await expect(again).resolves.toEqual(cancelled)
+    await expectClosedCleanly()
+  })
+
   it('actionSheet returns the tapped index', async () => {
     const result = actionSheet(['拨打', '复制号码', '发短信'], { title: '电话' })
     await waitFor('.van-action-sheet')
@@ -349,3 +381,9 @@ describe('BottomSheet', () => {
     expect(stackLength()).toBe(2)
   })
 })
+
+function deferredText() {
+  let resolve!: (text: string) => void
+  const promise = new Promise<string>((r) => (resolve = r))
+  return { promise, resolve }
+}

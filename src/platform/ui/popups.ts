@@ -42,6 +42,11 @@ export interface ConfirmOptions {
   confirmText?: string
   cancelText?: string
   showCancel?: boolean
+  /**
+   * Run on confirm while the dialog stays open, its button spinning: '' closes it (resolving
+   * true), a failure's text is shown in the dialog, which stays open for a retry or a cancel.
+   */
+  act?: () => Promise<string>
 }
 
 export interface PromptOptions {
@@ -55,6 +60,33 @@ export interface PromptOptions {
   validate?: (text: string) => string
   /** A button beside the text that fills it from a picker (a date and time); null leaves the text. */
   fill?: { label: string; run: (text: string) => Promise<string | null> }
+  /** Run with the checked text on confirm, as `ConfirmOptions.act`: the dialog stays open until it answers. */
+  act?: (text: string) => Promise<string>
+}
+
+/**
+ * Vant's `beforeClose` for a dialog whose confirm runs `act`: the dialog closes only once it has
+ * answered without a failure; meanwhile neither button closes it, and a failure stays on show.
+ */
+function actingClose(act: () => Promise<string>, problem: { value: string }, done: (confirmed: boolean) => void) {
+  let acting = false
+  return async (action: string): Promise<boolean> => {
+    if (acting) return false
+    if (action !== 'confirm') {
+      done(false)
+      return true
+    }
+    acting = true
+    problem.value = ''
+    try {
+      problem.value = await act()
+    } finally {
+      acting = false
+    }
+    if (problem.value) return false
+    done(true)
+    return true
+  }
 }
 
 export interface PromptResult {
@@ -67,21 +99,24 @@ export interface PromptResult {
 const common = { closeOnPopstate: false, transitionAppear: true, lockScroll: true }
 
 export function openConfirm(o: ConfirmOptions): Promise<boolean> {
+  const problem = ref('')
   return present(
     () => false,
-    ({ show, finish, closed }) =>
-      h(Dialog, {
+    ({ show, finish, closed }) => {
+      const act = o.act
+      const acting = act ? { beforeClose: actingClose(act, problem, finish) } : { onConfirm: () => finish(true), onCancel: () => finish(false) }
+      return h(Dialog, {
         ...common,
         show: show.value,
         title: o.title || undefined,
-        message: o.content,
+        message: act ? () => [o.content, problem.value ? h('p', { class: 'crm-prompt-problem', role: 'alert' }, problem.value) : null] : o.content,
         showCancelButton: o.showCancel !== false,
         confirmButtonText: o.confirmText || CONFIRM_TEXT,
         cancelButtonText: o.cancelText || CANCEL_TEXT,
-        onConfirm: () => finish(true),
-        onCancel: () => finish(false),
+        ...acting,
         onClosed: closed,
-      }),
+      })
+    },
   )
 }
 
@@ -97,6 +132,16 @@ export function openPrompt(o: PromptOptions): Promise<PromptResult> {
         problem.value = o.validate?.(text.value) ?? ''
         if (!problem.value) finish({ confirmed: true, text: text.value })
       }
+      const act = o.act
+      const acting = act
+        ? {
+            beforeClose: actingClose(
+              async () => o.validate?.(text.value) || (await act(text.value)),
+              problem,
+              (confirmed) => finish({ confirmed, text: text.value }),
+            ),
+          }
+        : { onConfirm: confirm, onCancel: () => finish({ confirmed: false, text: text.value }) }
       const fill = async () => {
         if (!o.fill || filling.value) return
         filling.value = true
@@ -119,8 +164,7 @@ export function openPrompt(o: PromptOptions): Promise<PromptResult> {
           showCancelButton: true,
           confirmButtonText: o.confirmText || CONFIRM_TEXT,
           cancelButtonText: o.cancelText || CANCEL_TEXT,
-          onConfirm: confirm,
-          onCancel: () => finish({ confirmed: false, text: text.value }),
+          ...acting,
           onClosed: closed,
         },
         {
@@ -134,7 +178,7 @@ export function openPrompt(o: PromptOptions): Promise<PromptResult> {
               autofocus: true,
               border: false,
               onKeypress: (e: KeyboardEvent) => {
-                if (e.key === 'Enter' && !e.isComposing) {
+                if (e.key === 'Enter' && !e.isComposing && !act) {
                   e.preventDefault()
                   confirm()
                 }

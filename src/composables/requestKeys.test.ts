@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { requestKeys } from './requestKeys'
+import { requestKeys } from '@/composables/requestKeys'
 
 function counted() {
   let n = 0

@@ -1,5 +1,5 @@
 import { storage, type KeyValueStore } from '@/platform/storage'
-import { STORAGE_KEYS } from './storageKeys'
+import { STORAGE_KEYS } from '@/platform/storageKeys'
 import type { SessionUser } from '@/types/session'
 
 /** The signed-in user: the bearer token and the user record as the server gave it. */

@@ -1,7 +1,7 @@
 // One submission at a time with its busy flag and its error text: the shape every
 // button that talks to the server shares.
 import { ref, type Ref } from 'vue'
-import { errorText } from './errorText'
+import { errorText } from '@/services/errorText'
 
 export interface ActionOptions {
   /** Called with the failure's text instead of (or besides) keeping it in `error`. */
@@ -37,4 +37,4 @@ export function useAction<A extends unknown[], R>(run: (...args: A) => Promise<R
 }
 
 // Kept beside useAction for callers that import both; it lives with the guard it wraps.
-export { useLatestRead } from './latestRead'
+export { useLatestRead } from '@/composables/latestRead'

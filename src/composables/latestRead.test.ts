@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createLatestRead } from './latestRead'
+import { createLatestRead } from '@/composables/latestRead'
 import { deferred } from '../../test/support/async'
 
 describe('createLatestRead', () => {

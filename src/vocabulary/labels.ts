@@ -1,11 +1,11 @@
 // The server speaks in codes, numbers and JSON; these tables and pure
 // functions turn them into the Chinese the users read.
-import type { NormalizedStageRow, StageRow } from '../types/stages'
+import type { NormalizedStageRow, StageRow } from '@/types/stages'
 
-export type { StageRow } from '../types/stages'
+export type { StageRow } from '@/types/stages'
 // The formatters live apart, so that a page needing only them does not load every table.
-import { formatDateTime, formatMoney } from './format'
-export { formatDateTime, formatMoney, formatSize, joinParts } from './format'
+import { formatDateTime, formatMoney } from '@/services/format'
+export { formatDateTime, formatMoney, formatSize, joinParts } from '@/services/format'
 
 // Lookup tables have no prototype, so a code such as "constructor" or
 // "toString" coming from the server finds nothing instead of a function.

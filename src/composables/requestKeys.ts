@@ -1,7 +1,7 @@
 // Idempotency keys of a screen's submissions. A submission whose answer was lost is sent
 // again with the same key, so the server answers it as it answered the first one; content
 // that changed is another submission and gets a new key, as does the next one after a success.
-import { newRequestKey } from './api'
+import { newRequestKey } from '@/services/api'
 
 export interface RequestKeys {
   /** The key of `content` submitted under `slot`: the one it was last sent with, or a new one when it changed. */

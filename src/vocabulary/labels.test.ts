@@ -17,7 +17,7 @@ import {
   statusLabels,
   visibleReasons,
   type StageRow,
-} from './labels'
+} from '@/vocabulary/labels'
 
 describe('statusLabels', () => {
   // The product shows these texts as they are; any drift is a visible fault.

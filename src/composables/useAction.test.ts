@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { effectScope, ref } from 'vue'
 import { deferred } from '../../test/support/async'
-import { errorText } from './errorText'
-import { useAction, useLatestRead } from './useAction'
+import { errorText } from '@/services/errorText'
+import { useAction, useLatestRead } from '@/composables/useAction'
 
 describe('errorText', () => {
   it.each([
