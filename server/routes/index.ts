@@ -41,6 +41,7 @@ import portalRoutes from './portal'
 import inquiryRoutes from './inquiry'
 import leadRoutes from './leads'
 import quoteRoutes from './quotes'
+import quoteApprovalRoutes from './quoteApprovals'
 import retentionRoutes from './retention'
 import goalRoutes from './goals'
 import visitRoutes from './visits'
@@ -94,6 +95,7 @@ export const routeModules: RouteModule[] = [
   inquiryRoutes,
   leadRoutes,
   quoteRoutes,
+  quoteApprovalRoutes,
   retentionRoutes,
   goalRoutes,
   visitRoutes,

@@ -10,6 +10,10 @@ export interface CompanyRow {
   name: string
   /** The invented demo company: the phone shows its demo banner. */
   demo: boolean
+  /** How far below the reference price a team manager and the director approve a quote; absent: 20 and 30. */
+  quoteBands?: { managerPercent: number; directorPercent: number }
+  /** Bumped by each change of the settings above. */
+  version?: number
 }
 
 export function seedCompanyProfile(): CompanyRow[] {

@@ -1,4 +1,5 @@
 // Quote versions as the customer record carries them.
+import type { QuoteApprovalState } from './approvals'
 
 export type QuoteStatus = 'DRAFT' | 'PENDING' | 'APPROVED' | 'SENT' | 'ACCEPTED' | 'REJECTED' | 'SUPERSEDED' | 'VOID'
 
@@ -81,6 +82,8 @@ export interface SavedQuote extends QuoteRecord {
   taxMode: QuoteTaxMode
   discount: number
   lines: PricedQuoteLine[]
+  /** Set once a submission went outside the submitter's own authority. */
+  approval?: QuoteApprovalState | null
 }
 
 /** GET /crm/quotes/{id}/revision-draft. */
