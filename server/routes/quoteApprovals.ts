@@ -19,7 +19,7 @@ import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
 import { chars } from './dealRules'
 import { identityOf } from './identity'
-import { pendingApprovalsFor, registerApprovalFeed, type PendingApproval } from './notices'
+import { notify, pendingApprovalsFor, registerApprovalFeed, type PendingApproval } from './notices'
 import { LEVEL_RANK, quoteBands, rankOf } from './quoteBands'
 import { assessQuote, lineWire, MSG_QUOTE_MISSING, quoteInScope, quoteRecord } from './quotes'
 
@@ -192,6 +192,15 @@ export default function quoteApprovalRoutes(app: Hono<Env>, ctx: ServerContext):
               },
             }) ?? quote
           ctx.counters.bump(`quotes.${action}`)
+          const customer = store.customers.get(row.customerId)
+          notify(ctx, row.createdBy, {
+            kind: 'APPROVAL',
+            title: action === 'approve' ? '报价已批准' : '报价被驳回',
+            body: `${row.number} · ${customer?.name ?? '客户'} · ${user.nickName}${action === 'approve' ? '已批准' : `驳回：${reason}`}`,
+            page: 'quote-approval',
+            query: `id=${row.id}`,
+            sourceKey: `quote-decided:${row.id}`,
+          })
           return sheet(store, user, row)
         },
         { required: true, body },

@@ -1,7 +1,7 @@
 import type { PageDefinition } from '@/platform/pageStack'
 import { ENTRY_PAGE as FIRST_PAGE } from './entryPage'
 
-// The 29 pages of the app: route, the title the platform keeps, and pull-down refresh.
+// The 30 pages of the app: route, the title the platform keeps, and pull-down refresh.
 // Each page is loaded as its own chunk on first open.
 const PAGES = [
   { route: 'pages/today/index', title: '今天联系谁', pullDown: true, load: () => import('@/pages/today/index.vue') },
@@ -33,6 +33,7 @@ const PAGES = [
   { route: 'pages/assets/index', title: '协作与归属申请', pullDown: true, load: () => import('@/pages/assets/index.vue') },
   { route: 'pages/notices/index', title: '消息通知', pullDown: false, load: () => import('@/pages/notices/index.vue') },
   { route: 'pages/staff/index', title: '人员与团队', pullDown: false, load: () => import('@/pages/staff/index.vue') },
+  { route: 'pages/quote-approval/index', title: '报价审批', pullDown: false, load: () => import('@/pages/quote-approval/index.vue') },
 ] as const satisfies readonly PageDefinition[]
 
 export const PAGE_TABLE: PageDefinition[] = [...PAGES]
