@@ -44,6 +44,7 @@ import quoteRoutes from './quotes'
 import quoteApprovalRoutes from './quoteApprovals'
 import retentionRoutes from './retention'
 import goalRoutes from './goals'
+import goalTargetRoutes from './goalTargets'
 import visitRoutes from './visits'
 import cardRoutes from './cards'
 import assetDecisionRoutes from './assetDecisions'
@@ -98,6 +99,7 @@ export const routeModules: RouteModule[] = [
   quoteApprovalRoutes,
   retentionRoutes,
   goalRoutes,
+  goalTargetRoutes,
   visitRoutes,
   cardRoutes,
   assetDecisionRoutes,
