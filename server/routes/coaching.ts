@@ -4,13 +4,13 @@
 import type { Hono } from 'hono'
 import type { CoachingAssignment, CoachingScript, CoachingSession, CoachingTurnAnswer } from '../../src/types/coaching'
 import type { ServerContext } from '../context'
-import { checkVersion, currentUser, field, idempotent, ok, paramId, readJson, Refusal, SALES_LINE, type Ctx, type Env } from '../contract'
+import { checkVersion, currentUser, field, idempotent, ok, paramId, readJson, Refusal, type Ctx, type Env } from '../contract'
 import { isoTime } from '../clock'
 import { customerReply, scorePractice } from '../ai/coaching'
 import type { CoachingAssignmentRow, CoachingSessionRow } from '../seed/assistants'
 import type { UserRow } from '../seed/users'
-import type { RoleKey } from '../../src/types/auth'
 import { plainCopy } from '../store'
+import { mayCoach, PRACTISING } from './coachingRules'
 
 export const MSG_COACHING_ROLE = '当前角色不参加销售陪练'
 export const MSG_SCRIPT_MISSING = '陪练剧本不存在'
@@ -24,7 +24,6 @@ export const MSG_TURNS_FULL = '本次练习对话已较长，请结束并评分'
 export const INPUT_MAX = 2000
 /** Turns of the salesperson per session; a session is a practice, not an endless chat. */
 export const TURNS_MAX = 30
-const PRACTISING: readonly RoleKey[] = [...SALES_LINE, 'presales']
 const STARTABLE = new Set(['ASSIGNED', 'ACTIVE', 'RETRY'])
 
 function requirePractising(c: Ctx): UserRow {
@@ -38,7 +37,7 @@ function localNow(ctx: ServerContext): string {
   return isoTime(ctx.clock.now()).slice(0, 19)
 }
 
-function sessionView(ctx: ServerContext, row: CoachingSessionRow): CoachingSession {
+export function sessionView(ctx: ServerContext, row: CoachingSessionRow): CoachingSession {
   const script = ctx.store.coachingScripts.get(row.scriptId)
   return {
     id: row.id,
@@ -50,7 +49,7 @@ function sessionView(ctx: ServerContext, row: CoachingSessionRow): CoachingSessi
   }
 }
 
-function assignmentView(ctx: ServerContext, user: UserRow, row: CoachingAssignmentRow): CoachingAssignment {
+export function assignmentView(ctx: ServerContext, user: UserRow, row: CoachingAssignmentRow): CoachingAssignment {
   const { store } = ctx
   const open = STARTABLE.has(row.status)
   return {
@@ -64,6 +63,10 @@ function assignmentView(ctx: ServerContext, user: UserRow, row: CoachingAssignme
     score: row.scoreTotal === null ? null : { total: row.scoreTotal },
     reviewNote: row.reviewNote,
     canStart: open && row.ownerId === user.id,
+    canGrade: row.status === 'COMPLETED' && mayCoach(store, user, row.ownerId),
+    grade: row.grade
+      ? { dimensions: row.grade.dimensions.map((d) => ({ ...d })), total: row.grade.total, byName: store.users.get(row.grade.by)?.nickName ?? '', at: row.grade.at }
+      : null,
   }
 }
 
@@ -124,11 +127,11 @@ export default function coachingRoutes(app: Hono<Env>, ctx: ServerContext): void
     return ok(c, scripts)
   })
 
-  // The user's own assignments, and for the one who assigned them, those too (to follow up).
+  // The user's own assignments, those they assigned (to follow up) and those they coach.
   app.get('/crm/coaching/assignments', (c) => {
     const user = requirePractising(c)
     const rows = ctx.store.coachingAssignments
-      .filter((a) => a.ownerId === user.id || a.assignedBy === user.id)
+      .filter((a) => a.ownerId === user.id || a.assignedBy === user.id || mayCoach(ctx.store, user, a.ownerId))
       .slice(0, 100)
       .map((a) => assignmentView(ctx, user, a))
     return ok(c, rows)

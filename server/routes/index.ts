@@ -31,6 +31,7 @@ import memoRoutes from './memos'
 import toolProposalRoutes from './toolProposals'
 import briefRoutes from './brief'
 import coachingRoutes from './coaching'
+import coachingReviewRoutes from './coachingReviews'
 import assistantRoutes from './assistant'
 import aiJobRoutes from './aiJobs'
 import knowledgeRoutes from './knowledge'
@@ -85,6 +86,7 @@ export const routeModules: RouteModule[] = [
   toolProposalRoutes,
   briefRoutes,
   coachingRoutes,
+  coachingReviewRoutes,
   assistantRoutes,
   aiJobRoutes,
   knowledgeRoutes,

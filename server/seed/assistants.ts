@@ -35,6 +35,8 @@ export interface CoachingAssignmentRow {
   status: AssignmentStatus
   scoreTotal: number | null
   reviewNote: string
+  /** The manager's grade of the submitted practice. */
+  grade?: { dimensions: { name: string; score: number }[]; total: number; by: number; at: string } | null
 }
 
 export interface CoachingSessionRow {
