@@ -35,6 +35,7 @@ import coachingReviewRoutes from './coachingReviews'
 import assistantRoutes from './assistant'
 import aiJobRoutes from './aiJobs'
 import knowledgeRoutes from './knowledge'
+import knowledgeEditRoutes from './knowledgeEdits'
 import contractRoutes from './contracts'
 import financeRoutes from './finance'
 import commissionCycleRoutes from './commissionCycles'
@@ -90,6 +91,7 @@ export const routeModules: RouteModule[] = [
   assistantRoutes,
   aiJobRoutes,
   knowledgeRoutes,
+  knowledgeEditRoutes,
   // Before finance: its contract read is the allocation form's subset of the sheet's.
   contractRoutes,
   financeRoutes,
