@@ -30,3 +30,8 @@ export function publishKnowledge(id: number, body: { key: string; rev: number })
 export function withdrawKnowledge(id: number, body: { key: string; rev: number }): Promise<KnowledgeEditorItem> {
   return crmPost<KnowledgeEditorItem>(`/knowledge/items/${id}/withdraw`, body)
 }
+
+/** POST /crm/company/knowledge-editors: the roles besides admins that write the library (admins only). */
+export function setKnowledgeEditors(body: { key: string; version: number; roles: string[] }): Promise<{ roles: string[]; version: number }> {
+  return crmPost<{ roles: string[]; version: number }>('/company/knowledge-editors', body)
+}
