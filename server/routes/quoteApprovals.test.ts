@@ -279,6 +279,15 @@ describe('deciding a quote', () => {
     expect(after.body.data.items.some((i) => i.key === `quote:${quote.id}`)).toBe(false)
   })
 
+  it('keeps why a quote waits on its sheet, out of the customer record', async () => {
+    const s = testServer()
+    const { quote } = await pending(s)
+    const record = await s.get<Answer<{ quotes: Record<string, unknown>[] }>>('/crm/customers/1', await s.signIn('sales'))
+    const listed = record.body.data.quotes.find((q) => q.id === quote.id)
+    expect(listed).toMatchObject({ status: 'PENDING' })
+    expect(listed).not.toHaveProperty('approval')
+  })
+
   it('holds the other approvals of the manager, each opening its own sheet', async () => {
     const s = testServer()
     const manager = await s.signIn('manager')
