@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { AssistantRun } from '../../src/types/assistant'
 import type { KnowledgeEditorItem, KnowledgeItem, KnowledgeManage } from '../../src/types/knowledge'
 import { MSG_STALE } from '../contract'
 import { testServer, type TestServer } from '../../test/support/server'
@@ -125,5 +126,29 @@ describe('versions', () => {
     expect(again.body.data).toEqual(first.body.data)
     expect(s.ctx.counters.get('knowledge.edit')).toBe(1)
     expect((await post(s, admin, '/crm/knowledge/items/5', { ...values, rev: 1 })).msg).toBe(MSG_STALE)
+  })
+})
+
+describe('what the assistant cites', () => {
+  const ask = async (s: TestServer, login: Login, question: string) =>
+    (await s.post<Answer<AssistantRun>>('/crm/assistant/run', { question, key: key() }, await s.signIn(login))).body.data
+
+  it('answers a question about the material from the published version only, and never from a withdrawn or unpublished item', async () => {
+    const s = testServer()
+    const admin = await s.signIn('admin')
+    // Item 2 is published with the tags 竞品 and 对比; item 5 (续约) is a draft.
+    const first = await ask(s, 'sales', '和竞品比，我们怎么说？')
+    expect(first.citations.map((c) => c.title)).toEqual(['资料 · 与竞品 A 的功能对比（v2）'])
+    await post(s, admin, '/crm/knowledge/items/2', { ...values, kind: 'COMPETITOR', title: '与竞品 A 的功能对比', tags: '竞品 对比', content: '强调质量追溯已含在标准版里。', rev: 1 })
+    expect((await ask(s, 'sales', '和竞品比，我们怎么说？')).citations.map((c) => c.text)).toEqual([first.citations[0].text])
+    await post(s, admin, '/crm/knowledge/items/2/publish', { rev: 2 })
+    const after = await ask(s, 'sales', '和竞品比，我们怎么说？')
+    expect(after.citations).toEqual([{ title: '资料 · 与竞品 A 的功能对比（v3）', text: '强调质量追溯已含在标准版里。' }])
+    await post(s, admin, '/crm/knowledge/items/2/withdraw', { rev: 3 })
+    expect((await ask(s, 'sales', '和竞品比，我们怎么说？')).citations).toEqual([])
+    expect((await ask(s, 'sales', '续约怎么谈')).citations).toEqual([])
+    // The price policy is for the management only.
+    expect((await ask(s, 'sales', '折扣审批怎么走')).citations).toEqual([])
+    expect((await ask(s, 'manager', '折扣审批怎么走')).citations.map((c) => c.title)).toEqual(['资料 · 2026 年度渠道价格政策（v1）'])
   })
 })
