@@ -27,6 +27,9 @@ describe('setting goals', () => {
     await manager.page.locator('.van-dialog__confirm').last().click()
     const row = rows.locator('.goals-row', { hasText: '王小川' }).filter({ hasText: '净回款' })
     await expect.poll(() => row.textContent()).toContain('目标 ¥333,000')
+    // The team's own goals are the director's to set: no "调整" on them for the manager.
+    await expect.poll(() => row.locator('[data-action="change-goal"]').count()).toBe(1)
+    expect(await rows.locator('.goals-row', { hasText: '华东一组' }).locator('[data-action="change-goal"]').count()).toBe(0)
     await manager.page.screenshot({ path: `${SHOTS}-board.png`, fullPage: true })
 
     const sales = await suite.phone()

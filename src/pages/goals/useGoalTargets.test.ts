@@ -83,6 +83,17 @@ describe('setting a goal', () => {
     expect([nobody.sent, cancelled.sent]).toEqual([[], []])
   })
 
+  it('offers "调整" only on the rows of those whose goals the user sets', async () => {
+    const s = setup()
+    const row = (over: Partial<GoalRow>): GoalRow => ({ id: 1, metric: 'RECEIPT', ownerId: null, ownerName: '', deptId: null, deptName: '', target: 1, actual: 0, percent: 0, ...over })
+    expect(s.t.mayChange(row({ ownerId: 4 }))).toBe(false)
+    await s.t.readOffered()
+    expect([row({ ownerId: 4 }), row({ ownerId: 9 }), row({ deptId: 1 }), row({})].map(s.t.mayChange)).toEqual([true, false, false, false])
+    const failing = setup({ getGoalAssignable: async () => { throw new Error('当前角色不能设置业绩目标') } })
+    await failing.t.readOffered()
+    expect([failing.t.mayChange(row({ ownerId: 4 })), failing.errors]).toEqual([false, []])
+  })
+
   it.each([
     ['', ''],
     ['120000', ''],

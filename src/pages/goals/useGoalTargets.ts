@@ -1,13 +1,13 @@
 // Setting goals from the goals page: whom (the people, teams and company the server
 // offers), which metric, and the target of the period on screen. A row of the board
 // is changed in place. Each change keeps its key until it lands; the board is re-read.
-import { ref } from 'vue'
+import { ref, shallowRef } from 'vue'
 import { showError } from '@/app/navigation'
 import { pickFromList, promptModal, toast } from '@/platform/ui'
 import { newRequestKey } from '@/services/api'
 import { getGoalAssignable, setGoalTarget } from '@/services/goals'
 import { useAction } from '@/services/useAction'
-import type { GoalMetric, GoalRow, GoalTargetBody } from '@/types/goals'
+import type { GoalAssignable, GoalMetric, GoalRow, GoalTargetBody } from '@/types/goals'
 import { GOAL_METRICS, metricName, ownerLabel, targetProblem, targetValue, TARGET_TEXT as T } from './goalsView'
 
 export const targetDefaults = {
@@ -25,6 +25,8 @@ type Whom = Pick<GoalTargetBody, 'ownerId' | 'deptId'> & { label: string }
 export function useGoalTargets(period: () => string, reload: () => Promise<void>, options: Partial<typeof targetDefaults> = {}) {
   const env = { ...targetDefaults, ...options }
   const busy = ref(false)
+  /** Whose goals the user sets, once read: rows of others are shown without "调整". */
+  const offered = shallowRef<GoalAssignable | null>(null)
   const keys = new Map<string, string>()
   const keyFor = (what: string): string => {
     let key = keys.get(what)
@@ -56,20 +58,39 @@ export function useGoalTargets(period: () => string, reload: () => Promise<void>
     return { value: targetValue(answer.text) }
   }
 
+  /** Reads whose goals the user sets; a decoration for the rows, so a failure only hides "调整". */
+  async function readOffered(): Promise<void> {
+    try {
+      offered.value = await env.getGoalAssignable()
+    } catch {
+      offered.value = null
+    }
+  }
+
+  /** Whether the user sets this row's goal: a person, team or the company the server offers. */
+  function mayChange(row: GoalRow): boolean {
+    const o = offered.value
+    if (!o) return false
+    if (row.ownerId) return o.people.some((p) => p.userId === row.ownerId)
+    if (row.deptId) return o.teams.some((t) => t.id === row.deptId)
+    return o.company
+  }
+
   /** A new goal: whom, which metric, how much. */
   async function add(): Promise<void> {
     if (busy.value) return
-    let offered
+    let answer: GoalAssignable
     try {
-      offered = await env.getGoalAssignable()
+      answer = await env.getGoalAssignable()
+      offered.value = answer
     } catch (e) {
       env.showError(e)
       return
     }
     const whom: Whom[] = [
-      ...(offered.company ? [{ label: '公司目标', ownerId: null, deptId: null }] : []),
-      ...offered.teams.map((t) => ({ label: t.name, deptId: t.id, ownerId: null })),
-      ...offered.people.map((p) => ({ label: p.teamName ? `${p.nickName}（${p.teamName}）` : p.nickName, ownerId: p.userId, deptId: null })),
+      ...(answer.company ? [{ label: '公司目标', ownerId: null, deptId: null }] : []),
+      ...answer.teams.map((t) => ({ label: t.name, deptId: t.id, ownerId: null })),
+      ...answer.people.map((p) => ({ label: p.teamName ? `${p.nickName}（${p.teamName}）` : p.nickName, ownerId: p.userId, deptId: null })),
     ]
     if (whom.length === 0) {
       env.showError(new Error(T.nobody))
@@ -96,5 +117,5 @@ export function useGoalTargets(period: () => string, reload: () => Promise<void>
     await sending.submit({ period: period(), metric, ownerId: row.ownerId || null, deptId: row.ownerId ? null : row.deptId || null, target: value.value })
   }
 
-  return { busy, add, change }
+  return { busy, offered, readOffered, mayChange, add, change }
 }
