@@ -1,7 +1,8 @@
 // A company of its own from the first start: the server prints the admin's one-time
 // password once; the admin signs in with it, must set a new one, builds a team with a
-// manager and two salespeople on the phone, and later disables one of them, whose
-// open session ends at once.
+// manager and two salespeople on the phone; a salesperson files a customer and a quote
+// below its floor, the manager approves it from the today page; the admin later
+// disables the salesperson, whose open session ends at once.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
@@ -128,7 +129,7 @@ async function addPerson(page: Page, p: { name: string; account: string; phone: 
 }
 
 describe('a company of its own', () => {
-  it('from the printed password to a staffed team, and a disabled salesperson signed out at once', async () => {
+  it('from the printed password to a staffed team, a quote below its floor approved by the team\'s manager, and a disabled salesperson signed out at once', async () => {
     const oneTime = /一次性密码：(\S+?)（/.exec(printed)?.[1] ?? ''
     expect(oneTime).toMatch(/^[A-Za-z2-9]{12}$/)
     expect(printed).toContain('公司：北辰精工')
@@ -149,7 +150,7 @@ describe('a company of its own', () => {
     await prompt(page, '华北一组')
     await expect.poll(() => frame.locator('[data-team]', { hasText: '华北一组' }).count()).toBe(1)
 
-    await addPerson(page, { name: '程立', account: 'chengli', phone: '13900000011', role: /^销售经理$/, team: /^华北一组$/ })
+    const managerPassword = await addPerson(page, { name: '程立', account: 'chengli', phone: '13900000011', role: /^销售经理$/, team: /^华北一组$/ })
     const salesPassword = await addPerson(page, { name: '白露', account: 'bailu', phone: '13900000012', role: /^销售$/, team: /^华北一组$/ })
     await addPerson(page, { name: '方舟', account: 'fangzhou', phone: '13900000013', role: /^销售$/, team: /^华北一组$/ })
 
@@ -176,6 +177,47 @@ describe('a company of its own', () => {
     expect(await sales.page.getByRole('button', { name: '人员与团队' }).count()).toBe(0)
     await sales.open('pages/today/index')
     await acknowledgeNotice(sales.page)
+
+    // The salesperson files a customer of their own and a quote below its floor price.
+    await sales.open('pages/customers/index')
+    await sales.page.locator('[data-action="create"]').click()
+    await sales.page.waitForSelector('[data-form="customer"]')
+    await sales.page.locator('[data-field="name"]').fill('北辰示范机床有限公司')
+    await sales.page.locator('[data-action="check"]').click()
+    await expect.poll(() => sales.page.locator('[data-part="no-match"]').count()).toBe(1)
+    await sales.page.locator('[data-action="save"]').click()
+    await expect.poll(() => topRoute(sales.page)).toBe('pages/customers/index')
+    await sales.page.locator('[data-customer]', { hasText: '北辰示范机床有限公司' }).click()
+    await sales.page.waitForSelector('.page-frame[data-route="pages/customer/index"]:not([hidden])')
+    await sales.page.getByRole('button', { name: '建报价' }).click()
+    const quote = sales.page.locator('.page-frame[data-route="pages/quote/index"]:not([hidden])')
+    await expect.poll(() => quote.locator('.quote-form .subhead').textContent()).toBe('北辰示范机床有限公司')
+    await quote.locator('[data-action="add-product"]').click()
+    await pick(sales.page, /^MES 生产执行系统（标准版）$/)
+    await quote.locator('[data-line="0"] [data-field="discountRate"]').fill('0.84')
+    await quote.locator('[data-action="save"]').click()
+    await quote.locator('[data-section="saved"]').waitFor()
+    await quote.locator('[data-action="submit"]').click()
+    await expect.poll(() => quote.getByTestId('quote-approval').textContent()).toBe('待团队经理审批')
+    expect(await quote.getByTestId('quote-reasons').textContent()).toContain('第1行低于底价 ¥238,000.00')
+
+    // The team's manager finds it among what waits on the today page, and approves it.
+    const manager = await phoneOf()
+    await firstSignIn(manager, 'chengli', managerPassword, 'Chengli-Manager-2027')
+    await acknowledgeNotice(manager.page)
+    const waiting = manager.page.locator('[data-section="approvals"] [data-approval]', { hasText: '北辰示范机床有限公司' })
+    await waiting.click()
+    const approval = manager.page.locator('.page-frame[data-route="pages/quote-approval/index"]:not([hidden])')
+    await approval.locator('[data-action="approve"]').click()
+    await manager.page.locator('.van-dialog__confirm').last().click()
+    await expect.poll(() => approval.locator('[data-field="decision"]').textContent()).toMatch(/^已批准 · 审批人 程立 · /)
+
+    // The salesperson is told, and reads the quote approved by the manager.
+    await sales.open('pages/notices/index')
+    await sales.page.locator('[data-notice]', { hasText: '报价已批准' }).first().click()
+    const approved = sales.page.locator('.page-frame[data-route="pages/quote-approval/index"]:not([hidden])')
+    await expect.poll(() => approved.locator('[data-field="decision"]').textContent()).toMatch(/^已批准 · 审批人 程立 · /)
+    await sales.open('pages/today/index')
 
     // The admin signs in again, now with the password of their own choosing.
     await admin.open('pages/login/index')

@@ -13,6 +13,7 @@ import type { UserRow } from '../seed/users'
 import { proposeFromMemo } from '../domain/toolProposals'
 import { aiEngine, answerEndedAs } from './model'
 import { modelConfigured } from './provider'
+import { citableKnowledge } from '../domain/knowledge'
 
 export const MAX_LOOKUPS = 5
 export const DEMO_RUN_LABEL = '（演示 AI：按固定规则读取你有权查看的资料，未调用模型）'
@@ -79,6 +80,14 @@ export function namedCustomers(ctx: ServerContext, user: UserRow, question: stri
   return visibleCustomers(ctx.store, user).filter((c) => question.includes(c.name) || question.includes(Array.from(c.name).slice(0, 2).join('')))
 }
 
+/** Published library items the user may read whose title or one of whose tags the question names. */
+export function namedKnowledge(ctx: ServerContext, user: UserRow, question: string) {
+  return citableKnowledge(ctx.store, user).filter((item) => {
+    if (question.includes(item.title)) return true
+    return item.tags.split(/\s+/).some((tag) => Array.from(tag).length >= 2 && question.includes(tag))
+  })
+}
+
 interface Lookup {
   title: string
   read: () => unknown
@@ -136,7 +145,11 @@ export async function executeRun(ctx: ServerContext, user: UserRow, runId: numbe
   if (byModel && !modelConfigured(ctx.settings.ai)) return save({ state: 'UNCONFIGURED', notice: NOTICE_BY_STATE.UNCONFIGURED }) as AssistantRunRow
 
   const customers = namedCustomers(ctx, user, question)
-  if (customers.length === 0) return save({ state: 'COMPLETED', notice: NOTICE_NO_CUSTOMER }) as AssistantRunRow
+  if (customers.length === 0) {
+    const items = namedKnowledge(ctx, user, question)
+    if (items.length === 0) return save({ state: 'COMPLETED', notice: NOTICE_NO_CUSTOMER }) as AssistantRunRow
+    return answerFromLibrary(items.map((item) => item.id))
+  }
   const plan = customers.flatMap((customer) => lookupsFor(ctx, customer).map((lookup) => ({ customer, lookup })))
   const summary: string[] = []
   let lookups = 0
@@ -198,6 +211,30 @@ export async function executeRun(ctx: ServerContext, user: UserRow, runId: numbe
     notice: limited ? NOTICE_LIMIT : notice,
     pendingActionId,
   }) as AssistantRunRow
+
+  /** A question about the company's material is answered from the published library only. */
+  async function answerFromLibrary(ids: number[]): Promise<AssistantRunRow> {
+    const lines: string[] = []
+    for (const id of ids.slice(0, MAX_LOOKUPS)) {
+      steps.push({ mode: 'LOOKUP', state: 'RUNNING' })
+      save({})
+      await pause()
+      if (cancelled()) return finishCancelled()
+      // Read at this moment: an item withdrawn meanwhile is no longer cited.
+      const item = citableKnowledge(store(), user).find((k) => k.id === id)
+      const step = steps[steps.length - 1]
+      if (!item) {
+        step.state = 'FAILED'
+        continue
+      }
+      citations.push({ title: `资料 · ${item.title}（v${item.version}）`, text: item.content })
+      lines.push(`「${item.title}」v${item.version}：${Array.from(item.content).slice(0, 80).join('')}`)
+      step.state = 'COMPLETED'
+    }
+    const limited = ids.length > MAX_LOOKUPS
+    if (lines.length === 0) return save({ state: 'COMPLETED', notice: NOTICE_NO_CUSTOMER }) as AssistantRunRow
+    return save({ state: limited ? 'LIMIT_REACHED' : 'COMPLETED', answer: [`${lines.join('；')}。`, DEMO_RUN_LABEL].join('\n'), notice: limited ? NOTICE_LIMIT : '', pendingActionId: null }) as AssistantRunRow
+  }
 
   function finishCancelled(): AssistantRunRow {
     for (const s of steps) if (s.state === 'RUNNING') s.state = 'CANCELLED'

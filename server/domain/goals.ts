@@ -130,6 +130,35 @@ function percentOf(actual: number, target: number | null): number | null {
   return Math.round((Math.max(actual, 0) * 1000) / target) / 10
 }
 
+const goalKey = (g: GoalAssignmentRow) => `${g.metric}:${g.ownerId ?? 0}:${g.deptId ?? 0}`
+
+/**
+ * The goals of a period: those set for it and, for a quarter or a year, the sum of
+ * its months' (or quarters') goals for every owner whose goal of the whole period
+ * is not set. A sum carries a negative id: it is no row of its own.
+ */
+export function effectiveGoals(store: Store, period: string): GoalAssignmentRow[] {
+  const set = store.goals.filter((g) => g.period === period)
+  const match = /^(\d{4})(?:-Q([1-4]))?$/.exec(period)
+  if (!match) return set
+  const [, year, quarter] = match
+  const parts = quarter
+    ? [0, 1, 2].map((i) => `${year}-${String((Number(quarter) - 1) * 3 + 1 + i).padStart(2, '0')}`)
+    : [1, 2, 3, 4].map((q) => `${year}-Q${q}`)
+  const known = new Set(set.map(goalKey))
+  const sums = new Map<string, GoalAssignmentRow>()
+  for (const part of parts) {
+    for (const g of effectiveGoals(store, part)) {
+      const key = goalKey(g)
+      if (known.has(key)) continue
+      const sum = sums.get(key)
+      if (sum) sum.target += g.target
+      else sums.set(key, { id: -(sums.size + 1), period, metric: g.metric, ownerId: g.ownerId, deptId: g.deptId, target: g.target })
+    }
+  }
+  return [...set, ...sums.values()]
+}
+
 const NOTICE: Record<Scope['kind'], string> = {
   person: '统计范围：本人。',
   team: '统计范围：本人所在团队的成员。',
@@ -146,7 +175,7 @@ export function goalBoard(
   figures?: ReadonlyMap<number, Totals>,
 ): GoalBoard {
   const scope = scopeOf(store, user)
-  const goals = store.goals.filter((g) => g.period === period)
+  const goals = effectiveGoals(store, period)
   const teamOf = (deptId: number) => new Set(store.users.filter((u) => u.teamId === deptId).map((u) => u.id))
   const inScope = (g: GoalAssignmentRow): boolean => {
     if (g.ownerId) return scope.members.has(g.ownerId)

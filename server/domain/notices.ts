@@ -85,3 +85,15 @@ export function registerApprovalFeed(feed: ApprovalFeed): void {
 export function announceApproval(ctx: ServerContext, item: PendingApproval): number {
   return notifyDeciders(ctx, item.mayDecide, item.draft, item.filedBy)
 }
+
+/** Every item now waiting for the user's decision, newest first, each with the notice that names it. */
+export function pendingApprovalsFor(ctx: ServerContext, user: UserRow): { draft: NoticeDraft; createdAt: string }[] {
+  const items: { draft: NoticeDraft; createdAt: string }[] = []
+  for (const feed of approvalFeeds) {
+    for (const item of feed(ctx)) {
+      if (item.filedBy === user.id || !item.mayDecide(user)) continue
+      items.push({ draft: item.draft(user), createdAt: item.createdAt })
+    }
+  }
+  return items.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0))
+}

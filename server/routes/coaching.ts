@@ -24,6 +24,7 @@ import { aiEngine, answerEndedAs } from '../ai/model'
 import type { CoachingAssignmentRow, CoachingScriptRow, CoachingSessionRow } from '../seed/assistants'
 import type { UserRow } from '../seed/users'
 import { plainCopy } from '../store'
+import { mayCoach } from '../domain/coachingRules'
 
 export const MSG_COACHING_ROLE = '当前角色不参加销售陪练'
 export const MSG_SCRIPT_MISSING = '陪练剧本不存在'
@@ -50,7 +51,7 @@ function localNow(ctx: ServerContext): string {
   return isoTime(ctx.clock.now()).slice(0, 19)
 }
 
-function sessionView(ctx: ServerContext, row: CoachingSessionRow): CoachingSession {
+export function sessionView(ctx: ServerContext, row: CoachingSessionRow): CoachingSession {
   const script = ctx.store.coachingScripts.get(row.scriptId)
   return {
     id: row.id,
@@ -62,7 +63,7 @@ function sessionView(ctx: ServerContext, row: CoachingSessionRow): CoachingSessi
   }
 }
 
-function assignmentView(ctx: ServerContext, user: UserRow, row: CoachingAssignmentRow): CoachingAssignment {
+export function assignmentView(ctx: ServerContext, user: UserRow, row: CoachingAssignmentRow): CoachingAssignment {
   const { store } = ctx
   const open = STARTABLE.has(row.status)
   return {
@@ -76,6 +77,10 @@ function assignmentView(ctx: ServerContext, user: UserRow, row: CoachingAssignme
     score: row.scoreTotal === null ? null : { total: row.scoreTotal },
     reviewNote: row.reviewNote,
     canStart: open && row.ownerId === user.id,
+    canGrade: row.status === 'COMPLETED' && mayCoach(store, user, row.ownerId),
+    grade: row.grade
+      ? { dimensions: row.grade.dimensions.map((d) => ({ ...d })), total: row.grade.total, byName: store.users.get(row.grade.by)?.nickName ?? '', at: row.grade.at }
+      : null,
   }
 }
 
@@ -181,11 +186,11 @@ export default function coachingRoutes(app: Hono<Env>, ctx: ServerContext): void
     return ok(c, scripts)
   })
 
-  // The user's own assignments, and for the one who assigned them, those too (to follow up).
+  // The user's own assignments, those they assigned (to follow up) and those they coach.
   app.get('/crm/coaching/assignments', (c) => {
     const user = requirePractising(c)
     const rows = ctx.store.coachingAssignments
-      .filter((a) => a.ownerId === user.id || a.assignedBy === user.id)
+      .filter((a) => a.ownerId === user.id || a.assignedBy === user.id || mayCoach(ctx.store, user, a.ownerId))
       .slice(0, 100)
       .map((a) => assignmentView(ctx, user, a))
     return ok(c, rows)

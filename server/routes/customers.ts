@@ -99,7 +99,8 @@ export function customerRecord(store: Store, customer: CustomerRow, viewer: User
         store.quotes.filter((q) => q.customerId === customer.id),
         (a, b) => b.createdAt.localeCompare(a.createdAt) || b.id - a.id,
         RECORD_LIMITS.quotes,
-        ({ lines: _lines, createdBy: _by, ...quote }): QuoteRecord => ({ ...quote }),
+        // Why a quote waits (floor prices among it) is read on its approval sheet, not with the customer.
+        ({ lines: _lines, createdBy: _by, approval: _approval, ...quote }): QuoteRecord => ({ ...quote }),
       )
     : []
   const tasks = firstRows(

@@ -31,6 +31,15 @@ const CYCLE_STATUS: Record<string, string> = { OPEN: '待核对', LOCKED: '已�
 
 // ---------------------------------------------------------------- built-in kinds
 
+/** An approved quote names who approved it and when. */
+function approvalFacts(name: string | undefined, approval: { decision: string; decidedAt: string } | null | undefined): [string, string][] {
+  if (!approval || approval.decision !== 'APPROVED') return []
+  return [
+    ['审批人', name ?? '审批人'],
+    ['审批时间', approval.decidedAt.slice(0, 16).replace('T', ' ')],
+  ]
+}
+
 registerDocumentKind('quote', (ctx, viewer, id) => {
   if (!identityOf(viewer).canFinance) throw new Refusal(MSG_NO_FINANCE, 403)
   const quote = ctx.store.quotes.get(id)
@@ -52,6 +61,7 @@ registerDocumentKind('quote', (ctx, viewer, id) => {
           ['状态', stateText(QUOTE_STATUS, quote.status)],
           ['有效期至', quote.expiresAt.slice(0, 10) || '未设置'],
           ['付款条件', quote.paymentTerms || '付款条件待补充'],
+          ...approvalFacts(ctx.store.users.get(quote.approval?.decidedBy ?? 0)?.nickName, quote.approval),
         ],
       },
       { type: 'heading', text: '报价明细' },

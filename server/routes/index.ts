@@ -33,10 +33,12 @@ import memoRoutes from './memos'
 import toolProposalRoutes from './toolProposals'
 import briefRoutes from './brief'
 import coachingRoutes from './coaching'
+import coachingReviewRoutes from './coachingReviews'
 import assistantRoutes from './assistant'
 import aiJobRoutes from './aiJobs'
 import aiUsageRoutes from './aiUsage'
 import knowledgeRoutes from './knowledge'
+import knowledgeEditRoutes from './knowledgeEdits'
 import contractRoutes from './contracts'
 import financeRoutes from './finance'
 import commissionCycleRoutes from './commissionCycles'
@@ -45,8 +47,10 @@ import portalInvitationRoutes from './portalInvitations'
 import inquiryRoutes from './inquiry'
 import leadRoutes from './leads'
 import quoteRoutes from './quotes'
+import quoteApprovalRoutes from './quoteApprovals'
 import retentionRoutes from './retention'
 import goalRoutes from './goals'
+import goalTargetRoutes from './goalTargets'
 import visitRoutes from './visits'
 import cardRoutes from './cards'
 import assetDecisionRoutes from './assetDecisions'
@@ -88,10 +92,12 @@ export const routeModules: RouteModule[] = [
   toolProposalRoutes,
   briefRoutes,
   coachingRoutes,
+  coachingReviewRoutes,
   assistantRoutes,
   aiJobRoutes,
   aiUsageRoutes,
   knowledgeRoutes,
+  knowledgeEditRoutes,
   // Before finance: its contract read is the allocation form's subset of the sheet's.
   contractRoutes,
   financeRoutes,
@@ -101,9 +107,11 @@ export const routeModules: RouteModule[] = [
   inquiryRoutes,
   leadRoutes,
   quoteRoutes,
+  quoteApprovalRoutes,
   retentionRoutes,
   goalRoutes,
   chartRoutes,
+  goalTargetRoutes,
   visitRoutes,
   cardRoutes,
   assetDecisionRoutes,

@@ -6,6 +6,7 @@ import type { ServerContext } from '../context'
 import { currentUser, ok, type Env } from '../contract'
 import type { KnowledgeItemRow } from '../seed/assistants'
 import type { UserRow } from '../seed/users'
+export { citableKnowledge } from '../domain/knowledge'
 
 const LIST_MAX = 500
 
@@ -14,13 +15,15 @@ export function canReadItem(user: UserRow, item: KnowledgeItemRow): boolean {
   return item.status === 'PUBLISHED' || user.roleKey === 'admin'
 }
 
+
 export default function knowledgeRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.get('/crm/knowledge', (c) => {
     const user = currentUser(c)
     const items: KnowledgeItem[] = ctx.store.knowledgeItems
       .filter((item) => canReadItem(user, item))
       .slice(0, LIST_MAX)
-      .map(({ roles: _roles, ...item }) => ({ ...item }))
+      // Only what a reader sees: the version being written stays with its editors.
+      .map(({ id, kind, title, tags, content, version, status }) => ({ id, kind, title, tags, content, version, status }))
     return ok(c, items)
   })
 }

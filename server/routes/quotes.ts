@@ -8,7 +8,10 @@ import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import { currentUser, type Env, keyedWrite, MSG_BAD_BODY, ok, paramId, readJson, Refusal } from '../contract'
 import { identityOf, MSG_NO_FINANCE, requireCustomerInScope } from '../rules/access'
-import type { QuoteLineRow, QuoteRow } from '../seed/quotes'
+import type { QuoteApprovalRow, QuoteLineRow, QuoteRow } from '../seed/quotes'
+import type { QuoteApprovalLevel, QuoteApprovalState } from '../../src/types/approvals'
+import { money } from '../money'
+import { quoteBands, type QuoteBands } from '../domain/quoteBands'
 import type { UserRow } from '../seed/users'
 import { plainCopy, toId, type Store } from '../store'
 import { chars, isCalendarDay, MSG_DEAL_MISMATCH } from '../rules/body'
@@ -39,12 +42,27 @@ const NAME_MAX = 100
 const DEAD: ReadonlySet<string> = new Set(['VOID', 'SUPERSEDED'])
 
 /** The quote values of a version as the phone reads them (without its lines and author). */
-function quoteRecord(row: QuoteRow): SavedQuote {
-  const { createdBy: _by, version: _v, createdAt: _at, lines, ...rest } = plainCopy(row)
-  return { ...rest, taxMode: row.taxMode, discount: row.discount, lines: lines.map(lineWire) }
+export function quoteRecord(store: Store, row: QuoteRow): SavedQuote {
+  const { createdBy: _by, version: _v, createdAt: _at, lines, approval: _a, ...rest } = plainCopy(row)
+  const answer: SavedQuote = { ...rest, taxMode: row.taxMode, discount: row.discount, lines: lines.map(lineWire) }
+  if (row.approval) answer.approval = approvalWire(store, row.approval)
+  return answer
 }
 
-function lineWire(line: QuoteLineRow): PricedQuoteLine {
+function approvalWire(store: Store, a: QuoteApprovalRow): QuoteApprovalState {
+  const by = a.decidedBy === null ? undefined : store.users.get(a.decidedBy)
+  return {
+    level: a.level,
+    reasons: [...a.reasons],
+    submittedAt: a.submittedAt,
+    decision: a.decision,
+    decidedByName: by?.nickName ?? '',
+    decidedAt: a.decidedAt,
+    rejectReason: a.rejectReason,
+  }
+}
+
+export function lineWire(line: QuoteLineRow): PricedQuoteLine {
   const baseAmount = line.baseAmount ?? line.amount
   const discountShare = line.discountShare ?? 0
   return {
@@ -65,7 +83,7 @@ function lineWire(line: QuoteLineRow): PricedQuoteLine {
 }
 
 /** A quote the user may work on: its customer in scope and quotes open to the user's role. */
-function quoteInScope(c: Context, store: Store, user: UserRow, id: number): QuoteRow {
+export function quoteInScope(c: Context, store: Store, user: UserRow, id: number): QuoteRow {
   if (!identityOf(user).canFinance) throw new Refusal(MSG_NO_FINANCE, 403)
   const quote = store.quotes.get(id)
   if (!quote) throw new Refusal(MSG_QUOTE_MISSING, 404)
@@ -223,6 +241,70 @@ export function quoteWithinAuthority(store: Store, row: QuoteRow): boolean {
   })
 }
 
+/** One line measured against its reference and floor prices. */
+export interface LineAssessment {
+  /** Null when the line stays within the submitter's own authority. */
+  level: QuoteApprovalLevel | null
+  reasons: string[]
+  referencePrice: number | null
+  floorPrice: number | null
+  chargedUnitPrice: number
+  discountDepth: number | null
+}
+
+const LEVELS: readonly QuoteApprovalLevel[] = ['manager', 'director', 'boss']
+
+/**
+ * Who must approve the version and why: each line's level is the first band whose
+ * depth below every reference price it stays within (at the band's edge still in
+ * it); the quote's level is its deepest line's. Compared as exact fractions.
+ */
+export function assessQuote(store: Store, row: QuoteRow, bands: QuoteBands): { level: QuoteApprovalLevel | null; reasons: string[]; lines: LineAssessment[] } {
+  const reference = referenceVersion(store, row)
+  const referenceConfirmed = reference !== undefined && PRICE_CONFIRMED.has(reference.status)
+  const lines = row.lines.map((line, i): LineAssessment => {
+    const input = storedInput(line)
+    const base = cents(line.baseAmount ?? line.amount)
+    const share = cents(line.discountShare ?? 0)
+    const { references: prices, floor } = references(store, row, line, input)
+    const charged = netOf(base - share, row.taxMode, input.taxRate)
+    // charged ÷ quantity ≥ kept ÷ 100 × price
+    const keeps = (price: NetCents, keptPercent: bigint): boolean =>
+      charged.num * price.den * QUANTITY_SCALE * 100n >= keptPercent * input.quantity * price.num * charged.den
+    const product = line.productId ? store.products.get(line.productId) : undefined
+    const before = product ? undefined : reference?.lines.find((l) => l.productName === line.productName)
+    const referencePrice = product ? product.standardPrice : before ? before.unitPrice : null
+    const floorPrice = product && typeof product.floorPrice === 'number' ? product.floorPrice : null
+    const unitCharged = Number(charged.num) / Number(charged.den) / (Number(input.quantity) / Number(QUANTITY_SCALE)) / 100
+    const chargedUnitPrice = Math.round(unitCharged * 100) / 100
+    const deepest = prices.reduce<number | null>((max, p) => {
+      const depth = 1 - unitCharged / (Number(p.num) / Number(p.den) / 100)
+      return max === null || depth > max ? depth : max
+    }, null)
+    const discountDepth = referencePrice === null || deepest === null ? null : Math.max(0, Math.round(deepest * 10000) / 10000)
+    const reasons: string[] = []
+    const n = i + 1
+    if (!line.productId && !referenceConfirmed) reasons.push(`第${n}行沿用的价格尚未审批`)
+    if (!prices.every((p) => keeps(p, 90n))) {
+      reasons.push(product ? `第${n}行低于标准价 ${money(product.standardPrice)} 的九折` : `第${n}行折扣超过九折`)
+    }
+    if (floor !== null && !keeps(floor, 100n)) reasons.push(`第${n}行低于底价 ${money(floorPrice)}`)
+    let level: QuoteApprovalLevel | null = null
+    if (reasons.length > 0) {
+      const kept = (percent: number) => BigInt(100 - Math.min(100, Math.max(0, Math.round(percent))))
+      level = prices.every((p) => keeps(p, kept(bands.managerPercent)))
+        ? 'manager'
+        : prices.every((p) => keeps(p, kept(bands.directorPercent)))
+          ? 'director'
+          : 'boss'
+    }
+    return { level, reasons, referencePrice, floorPrice, chargedUnitPrice, discountDepth }
+  })
+  let level: QuoteApprovalLevel | null = null
+  for (const line of lines) if (line.level && (level === null || LEVELS.indexOf(line.level) > LEVELS.indexOf(level))) level = line.level
+  return { level, reasons: lines.flatMap((l) => l.reasons), lines }
+}
+
 /**
  * The earlier versions a draft replaces when it is submitted: its parent and, while
  * that parent is itself an unsubmitted draft, the versions that draft was built from
@@ -343,7 +425,7 @@ export default function quoteRoutes(app: Hono<Env>, ctx: ServerContext): void {
         })
         // The parent stays live while this version is a draft: it is replaced on submission.
         ctx.counters.bump('quotes.save')
-        return quoteRecord(row)
+        return quoteRecord(store, row)
       },
       { keyField: 'requestKey', required: true },
     )
@@ -355,15 +437,28 @@ export default function quoteRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const { store } = ctx
     const quote = quoteInScope(c, store, user, paramId(c, 'id', MSG_QUOTE_MISSING))
     // Submitting again (a retry after a lost answer) changes nothing and says where it stands.
-    if (quote.status === 'APPROVED' || quote.status === 'PENDING') return ok(c, quoteRecord(quote))
+    if (quote.status === 'APPROVED' || quote.status === 'PENDING') return ok(c, quoteRecord(store, quote))
     if (quote.status !== 'DRAFT') throw new Refusal(MSG_NOT_DRAFT, 409)
     const replaced = replacedBy(store, quote)
     const refusal = lineRefusal(store, quote)
     if (refusal) throw new Refusal(refusal, 409)
     const status = quoteWithinAuthority(store, quote) ? 'APPROVED' : 'PENDING'
-    const row = store.quotes.update(quote.id, { status }) ?? quote
+    let approval: QuoteApprovalRow | null = null
+    if (status === 'PENDING') {
+      const assessed = assessQuote(store, quote, quoteBands(store))
+      approval = {
+        level: assessed.level ?? 'manager',
+        reasons: assessed.reasons,
+        submittedAt: isoTime(ctx.clock.now()),
+        decision: 'PENDING',
+        decidedBy: null,
+        decidedAt: '',
+        rejectReason: '',
+      }
+    }
+    const row = store.quotes.update(quote.id, { status, approval }) ?? quote
     for (const earlier of replaced) store.quotes.update(earlier.id, { status: 'SUPERSEDED' })
     ctx.counters.bump(status === 'APPROVED' ? 'quotes.approved' : 'quotes.pending')
-    return ok(c, quoteRecord(row))
+    return ok(c, quoteRecord(store, row))
   })
 }

@@ -35,6 +35,8 @@ export interface CoachingAssignmentRow {
   status: AssignmentStatus
   scoreTotal: number | null
   reviewNote: string
+  /** The manager's grade of the submitted practice. */
+  grade?: { dimensions: { name: string; score: number }[]; total: number; by: number; at: string } | null
 }
 
 export interface CoachingSessionRow {
@@ -89,6 +91,14 @@ export interface KnowledgeItemRow {
   status: KnowledgeStatus
   /** Roles that may read it; null for every staff role. */
   roles: RoleKey[] | null
+  /** Bumped by every change an editor makes; absent reads as 1. */
+  rev?: number
+  /** The next version written while this one stays published. */
+  pending?: Pick<KnowledgeItemRow, 'kind' | 'title' | 'tags' | 'content' | 'roles'> | null
+  /** Earlier published versions, oldest first. */
+  history?: { version: number; kind: KnowledgeKind; title: string; tags: string; content: string; publishedAt: string; publishedBy: number | null }[]
+  publishedAt?: string
+  publishedBy?: number | null
 }
 
 /** What the demo AI of coaching and the assistant answers; switched in test mode. */

@@ -10,6 +10,12 @@ export interface CompanyRow {
   name: string
   /** The invented demo company: the phone shows its demo banner. */
   demo: boolean
+  /** How far below the reference price a team manager and the director approve a quote; absent: 20 and 30. */
+  quoteBands?: { managerPercent: number; directorPercent: number }
+  /** Roles besides admins that write and publish the knowledge library; absent: none. */
+  knowledgeEditors?: string[]
+  /** Bumped by each change of the settings above. */
+  version?: number
 }
 
 export function seedCompanyProfile(): CompanyRow[] {

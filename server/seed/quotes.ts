@@ -43,6 +43,18 @@ export interface QuoteRow {
   createdBy: number
   version: number
   createdAt: string
+  /** Set on submission outside the submitter's own authority, and on its decision. */
+  approval?: QuoteApprovalRow | null
+}
+
+export interface QuoteApprovalRow {
+  level: 'manager' | 'director' | 'boss'
+  reasons: string[]
+  submittedAt: string
+  decision: 'PENDING' | 'APPROVED' | 'REJECTED'
+  decidedBy: number | null
+  decidedAt: string
+  rejectReason: string
 }
 
 type LineSeed = Pick<QuoteLineRow, 'productName' | 'specification' | 'unit' | 'quantity' | 'unitPrice' | 'discountRate'>

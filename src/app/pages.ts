@@ -1,7 +1,7 @@
 import type { PageDefinition } from '@/platform/pageStack'
 import { ENTRY_PAGE as FIRST_PAGE } from './entryPage'
 
-// The 29 pages of the app: route, the title the platform keeps, and pull-down refresh.
+// The 31 pages of the app: route, the title the platform keeps, and pull-down refresh.
 // Each page is loaded as its own chunk on first open.
 const PAGES = [
   { route: 'pages/today/index', title: '今天联系谁', pullDown: true, load: () => import('@/pages/today/index.vue') },
@@ -34,6 +34,8 @@ const PAGES = [
   { route: 'pages/notices/index', title: '消息通知', pullDown: false, load: () => import('@/pages/notices/index.vue') },
   { route: 'pages/staff/index', title: '人员与团队', pullDown: false, load: () => import('@/pages/staff/index.vue') },
   { route: 'pages/ai-usage/index', title: 'AI 设置与用量', pullDown: false, load: () => import('@/pages/ai-usage/index.vue') },
+  { route: 'pages/quote-approval/index', title: '报价审批', pullDown: false, load: () => import('@/pages/quote-approval/index.vue') },
+  { route: 'pages/knowledge-admin/index', title: '资料管理', pullDown: false, load: () => import('@/pages/knowledge-admin/index.vue') },
 ] as const satisfies readonly PageDefinition[]
 
 export const PAGE_TABLE: PageDefinition[] = [...PAGES]

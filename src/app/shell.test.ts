@@ -201,16 +201,16 @@ describe('navigation helpers', () => {
 })
 
 describe('page table', () => {
-  it('holds the 30 routes with their platform titles; pull-down only on the five list pages', () => {
+  it('holds the 32 routes with their platform titles; pull-down only on the five list pages', () => {
     expect(Object.fromEntries(PAGE_TABLE.map((p) => [p.route.replace(/^pages\/|\/index$/g, ''), p.title]))).toEqual({
       today: '今天联系谁', customers: '客户', deals: '商机', mine: '我的', customer: '客户360', note: '记一笔',
       memo: 'AI拜访纪要', brief: '一分钟简报', login: '登录', portal: '客户门户', legal: '用户协议与隐私说明',
       editor: '业务编辑', visits: '今日拜访', coaching: 'AI陪练', quote: '报价', inquiry: '业务咨询', card: '名片识别',
       offline: '', assistants: '', knowledge: '', 'retention-workflows': '复购与质量复核', 'tool-proposals': '待确认工作',
       workbench: '业务工作台', assistant: 'AI 工作助手', goals: '业绩目标', leads: '线索与咨询', assets: '协作与归属申请',
-      notices: '消息通知', staff: '人员与团队', 'ai-usage': 'AI 设置与用量',
+      notices: '消息通知', staff: '人员与团队', 'ai-usage': 'AI 设置与用量', 'quote-approval': '报价审批', 'knowledge-admin': '资料管理',
     })
-    expect(PAGE_TABLE).toHaveLength(30)
+    expect(PAGE_TABLE).toHaveLength(32)
     expect(PAGE_TABLE.filter((p) => p.pullDown).map((p) => p.route)).toEqual([
       'pages/today/index', 'pages/customers/index', 'pages/deals/index', 'pages/leads/index', 'pages/assets/index',
     ])

@@ -24,6 +24,10 @@ export interface CoachingAssignment {
   score: { total: number | null } | null
   reviewNote: string
   canStart: boolean
+  /** The user may grade it (submitted, and theirs to coach); absent reads as false. */
+  canGrade?: boolean
+  /** The manager's grade, once given. */
+  grade?: CoachingGrade | null
 }
 
 export type TranscriptRole = 'sales' | 'customer'
@@ -71,4 +75,46 @@ export interface CoachingTurnAnswer {
   session: CoachingSession
   state: AiState | 'QUOTA_WAIT' | 'CANCELLED'
   warnings: string[]
+}
+
+// ---------------------------------------------------------------- the manager's side
+
+/** A manager's grade of a submitted assignment. */
+export interface CoachingGrade {
+  dimensions: { name: string; score: number }[]
+  /** Out of 25. */
+  total: number
+  byName: string
+  at: string
+}
+
+/** GET /crm/coaching/assignments/{id}/review: the submitted practice beside the AI's scores. */
+export interface CoachingReview {
+  assignment: CoachingAssignment
+  /** The practice that was submitted, null when none was. */
+  session: CoachingSession | null
+  passScore: number
+  /** The user may grade it now. */
+  canGrade: boolean
+}
+
+/** POST /crm/coaching/assignments/{id}/grade: one score of 0 to 5 per dimension of the AI's score, in its order. */
+export interface CoachingGradeBody {
+  key: string
+  scores: number[]
+  note: string
+}
+
+/** POST /crm/coaching/assignments: a script for a member to practise by a day. */
+export interface CoachingAssignBody {
+  key: string
+  scriptId: number
+  ownerId: number
+  /** "YYYY-MM-DD": due at the end of that day. */
+  dueDate: string
+}
+
+/** GET /crm/coaching/assignable: whom the user may assign practice to and grade. */
+export interface CoachingAssignable {
+  people: { userId: number; nickName: string; teamName: string }[]
 }

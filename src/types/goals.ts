@@ -34,3 +34,34 @@ export interface GoalBoard {
   canManage: boolean
   notice: string
 }
+
+/** GET /crm/goals/assignable: whose goals the user may set. */
+export interface GoalAssignable {
+  people: { userId: number; nickName: string; teamName: string }[]
+  teams: { id: number; name: string }[]
+  /** May set the company's goals. */
+  company: boolean
+}
+
+/**
+ * POST /crm/goals/targets: one goal of a period for a person (`ownerId`), a team
+ * (`deptId`) or, with neither, the company. `target` in yuan (a count for
+ * NEW_CUSTOMER); null clears it, so a quarter or year reads the sum of its parts again.
+ */
+export interface GoalTargetBody {
+  key: string
+  period: string
+  metric: GoalMetric
+  ownerId?: number | null
+  deptId?: number | null
+  target: number | null
+}
+
+export interface GoalTargetAnswer {
+  period: string
+  metric: GoalMetric
+  ownerId: number | null
+  deptId: number | null
+  /** Null once cleared. */
+  target: number | null
+}

@@ -81,10 +81,35 @@ export interface SavedQuote extends QuoteRecord {
   taxMode: QuoteTaxMode
   discount: number
   lines: PricedQuoteLine[]
+  /** Set once a submission went outside the submitter's own authority. */
+  approval?: QuoteApprovalState | null
 }
 
 /** GET /crm/quotes/{id}/revision-draft. */
 export interface QuoteRevisionDraft {
   quote: QuoteDraftValues & { parentId: number }
   lines: QuoteLine[]
+}
+
+/** Who decides a quote outside its submitter's own authority, by the depth of its discount. */
+export type QuoteApprovalLevel = 'manager' | 'director' | 'boss'
+
+export const APPROVAL_LEVEL_NAMES: Record<QuoteApprovalLevel, string> = {
+  manager: '团队经理',
+  director: '销售总监',
+  boss: '老板',
+}
+
+/** Why a submitted quote waits, and how it was decided. */
+export interface QuoteApprovalState {
+  level: QuoteApprovalLevel
+  /** "第2行低于底价 ¥238,000.00", one per reason, in line order. */
+  reasons: string[]
+  submittedAt: string
+  decision: 'PENDING' | 'APPROVED' | 'REJECTED'
+  /** Empty while pending. */
+  decidedByName: string
+  decidedAt: string
+  /** Set on a rejection. */
+  rejectReason: string
 }

@@ -74,3 +74,39 @@ export function turnStateLine(answer: CoachingTurnAnswer | CoachingSession): str
   const warnings = 'warnings' in answer && Array.isArray(answer.warnings) ? answer.warnings : []
   return aiStatusHint(state, warnings[0]) || `${aiBadgeLabel(state)}，本轮回复已保留，可稍后再试。`
 }
+
+// ---------------------------------------------------------------- the manager's side
+
+export const REVIEW_TEXT = {
+  assign: '布置练习',
+  grade: '评定',
+  pickScript: '选择陪练剧本',
+  pickPerson: '布置给谁',
+  pickDue: '截止日期',
+  assigned: '已布置，成员可在陪练页看到',
+  graded: '评定已提交',
+  noScript: '还没有可用剧本，无法布置练习',
+  nobody: '没有可以布置练习的成员',
+  gradeTitle: '评定陪练作业',
+  notePlaceholder: '写给练习人的评定意见（至少5个字）',
+  submit: '提交评定',
+  cancel: '取消',
+  tooShort: '至少5个字',
+} as const
+
+/** A grading note, checked as the server does: at least 5 characters once trimmed. */
+export function noteProblem(note: string): string {
+  return Array.from(note.trim()).length < 5 ? REVIEW_TEXT.tooShort : ''
+}
+
+/** "主管评分 18 / 25 · 林经理", once graded. */
+export function gradeLine(a: Pick<CoachingAssignment, 'grade'>): string {
+  const g = a.grade
+  if (!g || typeof g.total !== 'number') return ''
+  return `主管评分 ${g.total} / 25${g.byName ? ` · ${g.byName}` : ''}`
+}
+
+/** Whether a total passes, as the server decides it. */
+export function passesText(total: number, passScore: number): string {
+  return total >= passScore ? `合计 ${total} / 25，达到及格线 ${passScore}，将评为通过` : `合计 ${total} / 25，低于及格线 ${passScore}，将要求重练`
+}

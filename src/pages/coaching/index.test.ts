@@ -16,7 +16,13 @@ vi.mock('@/services/coaching', () => ({
     state: 'COMPLETED',
     warnings: [],
   }),
+  getCoachingAssignable: async () => ({ people: [] }),
+  assignCoaching: async () => ({}),
+  getCoachingReview: async () => ({}),
+  gradeCoaching: async () => ({}),
 }))
+
+vi.mock('@/services/identity', () => ({ getMobileIdentity: async () => ({ userId: 4, canFinance: true, canFinancial: false, canSell: true, canApprove: false }) }))
 
 import CoachingPage from './index.vue'
 
@@ -53,5 +59,7 @@ describe('coaching page', () => {
     expect(score.text()).toContain('作业已提交，等待主管评定。')
     expect(wrapper.find('b').exists()).toBe(false)
     expect(wrapper.text()).not.toMatch(/undefined|null|NaN/)
+    // A salesperson coaches nobody: no way to assign practice.
+    expect(wrapper.find('[data-action="assign"]').exists()).toBe(false)
   })
 })

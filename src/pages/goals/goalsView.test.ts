@@ -42,7 +42,7 @@ describe('goals page texts', () => {
 
   it('words a row without a percent and the empty period by role', () => {
     expect(rowActualLine({ id: 1, metric: 'RECEIPT', ownerId: 4, ownerName: '', deptId: null, deptName: '', target: 1, actual: 0, percent: null })).toBe('实际 ¥0 · 尚无完成率')
-    expect(emptyRowsAdvice(true)).toBe('可在管理后台分解目标。')
+    expect(emptyRowsAdvice(true)).toBe('可点“设置目标”分解到团队和成员。')
     expect(emptyRowsAdvice(false)).toBe('可联系主管核对目标。')
   })
 })

@@ -75,5 +75,36 @@ export function rowActualLine(row: GoalRow): string {
 
 export const detailTitle = (canManage: boolean): string => (canManage ? '团队目标明细' : '我的目标明细')
 export const EMPTY_ROWS = '本期尚未分配目标，实际数据照常展示。'
-export const emptyRowsAdvice = (canManage: boolean): string => (canManage ? '可在管理后台分解目标。' : '可联系主管核对目标。')
+export const emptyRowsAdvice = (canManage: boolean): string => (canManage ? '可点“设置目标”分解到团队和成员。' : '可联系主管核对目标。')
 export const loadingText = (key: string): string => `正在读取 ${key} 的目标…`
+
+// ---------------------------------------------------------------- setting goals
+
+export const GOAL_METRICS = ['RECEIPT', 'CONTRACT', 'NEW_CUSTOMER'] as const
+
+export const TARGET_TEXT = {
+  add: '设置目标',
+  change: '调整',
+  whom: '为谁设置目标',
+  metric: '目标指标',
+  confirm: '保存目标',
+  moneyPlaceholder: '目标金额（元），留空则清除本期目标',
+  countPlaceholder: '目标家数，留空则清除本期目标',
+  saved: '目标已保存',
+  cleared: '本期目标已清除',
+  nobody: '没有可设置目标的成员',
+  badValue: '请填写不小于0的数字',
+  sumNote: '未单独设置的季度和年度目标按月度（季度）目标合计。',
+} as const
+
+/** A typed target: empty clears it; anything else must be a plain number of at least 0. */
+export function targetProblem(text: string): string {
+  const t = text.trim()
+  if (t === '') return ''
+  return /^\d+(?:\.\d{1,2})?$/.test(t) ? '' : TARGET_TEXT.badValue
+}
+
+export function targetValue(text: string): number | null {
+  const t = text.trim()
+  return t === '' ? null : Number(t)
+}

@@ -179,14 +179,16 @@ describe('sign-out', () => {
 })
 
 describe('people and teams', () => {
-  it('an admin whom the server lets manage people gets the row first, and it opens the page', async () => {
+  it('an admin whom the server lets manage people gets the people and library rows first, and they open their pages', async () => {
     signIn()
     env.workspace = workspace('admin')
     env.identity = { userId: 7, canAdmin: true }
     const w = await showPage()
-    expect(rowTexts(w)).toEqual(['人员与团队', 'AI 设置与用量', ...ALWAYS])
+    expect(rowTexts(w)).toEqual(['人员与团队', '资料管理 · 编写、发布与版本', 'AI 设置与用量', ...ALWAYS])
     await w.findAll('[data-testid="menu-row"]')[0].trigger('click')
+    await w.findAll('[data-testid="menu-row"]')[1].trigger('click')
     expect(env.steps).toContain('open staff')
+    expect(env.steps).toContain('open knowledge-admin')
   })
 
   it('an admin whose identity read fails does not get the people row', async () => {

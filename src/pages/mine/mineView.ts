@@ -25,6 +25,7 @@ export const VERSION_LINE = `Quorvik AI 销售 CRM · ${APP_CONFIG.versionName}`
 
 export const MENU_ROWS: readonly MenuRow[] = [
   { text: '人员与团队', icon: 'users', page: 'staff', rule: 'canAdmin' },
+  { text: '资料管理 · 编写、发布与版本', icon: 'file', page: 'knowledge-admin', rule: 'canAdmin' },
   { text: '业绩目标 · 年度、季度与月度', icon: 'target', page: 'goals', rule: 'salesLine' },
   { text: '收款、合同与提成工作台', icon: 'file', page: 'workbench', rule: 'notAdminPresales' },
   { text: '产品资料与销售话术', icon: 'file', page: 'knowledge', rule: 'notAdminFinance' },

@@ -1,4 +1,5 @@
 // Texts of the quote page and the shape of a line being edited.
+import { APPROVAL_LEVEL_NAMES, type QuoteApprovalState } from '@/types/approvals'
 import { quoteStatusLabel } from '@/vocabulary/labels'
 import type { Product } from '@/types/deals'
 import type { QuoteDraftValues, QuoteLine, QuoteRecord, QuoteTaxMode } from '@/types/quotes'
@@ -93,4 +94,23 @@ export function asNumber(value: number | string, whenBlank = Number.NaN): number
   const text = value.trim()
   if (text === '') return whenBlank
   return DECIMAL.test(text) ? Number(text) : Number.NaN
+}
+
+// ---------------------------------------------------------------- approval
+
+/** "2026-03-16T09:05:00+08:00" as "2026-03-16 09:05". */
+export function timeShown(iso: string): string {
+  return iso.slice(0, 16).replace('T', ' ')
+}
+
+export function levelName(level: string): string {
+  return APPROVAL_LEVEL_NAMES[level as keyof typeof APPROVAL_LEVEL_NAMES] ?? '上级'
+}
+
+/** Where the quote stands in its approval, one line. */
+export function decisionLine(approval: QuoteApprovalState | null | undefined): string {
+  if (!approval) return ''
+  if (approval.decision === 'APPROVED') return `已批准 · 审批人 ${approval.decidedByName} · ${timeShown(approval.decidedAt)}`
+  if (approval.decision === 'REJECTED') return `已驳回 · ${approval.decidedByName}：${approval.rejectReason}`
+  return `待${levelName(approval.level)}审批`
 }

@@ -15,6 +15,7 @@ interface TodayEnv {
   pendingCount: () => number
   syncNotes: () => Promise<unknown>
   unreadNotices: () => Promise<number>
+  getApprovals?: () => Promise<unknown>
   stopPullDown: () => void
 }
 
@@ -63,6 +64,7 @@ vi.mock('@/services/workspace', async (importOriginal) => ({
   getCommissionNotices: () => env.deps.getNotices(),
 }))
 vi.mock('@/services/notices', () => ({ unreadNoticeCount: () => env.deps.unreadNotices() }))
+vi.mock('@/services/approvals', () => ({ getApprovals: () => env.deps.getApprovals?.() ?? Promise.resolve({ items: [], total: 0 }) }))
 vi.mock('@/offline/noteQueue', () => ({
   pendingOfflineNoteCount: () => env.deps.pendingCount(),
   syncOfflineNotes: () => env.deps.syncNotes(),
@@ -440,5 +442,28 @@ describe('quick note', () => {
     await loaded()
     w.findComponent({ name: 'RecordingPanel' }).vm.$emit('transcript', '客户同意下周看方案', 42)
     expect(env.opened).toEqual(['note?id=3&recording=42'])
+  })
+})
+
+describe('待我审批', () => {
+  const item = (n: number) => ({ key: `quote:${n}`, title: '报价待审批', body: `QT-${n} · 澄川智造 · 第1行低于底价 ¥238,000.00`, page: 'quote-approval', query: `id=${n}`, createdAt: '' })
+
+  it('lists what waits for a manager above the page, opens its sheet, and points to the notices past five', async () => {
+    current.workspace = workspace('manager')
+    env.deps.getApprovals = async () => ({ items: [1, 2, 3, 4, 5, 6].map(item), total: 7 })
+    const w = await shown()
+    const card = w.find('[data-section="approvals"]')
+    expect(card.find('.subhead').text()).toBe('待我审批7')
+    expect(card.findAll('[data-approval]').map((b) => b.attributes('data-approval'))).toEqual(['quote:1', 'quote:2', 'quote:3', 'quote:4', 'quote:5'])
+    await card.find('[data-approval="quote:2"]').trigger('click')
+    await card.find('.inbox-all').trigger('click')
+    expect(card.find('.inbox-all').text()).toBe('还有 2 项，到消息通知查看')
+    expect(env.opened).toEqual(['quote-approval?id=2', 'notices'])
+  })
+
+  it('shows no card when nothing waits', async () => {
+    current.workspace = workspace('manager')
+    const w = await shown()
+    expect(w.find('[data-section="approvals"]').exists()).toBe(false)
   })
 })

@@ -50,6 +50,7 @@ function fakes(over: Partial<Fakes> = {}) {
       return 2
     },
     unreadNotices: async () => 3,
+    getApprovals: async () => ({ items: [], total: 0 }),
     stopPullDown: () => {
       log.push('stop')
     },
@@ -77,6 +78,7 @@ function fakes(over: Partial<Fakes> = {}) {
     getWorkspace: () => deps.getWorkspace(),
     getNotices: () => deps.getNotices(),
     unreadNotices: () => deps.unreadNotices(),
+    getApprovals: () => deps.getApprovals(),
     pendingCount: () => deps.pendingCount(),
     syncNotes: () => deps.syncNotes(),
     usePullDownStop: () => () => deps.stopPullDown(),
@@ -406,5 +408,53 @@ describe('while the quick note records', () => {
     t.chooseQuickCustomer(3, '禾穗连锁餐饮管理有限公司')
     t.onTranscript('客户同意下周看方案', 42)
     expect(f.log).toEqual(['open:note?id=3&recording=42'])
+  })
+})
+
+describe('the approvals waiting for the user', () => {
+  const item = (key: string) => ({ key, title: '报价待审批', body: 'QT-1 · 澄川智造', page: 'quote-approval', query: 'id=7', createdAt: '2026-03-16T09:00:00+08:00' })
+
+  it.each([
+    ['manager', true],
+    ['director', true],
+    ['boss', true],
+    ['sales', false],
+    ['finance', false],
+    ['admin', false],
+  ])('a %s: read %s', async (role, read) => {
+    const f = fakes({ getWorkspace: async () => workspace(role), getApprovals: async () => ({ items: [item('quote:7')], total: 1 }) })
+    const { state, refresh } = useTodayPage(f.options)
+    await refresh()
+    await settle()
+    expect(state.approvals.map((i) => i.key)).toEqual(read ? ['quote:7'] : [])
+  })
+
+  it('drops an inbox read for an account that signed out meanwhile, and keeps the last list when a read fails', async () => {
+    const slow = deferred<{ items: ReturnType<typeof item>[]; total: number }>()
+    const f = fakes({ getWorkspace: async () => workspace('manager'), getApprovals: () => slow.promise })
+    const today = useTodayPage(f.options)
+    await today.refresh()
+    f.setToken('tok-b')
+    slow.resolve({ items: [item('quote:7')], total: 1 })
+    await settle()
+    expect(today.state.approvals).toEqual([])
+    f.deps.getApprovals = async () => ({ items: [item('quote:8')], total: 1 })
+    await today.refresh()
+    await settle()
+    f.deps.getApprovals = async () => {
+      throw new Error('服务器开小差了，请稍后重试')
+    }
+    await today.refresh()
+    await settle()
+    expect([today.state.approvals.map((i) => i.key), today.state.errorText]).toEqual([['quote:8'], ''])
+  })
+
+  it('opens an item on the page the server named, and nothing for a page this app does not have', async () => {
+    const f = fakes()
+    const today = useTodayPage(f.options)
+    today.openApproval('quote-approval', 'id=7')
+    today.openApproval('back-office', 'id=7')
+    await settle()
+    expect(f.log.filter((l) => l.startsWith('open:'))).toEqual(['open:quote-approval?id=7'])
   })
 })

@@ -12,10 +12,13 @@ import { errorText } from '@/services/errorText'
 import { SessionStore } from '@/platform/session'
 import { useLatestRead } from '@/composables/useAction'
 import { unreadNoticeCount } from '@/services/notices'
+import { getApprovals } from '@/services/approvals'
+import type { ApprovalItem } from '@/types/approvals'
 import { getCommissionNotices, getWorkspace } from '@/services/workspace'
 import type { CommissionNotice } from '@/types/commission'
 import type { SessionUser } from '@/types/session'
 import type { Workspace } from '@/types/workspace'
+import { noticeTarget } from '@/pages/notices/noticesView'
 import { priorityCards, STUCK_TEXT, stuckNoteDetail } from './todayView'
 
 const offlinePass = () =>
@@ -29,6 +32,7 @@ const defaults = {
   getWorkspace,
   getNotices: getCommissionNotices,
   unreadNotices: unreadNoticeCount,
+  getApprovals,
   pendingCount: (): number | Promise<number> => offlinePass().then((m) => m.pendingCount()),
   syncNotes: (): Promise<unknown> => offlinePass().then((m) => m.syncNotes()),
   setAsideNote: (stuck: StuckOfflineNote): Promise<unknown> => offlinePass().then((m) => m.setAsideNote(stuck)),
@@ -47,6 +51,9 @@ function stuckOf(outcome: unknown): { entry: StuckOfflineNote; message: string }
   if (!o.stuck || typeof o.stuck !== 'object') return null
   return { entry: o.stuck as StuckOfflineNote, message: typeof o.message === 'string' ? o.message : '' }
 }
+
+/** Roles that decide what others file; the server says what each of them may decide. */
+const APPROVER_ROLES: ReadonlySet<string> = new Set(['boss', 'director', 'manager'])
 
 function asCount(value: unknown): number {
   const n = Number(value)
@@ -68,6 +75,9 @@ export function useTodayPage(options: UseTodayPageOptions = {}) {
     notices: [] as CommissionNotice[],
     /** Unread notices behind the bell; a decoration read after the page's own reads. */
     unreadNotices: 0,
+    /** What waits for the approver's decision ("待我审批"), a decoration read beside the badge. */
+    approvals: [] as ApprovalItem[],
+    approvalTotal: 0,
     pendingCount: 0,
     /** The queued note the last pass could not open, with the reason; the entries behind it wait. */
     stuck: null as StuckOfflineNote | null,
@@ -93,6 +103,8 @@ export function useTodayPage(options: UseTodayPageOptions = {}) {
     state.workspace = null
     state.notices = []
     state.unreadNotices = 0
+    state.approvals = []
+    state.approvalTotal = 0
     state.pendingCount = 0
     state.stuck = null
     state.stuckText = ''
@@ -129,6 +141,11 @@ export function useTodayPage(options: UseTodayPageOptions = {}) {
         state.notices = Array.isArray(notices) ? notices : []
         // Not awaited: the badge never holds up the page's own work, and its failure says nothing.
         void readBadge(current, sameAccount)
+        if (APPROVER_ROLES.has(workspace?.actor?.roleKey ?? '')) void readApprovals(current, sameAccount)
+        else {
+          state.approvals = []
+          state.approvalTotal = 0
+        }
         const before = await env.pendingCount()
         if (!current()) return
         state.pendingCount = asCount(before)
@@ -164,6 +181,17 @@ export function useTodayPage(options: UseTodayPageOptions = {}) {
       if (current() && sameAccount()) state.unreadNotices = asCount(n)
     } catch {
       // A decoration: the bell keeps the count it had.
+    }
+  }
+
+  async function readApprovals(current: () => boolean, sameAccount: () => boolean): Promise<void> {
+    try {
+      const inbox = await env.getApprovals()
+      if (!current() || !sameAccount()) return
+      state.approvals = Array.isArray(inbox?.items) ? inbox.items : []
+      state.approvalTotal = asCount(inbox?.total)
+    } catch {
+      // A decoration like the badge: the same items are in the notices, and the last list stays.
     }
   }
 
@@ -233,6 +261,12 @@ export function useTodayPage(options: UseTodayPageOptions = {}) {
     void env.openPage(...args)
   }
 
+  /** An approval opens its own sheet, when this app has the page the server named. */
+  function openApproval(page: string, query: string): void {
+    const target = noticeTarget({ page, query })
+    if (target) open(target.name, target.query || undefined)
+  }
+
   /** No note to fill here: the transcript goes to the note page of that customer, linked to its recording. */
   function onTranscript(_text: string, recordingId: number): void {
     const customer = state.quickCustomerId
@@ -257,5 +291,6 @@ export function useTodayPage(options: UseTodayPageOptions = {}) {
     onTranscript,
     setAsideStuck,
     open,
+    openApproval,
   }
 }
