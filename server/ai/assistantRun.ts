@@ -13,6 +13,7 @@ import type { UserRow } from '../seed/users'
 import { proposeFromMemo } from '../routes/toolProposals'
 import { aiEngine, answerEndedAs } from './model'
 import { modelConfigured } from './provider'
+import { matchByName } from './customerMatch'
 
 export const MAX_LOOKUPS = 5
 export const DEMO_RUN_LABEL = '（演示 AI：按固定规则读取你有权查看的资料，未调用模型）'
@@ -74,9 +75,9 @@ export function runView(row: AssistantRunRow): AssistantRun {
   }
 }
 
-/** Customers of the user's scope that the question names, by full name or by its first two characters. */
+/** Customers of the user's scope that the question names, the best match first. */
 export function namedCustomers(ctx: ServerContext, user: UserRow, question: string): CustomerRow[] {
-  return visibleCustomers(ctx.store, user).filter((c) => question.includes(c.name) || question.includes(Array.from(c.name).slice(0, 2).join('')))
+  return matchByName(visibleCustomers(ctx.store, user), question, (c) => c.name)
 }
 
 interface Lookup {
