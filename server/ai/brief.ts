@@ -14,10 +14,10 @@ export const DEMO_LABEL = '（演示 AI：按固定规则整理已授权资料�
 
 /** Kinds of cited documents; a citation id is kind × CITATION_SPAN + the record's id. */
 const KINDS = { customer: 1, deal: 2, followup: 3, task: 4 } as const
-type Kind = keyof typeof KINDS
+export type Kind = keyof typeof KINDS
 const CITATION_SPAN = 1_000_000
 
-function citationId(kind: Kind, refId: number): number {
+export function citationId(kind: Kind, refId: number): number {
   return KINDS[kind] * CITATION_SPAN + refId
 }
 
@@ -49,7 +49,7 @@ interface CitedDocument {
   text: string
 }
 
-function citedDocument(ctx: ServerContext, kind: Kind, refId: number): CitedDocument | undefined {
+export function citedDocument(ctx: ServerContext, kind: Kind, refId: number): CitedDocument | undefined {
   const { store } = ctx
   switch (kind) {
     case 'customer': {
@@ -121,19 +121,28 @@ export function draftBrief(ctx: ServerContext, input: NewAiRecord): ScenarioDraf
   return { answer: lines.join('\n'), citations }
 }
 
+/** Scenarios whose citations point at stored records, read again as they are now. */
+const LIVE_CITATIONS = new Set<string>(['brief'])
+
+export function citeLive(scenario: string): void {
+  LIVE_CITATIONS.add(scenario)
+}
+
 /**
  * The record as it reads now: each citation with its document's current version and text.
  * A document that is gone, belongs elsewhere or lies outside the user's scope is left out,
  * so nothing the user may not see is ever sent.
  */
 export function withLiveCitations(ctx: ServerContext, user: UserRow, record: AiRecord): AiRecord {
-  if (record.scenario !== 'brief') return record
+  if (!LIVE_CITATIONS.has(record.scenario)) return record
+  // A brief rests on one customer's records; a scheduled review may cite several customers.
+  const oneCustomer = record.scenario === 'brief'
   const citations: AiCitation[] = []
   for (const citation of record.citations) {
     const ref = decodeCitation(citation.id)
     if (!ref) continue
     const doc = citedDocument(ctx, ref.kind, ref.refId)
-    if (!doc || doc.customerId !== record.customerId) continue
+    if (!doc || (oneCustomer && doc.customerId !== record.customerId)) continue
     const customer = ctx.store.customers.get(doc.customerId)
     if (!customer || !canSeeCustomer(ctx.store, user, customer)) continue
     citations.push({ ...citation, documentVersion: doc.version, text: doc.text })
@@ -159,7 +168,7 @@ export function briefDroppedWarning(count: number): string {
   return `已去掉 ${count} 行没有可核对来源的简报内容。`
 }
 
-interface BriefSource {
+export interface BriefSource {
   kind: Kind
   refId: number
   title: string
