@@ -14,6 +14,7 @@ import { proposeFromMemo } from '../routes/toolProposals'
 import { aiEngine, answerEndedAs } from './model'
 import { modelConfigured } from './provider'
 import { matchByName } from './customerMatch'
+import { citableItems, knowledgeFor } from './knowledge'
 
 export const MAX_LOOKUPS = 5
 export const DEMO_RUN_LABEL = '（演示 AI：按固定规则读取你有权查看的资料，未调用模型）'
@@ -104,6 +105,19 @@ function lookupsFor(ctx: ServerContext, customer: CustomerRow): Lookup[] {
   ]
 }
 
+/** A published item of the library, read at the moment of the lookup as the user's role may read it. */
+function knowledgeLookup(ctx: ServerContext, user: UserRow, itemId: number): Lookup {
+  const item = () => citableItems(ctx, user).find((k) => k.id === itemId)
+  return {
+    title: `知识库 · ${ctx.store.knowledgeItems.get(itemId)?.title ?? ''}`,
+    read: () => {
+      const k = item()
+      return k ? { title: k.title, version: k.version, content: k.content } : undefined
+    },
+    summarize: (v) => `可参考资料《${(v as { title: string }).title}》`,
+  }
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /**
@@ -137,8 +151,12 @@ export async function executeRun(ctx: ServerContext, user: UserRow, runId: numbe
   if (byModel && !modelConfigured(ctx.settings.ai)) return save({ state: 'UNCONFIGURED', notice: NOTICE_BY_STATE.UNCONFIGURED }) as AssistantRunRow
 
   const customers = namedCustomers(ctx, user, question)
-  if (customers.length === 0) return save({ state: 'COMPLETED', notice: NOTICE_NO_CUSTOMER }) as AssistantRunRow
-  const plan = customers.flatMap((customer) => lookupsFor(ctx, customer).map((lookup) => ({ customer, lookup })))
+  const material = knowledgeFor(ctx, user, question, 1)
+  if (customers.length === 0 && material.length === 0) return save({ state: 'COMPLETED', notice: NOTICE_NO_CUSTOMER }) as AssistantRunRow
+  const plan: { customer: CustomerRow | null; lookup: Lookup }[] = customers.flatMap((customer) => lookupsFor(ctx, customer).map((lookup) => ({ customer, lookup })))
+  // The library's best item is read right after the first customer, inside the lookup budget.
+  const at = customers.length > 0 ? lookupsFor(ctx, customers[0]).length : 0
+  plan.splice(at, 0, ...material.map((item) => ({ customer: null, lookup: knowledgeLookup(ctx, user, item.id) })))
   const summary: string[] = []
   let lookups = 0
   for (const { customer, lookup } of plan) {
@@ -149,24 +167,30 @@ export async function executeRun(ctx: ServerContext, user: UserRow, runId: numbe
     await pause()
     if (cancelled()) return finishCancelled()
     // Read at this moment and only inside the scope: a customer that left it is not read.
-    const stillVisible = visibleCustomers(store(), user).some((c) => c.id === customer.id)
+    const stillVisible = customer === null || visibleCustomers(store(), user).some((c) => c.id === customer.id)
     const step = steps[steps.length - 1]
     if (!stillVisible) {
       step.state = 'FAILED'
       continue
     }
     const value = lookup.read()
+    if (value === undefined) {
+      step.state = 'FAILED'
+      continue
+    }
     citations.push({ title: lookup.title, text: JSON.stringify(value) })
     summary.push(lookup.summarize(value))
     step.state = 'COMPLETED'
   }
   const limited = plan.length > MAX_LOOKUPS
-  const first = customers[0]
+  const first = customers[0] as CustomerRow | undefined
   let answer = [
     summary.join('；') + '。',
-    `下次拜访建议先问：${first.nextAction ? `「${first.nextAction}」目前进展如何，还需要我们准备什么？` : '对方当前最关心的问题和下一步安排。'}`,
+    first ? `下次拜访建议先问：${first.nextAction ? `「${first.nextAction}」目前进展如何，还需要我们准备什么？` : '对方当前最关心的问题和下一步安排。'}` : '',
     DEMO_RUN_LABEL,
-  ].join('\n')
+  ]
+    .filter(Boolean)
+    .join('\n')
   let notice = ''
   if (byModel) {
     // Only what the lookups read goes out, numbered as the run lists its citations.
@@ -189,7 +213,7 @@ export async function executeRun(ctx: ServerContext, user: UserRow, runId: numbe
   }
 
   let pendingActionId: number | null = null
-  if (!limited && customers.length === 1 && CHANGE_INTENT.test(question)) {
+  if (!limited && first && customers.length === 1 && CHANGE_INTENT.test(question)) {
     steps.push({ mode: 'CONFIRM', state: 'COMPLETED' })
     pendingActionId = prepareTaskProposal(ctx, user, runId, first, question).id
   }

@@ -164,7 +164,7 @@ export function jobSources(ctx: ServerContext, job: Pick<AiJobRow, 'userId' | 's
     const customer = ctx.store.customers.get(job.customerId)
     if (!customer || !visibleCustomers(ctx.store, user).some((c) => c.id === customer.id)) return []
     const deal = ctx.store.deals.find((d) => d.customerId === customer.id && (job.scenario === 'loss' ? d.stage === 'LOST' : !CLOSED_STAGES.has(d.stage)))
-    return briefSources(ctx, customer.id, deal?.id ?? null)
+    return briefSources(ctx, customer.id, deal?.id ?? null, user)
   }
   return userSources(ctx, user, job.scenario, ctx.clock.now())
 }
@@ -291,7 +291,7 @@ export function startJob(ctx: ServerContext, jobId: number): void {
     return
   }
   const sources = jobSources(ctx, job)
-  const customerId = job.customerId ?? sources.find((s) => s.kind === 'customer')?.refId ?? (sources[0] ? citedDocument(ctx, sources[0].kind, sources[0].refId)?.customerId : undefined)
+  const customerId = job.customerId ?? sources.find((s) => s.kind === 'customer')?.refId ?? (sources[0] ? (citedDocument(ctx, sources[0].kind, sources[0].refId)?.customerId ?? undefined) : undefined)
   if (sources.length === 0 || customerId === undefined) {
     store.aiJobs.update(job.id, { status: 'COMPLETED', errorText: NOTHING_TO_REVIEW, memoId: null })
     return
