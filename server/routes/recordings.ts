@@ -16,6 +16,7 @@ import type { RecordingRow, RecordingSegmentRow } from '../seed/recordings'
 import { draftRecordingMemos, MEMO_JOB, memosNeeded, segmentOutcome, type MemoSlot } from '../ai/recordingMemos'
 import { type Slice } from '../scheduler'
 import { attachmentBytes } from './attachments'
+import { queueTranscription, RECORDING_NOTICE, startTranscriptions, transcribesByModel } from '../ai/recordingTranscripts'
 import { knownDemoAudio } from './demoFixtures'
 
 export const MSG_RECORDING_MISSING = '录音不存在'
@@ -134,6 +135,9 @@ function customerName(ctx: ServerContext, id: number): string | null {
 export interface RecordingView extends PanelRecording {
   customerName: string | null
   consentAt: string
+  /** Why the last transcription gave no text (an AI state), with its hint; absent otherwise. */
+  reasonCode?: string
+  notice?: string
 }
 
 function view(ctx: ServerContext, rec: RecordingRow): RecordingView {
@@ -150,6 +154,7 @@ function view(ctx: ServerContext, rec: RecordingRow): RecordingView {
     segments: rec.segments.map((s) => ({ segmentNo: s.segmentNo, status: s.status })),
     memos: rec.memos.map((m) => ({ segmentNo: m.segmentNo, status: m.status, memoId: m.aiRecordId })),
     transcript: rec.status === 'REVOKED' ? null : rec.transcript || null,
+    ...(rec.reasonCode && rec.status !== 'REVOKED' ? { reasonCode: rec.reasonCode, notice: RECORDING_NOTICE[rec.reasonCode] ?? '' } : {}),
   }
 }
 
@@ -175,6 +180,7 @@ function recordingInScope(c: Context, ctx: ServerContext): RecordingRow {
 
 export default function recordingRoutes(app: Hono<Env>, ctx: ServerContext): void {
   ctx.jobs.define(MEMO_JOB, (slice) => draftDueMemos(ctx, slice))
+  startTranscriptions(ctx)
   // Drafts that fell due while the server was down are written once it is up.
   if (ctx.settings.backgroundJobs) ctx.jobs.kick(MEMO_JOB)
 
@@ -256,7 +262,9 @@ export default function recordingRoutes(app: Hono<Env>, ctx: ServerContext): voi
         }
         rec.status = 'QUEUED'
         rec.queuedAt = ctx.clock.now()
-        if (ctx.settings.backgroundJobs) ctx.jobs.soon(MEMO_JOB, MEMO_MS)
+        // With a transcription model the words come from it, as durable work; otherwise the demo's progress.
+        if (transcribesByModel(ctx)) queueTranscription(ctx, rec)
+        else if (ctx.settings.backgroundJobs) ctx.jobs.soon(MEMO_JOB, MEMO_MS)
         ctx.counters.bump('recordings.transcribe.accepted')
         return { id: rec.id, status: rec.status, accepted: true }
       },

@@ -32,6 +32,10 @@ export interface RecordingRow {
   createdAt: string
   revokedAt: string | null
   revokedBy: number | null
+  /** Transcription by the company's model: QUEUED, RUNNING (not sent yet), SENT (may have left), DONE. */
+  asr?: 'QUEUED' | 'RUNNING' | 'SENT' | 'DONE'
+  /** How the last transcription ended when it gave no text (UNCONFIGURED, QUOTA_EXCEEDED, RECONCILE, ...). */
+  reasonCode?: string
 }
 
 export function seedRecordings(): RecordingRow[] {
