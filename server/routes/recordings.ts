@@ -1,7 +1,8 @@
 // Recorded conversations: registration under the consent in force, the transcription
-// and reading them (memo retries and revocation are in recordingActions.ts). The stand-in has no speech recognition: the shipped demo recordings
-// are known by the hash of their bytes and answer their fixture's text, every other
-// recording gets a transcript that says so plainly. A transcription moves on with the
+// and reading them (memo retries and revocation are in recordingActions.ts). Without a
+// transcription model (CRM_AI_ASR_MODEL) the shipped demo recordings are known by the hash
+// of their bytes and answer their fixture's labelled text; any other recording ends FAILED
+// with the reason UNCONFIGURED, never with made-up words. A transcription moves on with the
 // server clock (queued, transcribing, done), worked out whenever the recording is read,
 // so tests move it by moving the clock. The memo drafts are AI work: they are written
 // by a background job once they fall due, never inside a read.
@@ -35,8 +36,6 @@ export const DONE_MS = 4000
 export const MEMO_MS = 5500
 export const SEGMENT_SECONDS = 120
 
-export const PLACEHOLDER_TRANSCRIPT = (seconds: number) =>
-  `【演示服务器没有语音识别】此处为占位文字，不是这段录音的内容。录音约 ${seconds} 秒已安全收到，请按实际沟通手工填写要点。`
 
 // ---------------------------------------------------------------- known audio
 
@@ -67,9 +66,10 @@ function splitText(text: string, parts: number): string[] {
   return Array.from({ length: parts }, (_, i) => chars.slice(i * size, (i + 1) * size).join(''))
 }
 
-function transcriptOf(ctx: ServerContext, rec: RecordingRow): string {
+/** The labelled text of a demo recording; undefined for any other audio, which only a model can transcribe. */
+function transcriptOf(ctx: ServerContext, rec: RecordingRow): string | undefined {
   const row = rec.attachmentId === null ? undefined : ctx.store.attachments.get(rec.attachmentId)
-  return (row && knownAudio.get(row.sha256)) ?? PLACEHOLDER_TRANSCRIPT(rec.durationSeconds ?? 0)
+  return row ? knownAudio.get(row.sha256) : undefined
 }
 
 /**
@@ -84,16 +84,19 @@ function advance(ctx: ServerContext, rec: RecordingRow, draft = false): void {
     for (const s of rec.segments) if (s.status === 'PENDING') s.status = 'PROCESSING'
   }
   if (rec.status === 'TRANSCRIBING' && elapsed >= DONE_MS) {
-    const texts = splitText(transcriptOf(ctx, rec), rec.segments.length)
+    const known = transcriptOf(ctx, rec)
+    const texts = splitText(known ?? '', rec.segments.length)
     rec.segments.forEach((s, i) => {
       if (s.status !== 'PROCESSING') return
-      const outcome = segmentOutcome(ctx, s.segmentNo)
+      // Without a transcription model nothing can tell what was said: no made-up text.
+      const outcome = known === undefined ? 'FAILED' : segmentOutcome(ctx, s.segmentNo)
       s.status = outcome
       s.text = outcome === 'COMPLETED' ? texts[i] : ''
     })
     const failed = rec.segments.filter((s) => s.status === 'FAILED').length
     rec.status = failed === 0 ? 'COMPLETED' : failed === rec.segments.length ? 'FAILED' : 'PARTIAL_FAILURE'
     rec.transcript = failed === 0 ? rec.segments.map((s) => s.text).join('') : null
+    rec.reasonCode = known === undefined ? 'UNCONFIGURED' : undefined
     ctx.counters.bump(`recordings.transcribed.${rec.status}`)
   }
   if (rec.status === 'COMPLETED' && elapsed >= MEMO_MS) {
