@@ -115,6 +115,21 @@ describe('a schedule tick (demo rules)', () => {
   })
 })
 
+describe('the demo company\'s own jobs', () => {
+  it('a job queued before the switch was turned on is run, not planned a second time', async () => {
+    model.reset()
+    s = testServer()
+    sales = await s.signIn('sales')
+    // The demo data holds this morning's review, queued, for the salesperson.
+    const before = (await jobs()).filter((j) => j.scenario === 'priority')
+    expect(before.map((j) => j.status)).toEqual(['QUEUED'])
+    await enable()
+    await tick()
+    const after = (await jobs()).filter((j) => j.scenario === 'priority')
+    expect(after.map((j) => [j.id, j.status])).toEqual([[before[0].id, 'COMPLETED']])
+  })
+})
+
 describe('scheduled jobs through the model', () => {
   it('drafts from the model and keeps only lines that name the records they rest on', async () => {
     await start(modelAi())

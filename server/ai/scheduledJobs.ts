@@ -96,8 +96,13 @@ export function planJobs(ctx: ServerContext, userId: number): AiJobRow[] {
   const made: AiJobRow[] = []
   for (const work of dueWork(ctx, user, now)) {
     if (room <= 0) break
-    // A key planned before (even if cancelled since) is not planned again.
-    if (store.aiJobs.find((j) => j.userId === userId && j.planKey === work.planKey)) continue
+    // A key planned before (even if cancelled since) is not planned again; an older row without
+    // a key stands for the same work when it is of that scenario, customer and day.
+    const today = dateText(now)
+    const planned = store.aiJobs.find(
+      (j) => j.userId === userId && (j.planKey === work.planKey || (j.planKey === undefined && j.scenario === work.scenario && j.customerId === work.customerId && dateText(Date.parse(j.createdAt)) === today)),
+    )
+    if (planned) continue
     made.push(store.aiJobs.insert({ userId, scenario: work.scenario, customerId: work.customerId, status: 'QUEUED', errorText: '', memoId: null, createdAt: isoTime(now), planKey: work.planKey }))
     room--
   }
