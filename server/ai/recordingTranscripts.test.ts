@@ -32,10 +32,10 @@ afterEach(async () => {
 const ai = (patch: Partial<AiSettings> = {}): AiSettings => ({ ...defaultAiSettings(), mode: 'model', baseUrl: model.baseUrl, apiKey: 'sk-asr-never-shown', model: 'crm-chat', asrModel: 'crm-asr', waitMs: 0, ...patch })
 const SAID = '客户说预算五十万，竞争对手是星桥软件。下周三来访看方案。'
 
-/** A 30-second recording of customer 1, uploaded and handed to transcription. */
-async function transcribed(server: TestServer, token: string, key = 'asr-1') {
+/** A recording of customer 1 (30 s unless told), uploaded and handed to transcription. */
+async function transcribed(server: TestServer, token: string, key = 'asr-1', seconds = 30) {
   const reg = (await server.post<Envelope<{ id: number; consentVersion: string }>>('/crm/recordings', { customerId: 1, type: 'INFORMED_CONSENT', key: `reg-${key}` }, token)).body.data
-  const att = (await upload(server, token, { bizType: 'crm_recording', bizId: reg.id, category: 'audio' }, { bytes: fakeMp3(30, 3), name: 'visit.mp3', type: 'audio/mpeg' })).body.data.attachmentId
+  const att = (await upload(server, token, { bizType: 'crm_recording', bizId: reg.id, category: 'audio' }, { bytes: fakeMp3(seconds, 3), name: 'visit.mp3', type: 'audio/mpeg' })).body.data.attachmentId
   const send = (k: string) => server.post<Envelope<{ accepted: boolean }>>(`/crm/recordings/${reg.id}/transcribe`, { attachmentId: att, consentVersion: reg.consentVersion, key: k }, token)
   const accepted = (await send(key)).body.data.accepted
   const read = async () => (await server.get<Envelope<RecordingView>>(`/crm/recordings/${reg.id}`, token)).body.data
@@ -107,6 +107,31 @@ describe('recordings transcribed by the model', () => {
     expect(await rec.read()).toMatchObject({ status: 'COMPLETED', transcript: SAID })
   })
 
+  it('sends each segment on its own; a failed one is retried alone, and the memos wait for the whole transcript', async () => {
+    const token = await start()
+    model.script({ text: '第一段。' }, { status: 502 }, { text: '第三段。' })
+    model.fallback = { content: { summary: '纪要', suggestions: [] } }
+    const rec = await transcribed(s, token, 'asr-long', 250)
+    await s.settle()
+    let now = await rec.read()
+    expect(now).toMatchObject({ status: 'PARTIAL_FAILURE', reasonCode: 'FAILED', transcript: null, segments: [{ status: 'COMPLETED' }, { status: 'FAILED' }, { status: 'COMPLETED' }] })
+    const sent = model.requests.filter((r) => r.path === '/v1/audio/transcriptions')
+    expect(sent.map((r) => r.file?.name)).toEqual(['visit-1.mp3', 'visit-2.mp3', 'visit-3.mp3'])
+    expect(sent.map((r) => Math.round((r.file?.bytes ?? 0) / 8000))).toEqual([120, 120, 10])
+    expect(model.requests.filter((r) => r.path === '/v1/chat/completions')).toHaveLength(0)
+
+    model.script({ text: '第二段。' })
+    expect((await rec.send('asr-long-retry')).body.data.accepted).toBe(true)
+    await s.settle()
+    now = await rec.read()
+    expect(now).toMatchObject({ status: 'COMPLETED', transcript: '第一段。第二段。第三段。' })
+    expect(now.reasonCode).toBeUndefined()
+    const all = model.requests.filter((r) => r.path === '/v1/audio/transcriptions')
+    expect(all.map((r) => r.file?.name)).toEqual(['visit-1.mp3', 'visit-2.mp3', 'visit-3.mp3', 'visit-2.mp3'])
+    // Two memo slots for 250 s, drafted from the real words once the transcript is whole.
+    expect(now.memos.map((m) => m.status)).toEqual(['COMPLETED', 'COMPLETED'])
+  })
+
   it('with the quota spent nothing is sent and the recording says so', async () => {
     const token = await start({ monthlyTokens: 10 })
     s.ctx.store.aiUsage.insert({ userId: 4, feature: 'memo', state: 'COMPLETED', promptTokens: 10, completionTokens: 0, durationMs: 1, model: 'crm-chat', month: '2026-03', at: '2026-03-16T08:00:00+08:00', detail: '' })
@@ -150,6 +175,30 @@ describe('a transcription across a restart', () => {
     expect(await read(waiting.id)).toMatchObject({ status: 'COMPLETED', transcript: SAID })
     // Two transcriptions sent in all: the one in flight once, the waiting one once.
     expect(model.requests.filter((r) => r.path === '/v1/audio/transcriptions')).toHaveLength(2)
+    model.release()
+    await before.settle()
+    await before.storage.flush().catch(() => undefined)
+  })
+
+  it('a long recording killed with its second segment in flight keeps the first, reconciles the second and sends only the third', async () => {
+    await wipeDatabase(db)
+    model.reset()
+    const files = new MemoryFiles()
+    const before = await persistentTestServer(db, { files, captcha: false, settings: { ai: ai() } })
+    const token = await before.signIn('sales')
+    model.script({ text: '第一段。' }, { hold: true, text: '永远不会被读到' })
+    const rec = await transcribed(before, token, 'k-long', 250)
+    await model.received(2)
+    await before.storage.flush()
+    before.ctx.jobs.stop()
+
+    model.script({ text: '第三段。' })
+    s = await persistentTestServer(db, { files, clock: before.clock, captcha: false, settings: { ai: ai() } })
+    await s.ctx.jobs.run(ASR_JOB)
+    await s.settle()
+    const now = (await s.get<Envelope<RecordingView>>(`/crm/recordings/${rec.id}`, token)).body.data
+    expect(now).toMatchObject({ status: 'PARTIAL_FAILURE', reasonCode: 'RECONCILE', notice: RECORDING_NOTICE.RECONCILE, segments: [{ status: 'COMPLETED' }, { status: 'FAILED' }, { status: 'COMPLETED' }] })
+    expect(model.requests.map((r) => r.file?.name)).toEqual(['visit-1.mp3', 'visit-2.mp3', 'visit-3.mp3'])
     model.release()
     await before.settle()
     await before.storage.flush().catch(() => undefined)

@@ -7,7 +7,9 @@
 // and the memo slots are then drafted from the real words.
 import { performance } from 'node:perf_hooks'
 import type { ServerContext } from '../context'
-import type { RecordingRow } from '../seed/recordings'
+import type { RecordingRow, RecordingSegmentRow } from '../seed/recordings'
+import { SEGMENT_SECONDS } from '../routes/recordings'
+import { audioPieces } from './audioSegments'
 import { attachmentBytes } from '../routes/attachments'
 import { draftRecordingMemos } from './recordingMemos'
 import { engineOptions } from './model'
@@ -40,6 +42,7 @@ export function transcribesByModel(ctx: ServerContext): boolean {
 export function queueTranscription(ctx: ServerContext, rec: RecordingRow): void {
   rec.asr = 'QUEUED'
   rec.reasonCode = undefined
+  for (const s of rec.segments) s.sent = false
   // The clock-driven demo progress does not apply: the model's answer moves it on.
   rec.queuedAt = null
   ctx.jobs.kick(ASR_JOB)
@@ -47,6 +50,8 @@ export function queueTranscription(ctx: ServerContext, rec: RecordingRow): void 
 
 /** The recording ended without text, each unfinished segment marked for a retry. */
 function endWithout(rec: RecordingRow, state: string): void {
+  // Kept when a piece was reconciled: the usage of that call is still to be checked.
+  if (rec.reasonCode === 'RECONCILE') state = 'RECONCILE'
   for (const s of rec.segments) {
     if (s.status === 'PENDING' || s.status === 'PROCESSING') {
       s.status = 'FAILED'
@@ -58,6 +63,51 @@ function endWithout(rec: RecordingRow, state: string): void {
   rec.transcript = null
   rec.asr = 'DONE'
   rec.reasonCode = state
+}
+
+/** The segment's own piece of audio, or the whole file when it cannot be cut. */
+function piecesFor(bytes: Uint8Array, fileName: string, count: number): Uint8Array[] | null {
+  return audioPieces(bytes, fileName, count, SEGMENT_SECONDS)
+}
+
+/** Sends one piece; the segment is marked as sent, in the database, before it leaves. */
+async function sendPiece(ctx: ServerContext, rec: RecordingRow, segment: RecordingSegmentRow, piece: Uint8Array, fileName: string) {
+  const started = performance.now()
+  let noted = true
+  const outcome = await transcribeAudio(ctx.settings.ai, piece, fileName, {
+    ...engineOptions,
+    onSend: async () => {
+      segment.sent = true
+      rec.asr = 'SENT'
+      // In the database before the audio leaves: a kill from here on is reconciled, never resent.
+      try {
+        await ctx.persist()
+      } catch (error) {
+        segment.sent = false
+        rec.asr = 'RUNNING'
+        noted = false
+        throw error
+      }
+    },
+  }).catch((error: unknown) => {
+    if (noted) throw error
+    return { ok: false as const, state: 'FAILED' as const, detail: 'not noted' }
+  })
+  const state = outcome.ok ? 'COMPLETED' : outcome.state
+  recordCall(ctx, { userId: rec.userId, feature: 'transcription', state, usage: null, durationMs: performance.now() - started, detail: outcome.ok ? '' : outcome.detail })
+  return outcome
+}
+
+/** The recording once every segment had its turn: the transcript and memo drafts, or the state of the failure. */
+function settleRecording(ctx: ServerContext, rec: RecordingRow, failure: string | undefined): void {
+  const done = rec.segments.filter((s) => s.status === 'COMPLETED').length
+  rec.asr = 'DONE'
+  if (done < rec.segments.length) return endWithout(rec, failure ?? rec.reasonCode ?? 'FAILED')
+  rec.status = 'COMPLETED'
+  rec.transcript = rec.segments.map((s) => s.text ?? '').join('')
+  rec.reasonCode = undefined
+  ctx.counters.bump('recordings.transcribed.model')
+  rec.memos = draftRecordingMemos(ctx, { id: rec.id, customerId: rec.customerId, userId: rec.userId, durationSeconds: rec.durationSeconds ?? 0, transcript: rec.transcript }, rec.memos)
 }
 
 async function transcribeOne(ctx: ServerContext, id: number): Promise<void> {
@@ -73,45 +123,43 @@ async function transcribeOne(ctx: ServerContext, id: number): Promise<void> {
   if (quotaSpent(ctx)) return endWithout(rec, 'QUOTA_EXCEEDED')
   rec.status = 'TRANSCRIBING'
   for (const s of rec.segments) if (s.status === 'PENDING') s.status = 'PROCESSING'
-  const started = performance.now()
-  let noted = true
-  const outcome = await transcribeAudio(ctx.settings.ai, bytes, fileName, {
-    ...engineOptions,
-    onSend: async () => {
-      rec.asr = 'SENT'
-      // In the database before the audio leaves: a kill from here on is reconciled, never resent.
-      try {
-        await ctx.persist()
-      } catch (error) {
-        rec.asr = 'RUNNING'
-        noted = false
-        throw error
-      }
-    },
-  }).catch((error: unknown) => {
-    if (noted) throw error
-    return { ok: false as const, state: 'FAILED' as const, detail: 'not noted' }
-  })
-  const state = outcome.ok ? 'COMPLETED' : outcome.state
-  recordCall(ctx, { userId: rec.userId, feature: 'transcription', state, usage: null, durationMs: performance.now() - started, detail: outcome.ok ? '' : outcome.detail })
-  const now = ctx.store.recordings.get(id)
-  if (!now || now.status === 'REVOKED') {
-    if (now) now.asr = 'DONE'
-    return
+  const pieces = piecesFor(bytes, fileName, rec.segments.length)
+  const dot = fileName.lastIndexOf('.')
+  const [stem, ext] = dot > 0 ? [fileName.slice(0, dot), fileName.slice(dot)] : [fileName || 'recording', '']
+  let failure: string | undefined
+
+  if (!pieces) {
+    // A file that cannot be cut goes whole, once; its words are shared out over the segments.
+    const open = rec.segments.filter((s) => s.status === 'PROCESSING')
+    const outcome = await sendPiece(ctx, rec, open[0] ?? rec.segments[0], bytes, fileName)
+    const now = ctx.store.recordings.get(id)
+    if (!now || now.status === 'REVOKED') return void (now && (now.asr = 'DONE'))
+    if (!outcome.ok) return endWithout(now, outcome.state)
+    const texts = splitText(outcome.text, open.length)
+    open.forEach((s, i) => Object.assign(s, { status: 'COMPLETED', text: texts[i] }))
+    return settleRecording(ctx, now, undefined)
   }
-  if (!outcome.ok) return endWithout(now, outcome.state)
-  const open = now.segments.filter((s) => s.status === 'PROCESSING')
-  const texts = splitText(outcome.text, open.length)
-  open.forEach((s, i) => {
-    s.status = 'COMPLETED'
-    s.text = texts[i]
-  })
-  now.status = 'COMPLETED'
-  now.transcript = now.segments.map((s) => s.text ?? '').join('')
-  now.asr = 'DONE'
-  now.reasonCode = undefined
-  ctx.counters.bump('recordings.transcribed.model')
-  now.memos = draftRecordingMemos(ctx, { id: now.id, customerId: now.customerId, userId: now.userId, durationSeconds: now.durationSeconds ?? 0, transcript: now.transcript }, now.memos)
+
+  for (const [i, segment] of rec.segments.entries()) {
+    if (segment.status !== 'PROCESSING') continue
+    // A refusal that holds for every piece (no model, no quota) ends the rest without sending them.
+    if (failure === 'UNCONFIGURED' || failure === 'QUOTA_EXCEEDED' || quotaSpent(ctx)) {
+      failure ??= 'QUOTA_EXCEEDED'
+      segment.status = 'FAILED'
+      continue
+    }
+    const outcome = await sendPiece(ctx, rec, segment, pieces[i], rec.segments.length === 1 ? fileName : `${stem}-${segment.segmentNo}${ext}`)
+    const now = ctx.store.recordings.get(id)
+    if (!now || now.status === 'REVOKED') return void (now && (now.asr = 'DONE'))
+    now.asr = 'RUNNING'
+    if (outcome.ok) Object.assign(segment, { status: 'COMPLETED', text: outcome.text, sent: false })
+    else {
+      Object.assign(segment, { status: 'FAILED', text: '', sent: false })
+      failure = outcome.state
+    }
+  }
+  const now = ctx.store.recordings.get(id)
+  if (now && now.status !== 'REVOKED') settleRecording(ctx, now, failure)
 }
 
 const running = new WeakMap<ServerContext, Set<number>>()
@@ -145,12 +193,22 @@ export function startTranscriptions(ctx: ServerContext): void {
   ctx.jobs.define(ASR_JOB, () => drain(ctx))
   let queued = 0
   for (const rec of ctx.store.recordings.filter((r) => r.asr !== undefined && r.asr !== 'DONE')) {
-    if (rec.status === 'REVOKED') rec.asr = 'DONE'
-    else if (rec.asr === 'SENT') endWithout(rec, 'RECONCILE')
-    else {
+    if (rec.status === 'REVOKED') {
+      rec.asr = 'DONE'
+      continue
+    }
+    // The piece whose call may have left is reconciled, never resent; the pieces not sent yet go on.
+    for (const s of rec.segments) {
+      if (s.sent && s.status !== 'COMPLETED') {
+        Object.assign(s, { status: 'FAILED', text: '', sent: false })
+        rec.reasonCode = 'RECONCILE'
+      }
+    }
+    if (rec.segments.some((s) => s.status === 'PENDING' || s.status === 'PROCESSING')) {
+      for (const s of rec.segments) if (s.status === 'PROCESSING') s.status = 'PENDING'
       rec.asr = 'QUEUED'
       queued++
-    }
+    } else settleRecording(ctx, rec, rec.reasonCode)
   }
   if (queued > 0) ctx.jobs.kick(ASR_JOB)
 }

@@ -9,6 +9,8 @@ export interface RecordingSegmentRow {
   /** REVOKED: consent was withdrawn before the segment was done. */
   status: 'PENDING' | 'PROCESSING' | 'COMPLETED' | 'FAILED' | 'REVOKED' | string
   text?: string
+  /** Its audio went to the transcription model and no answer was had yet. */
+  sent?: boolean
 }
 
 export interface RecordingRow {
