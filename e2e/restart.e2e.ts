@@ -3,12 +3,12 @@
 // with the same keys and sees one recording, one file, one transcription, and
 // the offline key its sealed note was made with.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { fakeMp3 } from '../test/support/serverUploads'
+import { DEMO_AUDIO_DIR } from '../server/domain/demoFixtures'
 import type { Envelope } from '../test/support/envelope'
 
 const ROOT = join(import.meta.dirname, '..')
@@ -109,7 +109,8 @@ describe('a server killed mid-flow and started again', () => {
 
     const register = { customerId: 1, type: 'INFORMED_CONSENT', key: 'rec-restart-1' }
     const recording = (await call<{ id: number; consentVersion: string }>(first.base, '/crm/recordings', { token, body: register })).data
-    const audio = fakeMp3(3)
+    // A shipped demo recording: without a transcription model only those get text.
+    const audio = new Uint8Array(readFileSync(join(DEMO_AUDIO_DIR, 'audio-needs.mp3')))
     const form = () => {
       const f = new FormData()
       f.append('bizType', 'crm_recording')

@@ -5,10 +5,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import type { RecordingRow } from '../src/types/voiceNotes'
 import { attachmentBytes } from '../server/domain/attachments'
-import { MEMO_MS, PLACEHOLDER_TRANSCRIPT } from '../server/routes/recordings'
+import { MEMO_MS, registerKnownAudio } from '../server/routes/recordings'
 import { acknowledgeNotice, browserSuite, signIn, topRoute, type Phone } from './harness'
 
 const suite = browserSuite()
+
+/** What the recordings made here say once transcribed. */
+const SPOKEN = '客户：产线改造方案下周三再看一次。'
+
+/**
+ * Without a transcription model the server gives text only to demo recordings it knows by
+ * their bytes; the recorder's file of a test is made one, as the shipped ones are.
+ */
+function knownRecording(recordingId: number): string {
+  const rec = suite.server.ctx.store.recordings.get(recordingId)
+  const file = rec?.attachmentId ? suite.server.ctx.store.attachments.get(rec.attachmentId) : undefined
+  if (!file) throw new Error(`recording ${recordingId} has no audio`)
+  registerKnownAudio(file.sha256, SPOKEN)
+  return SPOKEN
+}
 let phone: Phone | undefined
 let scratch: string
 
@@ -189,12 +204,12 @@ describe('voice note on the note page', () => {
     expect(await panel(page).locator('.rec-row').allTextContents()).toEqual([expect.stringContaining('第 1 段')])
 
     // Time passes on the server; the next poll finds the transcript and the memo draft done.
+    const transcript = knownRecording(rec[0].id)
     await suite.server.control('clock', { advanceMs: TRANSCRIBED_AFTER_MS })
     await expect.poll(() => statusLine(page).textContent(), { timeout: 8000 }).toBe(COMPLETED)
     expect((await panel(page).locator('.rec-row').innerText()).replace(/\s+/g, ' ')).toBe('第 1 段 转写完成')
     expect((await panel(page).locator('.rec-memo').allTextContents()).map((t) => t.trim())).toEqual(['纪要 1：待人工核对（客户详情 → AI历史）'])
     await page.screenshot({ path: `${SHOTS}-transcribed.png`, fullPage: true })
-    const transcript = PLACEHOLDER_TRANSCRIPT(rec[0].durationSeconds ?? 0)
     expect(suite.server.ctx.store.recordings.get(rec[0].id)?.transcript).toBe(transcript)
 
     await panel(page).getByRole('button', { name: '填入沟通原文' }).click()
@@ -325,6 +340,7 @@ describe('voice note on the note page', () => {
     await expect.poll(() => address(page)).toBe(`pages/note/index?id=${CUSTOMER.id}&recording=${listed[0].id}`)
     await panel(page).locator('.rec-shown').waitFor()
     expect(await panel(page).getByRole('radio', { name: CONSENT }).getAttribute('aria-checked')).toBe('true')
+    knownRecording(listed[0].id)
     await suite.server.control('clock', { advanceMs: TRANSCRIBED_AFTER_MS })
     await expect.poll(() => statusLine(page).textContent(), { timeout: 8000 }).toBe(COMPLETED)
     expect((await counters())['recordings.transcribed.COMPLETED']).toBe(1)
@@ -508,6 +524,7 @@ describe('quick note on the today page', () => {
     expect(rec).toHaveLength(1)
     expect(await page.locator('.nav [data-tab="customers"]').isDisabled()).toBe(false)
 
+    knownRecording(rec[0].id)
     await suite.server.control('clock', { advanceMs: TRANSCRIBED_AFTER_MS })
     await expect.poll(() => statusLine(page).textContent(), { timeout: 8000 }).toBe(COMPLETED)
     await panel(page).getByRole('button', { name: '填入沟通原文' }).click()
@@ -516,6 +533,6 @@ describe('quick note on the today page', () => {
     const note = page.locator('.page-frame[data-route="pages/note/index"]')
     await expect.poll(() => note.locator('.note-value').first().textContent()).toBe(`${customer} ›`)
     await note.getByRole('button', { name: '填入沟通原文' }).click()
-    expect(await note.locator('.note-text').inputValue()).toBe(PLACEHOLDER_TRANSCRIPT(rec[0].durationSeconds ?? 0))
+    expect(await note.locator('.note-text').inputValue()).toBe(SPOKEN)
   })
 })

@@ -13,7 +13,8 @@ import type { UserRow } from '../seed/users'
 import { proposeFromMemo } from '../domain/toolProposals'
 import { aiEngine, answerEndedAs } from './model'
 import { modelConfigured } from './provider'
-import { citableKnowledge } from '../domain/knowledge'
+import { matchByName } from './customerMatch'
+import { citableItems, knowledgeFor } from './knowledge'
 
 export const MAX_LOOKUPS = 5
 export const DEMO_RUN_LABEL = '（演示 AI：按固定规则读取你有权查看的资料，未调用模型）'
@@ -75,17 +76,9 @@ export function runView(row: AssistantRunRow): AssistantRun {
   }
 }
 
-/** Customers of the user's scope that the question names, by full name or by its first two characters. */
+/** Customers of the user's scope that the question names, the best match first. */
 export function namedCustomers(ctx: ServerContext, user: UserRow, question: string): CustomerRow[] {
-  return visibleCustomers(ctx.store, user).filter((c) => question.includes(c.name) || question.includes(Array.from(c.name).slice(0, 2).join('')))
-}
-
-/** Published library items the user may read whose title or one of whose tags the question names. */
-export function namedKnowledge(ctx: ServerContext, user: UserRow, question: string) {
-  return citableKnowledge(ctx.store, user).filter((item) => {
-    if (question.includes(item.title)) return true
-    return item.tags.split(/\s+/).some((tag) => Array.from(tag).length >= 2 && question.includes(tag))
-  })
+  return matchByName(visibleCustomers(ctx.store, user), question, (c) => c.name)
 }
 
 interface Lookup {
@@ -110,6 +103,19 @@ function lookupsFor(ctx: ServerContext, customer: CustomerRow): Lookup[] {
     { title: `${customer.name} · 商机`, read: deals, summarize: (v) => { const list = v as { title: string; nextAction: string }[]; return list.length ? `进行中的商机：${list.map((d) => d.title).join('、')}` : '暂无商机' } },
     { title: `${customer.name} · 未完成待办`, read: tasks, summarize: (v) => { const list = v as { title: string }[]; return list.length ? `未完成待办：${list.map((t) => t.title).join('、')}` : '没有未完成待办' } },
   ]
+}
+
+/** A published item of the library, read at the moment of the lookup as the user's role may read it. */
+function knowledgeLookup(ctx: ServerContext, user: UserRow, itemId: number): Lookup {
+  const item = () => citableItems(ctx, user).find((k) => k.id === itemId)
+  return {
+    title: `知识库 · ${ctx.store.knowledgeItems.get(itemId)?.title ?? ''}`,
+    read: () => {
+      const k = item()
+      return k ? { title: k.title, version: k.version, content: k.content } : undefined
+    },
+    summarize: (v) => `可参考资料《${(v as { title: string }).title}》`,
+  }
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
@@ -145,12 +151,12 @@ export async function executeRun(ctx: ServerContext, user: UserRow, runId: numbe
   if (byModel && !modelConfigured(ctx.settings.ai)) return save({ state: 'UNCONFIGURED', notice: NOTICE_BY_STATE.UNCONFIGURED }) as AssistantRunRow
 
   const customers = namedCustomers(ctx, user, question)
-  if (customers.length === 0) {
-    const items = namedKnowledge(ctx, user, question)
-    if (items.length === 0) return save({ state: 'COMPLETED', notice: NOTICE_NO_CUSTOMER }) as AssistantRunRow
-    return answerFromLibrary(items.map((item) => item.id))
-  }
-  const plan = customers.flatMap((customer) => lookupsFor(ctx, customer).map((lookup) => ({ customer, lookup })))
+  const material = knowledgeFor(ctx, user, question, 1)
+  if (customers.length === 0 && material.length === 0) return save({ state: 'COMPLETED', notice: NOTICE_NO_CUSTOMER }) as AssistantRunRow
+  const plan: { customer: CustomerRow | null; lookup: Lookup }[] = customers.flatMap((customer) => lookupsFor(ctx, customer).map((lookup) => ({ customer, lookup })))
+  // The library's best item is read right after the first customer, inside the lookup budget.
+  const at = customers.length > 0 ? lookupsFor(ctx, customers[0]).length : 0
+  plan.splice(at, 0, ...material.map((item) => ({ customer: null, lookup: knowledgeLookup(ctx, user, item.id) })))
   const summary: string[] = []
   let lookups = 0
   for (const { customer, lookup } of plan) {
@@ -161,24 +167,30 @@ export async function executeRun(ctx: ServerContext, user: UserRow, runId: numbe
     await pause()
     if (cancelled()) return finishCancelled()
     // Read at this moment and only inside the scope: a customer that left it is not read.
-    const stillVisible = visibleCustomers(store(), user).some((c) => c.id === customer.id)
+    const stillVisible = customer === null || visibleCustomers(store(), user).some((c) => c.id === customer.id)
     const step = steps[steps.length - 1]
     if (!stillVisible) {
       step.state = 'FAILED'
       continue
     }
     const value = lookup.read()
+    if (value === undefined) {
+      step.state = 'FAILED'
+      continue
+    }
     citations.push({ title: lookup.title, text: JSON.stringify(value) })
     summary.push(lookup.summarize(value))
     step.state = 'COMPLETED'
   }
   const limited = plan.length > MAX_LOOKUPS
-  const first = customers[0]
+  const first = customers[0] as CustomerRow | undefined
   let answer = [
     summary.join('；') + '。',
-    `下次拜访建议先问：${first.nextAction ? `「${first.nextAction}」目前进展如何，还需要我们准备什么？` : '对方当前最关心的问题和下一步安排。'}`,
+    first ? `下次拜访建议先问：${first.nextAction ? `「${first.nextAction}」目前进展如何，还需要我们准备什么？` : '对方当前最关心的问题和下一步安排。'}` : '',
     DEMO_RUN_LABEL,
-  ].join('\n')
+  ]
+    .filter(Boolean)
+    .join('\n')
   let notice = ''
   if (byModel) {
     // Only what the lookups read goes out, numbered as the run lists its citations.
@@ -201,7 +213,7 @@ export async function executeRun(ctx: ServerContext, user: UserRow, runId: numbe
   }
 
   let pendingActionId: number | null = null
-  if (!limited && customers.length === 1 && CHANGE_INTENT.test(question)) {
+  if (!limited && first && customers.length === 1 && CHANGE_INTENT.test(question)) {
     steps.push({ mode: 'CONFIRM', state: 'COMPLETED' })
     pendingActionId = prepareTaskProposal(ctx, user, runId, first, question).id
   }
@@ -212,29 +224,6 @@ export async function executeRun(ctx: ServerContext, user: UserRow, runId: numbe
     pendingActionId,
   }) as AssistantRunRow
 
-  /** A question about the company's material is answered from the published library only. */
-  async function answerFromLibrary(ids: number[]): Promise<AssistantRunRow> {
-    const lines: string[] = []
-    for (const id of ids.slice(0, MAX_LOOKUPS)) {
-      steps.push({ mode: 'LOOKUP', state: 'RUNNING' })
-      save({})
-      await pause()
-      if (cancelled()) return finishCancelled()
-      // Read at this moment: an item withdrawn meanwhile is no longer cited.
-      const item = citableKnowledge(store(), user).find((k) => k.id === id)
-      const step = steps[steps.length - 1]
-      if (!item) {
-        step.state = 'FAILED'
-        continue
-      }
-      citations.push({ title: `资料 · ${item.title}（v${item.version}）`, text: item.content })
-      lines.push(`「${item.title}」v${item.version}：${Array.from(item.content).slice(0, 80).join('')}`)
-      step.state = 'COMPLETED'
-    }
-    const limited = ids.length > MAX_LOOKUPS
-    if (lines.length === 0) return save({ state: 'COMPLETED', notice: NOTICE_NO_CUSTOMER }) as AssistantRunRow
-    return save({ state: limited ? 'LIMIT_REACHED' : 'COMPLETED', answer: [`${lines.join('；')}。`, DEMO_RUN_LABEL].join('\n'), notice: limited ? NOTICE_LIMIT : '', pendingActionId: null }) as AssistantRunRow
-  }
 
   function finishCancelled(): AssistantRunRow {
     for (const s of steps) if (s.state === 'RUNNING') s.state = 'CANCELLED'

@@ -9,15 +9,17 @@ import { QUOTA_MESSAGE, type NewAiRecord, type ScenarioDraft } from './records'
 import type { UserRow } from '../seed/users'
 import type { AiRecordRow } from '../seed/ai'
 import { aiEngine, answerEndedAs, promptToday } from './model'
+import { knowledgeFor, knowledgeText } from './knowledge'
+import { canReadItem } from '../domain/knowledge'
 
 export const DEMO_LABEL = '（演示 AI：按固定规则整理已授权资料，未调用模型）'
 
 /** Kinds of cited documents; a citation id is kind × CITATION_SPAN + the record's id. */
-const KINDS = { customer: 1, deal: 2, followup: 3, task: 4 } as const
-type Kind = keyof typeof KINDS
+const KINDS = { customer: 1, deal: 2, followup: 3, task: 4, knowledge: 5 } as const
+export type Kind = keyof typeof KINDS
 const CITATION_SPAN = 1_000_000
 
-function citationId(kind: Kind, refId: number): number {
+export function citationId(kind: Kind, refId: number): number {
   return KINDS[kind] * CITATION_SPAN + refId
 }
 
@@ -44,12 +46,13 @@ function stageText(ctx: ServerContext, code: string): string {
 }
 
 interface CitedDocument {
-  customerId: number
+  /** Null for a knowledge item: it belongs to no customer, the reader's role decides. */
+  customerId: number | null
   version: number
   text: string
 }
 
-function citedDocument(ctx: ServerContext, kind: Kind, refId: number): CitedDocument | undefined {
+export function citedDocument(ctx: ServerContext, kind: Kind, refId: number): CitedDocument | undefined {
   const { store } = ctx
   switch (kind) {
     case 'customer': {
@@ -63,6 +66,10 @@ function citedDocument(ctx: ServerContext, kind: Kind, refId: number): CitedDocu
     case 'followup': {
       const row = store.followups.get(refId)
       return row && { customerId: row.customerId, version: textVersion(row.content), text: `${row.createdAt.slice(0, 10)} ${row.channel}\n${row.content}` }
+    }
+    case 'knowledge': {
+      const row = store.knowledgeItems.get(refId)
+      return row && { customerId: null, version: row.version, text: `${row.title}\n${row.content}` }
     }
     case 'task': {
       const row = store.tasks.get(refId)
@@ -117,8 +124,18 @@ export function draftBrief(ctx: ServerContext, input: NewAiRecord): ScenarioDraf
   ]
   lines.push('本次建议聊的三件事：')
   asks.forEach((a, i) => lines.push(`${i + 1}. ${a}`))
+  const user = store.users.get(input.userId)
+  const material = user ? knowledgeFor(ctx, user, briefQuery(ctx, customer.id, deal?.id ?? null)) : []
+  if (material.length > 0) lines.push(`可参考资料：${material.map((k) => `《${k.title}》${cite('knowledge', k.id, '知识库', `v${k.version}`)}`).join('；')}`)
   lines.push(DEMO_LABEL)
   return { answer: lines.join('\n'), citations }
+}
+
+/** Scenarios whose citations point at stored records, read again as they are now. */
+const LIVE_CITATIONS = new Set<string>(['brief'])
+
+export function citeLive(scenario: string): void {
+  LIVE_CITATIONS.add(scenario)
 }
 
 /**
@@ -127,13 +144,22 @@ export function draftBrief(ctx: ServerContext, input: NewAiRecord): ScenarioDraf
  * so nothing the user may not see is ever sent.
  */
 export function withLiveCitations(ctx: ServerContext, user: UserRow, record: AiRecord): AiRecord {
-  if (record.scenario !== 'brief') return record
+  if (!LIVE_CITATIONS.has(record.scenario)) return record
+  // A brief rests on one customer's records; a scheduled review may cite several customers.
+  const oneCustomer = record.scenario === 'brief'
   const citations: AiCitation[] = []
   for (const citation of record.citations) {
     const ref = decodeCitation(citation.id)
     if (!ref) continue
     const doc = citedDocument(ctx, ref.kind, ref.refId)
-    if (!doc || doc.customerId !== record.customerId) continue
+    if (!doc) continue
+    if (doc.customerId === null) {
+      // Material is read again as the user's role may read it now: a withdrawn item drops out.
+      const item = ctx.store.knowledgeItems.get(ref.refId)
+      if (item && item.status === 'PUBLISHED' && canReadItem(user, item)) citations.push({ ...citation, documentVersion: doc.version, text: doc.text })
+      continue
+    }
+    if (oneCustomer && doc.customerId !== record.customerId) continue
     const customer = ctx.store.customers.get(doc.customerId)
     if (!customer || !canSeeCustomer(ctx.store, user, customer)) continue
     citations.push({ ...citation, documentVersion: doc.version, text: doc.text })
@@ -159,7 +185,7 @@ export function briefDroppedWarning(count: number): string {
   return `已去掉 ${count} 行没有可核对来源的简报内容。`
 }
 
-interface BriefSource {
+export interface BriefSource {
   kind: Kind
   refId: number
   title: string
@@ -168,8 +194,20 @@ interface BriefSource {
   text: string
 }
 
-/** The few records of the customer a brief rests on, numbered as the prompt offers them. */
-export function briefSources(ctx: ServerContext, customerId: number, dealId: number | null): BriefSource[] {
+/** What the knowledge library is searched with for a customer's brief: the case in its own words. */
+export function briefQuery(ctx: ServerContext, customerId: number, dealId: number | null): string {
+  const { store } = ctx
+  const customer = store.customers.get(customerId)
+  const deal = dealId === null ? undefined : store.deals.get(dealId)
+  const tasks = store.tasks.filter((t) => t.customerId === customerId && t.status === 'OPEN').map((t) => t.title)
+  return [customer?.industry, customer?.nextAction, deal?.title, deal?.competitor ? `竞品 ${deal.competitor}` : '', deal?.nextAction, ...tasks].filter(Boolean).join(' ')
+}
+
+/**
+ * The few records of the customer a brief rests on, numbered as the prompt
+ * offers them; with the reader given, also the material the reader may cite.
+ */
+export function briefSources(ctx: ServerContext, customerId: number, dealId: number | null, reader?: UserRow): BriefSource[] {
   const { store } = ctx
   const customer = store.customers.get(customerId)
   if (!customer) return []
@@ -193,6 +231,11 @@ export function briefSources(ctx: ServerContext, customerId: number, dealId: num
   for (const f of followups) out.push({ kind: 'followup', refId: f.id, title: '跟进记录', locator: f.createdAt.slice(0, 10), text: `${f.createdAt.slice(0, 10)} ${f.channel}：${f.content.slice(0, 1000)}` })
   for (const t of store.tasks.filter((x) => x.customerId === customer.id && x.status === 'OPEN').slice(0, BRIEF_TASKS)) {
     out.push({ kind: 'task', refId: t.id, title: '待办', locator: t.title, text: `未完成待办：${t.title}${t.dueAt ? `，截止 ${t.dueAt.slice(0, 10)}` : ''}` })
+  }
+  if (reader) {
+    for (const k of knowledgeFor(ctx, reader, briefQuery(ctx, customer.id, deal && deal.customerId === customer.id ? deal.id : null))) {
+      out.push({ kind: 'knowledge', refId: k.id, title: '知识库', locator: `v${k.version}`, text: knowledgeText(k) })
+    }
   }
   return out
 }
@@ -238,7 +281,8 @@ export function bindBrief(ctx: ServerContext, answer: Record<string, unknown>, s
 
 /** The model's brief as a durable job: the customer's few records in, a checked brief out. */
 export async function briefWorker(ctx: ServerContext, record: AiRecordRow, onSend: () => Promise<void>): Promise<void> {
-  const sources = briefSources(ctx, record.customerId, record.dealId)
+  const reader = ctx.store.users.get(record.userId)
+  const sources = briefSources(ctx, record.customerId, record.dealId, reader)
   const user = sources.map((s, i) => `[${i + 1}] ${s.text}`).join('\n')
   const call = { ctx, userId: record.userId, feature: 'brief', onSend }
   const result = await aiEngine(ctx).json(`${BRIEF_SYSTEM}\n今天是 ${promptToday(ctx)}。`, `${record.source}\n\n资料：\n${user}`, call)

@@ -68,7 +68,10 @@ describe('coaching by the model', () => {
       ['推进下一步', 0],
     ])
     expect(score?.total).toBe(9)
-    expect(score?.suggestions).toEqual(['多用数字说明回报'])
+    // The model's own advice first, then the published material that fits the script, named for the salesperson.
+    expect(score?.suggestions[0]).toBe('多用数字说明回报')
+    expect(score?.suggestions.slice(1)).toEqual([expect.stringMatching(/^可参考资料：《价格异议应对话术》（v5）/)])
+    expect(model.requests[model.requests.length - 1].body.messages?.[0].content).toContain('资料《价格异议应对话术》v5')
     expect(end.warnings).toEqual([scoreDroppedWarning(1)])
     expect(s.ctx.store.aiUsage.list().map((u) => u.feature)).toEqual(['coaching', 'coaching', 'coaching'])
   })

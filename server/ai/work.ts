@@ -67,8 +67,26 @@ export function waitForRecord(ctx: ServerContext, recordId: number, ms: number):
   })
 }
 
+type DoneListener = (ctx: ServerContext, record: AiRecordRow) => void
+const doneListeners: DoneListener[] = []
+
+/** Told each time a record's work is done (answered, failed, or reconciled after a restart). */
+export function onAiWorkDone(listener: DoneListener): void {
+  if (!doneListeners.includes(listener)) doneListeners.push(listener)
+}
+
 function settle(ctx: ServerContext, work: AiWorkRow): void {
   ctx.store.aiWork.update(work.id, { status: 'DONE', finishedAt: isoTime(ctx.clock.now()) })
+  const record = ctx.store.aiRecords.get(work.recordId)
+  if (record) {
+    for (const listener of doneListeners) {
+      try {
+        listener(ctx, record)
+      } catch (error) {
+        console.error('[ai] after work:', error instanceof Error ? error.message : 'error')
+      }
+    }
+  }
   const state = stateOf(ctx)
   for (const finish of state.waiters.get(work.recordId) ?? []) finish()
 }

@@ -7,3 +7,8 @@ import type { Store } from '../store'
 export function citableKnowledge(store: Store, user: UserRow): KnowledgeItemRow[] {
   return store.knowledgeItems.filter((item) => item.status === 'PUBLISHED' && (item.roles === null || item.roles.includes(user.roleKey)))
 }
+
+export function canReadItem(user: UserRow, item: KnowledgeItemRow): boolean {
+  if (item.roles !== null && !item.roles.includes(user.roleKey)) return false
+  return item.status === 'PUBLISHED' || user.roleKey === 'admin'
+}

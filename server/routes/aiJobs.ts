@@ -11,6 +11,7 @@ import { SALES_LINE } from '../rules/access'
 import { dateText, isoTime } from '../clock'
 import type { UserRow } from '../seed/users'
 import { redraftNoteMemo } from '../ai/memoWork'
+import { retryJob, SCHEDULE_JOB, startAssistantSchedule } from '../ai/scheduledJobs'
 
 export const MSG_JOBS_ROLE = '当前角色不使用销售助手任务'
 export const MSG_NO_SWITCH = '缺少开关状态'
@@ -76,10 +77,16 @@ function ownJob(c: Ctx, ctx: ServerContext, user: UserRow) {
   }
   const job = ctx.store.aiJobs.get(id)
   if (!job || job.userId !== user.id) throw new Refusal(MSG_JOB_MISSING, 404)
-  return { status: job.status as string, set: (patch: { status: string; errorText?: string }) => ctx.store.aiJobs.update(job.id, patch as never) }
+  return {
+    status: job.status as string,
+    set: (patch: { status: string; errorText?: string }) => ctx.store.aiJobs.update(job.id, patch as never),
+    // Drafted again for real, through whichever AI the settings choose now.
+    retry: () => retryJob(ctx, job.id),
+  }
 }
 
 export default function aiJobRoutes(app: Hono<Env>, ctx: ServerContext): void {
+  startAssistantSchedule(ctx)
   app.get('/crm/ai/jobs/settings', (c) => ok(c, settingsOf(ctx, requireJobUser(c))))
 
   app.post('/crm/ai/jobs/settings', async (c) => {
@@ -101,7 +108,8 @@ export default function aiJobRoutes(app: Hono<Env>, ctx: ServerContext): void {
       // Today's customer review is scheduled once a day, whatever the switch did meanwhile.
       const today = dateText(now)
       const planned = store.aiJobs.find((j) => j.userId === user.id && j.scenario === 'priority' && dateText(Date.parse(j.createdAt)) === today && j.status !== 'CANCELLED')
-      if (!planned) store.aiJobs.insert({ userId: user.id, scenario: 'priority', customerId: null, status: 'QUEUED', errorText: '', memoId: null, createdAt: isoTime(now) })
+      if (!planned) store.aiJobs.insert({ userId: user.id, scenario: 'priority', customerId: null, status: 'QUEUED', errorText: '', memoId: null, createdAt: isoTime(now), planKey: `priority:${today}` })
+      if (ctx.settings.backgroundJobs) ctx.jobs.kick(SCHEDULE_JOB)
     } else {
       for (const job of store.aiJobs.filter((j) => j.userId === user.id && CANCELLABLE.has(j.status))) store.aiJobs.update(job.id, { status: 'CANCELLED' })
     }
@@ -124,8 +132,7 @@ export default function aiJobRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const user = requireJobUser(c)
     const job = ownJob(c, ctx, user)
     if (!RETRYABLE.has(job.status)) throw new Refusal(MSG_JOB_NOT_RETRYABLE, 409)
-    if (job.retry) job.retry()
-    else job.set({ status: 'QUEUED', errorText: '' })
+    job.retry()
     ctx.counters.bump('aiJobs.retry')
     return ok(c, null)
   })

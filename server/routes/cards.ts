@@ -5,7 +5,8 @@
 import type { Context, Hono } from 'hono'
 import { CARD_FIELD_NAMES, type Card, type CardDuplicates, type CardFieldName } from '../../src/types/field'
 import { demoAiMode } from '../ai/records'
-import { CARD_RECOGNIZER, readCard } from '../ai/cardReader'
+import { CARD_RECOGNIZER, CARD_RECOGNIZER_MODEL, readCard } from '../ai/cardReader'
+import { structureCard } from '../ai/cardStructure'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import { ctxOf, currentUser, field, keyedWrite, ok, paramId, readJson, Refusal, type Env } from '../contract'
@@ -54,7 +55,7 @@ function cardView(row: CardRow): Card {
     status: row.status,
     consentVersion: row.consentVersion,
     fields: row.fields.map((f) => ({ field: f.field, value: f.value, original: f.original })),
-    recognizer: CARD_RECOGNIZER,
+    recognizer: row.structuredByModel ? CARD_RECOGNIZER_MODEL : CARD_RECOGNIZER,
     marketingConsent: false,
     leadId: row.leadId,
     contactId: row.contactId,
@@ -208,8 +209,10 @@ export default function cardRoutes(app: Hono<Env>, ctx: ServerContext): void {
       else if (mode === 'RECONCILE') patch = { status: 'RECONCILE' }
       else if (mode !== 'NORMAL' && mode !== 'PARTIAL') patch = { status: 'FAILED' }
       else {
-        const read = await readCard(bytes)
-        patch = read.status === 'COMPLETED' ? { status: 'COMPLETED', fields: read.fields } : { status: read.status }
+        // With the company's model the lines are structured by it too, every value checked against the card.
+        const structure = ctx.settings.ai.mode === 'model' ? (lines: string[], fields: CardRow['fields']) => structureCard(ctx, card.userId, lines, fields) : undefined
+        const read = await readCard(bytes, structure)
+        patch = read.status === 'COMPLETED' ? { status: 'COMPLETED', fields: read.fields, ...(read.byModel ? { structuredByModel: true } : {}) } : { status: read.status }
       }
     } finally {
       reading.delete(card.id)

@@ -12,6 +12,7 @@ import { isoTime } from '../clock'
 import {
   boundReply,
   boundScore,
+  DEMO_CUSTOMER_LABEL,
   COACHING_REPLY_SYSTEM,
   COACHING_SCORE_SYSTEM,
   customerReply,
@@ -21,6 +22,7 @@ import {
   transcriptText,
 } from '../ai/coaching'
 import { aiEngine, answerEndedAs } from '../ai/model'
+import { coachingReference } from '../ai/knowledge'
 import type { CoachingAssignmentRow, CoachingScriptRow, CoachingSessionRow } from '../seed/assistants'
 import type { UserRow } from '../seed/users'
 import { plainCopy } from '../store'
@@ -97,6 +99,14 @@ function newSession(ctx: ServerContext, user: UserRow, scriptId: number, assignm
   })
 }
 
+/** The score with the library's material named before the demo's label. */
+function withReference(score: NonNullable<CoachingSessionRow['score']>, reference: { suggestion: string } | null): NonNullable<CoachingSessionRow['score']> {
+  if (!reference) return score
+  const suggestions = [...score.suggestions]
+  const label = suggestions.length > 0 && suggestions[suggestions.length - 1] === DEMO_CUSTOMER_LABEL ? suggestions.pop() : undefined
+  return { ...score, suggestions: [...suggestions, reference.suggestion, ...(label ? [label] : [])] }
+}
+
 type ModelTurn = { ok: true; reply: string | null; score: CoachingSessionRow['score']; warnings: string[] } | { ok: false; state: CoachingTurnAnswer['state'] }
 
 /** The model's reply to the words said and, at the end, its checked score. */
@@ -117,14 +127,16 @@ async function modelTurn(ctx: ServerContext, user: UserRow, script: CoachingScri
     after.push({ role: 'sales', text: said }, { role: 'customer', text: reply })
   }
   if (!finish) return { ok: true, reply, score: null, warnings: [] }
-  const answer = await engine.json(`${COACHING_SCORE_SYSTEM}\n${scriptBrief(script)}`, transcriptText(after), call)
+  const reference = coachingReference(ctx, user, script)
+  const answer = await engine.json(`${COACHING_SCORE_SYSTEM}\n${scriptBrief(script)}${reference ? `\n${reference.prompt}` : ''}`, transcriptText(after), call)
   if (answer.state !== 'COMPLETED') return { ok: false, state: answer.state }
   const bound = boundScore(answer.value, after)
   if (!bound) {
     answerEndedAs(call, answer, 'INVALID_OUTPUT')
     return { ok: false, state: 'INVALID_OUTPUT' }
   }
-  return { ok: true, reply, score: bound.score, warnings: bound.dropped > 0 ? [scoreDroppedWarning(bound.dropped)] : [] }
+  const score = reference ? { ...bound.score, suggestions: [...bound.score.suggestions, reference.suggestion] } : bound.score
+  return { ok: true, reply, score, warnings: bound.dropped > 0 ? [scoreDroppedWarning(bound.dropped)] : [] }
 }
 
 async function applyTurn(ctx: ServerContext, user: UserRow, id: number, body: Record<string, unknown>): Promise<CoachingTurnAnswer> {
@@ -155,7 +167,7 @@ async function applyTurn(ctx: ServerContext, user: UserRow, id: number, body: Re
       const reply = customerReply(script, transcript, said)
       transcript.push({ role: 'sales', text: said }, { role: 'customer', text: reply })
     }
-    score = finish ? scorePractice(transcript) : null
+    score = finish ? withReference(scorePractice(transcript), coachingReference(ctx, user, script)) : null
   } else {
     const versionBefore = session.version
     const turn = await modelTurn(ctx, user, script, transcript, said, finish)

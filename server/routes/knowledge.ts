@@ -4,16 +4,12 @@ import type { Hono } from 'hono'
 import type { KnowledgeItem } from '../../src/types/knowledge'
 import type { ServerContext } from '../context'
 import { currentUser, ok, type Env } from '../contract'
-import type { KnowledgeItemRow } from '../seed/assistants'
-import type { UserRow } from '../seed/users'
-export { citableKnowledge } from '../domain/knowledge'
+import { canReadItem } from '../domain/knowledge'
+
+export { canReadItem, citableKnowledge } from '../domain/knowledge'
 
 const LIST_MAX = 500
 
-export function canReadItem(user: UserRow, item: KnowledgeItemRow): boolean {
-  if (item.roles !== null && !item.roles.includes(user.roleKey)) return false
-  return item.status === 'PUBLISHED' || user.roleKey === 'admin'
-}
 
 
 export default function knowledgeRoutes(app: Hono<Env>, ctx: ServerContext): void {

@@ -13,18 +13,22 @@ import {
   MSG_BAD_CONSENT,
   MSG_CONSENT_CHANGED,
   MSG_REVOKED,
-  PLACEHOLDER_TRANSCRIPT,
   QUEUE_MS,
   registerKnownAudio,
   type RecordingView,
 } from './recordings'
 
-async function recorded(seconds = 30, options: { fill?: number; login?: 'sales' | 'manager'; bytes?: Uint8Array; settings?: Partial<Settings> } = {}) {
+/** What a demo recording known by its bytes answers in these tests. */
+const DEMO_TEXT = '客户：二期仓储系统的预算下周确认。'
+
+/** A recording uploaded (and, unless `unknown`, known to the server as a demo recording), not yet transcribed. */
+async function recorded(seconds = 30, options: { fill?: number; login?: 'sales' | 'manager'; bytes?: Uint8Array; settings?: Partial<Settings>; unknown?: boolean } = {}) {
   const s = testServer({ settings: options.settings })
   const token = await s.signIn(options.login ?? 'sales')
   const reg = await s.post<Envelope<{ id: number; consentVersion: string }>>('/crm/recordings', { customerId: 1, type: 'INFORMED_CONSENT', key: 'offline:abc12345' }, token)
   const id = reg.body.data.id
   const bytes = options.bytes ?? fakeMp3(seconds, options.fill ?? 1)
+  if (!options.unknown) registerKnownAudio(createHash('sha256').update(bytes).digest('hex'), DEMO_TEXT)
   const att = (await upload(s, token, { bizType: 'crm_recording', bizId: id, category: 'audio' }, { bytes, name: 'crm-sync-1.mp3', type: 'audio/mpeg' })).body.data.attachmentId
   const transcribe = (key = 'offline-asr:abc12345', extra: Record<string, unknown> = {}) =>
     s.post<Envelope<{ accepted: boolean }>>(`/crm/recordings/${id}/transcribe`, { attachmentId: att, consentVersion: reg.body.data.consentVersion, key, ...extra }, token)
@@ -60,7 +64,18 @@ describe('POST /crm/recordings', () => {
 })
 
 describe('transcription', () => {
-  it('moves QUEUED → TRANSCRIBING → COMPLETED with the clock, with a plain placeholder for unknown audio', async () => {
+  it('any other recording, without a transcription model, ends FAILED as UNCONFIGURED with no made-up text', async () => {
+    const { s, transcribe, read } = await recorded(30, { fill: 0x77, unknown: true })
+    expect((await transcribe()).body.data.accepted).toBe(true)
+    s.clock.advance(MEMO_MS)
+    await s.ctx.jobs.run(MEMO_JOB)
+    const ended = await read()
+    expect(ended).toMatchObject({ status: 'FAILED', transcript: null, segments: [{ status: 'FAILED' }], reasonCode: 'UNCONFIGURED' })
+    expect(ended.notice).toBe('AI 模型尚未配置，请管理员在 AI 设置里配置模型；业务功能不受影响。')
+    expect(s.ctx.counters.get('ai.records')).toBe(0)
+  })
+
+  it('moves QUEUED → TRANSCRIBING → COMPLETED with the clock, with the labelled text of a demo recording', async () => {
     const { s, transcribe, read } = await recorded(30)
     expect((await transcribe()).body.data.accepted).toBe(true)
     expect(await read()).toMatchObject({ status: 'QUEUED', durationSeconds: 30, segments: [{ segmentNo: 1, status: 'PENDING' }], memos: [{ segmentNo: 100, status: 'PENDING' }], transcript: null })
@@ -69,8 +84,8 @@ describe('transcription', () => {
     s.clock.advance(DONE_MS - QUEUE_MS)
     const done = await read()
     expect(done).toMatchObject({ status: 'COMPLETED', segments: [{ status: 'COMPLETED' }], memos: [{ status: 'PENDING' }] })
-    expect(done.transcript).toBe(PLACEHOLDER_TRANSCRIPT(30))
-    expect(done.transcript).toContain('演示服务器没有语音识别')
+    expect(done.transcript).toBe(DEMO_TEXT)
+    expect(done.reasonCode).toBeUndefined()
     s.clock.advance(MEMO_MS - DONE_MS)
     // A read that finds the drafts due neither writes them nor sets anything going.
     expect((await read()).memos).toMatchObject([{ status: 'PENDING' }])
@@ -99,7 +114,7 @@ describe('transcription', () => {
   it('a demo recording known by its hash gets its own text', async () => {
     const bytes = fakeMp3(10, 0x42)
     registerKnownAudio(createHash('sha256').update(bytes).digest('hex'), '客户：我们想先试点一条产线。')
-    const { s, transcribe, read } = await recorded(10, { fill: 0x42 })
+    const { s, transcribe, read } = await recorded(10, { fill: 0x42, unknown: true })
     await transcribe()
     s.clock.advance(DONE_MS)
     expect((await read()).transcript).toBe('客户：我们想先试点一条产线。')
@@ -149,7 +164,7 @@ describe('transcription', () => {
     s.clock.advance(MEMO_MS)
     const rec = await read()
     expect(rec.status).toBe('COMPLETED')
-    expect(rec.transcript).toBe(PLACEHOLDER_TRANSCRIPT(250))
+    expect(rec.transcript).toBe(DEMO_TEXT)
     expect(s.ctx.counters.get('recordings.transcribe.accepted')).toBe(2)
   })
 

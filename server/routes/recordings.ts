@@ -1,7 +1,8 @@
 // Recorded conversations: registration under the consent in force, the transcription
-// and reading them (memo retries and revocation are in recordingActions.ts). The stand-in has no speech recognition: the shipped demo recordings
-// are known by the hash of their bytes and answer their fixture's text, every other
-// recording gets a transcript that says so plainly. A transcription moves on with the
+// and reading them (memo retries and revocation are in recordingActions.ts). Without a
+// transcription model (CRM_AI_ASR_MODEL) the shipped demo recordings are known by the hash
+// of their bytes and answer their fixture's labelled text; any other recording ends FAILED
+// with the reason UNCONFIGURED, never with made-up words. A transcription moves on with the
 // server clock (queued, transcribing, done), worked out whenever the recording is read,
 // so tests move it by moving the clock. The memo drafts are AI work: they are written
 // by a background job once they fall due, never inside a read.
@@ -18,8 +19,11 @@ import { draftRecordingMemos, MEMO_JOB, memosNeeded, segmentOutcome, type MemoSl
 import { type Slice } from '../scheduler'
 import { attachmentBytes } from '../domain/attachments'
 import { knownDemoAudio } from '../domain/demoFixtures'
-import { MSG_RECORDING_MISSING } from '../domain/recordings'
+import { MSG_RECORDING_MISSING, SEGMENT_SECONDS } from '../domain/recordings'
+
+export { SEGMENT_SECONDS }
 import { requiredId } from '../rules/body'
+import { queueTranscription, RECORDING_NOTICE, startTranscriptions, transcribesByModel } from '../ai/recordingTranscripts'
 
 export { MSG_RECORDING_MISSING }
 export const MSG_NO_CUSTOMER = '请先选择客户'
@@ -35,10 +39,7 @@ export const CONSENT_TYPES: readonly ConsentType[] = ['INFORMED_CONSENT', 'INTER
 export const QUEUE_MS = 1500
 export const DONE_MS = 4000
 export const MEMO_MS = 5500
-export const SEGMENT_SECONDS = 120
 
-export const PLACEHOLDER_TRANSCRIPT = (seconds: number) =>
-  `【演示服务器没有语音识别】此处为占位文字，不是这段录音的内容。录音约 ${seconds} 秒已安全收到，请按实际沟通手工填写要点。`
 
 // ---------------------------------------------------------------- known audio
 
@@ -69,9 +70,10 @@ function splitText(text: string, parts: number): string[] {
   return Array.from({ length: parts }, (_, i) => chars.slice(i * size, (i + 1) * size).join(''))
 }
 
-function transcriptOf(ctx: ServerContext, rec: RecordingRow): string {
+/** The labelled text of a demo recording; undefined for any other audio, which only a model can transcribe. */
+function transcriptOf(ctx: ServerContext, rec: RecordingRow): string | undefined {
   const row = rec.attachmentId === null ? undefined : ctx.store.attachments.get(rec.attachmentId)
-  return (row && knownAudio.get(row.sha256)) ?? PLACEHOLDER_TRANSCRIPT(rec.durationSeconds ?? 0)
+  return row ? knownAudio.get(row.sha256) : undefined
 }
 
 /**
@@ -86,16 +88,19 @@ function advance(ctx: ServerContext, rec: RecordingRow, draft = false): void {
     for (const s of rec.segments) if (s.status === 'PENDING') s.status = 'PROCESSING'
   }
   if (rec.status === 'TRANSCRIBING' && elapsed >= DONE_MS) {
-    const texts = splitText(transcriptOf(ctx, rec), rec.segments.length)
+    const known = transcriptOf(ctx, rec)
+    const texts = splitText(known ?? '', rec.segments.length)
     rec.segments.forEach((s, i) => {
       if (s.status !== 'PROCESSING') return
-      const outcome = segmentOutcome(ctx, s.segmentNo)
+      // Without a transcription model nothing can tell what was said: no made-up text.
+      const outcome = known === undefined ? 'FAILED' : segmentOutcome(ctx, s.segmentNo)
       s.status = outcome
       s.text = outcome === 'COMPLETED' ? texts[i] : ''
     })
     const failed = rec.segments.filter((s) => s.status === 'FAILED').length
     rec.status = failed === 0 ? 'COMPLETED' : failed === rec.segments.length ? 'FAILED' : 'PARTIAL_FAILURE'
     rec.transcript = failed === 0 ? rec.segments.map((s) => s.text).join('') : null
+    rec.reasonCode = known === undefined ? 'UNCONFIGURED' : undefined
     ctx.counters.bump(`recordings.transcribed.${rec.status}`)
   }
   if (rec.status === 'COMPLETED' && elapsed >= MEMO_MS) {
@@ -137,6 +142,9 @@ function customerName(ctx: ServerContext, id: number): string | null {
 export interface RecordingView extends PanelRecording {
   customerName: string | null
   consentAt: string
+  /** Why the last transcription gave no text (an AI state), with its hint; absent otherwise. */
+  reasonCode?: string
+  notice?: string
 }
 
 function view(ctx: ServerContext, rec: RecordingRow): RecordingView {
@@ -153,6 +161,7 @@ function view(ctx: ServerContext, rec: RecordingRow): RecordingView {
     segments: rec.segments.map((s) => ({ segmentNo: s.segmentNo, status: s.status })),
     memos: rec.memos.map((m) => ({ segmentNo: m.segmentNo, status: m.status, memoId: m.aiRecordId })),
     transcript: rec.status === 'REVOKED' ? null : rec.transcript || null,
+    ...(rec.reasonCode && rec.status !== 'REVOKED' ? { reasonCode: rec.reasonCode, notice: RECORDING_NOTICE[rec.reasonCode] ?? '' } : {}),
   }
 }
 
@@ -178,6 +187,7 @@ function recordingInScope(c: Context, ctx: ServerContext): RecordingRow {
 
 export default function recordingRoutes(app: Hono<Env>, ctx: ServerContext): void {
   ctx.jobs.define(MEMO_JOB, (slice) => draftDueMemos(ctx, slice))
+  startTranscriptions(ctx)
   // Drafts that fell due while the server was down are written once it is up.
   if (ctx.settings.backgroundJobs) ctx.jobs.kick(MEMO_JOB)
 
@@ -258,7 +268,9 @@ export default function recordingRoutes(app: Hono<Env>, ctx: ServerContext): voi
         }
         rec.status = 'QUEUED'
         rec.queuedAt = ctx.clock.now()
-        if (ctx.settings.backgroundJobs) ctx.jobs.soon(MEMO_JOB, MEMO_MS)
+        // With a transcription model the words come from it, as durable work; otherwise the demo's progress.
+        if (transcribesByModel(ctx)) queueTranscription(ctx, rec)
+        else if (ctx.settings.backgroundJobs) ctx.jobs.soon(MEMO_JOB, MEMO_MS)
         ctx.counters.bump('recordings.transcribe.accepted')
         return { id: rec.id, status: rec.status, accepted: true }
       },

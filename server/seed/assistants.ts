@@ -79,6 +79,10 @@ export interface AiJobRow {
   errorText: string
   memoId: number | null
   createdAt: string
+  /** What the schedule planned it for ("priority:2026-03-16", "brief:visit:7"); absent for older rows. */
+  planKey?: string
+  /** The month in which the model service refused for its quota: the job waits for the next one. */
+  waitMonth?: string
 }
 
 export interface KnowledgeItemRow {

@@ -28,6 +28,8 @@ export interface CardRow {
   contactId: number | null
   /** The customer the card became a contact of. */
   linkedCustomerId: number | null
+  /** The fields were structured by the company's model (and checked against the card). */
+  structuredByModel?: boolean
   source: string
   createdAt: string
   revokedAt: string | null

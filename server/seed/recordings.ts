@@ -9,6 +9,8 @@ export interface RecordingSegmentRow {
   /** REVOKED: consent was withdrawn before the segment was done. */
   status: 'PENDING' | 'PROCESSING' | 'COMPLETED' | 'FAILED' | 'REVOKED' | string
   text?: string
+  /** Its audio went to the transcription model and no answer was had yet. */
+  sent?: boolean
 }
 
 export interface RecordingRow {
@@ -32,6 +34,10 @@ export interface RecordingRow {
   createdAt: string
   revokedAt: string | null
   revokedBy: number | null
+  /** Transcription by the company's model: QUEUED, RUNNING (not sent yet), SENT (may have left), DONE. */
+  asr?: 'QUEUED' | 'RUNNING' | 'SENT' | 'DONE'
+  /** How the last transcription ended when it gave no text (UNCONFIGURED, QUOTA_EXCEEDED, RECONCILE, ...). */
+  reasonCode?: string
 }
 
 export function seedRecordings(): RecordingRow[] {

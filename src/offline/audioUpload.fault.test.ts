@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { DONE_MS, MEMO_MS } from '../../server/routes/recordings'
+import { createHash } from 'node:crypto'
+import { DONE_MS, MEMO_MS, registerKnownAudio } from '../../server/routes/recordings'
 import { MSG_NO_ANSWER } from '@/services/api'
 import { SessionStore } from '@/platform/session'
 import { listOfflineRecordings, putOfflineRecording, readOfflineRecording, saveOfflineRecording } from './audioVault'
@@ -17,6 +18,8 @@ afterEach(() => {
 })
 
 /** A signed-in sales person's phone with one sealed recording of customer 1. */
+const DEMO_TEXT = '客户：先试点一条产线。'
+
 async function phoneWithRecording(kind: DeviceKind) {
   world = standIn()
   const w = world
@@ -24,6 +27,8 @@ async function phoneWithRecording(kind: DeviceKind) {
   const device = w.device(kind)
   const audio = new Uint8Array(24000).map((_, i) => (i * 7) & 255)
   audio.set([0xff, 0xfb, 0x50, 0xc4])
+  // Known to the server as a demo recording: without a transcription model no other audio gets text.
+  registerKnownAudio(createHash('sha256').update(audio).digest('hex'), DEMO_TEXT)
   const id = await saveOfflineRecording({ bytes: audio, type: 'audio/mpeg' }, 1, 'INFORMED_CONSENT', 'recording.mp3', device.env)
   return { w, device, id, audio }
 }
@@ -262,11 +267,11 @@ describe('the server refuses', () => {
   })
 })
 
-it('the transcript of an uploaded recording says plainly that the stand-in has no speech recognition', async () => {
+it('the transcript of an uploaded demo recording is its labelled text, read once the server is done', async () => {
   const { w, device, id } = await phoneWithRecording('web')
   const recordingId = await uploadOfflineRecording(id, device.env)
   w.s.clock.advance(DONE_MS)
   const rec = (await w.s.get<{ data: { transcript: string; durationSeconds: number } }>(`/crm/recordings/${recordingId}`, w.sent.at(-1)!.token)).body.data
   expect(rec.durationSeconds).toBe(3)
-  expect(rec.transcript).toContain('演示服务器没有语音识别')
+  expect(rec.transcript).toBe(DEMO_TEXT)
 })

@@ -20,12 +20,37 @@ export interface ModelStep {
   cut?: boolean
   /** Answer this many milliseconds late (benchmarks only: tests hold and release instead). */
   delayMs?: number
+  /** The text a transcription answers (POST /v1/audio/transcriptions). */
+  text?: string
 }
 
 export interface ReceivedRequest {
   path: string
   authorization: string
   body: { model?: string; messages?: { role: string; content: string }[]; response_format?: unknown }
+  /** A multipart request's text fields, and of its file part the name and the byte count. */
+  form?: Record<string, string>
+  file?: { name: string; bytes: number }
+}
+
+/** Reads a multipart body far enough for a test: each text field, and the file part's name and size. */
+function readForm(raw: Buffer, contentType: string): { form: Record<string, string>; file?: { name: string; bytes: number } } {
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(contentType)
+  const form: Record<string, string> = {}
+  let file: { name: string; bytes: number } | undefined
+  if (!boundary) return { form }
+  const text = raw.toString('latin1')
+  for (const part of text.split(`--${boundary[1] ?? boundary[2]}`)) {
+    const end = part.indexOf('\r\n\r\n')
+    if (end < 0) continue
+    const head = part.slice(0, end)
+    const value = part.slice(end + 4).replace(/\r\n$/, '')
+    const name = /name="([^"]*)"/.exec(head)?.[1]
+    const fileName = /filename="([^"]*)"/.exec(head)?.[1]
+    if (fileName !== undefined) file = { name: fileName, bytes: Buffer.byteLength(value, 'latin1') }
+    else if (name) form[name] = Buffer.from(value, 'latin1').toString('utf8')
+  }
+  return { form, file }
 }
 
 export interface ScriptedModel {
@@ -68,12 +93,14 @@ export async function startScriptedModel(): Promise<ScriptedModel> {
     const chunks: Buffer[] = []
     for await (const chunk of req) chunks.push(chunk as Buffer)
     let body: ReceivedRequest['body'] = {}
+    const contentType = String(req.headers['content-type'] ?? '')
+    const multipart = contentType.startsWith('multipart/form-data') ? readForm(Buffer.concat(chunks), contentType) : undefined
     try {
-      body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as ReceivedRequest['body']
+      body = multipart ? {} : (JSON.parse(Buffer.concat(chunks).toString('utf8')) as ReceivedRequest['body'])
     } catch {
       body = {}
     }
-    requests.push({ path: req.url ?? '', authorization: String(req.headers.authorization ?? ''), body })
+    requests.push({ path: req.url ?? '', authorization: String(req.headers.authorization ?? ''), body, ...(multipart ?? {}) })
     arrivals = arrivals.filter((a) => (requests.length >= a.count ? (a.resolve(), false) : true))
     const step = steps.shift() ?? model.fallback
     inFlight++
@@ -85,7 +112,8 @@ export async function startScriptedModel(): Promise<ScriptedModel> {
       req.socket.destroy()
       return
     }
-    if (req.url !== '/v1/chat/completions') {
+    const transcription = req.url === '/v1/audio/transcriptions'
+    if (req.url !== '/v1/chat/completions' && !transcription) {
       res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: { code: 'not_found' } }))
       return
     }
@@ -97,7 +125,7 @@ export async function startScriptedModel(): Promise<ScriptedModel> {
       res.writeHead(step.status, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: { message: 'scripted', ...step.error } }))
       return
     }
-    res.writeHead(200, { 'Content-Type': 'application/json' }).end(chatBody(step))
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(transcription ? JSON.stringify({ text: step.text ?? '' }) : chatBody(step))
   }
 
   const server: Server = createServer((req, res) => {
