@@ -5,7 +5,7 @@ import { formatMoney } from '@/services/format'
 
 export interface ChartSeries {
   name: string
-  /** Values in yuan (or plain counts when the spec is not money). */
+  /** Values in yuan (or plain counts when the chart is not of money). */
   values: Array<number | null>
   color: string
   /** A line drawn over bars, e.g. a target. */
