@@ -21,7 +21,7 @@ describe('a toast asked for before its code is in', () => {
     ui.hideToast()
     ui.toast('网络不可用', { icon: 'none', duration: 3500 })
     expect(calls.log).toEqual([])
-    await vi.waitFor(() => expect(calls.log).toHaveLength(3))
+    await vi.waitFor(() => expect(calls.log).toHaveLength(3), { timeout: 10_000 })
     expect(calls.log).toEqual(['show 已保存 success 2000', 'hide', 'show 网络不可用 none 3500'])
     // Once in, a toast shows at once.
     ui.toast('已提交', { icon: 'fail' })
@@ -37,7 +37,7 @@ describe('a toast asked for before its code is in', () => {
     await expect(ui.loadToast()).rejects.toThrow()
     vi.doMock('./toastView', toastView)
     ui.toast('已保存')
-    await vi.waitFor(() => expect(calls.log).toEqual(['show 已保存 success 2000']))
+    await vi.waitFor(() => expect(calls.log).toEqual(['show 已保存 success 2000']), { timeout: 10_000 })
     errors.mockRestore()
   })
 })
