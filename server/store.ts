@@ -92,8 +92,16 @@ abstract class TrackedRows<K extends string | number, T extends object> implemen
     return this.rows.size
   }
 
+  private changes = 0
+
+  /** Counts every change, so that what is worked out from the rows can tell when it went stale. */
+  get revision(): number {
+    return this.changes
+  }
+
   /** Notes a row's state before its first change since the last write. */
   protected touch(key: K): void {
+    this.changes++
     if (this.pending.has(key)) return
     const row = this.rows.get(key)
     this.pending.set(key, row === undefined ? null : JSON.stringify(row))

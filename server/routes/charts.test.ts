@@ -173,6 +173,20 @@ describe('the finance chart', () => {
     expect(paid.totals.allocatedCents).toBe(12000000)
   })
 
+  it('shows a change made inside a ledger row at the next read, though the figures are kept between reads', async () => {
+    const s = testServer()
+    const token = await s.signIn('finance')
+    const read = async () => (await s.get<Answer<FinanceChart>>('/crm/charts/finance', token)).body.data
+    const before = await read()
+    expect(await read()).toEqual(before)
+    const allocation = s.ctx.store.allocations.list().find((a) => a.status === 'CONFIRMED')
+    if (!allocation) throw new Error('seed has a confirmed allocation')
+    // An assignment deep inside a row, not an insert: the kept figures must still go stale.
+    s.ctx.store.allocations.get(allocation.id)!.status = 'REVERSED'
+    const after = await read()
+    expect(after.aging.reduce((sum, b) => sum + b.amountCents, 0)).toBeGreaterThan(before.aging.reduce((sum, b) => sum + b.amountCents, 0))
+  })
+
   it('keeps the balances the contract sheet shows, through replaced versions, refunds and money not placed on an instalment', async () => {
     const s = testServer()
     const { store } = s.ctx

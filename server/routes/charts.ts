@@ -300,6 +300,45 @@ export function financeChart(store: Store, user: UserRow, now: number): FinanceC
   return { month, today, totals, aging, overdueCount, overdueCents }
 }
 
+/**
+ * Figures worked out from the ledger, kept until one of the collections they read changes (or the
+ * day does): a dashboard is read far more often than money is booked, and the hot writes (notes,
+ * tasks, visits) touch none of these. A read after a change still costs the whole pass.
+ */
+const CHART_CACHE_MAX = 200
+const chartCaches = new WeakMap<Store, Map<string, unknown>>()
+
+function cachedChart<T>(store: Store, key: string, reads: readonly { revision: number }[], make: () => T): T {
+  let cache = chartCaches.get(store)
+  if (!cache) chartCaches.set(store, (cache = new Map()))
+  const full = `${key}|${reads.map((t) => t.revision).join(',')}`
+  if (cache.has(full)) {
+    const hit = cache.get(full) as T
+    // Most recently used last, so the oldest goes first when the cache is full.
+    cache.delete(full)
+    cache.set(full, hit)
+    return hit
+  }
+  const made = make()
+  cache.set(full, made)
+  if (cache.size > CHART_CACHE_MAX) cache.delete(cache.keys().next().value as string)
+  return made
+}
+
+/** What the goals and money charts read: the ledger, contracts and their plans, and who owns and sees what. */
+const ledgerReads = (store: Store) => [
+  store.receipts,
+  store.allocations,
+  store.refunds,
+  store.contracts,
+  store.contractSchedules,
+  store.customers,
+  store.deals,
+  store.users,
+  store.teams,
+  store.goals,
+]
+
 export default function chartRoutes(app: Hono<Env>, _ctx: ServerContext): void {
   app.get('/crm/charts/pipeline', (c) => {
     const user = currentUser(c)
@@ -313,13 +352,17 @@ export default function chartRoutes(app: Hono<Env>, _ctx: ServerContext): void {
     const text = c.req.query('year') ?? ''
     if (!/^\d{4}$/.test(text)) throw new Refusal(MSG_YEAR, 400)
     const ctx = ctxOf(c)
-    return ok(c, goalsChart(ctx.store, user, Number(text), dateText(ctx.clock.now())))
+    const today = dateText(ctx.clock.now())
+    const store = ctx.store
+    return ok(c, cachedChart(store, `goals|${user.id}|${text}|${today}`, ledgerReads(store), () => goalsChart(store, user, Number(text), today)))
   })
 
   app.get('/crm/charts/finance', (c) => {
     const user = currentUser(c)
     if (!identityOf(user).canFinance) throw new Refusal(MSG_NO_FINANCE, 403)
     const ctx = ctxOf(c)
-    return ok(c, financeChart(ctx.store, user, ctx.clock.now()))
+    const now = ctx.clock.now()
+    const store = ctx.store
+    return ok(c, cachedChart(store, `finance|${user.id}|${dateText(now)}`, ledgerReads(store), () => financeChart(store, user, now)))
   })
 }
