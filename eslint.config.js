@@ -75,9 +75,9 @@ export default [
     // A route file wires one domain's calls; what several routes use lives below them (rules/,
     // money.ts, domain/), so that no route depends on another route's internals.
     files: ['server/routes/*.ts'],
-    // Two routes still read their neighbour's record helpers (the quote approval sheet, the coaching
-    // grades); those helpers are to move below the routes like the others.
-    ignores: ['server/routes/*.test.ts', 'server/routes/index.ts', 'server/routes/quoteApprovals.ts', 'server/routes/coachingReviews.ts'],
+    // The quote approval sheet still reads the quote route's record helpers; they are to move below
+    // the routes like the others.
+    ignores: ['server/routes/*.test.ts', 'server/routes/index.ts', 'server/routes/quoteApprovals.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [{ group: ['./*'], message: 'A route file imports no other route file: move what routes share into server/rules/, server/money.ts or server/domain/.' }],

@@ -4,7 +4,7 @@
 // switched so that a turn answers QUOTA_WAIT or CANCELLED without changing anything;
 // a model that does not answer leaves the session as it was in the same way.
 import type { Hono } from 'hono'
-import type { CoachingAssignment, CoachingScript, CoachingSession, CoachingTurnAnswer, TranscriptEntry } from '../../src/types/coaching'
+import type { CoachingScript, CoachingTurnAnswer, TranscriptEntry } from '../../src/types/coaching'
 import type { ServerContext } from '../context'
 import { checkVersion, currentUser, MSG_STALE, field, keyedWrite, ok, paramId, readJson, Refusal, type Ctx, type Env } from '../contract'
 import { CUSTOMER_ROLES } from '../rules/access'
@@ -23,14 +23,14 @@ import {
 } from '../ai/coaching'
 import { aiEngine, answerEndedAs } from '../ai/model'
 import { coachingReference } from '../ai/knowledge'
-import type { CoachingAssignmentRow, CoachingScriptRow, CoachingSessionRow } from '../seed/assistants'
+import type { CoachingScriptRow, CoachingSessionRow } from '../seed/assistants'
 import type { UserRow } from '../seed/users'
-import { plainCopy } from '../store'
+import { assignmentView, MSG_ASSIGNMENT_MISSING, MSG_SCRIPT_MISSING, sessionView, STARTABLE } from '../domain/coaching'
 import { mayCoach } from '../domain/coachingRules'
 
+export { MSG_ASSIGNMENT_MISSING, MSG_SCRIPT_MISSING }
+
 export const MSG_COACHING_ROLE = '当前角色不参加销售陪练'
-export const MSG_SCRIPT_MISSING = '陪练剧本不存在'
-export const MSG_ASSIGNMENT_MISSING = '陪练作业不存在'
 export const MSG_ASSIGNMENT_CLOSED = '该作业当前不能开始练习'
 export const MSG_SESSION_MISSING = '练习不存在或已结束'
 export const MSG_SESSION_SCORED = '本次练习已评分，请选择下一次练习'
@@ -40,50 +40,11 @@ export const MSG_TURNS_FULL = '本次练习对话已较长，请结束并评分'
 export const INPUT_MAX = 2000
 /** Turns of the salesperson per session; a session is a practice, not an endless chat. */
 export const TURNS_MAX = 30
-const STARTABLE = new Set(['ASSIGNED', 'ACTIVE', 'RETRY'])
 
 function requirePractising(c: Ctx): UserRow {
   const user = currentUser(c)
   if (!CUSTOMER_ROLES.includes(user.roleKey)) throw new Refusal(MSG_COACHING_ROLE, 403)
   return user
-}
-
-/** The China-time wall clock as "YYYY-MM-DDTHH:MM:SS", comparable with `dueAt`. */
-function localNow(ctx: ServerContext): string {
-  return isoTime(ctx.clock.now()).slice(0, 19)
-}
-
-export function sessionView(ctx: ServerContext, row: CoachingSessionRow): CoachingSession {
-  const script = ctx.store.coachingScripts.get(row.scriptId)
-  return {
-    id: row.id,
-    version: row.version,
-    title: script?.title ?? '',
-    transcript: row.transcript.map((t) => ({ ...t })),
-    score: row.score ? plainCopy(row.score) : null,
-    assigned: row.assignmentId !== null,
-  }
-}
-
-export function assignmentView(ctx: ServerContext, user: UserRow, row: CoachingAssignmentRow): CoachingAssignment {
-  const { store } = ctx
-  const open = STARTABLE.has(row.status)
-  return {
-    id: row.id,
-    scriptTitle: store.coachingScripts.get(row.scriptId)?.title ?? '',
-    status: row.status,
-    ownerName: store.users.get(row.ownerId)?.nickName ?? '',
-    dueAt: row.dueAt,
-    overdue: open && row.dueAt !== null && row.dueAt < localNow(ctx),
-    assignedByName: store.users.get(row.assignedBy)?.nickName ?? '',
-    score: row.scoreTotal === null ? null : { total: row.scoreTotal },
-    reviewNote: row.reviewNote,
-    canStart: open && row.ownerId === user.id,
-    canGrade: row.status === 'COMPLETED' && mayCoach(store, user, row.ownerId),
-    grade: row.grade
-      ? { dimensions: row.grade.dimensions.map((d) => ({ ...d })), total: row.grade.total, byName: store.users.get(row.grade.by)?.nickName ?? '', at: row.grade.at }
-      : null,
-  }
 }
 
 function newSession(ctx: ServerContext, user: UserRow, scriptId: number, assignmentId: number | null): CoachingSessionRow {

@@ -9,7 +9,7 @@ import { currentUser, idempotent, ok, paramId, readJson, Refusal, type Env } fro
 import type { CoachingAssignmentRow } from '../seed/assistants'
 import type { UserRow } from '../seed/users'
 import { toId, type Store } from '../store'
-import { assignmentView, MSG_ASSIGNMENT_MISSING, MSG_SCRIPT_MISSING, sessionView } from './coaching'
+import { assignmentView, MSG_ASSIGNMENT_MISSING, MSG_SCRIPT_MISSING, sessionView } from '../domain/coaching'
 import { chars } from '../rules/body'
 import { coachedPeople, coachesAnyone, mayCoach } from '../domain/coachingRules'
 
