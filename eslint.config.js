@@ -75,9 +75,7 @@ export default [
     // A route file wires one domain's calls; what several routes use lives below them (rules/,
     // money.ts, domain/), so that no route depends on another route's internals.
     files: ['server/routes/*.ts'],
-    // The quote approval sheet still reads the quote route's record helpers; they are to move below
-    // the routes like the others.
-    ignores: ['server/routes/*.test.ts', 'server/routes/index.ts', 'server/routes/quoteApprovals.ts'],
+    ignores: ['server/routes/*.test.ts', 'server/routes/index.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [{ group: ['./*'], message: 'A route file imports no other route file: move what routes share into server/rules/, server/money.ts or server/domain/.' }],

@@ -21,7 +21,7 @@ import { chars } from '../rules/body'
 import { identityOf } from '../rules/access'
 import { notify, pendingApprovalsFor, registerApprovalFeed, type PendingApproval } from '../domain/notices'
 import { LEVEL_RANK, quoteBands, rankOf } from '../domain/quoteBands'
-import { assessQuote, lineWire, MSG_QUOTE_MISSING, quoteInScope, quoteRecord } from './quotes'
+import { assessQuote, lineWire, MSG_QUOTE_MISSING, quoteInScope, quoteRecord } from '../domain/quotes'
 
 export const MSG_NOT_APPROVER = '当前角色不能审批报价'
 export const MSG_NOT_PENDING = '该报价不在待审批状态，请刷新后查看'

@@ -6,7 +6,7 @@ import { MSG_NO_FINANCE } from '../rules/access'
 import { documentKind } from './documents'
 import { createInvitation, portalDocument } from './portal'
 import { MSG_DISCOUNT_RATE, MSG_ORDER_DISCOUNT, MSG_ORDER_DISCOUNT_TOO_BIG, MSG_PRICE, MSG_QUANTITY, MSG_TAX_RATE } from '../domain/quoteMath'
-import { MSG_EXPIRES, MSG_EXPIRES_PAST, MSG_LINE_PRODUCT, MSG_LINE_PRODUCT_KEPT, MSG_LINE_UNLISTED, MSG_NO_LINES, MSG_NOT_DRAFT, MSG_PARENT_CHANGED } from './quotes'
+import { MSG_EXPIRES, MSG_EXPIRES_PAST, MSG_LINE_PRODUCT, MSG_LINE_PRODUCT_KEPT, MSG_LINE_UNLISTED, MSG_NO_LINES, MSG_NOT_DRAFT, MSG_PARENT_CHANGED } from '../domain/quotes'
 import type { Envelope as Answer } from '../../test/support/envelope'
 
 async function as(login: Parameters<TestServer['signIn']>[0] = 'sales') {
