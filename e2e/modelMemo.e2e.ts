@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { defaultAiSettings } from '../server/context'
-import { startScriptedModel, type ScriptedModel } from '../test/support/scriptedModel'
+import { startScriptedModel, type ScriptedModel, modelAi } from '../test/support/scriptedModel'
 import { browserSuite, signIn, topRoute } from './harness'
 
 const suite = browserSuite()
@@ -18,7 +18,7 @@ afterAll(async () => {
 
 describe('a memo drafted by the company model', () => {
   it('goes from a note to the model\'s memo, whose quoted words mark the source, and applies a confirmed suggestion', async () => {
-    suite.server.ctx.settings.ai = { ...defaultAiSettings(), mode: 'model', baseUrl: model.baseUrl, apiKey: 'sk-e2e', model: 'crm-chat' }
+    suite.server.ctx.settings.ai = modelAi(model, { apiKey: 'sk-e2e' })
     model.script({
       content: {
         summary: '客户预算五十万，下周三来访看方案。',

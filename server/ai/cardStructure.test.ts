@@ -5,10 +5,9 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Card, CardField } from '../../src/types/field'
-import { defaultAiSettings } from '../context'
 import { testServer } from '../../test/support/server'
 import { upload, type Envelope } from '../../test/support/serverUploads'
-import { startScriptedModel, type ScriptedModel } from '../../test/support/scriptedModel'
+import { startScriptedModel, type ScriptedModel, modelAi } from '../../test/support/scriptedModel'
 import { CARD_RECOGNIZER, CARD_RECOGNIZER_MODEL } from './cardReader'
 import { bindCardAnswer, verbatim } from './cardStructure'
 import { closeCardPool } from './cardWorkers'
@@ -64,7 +63,7 @@ describe('the card route with CRM_AI=model', () => {
   const photo = () => ({ bytes: new Uint8Array(readFileSync(join(import.meta.dirname, '..', '..', 'public', 'static', 'demo-cards', 'demo-card-3.png'))), name: 'card.png', type: 'image/png' })
 
   async function analyse() {
-    const s = testServer({ settings: { ai: { ...defaultAiSettings(), mode: 'model', baseUrl: model.baseUrl, model: 'crm-chat' } } })
+    const s = testServer({ settings: { ai: modelAi(model) } })
     const token = await s.signIn('sales')
     const created = (await s.post<Envelope<Card>>('/crm/cards', { confirmed: true }, token)).body.data
     const up = await upload(s, token, { bizType: 'crm_card', bizId: created.id, category: 'card' }, photo())

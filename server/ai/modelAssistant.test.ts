@@ -2,9 +2,9 @@
 // the lookups in the user's scope read goes out; each line must name them.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { AssistantRun } from '../../src/types/assistant'
-import { defaultAiSettings, type AiSettings } from '../context'
+import type { AiSettings } from '../context'
 import { testServer, type TestServer } from '../../test/support/server'
-import { startScriptedModel, type ScriptedModel } from '../../test/support/scriptedModel'
+import { startScriptedModel, type ScriptedModel, modelAi } from '../../test/support/scriptedModel'
 import { answerDroppedWarning, NOTICE_BY_STATE } from './assistantRun'
 
 type Env<T> = { code: number; msg: string; data: T }
@@ -19,7 +19,7 @@ beforeAll(async () => {
 afterAll(() => model.close())
 
 async function start(patch: Partial<AiSettings> = {}) {
-  s = testServer({ settings: { ai: { ...defaultAiSettings(), mode: 'model', baseUrl: model.baseUrl, model: 'crm-chat', ...patch } } })
+  s = testServer({ settings: { ai: modelAi(model, patch) } })
   sales = await s.signIn('sales')
 }
 beforeEach(async () => {

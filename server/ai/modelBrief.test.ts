@@ -2,9 +2,8 @@
 // records go out, numbered; only lines that name the records they rest on come back.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { AiRecord } from '../../src/types/ai'
-import { defaultAiSettings } from '../context'
 import { testServer, type TestServer } from '../../test/support/server'
-import { startScriptedModel, type ScriptedModel } from '../../test/support/scriptedModel'
+import { startScriptedModel, type ScriptedModel, modelAi } from '../../test/support/scriptedModel'
 import { briefDroppedWarning } from './brief'
 
 type Env<T> = { code: number; msg: string; data: T }
@@ -20,7 +19,7 @@ beforeAll(async () => {
 afterAll(() => model.close())
 beforeEach(async () => {
   model.reset()
-  s = testServer({ settings: { ai: { ...defaultAiSettings(), mode: 'model', baseUrl: model.baseUrl, model: 'crm-chat' } } })
+  s = testServer({ settings: { ai: modelAi(model) } })
   sales = await s.signIn('sales')
 })
 

@@ -3,9 +3,8 @@
 // salesperson said; a model that does not answer leaves the session as it was.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { CoachingSession, CoachingTurnAnswer } from '../../src/types/coaching'
-import { defaultAiSettings } from '../context'
 import { testServer, type TestServer } from '../../test/support/server'
-import { startScriptedModel, type ModelStep, type ScriptedModel } from '../../test/support/scriptedModel'
+import { startScriptedModel, type ModelStep, type ScriptedModel, modelAi } from '../../test/support/scriptedModel'
 import { scoreDroppedWarning } from './coaching'
 
 type Env<T> = { code: number; msg: string; data: T }
@@ -20,7 +19,7 @@ beforeAll(async () => {
 afterAll(() => model.close())
 beforeEach(async () => {
   model.reset()
-  s = testServer({ settings: { ai: { ...defaultAiSettings(), mode: 'model', baseUrl: model.baseUrl, model: 'crm-chat' } } })
+  s = testServer({ settings: { ai: modelAi(model) } })
   sales = await s.signIn('sales')
 })
 

@@ -2,9 +2,9 @@
 // the scripted service on loopback, the evidence check and the usage kept.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { AiRecord } from '../../src/types/ai'
-import { defaultAiSettings, type AiSettings } from '../context'
+import type { AiSettings } from '../context'
 import { testServer, type TestServer } from '../../test/support/server'
-import { startScriptedModel, type ModelStep, type ScriptedModel } from '../../test/support/scriptedModel'
+import { startScriptedModel, type ModelStep, type ScriptedModel, modelAi } from '../../test/support/scriptedModel'
 import { droppedWarning } from './evidence'
 import { engineOptions } from './model'
 import { QUOTA_MESSAGE } from './records'
@@ -30,7 +30,7 @@ afterAll(async () => {
 })
 
 function aiSettings(patch: Partial<AiSettings> = {}): AiSettings {
-  return { ...defaultAiSettings(), mode: 'model', baseUrl: model.baseUrl, apiKey: KEY, model: 'crm-chat', ...patch }
+  return modelAi(model, { apiKey: KEY, ...patch })
 }
 
 async function start(patch: Partial<AiSettings> = {}) {

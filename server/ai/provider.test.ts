@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { defaultAiSettings, type AiSettings } from '../context'
-import { startScriptedModel, type ModelStep, type ScriptedModel } from '../../test/support/scriptedModel'
+import type { AiSettings } from '../context'
+import { startScriptedModel, type ModelStep, type ScriptedModel, modelAi } from '../../test/support/scriptedModel'
 import { chatJson, contentJson, type ChatOutcome } from './provider'
 
 let model: ScriptedModel
@@ -12,7 +12,7 @@ beforeAll(async () => {
 afterAll(() => model.close())
 beforeEach(() => {
   model.requests.length = 0
-  ai = { ...defaultAiSettings(), mode: 'model', baseUrl: model.baseUrl, apiKey: 'sk-test-secret', model: 'crm-chat', timeoutMs: 60000 }
+  ai = modelAi(model, { apiKey: 'sk-test-secret', timeoutMs: 60000 })
 })
 
 const noPause = { backoffMs: [0, 0], sleep: () => Promise.resolve() }

@@ -3,12 +3,12 @@
 // slots drafted from the real words, and a restart with the audio in flight.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { AiRecord } from '../../src/types/ai'
-import { defaultAiSettings, type AiSettings } from '../context'
+import type { AiSettings } from '../context'
 import { MemoryFiles } from '../files'
 import { openPglite, type Database } from '../storage'
 import { persistentTestServer, testServer, wipeDatabase, type TestServer } from '../../test/support/server'
 import { fakeMp3, upload, type Envelope } from '../../test/support/serverUploads'
-import { startScriptedModel, type ModelStep, type ScriptedModel } from '../../test/support/scriptedModel'
+import { modelAi, startScriptedModel, type ModelStep, type ScriptedModel } from '../../test/support/scriptedModel'
 import type { RecordingView } from '../routes/recordings'
 import { engineOptions } from './model'
 import { ASR_JOB, RECORDING_NOTICE } from './recordingTranscripts'
@@ -29,7 +29,7 @@ afterEach(async () => {
   await s?.settle()
 })
 
-const ai = (patch: Partial<AiSettings> = {}): AiSettings => ({ ...defaultAiSettings(), mode: 'model', baseUrl: model.baseUrl, apiKey: 'sk-asr-never-shown', model: 'crm-chat', asrModel: 'crm-asr', waitMs: 0, ...patch })
+const ai = (patch: Partial<AiSettings> = {}): AiSettings => modelAi(model, { apiKey: 'sk-asr-never-shown', asrModel: 'crm-asr', waitMs: 0, ...patch })
 const SAID = '客户说预算五十万，竞争对手是星桥软件。下周三来访看方案。'
 
 /** A recording of customer 1 (30 s unless told), uploaded and handed to transcription. */

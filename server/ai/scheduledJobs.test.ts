@@ -5,10 +5,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { AiRecord } from '../../src/types/ai'
 import type { AiJob } from '../../src/types/aiJobs'
 import { isoTime } from '../clock'
-import { defaultAiSettings, type AiSettings } from '../context'
+import type { AiSettings } from '../context'
 import { openPglite, type Database } from '../storage'
 import { persistentTestServer, testServer, wipeDatabase, type TestServer } from '../../test/support/server'
-import { startScriptedModel, type ScriptedModel } from '../../test/support/scriptedModel'
+import { startScriptedModel, type ScriptedModel, modelAi } from '../../test/support/scriptedModel'
 import { engineOptions } from './model'
 import { DEMO_JOB_LABEL, QUOTA_WAIT_TEXT, SCHEDULE_JOB } from './scheduledJobs'
 import { usageMonth } from './usage'
@@ -32,7 +32,7 @@ afterEach(async () => {
   await s?.settle()
 })
 
-const modelAi = (patch: Partial<AiSettings> = {}): AiSettings => ({ ...defaultAiSettings(), mode: 'model', baseUrl: model.baseUrl, model: 'crm-chat', waitMs: 0, ...patch })
+const scheduledAi = (patch: Partial<AiSettings> = {}): AiSettings => modelAi(model, { waitMs: 0, ...patch })
 
 /** A server whose salesperson starts without any scheduled job (the demo rows are dropped). */
 async function start(ai?: AiSettings) {
@@ -132,7 +132,7 @@ describe('the demo company\'s own jobs', () => {
 
 describe('scheduled jobs through the model', () => {
   it('drafts from the model and keeps only lines that name the records they rest on', async () => {
-    await start(modelAi())
+    await start(scheduledAi())
     await enable(1)
     model.script({ content: { lines: [{ text: '先联系霁岚物流确认二期预算', sources: [1] }, { text: '没有依据的一句', sources: [] }] } })
     await tick()
@@ -148,7 +148,7 @@ describe('scheduled jobs through the model', () => {
   })
 
   it('waits as QUOTA_WAIT when the quota runs out mid-month, calls nothing meanwhile, and runs once when the month turns', async () => {
-    await start(modelAi({ monthlyTokens: 1000 }))
+    await start(scheduledAi({ monthlyTokens: 1000 }))
     // Mid-month the company has used its tokens.
     s.ctx.store.aiUsage.insert({ userId: 3, feature: 'memo', state: 'COMPLETED', promptTokens: 900, completionTokens: 100, durationMs: 5, model: 'crm-chat', month: usageMonth(s.clock.now()), at: isoTime(s.clock.now()), detail: '' })
     await enable(1)
@@ -175,7 +175,7 @@ describe('scheduled jobs through the model', () => {
   })
 
   it('a service refusing for its quota (429 insufficient_quota) waits for the next month, not the next tick', async () => {
-    await start(modelAi())
+    await start(scheduledAi())
     await enable(1)
     model.script({ status: 429, error: { code: 'insufficient_quota' } })
     await tick()
@@ -195,7 +195,7 @@ describe('scheduled jobs through the model', () => {
     ['lines outside the contract', { content: { text: '不是 lines' } }, 'FAILED'],
     ['no line with a source', { content: { lines: [{ text: '无据', sources: [99] }] } }, 'REJECTED'],
   ])('%s leaves the job %s, and "配置修复后重试" drafts it again for real', async (_case, step, status) => {
-    await start(modelAi())
+    await start(scheduledAi())
     await enable(1)
     model.script(step)
     await tick()
@@ -212,7 +212,7 @@ describe('scheduled jobs through the model', () => {
   })
 
   it('without a configured model a job ends UNCONFIGURED without any request', async () => {
-    await start(modelAi({ baseUrl: '' }))
+    await start(scheduledAi({ baseUrl: '' }))
     await enable(1)
     await tick()
     expect((await jobs()).map((j) => j.status)).toEqual(['UNCONFIGURED'])
@@ -232,7 +232,7 @@ describe('a scheduled job across a restart', () => {
   it('whose call may have left is reconciled and never sent again', async () => {
     await wipeDatabase(db)
     model.reset()
-    const before = await persistentTestServer(db, { captcha: false, settings: { ai: modelAi() } })
+    const before = await persistentTestServer(db, { captcha: false, settings: { ai: scheduledAi() } })
     const clock = before.clock
     for (const job of before.ctx.store.aiJobs.list()) before.ctx.store.aiJobs.remove(job.id)
     const token = await before.signIn('sales')
@@ -243,7 +243,7 @@ describe('a scheduled job across a restart', () => {
     await before.storage.flush()
     before.ctx.jobs.stop()
 
-    s = await persistentTestServer(db, { clock, captcha: false, settings: { ai: modelAi() } })
+    s = await persistentTestServer(db, { clock, captcha: false, settings: { ai: scheduledAi() } })
     await s.ctx.jobs.run(SCHEDULE_JOB)
     await s.settle()
     const list = (await s.get<Env<AiJob[]>>('/crm/ai/jobs', token)).body.data.filter((j) => !j.manualRequested)

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AiUsageSummary } from '../../src/types/aiUsage'
-import { defaultAiSettings } from '../context'
 import { testServer } from '../../test/support/server'
-import { startScriptedModel, type ScriptedModel } from '../../test/support/scriptedModel'
+import { startScriptedModel, type ScriptedModel, modelAi } from '../../test/support/scriptedModel'
 import { MSG_USAGE_ADMIN } from './aiUsage'
 
 type Env<T> = { code: number; msg: string; data: T }
@@ -16,7 +15,7 @@ afterAll(() => model.close())
 
 describe('GET /crm/ai/usage', () => {
   it('shows an admin the mode, the model name, this month by feature and by user, and the latest failures, never the key', async () => {
-    const s = testServer({ settings: { ai: { ...defaultAiSettings(), mode: 'model', baseUrl: model.baseUrl, apiKey: KEY, model: 'crm-chat', monthlyTokens: 100000 } } })
+    const s = testServer({ settings: { ai: modelAi(model, { apiKey: KEY, monthlyTokens: 100000 }) } })
     s.clock.set(Date.parse('2027-01-20T02:00:00Z'))
     const sales = await s.signIn('sales')
     const manager = await s.signIn('manager')

@@ -4,6 +4,7 @@
 // connection cut) and keeps every request it received.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { defaultAiSettings, type AiSettings } from '../../server/context'
 
 export interface ModelStep {
   /** The assistant message's content: an object is sent as its JSON text. */
@@ -164,4 +165,9 @@ export async function startScriptedModel(): Promise<ScriptedModel> {
     },
   }
   return model
+}
+
+/** The AI settings of a server that uses this scripted model for every feature. */
+export function modelAi(model: Pick<ScriptedModel, 'baseUrl'>, patch: Partial<AiSettings> = {}): AiSettings {
+  return { ...defaultAiSettings(), mode: 'model', baseUrl: model.baseUrl, model: 'crm-chat', ...patch }
 }
