@@ -12,6 +12,9 @@ import { PORTAL_HEADER } from './routes/portal'
 import { defaultDistDir, serveDist } from './static'
 import { MSG_STORAGE_FAILED, openPglite, openPostgres, Storage, type Database } from './storage'
 import { createStore, type Store } from './store'
+import type { Db } from './db/connection'
+import { prepareDatabase } from './db/setup'
+import type { Seed } from './seed'
 import { faultMiddleware, testRoutes } from './testMode'
 
 export const API_PREFIX = '/api'
@@ -35,6 +38,8 @@ export interface AppOptions {
   storage?: { storage: Storage; store: Store }
   /** Where uploaded bytes go; by default the folder `settings.filesDir`, or memory without one. */
   files?: FileStore
+  /** The typed tables, already prepared; without them, a schema of its own on the in-memory engine. */
+  typed?: { db: Db; schema: string }
 }
 
 function handleError(err: Error, c: Context): Response {
@@ -101,6 +106,7 @@ export function createApp(options: AppOptions = {}): { app: Hono<Env>; ctx: Serv
     files: options.files ?? filesFromSettings(settings),
     store: options.storage?.store,
     onStore: storage ? (store) => storage.attach(store) : undefined,
+    database: options.typed,
   })
   if (storage) ctx.persist = () => storage.flush()
 
@@ -109,6 +115,7 @@ export function createApp(options: AppOptions = {}): { app: Hono<Env>; ctx: Serv
   if (storage) api.use('*', persistAnswers(storage))
   api.use('*', async (c, next) => {
     c.set('ctx', ctx)
+    await ctx.ready
     await next()
     // Answers of the API are for this user, now: no browser or proxy keeps them.
     if (c.res.type !== 'error') {
@@ -144,6 +151,12 @@ export function createApp(options: AppOptions = {}): { app: Hono<Env>; ctx: Serv
   return { app, ctx }
 }
 
+/** Prepares the typed tables of a company's database (schema `public`), taking over what an older version kept. */
+export async function typedTablesOf(database: Database, seed: () => Seed): Promise<{ db: Db; schema: string } | undefined> {
+  if (!database.engine) return undefined
+  return { db: await prepareDatabase(database.engine, 'public', seed, { legacy: true }), schema: 'public' }
+}
+
 /** Opens the database the settings name (PGlite in the data folder, or DATABASE_URL). */
 export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<Database> {
   return settings.databaseUrl ? openPostgres(settings.databaseUrl) : openPglite(settings.dataDir)
@@ -162,12 +175,11 @@ export async function openApp(options: AppOptions & { database?: Database } = {}
   const clock = options.clock ?? (testMode ? offsetClock(systemClock) : systemClock)
   try {
     const files = options.files ?? filesFromSettings(settings)
-    const opened = await Storage.open(
-      database,
-      () => createStore(buildSeed(options.seed, seedOptionsOf(settings, clock.now()))),
-      { files },
-    )
-    const made = createApp({ ...options, files, clock, storage: opened })
+    let seed: Seed | undefined
+    const seedOnce = () => (seed ??= buildSeed(options.seed, seedOptionsOf(settings, clock.now())))
+    const typed = await typedTablesOf(database, seedOnce)
+    const opened = await Storage.open(database, () => createStore(seedOnce()), { files })
+    const made = createApp({ ...options, files, clock, storage: opened, typed })
     // Rows the routes add while mounting (the sealed demo note) are written before the first request.
     await opened.storage.flush()
     return { ...made, storage: opened.storage, seeded: opened.seeded }

@@ -11,6 +11,9 @@ import { Scheduler } from './scheduler'
 import type { SmsSettings } from './sms'
 import type { CompanySettings } from './letterhead'
 import { demoSeed, DEFAULT_DEMO_PASSWORD, type NewCompany, type Seed, type SeedOptions } from './seed'
+import type { Db } from './db/connection'
+import { memoryEngine, freshSchemaName } from './db/memory'
+import { prepareDatabase, resetDatabase } from './db/setup'
 import { createStore, KEPT_ON_RESET, type CaptchaRow, type LoginFailureRow, type SessionRow, type Store, type Table } from './store'
 
 export interface Settings {
@@ -398,8 +401,12 @@ export interface ServerContext {
   captchaRandom: RandomInt | undefined
   /** Resolves once the changes made so far are in the database (at once without one). */
   persist: () => Promise<void>
-  /** Rebuilds the store from the seed and forgets runtime state (the offline keys stay). */
-  reset(options?: { keepSessions?: boolean }): void
+  /** Typed queries on the tables that hold data out of memory; usable once `ready` has resolved. */
+  db: Db
+  /** Resolves once the typed tables are migrated and filled; every request waits for it. */
+  ready: Promise<void>
+  /** Rebuilds the store and the typed tables from the seed and forgets runtime state (the offline keys stay). */
+  reset(options?: { keepSessions?: boolean }): Promise<void>
   /** Lets a domain put its seeded records back after a reset. */
   onReset(hook: () => void): void
 }
@@ -421,14 +428,27 @@ export interface ContextOptions {
   onStore?: (store: Store) => void
   /** Where uploaded bytes go; in memory unless given. */
   files?: FileStore
+  /** The typed tables: a database already prepared, or one to prepare in a schema of this server's own. */
+  database?: { db: Db; schema: string; ready?: Promise<void> }
 }
+
+const notReady = new Proxy({} as Db, {
+  get: (_target, prop) => {
+    throw new Error(`typed tables used before they were ready (${String(prop)})`)
+  },
+})
 
 export function createContext(settings: Settings, clock: Clock, seed: SeedSource | undefined, options: ContextOptions = {}): ServerContext {
   const hooks: (() => void)[] = []
-  const makeStore = () => createStore(buildSeed(seed, seedOptionsOf(settings, clock.now())))
+  const makeSeed = () => buildSeed(seed, seedOptionsOf(settings, clock.now()))
+  let firstSeed: Seed | undefined
+  const seedOnce = () => (firstSeed ??= makeSeed())
   const store = () => ctx.store
+  const schema = options.database?.schema ?? freshSchemaName()
   const ctx: ServerContext = {
-    store: options.store ?? makeStore(),
+    store: options.store ?? createStore(seedOnce()),
+    db: options.database?.db ?? notReady,
+    ready: options.database?.ready ?? Promise.resolve(),
     clock,
     testMode: settings.testMode,
     settings,
@@ -444,8 +464,10 @@ export function createContext(settings: Settings, clock: Clock, seed: SeedSource
     captchaRequests: new CaptchaLimiter(clock),
     captchaRandom: undefined,
     persist: () => Promise.resolve(),
-    reset(resetOptions = {}) {
-      const next = makeStore()
+    async reset(resetOptions = {}) {
+      await ctx.ready
+      const fresh = makeSeed()
+      const next = createStore(fresh)
       const kept = [...KEPT_ON_RESET, ...(resetOptions.keepSessions ? (['sessions'] as const) : [])]
       for (const name of kept) (next as Record<string, unknown>)[name] = ctx.store[name]
       ctx.store = next
@@ -454,12 +476,21 @@ export function createContext(settings: Settings, clock: Clock, seed: SeedSource
       ctx.writes.clear()
       ctx.captchaRequests.clear()
       ctx.captchaRandom = undefined
+      await resetDatabase(ctx.db, schema, fresh, new Set(resetOptions.keepSessions ? (['sessions'] as const) : []))
       options.onStore?.(next)
       for (const hook of hooks) hook()
     },
     onReset(hook) {
       hooks.push(hook)
     },
+  }
+  if (!options.database) {
+    // A server without a database of its own: its typed tables in a schema of the process's in-memory engine.
+    ctx.ready = memoryEngine().then(async (engine) => {
+      ctx.db = await prepareDatabase(engine, schema, seedOnce, { legacy: false })
+    })
+    // Seen by the first request; not an unhandled rejection meanwhile.
+    ctx.ready.catch(() => undefined)
   }
   return ctx
 }

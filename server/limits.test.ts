@@ -26,6 +26,8 @@ describe('bodies without a declared length', () => {
   ] as const)('stops reading %s at its limit and refuses it, memory staying flat', async (path, limit, login) => {
     const s = testServer()
     const token = login ? await s.signIn(login) : undefined
+    // The database engine starts with the first request; its memory is not the body's.
+    await s.ctx.ready
     const gc = (globalThis as { gc?: () => void }).gc
     gc?.()
     const before = process.memoryUsage().heapUsed + process.memoryUsage().arrayBuffers

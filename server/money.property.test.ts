@@ -223,7 +223,7 @@ async function checkLedger(parameters: fc.Parameters<[Op[]]>): Promise<void> {
   const tokens = { sales: await s.signIn('sales'), finance: await s.signIn('finance'), manager: await s.signIn('manager') }
   await fc.assert(
     fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 40 }), async (ops) => {
-      s.ctx.reset({ keepSessions: true })
+      await s.ctx.reset({ keepSessions: true })
       const frozen = frozenEntries(s)
       await run(s, tokens, ops)
       checkInvariants(s, frozen)

@@ -2,7 +2,8 @@
 // default, a PostgreSQL server when DATABASE_URL is set. One table per
 // collection, the row as jsonb; the whole store is read at start and every
 // change is written, in order, before the answer that reports it is sent.
-import { mkdirSync } from 'node:fs'
+import { OWN_TABLES } from './db/setup'
+import { databaseOf, openPgliteEngine, openPostgresEngine, type Database, type Query } from './db/connection'
 import type { FileStore } from './files'
 import { COMPANY_SETTINGS } from './seed/emptyCompany'
 import { trackedOf, type PendingChange, type Store, type Tracked } from './store'
@@ -13,73 +14,17 @@ export const MSG_STORAGE_FAILED = '数据保存失败，请稍后重试'
 /** The schema this code writes. Older databases are migrated forward on open. */
 export const SCHEMA_VERSION = 2
 
-export interface Query {
-  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<R[]>
-}
-
-export interface Database extends Query {
-  /** Runs the steps in one transaction: all of them land or none. */
-  transaction(steps: (q: Query) => Promise<void>): Promise<void>
-  close(): Promise<void>
-  readonly label: string
-}
+export type { Database, Query } from './db/connection'
 
 // ---------------------------------------------------------------- drivers
 
 /** The embedded PostgreSQL in a folder; without one, in memory (for tests). */
 export async function openPglite(dataDir?: string): Promise<Database> {
-  if (dataDir) mkdirSync(dataDir, { recursive: true })
-  const { PGlite } = await import('@electric-sql/pglite')
-  const db = await PGlite.create(dataDir)
-  const query = async <R>(sql: string, params?: unknown[]) => (await db.query<R>(sql, params)).rows
-  return {
-    label: 'PGlite（嵌入式 PostgreSQL）',
-    query,
-    async transaction(steps) {
-      await db.transaction(async (tx) => steps({ query: async <R>(sql: string, params?: unknown[]) => (await tx.query<R>(sql, params)).rows }))
-    },
-    close: () => db.close(),
-  }
+  return databaseOf(await openPgliteEngine(dataDir))
 }
 
 export async function openPostgres(url: string): Promise<Database> {
-  const { default: pg } = await import('pg')
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  // A dropped connection must not kill the process; the next write reports it.
-  client.on('error', (error) => console.error(`[storage] ${error.message}`))
-  const run = async <R>(sql: string, params?: unknown[]) => (await client.query(sql, params)).rows as R[]
-  // One connection: a transaction holds it whole, so nothing else lands inside it.
-  let turn: Promise<unknown> = Promise.resolve()
-  const exclusive = <V>(work: () => Promise<V>): Promise<V> => {
-    const result = turn.then(work)
-    turn = result.catch(() => undefined)
-    return result
-  }
-  let label = 'PostgreSQL'
-  try {
-    const parsed = new URL(url)
-    // Host and database only: the URL may carry a password.
-    label = `PostgreSQL ${parsed.hostname}${parsed.port ? ':' + parsed.port : ''}${parsed.pathname}`
-  } catch {
-    // Not a URL (a connection string of key=value pairs): the plain label.
-  }
-  return {
-    label,
-    query: (sql, params) => exclusive(() => run(sql, params)),
-    transaction: (steps) =>
-      exclusive(async () => {
-        await run('BEGIN')
-        try {
-          await steps({ query: run })
-          await run('COMMIT')
-        } catch (error) {
-          await run('ROLLBACK').catch(() => undefined)
-          throw error
-        }
-      }),
-    close: () => exclusive(() => client.end()),
-  }
+  return databaseOf(await openPostgresEngine(url))
 }
 
 // ---------------------------------------------------------------- schema
@@ -154,13 +99,21 @@ async function setMeta(q: Query, key: string, value: unknown): Promise<void> {
   await q.query(`INSERT INTO ${META} (key, value) VALUES ($1, $2::jsonb) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`, [key, JSON.stringify(value)])
 }
 
-/** Drops every table of the stand-in (its collections and its meta table). Returns how many. */
+/** Drops every table of the stand-in (its collections, its typed tables and their meta tables). Returns how many. */
 export async function wipeTables(db: Database): Promise<number> {
   const tables = await db.query<{ name: string }>(
     `SELECT quote_ident(tablename) AS name FROM pg_tables WHERE schemaname = current_schema() AND (tablename LIKE 'c\\_%' OR tablename = '${META}')`,
   )
   for (const { name } of tables) await db.query(`DROP TABLE ${name}`)
-  return tables.length
+  let typed = 0
+  for (const name of OWN_TABLES) {
+    const [found] = await db.query<{ found: boolean }>(`SELECT to_regclass('"${name}"') IS NOT NULL AS found`)
+    if (found?.found) {
+      await db.query(`DROP TABLE "${name}" CASCADE`)
+      typed++
+    }
+  }
+  return tables.length + typed
 }
 
 // ---------------------------------------------------------------- writing rows

@@ -82,7 +82,7 @@ export function testRoutes(app: Hono<Env>, ctx: ServerContext): void {
 
   app.post(route('/reset'), async (c) => {
     const body = await readJson(c)
-    ctx.reset({ keepSessions: field.bool(body, 'keepSessions') ?? false })
+    await ctx.reset({ keepSessions: field.bool(body, 'keepSessions') ?? false })
     return ok(c, { reset: true })
   })
 

@@ -18,7 +18,7 @@ describe('GET /crm/offline/key', () => {
     expect(c.body.data.ownerId).toBe(3)
     expect(c.body.data.key).not.toBe(a.body.data.key)
     // A test-mode reset stands for a restart of the data, not of the keys the phones hold data under.
-    s.ctx.reset({ keepSessions: true })
+    await s.ctx.reset({ keepSessions: true })
     expect((await s.get<Envelope<OfflineKeyAnswer>>('/crm/offline/key', sales)).body.data.key).toBe(a.body.data.key)
   })
 

@@ -1,7 +1,8 @@
 // Helpers for route tests: the app object with a clock that stands still,
 // requests without a port, and sign-in through the real login flow.
 import type { RoleKey } from '../../src/types/auth'
-import { createApp, type AppOptions } from '../../server/app'
+import { createApp, typedTablesOf, type AppOptions } from '../../server/app'
+import type { Seed } from '../../server/seed'
 import { fakeClock, type FakeClock } from '../../server/clock'
 import { buildSeed, type ServerContext } from '../../server/context'
 import { DEFAULT_DEMO_PASSWORD } from '../../server/seed'
@@ -96,8 +97,11 @@ export async function signedInServer(login: DemoLogin | RoleKey = 'sales', optio
  */
 export async function persistentTestServer(db: Database, options: AppOptions & { clock?: FakeClock } = {}): Promise<TestServer & { storage: Storage }> {
   const clock = options.clock ?? fakeClock()
-  const opened = await Storage.open(db, () => createStore(buildSeed(options.seed, { now: clock.now(), password: DEFAULT_DEMO_PASSWORD })), { files: options.files })
-  const server = testServer({ ...options, clock, storage: opened })
+  let seed: Seed | undefined
+  const seedOnce = () => (seed ??= buildSeed(options.seed, { now: clock.now(), password: DEFAULT_DEMO_PASSWORD }))
+  const typed = await typedTablesOf(db, seedOnce)
+  const opened = await Storage.open(db, () => createStore(seedOnce()), { files: options.files })
+  const server = testServer({ ...options, clock, storage: opened, typed })
   await opened.storage.flush()
   return Object.assign(server, { storage: opened.storage })
 }
@@ -112,5 +116,5 @@ export function faultyDatabase(db: Database, failWhen: (sql: string) => boolean)
   const guard = (q: Query): Query => ({
     query: (sql, params) => (failWhen(sql) ? Promise.reject(new Error('injected database failure')) : q.query(sql, params)),
   })
-  return { ...guard(db), label: db.label, close: () => db.close(), transaction: (steps) => db.transaction((q) => steps(guard(q))) }
+  return { ...guard(db), label: db.label, engine: db.engine, close: () => db.close(), transaction: (steps) => db.transaction((q) => steps(guard(q))) }
 }

@@ -1,0 +1,94 @@
+// The tables the server reads and writes through typed queries: their rows as
+// TypeScript sees them (camelCase here, snake_case in SQL; see `connection.ts`).
+// The DDL that makes them is in `migrations.ts`; the two change together.
+//
+// Collections not listed here are still kept whole in memory and written as
+// jsonb rows (`storage.ts`); each moves here with its queries, domain by domain.
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+export interface FollowupsTable {
+  id: Generated<number>
+  customerId: number
+  dealId: number | null
+  content: string
+  channel: string
+  /** "YYYY-MM-DDT09:00:00" or null. */
+  nextAt: string | null
+  userId: number
+  /** ISO time with offset, as the store always wrote it. */
+  createdAt: string
+}
+
+export interface PrivateNotesTable {
+  id: Generated<number>
+  customerId: number
+  userId: number
+  /** AES-256-GCM, base64. */
+  iv: string
+  data: string
+  tag: string
+  version: number
+  updatedAt: string
+}
+
+/** Times in this and the next tables are epoch milliseconds (double precision: exact, and a number in every driver). */
+export interface SessionsTable {
+  token: string
+  userId: number
+  issuedAt: number
+  expiresAt: number
+}
+
+export interface CaptchasTable {
+  uuid: string
+  answer: string
+  expiresAt: number
+  /** The address the picture was handed to. */
+  client: string
+  /** Order of issue, for the newest of an address and for test mode's "the latest one". */
+  seq: Generated<number>
+}
+
+export interface LoginFailuresTable {
+  userName: string
+  client: string
+  count: number
+  until: number
+  last: number
+}
+
+export interface OfflineKeysTable {
+  userId: number
+  key: string
+}
+
+export interface IdempotentAnswersTable {
+  owner: string
+  endpoint: string
+  key: string
+  json: string
+  /** Of the body that made the answer; '' on answers stored without comparing bodies. */
+  fingerprint: string
+  at: number
+  /** Its size in bytes, so an owner's budget is summed from an index and not by reading answers. */
+  bytes: number
+}
+
+export interface TypedCollectionsTable {
+  name: string
+}
+
+export interface DB {
+  typedCollections: TypedCollectionsTable
+  followups: FollowupsTable
+  privateNotes: PrivateNotesTable
+  sessions: SessionsTable
+  captchas: CaptchasTable
+  loginFailures: LoginFailuresTable
+  offlineKeys: OfflineKeysTable
+  idempotentAnswers: IdempotentAnswersTable
+}
+
+export type Followup = Selectable<FollowupsTable>
+export type NewFollowup = Insertable<FollowupsTable>
+export type PrivateNote = Selectable<PrivateNotesTable>
