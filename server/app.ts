@@ -12,7 +12,7 @@ import { PORTAL_HEADER } from './routes/portal'
 import { defaultDistDir, serveDist } from './static'
 import { MSG_STORAGE_FAILED, openPglite, openPostgres, Storage, type Database } from './storage'
 import { createStore, type Store } from './store'
-import type { Db } from './db/connection'
+import { underStartLock, type Db } from './db/connection'
 import { prepareDatabase } from './db/setup'
 import type { Seed } from './seed'
 import { faultMiddleware, testRoutes } from './testMode'
@@ -157,6 +157,11 @@ export async function typedTablesOf(database: Database, seed: () => Seed): Promi
   return { db: await prepareDatabase(database.engine, 'public', seed, { legacy: true }), schema: 'public' }
 }
 
+/** Processes starting together on one PostgreSQL prepare it one after the other. */
+function startingAlone<V>(database: Database, prepare: () => Promise<V>): Promise<V> {
+  return database.engine ? underStartLock(database.engine, prepare) : prepare()
+}
+
 /** Opens the database the settings name (PGlite in the data folder, or DATABASE_URL). */
 export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<Database> {
   return settings.databaseUrl ? openPostgres(settings.databaseUrl) : openPglite(settings.dataDir)
@@ -177,8 +182,10 @@ export async function openApp(options: AppOptions & { database?: Database } = {}
     const files = options.files ?? filesFromSettings(settings)
     let seed: Seed | undefined
     const seedOnce = () => (seed ??= buildSeed(options.seed, seedOptionsOf(settings, clock.now())))
-    const typed = await typedTablesOf(database, seedOnce)
-    const opened = await Storage.open(database, () => createStore(seedOnce()), { files })
+    const { typed, opened } = await startingAlone(database, async () => {
+      const typed = await typedTablesOf(database, seedOnce)
+      return { typed, opened: await Storage.open(database, () => createStore(seedOnce()), { files }) }
+    })
     const made = createApp({ ...options, files, clock, storage: opened, typed })
     // Rows the routes add while mounting (the sealed demo note) are written before the first request.
     await opened.storage.flush()

@@ -104,3 +104,24 @@ export async function migrateSchema(engine: Engine, schema = 'public'): Promise<
     throw new Error(`数据库结构升级失败${failed ? `（${failed}）` : ''}：${error instanceof Error ? error.message : String(error)}`)
   }
 }
+
+/** The advisory lock key under which processes prepare a shared database one at a time. */
+const START_LOCK = 74_113_001
+
+/**
+ * Runs `prepare` while no other process prepares the same PostgreSQL database, so
+ * processes started together neither create tables twice nor seed twice. PGlite
+ * serves one process only (the data folder is locked), so there it just runs.
+ */
+export async function underStartLock<V>(engine: Engine, prepare: () => Promise<V>): Promise<V> {
+  if (engine.kind !== 'postgres') return prepare()
+  // A connection of its own holds the lock while the others do the work.
+  return engine.root.connection().execute(async (held) => {
+    await sql`SELECT pg_advisory_lock(${START_LOCK})`.execute(held)
+    try {
+      return await prepare()
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${START_LOCK})`.execute(held)
+    }
+  })
+}
