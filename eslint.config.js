@@ -92,5 +92,18 @@ export default [
       }],
     },
   },
+  {
+    // Queries sit under everything that decides: they take ids and conditions and answer rows.
+    files: ['server/db/**/*.ts'],
+    ignores: ['server/db/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['**/routes', '**/routes/*'], message: 'Only the app registers routes; rules, money and domain modules do not import them.' },
+          { group: ['../domain/*', '../rules/*', '../ai/*', '../money', '../contract', '../context'], message: 'server/db/ holds queries only: it imports no domain, rule, AI, money or request module.' },
+        ],
+      }],
+    },
+  },
   ...Object.keys(ABOVE).map(layerRule),
 ]
