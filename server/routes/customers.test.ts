@@ -8,6 +8,7 @@ import { DEMO_NOTE, MSG_NOTE_REASON, MSG_NOTE_TOO_LONG, RECORD_LIMITS } from './
 import { DEMO_NOTE_KEY, noteKeyFrom, openNote } from '../domain/noteCipher'
 import type { Envelope } from '../../test/support/envelope'
 import { findPrivateNote } from '../db/privateNotes'
+import { demoSeed, type SeedOptions } from '../seed'
 import { MSG_STALE } from '../contract'
 
 type Answer<T> = Envelope<T>
@@ -233,6 +234,19 @@ describe('private note', () => {
     await s.ctx.reset({ keepSessions: true })
     expect((await reveal(s, token, '重置后核对', 1)).body.data).toEqual({ text: DEMO_NOTE.text, version: 1 })
     expect((await reveal(s, token, '重置后核对', 2)).body.data).toEqual({ text: '', version: 0 })
+  })
+
+  it('never puts the demo note into a company\'s own data, at start or on a reset', async () => {
+    // A company of its own whose customer 1 and user 4 are its own people.
+    const own = (options: SeedOptions) => {
+      const seed = demoSeed(options)
+      return { ...seed, companyProfile: seed.companyProfile.map((row) => ({ ...row, demo: false })) }
+    }
+    const s = testServer({ seed: own })
+    const token = await s.signIn('sales')
+    expect((await reveal(s, token, '核对自己的备注')).body.data).toEqual({ text: '', version: 0 })
+    await s.ctx.reset({ keepSessions: true })
+    expect((await reveal(s, token, '核对自己的备注')).body.data).toEqual({ text: '', version: 0 })
   })
 
   it('answers an altered row with a refusal, not with garbage', async () => {

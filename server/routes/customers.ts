@@ -24,6 +24,7 @@ import { dealRecord } from '../domain/deals'
 import { noteKeyFrom, openNote, sealNote } from '../domain/noteCipher'
 import { toTaskRecord } from '../domain/tasks'
 import { chars, REASON_MIN, reasonText } from '../rules/body'
+import { runsOnDemoData } from '../letterhead'
 import { findPrivateNote, savePrivateNote } from '../db/privateNotes'
 import type { PrivateNote as PrivateNoteRow } from '../db/schema'
 
@@ -151,10 +152,11 @@ export default function customerRoutes(app: Hono<Env>, ctx: ServerContext): void
   }
 
   // The demo note goes in sealed under the configured key, at start and after each reset;
-  // a note already there (the demo user's own, or one another process put in) stays.
+  // a note already there (the demo user's own, or one another process put in) stays. A
+  // company's own data has a customer 1 and a user 4 of its own: they never get the demo's note.
   const seedDemoNote = async () => {
     const { store } = ctx
-    if (!store.customers.get(DEMO_NOTE.customerId) || !store.users.get(DEMO_NOTE.userId)) return
+    if (!runsOnDemoData(ctx) || !store.customers.get(DEMO_NOTE.customerId) || !store.users.get(DEMO_NOTE.userId)) return
     await savePrivateNote(ctx.db, {
       customerId: DEMO_NOTE.customerId,
       userId: DEMO_NOTE.userId,
