@@ -187,7 +187,9 @@ export async function openApp(options: AppOptions & { database?: Database } = {}
       return { typed, opened: await Storage.open(database, () => createStore(seedOnce()), { files }) }
     })
     const made = createApp({ ...options, files, clock, storage: opened, typed })
-    // Rows the routes add while mounting (the sealed demo note) are written before the first request.
+    // What the routes put in while starting (the sealed demo note) is in before the first request,
+    // and a start that cannot write it fails here rather than on every request.
+    await made.ctx.ready
     await opened.storage.flush()
     return { ...made, storage: opened.storage, seeded: opened.seeded }
   } catch (error) {

@@ -14,7 +14,8 @@ import { demoSeed, DEFAULT_DEMO_PASSWORD, type NewCompany, type Seed, type SeedO
 import type { Db } from './db/connection'
 import { memoryEngine, freshSchemaName } from './db/memory'
 import { prepareDatabase, resetDatabase } from './db/setup'
-import { createStore, KEPT_ON_RESET, type CaptchaRow, type LoginFailureRow, type SessionRow, type Store, type Table } from './store'
+import './db/collections'
+import { createStore, type CaptchaRow, type LoginFailureRow, type SessionRow, type Store, type Table } from './store'
 
 export interface Settings {
   port: number
@@ -407,8 +408,8 @@ export interface ServerContext {
   ready: Promise<void>
   /** Rebuilds the store and the typed tables from the seed and forgets runtime state (the offline keys stay). */
   reset(options?: { keepSessions?: boolean }): Promise<void>
-  /** Lets a domain put its seeded records back after a reset. */
-  onReset(hook: () => void): void
+  /** Lets a domain put its seeded records back after a reset; the reset waits for each. */
+  onReset(hook: () => void | Promise<void>): void
 }
 
 export function buildSeed(source: SeedSource | undefined, options: SeedOptions): Seed {
@@ -439,7 +440,7 @@ const notReady = new Proxy({} as Db, {
 })
 
 export function createContext(settings: Settings, clock: Clock, seed: SeedSource | undefined, options: ContextOptions = {}): ServerContext {
-  const hooks: (() => void)[] = []
+  const hooks: (() => void | Promise<void>)[] = []
   const makeSeed = () => buildSeed(seed, seedOptionsOf(settings, clock.now()))
   let firstSeed: Seed | undefined
   const seedOnce = () => (firstSeed ??= makeSeed())
@@ -468,7 +469,7 @@ export function createContext(settings: Settings, clock: Clock, seed: SeedSource
       await ctx.ready
       const fresh = makeSeed()
       const next = createStore(fresh)
-      const kept = [...KEPT_ON_RESET, ...(resetOptions.keepSessions ? (['sessions'] as const) : [])]
+      const kept = resetOptions.keepSessions ? (['sessions'] as const) : []
       for (const name of kept) (next as Record<string, unknown>)[name] = ctx.store[name]
       ctx.store = next
       ctx.counters.clear()
@@ -478,7 +479,7 @@ export function createContext(settings: Settings, clock: Clock, seed: SeedSource
       ctx.captchaRandom = undefined
       await resetDatabase(ctx.db, schema, fresh, new Set(resetOptions.keepSessions ? (['sessions'] as const) : []))
       options.onStore?.(next)
-      for (const hook of hooks) hook()
+      for (const hook of hooks) await hook()
     },
     onReset(hook) {
       hooks.push(hook)

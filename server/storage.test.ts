@@ -12,6 +12,10 @@ import { faultyDatabase, persistentTestServer, wipeDatabase } from '../test/supp
 import { upload, type Envelope } from '../test/support/serverUploads'
 import { attachmentBytes } from './domain/attachments'
 import { DiskFiles } from './files'
+import { noteKeyFrom, sealNote } from './domain/noteCipher'
+import type { DemoLogin } from './seed/users'
+import { DEFAULT_DEMO_PASSWORD } from './seed'
+import { DEMO_NOTE } from './seed/privateNotes'
 
 const backends: [string, () => Promise<Database>][] = [['PGlite', () => openPglite()]]
 if (process.env.DATABASE_URL) backends.push(['PostgreSQL', () => openPostgres(process.env.DATABASE_URL as string)])
@@ -154,6 +158,78 @@ describe.each(backends)('storage on %s', (_name, open) => {
     expect(again.ctx.store.sessions.size).toBe(0)
     const fresh = await again.signIn('sales')
     expect((await again.get<Envelope<{ key: string }>>('/crm/offline/key', fresh)).body.data.key).toBe(key)
+    // A reset after the restart too, with a note saved before it: the key stays, the note goes back to the demo's.
+    await again.post('/crm/customers/1/private-note', { text: '重置前自己写的', version: 1 }, fresh)
+    await again.post('/__test__/reset', { keepSessions: true })
+    expect((await again.get<Envelope<{ key: string }>>('/crm/offline/key', fresh)).body.data.key).toBe(key)
+    const last = await persistentTestServer(db)
+    const revealed = await last.post<Envelope<{ text: string; version: number }>>('/crm/customers/1/private-note/reveal', { reason: '重置后核对备注' }, await last.signIn('sales'))
+    expect(revealed.body.data).toEqual({ text: DEMO_NOTE.text, version: 1 })
+    expect(await last.ctx.db.selectFrom('offlineKeys').select('key').where('userId', '=', 4).execute()).toEqual([{ key }])
+  })
+
+  it('hands one offline key per user when two servers on the same data are asked for it at once', async () => {
+    const servers = [await persistentTestServer(db), await persistentTestServer(db)]
+    const logins: DemoLogin[] = ['sales', 'manager', 'newbie']
+    const tokens = await Promise.all(servers.map(async (s) => Promise.all(logins.map((login) => s.signIn(login)))))
+    const ask = () =>
+      Promise.all(servers.flatMap((s, i) => tokens[i].map(async (token) => (await s.get<Envelope<{ key: string }>>('/crm/offline/key', token)).body.data.key)))
+    const first = await ask()
+    // Each user's key, as the first server and the second answered it.
+    const byUser = logins.map((_, u) => [first[u], first[logins.length + u]])
+    for (const [a, b] of byUser) expect(b).toBe(a)
+    expect(new Set(byUser.map(([a]) => a)).size).toBe(logins.length)
+    expect(servers.reduce((made, s) => made + s.ctx.counters.get('offline.keys'), 0)).toBe(logins.length)
+    expect(await ask()).toEqual(first)
+  })
+
+  it('takes over the private notes and offline keys an older version kept as jsonb rows, every row, once', async () => {
+    // What the older version left: every collection as jsonb rows, the notes and the keys among them.
+    const old = await Storage.open(db, () => createStore(buildSeed(undefined, { now: Date.now(), password: DEFAULT_DEMO_PASSWORD })))
+    await old.storage.flush()
+    const sealer = noteKeyFrom('')
+    const notes = [
+      { id: 1, customerId: 1, userId: 4, text: '老版本里自己改过的演示备注', version: 3, login: 'sales' },
+      { id: 4, customerId: 2, userId: 4, text: '第二位客户的备注', version: 1, login: 'sales' },
+      { id: 9, customerId: 1, userId: 3, text: '经理自己的备注', version: 2, login: 'manager' },
+    ] as const
+    const keys = { sales: Buffer.alloc(32, 4).toString('base64'), manager: Buffer.alloc(32, 3).toString('base64') }
+    for (const name of ['privateNotes', 'offlineKeys']) await db.query(`CREATE TABLE "c_${name}" (key text PRIMARY KEY, pos bigint NOT NULL, row jsonb NOT NULL)`)
+    for (const [i, { text, login: _login, ...note }] of notes.entries()) {
+      const row = { ...note, ...sealNote(sealer, note.customerId, note.userId, text), updatedAt: `2026-01-0${i + 1}T10:00:00+08:00` }
+      await db.query(`INSERT INTO "c_privateNotes" (key, pos, row) VALUES ($1, $2, $3::jsonb)`, [String(note.id), i + 1, JSON.stringify(row)])
+    }
+    for (const [i, [userId, key]] of [[4, keys.sales], [3, keys.manager]].entries()) {
+      await db.query(`INSERT INTO "c_offlineKeys" (key, pos, row) VALUES ($1, $2, $3::jsonb)`, [String(userId), i + 1, JSON.stringify({ userId, key })])
+    }
+    await db.query(`UPDATE crm_meta SET value = value || '["privateNotes", "offlineKeys"]'::jsonb WHERE key = 'collections'`)
+
+    const after = await persistentTestServer(db)
+    const tokens = { sales: await after.signIn('sales'), manager: await after.signIn('manager') }
+    for (const note of notes) {
+      const revealed = await after.post<Envelope<{ text: string; version: number }>>(`/crm/customers/${note.customerId}/private-note/reveal`, { reason: '升级后核对备注' }, tokens[note.login])
+      expect(revealed.body.data).toEqual({ text: note.text, version: note.version })
+    }
+    for (const login of ['sales', 'manager'] as const) {
+      expect((await after.get<Envelope<{ key: string }>>('/crm/offline/key', tokens[login])).body.data.key).toBe(keys[login])
+    }
+    for (const name of ['privateNotes', 'offlineKeys']) {
+      const [table] = await db.query<{ found: boolean }>(`SELECT to_regclass('"c_${name}"') IS NOT NULL AS found`)
+      expect(table.found).toBe(false)
+    }
+    // A new note takes an id after the ones taken over, and a start after that takes nothing over twice.
+    const added = await after.post<Envelope<{ version: number }>>('/crm/customers/3/private-note', { text: '升级后的新备注', version: 0 }, tokens.sales)
+    expect(added.body.data.version).toBe(1)
+    const again = await persistentTestServer(db)
+    const rows = await again.ctx.db.selectFrom('privateNotes').select(['id', 'customerId', 'userId', 'version']).orderBy('id').execute()
+    expect(rows.slice(0, 3)).toEqual(notes.map(({ id, customerId, userId, version }) => ({ id, customerId, userId, version })))
+    expect(rows).toHaveLength(4)
+    expect(rows[3]).toMatchObject({ customerId: 3, userId: 4, version: 1 })
+    expect(rows[3].id).toBeGreaterThan(9)
+    expect(await again.ctx.db.selectFrom('offlineKeys').selectAll().orderBy('userId').execute()).toEqual([
+      { userId: 3, key: keys.manager },
+      { userId: 4, key: keys.sales },
+    ])
   })
 
   it('moves the uploads an earlier version kept inside the database into the file folder, every byte, once', async () => {

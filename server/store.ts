@@ -1,5 +1,5 @@
 // The server's state: collections of rows with id sequences, and keyed tables
-// for the runtime records (sessions, idempotency answers, offline keys...).
+// for the runtime records (sessions, idempotency answers...).
 // Every change a route makes, through the methods or by assigning to a row it
 // was given, is noted with the row's state before it, so that `storage.ts` can
 // write the change to the database and, when that fails, put the row back.
@@ -381,11 +381,6 @@ export interface LoginFailureRow {
   last: number
 }
 
-export interface OfflineKeyRow {
-  userId: number
-  key: string
-}
-
 export interface CaptchaRow {
   answer: string
   expiresAt: number
@@ -419,7 +414,6 @@ export function runtimeTables() {
     sessions: new Table<SessionRow>('sessions'),
     idempotentAnswers: new Table<IdempotentAnswerRow>('idempotentAnswers'),
     loginFailures: new Table<LoginFailureRow>('loginFailures'),
-    offlineKeys: new Table<OfflineKeyRow>('offlineKeys'),
     captchas: new Table<CaptchaRow>('captchas'),
     photoGrants: new Table<PhotoGrantRow>('photoGrants'),
     /** Test-mode switches of the demo AI and of transcription. */
@@ -431,17 +425,20 @@ export function runtimeTables() {
 
 export type RuntimeTables = ReturnType<typeof runtimeTables>
 
-/** Tables a test-mode reset keeps: a lost offline key would lock the phone's sealed data. */
-export const KEPT_ON_RESET: readonly (keyof RuntimeTables)[] = ['offlineKeys']
+/** Seed collections kept in typed tables (`server/db`) instead of in memory. */
+export const IN_TYPED_TABLES = ['privateNotes'] as const
 
-export type Store = { [K in keyof Seed]: Collection<Seed[K][number]> } & RuntimeTables
+type InTypedTables = (typeof IN_TYPED_TABLES)[number]
+
+export type Store = { [K in Exclude<keyof Seed, InTypedTables>]: Collection<Seed[K][number]> } & RuntimeTables
 
 /** A store over a deep copy of the seed, so the seed itself never changes. */
 export function createStore(seed: Seed): Store {
   const copy = structuredClone(seed)
+  const typed = new Set<string>(IN_TYPED_TABLES)
   const store = {} as Record<string, Tracked>
   for (const [name, rows] of Object.entries(copy) as [string, Row[]][]) {
-    store[name] = new Collection<Row>(rows, name)
+    if (!typed.has(name)) store[name] = new Collection<Row>(rows, name)
   }
   return Object.assign(store, runtimeTables()) as unknown as Store
 }

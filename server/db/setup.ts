@@ -13,8 +13,8 @@ export interface TypedCollection {
   table: keyof DB
   /** Rows of a fresh store. */
   seedRows(seed: Seed): Record<string, unknown>[]
-  /** A row as an older version kept it in jsonb, as the table takes it. */
-  fromLegacy(row: Record<string, unknown>): Record<string, unknown>
+  /** A row as an older version kept it in jsonb (under `key`), as the table takes it. */
+  fromLegacy(row: Record<string, unknown>, key: string): Record<string, unknown>
   /** Whether the table's id comes from an identity column whose next value must follow the rows put in. */
   identity: boolean
   /** Kept across a test-mode reset. */
@@ -38,8 +38,17 @@ export const OWN_TABLES = [
 /** Collections in typed tables, in the order they are filled. */
 export const TYPED_COLLECTIONS: TypedCollection[] = []
 
-/** Tables that only hold runtime records (no seed rows), emptied by a test-mode reset unless kept. */
-export const RUNTIME_TABLES: { table: keyof DB; keptOnReset?: boolean }[] = []
+/** A table that only holds runtime records (no seed rows). */
+export interface RuntimeTable {
+  table: keyof DB
+  /** Kept across a test-mode reset; otherwise emptied by one. */
+  keptOnReset?: boolean
+  /** Where an older version kept these records: its jsonb table `c_<name>`, taken over once with every row. */
+  legacy?: { name: string; fromLegacy(row: Record<string, unknown>, key: string): Record<string, unknown> }
+}
+
+/** Tables that only hold runtime records, emptied by a test-mode reset unless kept. */
+export const RUNTIME_TABLES: RuntimeTable[] = []
 
 const CHUNK = 500
 
@@ -67,17 +76,24 @@ function snake(name: string): string {
 }
 
 /** Rows of the jsonb table an older version kept, a chunk at a time (ordered as it kept them). */
-async function* legacyRows(tx: Tx, collection: string): AsyncGenerator<Record<string, unknown>[]> {
+async function* legacyRows(tx: Tx, collection: string): AsyncGenerator<{ key: string; row: Record<string, unknown> }[]> {
   let after = -1
   for (;;) {
-    const { rows } = await sql<{ pos: string; row: Record<string, unknown> }>`SELECT pos, row FROM ${sql.raw(quoted('c_' + collection))} WHERE pos > ${after} ORDER BY pos LIMIT ${CHUNK}`.execute(tx)
+    const { rows } = await sql<{ key: string; pos: string; row: Record<string, unknown> }>`SELECT key, pos, row FROM ${sql.raw(quoted('c_' + collection))} WHERE pos > ${after} ORDER BY pos LIMIT ${CHUNK}`.execute(tx)
     if (!rows.length) return
     after = Number(rows[rows.length - 1].pos)
-    yield rows.map((r) => (typeof r.row === 'string' ? (JSON.parse(r.row) as Record<string, unknown>) : r.row))
+    yield rows.map((r) => ({ key: r.key, row: typeof r.row === 'string' ? (JSON.parse(r.row) as Record<string, unknown>) : r.row }))
   }
 }
 
-async function fill(db: Db, schema: string, collection: TypedCollection, seed: () => Seed, legacy: boolean): Promise<void> {
+/** What filling a table once needs to know; a runtime table taken over from an older version has no seed rows. */
+type Fillable = Pick<TypedCollection, 'name' | 'table' | 'seedRows' | 'fromLegacy' | 'identity'>
+
+function fillableOf(runtime: RuntimeTable & { legacy: NonNullable<RuntimeTable['legacy']> }): Fillable {
+  return { name: runtime.legacy.name, table: runtime.table, seedRows: () => [], fromLegacy: runtime.legacy.fromLegacy, identity: false }
+}
+
+async function fill(db: Db, schema: string, collection: Fillable, seed: () => Seed, legacy: boolean): Promise<void> {
   await db.transaction().execute(async (tx) => {
     const done = await tx.selectFrom('typedCollections').select('name').where('name', '=', collection.name).executeTakeFirst()
     if (done) return
@@ -86,7 +102,7 @@ async function fill(db: Db, schema: string, collection: TypedCollection, seed: (
       ? await sql<{ found: boolean }>`SELECT to_regclass(${quoted(legacyTable!)}) IS NOT NULL AS found`.execute(tx)
       : { rows: [{ found: false }] }
     if (rows[0]?.found) {
-      for await (const chunk of legacyRows(tx, collection.name)) await insertRows(tx, collection.table, chunk.map(collection.fromLegacy))
+      for await (const chunk of legacyRows(tx, collection.name)) await insertRows(tx, collection.table, chunk.map((r) => collection.fromLegacy(r.row, r.key)))
       await sql`DROP TABLE ${sql.raw(quoted(legacyTable!))}`.execute(tx)
     } else {
       await insertRows(tx, collection.table, collection.seedRows(seed()))
@@ -98,7 +114,8 @@ async function fill(db: Db, schema: string, collection: TypedCollection, seed: (
 }
 
 /**
- * Migrates the schema and fills the typed collections not yet filled. `legacy`:
+ * Migrates the schema, fills the typed collections not yet filled and takes over
+ * the runtime records an older version kept in jsonb. `legacy`:
  * the jsonb tables of an older version may sit beside them (a company's data,
  * not a test's own schema).
  */
@@ -108,6 +125,7 @@ export async function prepareDatabase(engine: Engine, schema: string, seed: () =
   let built: Seed | undefined
   const once = () => (built ??= seed())
   for (const collection of TYPED_COLLECTIONS) await fill(db, schema, collection, once, options.legacy)
+  for (const runtime of RUNTIME_TABLES) if (runtime.legacy) await fill(db, schema, fillableOf({ ...runtime, legacy: runtime.legacy }), once, options.legacy)
   return db
 }
 

@@ -7,6 +7,9 @@ import { MERGED_DEMO_CUSTOMER_ID } from '../seed/privateNotes'
 import { DEMO_NOTE, MSG_NOTE_REASON, MSG_NOTE_TOO_LONG, RECORD_LIMITS } from './customers'
 import { DEMO_NOTE_KEY, noteKeyFrom, openNote } from '../domain/noteCipher'
 import type { Envelope } from '../../test/support/envelope'
+import { findPrivateNote } from '../db/privateNotes'
+import { demoSeed, type SeedOptions } from '../seed'
+import { MSG_STALE } from '../contract'
 
 type Answer<T> = Envelope<T>
 
@@ -170,8 +173,8 @@ describe('private note', () => {
     const text = '下次拜访带上二期实施排期表'
     const saved = await s.post<Answer<{ version: number }>>('/crm/customers/1/private-note', { text, version: 1 }, token)
     expect(saved.body).toMatchObject({ code: 200, data: { version: 2 } })
-    const row = s.ctx.store.privateNotes.find((n) => n.customerId === 1 && n.userId === 4)!
-    expect(JSON.stringify(s.ctx.store.privateNotes.list())).not.toContain('实施排期')
+    const row = (await findPrivateNote(s.ctx.db, 1, 4))!
+    expect(JSON.stringify(await s.ctx.db.selectFrom('privateNotes').selectAll().execute())).not.toContain('实施排期')
     expect(openNote(noteKeyFrom(DEMO_NOTE_KEY), 1, 4, row)).toBe(text)
     // The same ciphertext under another customer does not open.
     expect(() => openNote(noteKeyFrom(DEMO_NOTE_KEY), 2, 4, row)).toThrow()
@@ -201,13 +204,58 @@ describe('private note', () => {
     expect(long.body.msg).toBe(MSG_NOTE_TOO_LONG)
   })
 
+  it.each([
+    ['over the demo note', 1, 1, ['同时保存的甲', '同时保存的乙']],
+    ['as the first note on a customer', 2, 0, ['同时保存的甲', '同时保存的乙']],
+    ['with the same text, as a retried save', 1, 1, ['重发的同一份', '重发的同一份']],
+  ])('two saves at once %s over the same version: one lands, the other is refused unless it says the same', async (_case, customerId, version, texts) => {
+    const s = testServer()
+    const [first, second] = [await s.signIn('sales'), await s.signIn('sales')]
+    const answers = await Promise.all(
+      texts.map((text, i) => s.post<Answer<{ version: number }>>(`/crm/customers/${customerId}/private-note`, { text, version }, i ? second : first)),
+    )
+    const landed = answers.filter((a) => a.body.code === 200)
+    if (texts[0] === texts[1]) {
+      expect(answers.map((a) => a.body)).toEqual([0, 1].map(() => ({ code: 200, msg: expect.any(String), data: { version: version + 1 } })))
+    } else {
+      expect(landed).toHaveLength(1)
+      expect(answers.find((a) => a.body.code !== 200)!.body).toEqual({ code: 409, msg: MSG_STALE })
+    }
+    const winner = texts[answers.indexOf(landed[0])]
+    expect((await reveal(s, first, '核对保存结果', customerId)).body.data).toEqual({ text: winner, version: version + 1 })
+    expect(s.ctx.store.privateNoteLogs.filter((l) => l.action === 'SAVE')).toHaveLength(1)
+  })
+
+  it('puts the demo note back on a reset, over whatever was saved there', async () => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    await s.post('/crm/customers/1/private-note', { text: '重置前的备注', version: 1 }, token)
+    await s.post('/crm/customers/2/private-note', { text: '另一位客户的备注', version: 0 }, token)
+    await s.ctx.reset({ keepSessions: true })
+    expect((await reveal(s, token, '重置后核对', 1)).body.data).toEqual({ text: DEMO_NOTE.text, version: 1 })
+    expect((await reveal(s, token, '重置后核对', 2)).body.data).toEqual({ text: '', version: 0 })
+  })
+
+  it('never puts the demo note into a company\'s own data, at start or on a reset', async () => {
+    // A company of its own whose customer 1 and user 4 are its own people.
+    const own = (options: SeedOptions) => {
+      const seed = demoSeed(options)
+      return { ...seed, companyProfile: seed.companyProfile.map((row) => ({ ...row, demo: false })) }
+    }
+    const s = testServer({ seed: own })
+    const token = await s.signIn('sales')
+    expect((await reveal(s, token, '核对自己的备注')).body.data).toEqual({ text: '', version: 0 })
+    await s.ctx.reset({ keepSessions: true })
+    expect((await reveal(s, token, '核对自己的备注')).body.data).toEqual({ text: '', version: 0 })
+  })
+
   it('answers an altered row with a refusal, not with garbage', async () => {
     const s = testServer()
     const token = await s.signIn('sales')
-    const row = s.ctx.store.privateNotes.find((n) => n.customerId === 1)!
+    const row = (await findPrivateNote(s.ctx.db, 1, 4))!
     const data = Buffer.from(row.data, 'base64')
     data[0] ^= 1
-    row.data = data.toString('base64')
+    await s.ctx.db.updateTable('privateNotes').set({ data: data.toString('base64') }).where('id', '=', row.id).execute()
     const { body } = await reveal(s, token, '准备下次拜访')
     expect(body.code).toBe(500)
     expect(body.msg).toBe('私人备注无法解密，请联系管理员')

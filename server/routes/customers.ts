@@ -17,7 +17,6 @@ import { checkVersion, ctxOf, currentUser, field, MSG_CUSTOMER_MISSING, MSG_STAL
 import { canSeeCustomer, identityOf, requireCustomerInScope, visibleCustomers } from '../rules/access'
 import { oldestPage, pageQuery, searchOf, wantsPage } from '../paging'
 import type { CustomerRow } from '../seed/customers'
-import type { PrivateNoteRow } from '../seed/privateNotes'
 import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
 import { contactRecord } from '../domain/contacts'
@@ -25,6 +24,9 @@ import { dealRecord } from '../domain/deals'
 import { noteKeyFrom, openNote, sealNote } from '../domain/noteCipher'
 import { toTaskRecord } from '../domain/tasks'
 import { chars, REASON_MIN, reasonText } from '../rules/body'
+import { runsOnDemoData } from '../letterhead'
+import { findPrivateNote, savePrivateNote } from '../db/privateNotes'
+import type { PrivateNote as PrivateNoteRow } from '../db/schema'
 
 export const MSG_NOTE_REASON = '请填写至少5个字的查看用途'
 export const MSG_NOTE_REASON_LONG = '查看用途最多200个字'
@@ -138,10 +140,6 @@ export function resolveCustomer(c: Context, id: number): { customer: CustomerRow
 
 export { DEMO_NOTE }
 
-function noteRow(store: Store, customerId: number, userId: number): PrivateNoteRow | undefined {
-  return store.privateNotes.find((n) => n.customerId === customerId && n.userId === userId)
-}
-
 export default function customerRoutes(app: Hono<Env>, ctx: ServerContext): void {
   const key = noteKeyFrom(ctx.settings.noteKey)
 
@@ -153,20 +151,23 @@ export default function customerRoutes(app: Hono<Env>, ctx: ServerContext): void
     }
   }
 
-  // The demo note goes in sealed under the configured key, at start and after each reset.
-  const seedDemoNote = () => {
+  // The demo note goes in sealed under the configured key, at start and after each reset;
+  // a note already there (the demo user's own, or one another process put in) stays. A
+  // company's own data has a customer 1 and a user 4 of its own: they never get the demo's note.
+  const seedDemoNote = async () => {
     const { store } = ctx
-    if (!store.customers.get(DEMO_NOTE.customerId) || !store.users.get(DEMO_NOTE.userId)) return
-    if (noteRow(store, DEMO_NOTE.customerId, DEMO_NOTE.userId)) return
-    store.privateNotes.insert({
+    if (!runsOnDemoData(ctx) || !store.customers.get(DEMO_NOTE.customerId) || !store.users.get(DEMO_NOTE.userId)) return
+    await savePrivateNote(ctx.db, {
       customerId: DEMO_NOTE.customerId,
       userId: DEMO_NOTE.userId,
-      ...sealNote(key, DEMO_NOTE.customerId, DEMO_NOTE.userId, DEMO_NOTE.text),
-      version: 1,
+      sealed: sealNote(key, DEMO_NOTE.customerId, DEMO_NOTE.userId, DEMO_NOTE.text),
       updatedAt: isoTime(ctx.clock.now()),
+      expected: 0,
     })
   }
-  seedDemoNote()
+  // Every request waits for `ready`: none is served before the demo note is in.
+  ctx.ready = ctx.ready.then(seedDemoNote)
+  ctx.ready.catch(() => undefined)
   ctx.onReset(seedDemoNote)
 
   app.get('/crm/customers', (c) => {
@@ -197,7 +198,7 @@ export default function customerRoutes(app: Hono<Env>, ctx: ServerContext): void
     const { customer } = resolveCustomer(c, paramId(c, 'id', MSG_CUSTOMER_MISSING))
     const body = await readJson(c)
     const reason = reasonText(body.reason, REASON_MAX, MSG_NOTE_REASON, MSG_NOTE_REASON_LONG)
-    const row = noteRow(ctx.store, customer.id, user.id)
+    const row = await findPrivateNote(ctx.db, customer.id, user.id)
     const note: PrivateNote = row ? { text: read(row), version: row.version } : { text: '', version: 0 }
     ctx.store.privateNoteLogs.insert({ customerId: customer.id, userId: user.id, action: 'REVEAL', reason, at: isoTime(ctx.clock.now()) })
     ctx.counters.bump('privateNote.reveal')
@@ -212,22 +213,30 @@ export default function customerRoutes(app: Hono<Env>, ctx: ServerContext): void
     const text = field.text(body, 'text')
     if (text === undefined) throw new Refusal(MSG_NOTE_TEXT, 400)
     if (chars(text) > NOTE_MAX) throw new Refusal(MSG_NOTE_TOO_LONG, 400)
-    const row = noteRow(ctx.store, customer.id, user.id)
-    const current = { version: row?.version ?? 0 }
+    // A save repeated after its answer was lost carries the old version but the same text.
+    const staleUnlessRepeat = (row: PrivateNoteRow | undefined): Response => {
+      if (row && read(row) === text) return ok(c, { version: row.version })
+      throw new Refusal(MSG_STALE, 409)
+    }
+    const row = await findPrivateNote(ctx.db, customer.id, user.id)
     try {
-      checkVersion(current, body.version)
+      checkVersion({ version: row?.version ?? 0 }, body.version)
     } catch (error) {
-      // A save repeated after its answer was lost carries the old version but the same text.
-      if (error instanceof Refusal && error.message === MSG_STALE && row && read(row) === text) return ok(c, { version: row.version })
+      if (error instanceof Refusal && error.message === MSG_STALE) return staleUnlessRepeat(row)
       throw error
     }
-    const sealed = sealNote(key, customer.id, user.id, text)
     const now = isoTime(ctx.clock.now())
-    const saved = row
-      ? ctx.store.privateNotes.update(row.id, { ...sealed, updatedAt: now })
-      : ctx.store.privateNotes.insert({ customerId: customer.id, userId: user.id, ...sealed, version: 1, updatedAt: now })
+    // Lands only on the version checked above: a save that got in between wins, this one is stale.
+    const saved = await savePrivateNote(ctx.db, {
+      customerId: customer.id,
+      userId: user.id,
+      sealed: sealNote(key, customer.id, user.id, text),
+      updatedAt: now,
+      expected: row?.version ?? 0,
+    })
+    if (!saved) return staleUnlessRepeat(await findPrivateNote(ctx.db, customer.id, user.id))
     ctx.store.privateNoteLogs.insert({ customerId: customer.id, userId: user.id, action: 'SAVE', reason: '', at: now })
     ctx.counters.bump('privateNote.save')
-    return ok(c, { version: saved?.version ?? current.version + 1 })
+    return ok(c, { version: saved.version })
   })
 }

@@ -102,6 +102,7 @@ export async function persistentTestServer(db: Database, options: AppOptions & {
   const typed = await typedTablesOf(db, seedOnce)
   const opened = await Storage.open(db, () => createStore(seedOnce()), { files: options.files })
   const server = testServer({ ...options, clock, storage: opened, typed })
+  await server.ctx.ready
   await opened.storage.flush()
   return Object.assign(server, { storage: opened.storage })
 }
