@@ -151,7 +151,8 @@ describe.each(backends)('storage on %s', (_name, open) => {
 
     const again = await persistentTestServer(db)
     expect(again.ctx.store.followups.size).toBe(seeded)
-    expect(again.ctx.store.sessions.size).toBe(0)
+    expect(await again.ctx.sessions.count()).toBe(0)
+    expect((await again.get('/getInfo', token)).status).toBe(401)
     const fresh = await again.signIn('sales')
     expect((await again.get<Envelope<{ key: string }>>('/crm/offline/key', fresh)).body.data.key).toBe(key)
   })

@@ -38,8 +38,20 @@ export const OWN_TABLES = [
 /** Collections in typed tables, in the order they are filled. */
 export const TYPED_COLLECTIONS: TypedCollection[] = []
 
-/** Tables that only hold runtime records (no seed rows), emptied by a test-mode reset unless kept. */
-export const RUNTIME_TABLES: { table: keyof DB; keptOnReset?: boolean }[] = []
+/** A table that only holds runtime records (no seed rows). */
+export interface RuntimeTable {
+  table: keyof DB
+  /** Kept across a test-mode reset. */
+  keptOnReset?: boolean
+  /**
+   * The jsonb table (`c_<name>`) an older version kept its records in, dropped on the upgrade:
+   * with `fromLegacy` its records are taken over first (undefined: one not worth keeping).
+   */
+  legacy?: { name: string; fromLegacy?(row: Record<string, unknown>): Record<string, unknown> | undefined }
+}
+
+/** Tables that only hold runtime records, emptied by a test-mode reset unless kept. */
+export const RUNTIME_TABLES: RuntimeTable[] = []
 
 const CHUNK = 500
 
@@ -97,6 +109,38 @@ async function fill(db: Db, schema: string, collection: TypedCollection, seed: (
   })
 }
 
+async function legacyTableExists(tx: Tx, name: string): Promise<boolean> {
+  const { rows } = await sql<{ found: boolean }>`SELECT to_regclass(${quoted('c_' + name)}) IS NOT NULL AS found`.execute(tx)
+  return rows[0]?.found === true
+}
+
+/** Takes over (or only drops) the jsonb table an older version kept a runtime table's records in. */
+async function adopt(db: Db, runtime: RuntimeTable & { legacy: NonNullable<RuntimeTable['legacy']> }): Promise<void> {
+  const { name, fromLegacy } = runtime.legacy
+  const takeOver = () => db.transaction().execute(async (tx) => {
+    if (!(await legacyTableExists(tx, name))) return
+    // Whoever locks it first takes it over; another process starting at once waits here.
+    await sql`LOCK TABLE ${sql.raw(quoted('c_' + name))} IN ACCESS EXCLUSIVE MODE`.execute(tx)
+    if (fromLegacy) {
+      for await (const chunk of legacyRows(tx, name)) {
+        const rows = chunk.map((row) => fromLegacy(row)).filter((row): row is Record<string, unknown> => row !== undefined)
+        for (let i = 0; i < rows.length; i += CHUNK) {
+          // eslint-disable-next-line @typescript-eslint/no-explicit-any
+          await tx.insertInto(runtime.table).values(rows.slice(i, i + CHUNK) as any).onConflict((oc) => oc.doNothing()).execute()
+        }
+      }
+    }
+    await sql`DROP TABLE ${sql.raw(quoted('c_' + name))}`.execute(tx)
+  })
+  try {
+    await takeOver()
+  } catch (error) {
+    // Another process starting at once took it over and dropped it while this one waited.
+    const gone = await db.transaction().execute(async (tx) => !(await legacyTableExists(tx, name)))
+    if (!gone) throw error
+  }
+}
+
 /**
  * Migrates the schema and fills the typed collections not yet filled. `legacy`:
  * the jsonb tables of an older version may sit beside them (a company's data,
@@ -108,6 +152,7 @@ export async function prepareDatabase(engine: Engine, schema: string, seed: () =
   let built: Seed | undefined
   const once = () => (built ??= seed())
   for (const collection of TYPED_COLLECTIONS) await fill(db, schema, collection, once, options.legacy)
+  if (options.legacy) for (const runtime of RUNTIME_TABLES) if (runtime.legacy) await adopt(db, { ...runtime, legacy: runtime.legacy })
   return db
 }
 
