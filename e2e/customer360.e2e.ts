@@ -189,6 +189,6 @@ describe('sign-out from the mine page', () => {
     expect(stored[1]).toBeNull()
     expect(stored[2]).toContain('sealed')
     // The server forgot the token too.
-    expect(suite.server.ctx.sessions.lookup(token)).toBeUndefined()
+    expect(await suite.server.ctx.sessions.lookup(token)).toBeUndefined()
   })
 })

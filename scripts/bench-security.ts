@@ -89,7 +89,7 @@ async function captchaFlood(): Promise<string[]> {
   const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' })
   await new Promise((r) => server.once('listening', r))
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-  const token = ctx.sessions.issue(4).token
+  const token = (await ctx.sessions.issue(4)).token
   const read = async () => (await timed(async () => (await fetch(`${base}/api/getInfo`, { headers: { Authorization: `Bearer ${token}` } })).text()))[1]
   await read()
   const quiet = await read()

@@ -114,11 +114,11 @@ function bearerToken(c: Context): string {
 }
 
 /** The signed-in user of a request, or undefined. Does not answer anything. */
-export function resolveUser(c: Context): { user: UserRow; token: string } | undefined {
+export async function resolveUser(c: Context): Promise<{ user: UserRow; token: string } | undefined> {
   const ctx = ctxOf(c)
   const token = bearerToken(c)
   if (!token) return undefined
-  const session = ctx.sessions.lookup(token)
+  const session = await ctx.sessions.lookup(token)
   if (!session) return undefined
   const user = ctx.store.users.get(session.userId)
   if (!user || !user.active) return undefined
@@ -127,7 +127,7 @@ export function resolveUser(c: Context): { user: UserRow; token: string } | unde
 
 /** Middleware: a missing, unknown or expired token answers HTTP 401 with code 401. */
 export const requireAuth: MiddlewareHandler<Env> = async (c, next) => {
-  const found = resolveUser(c)
+  const found = await resolveUser(c)
   if (!found) return fail(c, MSG_EXPIRED, 401, 401)
   if (found.user.mustChangePassword && !BEFORE_PASSWORD_CHANGE.some((path) => c.req.path.endsWith(path))) {
     return fail(c, MSG_CHANGE_PASSWORD_FIRST, 403, 200)

@@ -7,11 +7,13 @@ import { join } from 'node:path'
 import { fakeClock } from './clock'
 import { MSG_STORAGE_FAILED, openPglite, openPostgres, SCHEMA_VERSION, Storage, type Database } from './storage'
 import { createStore } from './store'
-import { buildSeed } from './context'
-import { faultyDatabase, persistentTestServer, wipeDatabase } from '../test/support/server'
+import { buildSeed, LoginThrottle, Sessions } from './context'
+import { MSG_CAPTCHA_EXPIRED, msgLocked } from './routes/auth'
+import { faultyDatabase, persistentTestServer, wipeDatabase, type TestServer } from '../test/support/server'
 import { upload, type Envelope } from '../test/support/serverUploads'
 import { attachmentBytes } from './domain/attachments'
 import { DiskFiles } from './files'
+import { OWN_TABLES } from './db/setup'
 import { noteKeyFrom, sealNote } from './domain/noteCipher'
 import type { DemoLogin } from './seed/users'
 import { DEFAULT_DEMO_PASSWORD } from './seed'
@@ -155,7 +157,8 @@ describe.each(backends)('storage on %s', (_name, open) => {
 
     const again = await persistentTestServer(db)
     expect(again.ctx.store.followups.size).toBe(seeded)
-    expect(again.ctx.store.sessions.size).toBe(0)
+    expect(await again.ctx.sessions.count()).toBe(0)
+    expect((await again.get('/getInfo', token)).status).toBe(401)
     const fresh = await again.signIn('sales')
     expect((await again.get<Envelope<{ key: string }>>('/crm/offline/key', fresh)).body.data.key).toBe(key)
     // A reset after the restart too, with a note saved before it: the key stays, the note goes back to the demo's.
@@ -230,6 +233,92 @@ describe.each(backends)('storage on %s', (_name, open) => {
       { userId: 3, key: keys.manager },
       { userId: 4, key: keys.sales },
     ])
+  })
+
+  describe('sign-in records shared by every server on one database', () => {
+    type Login = { code: number; msg: string; token?: string }
+    const login = (s: TestServer, fields: Record<string, unknown>) => s.post<Login>('/login', { username: 'sales', password: s.ctx.settings.demoPassword, ...fields })
+
+    it('a session issued by one server is valid on the other, and signing out on either ends it for both', async () => {
+      const clock = fakeClock()
+      const a = await persistentTestServer(db, { clock })
+      const b = await persistentTestServer(db, { clock })
+      const token = await a.signIn('sales')
+      const other = await b.signIn('sales')
+      for (const s of [a, b]) for (const t of [token, other]) expect((await s.get('/getInfo', t)).status).toBe(200)
+      expect((await b.post('/logout', {}, token)).body).toMatchObject({ code: 200 })
+      for (const s of [a, b]) {
+        expect((await s.get('/getInfo', token)).status).toBe(401)
+        expect((await s.get('/getInfo', other)).status).toBe(200)
+      }
+      // A restart reads the same: the signed-out token stays out, the other stays in.
+      const c = await persistentTestServer(db, { clock })
+      expect((await c.get('/getInfo', token)).status).toBe(401)
+      expect((await c.get('/getInfo', other)).status).toBe(200)
+    })
+
+    it('a captcha drawn by one server serves one attempt on the other, and not a second anywhere', async () => {
+      const clock = fakeClock()
+      const a = await persistentTestServer(db, { clock })
+      const b = await persistentTestServer(db, { clock })
+      const picture = await a.get<{ uuid: string }>('/captchaImage')
+      const code = (await a.ctx.captchas.peek(picture.body.uuid))!.answer
+      const first = await login(b, { uuid: picture.body.uuid, code })
+      expect(first.body.code).toBe(200)
+      expect((await b.get('/getInfo', first.body.token)).status).toBe(200)
+      for (const s of [a, b]) expect((await login(s, { uuid: picture.body.uuid, code })).body).toEqual({ code: 500, msg: MSG_CAPTCHA_EXPIRED })
+    })
+
+    it('wrong passwords sent to two servers at once are all counted, so the pair waits on both', async () => {
+      const clock = fakeClock()
+      const a = await persistentTestServer(db, { clock, captcha: false })
+      const b = await persistentTestServer(db, { clock, captcha: false })
+      await Promise.all(Array.from({ length: LoginThrottle.LIMIT }, (_, i) => login(i % 2 ? a : b, { password: `wrong-${i}` })))
+      for (const s of [a, b]) expect((await login(s, {})).body.msg).toBe(msgLocked(LoginThrottle.FIRST_DELAY_MS))
+      clock.advance(LoginThrottle.FIRST_DELAY_MS)
+      expect((await login(a, {})).body.code).toBe(200)
+      // The success started the pair afresh for the other server too.
+      expect(await b.ctx.throttle.wait('sales')).toBe(0)
+    })
+  })
+
+  it('keeps the sessions an older version kept as jsonb, so phones stay signed in, and drops its captchas and failure counts', async () => {
+    const clock = fakeClock()
+    await persistentTestServer(db, { clock })
+    const now = clock.now()
+    // What the older version wrote: one jsonb table per runtime table, named in the list of collections.
+    const legacy: Record<string, [string, Record<string, unknown>][]> = {
+      sessions: [
+        ['a'.repeat(64), { token: 'a'.repeat(64), userId: 4, issuedAt: now - 3_600_000, expiresAt: now + 3_600_000 }],
+        ['b'.repeat(64), { token: 'b'.repeat(64), userId: 3, issuedAt: now - 60_000, expiresAt: now + 60_000 }],
+        ['c'.repeat(64), { token: 'c'.repeat(64), userId: 4, issuedAt: now - 7_200_000, expiresAt: now - 1 }],
+      ],
+      captchas: [['old-picture', { answer: 'K7PM', expiresAt: now + 60_000, client: 'local' }]],
+      loginFailures: [[JSON.stringify(['manager', 'local']), { count: 9, until: now + 600_000, last: now }]],
+    }
+    for (const [name, rows] of Object.entries(legacy)) {
+      await db.query(`CREATE TABLE "c_${name}" (key text PRIMARY KEY, pos bigint NOT NULL, row jsonb NOT NULL)`)
+      for (const [i, [key, row]] of rows.entries()) await db.query(`INSERT INTO "c_${name}" (key, pos, row) VALUES ($1, $2, $3::jsonb)`, [key, i + 1, JSON.stringify(row)])
+    }
+    await db.query(`UPDATE crm_meta SET value = value || $1::jsonb WHERE key = 'collections'`, [JSON.stringify(Object.keys(legacy))])
+    // The older version had no typed tables at all.
+    for (const table of OWN_TABLES) await db.query(`DROP TABLE IF EXISTS "${table}" CASCADE`)
+
+    const upgraded = await persistentTestServer(db, { clock })
+    expect((await upgraded.get('/getInfo', 'a'.repeat(64))).body).toMatchObject({ code: 200, user: expect.objectContaining({ userId: 4 }) })
+    expect((await upgraded.get('/getInfo', 'b'.repeat(64))).body).toMatchObject({ code: 200, user: expect.objectContaining({ userId: 3 }) })
+    expect((await upgraded.get('/getInfo', 'c'.repeat(64))).status).toBe(401)
+    expect(await upgraded.ctx.captchas.peek('old-picture')).toBeUndefined()
+    expect(await upgraded.ctx.throttle.wait('manager')).toBe(0)
+    for (const name of Object.keys(legacy)) expect((await db.query<{ found: boolean }>(`SELECT to_regclass('"c_${name}"') IS NOT NULL AS found`))[0].found).toBe(false)
+
+    // The next start finds nothing more to take over, and the sessions still there.
+    const again = await persistentTestServer(db, { clock })
+    expect((await again.get('/getInfo', 'a'.repeat(64))).status).toBe(200)
+    expect(await again.ctx.sessions.count()).toBe(2)
+    // The older version's tokens count toward the bound of a user's sessions like any other.
+    for (let i = 0; i < Sessions.PER_USER; i++) await again.signIn('sales')
+    expect((await again.get('/getInfo', 'a'.repeat(64))).status).toBe(401)
   })
 
   it('moves the uploads an earlier version kept inside the database into the file folder, every byte, once', async () => {

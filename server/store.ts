@@ -42,6 +42,8 @@ export interface Tracked {
   sequenceValue(): number
   /** Called on the first change after a write, so the writer can be woken. */
   onChange?: () => void
+  /** Called on every change, so the writer can tell whose changes a batch carries. */
+  onTouch?: (key: string) => void
   /** Called once a write has landed. */
   settle?(): void
 }
@@ -82,6 +84,7 @@ abstract class TrackedRows<K extends string | number, T extends object> implemen
   private pending = new Map<K, string | null>()
   private proxies = new WeakMap<object, object>()
   onChange?: () => void
+  onTouch?: (key: string) => void
 
   constructor(readonly name: string) {}
 
@@ -102,6 +105,7 @@ abstract class TrackedRows<K extends string | number, T extends object> implemen
   /** Notes a row's state before its first change since the last write. */
   protected touch(key: K): void {
     this.changes++
+    this.onTouch?.(String(key))
     if (this.pending.has(key)) return
     const row = this.rows.get(key)
     this.pending.set(key, row === undefined ? null : JSON.stringify(row))
@@ -357,13 +361,6 @@ export class Table<T extends object> extends TrackedRows<string, T> {
 
 // ---------------------------------------------------------------- runtime tables
 
-export interface SessionRow {
-  token: string
-  userId: number
-  issuedAt: number
-  expiresAt: number
-}
-
 export interface IdempotentAnswerRow {
   json: string
   /** Of the body that made the answer; absent or empty on answers stored without comparing bodies. */
@@ -371,21 +368,6 @@ export interface IdempotentAnswerRow {
   /** When it was made, for expiry; absent on answers stored before they expired. */
   at?: number
   owner?: string
-}
-
-export interface LoginFailureRow {
-  count: number
-  /** Until when this account and address must wait. */
-  until: number
-  /** The latest failure; a pair quiet for a day is forgotten. */
-  last: number
-}
-
-export interface CaptchaRow {
-  answer: string
-  expiresAt: number
-  /** The address the picture was handed to. */
-  client?: string
 }
 
 export interface PhotoGrantRow {
@@ -411,10 +393,7 @@ export interface DocumentPdfRow {
 
 export function runtimeTables() {
   return {
-    sessions: new Table<SessionRow>('sessions'),
     idempotentAnswers: new Table<IdempotentAnswerRow>('idempotentAnswers'),
-    loginFailures: new Table<LoginFailureRow>('loginFailures'),
-    captchas: new Table<CaptchaRow>('captchas'),
     photoGrants: new Table<PhotoGrantRow>('photoGrants'),
     /** Test-mode switches of the demo AI and of transcription. */
     switches: new Table<SwitchRow>('switches'),

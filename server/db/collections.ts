@@ -2,3 +2,6 @@
 // importing this makes sure all have, before any database is prepared or reset.
 import './privateNotes'
 import './offlineKeys'
+import './sessions'
+import './captchas'
+import './loginFailures'

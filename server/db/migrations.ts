@@ -52,8 +52,10 @@ export const MIGRATIONS: Record<string, Migration> = {
         .addColumn('user_id', 'integer', (c) => c.notNull())
         .addColumn('issued_at', ms, (c) => c.notNull())
         .addColumn('expires_at', ms, (c) => c.notNull())
+        .addColumn('seq', 'integer', (c) => c.notNull().generatedByDefaultAsIdentity())
         .execute()
-      await db.schema.createIndex('sessions_by_user').on('sessions').columns(['user_id', 'issued_at']).execute()
+      // A user's sessions in the order they were issued, so a new sign-in ends the oldest beyond the bound.
+      await db.schema.createIndex('sessions_by_user').on('sessions').columns(['user_id', 'seq']).execute()
       await db.schema.createIndex('sessions_by_expiry').on('sessions').columns(['expires_at']).execute()
 
       await db.schema
@@ -64,7 +66,7 @@ export const MIGRATIONS: Record<string, Migration> = {
         .addColumn('client', 'text', (c) => c.notNull())
         .addColumn('seq', 'integer', (c) => c.notNull().generatedByDefaultAsIdentity())
         .execute()
-      await db.schema.createIndex('captchas_by_client').on('captchas').columns(['client', 'expires_at']).execute()
+      await db.schema.createIndex('captchas_by_client').on('captchas').columns(['client', 'expires_at', 'seq']).execute()
       await db.schema.createIndex('captchas_by_expiry').on('captchas').columns(['expires_at']).execute()
       await db.schema.createIndex('captchas_by_seq').on('captchas').columns(['seq']).execute()
 

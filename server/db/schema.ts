@@ -37,6 +37,8 @@ export interface SessionsTable {
   userId: number
   issuedAt: number
   expiresAt: number
+  /** Order of issue: sign-ins within one millisecond still have an oldest. */
+  seq: Generated<number>
 }
 
 export interface CaptchasTable {

@@ -120,7 +120,7 @@ export default function evidenceRoutes(app: Hono<Env>, ctx: ServerContext): void
     const grant = grants(ctx).get(c.req.query('grant') ?? '')
     const now = ctx.clock.now()
     if (!grant || id === undefined || grant.attachmentId !== id || grant.expiresAt <= now) return fail(c, MSG_PHOTO_DENIED, 403, 403)
-    const session = ctx.sessions.lookup(grant.token)
+    const session = await ctx.sessions.lookup(grant.token)
     if (!session || session.userId !== grant.userId) return fail(c, MSG_EXPIRED, 401, 401)
     const row = ctx.store.attachments.get(id)
     const head = await attachmentHead(ctx, id)

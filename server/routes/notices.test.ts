@@ -140,7 +140,7 @@ describe('notices from events', () => {
     const invited = await s.post<Answer<{ token: string; phone: string }>>('/__test__/portal/invitation', {})
     const { token, phone } = invited.body.data
     const picture = await s.get<{ uuid: string }>('/captchaImage')
-    await s.post('/crm/public/portal/sms', { token, phone, captchaUuid: picture.body.uuid, captchaCode: s.ctx.captchas.peek(picture.body.uuid)?.answer ?? '' })
+    await s.post('/crm/public/portal/sms', { token, phone, captchaUuid: picture.body.uuid, captchaCode: (await s.ctx.captchas.peek(picture.body.uuid))?.answer ?? '' })
     const codes = s.ctx.store.portalCodes.list()
     const login = await s.post<Answer<{ session: string }>>('/crm/public/portal/login', { token, phone, code: codes[codes.length - 1].testCode })
     return login.body.data.session

@@ -324,7 +324,7 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.post(`${base}/sms`, async (c) => {
     const body = await readJson(c)
     // The captcha first: without a fresh picture nothing is looked up, so tokens and phones cannot be tried in bulk.
-    checkCaptcha(ctx, body.captchaUuid, body.captchaCode)
+    await checkCaptcha(ctx, body.captchaUuid, body.captchaCode)
     const token = (field.text(body, 'token') ?? '').trim()
     const phone = (field.text(body, 'phone') ?? '').trim()
     if (token === '') throw new Refusal(MSG_NO_TOKEN)

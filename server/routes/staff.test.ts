@@ -27,7 +27,7 @@ const key = () => `k-${++keys}`
 async function signInAs(s: TestServer, userName: string, password: string): Promise<Envelope> {
   const captcha = await s.get<{ uuid?: string }>('/captchaImage')
   const uuid = captcha.body.uuid
-  const code = uuid ? (s.ctx.captchas.peek(uuid)?.answer ?? '') : ''
+  const code = uuid ? ((await s.ctx.captchas.peek(uuid))?.answer ?? '') : ''
   return (await s.post<Envelope>('/login', { username: userName, password, code, uuid })).body
 }
 

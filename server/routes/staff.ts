@@ -225,7 +225,7 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
       c,
       'staff.disable',
       body,
-      () => {
+      async () => {
         const admin = requireAdmin(c)
         const { store } = ctx
         const user = requirePerson(store, id)
@@ -234,8 +234,6 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
         checkPersonVersion(user, body.version)
         if (!user.active) throw new Refusal(MSG_ALREADY_DISABLED, 409)
         updatePerson(store, user, { active: false })
-        // Every phone of the person is signed out now, not when its token runs out.
-        ctx.sessions.revokeUser(user.id)
         // Customers and records keep their owner; leads still being worked go back to the pool for others.
         const now = isoTime(ctx.clock.now())
         let returned = 0
@@ -251,6 +249,9 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
           before: '在职',
           after: returned > 0 ? `已停用，${returned}条跟进中的线索退回线索池` : '已停用',
         })
+        // Every phone of the person is signed out now, not when its token runs out (the memory
+        // changes above are made before this first wait, so no other request sees half of them).
+        await ctx.sessions.revokeUser(user.id)
         return { userId: user.id }
       },
       { required: true },
@@ -295,7 +296,7 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
         const passwordHash = await hashPasswordAsync(fresh)
         ctx.store.users.update(user.id, { passwordHash, mustChangePassword: true })
         // The old password, and every session it opened, end here.
-        ctx.sessions.revokeUser(user.id)
+        await ctx.sessions.revokeUser(user.id)
         logStaffChange(ctx, admin, { action: 'PASSWORD_RESET', targetKind: 'person', targetId: user.id, targetName: user.nickName, before: '', after: '已发放一次性密码' })
         password = fresh
         return { userId: user.id }

@@ -22,7 +22,7 @@ describe('the large book setting', () => {
     expect(store.contacts.size).toBe(demo.contacts.size + 500)
     // The demo company itself is unchanged.
     expect(store.customers.get(1)?.name).toBe(demo.customers.get(1)?.name)
-    const auth = { Authorization: `Bearer ${ctx.sessions.issue(LARGE_BOOK.ownerId).token}` }
+    const auth = { Authorization: `Bearer ${(await ctx.sessions.issue(LARGE_BOOK.ownerId)).token}` }
     const record = (await (await app.request(`/api/crm/customers/${LARGE_BOOK_BUSY_CUSTOMER}`, { headers: auth })).json()).data
     // The customer answer stays bounded however much the customer holds.
     expect(record.followups.length).toBeLessThanOrEqual(50)
