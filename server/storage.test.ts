@@ -12,6 +12,7 @@ import { faultyDatabase, persistentTestServer, wipeDatabase } from '../test/supp
 import { upload, type Envelope } from '../test/support/serverUploads'
 import { attachmentBytes } from './domain/attachments'
 import { DiskFiles } from './files'
+import { allFollowups } from '../test/support/followups'
 
 const backends: [string, () => Promise<Database>][] = [['PGlite', () => openPglite()]]
 if (process.env.DATABASE_URL) backends.push(['PostgreSQL', () => openPostgres(process.env.DATABASE_URL as string)])
@@ -54,15 +55,15 @@ describe.each(backends)('storage on %s', (_name, open) => {
     const bytes = jpeg(3000)
     const uploaded = await upload(before, token, { bizType: 'crm_customer', bizId: '1', category: 'photo' }, { bytes, name: 'p.jpg', type: 'image/jpeg' })
     expect(uploaded.body.code).toBe(200)
-    const followups = before.ctx.store.followups.size
+    const followups = (await allFollowups(before)).length
 
     const after = await persistentTestServer(db, { clock, captcha: false, files: new DiskFiles(filesDir) })
-    expect(after.ctx.store.followups.get(synced.body.data.id)).toMatchObject({ customerId: 1, userId: 4, content: note().content })
+    expect((await allFollowups(after)).find((f) => f.id === synced.body.data.id)).toMatchObject({ customerId: 1, userId: 4, content: note().content })
     // Still signed in, the same answer for the same key, the same offline key, still locked out.
     expect((await after.get<Envelope>('/getInfo', token)).body.code).toBe(200)
     const replay = await after.post<Envelope<{ id: number }>>('/crm/notes/sync', { key: 'restart-1', note: note(), generateMemo: false }, token)
     expect(replay.body.data).toEqual(synced.body.data)
-    expect(after.ctx.store.followups.size).toBe(followups)
+    expect((await allFollowups(after)).length).toBe(followups)
     expect((await after.get<Envelope<{ key: string }>>('/crm/offline/key', token)).body.data.key).toBe(key)
     expect((await after.post<Envelope>('/login', { username: 'manager', password: after.ctx.settings.demoPassword, code: '', uuid: '' })).body.msg).toMatch(/^密码错误次数过多，请/)
     expect(await attachmentBytes(after.ctx, uploaded.body.data.attachmentId)).toEqual(bytes)
@@ -90,28 +91,28 @@ describe.each(backends)('storage on %s', (_name, open) => {
     const faulty = faultyDatabase(db, (sql) => failing && sql.startsWith('INSERT INTO "c_'))
     const s = await persistentTestServer(faulty)
     const token = await s.signIn('sales')
-    const counts = () => [s.ctx.store.followups.size, s.ctx.store.memoJobs.size, s.ctx.store.aiRecords.size, s.ctx.store.idempotentAnswers.size]
-    const before = counts()
+    const counts = async () => [(await allFollowups(s)).length, s.ctx.store.memoJobs.size, s.ctx.store.aiRecords.size, s.ctx.store.idempotentAnswers.size]
+    const before = await counts()
     const customerName = s.ctx.store.customers.get(1)!.name
     failing = true
     const body = { key: 'fails-once', note: note(), generateMemo: true }
     const failed = await s.post<Envelope>('/crm/notes/sync', body, token)
     expect(failed.body).toMatchObject({ code: 500, msg: MSG_STORAGE_FAILED })
-    expect(counts()).toEqual(before)
+    expect(await counts()).toEqual(before)
     // A change by assignment is put back too.
     s.ctx.store.customers.get(1)!.name = '不该留下'
     await expect(s.storage.flush()).rejects.toThrow('injected')
     expect(s.ctx.store.customers.get(1)!.name).toBe(customerName)
-    expect((await persistentTestServer(db)).ctx.store.followups.size).toBe(before[0])
+    expect((await allFollowups(await persistentTestServer(db))).length).toBe(before[0])
 
     failing = false
     const retried = await s.post<Envelope<{ id: number }>>('/crm/notes/sync', body, token)
     expect(retried.body.code).toBe(200)
     await s.post('/crm/notes/sync', body, token)
     const reread = await persistentTestServer(db)
-    expect(reread.ctx.store.followups.size).toBe(before[0] + 1)
+    expect((await allFollowups(reread)).length).toBe(before[0] + 1)
     expect(reread.ctx.store.memoJobs.size).toBe(before[1] + 1)
-    expect(reread.ctx.store.followups.get(retried.body.data.id)).toBeDefined()
+    expect((await allFollowups(reread)).find((f) => f.id === retried.body.data.id)).toBeDefined()
   })
 
   it('never answers success for a change that a failed batch took back, when two requests share the batch', async () => {
@@ -120,14 +121,16 @@ describe.each(backends)('storage on %s', (_name, open) => {
     const s = await persistentTestServer(faulty)
     const token = await s.signIn('sales')
     failures = 1
-    const sent = ['同批第一条', '同批第二条'].map((content, i) => ({ key: `same-batch-${i}`, note: note(content) }))
+    // With a memo each: the note is kept in its table, its memo job in memory, and both must land or neither.
+    const sent = ['同批第一条', '同批第二条'].map((content, i) => ({ key: `same-batch-${i}`, note: note(content), generateMemo: true }))
     const answers = await Promise.all(sent.map((body) => s.post<Envelope<{ id: number }>>('/crm/notes/sync', body, token)))
     expect(answers.some((a) => a.body.code === 500)).toBe(true)
     const reread = await persistentTestServer(db)
     for (const [i, answer] of answers.entries()) {
-      const stored = reread.ctx.store.followups.filter((f) => f.content === sent[i].note.content)
+      const stored = (await allFollowups(reread)).filter((f) => f.content === sent[i].note.content)
       // Whatever was answered 200 is in the database; whatever was refused is not.
       expect(stored.length).toBe(answer.body.code === 200 ? 1 : 0)
+      expect(reread.ctx.store.memoJobs.filter((j) => stored.some((f) => f.id === j.followupId))).toHaveLength(stored.length)
     }
   })
 
@@ -137,20 +140,20 @@ describe.each(backends)('storage on %s', (_name, open) => {
     const answer = await s.post<Envelope<{ id: number }>>('/crm/notes/sync', { key: 'nul-note', note: note('客户说\u0000下周再谈') }, token)
     expect(answer.body.code).toBe(200)
     const reread = await persistentTestServer(db)
-    expect(reread.ctx.store.followups.get(answer.body.data.id)?.content).toBe('客户说下周再谈')
+    expect((await allFollowups(reread)).find((f) => f.id === answer.body.data.id)?.content).toBe('客户说下周再谈')
   })
 
   it('returns to the seed on a test-mode reset, also after a restart, and keeps the offline keys', async () => {
     const s = await persistentTestServer(db)
-    const seeded = s.ctx.store.followups.size
+    const seeded = (await allFollowups(s)).length
     const token = await s.signIn('sales')
     const key = (await s.get<Envelope<{ key: string }>>('/crm/offline/key', token)).body.data.key
     await s.post('/crm/notes/sync', { key: 'before-reset', note: note(), generateMemo: false }, token)
     expect((await s.post<Envelope>('/__test__/reset', {})).body.code).toBe(200)
-    expect(s.ctx.store.followups.size).toBe(seeded)
+    expect((await allFollowups(s)).length).toBe(seeded)
 
     const again = await persistentTestServer(db)
-    expect(again.ctx.store.followups.size).toBe(seeded)
+    expect((await allFollowups(again)).length).toBe(seeded)
     expect(again.ctx.store.sessions.size).toBe(0)
     const fresh = await again.signIn('sales')
     expect((await again.get<Envelope<{ key: string }>>('/crm/offline/key', fresh)).body.data.key).toBe(key)

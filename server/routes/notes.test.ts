@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { type Envelope } from '../../test/support/serverUploads'
 import { testServer } from '../../test/support/server'
+import { countForCustomer, followupById } from '../db/followups'
 import { FOLLOWUPS_PER_CUSTOMER, MSG_BAD_NEXT_AT, MSG_CONTENT_TOO_LONG, MSG_DEAL_MISMATCH, MSG_FOLLOWUP_QUOTA, MSG_NO_CONTENT, type NoteSyncResult } from './notes'
+
+type Server = ReturnType<typeof testServer>
+
+/** Follow-ups of a customer, counted in their table. */
+async function countOf(s: Server, customerId = 1): Promise<number> {
+  await s.ctx.ready
+  return countForCustomer(s.ctx.db, customerId, 1_000_000)
+}
 
 const note = (extra: Record<string, unknown> = {}) => ({ customerId: 1, dealId: 1, content: '电话确认方案评审时间', channel: '电话', nextAt: '2026-03-20T09:00:00', ...extra })
 
@@ -9,13 +18,13 @@ describe('POST /crm/notes/sync', () => {
   it('stores the follow-up once per key and answers the same follow-up again', async () => {
     const s = testServer()
     const token = await s.signIn('sales')
-    const before = s.ctx.store.followups.size
+    const before = await countOf(s)
     const first = await s.post<Envelope<NoteSyncResult>>('/crm/notes/sync', { key: 'offline-note-1', note: note(), generateMemo: false }, token)
     const again = await s.post<Envelope<NoteSyncResult>>('/crm/notes/sync', { key: 'offline-note-1', note: note(), generateMemo: false }, token)
     expect(first.body.code).toBe(200)
     expect(again.body.data).toEqual(first.body.data)
-    expect(s.ctx.store.followups.size).toBe(before + 1)
-    expect(s.ctx.store.followups.get(first.body.data.id)).toMatchObject({ customerId: 1, dealId: 1, userId: 4, channel: '电话', nextAt: '2026-03-20T09:00:00' })
+    expect(await countOf(s)).toBe(before + 1)
+    expect(await followupById(s.ctx.db, first.body.data.id)).toMatchObject({ customerId: 1, dealId: 1, userId: 4, channel: '电话', nextAt: '2026-03-20T09:00:00' })
     expect(s.ctx.counters.get('notes.sync')).toBe(1)
     // The customer record shows it among its follow-ups.
     const customer = await s.get<Envelope<{ followups: { id: number }[] }>>('/crm/customers/1', token)
@@ -53,11 +62,11 @@ describe('POST /crm/notes/sync', () => {
   ])('refuses %s and stores nothing', async (_label, body, msg) => {
     const s = testServer()
     const token = await s.signIn('sales')
-    const before = s.ctx.store.followups.size
+    const before = await countOf(s, 1)
     const answer = await s.post<Envelope>('/crm/notes/sync', body, token)
     expect(answer.body.msg).toBe(msg)
     expect(answer.body.code).not.toBe(200)
-    expect(s.ctx.store.followups.size).toBe(before)
+    expect(await countOf(s, 1)).toBe(before)
   })
 
   it('keys are per user: the same key of two users makes two notes', async () => {
@@ -75,14 +84,14 @@ describe('follow-ups per customer', () => {
     const s = testServer()
     const token = await s.signIn('sales')
     const stored = await s.post<Envelope<NoteSyncResult>>('/crm/notes/sync', { key: 'last', note: note() }, token)
-    while (s.ctx.store.followups.count((f) => f.customerId === 1) < FOLLOWUPS_PER_CUSTOMER) {
-      s.ctx.store.followups.insert({ customerId: 1, dealId: null, content: '旧记录', channel: '电话', nextAt: null, userId: 4, createdAt: '2026-01-01T00:00:00' })
-    }
+    const missing = FOLLOWUPS_PER_CUSTOMER - (await countOf(s))
+    const old = { customerId: 1, dealId: null, content: '旧记录', channel: '电话', nextAt: null, userId: 4, createdAt: '2026-01-01T00:00:00' }
+    await s.ctx.db.insertInto('followups').values(Array.from({ length: missing }, () => old)).execute()
     for (const login of ['sales', 'boss'] as const) {
       const refused = await s.post<Envelope>('/crm/notes/sync', { key: `new-${login}`, note: note() }, await s.signIn(login))
       expect(refused.body.msg).toBe(MSG_FOLLOWUP_QUOTA)
     }
-    expect(s.ctx.store.followups.count((f) => f.customerId === 1)).toBe(FOLLOWUPS_PER_CUSTOMER)
+    expect(await countOf(s)).toBe(FOLLOWUPS_PER_CUSTOMER)
     // Another customer is not affected, and a note already stored answers as before.
     expect((await s.post<Envelope>('/crm/notes/sync', { key: 'other', note: note({ customerId: 2, dealId: 3 }) }, token)).body.code).toBe(200)
     expect((await s.post<Envelope>('/crm/notes/sync', { key: 'last', note: note() }, token)).body).toEqual(stored.body)

@@ -1,0 +1,3 @@
+// The collections kept in typed tables, in the order they are filled; each query
+// module registers its own when loaded, and this loads them all.
+export { FOLLOWUPS_COLLECTION } from './followups'
