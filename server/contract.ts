@@ -296,6 +296,8 @@ async function inTransaction<T>(
   takeBack?: (db: Db) => Promise<void>,
 ): Promise<T> {
   const ctx = ctxOf(c)
+  // A background write may take the memory changes made here while the transaction runs.
+  const mark = ctx.persistMark()
   const undo: (() => void)[] = []
   const compensations: ((db: Db) => Promise<void>)[] = []
   let value: T
@@ -311,7 +313,7 @@ async function inTransaction<T>(
   }
   if (compensations.length) {
     try {
-      await ctx.persist()
+      await ctx.persist(mark)
     } catch (error) {
       console.error(`[storage] ${c.req.method} ${c.req.path}:`, error)
       await ctx.db.transaction().execute(async (tx) => {

@@ -13,6 +13,9 @@ import { upload, type Envelope } from '../test/support/serverUploads'
 import { attachmentBytes } from './domain/attachments'
 import { DiskFiles } from './files'
 import { allFollowups } from '../test/support/followups'
+import { keyedWriteTx, ok, readJson } from './contract'
+import { insertFollowup } from './db/followups'
+import { routeModules, type RouteModule } from './routes'
 
 const backends: [string, () => Promise<Database>][] = [['PGlite', () => openPglite()]]
 if (process.env.DATABASE_URL) backends.push(['PostgreSQL', () => openPostgres(process.env.DATABASE_URL as string)])
@@ -228,5 +231,88 @@ describe.each(backends)('storage on %s', (_name, open) => {
     await db.query(`UPDATE crm_meta SET value = '99'::jsonb WHERE key = 'schemaVersion'`)
     const seed = () => createStore(buildSeed(undefined, { now: Date.now(), password: 'x' }))
     await expect(Storage.open(db, seed)).rejects.toThrow('99')
+  })
+
+  describe('follow-ups and the answers kept for their keys', () => {
+    it('replays a note after a restart and refuses its key with another note, storing it once', async () => {
+      const first = await persistentTestServer(db)
+      const token = await first.signIn('sales')
+      const body = { key: 'trip-note-7', note: note('出差回来补记：客户同意试点'), generateMemo: true }
+      const answer = await first.post<Envelope<{ id: number; memoJobId: number }>>('/crm/notes/sync', body, token)
+      expect(answer.body.code).toBe(200)
+
+      const restarted = await persistentTestServer(db)
+      const again = await restarted.signIn('sales')
+      expect((await restarted.post('/crm/notes/sync', body, again)).body).toEqual(answer.body)
+      const reused = await restarted.post('/crm/notes/sync', { ...body, note: note('另一条内容') }, again)
+      expect(reused.body).toEqual({ code: 409, msg: '该请求标识已用于另一份内容，请刷新后重新提交' })
+      expect((await allFollowups(restarted)).filter((f) => f.content === body.note.content)).toHaveLength(1)
+      expect(restarted.ctx.store.memoJobs.filter((j) => j.followupId === answer.body.data.id)).toHaveLength(1)
+      // Nothing of it was kept in memory: the answer lives beside the note.
+      expect(restarted.ctx.store.idempotentAnswers.size).toBe(0)
+    })
+
+    it('two servers on one database given the same key at once store one note and give both the same answer', async () => {
+      const a = await persistentTestServer(db)
+      const b = await persistentTestServer(db)
+      const body = { key: 'both-servers', note: note('两台服务同时收到') }
+      const [x, y] = await Promise.all([a.post<Envelope<{ id: number }>>('/crm/notes/sync', body, await a.signIn('sales')), b.post<Envelope<{ id: number }>>('/crm/notes/sync', body, await b.signIn('sales'))])
+      expect(x.body.code).toBe(200)
+      expect(y.body).toEqual(x.body)
+      expect((await allFollowups(a)).filter((f) => f.content === body.note.content)).toHaveLength(1)
+    })
+
+    // On PGlite one transaction holds the only connection, so no second writer can come between.
+    it.runIf(_name === 'PostgreSQL')('a key another process committed while this one was writing: its answer is replayed and this write rolled back', async () => {
+      const probe =
+        (hold?: () => Promise<void>): RouteModule =>
+        (app) =>
+          app.post('/crm/probe', async (c) => {
+            const body = await readJson(c)
+            const made = await keyedWriteTx(c, 'probe', body, async (tx) => {
+              const row = await insertFollowup(tx, { ...note(String(body.content)), userId: 4, createdAt: '2026-03-01T09:00:00+08:00' })
+              await hold?.()
+              return { id: row.id }
+            }, { required: true })
+            return ok(c, made)
+          })
+      let reached!: () => void
+      const inside = new Promise<void>((resolve) => (reached = resolve))
+      let release!: () => void
+      const released = new Promise<void>((resolve) => (release = resolve))
+      const slow = await persistentTestServer(db, { routes: [...routeModules, probe(() => (reached(), released))] })
+      const quick = await persistentTestServer(db, { routes: [...routeModules, probe()] })
+      const body = { key: 'raced', content: '同一条，两处同时写' }
+      const first = slow.post<Envelope<{ id: number }>>('/crm/probe', body, await slow.signIn('sales'))
+      await inside
+      const second = await quick.post<Envelope<{ id: number }>>('/crm/probe', body, await quick.signIn('sales'))
+      release()
+      expect(second.body.code).toBe(200)
+      expect((await first).body).toEqual(second.body)
+      expect((await allFollowups(quick)).filter((f) => f.content === body.content).map((f) => f.id)).toEqual([second.body.data.id])
+    })
+
+    it('keeps every follow-up of a folder written when they were kept in memory, and new ids follow the highest', async () => {
+      // Rows as the older version wrote them: one jsonb row per follow-up, ids with gaps, out of order.
+      const old = [
+        { id: 1, customerId: 1, dealId: 1, content: '第一次电话', channel: '电话', nextAt: null, userId: 4, createdAt: '2026-01-05T10:00:00+08:00' },
+        { id: 912, customerId: 2, dealId: null, content: '上门拜访，带了样机', channel: '面访', nextAt: '2026-02-01T09:00:00', userId: 4, createdAt: '2026-01-20T15:30:00+08:00' },
+        { id: 40, customerId: 1, dealId: null, content: '含"引号"与\\反斜杠', channel: '微信', nextAt: null, userId: 9, createdAt: '2026-01-10T08:00:00+08:00' },
+      ]
+      await db.query('CREATE TABLE "c_followups" (key text PRIMARY KEY, pos bigint NOT NULL, row jsonb NOT NULL)')
+      for (const [i, row] of old.entries()) await db.query('INSERT INTO "c_followups" (key, pos, row) VALUES ($1, $2, $3::jsonb)', [String(row.id), i + 1, JSON.stringify(row)])
+
+      const s = await persistentTestServer(db)
+      expect(await allFollowups(s)).toEqual([...old].sort((x, y) => x.id - y.id))
+      const [legacy] = await db.query<{ found: boolean }>(`SELECT to_regclass('"c_followups"') IS NOT NULL AS found`)
+      expect(legacy.found).toBe(false)
+      const token = await s.signIn('sales')
+      const made = await s.post<Envelope<{ id: number }>>('/crm/notes/sync', { key: 'after-upgrade', note: note('升级后的第一条') }, token)
+      expect(made.body.data.id).toBe(913)
+      const record = await s.get<Envelope<{ followups: { id: number }[] }>>('/crm/customers/1', token)
+      expect(record.body.data.followups.map((f) => f.id)).toEqual([913, 40, 1])
+      // Opened again, nothing is moved twice.
+      expect((await allFollowups(await persistentTestServer(db))).map((f) => f.id)).toEqual([1, 40, 912, 913])
+    })
   })
 })

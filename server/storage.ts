@@ -239,9 +239,17 @@ export class Storage {
     })
   }
 
-  /** Writes every change made so far; resolves once they are in the database. */
-  flush(): Promise<void> {
-    const failedBefore = this.failedBatches
+  /** How many batches have failed so far: a mark to pass to `flush` before making changes. */
+  get failures(): number {
+    return this.failedBatches
+  }
+
+  /**
+   * Writes every change made so far; resolves once they are in the database. `since`: the
+   * `failures` mark taken before the caller's changes, when a batch may have run meanwhile.
+   */
+  flush(since?: number): Promise<void> {
+    const failedBefore = since ?? this.failedBatches
     const run = this.queue
       .then(() => this.writeBatch())
       .then(() => {
