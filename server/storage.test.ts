@@ -154,6 +154,11 @@ describe.each(backends)('storage on %s', (_name, open) => {
     await s.post('/crm/notes/sync', { key: 'before-reset', note: note(), generateMemo: false }, token)
     expect((await s.post<Envelope>('/__test__/reset', {})).body.code).toBe(200)
     expect((await allFollowups(s)).length).toBe(seeded)
+    // The kept answer went with the note it answered: the key makes the note afresh.
+    const afresh = await s.signIn('sales')
+    expect((await s.post<Envelope>('/crm/notes/sync', { key: 'before-reset', note: note(), generateMemo: false }, afresh)).body.code).toBe(200)
+    expect((await allFollowups(s)).length).toBe(seeded + 1)
+    expect((await s.post<Envelope>('/__test__/reset', {})).body.code).toBe(200)
 
     const again = await persistentTestServer(db)
     expect((await allFollowups(again)).length).toBe(seeded)

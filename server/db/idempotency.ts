@@ -2,6 +2,10 @@
 // another process, or this one after a restart, replays them. Each is written in
 // the transaction of the change it answers (see `keyedWriteTx` in contract.ts).
 import type { Db, Tx } from './connection'
+import { RUNTIME_TABLES } from './setup'
+
+// Emptied by a test-mode reset with the rows they answered for.
+if (!RUNTIME_TABLES.some((t) => t.table === 'idempotentAnswers')) RUNTIME_TABLES.push({ table: 'idempotentAnswers' })
 
 type Q = Db | Tx
 

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { type Envelope } from '../../test/support/serverUploads'
 import { testServer } from '../../test/support/server'
 import { countForCustomer, followupById } from '../db/followups'
+import { MSG_KEY_REUSED } from '../contract'
+import { IdempotencyStore } from '../idempotency'
+import { USER_IDS } from '../seed/users'
 import { FOLLOWUPS_PER_CUSTOMER, MSG_BAD_NEXT_AT, MSG_CONTENT_TOO_LONG, MSG_DEAL_MISMATCH, MSG_FOLLOWUP_QUOTA, MSG_NO_CONTENT, type NoteSyncResult } from './notes'
 
 type Server = ReturnType<typeof testServer>
@@ -95,5 +98,66 @@ describe('follow-ups per customer', () => {
     // Another customer is not affected, and a note already stored answers as before.
     expect((await s.post<Envelope>('/crm/notes/sync', { key: 'other', note: note({ customerId: 2, dealId: 3 }) }, token)).body.code).toBe(200)
     expect((await s.post<Envelope>('/crm/notes/sync', { key: 'last', note: note() }, token)).body).toEqual(stored.body)
+  })
+})
+
+describe('the answers kept for note keys', () => {
+  const owner = `user:${USER_IDS.sales}`
+
+  it('gives every copy of a note sent at once one follow-up and one answer, and refuses a different note under the key', async () => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const before = await countOf(s)
+    const body = { key: 'double-tap', note: note({ content: '连点三次保存' }) }
+    const sent = await Promise.all([
+      ...[1, 2, 3].map(() => s.post<Envelope<NoteSyncResult>>('/crm/notes/sync', body, token)),
+      s.post<Envelope>('/crm/notes/sync', { ...body, note: note({ content: '另一条' }) }, token),
+    ])
+    const [a, b, c, other] = sent
+    expect(a.body.code).toBe(200)
+    expect([b.body, c.body]).toEqual([a.body, a.body])
+    expect(other.body).toEqual({ code: 409, msg: MSG_KEY_REUSED })
+    expect(await countOf(s)).toBe(before + 1)
+    expect(s.ctx.counters.get('notes.sync')).toBe(1)
+  })
+
+  it.each([
+    ['expired', IdempotencyStore.TTL_MS + 1, false],
+    ['still kept', IdempotencyStore.TTL_MS - 60_000, true],
+  ])('an answer %s is replayed only while kept', async (_label, age, replayed) => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const kept = { id: 777, customerId: 1, dealId: 1, createdAt: '2026-01-01T09:00:00+08:00', memoJobId: null }
+    await s.ctx.db.insertInto('idempotentAnswers').values({ owner, endpoint: 'notes.sync', key: 'from-a-trip', json: JSON.stringify(kept), fingerprint: '', at: s.clock.now() - age, bytes: 100 }).execute()
+    const before = await countOf(s)
+    const answer = await s.post<Envelope<NoteSyncResult>>('/crm/notes/sync', { key: 'from-a-trip', note: note() }, token)
+    expect(answer.body.code).toBe(200)
+    expect(answer.body.data.id === 777).toBe(replayed)
+    expect(await countOf(s)).toBe(before + (replayed ? 0 : 1))
+    // A new note's answer took the expired one's place: a retry now replays the new one.
+    expect((await s.post<Envelope<NoteSyncResult>>('/crm/notes/sync', { key: 'from-a-trip', note: note() }, token)).body).toEqual(answer.body)
+  })
+
+  it.each([
+    // Five answers of a million bytes: the oldest goes, the four newer and the new note's stay within four MiB.
+    ['bytes', 5, 1_000_000, 1],
+    ['count', IdempotencyStore.OWNER_LIMIT, 10, 1],
+  ])("keeps a user's answers within the %s budget, the oldest going first", async (_label, count, bytes, dropped) => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    await s.ctx.ready
+    const start = s.clock.now() - count * 1000
+    const rows = Array.from({ length: count }, (_, i) => ({ owner, endpoint: 'notes.sync', key: `old-${i}`, json: '{}', fingerprint: '', at: start + i * 1000, bytes }))
+    for (let i = 0; i < rows.length; i += 1000) await s.ctx.db.insertInto('idempotentAnswers').values(rows.slice(i, i + 1000)).execute()
+    // Another user's answers are not this user's budget.
+    await s.ctx.db.insertInto('idempotentAnswers').values({ ...rows[0], owner: 'user:1', at: start - 1000 }).execute()
+    const answer = await s.post<Envelope<NoteSyncResult>>('/crm/notes/sync', { key: 'newest', note: note() }, token)
+    expect(answer.body.code).toBe(200)
+    const left = await s.ctx.db.selectFrom('idempotentAnswers').select(['owner', 'key']).orderBy('at').execute()
+    const mine = left.filter((r) => r.owner === owner).map((r) => r.key)
+    expect(mine).toHaveLength(count - dropped + 1)
+    expect(mine[0]).toBe(`old-${dropped}`)
+    expect(mine.at(-1)).toBe('newest')
+    expect(left.filter((r) => r.owner === 'user:1')).toHaveLength(1)
   })
 })
