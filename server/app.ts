@@ -109,7 +109,10 @@ export function createApp(options: AppOptions = {}): { app: Hono<Env>; ctx: Serv
     onStore: storage ? (store) => storage.attach(store) : undefined,
     database: options.typed,
   })
-  if (storage) ctx.persist = () => storage.flush()
+  if (storage) {
+    ctx.persist = (since) => storage.flush(since)
+    ctx.persistMark = () => storage.failures
+  }
 
   const api = new Hono<Env>()
   api.onError(handleError)

@@ -14,6 +14,7 @@ import { demoSeed, DEFAULT_DEMO_PASSWORD, type NewCompany, type Seed, type SeedO
 import type { Db } from './db/connection'
 import { memoryEngine, freshSchemaName } from './db/memory'
 import { prepareDatabase, resetDatabase } from './db/setup'
+// Registers the collections kept in typed tables before any database is prepared.
 import './db/collections'
 import { createStore, type Store } from './store'
 import { countSessions, deleteExpiredSessions, deleteSession, deleteSessionsOfUser, expireSessions, insertSession, keepNewestSessions, sessionByToken, type SessionRecord } from './db/sessions'
@@ -376,8 +377,13 @@ export interface ServerContext {
   captchaRequests: CaptchaLimiter
   /** Test mode only: a repeatable stream for captcha texts and pictures instead of the secure one. */
   captchaRandom: RandomInt | undefined
-  /** Resolves once the changes made so far are in the database (at once without one). */
-  persist: () => Promise<void>
+  /**
+   * Resolves once the changes made so far are in the database (at once without one); rejects
+   * when they, or any change made since `mark` was taken, could not be stored.
+   */
+  persist: (since?: number) => Promise<void>
+  /** A mark of the storage's failures so far, taken before making changes that `persist` must vouch for. */
+  persistMark: () => number
   /** Typed queries on the tables that hold data out of memory; usable once `ready` has resolved. */
   db: Db
   /** Resolves once the typed tables are migrated and filled; every request waits for it. */
@@ -445,6 +451,7 @@ export function createContext(settings: Settings, clock: Clock, seed: SeedSource
     captchaRequests: new CaptchaLimiter(clock),
     captchaRandom: undefined,
     persist: () => Promise.resolve(),
+    persistMark: () => 0,
     async reset(resetOptions = {}) {
       await ctx.ready
       const fresh = makeSeed()

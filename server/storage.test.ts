@@ -18,6 +18,10 @@ import { noteKeyFrom, sealNote } from './domain/noteCipher'
 import type { DemoLogin } from './seed/users'
 import { DEFAULT_DEMO_PASSWORD } from './seed'
 import { DEMO_NOTE } from './seed/privateNotes'
+import { allFollowups } from '../test/support/followups'
+import { keyedWriteTx, ok, readJson } from './contract'
+import { insertFollowup } from './db/followups'
+import { routeModules, type RouteModule } from './routes'
 
 const backends: [string, () => Promise<Database>][] = [['PGlite', () => openPglite()]]
 if (process.env.DATABASE_URL) backends.push(['PostgreSQL', () => openPostgres(process.env.DATABASE_URL as string)])
@@ -60,15 +64,15 @@ describe.each(backends)('storage on %s', (_name, open) => {
     const bytes = jpeg(3000)
     const uploaded = await upload(before, token, { bizType: 'crm_customer', bizId: '1', category: 'photo' }, { bytes, name: 'p.jpg', type: 'image/jpeg' })
     expect(uploaded.body.code).toBe(200)
-    const followups = before.ctx.store.followups.size
+    const followups = (await allFollowups(before)).length
 
     const after = await persistentTestServer(db, { clock, captcha: false, files: new DiskFiles(filesDir) })
-    expect(after.ctx.store.followups.get(synced.body.data.id)).toMatchObject({ customerId: 1, userId: 4, content: note().content })
+    expect((await allFollowups(after)).find((f) => f.id === synced.body.data.id)).toMatchObject({ customerId: 1, userId: 4, content: note().content })
     // Still signed in, the same answer for the same key, the same offline key, still locked out.
     expect((await after.get<Envelope>('/getInfo', token)).body.code).toBe(200)
     const replay = await after.post<Envelope<{ id: number }>>('/crm/notes/sync', { key: 'restart-1', note: note(), generateMemo: false }, token)
     expect(replay.body.data).toEqual(synced.body.data)
-    expect(after.ctx.store.followups.size).toBe(followups)
+    expect((await allFollowups(after)).length).toBe(followups)
     expect((await after.get<Envelope<{ key: string }>>('/crm/offline/key', token)).body.data.key).toBe(key)
     expect((await after.post<Envelope>('/login', { username: 'manager', password: after.ctx.settings.demoPassword, code: '', uuid: '' })).body.msg).toMatch(/^密码错误次数过多，请/)
     expect(await attachmentBytes(after.ctx, uploaded.body.data.attachmentId)).toEqual(bytes)
@@ -96,28 +100,28 @@ describe.each(backends)('storage on %s', (_name, open) => {
     const faulty = faultyDatabase(db, (sql) => failing && sql.startsWith('INSERT INTO "c_'))
     const s = await persistentTestServer(faulty)
     const token = await s.signIn('sales')
-    const counts = () => [s.ctx.store.followups.size, s.ctx.store.memoJobs.size, s.ctx.store.aiRecords.size, s.ctx.store.idempotentAnswers.size]
-    const before = counts()
+    const counts = async () => [(await allFollowups(s)).length, s.ctx.store.memoJobs.size, s.ctx.store.aiRecords.size, s.ctx.store.idempotentAnswers.size]
+    const before = await counts()
     const customerName = s.ctx.store.customers.get(1)!.name
     failing = true
     const body = { key: 'fails-once', note: note(), generateMemo: true }
     const failed = await s.post<Envelope>('/crm/notes/sync', body, token)
     expect(failed.body).toMatchObject({ code: 500, msg: MSG_STORAGE_FAILED })
-    expect(counts()).toEqual(before)
+    expect(await counts()).toEqual(before)
     // A change by assignment is put back too.
     s.ctx.store.customers.get(1)!.name = '不该留下'
     await expect(s.storage.flush()).rejects.toThrow('injected')
     expect(s.ctx.store.customers.get(1)!.name).toBe(customerName)
-    expect((await persistentTestServer(db)).ctx.store.followups.size).toBe(before[0])
+    expect((await allFollowups(await persistentTestServer(db))).length).toBe(before[0])
 
     failing = false
     const retried = await s.post<Envelope<{ id: number }>>('/crm/notes/sync', body, token)
     expect(retried.body.code).toBe(200)
     await s.post('/crm/notes/sync', body, token)
     const reread = await persistentTestServer(db)
-    expect(reread.ctx.store.followups.size).toBe(before[0] + 1)
+    expect((await allFollowups(reread)).length).toBe(before[0] + 1)
     expect(reread.ctx.store.memoJobs.size).toBe(before[1] + 1)
-    expect(reread.ctx.store.followups.get(retried.body.data.id)).toBeDefined()
+    expect((await allFollowups(reread)).find((f) => f.id === retried.body.data.id)).toBeDefined()
   })
 
   it('never answers success for a change that a failed batch took back, when two requests share the batch', async () => {
@@ -126,14 +130,16 @@ describe.each(backends)('storage on %s', (_name, open) => {
     const s = await persistentTestServer(faulty)
     const token = await s.signIn('sales')
     failures = 1
-    const sent = ['同批第一条', '同批第二条'].map((content, i) => ({ key: `same-batch-${i}`, note: note(content) }))
+    // With a memo each: the note is kept in its table, its memo job in memory, and both must land or neither.
+    const sent = ['同批第一条', '同批第二条'].map((content, i) => ({ key: `same-batch-${i}`, note: note(content), generateMemo: true }))
     const answers = await Promise.all(sent.map((body) => s.post<Envelope<{ id: number }>>('/crm/notes/sync', body, token)))
     expect(answers.some((a) => a.body.code === 500)).toBe(true)
     const reread = await persistentTestServer(db)
     for (const [i, answer] of answers.entries()) {
-      const stored = reread.ctx.store.followups.filter((f) => f.content === sent[i].note.content)
+      const stored = (await allFollowups(reread)).filter((f) => f.content === sent[i].note.content)
       // Whatever was answered 200 is in the database; whatever was refused is not.
       expect(stored.length).toBe(answer.body.code === 200 ? 1 : 0)
+      expect(reread.ctx.store.memoJobs.filter((j) => stored.some((f) => f.id === j.followupId))).toHaveLength(stored.length)
     }
   })
 
@@ -143,20 +149,25 @@ describe.each(backends)('storage on %s', (_name, open) => {
     const answer = await s.post<Envelope<{ id: number }>>('/crm/notes/sync', { key: 'nul-note', note: note('客户说\u0000下周再谈') }, token)
     expect(answer.body.code).toBe(200)
     const reread = await persistentTestServer(db)
-    expect(reread.ctx.store.followups.get(answer.body.data.id)?.content).toBe('客户说下周再谈')
+    expect((await allFollowups(reread)).find((f) => f.id === answer.body.data.id)?.content).toBe('客户说下周再谈')
   })
 
   it('returns to the seed on a test-mode reset, also after a restart, and keeps the offline keys', async () => {
     const s = await persistentTestServer(db)
-    const seeded = s.ctx.store.followups.size
+    const seeded = (await allFollowups(s)).length
     const token = await s.signIn('sales')
     const key = (await s.get<Envelope<{ key: string }>>('/crm/offline/key', token)).body.data.key
     await s.post('/crm/notes/sync', { key: 'before-reset', note: note(), generateMemo: false }, token)
     expect((await s.post<Envelope>('/__test__/reset', {})).body.code).toBe(200)
-    expect(s.ctx.store.followups.size).toBe(seeded)
+    expect((await allFollowups(s)).length).toBe(seeded)
+    // The kept answer went with the note it answered: the key makes the note afresh.
+    const afresh = await s.signIn('sales')
+    expect((await s.post<Envelope>('/crm/notes/sync', { key: 'before-reset', note: note(), generateMemo: false }, afresh)).body.code).toBe(200)
+    expect((await allFollowups(s)).length).toBe(seeded + 1)
+    expect((await s.post<Envelope>('/__test__/reset', {})).body.code).toBe(200)
 
     const again = await persistentTestServer(db)
-    expect(again.ctx.store.followups.size).toBe(seeded)
+    expect((await allFollowups(again)).length).toBe(seeded)
     expect(await again.ctx.sessions.count()).toBe(0)
     expect((await again.get('/getInfo', token)).status).toBe(401)
     const fresh = await again.signIn('sales')
@@ -390,5 +401,88 @@ describe.each(backends)('storage on %s', (_name, open) => {
     await db.query(`UPDATE crm_meta SET value = '99'::jsonb WHERE key = 'schemaVersion'`)
     const seed = () => createStore(buildSeed(undefined, { now: Date.now(), password: 'x' }))
     await expect(Storage.open(db, seed)).rejects.toThrow('99')
+  })
+
+  describe('follow-ups and the answers kept for their keys', () => {
+    it('replays a note after a restart and refuses its key with another note, storing it once', async () => {
+      const first = await persistentTestServer(db)
+      const token = await first.signIn('sales')
+      const body = { key: 'trip-note-7', note: note('出差回来补记：客户同意试点'), generateMemo: true }
+      const answer = await first.post<Envelope<{ id: number; memoJobId: number }>>('/crm/notes/sync', body, token)
+      expect(answer.body.code).toBe(200)
+
+      const restarted = await persistentTestServer(db)
+      const again = await restarted.signIn('sales')
+      expect((await restarted.post('/crm/notes/sync', body, again)).body).toEqual(answer.body)
+      const reused = await restarted.post('/crm/notes/sync', { ...body, note: note('另一条内容') }, again)
+      expect(reused.body).toEqual({ code: 409, msg: '该请求标识已用于另一份内容，请刷新后重新提交' })
+      expect((await allFollowups(restarted)).filter((f) => f.content === body.note.content)).toHaveLength(1)
+      expect(restarted.ctx.store.memoJobs.filter((j) => j.followupId === answer.body.data.id)).toHaveLength(1)
+      // Nothing of it was kept in memory: the answer lives beside the note.
+      expect(restarted.ctx.store.idempotentAnswers.size).toBe(0)
+    })
+
+    it('two servers on one database given the same key at once store one note and give both the same answer', async () => {
+      const a = await persistentTestServer(db)
+      const b = await persistentTestServer(db)
+      const body = { key: 'both-servers', note: note('两台服务同时收到') }
+      const [x, y] = await Promise.all([a.post<Envelope<{ id: number }>>('/crm/notes/sync', body, await a.signIn('sales')), b.post<Envelope<{ id: number }>>('/crm/notes/sync', body, await b.signIn('sales'))])
+      expect(x.body.code).toBe(200)
+      expect(y.body).toEqual(x.body)
+      expect((await allFollowups(a)).filter((f) => f.content === body.note.content)).toHaveLength(1)
+    })
+
+    // On PGlite one transaction holds the only connection, so no second writer can come between.
+    it.runIf(_name === 'PostgreSQL')('a key another process committed while this one was writing: its answer is replayed and this write rolled back', async () => {
+      const probe =
+        (hold?: () => Promise<void>): RouteModule =>
+        (app) =>
+          app.post('/crm/probe', async (c) => {
+            const body = await readJson(c)
+            const made = await keyedWriteTx(c, 'probe', body, async (tx) => {
+              const row = await insertFollowup(tx, { ...note(String(body.content)), userId: 4, createdAt: '2026-03-01T09:00:00+08:00' })
+              await hold?.()
+              return { id: row.id }
+            }, { required: true })
+            return ok(c, made)
+          })
+      let reached!: () => void
+      const inside = new Promise<void>((resolve) => (reached = resolve))
+      let release!: () => void
+      const released = new Promise<void>((resolve) => (release = resolve))
+      const slow = await persistentTestServer(db, { routes: [...routeModules, probe(() => (reached(), released))] })
+      const quick = await persistentTestServer(db, { routes: [...routeModules, probe()] })
+      const body = { key: 'raced', content: '同一条，两处同时写' }
+      const first = slow.post<Envelope<{ id: number }>>('/crm/probe', body, await slow.signIn('sales'))
+      await inside
+      const second = await quick.post<Envelope<{ id: number }>>('/crm/probe', body, await quick.signIn('sales'))
+      release()
+      expect(second.body.code).toBe(200)
+      expect((await first).body).toEqual(second.body)
+      expect((await allFollowups(quick)).filter((f) => f.content === body.content).map((f) => f.id)).toEqual([second.body.data.id])
+    })
+
+    it('keeps every follow-up of a folder written when they were kept in memory, and new ids follow the highest', async () => {
+      // Rows as the older version wrote them: one jsonb row per follow-up, ids with gaps, out of order.
+      const old = [
+        { id: 1, customerId: 1, dealId: 1, content: '第一次电话', channel: '电话', nextAt: null, userId: 4, createdAt: '2026-01-05T10:00:00+08:00' },
+        { id: 912, customerId: 2, dealId: null, content: '上门拜访，带了样机', channel: '面访', nextAt: '2026-02-01T09:00:00', userId: 4, createdAt: '2026-01-20T15:30:00+08:00' },
+        { id: 40, customerId: 1, dealId: null, content: '含"引号"与\\反斜杠', channel: '微信', nextAt: null, userId: 9, createdAt: '2026-01-10T08:00:00+08:00' },
+      ]
+      await db.query('CREATE TABLE "c_followups" (key text PRIMARY KEY, pos bigint NOT NULL, row jsonb NOT NULL)')
+      for (const [i, row] of old.entries()) await db.query('INSERT INTO "c_followups" (key, pos, row) VALUES ($1, $2, $3::jsonb)', [String(row.id), i + 1, JSON.stringify(row)])
+
+      const s = await persistentTestServer(db)
+      expect(await allFollowups(s)).toEqual([...old].sort((x, y) => x.id - y.id))
+      const [legacy] = await db.query<{ found: boolean }>(`SELECT to_regclass('"c_followups"') IS NOT NULL AS found`)
+      expect(legacy.found).toBe(false)
+      const token = await s.signIn('sales')
+      const made = await s.post<Envelope<{ id: number }>>('/crm/notes/sync', { key: 'after-upgrade', note: note('升级后的第一条') }, token)
+      expect(made.body.data.id).toBe(913)
+      const record = await s.get<Envelope<{ followups: { id: number }[] }>>('/crm/customers/1', token)
+      expect(record.body.data.followups.map((f) => f.id)).toEqual([913, 40, 1])
+      // Opened again, nothing is moved twice.
+      expect((await allFollowups(await persistentTestServer(db))).map((f) => f.id)).toEqual([1, 40, 912, 913])
+    })
   })
 })

@@ -271,8 +271,16 @@ export class Storage {
     }
   }
 
-  /** Writes every change made so far; resolves once they are in the database. */
-  flush(): Promise<void> {
+  /** How many batches have failed so far: a mark to pass to `flush` before making changes. */
+  get failures(): number {
+    return this.failedBatches
+  }
+
+  /**
+   * Writes every change made so far; resolves once they are in the database. `since`: outside a
+   * request, the `failures` mark taken before the caller's changes, when a batch may have run meanwhile.
+   */
+  flush(since?: number): Promise<void> {
     const mine = this.requests.getStore()
     if (mine) {
       const run = this.queue.then(() => this.writeBatch())
@@ -283,7 +291,7 @@ export class Storage {
         () => this.checkLost(mine),
       )
     }
-    const failedBefore = this.failedBatches
+    const failedBefore = since ?? this.failedBatches
     const run = this.queue
       .then(() => this.writeBatch())
       .then(() => {

@@ -405,7 +405,7 @@ export function runtimeTables() {
 export type RuntimeTables = ReturnType<typeof runtimeTables>
 
 /** Seed collections kept in typed tables (`server/db`) instead of in memory. */
-export const IN_TYPED_TABLES = ['privateNotes'] as const
+export const IN_TYPED_TABLES = ['privateNotes', 'followups'] as const
 
 type InTypedTables = (typeof IN_TYPED_TABLES)[number]
 
@@ -413,11 +413,11 @@ export type Store = { [K in Exclude<keyof Seed, InTypedTables>]: Collection<Seed
 
 /** A store over a deep copy of the seed, so the seed itself never changes. */
 export function createStore(seed: Seed): Store {
-  const copy = structuredClone(seed)
   const typed = new Set<string>(IN_TYPED_TABLES)
   const store = {} as Record<string, Tracked>
-  for (const [name, rows] of Object.entries(copy) as [string, Row[]][]) {
-    if (!typed.has(name)) store[name] = new Collection<Row>(rows, name)
+  for (const [name, rows] of Object.entries(seed) as [string, Row[]][]) {
+    // Only what stays in memory is copied: the typed collections' rows may be many.
+    if (!typed.has(name)) store[name] = new Collection<Row>(structuredClone(rows), name)
   }
   return Object.assign(store, runtimeTables()) as unknown as Store
 }

@@ -1,5 +1,7 @@
 // Every table a domain keeps out of memory registers itself where its queries are;
 // importing this makes sure all have, before any database is prepared or reset.
+export { FOLLOWUPS_COLLECTION } from './followups'
+import './idempotency'
 import './privateNotes'
 import './offlineKeys'
 import './sessions'

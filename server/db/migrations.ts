@@ -103,6 +103,12 @@ export const MIGRATIONS: Record<string, Migration> = {
       await db.schema.createIndex('idempotent_answers_by_age').on('idempotent_answers').columns(['at']).execute()
     },
   },
+  '0002_answer_budgets': {
+    async up(db: AnyDb) {
+      // An owner's budget is summed newest first from the index alone, without reading the answers.
+      await db.schema.createIndex('idempotent_answers_owner_bytes').on('idempotent_answers').columns(['owner', 'at desc', 'bytes']).execute()
+    },
+  },
 }
 
 export const migrationProvider: MigrationProvider = {
