@@ -14,6 +14,7 @@ import { demoSeed, DEFAULT_DEMO_PASSWORD, type NewCompany, type Seed, type SeedO
 import type { Db } from './db/connection'
 import { memoryEngine, freshSchemaName } from './db/memory'
 import { prepareDatabase, resetDatabase } from './db/setup'
+import './db/collections'
 import { createStore, KEPT_ON_RESET, type CaptchaRow, type LoginFailureRow, type SessionRow, type Store, type Table } from './store'
 
 export interface Settings {

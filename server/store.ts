@@ -434,13 +434,18 @@ export type RuntimeTables = ReturnType<typeof runtimeTables>
 /** Tables a test-mode reset keeps: a lost offline key would lock the phone's sealed data. */
 export const KEPT_ON_RESET: readonly (keyof RuntimeTables)[] = ['offlineKeys']
 
-export type Store = { [K in keyof Seed]: Collection<Seed[K][number]> } & RuntimeTables
+/** Seed collections kept in typed tables (`db/`), not in memory. */
+export const TYPED_SEED_KEYS = ['notices', 'accessLogs', 'staffLog'] as const
+type TypedSeedKey = (typeof TYPED_SEED_KEYS)[number]
+
+export type Store = { [K in Exclude<keyof Seed, TypedSeedKey>]: Collection<Seed[K][number]> } & RuntimeTables
 
 /** A store over a deep copy of the seed, so the seed itself never changes. */
 export function createStore(seed: Seed): Store {
   const copy = structuredClone(seed)
   const store = {} as Record<string, Tracked>
   for (const [name, rows] of Object.entries(copy) as [string, Row[]][]) {
+    if ((TYPED_SEED_KEYS as readonly string[]).includes(name)) continue
     store[name] = new Collection<Row>(rows, name)
   }
   return Object.assign(store, runtimeTables()) as unknown as Store
