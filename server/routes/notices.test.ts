@@ -272,3 +272,66 @@ describe('notices from events', () => {
     expect(after).toHaveLength(1)
   })
 })
+
+describe('notices arriving while the list is open', () => {
+  async function opened(s: TestServer, login: DemoLogin) {
+    const token = await s.signIn(login)
+    const userId = s.user(login).id
+    // What the server feeds in on the first read (deductions, waiting approvals) is there before the page is shown.
+    await page(s, token)
+    for (const title of ['一', '二', '三']) await notify(s.ctx, userId, draft(title))
+    return { token, userId, seen: await page(s, token, '?limit=2') }
+  }
+
+  it.each<[string, NoticeDraft]>([
+    ['filed now', draft('新到')],
+    ['stamped before everything shown (an item fed in late)', draft('迟到', { createdAt: '2026-01-01T08:00:00+08:00' })],
+  ])('"read all up to the newest seen" leaves a notice %s unread, and the count says so', async (_, late) => {
+    const s = testServer()
+    const { token, userId, seen } = await opened(s, 'newbie')
+    const other = await s.signIn('sales2')
+    const othersUnread = (await page(s, other)).unread
+    const arrived = (await notify(s.ctx, userId, late))!
+    await notify(s.ctx, s.user('sales2').id, draft('别人的'))
+    expect(arrived.id).toBeGreaterThan(seen.latestId)
+
+    expect((await markRead(s, token, { all: true, upTo: seen.latestId })).body.data).toEqual({ unread: 1 })
+    const after = await page(s, token, '?limit=50')
+    expect(after.unread).toBe(1)
+    expect(after.items.filter((n) => !n.read).map((n) => n.id)).toEqual([arrived.id])
+    // Another user's notices are neither read nor counted.
+    expect((await page(s, other)).unread).toBe(othersUnread + 1)
+    // Sending the same mark again changes nothing; the next "all" with the new bound clears it.
+    expect((await markRead(s, token, { all: true, upTo: seen.latestId })).body.data).toEqual({ unread: 1 })
+    expect((await markRead(s, token, { all: true, upTo: after.latestId })).body.data).toEqual({ unread: 0 })
+  })
+
+  it('the next page follows its cursor without repeating a notice when a new one arrived in between', async () => {
+    const s = testServer()
+    const { token, userId, seen } = await opened(s, 'newbie')
+    await notify(s.ctx, userId, draft('新到'))
+    const ids = seen.items.map((n) => n.id)
+    let cursor = seen.nextCursor
+    while (cursor !== 0) {
+      const next = await page(s, token, `?limit=2&cursor=${cursor}`)
+      ids.push(...next.items.map((n) => n.id))
+      cursor = next.nextCursor
+    }
+    const everything = (await page(s, token, '?limit=50')).items.map((n) => n.id)
+    expect(new Set(ids).size).toBe(ids.length)
+    // Everything except the one that arrived after the first page, in the same order.
+    expect(ids).toEqual(everything.slice(1))
+  })
+
+  it('two first reads at once feed each deduction in once', async () => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const entries = (await s.get<Answer<CommissionNotice[]>>('/crm/commission/notices', token)).body.data
+    expect(entries.length).toBeGreaterThan(0)
+    const [a, b] = await Promise.all([page(s, token, '?limit=50'), page(s, token, '?limit=50')])
+    const commission = (p: NoticePage) => p.items.filter((n) => n.kind === 'COMMISSION').map((n) => n.id)
+    expect(commission(a)).toHaveLength(entries.length)
+    expect(commission(b)).toEqual(commission(a))
+    expect(a.unread).toBe(b.unread)
+  })
+})
