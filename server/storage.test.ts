@@ -22,6 +22,11 @@ import { allFollowups } from '../test/support/followups'
 import { keyedWriteTx, ok, readJson } from './contract'
 import { insertFollowup } from './db/followups'
 import { routeModules, type RouteModule } from './routes'
+import type { NoticePage } from '../src/types/notices'
+import { noticeOf } from './db/notices'
+import { accessLogsOfUser } from './db/accessLogs'
+import { addStaffLogEntry, latestStaffLog } from './db/staffLog'
+import { notify } from './domain/notices'
 
 const backends: [string, () => Promise<Database>][] = [['PGlite', () => openPglite()]]
 if (process.env.DATABASE_URL) backends.push(['PostgreSQL', () => openPostgres(process.env.DATABASE_URL as string)])
@@ -381,6 +386,54 @@ describe.each(backends)('storage on %s', (_name, open) => {
     expect(store.tasks.size).toBe(tasks)
     expect(store.products.size).toBeGreaterThan(0)
     expect(store.users.size).toBe(company ? 1 : 9)
+  })
+
+  it('brings back every notice, access log and staff log entry an older version kept as jsonb rows, and files new ones after them', async () => {
+    const legacy: Record<string, Record<string, unknown>[]> = {
+      notices: [
+        { id: 3, userId: 4, kind: 'APPROVAL', title: '协作申请待审批', body: '早的', createdAt: '2026-03-10T09:00:00+08:00', read: true, page: 'assets', query: '', sourceKey: 'asset-request:1' },
+        { id: 7, userId: 4, kind: 'PORTAL', title: '客户查看了报价', body: '晚的', createdAt: '2026-03-12T09:00:00+08:00', read: false, page: 'customer', query: 'id=1', sourceKey: 'portal-view:2' },
+        { id: 9, userId: 5, kind: 'APPROVAL', title: '别人的', body: '', createdAt: '2026-03-11T09:00:00+08:00', read: false, page: 'assets', query: '', sourceKey: '' },
+      ],
+      accessLogs: [
+        { id: 1, kind: 'CONTACT_PHONE', userId: 4, customerId: 1, contactId: 1, reason: '回访确认二期交付排期', at: '2026-03-10T10:00:00+08:00' },
+        { id: 2, kind: 'CUSTOMER_ADDRESS', userId: 4, customerId: 1, contactId: null, reason: '明天上门拜访需要导航', at: '2026-03-11T10:00:00+08:00' },
+      ],
+      staffLog: [
+        { id: 5, at: '2026-03-01T09:00:00+08:00', actorId: 1, actorName: '系统管理员', action: 'TEAM_ADDED', targetKind: 'team', targetId: 3, targetName: '华南组', before: '', after: '未设负责人' },
+      ],
+    }
+    for (const [name, rows] of Object.entries(legacy)) {
+      await db.query(`CREATE TABLE "c_${name}" (key text PRIMARY KEY, pos bigint NOT NULL, row jsonb NOT NULL)`)
+      for (const [i, row] of rows.entries()) await db.query(`INSERT INTO "c_${name}" (key, pos, row) VALUES ($1, $2, $3::jsonb)`, [String(row.id), i + 1, JSON.stringify(row)])
+    }
+    const s = await persistentTestServer(db)
+    const token = await s.signIn('sales')
+    const { body } = await s.get<Envelope<NoticePage>>('/crm/notices?limit=50', token)
+    const kept = body.data.items.filter((n) => n.id === 3 || n.id === 7)
+    expect(kept.map((n) => [n.id, n.title, n.read, n.page, n.query])).toEqual([
+      [7, '客户查看了报价', false, 'customer', 'id=1'],
+      [3, '协作申请待审批', true, 'assets', ''],
+    ])
+    expect(await noticeOf(s.ctx.db, 5, 9)).toMatchObject({ title: '别人的', read: false })
+    expect(await accessLogsOfUser(s.ctx.db, 4, 10)).toEqual([...legacy.accessLogs].reverse())
+    expect(await latestStaffLog(s.ctx.db, 10)).toEqual(legacy.staffLog)
+    for (const name of Object.keys(legacy)) {
+      const [table] = await db.query<{ found: boolean }>(`SELECT to_regclass('"c_${name}"') IS NOT NULL AS found`)
+      expect([name, table.found]).toEqual([name, false])
+    }
+    // The view still unread is the same source: no second notice. New rows take ids after the kept ones.
+    const filed = await notify(s.ctx, 4, { kind: 'PORTAL', title: '再看', body: '', page: 'customer', query: 'id=1', sourceKey: 'portal-view:2', againOnceRead: true })
+    expect(filed).toBeUndefined()
+    const fresh = await notify(s.ctx, 4, { kind: 'APPROVAL', title: '新的', body: '', page: 'assets', query: '', sourceKey: '' })
+    expect(fresh!.id).toBeGreaterThan(9)
+    const renamed = { at: '2026-03-16T09:00:00+08:00', actorId: 1, actorName: '系统管理员', action: 'TEAM_RENAMED', targetKind: 'team', targetId: 3, targetName: '华南一组', before: '华南组', after: '华南一组' } as const
+    expect((await addStaffLogEntry(s.ctx.db, renamed)).id).toBeGreaterThan(5)
+
+    // A second start finds them filled and keeps what came since.
+    const again = await persistentTestServer(db)
+    expect((await noticeOf(again.ctx.db, 4, fresh!.id))?.title).toBe('新的')
+    expect(await accessLogsOfUser(again.ctx.db, 4, 10)).toHaveLength(2)
   })
 
   it('refuses to move uploads out of the database when there is no file folder to keep them', async () => {

@@ -7,3 +7,11 @@ import './offlineKeys'
 import './sessions'
 import './captchas'
 import './loginFailures'
+import { accessLogsCollection } from './accessLogs'
+import { noticesCollection } from './notices'
+import { TYPED_COLLECTIONS } from './setup'
+import { staffLogCollection } from './staffLog'
+
+for (const collection of [noticesCollection, accessLogsCollection, staffLogCollection]) {
+  if (!TYPED_COLLECTIONS.some((c) => c.name === collection.name)) TYPED_COLLECTIONS.push(collection)
+}

@@ -1,7 +1,7 @@
 // Versioned changes to the typed tables, in order. A migration once released is
 // never edited: a later change is a new entry. They run at start, under the
 // migrator's lock, so processes starting together apply each exactly once.
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Migration, MigrationProvider } from 'kysely/migration'
 
 // Migrations see the database as it is at their point in history, so they are
@@ -107,6 +107,61 @@ export const MIGRATIONS: Record<string, Migration> = {
     async up(db: AnyDb) {
       // An owner's budget is summed newest first from the index alone, without reading the answers.
       await db.schema.createIndex('idempotent_answers_owner_bytes').on('idempotent_answers').columns(['owner', 'at desc', 'bytes']).execute()
+    },
+  },
+  '0003_logs': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('notices')
+        .addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        // Byte order, so the list orders these texts the same on every server's collation.
+        .addColumn('created_at', sql`text collate "C"`, (c) => c.notNull())
+        .addColumn('read', 'boolean', (c) => c.notNull().defaultTo(false))
+        .addColumn('page', 'text', (c) => c.notNull())
+        .addColumn('query', 'text', (c) => c.notNull())
+        .addColumn('source_key', 'text', (c) => c.notNull().defaultTo(''))
+        .execute()
+      // A user's list, newest first, paged from the notice last shown.
+      await db.schema.createIndex('notices_by_user').on('notices').columns(['user_id', 'created_at desc', 'id desc']).execute()
+      // The newest id a page saw ("read up to" stops there).
+      await db.schema.createIndex('notices_by_user_id').on('notices').columns(['user_id', 'id desc']).execute()
+      // The badge: counted and marked read without reading the ones already read.
+      await db.schema.createIndex('notices_unread').on('notices').columns(['user_id', 'id']).where(sql.ref('read'), '=', false).execute()
+      // Whether an event already told the user.
+      await db.schema.createIndex('notices_by_source').on('notices').columns(['user_id', 'source_key']).where('source_key', '<>', '').execute()
+
+      await db.schema
+        .createTable('access_logs')
+        .addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('customer_id', 'integer', (c) => c.notNull())
+        .addColumn('contact_id', 'integer')
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute()
+      // An audit reads one customer's trail or one user's, newest first.
+      await db.schema.createIndex('access_logs_by_customer').on('access_logs').columns(['customer_id', 'id desc']).execute()
+      await db.schema.createIndex('access_logs_by_user').on('access_logs').columns(['user_id', 'id desc']).execute()
+
+      // Read newest first by its key only.
+      await db.schema
+        .createTable('staff_log')
+        .addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('actor_id', 'integer', (c) => c.notNull())
+        .addColumn('actor_name', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('target_kind', 'text', (c) => c.notNull())
+        .addColumn('target_id', 'integer', (c) => c.notNull())
+        .addColumn('target_name', 'text', (c) => c.notNull())
+        .addColumn('before', 'text', (c) => c.notNull())
+        .addColumn('after', 'text', (c) => c.notNull())
+        .execute()
     },
   },
 }

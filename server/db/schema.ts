@@ -5,6 +5,10 @@
 // Collections not listed here are still kept whole in memory and written as
 // jsonb rows (`storage.ts`); each moves here with its queries, domain by domain.
 import type { Generated, Insertable, Selectable } from 'kysely'
+import type { NoticeKind } from '../../src/types/notices'
+import type { StaffLogAction } from '../../src/types/staff'
+
+export type AccessLogKind = 'CONTACT_PHONE' | 'CUSTOMER_ADDRESS'
 
 export interface FollowupsTable {
   id: Generated<number>
@@ -76,6 +80,47 @@ export interface IdempotentAnswersTable {
   bytes: number
 }
 
+/** A user's notice; nobody else reads or marks it. */
+export interface NoticesTable {
+  id: Generated<number>
+  userId: number
+  kind: NoticeKind
+  title: string
+  body: string
+  /** ISO time with offset, as the store always wrote it. */
+  createdAt: string
+  read: boolean
+  page: string
+  query: string
+  /** What it tells about ("commission:5"), so one event does not notify twice; '' for none. */
+  sourceKey: string
+}
+
+/** Who read a phone number or an exact address, and why; only ever added to. */
+export interface AccessLogsTable {
+  id: Generated<number>
+  kind: AccessLogKind
+  userId: number
+  customerId: number
+  contactId: number | null
+  reason: string
+  at: string
+}
+
+/** Every change to people and teams; only ever added to. */
+export interface StaffLogTable {
+  id: Generated<number>
+  at: string
+  actorId: number
+  actorName: string
+  action: StaffLogAction
+  targetKind: 'person' | 'team'
+  targetId: number
+  targetName: string
+  before: string
+  after: string
+}
+
 export interface TypedCollectionsTable {
   name: string
 }
@@ -89,8 +134,17 @@ export interface DB {
   loginFailures: LoginFailuresTable
   offlineKeys: OfflineKeysTable
   idempotentAnswers: IdempotentAnswersTable
+  notices: NoticesTable
+  accessLogs: AccessLogsTable
+  staffLog: StaffLogTable
 }
 
 export type Followup = Selectable<FollowupsTable>
 export type NewFollowup = Insertable<FollowupsTable>
 export type PrivateNote = Selectable<PrivateNotesTable>
+export type NoticeRecord = Selectable<NoticesTable>
+export type NewNotice = Insertable<NoticesTable>
+export type AccessLog = Selectable<AccessLogsTable>
+export type NewAccessLog = Insertable<AccessLogsTable>
+export type StaffLogRecord = Selectable<StaffLogTable>
+export type NewStaffLogEntry = Insertable<StaffLogTable>

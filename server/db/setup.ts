@@ -31,6 +31,9 @@ export const OWN_TABLES = [
   'login_failures',
   'offline_keys',
   'idempotent_answers',
+  'notices',
+  'access_logs',
+  'staff_log',
   'kysely_migration',
   'kysely_migration_lock',
 ] as const

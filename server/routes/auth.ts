@@ -122,7 +122,7 @@ export default function authRoutes(app: Hono<Env>, ctx: ServerContext): void {
     // Other phones signed in with the old password sign in again; this one carries on.
     const token = c.get('token')
     await ctx.sessions.revokeUser(user.id, token)
-    logStaffChange(ctx, user, { action: 'PASSWORD_CHANGED', targetKind: 'person', targetId: user.id, targetName: user.nickName, before: first ? '一次性密码' : '', after: '本人设置的密码' })
+    await logStaffChange(ctx, user, { action: 'PASSWORD_CHANGED', targetKind: 'person', targetId: user.id, targetName: user.nickName, before: first ? '一次性密码' : '', after: '本人设置的密码' })
     return ok(c, { changed: true })
   })
 

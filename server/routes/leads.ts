@@ -158,16 +158,17 @@ function latestReview(store: Store, leadId: number): SubjectReviewRow | undefine
 /**
  * Opens a review when the lead may be an existing customer and no review stands
  * for its present company and owner; a changed company or owner asks for a new one.
+ * Returns the review to announce: the caller files its notices once its own checks passed.
  */
-export function refreshSubjectReview(ctx: ServerContext, lead: LeadRow): void {
+function refreshSubjectReview(ctx: ServerContext, lead: LeadRow): PendingApproval | undefined {
   const { store } = ctx
-  if (lead.status === 'CONVERTED') return
+  if (lead.status === 'CONVERTED') return undefined
   const key = normalizeName(lead.company)
   const current = latestReview(store, lead.id)
-  if (current && current.subjectKey === key && current.applicantId === lead.ownerId) return
+  if (current && current.subjectKey === key && current.applicantId === lead.ownerId) return undefined
   if (current) current.status = 'SUPERSEDED'
   const candidates = subjectCandidates(store, lead)
-  if (candidates.length === 0) return
+  if (candidates.length === 0) return undefined
   const review = store.subjectReviews.insert({
     leadId: lead.id,
     applicantId: lead.ownerId,
@@ -179,8 +180,16 @@ export function refreshSubjectReview(ctx: ServerContext, lead: LeadRow): void {
     customerId: null,
     createdAt: isoTime(ctx.clock.now()),
   })
-  const pending = subjectApproval(store, review)
-  if (pending) announceApproval(ctx, pending)
+  return subjectApproval(store, review)
+}
+
+/**
+ * Tells the deciders of a review just opened. The notices go to their table before the
+ * answer; the lead and review rows are still kept in memory and written after it, so the
+ * two are not in one transaction yet.
+ */
+async function announceReview(ctx: ServerContext, pending: PendingApproval | undefined): Promise<void> {
+  if (pending) await announceApproval(ctx, pending)
 }
 
 /** A subject review waits for a manager or director who may decide it, never its applicant. */
@@ -249,7 +258,7 @@ function subjectView(store: Store, user: UserRow, lead: LeadRow, review: Subject
 
 // ---------------------------------------------------------------- routes
 
-function saveLead(ctx: ServerContext, user: UserRow, body: Record<string, unknown>): LeadSaved {
+async function saveLead(ctx: ServerContext, user: UserRow, body: Record<string, unknown>): Promise<LeadSaved> {
   const store = ctx.store
   requireEditor(user)
   const id = body.id === undefined || body.id === null ? undefined : field.id(body, 'id')
@@ -271,7 +280,7 @@ function saveLead(ctx: ServerContext, user: UserRow, body: Record<string, unknow
       if (values[name] !== '' && values[name] === MASKS[name](existing[name])) values[name] = existing[name]
     }
     store.leads.update(existing.id, { ...values, updatedAt: isoTime(ctx.clock.now()) })
-    refreshSubjectReview(ctx, existing)
+    await announceReview(ctx, refreshSubjectReview(ctx, existing))
     return { id: existing.id }
   }
   const now = isoTime(ctx.clock.now())
@@ -286,12 +295,13 @@ function saveLead(ctx: ServerContext, user: UserRow, body: Record<string, unknow
     createdAt: now,
     updatedAt: now,
   })
-  refreshSubjectReview(ctx, row)
+  const pending = refreshSubjectReview(ctx, row)
   ctx.counters.bump('leads.create')
+  await announceReview(ctx, pending)
   return { id: row.id }
 }
 
-function claimLead(ctx: ServerContext, user: UserRow, id: number, body: Record<string, unknown>): LeadSaved {
+async function claimLead(ctx: ServerContext, user: UserRow, id: number, body: Record<string, unknown>): Promise<LeadSaved> {
   const store = ctx.store
   requireEditor(user)
   const lead = store.leads.get(id)
@@ -307,7 +317,7 @@ function claimLead(ctx: ServerContext, user: UserRow, id: number, body: Record<s
   if (rules && holding >= rules.maxUnhandled) throw new Refusal(MSG_CLAIM_UNHANDLED, 400)
   store.leads.update(lead.id, { ownerId: user.id, status: 'FOLLOWING', updatedAt: isoTime(ctx.clock.now()) })
   log(ctx, lead, user, 'CLAIM')
-  refreshSubjectReview(ctx, lead)
+  await announceReview(ctx, refreshSubjectReview(ctx, lead))
   return { id: lead.id }
 }
 
@@ -387,13 +397,17 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
       c,
       'leads-convert',
       body,
-      (): LeadConverted => {
+      async (): Promise<LeadConverted> => {
         requireEditor(user)
         const lead = leadInScope(store, user, paramId(c, 'id', MSG_LEAD_MISSING))
         if (lead.status === 'CONVERTED') throw new Refusal(MSG_CONVERTED, 400)
-        refreshSubjectReview(ctx, lead)
+        const opened = refreshSubjectReview(ctx, lead)
         const review = latestReview(store, lead.id)
-        if (review?.status === 'PENDING') throw new Refusal(MSG_REVIEW_PENDING, 409)
+        if (review?.status === 'PENDING') {
+          // A review opened just now is announced before the conversion is refused for it.
+          await announceReview(ctx, opened)
+          throw new Refusal(MSG_REVIEW_PENDING, 409)
+        }
         const ownerId = lead.ownerId ?? user.id
         const nowMs = ctx.clock.now()
         const now = isoTime(nowMs)
@@ -514,7 +528,7 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const newTeam = ownerId === null ? team : teamOf(store, ownerId)
     store.leads.update(lead.id, { ownerId, status: ownerId === null ? 'POOL' : 'FOLLOWING', teamId: newTeam, updatedAt: isoTime(ctx.clock.now()) })
     log(ctx, lead, user, 'ASSIGN', mode)
-    refreshSubjectReview(ctx, lead)
+    await announceReview(ctx, refreshSubjectReview(ctx, lead))
     const assigned: LeadAssigned = { id: lead.id, ownerId: lead.ownerId, status: lead.status, version: lead.version }
     return ok(c, assigned)
   })

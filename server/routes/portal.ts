@@ -90,6 +90,11 @@ function invitedPhone(store: Store, invitation: PortalInvitationRow): string {
   return contact && contact.active ? contact.phoneFull : ''
 }
 
+/**
+ * Records what the customer did and tells the owner. The notice is filed in its table
+ * before the answer; the event and timeline rows are still kept in memory and written
+ * after it, so the two are not in one transaction yet.
+ */
 async function note(ctx: ServerContext, invitationId: number, kind: PortalEventKind, quoteId: number | null, detail = ''): Promise<void> {
   // A view goes on the timeline once per sign-in: the page re-reads after each confirmation or decline.
   const onTimeline = kind !== 'VIEW' || !viewedSinceSignIn(ctx.store, invitationId)
@@ -126,7 +131,7 @@ async function tellOwner(ctx: ServerContext, invitationId: number, kind: PortalE
   } as const
   if (!(kind in told)) return
   const text = told[kind as keyof typeof told]
-  notify(ctx, ownerId, { kind: 'PORTAL', ...target, ...text })
+  await notify(ctx, ownerId, { kind: 'PORTAL', ...target, ...text })
   if (!onTimeline) return
   // The same words on the customer's timeline, where the whole team following the customer reads them.
   await insertFollowup(ctx.db, {
