@@ -434,14 +434,19 @@ export type RuntimeTables = ReturnType<typeof runtimeTables>
 /** Tables a test-mode reset keeps: a lost offline key would lock the phone's sealed data. */
 export const KEPT_ON_RESET: readonly (keyof RuntimeTables)[] = ['offlineKeys']
 
-export type Store = { [K in keyof Seed]: Collection<Seed[K][number]> } & RuntimeTables
+/** Seed collections kept in typed tables (`db/`), not in the memory store. */
+export const IN_TYPED_TABLES = ['aiUsage'] as const
+type InTypedTables = (typeof IN_TYPED_TABLES)[number]
+
+export type Store = { [K in Exclude<keyof Seed, InTypedTables>]: Collection<Seed[K][number]> } & RuntimeTables
 
 /** A store over a deep copy of the seed, so the seed itself never changes. */
 export function createStore(seed: Seed): Store {
+  const typed = new Set<string>(IN_TYPED_TABLES)
   const copy = structuredClone(seed)
   const store = {} as Record<string, Tracked>
   for (const [name, rows] of Object.entries(copy) as [string, Row[]][]) {
-    store[name] = new Collection<Row>(rows, name)
+    if (!typed.has(name)) store[name] = new Collection<Row>(rows, name)
   }
   return Object.assign(store, runtimeTables()) as unknown as Store
 }

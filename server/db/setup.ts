@@ -31,6 +31,7 @@ export const OWN_TABLES = [
   'login_failures',
   'offline_keys',
   'idempotent_answers',
+  'ai_usage',
   'kysely_migration',
   'kysely_migration_lock',
 ] as const

@@ -3,6 +3,7 @@ import type { AiUsageSummary } from '../../src/types/aiUsage'
 import { testServer } from '../../test/support/server'
 import { startScriptedModel, type ScriptedModel, modelAi } from '../../test/support/scriptedModel'
 import { MSG_USAGE_ADMIN } from './aiUsage'
+import { insertUsage } from '../db/aiUsage'
 
 type Env<T> = { code: number; msg: string; data: T }
 const KEY = 'sk-admin-page-never-9'
@@ -29,7 +30,7 @@ describe('GET /crm/ai/usage', () => {
     await generate(sales, 'u-2')
     await generate(manager, 'u-3')
     // A call of last month counts for nothing now.
-    s.ctx.store.aiUsage.insert({ userId: 4, feature: 'memo', state: 'COMPLETED', promptTokens: 9999, completionTokens: 1, durationMs: 5, model: 'crm-chat', month: '2026-12', at: '2026-12-31T23:00:00+08:00', detail: '' })
+    await insertUsage(s.ctx.db, { userId: 4, feature: 'memo', state: 'COMPLETED', promptTokens: 9999, completionTokens: 1, durationMs: 5, model: 'crm-chat', month: '2026-12', at: '2026-12-31T23:00:00+08:00', detail: '' })
 
     const admin = await s.signIn('admin')
     const { body } = await s.get<Env<AiUsageSummary>>('/crm/ai/usage', admin)
