@@ -45,6 +45,20 @@ describe('GET /crm/ai/usage', () => {
     expect(JSON.stringify(body)).not.toContain(KEY)
   })
 
+  it('a test-mode reset starts the month afresh: the spent quota opens again and the page shows nothing used', async () => {
+    const s = testServer({ settings: { ai: modelAi(model, { monthlyTokens: 100 }) } })
+    let sales = await s.signIn('sales')
+    model.script({ content: { summary: '一', suggestions: [] }, usage: { prompt_tokens: 150, completion_tokens: 0 } })
+    const generate = (key: string) => s.post<Env<{ state: string }>>('/crm/ai/generate', { scenario: 'memo', customerId: 1, input: '客户说预算五十万', key }, sales)
+    expect((await generate('r-1')).body.data.state).toBe('COMPLETED')
+    expect((await generate('r-2')).body.data.state).toBe('QUOTA_EXCEEDED')
+    await s.ctx.reset()
+    expect((await s.get<Env<AiUsageSummary>>('/crm/ai/usage', await s.signIn('admin'))).body.data).toMatchObject({ used: 0, byFeature: [], failures: [] })
+    sales = await s.signIn('sales')
+    model.script({ content: { summary: '二', suggestions: [] } })
+    expect((await generate('r-3')).body.data.state).toBe('COMPLETED')
+  })
+
   it.each(['sales', 'manager', 'boss', 'finance'] as const)('refuses %s', async (role) => {
     const s = testServer()
     const { body } = await s.get<Env<null>>('/crm/ai/usage', await s.signIn(role))
