@@ -7,7 +7,7 @@ import type { AiUsageSummary } from '../../src/types/aiUsage'
 import { fakeClock } from '../clock'
 import type { AiSettings } from '../context'
 import { latestUsage } from '../db/aiUsage'
-import { openPglite, type Database } from '../storage'
+import { openPglite, openPostgres, type Database } from '../storage'
 import { persistentTestServer, wipeDatabase, type TestServer } from '../../test/support/server'
 import { startScriptedModel, modelAi, type ScriptedModel } from '../../test/support/scriptedModel'
 import { engineOptions } from './model'
@@ -21,7 +21,8 @@ let db: Database
 beforeAll(async () => {
   model = await startScriptedModel()
   engineOptions.backoffMs = [0, 0]
-  db = await openPglite()
+  // A PostgreSQL server when one is given (as several processes would share it), else PGlite.
+  db = process.env.DATABASE_URL ? await openPostgres(process.env.DATABASE_URL) : await openPglite()
 }, 30_000)
 afterAll(async () => {
   engineOptions.backoffMs = undefined
