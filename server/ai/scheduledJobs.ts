@@ -326,9 +326,10 @@ export function retryJob(ctx: ServerContext, jobId: number): void {
 
 /** One tick of the schedule: quota waits resume when the quota is back, due work is planned, queued work starts. */
 export async function scheduleTick(ctx: ServerContext): Promise<void> {
-  const { store } = ctx
   // Read from the database: the quota is spent by every process, and the jobs started below see this figure.
   const quotaBack = !(ctx.settings.ai.mode === 'model' && (await quotaSpent(ctx)))
+  // Taken after the read: a reset meanwhile has put a new store in place.
+  const { store } = ctx
   const month = usageMonth(ctx.clock.now())
   for (const job of store.aiJobs.filter((j) => j.status === 'QUOTA_WAIT')) {
     if (quotaBack && (job.waitMonth === undefined || job.waitMonth !== month)) store.aiJobs.update(job.id, { status: 'QUEUED', errorText: '', waitMonth: undefined })
