@@ -197,12 +197,15 @@ export async function executeRun(ctx: ServerContext, user: UserRow, runId: numbe
     if (result.state !== 'COMPLETED') return save({ state: result.state, notice: NOTICE_BY_STATE[result.state] ?? '' }) as AssistantRunRow
     const bound = boundAnswer(result.value, citations.length)
     if (!bound) {
-      answerEndedAs(call, result, 'INVALID_OUTPUT')
-      return save({ state: 'INVALID_OUTPUT', notice: NOTICE_BY_STATE.INVALID_OUTPUT }) as AssistantRunRow
+      // Saved before the usage row is told, so a cancel meanwhile cannot be overwritten.
+      const saved = save({ state: 'INVALID_OUTPUT', notice: NOTICE_BY_STATE.INVALID_OUTPUT }) as AssistantRunRow
+      await answerEndedAs(call, result, 'INVALID_OUTPUT')
+      return saved
     }
     if (bound.text === '') {
-      answerEndedAs(call, result, 'REJECTED')
-      return save({ state: 'REJECTED', notice: NOTICE_BY_STATE.REJECTED }) as AssistantRunRow
+      const saved = save({ state: 'REJECTED', notice: NOTICE_BY_STATE.REJECTED }) as AssistantRunRow
+      await answerEndedAs(call, result, 'REJECTED')
+      return saved
     }
     answer = bound.text
     if (bound.dropped > 0) notice = answerDroppedWarning(bound.dropped)

@@ -328,14 +328,14 @@ export async function briefWorker(ctx: ServerContext, record: AiRecordRow, onSen
   }
   const bound = bindBrief(ctx, result.value, sources)
   if (!bound.ok) {
-    answerEndedAs(call, result, 'INVALID_OUTPUT')
     fail('INVALID_OUTPUT')
+    await answerEndedAs(call, result, 'INVALID_OUTPUT')
     return
   }
   const warnings = bound.dropped > 0 ? [briefDroppedWarning(bound.dropped)] : []
   if (bound.answer === '') {
-    answerEndedAs(call, result, 'REJECTED')
     fail('REJECTED', warnings)
+    await answerEndedAs(call, result, 'REJECTED')
     return
   }
   ctx.store.aiRecords.update(record.id, { state: 'COMPLETED', answer: bound.answer, citations: bound.citations, warnings })

@@ -6,7 +6,7 @@ import type { AiRecordRow } from '../seed/ai'
 import type { DealRow } from '../seed/deals'
 import { draftMemo, sentences, type DraftAction } from './memoDraft'
 import { modelConfigured } from './provider'
-import { quotaSpent } from './usage'
+import { quotaSeenSpent } from './usage'
 import { enqueueAiWork, hasAiWorker } from './work'
 
 /**
@@ -121,7 +121,7 @@ export async function createPreparedAiRecord(ctx: ServerContext, input: NewAiRec
  */
 function createModelRecord(ctx: ServerContext, input: NewAiRecord): AiRecordRow {
   const ai = ctx.settings.ai
-  const state: AiState = !modelConfigured(ai) ? 'UNCONFIGURED' : quotaSpent(ctx) ? 'QUOTA_EXCEEDED' : 'PENDING'
+  const state: AiState = !modelConfigured(ai) ? 'UNCONFIGURED' : quotaSeenSpent(ctx) ? 'QUOTA_EXCEEDED' : 'PENDING'
   const now = isoTime(ctx.clock.now())
   const deal = input.dealId === null ? undefined : ctx.store.deals.get(input.dealId)
   const row = ctx.store.aiRecords.insert({

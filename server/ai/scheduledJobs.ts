@@ -19,7 +19,7 @@ import { bindBrief, briefDroppedWarning, briefSources, citationId, citeLive, fol
 import { lastFollowupTimes, newestOfUser } from '../db/followups'
 import { aiEngine, answerEndedAs, promptToday } from './model'
 import { createPreparedAiRecord, QUOTA_MESSAGE, registerAiScenario, type ScenarioDraft } from './records'
-import { quotaSpent, usageMonth } from './usage'
+import { quotaSeenSpent, quotaSpent, usageMonth } from './usage'
 import { onAiWorkDone, registerAiWorker } from './work'
 
 export const SCHEDULE_JOB = 'assistant-schedule'
@@ -247,13 +247,13 @@ async function jobWorker(ctx: ServerContext, record: AiRecordRow, onSend: () => 
   if (result.state !== 'COMPLETED') return void fail(result.state)
   const bound = bindBrief(ctx, result.value, sources)
   if (!bound.ok) {
-    answerEndedAs(call, result, 'INVALID_OUTPUT')
-    return void fail('INVALID_OUTPUT')
+    fail('INVALID_OUTPUT')
+    return answerEndedAs(call, result, 'INVALID_OUTPUT')
   }
   const warnings = bound.dropped > 0 ? [briefDroppedWarning(bound.dropped)] : []
   if (bound.answer === '') {
-    answerEndedAs(call, result, 'REJECTED')
-    return void fail('REJECTED', warnings)
+    fail('REJECTED', warnings)
+    return answerEndedAs(call, result, 'REJECTED')
   }
   ctx.store.aiRecords.update(record.id, { state: 'COMPLETED', answer: bound.answer, citations: bound.citations, warnings })
 }
@@ -300,7 +300,7 @@ export async function startJob(ctx: ServerContext, jobId: number): Promise<void>
   const job = store.aiJobs.get(jobId)
   if (!job || job.status !== 'QUEUED') return
   // Nothing is called while the quota is spent: the job waits and costs nothing.
-  if (ctx.settings.ai.mode === 'model' && quotaSpent(ctx)) {
+  if (ctx.settings.ai.mode === 'model' && quotaSeenSpent(ctx)) {
     store.aiJobs.update(job.id, { status: 'QUOTA_WAIT', errorText: QUOTA_WAIT_TEXT })
     return
   }
@@ -334,8 +334,10 @@ export async function retryJob(ctx: ServerContext, jobId: number): Promise<void>
 
 /** One tick of the schedule: quota waits resume when the quota is back, due work is planned, queued work starts. */
 export async function scheduleTick(ctx: ServerContext): Promise<void> {
+  // Read from the database: the quota is spent by every process, and the jobs started below see this figure.
+  const quotaBack = !(ctx.settings.ai.mode === 'model' && (await quotaSpent(ctx)))
+  // Taken after the read: a reset meanwhile has put a new store in place.
   const { store } = ctx
-  const quotaBack = !(ctx.settings.ai.mode === 'model' && quotaSpent(ctx))
   const month = usageMonth(ctx.clock.now())
   for (const job of store.aiJobs.filter((j) => j.status === 'QUOTA_WAIT')) {
     if (quotaBack && (job.waitMonth === undefined || job.waitMonth !== month)) store.aiJobs.update(job.id, { status: 'QUEUED', errorText: '', waitMonth: undefined })

@@ -164,6 +164,28 @@ export const MIGRATIONS: Record<string, Migration> = {
         .execute()
     },
   },
+  '0004_ai_usage': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('ai_usage')
+        .addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('feature', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('prompt_tokens', 'integer', (c) => c.notNull())
+        .addColumn('completion_tokens', 'integer', (c) => c.notNull())
+        .addColumn('duration_ms', 'integer', (c) => c.notNull())
+        .addColumn('model', 'text', (c) => c.notNull())
+        .addColumn('month', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('detail', 'text', (c) => c.notNull().defaultTo(''))
+        .execute()
+      // The quota check before every call and the admin's sums read one month's rows.
+      await db.schema.createIndex('ai_usage_by_month').on('ai_usage').columns(['month', 'feature', 'user_id']).execute()
+      // The admin's latest failures, newest first, without walking the successes.
+      await db.schema.createIndex('ai_usage_failures').on('ai_usage').columns(['id desc']).where(sql<boolean>`state <> 'COMPLETED'`).execute()
+    },
+  },
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -121,6 +121,26 @@ export interface StaffLogTable {
   after: string
 }
 
+/** One model call: its tokens, who and what asked, how it ended; summed by month for the company's quota. */
+export interface AiUsageTable {
+  id: Generated<number>
+  userId: number
+  /** The AI feature that called ("memo", "brief", "job:priority", ...). */
+  feature: string
+  /** COMPLETED, or the state the call or the feature's check ended in. */
+  state: string
+  promptTokens: number
+  completionTokens: number
+  durationMs: number
+  /** Chat model name as configured at the time (never the key). */
+  model: string
+  /** Calendar month in China time, YYYY-MM: the quota's period, and the index the sums run on. */
+  month: string
+  at: string
+  /** What went wrong, in the provider's own terms; empty on success. */
+  detail: string
+}
+
 export interface TypedCollectionsTable {
   name: string
 }
@@ -137,6 +157,7 @@ export interface DB {
   notices: NoticesTable
   accessLogs: AccessLogsTable
   staffLog: StaffLogTable
+  aiUsage: AiUsageTable
 }
 
 export type Followup = Selectable<FollowupsTable>
@@ -148,3 +169,5 @@ export type AccessLog = Selectable<AccessLogsTable>
 export type NewAccessLog = Insertable<AccessLogsTable>
 export type StaffLogRecord = Selectable<StaffLogTable>
 export type NewStaffLogEntry = Insertable<StaffLogTable>
+export type AiUsage = Selectable<AiUsageTable>
+export type NewAiUsage = Insertable<AiUsageTable>

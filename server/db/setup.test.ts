@@ -4,9 +4,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { openPgliteEngine, openPostgresEngine, migrateSchema, type Engine } from './connection'
+import { MIGRATIONS } from './migrations'
 import { OWN_TABLES, prepareDatabase, resetDatabase, TYPED_COLLECTIONS, type TypedCollection } from './setup'
 import type { Seed } from '../seed'
-import { MIGRATIONS } from './migrations'
 import { dropSchema } from './memory'
 
 const engines: [string, () => Promise<Engine>][] = [['PGlite', () => openPgliteEngine()]]

@@ -34,6 +34,7 @@ export const OWN_TABLES = [
   'notices',
   'access_logs',
   'staff_log',
+  'ai_usage',
   'kysely_migration',
   'kysely_migration_lock',
 ] as const
