@@ -75,7 +75,7 @@ describe('the scale seed', () => {
     const contacts = new Set(seed.contacts.map((c) => c.id))
     const presales = new Set(seed.users.filter((u) => u.roleKey === 'presales').map((u) => u.id))
     for (const deal of seed.deals.filter((d) => ids.has(d.customerId))) {
-      expect(sales.has(deal.ownerId)).toBe(true)
+      expect(deal.ownerId !== null && sales.has(deal.ownerId)).toBe(true)
       expect(deal.decisionContactId !== null && contacts.has(deal.decisionContactId)).toBe(true)
       expect(deal.presalesId === null || presales.has(deal.presalesId)).toBe(true)
     }
