@@ -19,8 +19,21 @@ export const PRIORITY_LIMIT = 8
 const REASON_MAX = 32
 const DAY_MS = 86400000
 
+const dayCache = new Map<string, number>()
+
+/** Midnight UTC of a calendar day; the few distinct days of a company's dates are parsed once. */
+function dayMs(day: string): number {
+  let ms = dayCache.get(day)
+  if (ms === undefined) {
+    ms = Date.parse(`${day}T00:00:00Z`)
+    if (dayCache.size > 20000) dayCache.clear()
+    dayCache.set(day, ms)
+  }
+  return ms
+}
+
 function daysBetween(from: string, to: string): number {
-  return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / DAY_MS)
+  return Math.round((dayMs(to) - dayMs(from)) / DAY_MS)
 }
 
 function short(text: string): string {
@@ -92,19 +105,25 @@ function priorityList(store: Store, user: UserRow, customers: CustomerRow[], tas
   // so that ranking the customers costs a look-up each and not a scan of every deal.
   const inScope = new Set(customers.map((c) => c.id))
   const dealsOf = new Map<number, DealRow[]>()
-  for (const deal of store.deals.list()) if (inScope.has(deal.customerId) && !closed.has(deal.stage)) push(dealsOf, deal.customerId, deal)
+  for (const deal of store.deals.filter((d) => inScope.has(d.customerId) && !closed.has(d.stage))) push(dealsOf, deal.customerId, deal)
   const tasksOf = new Map<number, TaskRow[]>()
   for (const task of tasks) push(tasksOf, task.customerId, task)
+  // Only the first few are shown: the strongest are kept in order as the customers go by, not all of them sorted.
   const ranked: Array<{ customer: CustomerRow; best: Candidate }> = []
+  const before = (a: { customer: CustomerRow; best: Candidate }, b: { customer: CustomerRow; best: Candidate }) =>
+    b.best.score - a.best.score || a.customer.id - b.customer.id
   for (const customer of customers) {
     if (customer.phase === 'CHURNED') continue
     const candidates = reasonsFor(customer, dealsOf.get(customer.id) ?? NONE, tasksOf.get(customer.id) ?? NONE, today)
     if (!candidates.length) continue
-    const best = candidates.reduce((a, b) => (b.score > a.score ? b : a))
-    ranked.push({ customer, best })
+    const entry = { customer, best: candidates.reduce((a, b) => (b.score > a.score ? b : a)) }
+    if (ranked.length === PRIORITY_LIMIT && before(entry, ranked[PRIORITY_LIMIT - 1]) >= 0) continue
+    let at = ranked.length
+    while (at > 0 && before(entry, ranked[at - 1]) < 0) at--
+    ranked.splice(at, 0, entry)
+    if (ranked.length > PRIORITY_LIMIT) ranked.pop()
   }
-  ranked.sort((a, b) => b.best.score - a.best.score || a.customer.id - b.customer.id)
-  return ranked.slice(0, PRIORITY_LIMIT).map(({ customer, best }) => ({
+  return ranked.map(({ customer, best }) => ({
     customer: { id: customer.id, name: customer.name, industry: customer.industry, grade: customer.grade },
     reason: short(best.reason),
   }))

@@ -108,8 +108,8 @@ export function customerFilter(store: Store, user: UserRow): (customer: Customer
   const teamMembers = scope.ownerTeamId === null ? null : new Set(store.users.filter((u) => u.teamId === scope.ownerTeamId).map((u) => u.id))
   let presalesCustomers: Set<number> | null = null
   if (scope.presalesId !== null) {
-    presalesCustomers = new Set<number>()
-    for (const deal of store.deals.list()) if (deal.presalesId === scope.presalesId) presalesCustomers.add(deal.customerId)
+    const presalesId = scope.presalesId
+    presalesCustomers = new Set(store.deals.filter((deal) => deal.presalesId === presalesId).map((deal) => deal.customerId))
   }
   return (customer) =>
     (userId !== null && (customer.ownerId === userId || customer.collaboratorIds.includes(userId))) ||
