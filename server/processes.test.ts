@@ -35,12 +35,16 @@ interface Running {
   output: () => string
 }
 
+/** Every process started, so that none outlives the tests even when another failed to start. */
+const children: ChildProcess[] = []
+
 async function startProcess(env: Record<string, string>): Promise<Running> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
+  children.push(child)
   let output = ''
   child.stdout!.on('data', (chunk) => (output += String(chunk)))
   child.stderr!.on('data', (chunk) => (output += String(chunk)))
@@ -91,8 +95,7 @@ describe.skipIf(!process.env.DATABASE_URL)('two server processes on one PostgreS
   }, 120_000)
 
   afterAll(() => {
-    a?.child.kill('SIGTERM')
-    b?.child.kill('SIGTERM')
+    for (const child of children) child.kill('SIGTERM')
     if (dir) rmSync(dir, { recursive: true, force: true })
   })
 
