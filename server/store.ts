@@ -426,7 +426,7 @@ export function runtimeTables() {
 export type RuntimeTables = ReturnType<typeof runtimeTables>
 
 /** Seed collections kept in typed tables (`server/db`) instead of in memory. */
-export const IN_TYPED_TABLES = ['privateNotes'] as const
+export const IN_TYPED_TABLES = ['privateNotes', 'leads', 'leadLogs'] as const
 
 type InTypedTables = (typeof IN_TYPED_TABLES)[number]
 

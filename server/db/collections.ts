@@ -2,3 +2,4 @@
 // importing this makes sure all have, before any database is prepared or reset.
 import './privateNotes'
 import './offlineKeys'
+import './leads'

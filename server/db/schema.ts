@@ -5,6 +5,8 @@
 // Collections not listed here are still kept whole in memory and written as
 // jsonb rows (`storage.ts`); each moves here with its queries, domain by domain.
 import type { Generated, Insertable, Selectable } from 'kysely'
+import type { LeadStatus } from '../../src/types/leads'
+import type { LeadLogAction } from '../seed/leads'
 
 export interface FollowupsTable {
   id: Generated<number>
@@ -74,6 +76,42 @@ export interface IdempotentAnswersTable {
   bytes: number
 }
 
+/** A lead: contact details in full (answered masked), its owner, its department's pool and its version. */
+export interface LeadsTable {
+  id: Generated<number>
+  company: string
+  name: string
+  phone: string
+  wechat: string
+  email: string
+  source: string
+  industry: string
+  region: string
+  need: string
+  status: LeadStatus
+  consent: boolean
+  customerId: number | null
+  ownerId: number | null
+  /** The department whose pool the lead belongs to; null = the company's. */
+  teamId: number | null
+  version: number
+  createdAt: string
+  updatedAt: string
+}
+
+/** What was done to a lead and why: reveals, consent, claims, assignments, conversion. */
+export interface LeadLogsTable {
+  id: Generated<number>
+  leadId: number
+  /** 0 for the public inquiry form. */
+  userId: number
+  action: LeadLogAction
+  reason: string
+  /** China calendar day, for the daily claim quota. */
+  day: string
+  at: string
+}
+
 export interface TypedCollectionsTable {
   name: string
 }
@@ -87,8 +125,13 @@ export interface DB {
   loginFailures: LoginFailuresTable
   offlineKeys: OfflineKeysTable
   idempotentAnswers: IdempotentAnswersTable
+  leads: LeadsTable
+  leadLogs: LeadLogsTable
 }
 
 export type Followup = Selectable<FollowupsTable>
 export type NewFollowup = Insertable<FollowupsTable>
 export type PrivateNote = Selectable<PrivateNotesTable>
+export type LeadRecord = Selectable<LeadsTable>
+export type NewLead = Insertable<LeadsTable>
+export type LeadLog = Selectable<LeadLogsTable>

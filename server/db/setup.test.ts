@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { openPgliteEngine, openPostgresEngine, migrateSchema, type Engine } from './connection'
+import { MIGRATIONS } from './migrations'
 import { OWN_TABLES, prepareDatabase, resetDatabase, TYPED_COLLECTIONS, type TypedCollection } from './setup'
 import type { Seed } from '../seed'
 import { dropSchema } from './memory'
@@ -47,7 +48,7 @@ describe.each(engines)('typed tables on %s', (_name, open) => {
     await Promise.all([migrateSchema(engine, name), migrateSchema(engine, name)])
     await migrateSchema(engine, name)
     const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM ${sql.raw(`"${name}".kysely_migration`)}`.execute(engine.root)
-    expect(rows[0].n).toBe(1)
+    expect(rows[0].n).toBe(Object.keys(MIGRATIONS).length)
     const tables = await sql<{ t: string }>`SELECT tablename AS t FROM pg_tables WHERE schemaname = ${name}`.execute(engine.root)
     expect(tables.rows.map((r) => r.t).sort()).toEqual([...OWN_TABLES].sort())
   })

@@ -31,6 +31,8 @@ export const OWN_TABLES = [
   'login_failures',
   'offline_keys',
   'idempotent_answers',
+  'leads',
+  'lead_logs',
   'kysely_migration',
   'kysely_migration_lock',
 ] as const

@@ -11,6 +11,7 @@ import {
   MSG_SELF_REVIEW,
 } from './leads'
 import type { Envelope } from '../../test/support/envelope'
+import { leadLogRows, leadRow, leadRows } from '../../test/support/leads'
 
 type Answer<T = Record<string, unknown>> = Envelope<T>
 type Login = Parameters<TestServer['signIn']>[0]
@@ -34,9 +35,9 @@ describe('lead records', () => {
     expect([read.company, read.phone, read.wechat, read.email]).toEqual(['晨岭新材料', '199****9999', 'de****', 't***@chenling.example'])
     // The phone saves the record as read: the masks come back unchanged.
     await post(s, '/crm/leads', { ...read, need: '仓储' }, t.sales)
-    expect(s.ctx.store.leads.get(made.data.id)).toMatchObject({ phone: '19900009999', wechat: 'demo_tang', email: 'tang@chenling.example', need: '仓储', version: 2 })
+    expect(await leadRow(s, made.data.id)).toMatchObject({ phone: '19900009999', wechat: 'demo_tang', email: 'tang@chenling.example', need: '仓储', version: 2 })
     expect((await post(s, '/crm/leads', { ...read, need: '旧版本' }, t.sales)).msg).toBe(MSG_STALE)
-    expect(s.ctx.store.leads.count()).toBe(8)
+    expect(await leadRows(s)).toHaveLength(8)
   })
 
   it.each([
@@ -45,9 +46,9 @@ describe('lead records', () => {
     [{ company: '晨岭', source: '展会', wechat: 'x'.repeat(101) }, '线索内容过长，请精简后再保存'],
   ])('refuses %j', async (body, msg) => {
     const { s, t } = await server('sales')
-    const before = s.ctx.store.leads.count()
+    const before = await leadRows(s)
     expect((await post(s, '/crm/leads', body, t.sales)).msg).toBe(msg)
-    expect(s.ctx.store.leads.count()).toBe(before)
+    expect(await leadRows(s)).toEqual(before)
   })
 
   it('reveals with a reason of five characters, logs it, and keeps leads of others out of reach', async () => {
@@ -57,7 +58,7 @@ describe('lead records', () => {
     expect((await post(s, '/crm/leads/1/reveal', { reason: '回访设备咨询' }, t.sales2)).msg).toBe(MSG_LEAD_FORBIDDEN)
     expect((await s.get<Answer>('/crm/leads/1', t.sales2)).body.msg).toBe(MSG_LEAD_FORBIDDEN)
     expect((await post(s, '/crm/leads/1/reveal', { reason: '总部抽查来源合规' }, t.boss)).code).toBe(200)
-    expect(s.ctx.store.leadLogs.filter((l) => l.action === 'REVEAL').map((l) => [l.userId, l.reason])).toEqual([[4, '回访设备咨询'], [1, '总部抽查来源合规']])
+    expect((await leadLogRows(s)).filter((l) => l.action === 'REVEAL').map((l) => [l.leadId, l.userId, l.reason])).toEqual([[1, 4, '回访设备咨询'], [1, 1, '总部抽查来源合规']])
     // A boss reads but does not edit.
     expect((await post(s, '/crm/leads/1/phone-consent', { granted: true, reason: '电话中口头同意回访' }, t.boss)).code).toBe(403)
   })
@@ -84,7 +85,7 @@ describe('conversion', () => {
     expect(again.data).toEqual(first.data)
     expect(counts()).toEqual(before.map((n) => n + 1))
     expect(s.ctx.store.customers.get(first.data.id)).toMatchObject({ name: '青棠包装材料有限公司', ownerId: 4, source: '官网咨询' })
-    expect(s.ctx.store.leads.get(1)).toMatchObject({ status: 'CONVERTED', customerId: first.data.id })
+    expect(await leadRow(s, 1)).toMatchObject({ status: 'CONVERTED', customerId: first.data.id })
     expect((await post(s, '/crm/leads/1/convert', { key: 'k-other' }, t.sales)).code).toBe(400)
     expect((await post(s, '/crm/leads/1', { company: 'x', source: 'y' }, t.sales)).code).not.toBe(200)
   })

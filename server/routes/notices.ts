@@ -24,9 +24,9 @@ function wire(row: NoticeRow): Notice {
   return { id: row.id, kind: row.kind, title: row.title, body: row.body, createdAt: row.createdAt, read: row.read, page: row.page, query: row.query }
 }
 
-function feedApprovals(ctx: ServerContext, user: UserRow): void {
+async function feedApprovals(ctx: ServerContext, user: UserRow): Promise<void> {
   for (const feed of approvalFeeds) {
-    for (const item of feed(ctx)) {
+    for (const item of await feed(ctx)) {
       if (item.filedBy === user.id || !item.mayDecide(user)) continue
       notify(ctx, user.id, { ...item.draft(user), createdAt: item.createdAt || undefined })
     }
@@ -72,10 +72,10 @@ function pageLimit(text: string | undefined): number {
 }
 
 export default function noticeRoutes(app: Hono<Env>, ctx: ServerContext): void {
-  app.get('/crm/notices', (c) => {
+  app.get('/crm/notices', async (c) => {
     const user = currentUser(c)
     feedCommissionNotices(ctx, user)
-    feedApprovals(ctx, user)
+    await feedApprovals(ctx, user)
     const mine = ownNotices(ctx.store, user.id)
     const limit = pageLimit(c.req.query('limit'))
     const cursorText = c.req.query('cursor') ?? ''

@@ -15,6 +15,7 @@ import type { UserRow } from '../seed/users'
 import { logStaffChange } from '../staffLog'
 import type { Store } from '../store'
 import { identityOf } from '../rules/access'
+import { returnFollowingToPool } from '../db/leads'
 
 export const MSG_NOT_ADMIN = '仅管理员可以管理人员与团队'
 export const MSG_PERSON_MISSING = '人员不存在'
@@ -225,7 +226,7 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
       c,
       'staff.disable',
       body,
-      () => {
+      async () => {
         const admin = requireAdmin(c)
         const { store } = ctx
         const user = requirePerson(store, id)
@@ -233,16 +234,20 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
         if (user.id === admin.id) throw new Refusal(MSG_SELF_DISABLE, 409)
         checkPersonVersion(user, body.version)
         if (!user.active) throw new Refusal(MSG_ALREADY_DISABLED, 409)
+        const before = { active: user.active, version: user.version }
         updatePerson(store, user, { active: false })
-        // Every phone of the person is signed out now, not when its token runs out.
-        ctx.sessions.revokeUser(user.id)
         // Customers and records keep their owner; leads still being worked go back to the pool for others.
         const now = isoTime(ctx.clock.now())
-        let returned = 0
-        for (const lead of store.leads.filter((l) => l.ownerId === user.id && l.status === 'FOLLOWING')) {
-          store.leads.update(lead.id, { ownerId: null, status: 'POOL', updatedAt: now })
-          returned++
+        let returned: number
+        try {
+          returned = (await returnFollowingToPool(ctx.db, user.id, now)).length
+        } catch (error) {
+          // The person stays as they were, so the same request can be sent again.
+          Object.assign(user, before)
+          throw error
         }
+        // Every phone of the person is signed out now, not when its token runs out.
+        ctx.sessions.revokeUser(user.id)
         logStaffChange(ctx, admin, {
           action: 'PERSON_DISABLED',
           targetKind: 'person',
