@@ -16,7 +16,7 @@ import type { LeadLogAction, LeadRow, SubjectReviewRow } from '../seed/leads'
 import { addLeadLog, countClaims, countFollowing, findLead, holdClaimsOf, insertLead, leadPage, leadsByIds, poolLeads, updateLead, type LeadChange, type LeadScope } from '../db/leads'
 import type { Db, Tx } from '../db/connection'
 import type { UserRow } from '../seed/users'
-import type { Store } from '../store'
+import { toId, type Store } from '../store'
 import { chars, MSG_REASON_LONG as MSG_REASON_LONG_OF, MSG_REVIEW_ACTION, reasonText } from '../rules/body'
 import { customersChanged } from '../domain/duplicateReviews'
 import { findDuplicates, normalizeName } from '../domain/duplicates'
@@ -162,6 +162,31 @@ function requireEditor(user: UserRow): void {
 
 function typedReason(body: Record<string, unknown>, short: string): string {
   return reasonText(body.reason, 500, short, MSG_REASON_LONG)
+}
+
+const leadQueues = new WeakMap<ServerContext, Map<number, Promise<void>>>()
+
+/**
+ * Changes of one lead in this process run one after another, so what a change reads
+ * of the lead, and of the customers and reviews beside it, is not changed under it
+ * while it waits for the database. Other processes are held off by the version each
+ * change names.
+ */
+async function oneAtATime<T>(ctx: ServerContext, id: number | undefined, change: () => Promise<T>): Promise<T> {
+  if (id === undefined) return change()
+  let queues = leadQueues.get(ctx)
+  if (!queues) leadQueues.set(ctx, (queues = new Map()))
+  const run = (queues.get(id) ?? Promise.resolve()).then(change)
+  const done = run.then(
+    () => undefined,
+    () => undefined,
+  )
+  queues.set(id, done)
+  try {
+    return await run
+  } finally {
+    if (queues.get(id) === done) queues.delete(id)
+  }
 }
 
 async function log(ctx: ServerContext, db: Db | Tx, lead: LeadRow, user: UserRow, action: LeadLogAction, reason = ''): Promise<void> {
@@ -379,7 +404,7 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.post('/crm/leads', async (c) => {
     const user = currentUser(c)
     const body = await readJson(c)
-    return ok(c, await keyedWrite(c, 'leads.save', body, () => saveLead(ctx, user, body)))
+    return ok(c, await keyedWrite(c, 'leads.save', body, () => oneAtATime(ctx, toId(body.id), () => saveLead(ctx, user, body))))
   })
 
   app.post('/crm/leads/:id/reveal', async (c) => {
@@ -395,20 +420,22 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.post('/crm/leads/:id/phone-consent', async (c) => {
     const user = currentUser(c)
     const body = await readJson(c)
-    requireEditor(user)
-    const lead = await leadInScope(ctx, user, paramId(c, 'id', MSG_LEAD_MISSING))
-    if (lead.status === 'CONVERTED') throw new Refusal(MSG_CONVERTED, 400)
-    const granted = field.bool(body, 'granted')
-    if (granted === undefined) throw new Refusal(MSG_CONSENT_FLAG, 400)
-    const reason = typedReason(body, MSG_CONSENT_REASON)
-    if (granted === lead.consent) throw new Refusal(MSG_CONSENT_SAME, 409)
-    // The change and its basis land together, or neither does.
-    const changed = await ctx.db.transaction().execute(async (tx) => {
-      const row = await changeLead(tx, lead, { consent: granted })
-      await log(ctx, tx, row, user, granted ? 'CONSENT_GRANTED' : 'CONSENT_WITHDRAWN', reason)
-      return row
+    return oneAtATime(ctx, toId(c.req.param('id')), async () => {
+      requireEditor(user)
+      const lead = await leadInScope(ctx, user, paramId(c, 'id', MSG_LEAD_MISSING))
+      if (lead.status === 'CONVERTED') throw new Refusal(MSG_CONVERTED, 400)
+      const granted = field.bool(body, 'granted')
+      if (granted === undefined) throw new Refusal(MSG_CONSENT_FLAG, 400)
+      const reason = typedReason(body, MSG_CONSENT_REASON)
+      if (granted === lead.consent) throw new Refusal(MSG_CONSENT_SAME, 409)
+      // The change and its basis land together, or neither does.
+      const changed = await ctx.db.transaction().execute(async (tx) => {
+        const row = await changeLead(tx, lead, { consent: granted })
+        await log(ctx, tx, row, user, granted ? 'CONSENT_GRANTED' : 'CONSENT_WITHDRAWN', reason)
+        return row
+      })
+      return ok(c, leadView(changed))
     })
-    return ok(c, leadView(changed))
   })
 
   app.post('/crm/leads/:id/convert', async (c) => {
@@ -419,97 +446,98 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
       c,
       'leads-convert',
       body,
-      async (): Promise<LeadConverted> => {
-        requireEditor(user)
-        const lead = await leadInScope(ctx, user, paramId(c, 'id', MSG_LEAD_MISSING))
-        if (lead.status === 'CONVERTED') throw new Refusal(MSG_CONVERTED, 400)
-        refreshSubjectReview(ctx, lead)
-        const review = latestReview(store, lead.id)
-        if (review?.status === 'PENDING') throw new Refusal(MSG_REVIEW_PENDING, 409)
-        const ownerId = lead.ownerId ?? user.id
-        const nowMs = ctx.clock.now()
-        const now = isoTime(nowMs)
-        // Every check is above: from here the customer, contact, deal and lead change together.
-        const linked = review?.status === 'LINKED' && review.customerId !== null ? store.customers.get(review.customerId) : undefined
-        const customer =
-          linked ??
-          store.customers.insert({
-            name: lead.company,
-            creditCode: '',
-            industry: lead.industry,
-            scale: '',
-            region: lead.region,
-            address: '',
-            addressFull: '',
+      () =>
+        oneAtATime(ctx, toId(c.req.param('id')), async (): Promise<LeadConverted> => {
+          requireEditor(user)
+          const lead = await leadInScope(ctx, user, paramId(c, 'id', MSG_LEAD_MISSING))
+          if (lead.status === 'CONVERTED') throw new Refusal(MSG_CONVERTED, 400)
+          refreshSubjectReview(ctx, lead)
+          const review = latestReview(store, lead.id)
+          if (review?.status === 'PENDING') throw new Refusal(MSG_REVIEW_PENDING, 409)
+          const ownerId = lead.ownerId ?? user.id
+          const nowMs = ctx.clock.now()
+          const now = isoTime(nowMs)
+          // Every check is above: from here the customer, contact, deal and lead change together.
+          const linked = review?.status === 'LINKED' && review.customerId !== null ? store.customers.get(review.customerId) : undefined
+          const customer =
+            linked ??
+            store.customers.insert({
+              name: lead.company,
+              creditCode: '',
+              industry: lead.industry,
+              scale: '',
+              region: lead.region,
+              address: '',
+              addressFull: '',
+              source: lead.source,
+              grade: 'C',
+              phase: 'POTENTIAL',
+              ownerId,
+              collaboratorIds: [],
+              nextAction: lead.need.slice(0, 200),
+              version: 1,
+              createdAt: now,
+              updatedAt: now,
+            })
+          const contact = store.contacts.insert({
+            customerId: customer.id,
+            name: lead.name || '联系人待确认',
+            title: '',
+            department: '',
+            contactRole: 'UNKNOWN',
+            keyPerson: false,
+            phone: lead.phone ? maskPhone(lead.phone) : '',
+            phoneFull: lead.phone,
+            wechat: lead.wechat,
+            email: lead.email,
             source: lead.source,
-            grade: 'C',
-            phase: 'POTENTIAL',
-            ownerId,
-            collaboratorIds: [],
+            phoneConsent: lead.consent,
+            wechatConsent: false,
+            emailConsent: false,
+            blockedChannels: [],
+            attitude: 'UNKNOWN',
+            active: true,
+            version: 1,
+          })
+          const deal = store.deals.insert({
+            customerId: customer.id,
+            title: `${lead.company} 初步商机`,
+            amount: 0,
+            stage: 'INTRO',
+            expectedDate: '',
             nextAction: lead.need.slice(0, 200),
+            nextDate: dateText(nowMs, 3),
+            health: 50,
+            delayCount: 0,
+            forecast: 'PIPELINE',
+            probability: 10,
+            budgetConfirmed: false,
+            decisionContactId: contact.id,
+            competitor: '',
+            lostReason: '',
+            lostDetail: '',
+            ownerId,
+            presalesId: null,
             version: 1,
             createdAt: now,
             updatedAt: now,
           })
-        const contact = store.contacts.insert({
-          customerId: customer.id,
-          name: lead.name || '联系人待确认',
-          title: '',
-          department: '',
-          contactRole: 'UNKNOWN',
-          keyPerson: false,
-          phone: lead.phone ? maskPhone(lead.phone) : '',
-          phoneFull: lead.phone,
-          wechat: lead.wechat,
-          email: lead.email,
-          source: lead.source,
-          phoneConsent: lead.consent,
-          wechatConsent: false,
-          emailConsent: false,
-          blockedChannels: [],
-          attitude: 'UNKNOWN',
-          active: true,
-          version: 1,
-        })
-        const deal = store.deals.insert({
-          customerId: customer.id,
-          title: `${lead.company} 初步商机`,
-          amount: 0,
-          stage: 'INTRO',
-          expectedDate: '',
-          nextAction: lead.need.slice(0, 200),
-          nextDate: dateText(nowMs, 3),
-          health: 50,
-          delayCount: 0,
-          forecast: 'PIPELINE',
-          probability: 10,
-          budgetConfirmed: false,
-          decisionContactId: contact.id,
-          competitor: '',
-          lostReason: '',
-          lostDetail: '',
-          ownerId,
-          presalesId: null,
-          version: 1,
-          createdAt: now,
-          updatedAt: now,
-        })
-        try {
-          await ctx.db.transaction().execute(async (tx) => {
-            const converted = await changeLead(tx, lead, { status: 'CONVERTED', customerId: customer.id, ownerId, updatedAt: now })
-            await log(ctx, tx, converted, user, 'CONVERT')
-          })
-        } catch (error) {
-          // Another change of the lead came first (or the write failed): what was made for it goes again.
-          store.deals.remove(deal.id)
-          store.contacts.remove(contact.id)
-          if (!linked) store.customers.remove(customer.id)
-          throw error
-        }
-        ctx.counters.bump('leads.convert')
-        customersChanged(ctx)
-        return { id: customer.id, contactId: contact.id, dealId: deal.id }
-      },
+          try {
+            await ctx.db.transaction().execute(async (tx) => {
+              const converted = await changeLead(tx, lead, { status: 'CONVERTED', customerId: customer.id, ownerId, updatedAt: now })
+              await log(ctx, tx, converted, user, 'CONVERT')
+            })
+          } catch (error) {
+            // Another change of the lead came first (or the write failed): what was made for it goes again.
+            store.deals.remove(deal.id)
+            store.contacts.remove(contact.id)
+            if (!linked) store.customers.remove(customer.id)
+            throw error
+          }
+          ctx.counters.bump('leads.convert')
+          customersChanged(ctx)
+          return { id: customer.id, contactId: contact.id, dealId: deal.id }
+        }),
       { required: true },
     )
     return ok(c, answer)
@@ -520,7 +548,7 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const user = currentUser(c)
     const id = paramId(c, 'id', MSG_LEAD_MISSING)
     const body = await readJson(c)
-    return ok(c, await keyedWrite(c, `leads.claim.${id}`, body, () => claimLead(ctx, user, id, body)))
+    return ok(c, await keyedWrite(c, `leads.claim.${id}`, body, () => oneAtATime(ctx, id, () => claimLead(ctx, user, id, body))))
   })
 
   app.post('/crm/leads/:id/assign', async (c) => {
@@ -528,45 +556,47 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const user = currentUser(c)
     const body = await readJson(c)
     if (!hasRole(user, LEAD_ASSIGNERS)) throw new Refusal(MSG_FORBIDDEN, 403)
-    const lead = await leadInScope(ctx, user, paramId(c, 'id', MSG_LEAD_MISSING))
-    if (lead.status === 'CONVERTED') throw new Refusal(MSG_CONVERTED, 400)
-    const mode = field.text(body, 'mode')
-    if (mode !== 'ROUTE' && mode !== 'MANUAL' && mode !== 'POOL') throw new Refusal(MSG_MODE, 400)
-    checkVersion(lead, body.version)
-    const team = lead.ownerId === null ? lead.teamId : teamOf(store, lead.ownerId)
-    const receivers = store.users
-      .filter((u) => u.active && hasRole(u, LEAD_RECEIVERS))
-      // A manager hands leads on within the team; the others across the company.
-      .filter((u) => user.roleKey !== 'manager' || u.teamId === user.teamId)
-    let ownerId: number | null = null
-    let routed: number | undefined
-    if (mode === 'MANUAL') {
-      const receiver = receivers.find((u) => u.id === field.id(body, 'receiverId'))
-      if (!receiver) throw new Refusal(MSG_RECEIVER, 400)
-      ownerId = receiver.id
-    } else if (mode === 'ROUTE') {
+    return oneAtATime(ctx, toId(c.req.param('id')), async () => {
+      const lead = await leadInScope(ctx, user, paramId(c, 'id', MSG_LEAD_MISSING))
+      if (lead.status === 'CONVERTED') throw new Refusal(MSG_CONVERTED, 400)
+      const mode = field.text(body, 'mode')
+      if (mode !== 'ROUTE' && mode !== 'MANUAL' && mode !== 'POOL') throw new Refusal(MSG_MODE, 400)
+      checkVersion(lead, body.version)
+      const team = lead.ownerId === null ? lead.teamId : teamOf(store, lead.ownerId)
+      const receivers = store.users
+        .filter((u) => u.active && hasRole(u, LEAD_RECEIVERS))
+        // A manager hands leads on within the team; the others across the company.
+        .filter((u) => user.roleKey !== 'manager' || u.teamId === user.teamId)
+      let ownerId: number | null = null
+      let routed: number | undefined
+      if (mode === 'MANUAL') {
+        const receiver = receivers.find((u) => u.id === field.id(body, 'receiverId'))
+        if (!receiver) throw new Refusal(MSG_RECEIVER, 400)
+        ownerId = receiver.id
+      } else if (mode === 'ROUTE') {
+        const rules = store.leadRules.list()[0]
+        const inTeam = receivers.filter((u) => u.roleKey === 'sales' || u.roleKey === 'newbie').filter((u) => team === null || u.teamId === team)
+        if (inTeam.length === 0) throw new Refusal(MSG_NO_ROUTE, 400)
+        const sorted = inTeam.sort((a, b) => a.id - b.id)
+        const last = rules?.lastRoutedUserId ?? null
+        const next = sorted.find((u) => last !== null && u.id > last) ?? sorted[0]
+        ownerId = next.id
+        routed = next.id
+      }
+      const newTeam = ownerId === null ? team : teamOf(store, ownerId)
+      const change: LeadChange = { ownerId, status: ownerId === null ? 'POOL' : 'FOLLOWING', teamId: newTeam, updatedAt: isoTime(ctx.clock.now()) }
+      const changed = await ctx.db.transaction().execute(async (tx) => {
+        const row = await changeLead(tx, lead, change)
+        await log(ctx, tx, row, user, 'ASSIGN', mode)
+        return row
+      })
+      // The rotation moves on only with a lead it really gave.
       const rules = store.leadRules.list()[0]
-      const inTeam = receivers.filter((u) => u.roleKey === 'sales' || u.roleKey === 'newbie').filter((u) => team === null || u.teamId === team)
-      if (inTeam.length === 0) throw new Refusal(MSG_NO_ROUTE, 400)
-      const sorted = inTeam.sort((a, b) => a.id - b.id)
-      const last = rules?.lastRoutedUserId ?? null
-      const next = sorted.find((u) => last !== null && u.id > last) ?? sorted[0]
-      ownerId = next.id
-      routed = next.id
-    }
-    const newTeam = ownerId === null ? team : teamOf(store, ownerId)
-    const change: LeadChange = { ownerId, status: ownerId === null ? 'POOL' : 'FOLLOWING', teamId: newTeam, updatedAt: isoTime(ctx.clock.now()) }
-    const changed = await ctx.db.transaction().execute(async (tx) => {
-      const row = await changeLead(tx, lead, change)
-      await log(ctx, tx, row, user, 'ASSIGN', mode)
-      return row
+      if (rules && routed !== undefined) rules.lastRoutedUserId = routed
+      refreshSubjectReview(ctx, changed)
+      const assigned: LeadAssigned = { id: changed.id, ownerId: changed.ownerId, status: changed.status, version: changed.version }
+      return ok(c, assigned)
     })
-    // The rotation moves on only with a lead it really gave.
-    const rules = store.leadRules.list()[0]
-    if (rules && routed !== undefined) rules.lastRoutedUserId = routed
-    refreshSubjectReview(ctx, changed)
-    const assigned: LeadAssigned = { id: changed.id, ownerId: changed.ownerId, status: changed.status, version: changed.version }
-    return ok(c, assigned)
   })
 
   app.get('/crm/members', (c) => {
