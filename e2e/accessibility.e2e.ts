@@ -81,7 +81,7 @@ describe('accessibility of every page', () => {
     const { page } = phone
     const failures: string[] = []
     if (signedIn) {
-      const { token } = suite.server.ctx.sessions.issue(4)
+      const { token } = await suite.server.ctx.sessions.issue(4)
       await page.goto('/')
       await page.evaluate((t) => {
         localStorage.setItem('crm.token', t)
@@ -102,7 +102,7 @@ describe('accessibility of every page', () => {
 
   it('the people and teams page of an admin, with the add form open, has no serious finding', async () => {
     const { page } = await suite.phone()
-    const { token } = suite.server.ctx.sessions.issue(7)
+    const { token } = await suite.server.ctx.sessions.issue(7)
     await page.goto('/')
     await page.evaluate((t) => {
       localStorage.setItem('crm.token', t)

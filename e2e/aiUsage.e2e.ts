@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { insertUsage } from '../server/db/aiUsage'
 import { browserSuite, signIn, topRoute } from './harness'
 
 const suite = browserSuite()
@@ -6,12 +7,13 @@ const SHOTS = '/tmp/e2e-ai-usage'
 
 describe('AI settings and usage', () => {
   it('an admin opens "AI 设置与用量" from the mine page and sees the mode, this month by feature and user, and the failures', async () => {
-    const { store } = suite.server.ctx
+    const { ctx } = suite.server
+    await ctx.ready
     const month = new Date(suite.server.ctx.clock.now() + 8 * 3600 * 1000).toISOString().slice(0, 7)
     const row = { model: 'crm-chat', month, durationMs: 900, detail: '' }
-    store.aiUsage.insert({ ...row, userId: 4, feature: 'memo', state: 'COMPLETED', promptTokens: 1200, completionTokens: 300, at: `${month}-02T10:00:00+08:00` })
-    store.aiUsage.insert({ ...row, userId: 4, feature: 'brief', state: 'COMPLETED', promptTokens: 800, completionTokens: 120, at: `${month}-02T11:00:00+08:00` })
-    store.aiUsage.insert({ ...row, userId: 5, feature: 'memo', state: 'RECONCILE', promptTokens: 0, completionTokens: 0, at: `${month}-03T09:30:00+08:00`, detail: 'timeout' })
+    await insertUsage(ctx.db, { ...row, userId: 4, feature: 'memo', state: 'COMPLETED', promptTokens: 1200, completionTokens: 300, at: `${month}-02T10:00:00+08:00` })
+    await insertUsage(ctx.db, { ...row, userId: 4, feature: 'brief', state: 'COMPLETED', promptTokens: 800, completionTokens: 120, at: `${month}-02T11:00:00+08:00` })
+    await insertUsage(ctx.db, { ...row, userId: 5, feature: 'memo', state: 'RECONCILE', promptTokens: 0, completionTokens: 0, at: `${month}-03T09:30:00+08:00`, detail: 'timeout' })
 
     const phone = await suite.phone()
     const { page } = phone

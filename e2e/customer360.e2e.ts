@@ -6,6 +6,7 @@ import { createAiRecord } from '../server/ai/records'
 import { MEMO_PAGE } from '../server/routes/ai'
 import { USER_IDS } from '../server/seed/users'
 import { dateText } from '../server/clock'
+import { trailOf } from '../test/support/accessLogs'
 
 const suite = browserSuite()
 // The demo company starts with the visits of its own day; these tests look at the ones they plan.
@@ -44,8 +45,8 @@ describe('customer 360 page', () => {
     expect(reveals).toBe(0)
     await answerPrompt(page, '回访确认二期交付排期')
     await expect.poll(() => page.locator('[data-testid="phone-card"]').textContent()).toContain('19900000101')
-    const phoneLogs = () => suite.server.ctx.store.accessLogs.filter((l) => l.kind === 'CONTACT_PHONE').map((l) => l.reason)
-    expect(phoneLogs()).toEqual(['回访确认二期交付排期'])
+    const phoneLogs = async () => (await trailOf(suite.server, USER_IDS.sales)).filter((l) => l.kind === 'CONTACT_PHONE').map((l) => l.reason)
+    expect(await phoneLogs()).toEqual(['回访确认二期交付排期'])
     await page.getByRole('button', { name: '一分钟简报' }).click()
     await expect.poll(() => topRoute(page)).toBe('pages/brief/index')
     await page.goBack()
@@ -142,7 +143,7 @@ describe('customer 360 page', () => {
     await page.getByRole('button', { name: '查看地址' }).click()
     await answerPrompt(page, '明天上门拜访需要导航')
     await expect.poll(() => page.locator('[data-testid="address"]').textContent()).toBe('苏州市工业园区星湖街演示路18号')
-    expect(suite.server.ctx.store.accessLogs.list()).toEqual([expect.objectContaining({ kind: 'CUSTOMER_ADDRESS', reason: '明天上门拜访需要导航' })])
+    expect(await trailOf(suite.server, USER_IDS.sales)).toEqual([expect.objectContaining({ kind: 'CUSTOMER_ADDRESS', reason: '明天上门拜访需要导航' })])
   })
 
   it.each([
@@ -189,6 +190,6 @@ describe('sign-out from the mine page', () => {
     expect(stored[1]).toBeNull()
     expect(stored[2]).toContain('sealed')
     // The server forgot the token too.
-    expect(suite.server.ctx.sessions.lookup(token)).toBeUndefined()
+    expect(await suite.server.ctx.sessions.lookup(token)).toBeUndefined()
   })
 })

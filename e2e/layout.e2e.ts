@@ -116,7 +116,7 @@ async function signedInPhone(width: number): Promise<Phone> {
   const phone = await suite.phone()
   const { page } = phone
   await page.setViewportSize({ width, height: 800 })
-  const { token } = suite.server.ctx.sessions.issue(4)
+  const { token } = await suite.server.ctx.sessions.issue(4)
   await page.goto('/')
   await page.evaluate((t) => {
     localStorage.setItem('crm.token', t)

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { createAiRecord, QUOTA_MESSAGE } from '../server/ai/records'
 import { browserSuite, signIn, stackDepth, topRoute, type Phone } from './harness'
+import { allFollowups } from '../test/support/followups'
 
 const suite = browserSuite()
 let phone: Phone
@@ -198,12 +199,12 @@ describe('AI memo and tool proposals', () => {
     await expect.poll(() => page.locator('[data-testid="state-hint"]').textContent()).toBe(`${QUOTA_MESSAGE} 原文已保存，可以手工整理，额度恢复后再生成。`)
     expect(await page.locator('.memo-warning').count()).toBe(0)
     await page.screenshot({ path: `${SHOTS}/quota.png`, fullPage: true })
-    const followups = suite.server.ctx.store.followups.size
+    const followups = (await allFollowups(suite.server)).length
     await page.getByRole('button', { name: '仅保存原始跟进' }).click()
     await expect.poll(() => topRoute(page)).toBe('pages/customer/index')
     expect(await page.evaluate(() => location.hash)).toContain('id=1&dealId=1')
-    expect(suite.server.ctx.store.followups.size).toBe(followups + 1)
-    expect(suite.server.ctx.store.followups.list().at(-1)).toMatchObject({ content: '客户希望下周再谈。', channel: '沟通记录' })
+    expect((await allFollowups(suite.server)).length).toBe(followups + 1)
+    expect((await allFollowups(suite.server)).at(-1)).toMatchObject({ content: '客户希望下周再谈。', channel: '沟通记录' })
     // The customer's AI work records lead back to the memo.
     await page.locator('[data-testid="ai-records-card"] .list-row').first().click()
     await expect.poll(() => page.evaluate(() => decodeURIComponent(location.hash))).toBe(`#/pages/memo/index?id=${id}`)

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { acknowledgeNotice, browserSuite, signIn, topRoute } from './harness'
+import { allFollowups } from '../test/support/followups'
 
 const suite = browserSuite()
 const SALES_ID = 4
@@ -79,7 +80,7 @@ describe('a note started without network', () => {
     await expect.poll(() => topRoute(page)).toBe('pages/today/index')
     await expect.poll(() => stored(page, QUEUE)).toBe('[]')
     await phone.apiQuiet()
-    expect(suite.server.ctx.store.followups.filter((f) => f.content === words)).toEqual([
+    expect((await allFollowups(suite.server)).filter((f) => f.content === words)).toEqual([
       expect.objectContaining({ customerId: customer.id, userId: SALES_ID }),
     ])
     expect((await suite.server.control<Record<string, number>>('counters'))['notes.sync']).toBe(1)

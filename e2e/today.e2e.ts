@@ -7,6 +7,7 @@ import { goalBoard, periodRange } from '../server/domain/goals'
 import { plainCopy } from '../server/store'
 import { formatMoney } from '../src/services/format'
 import { browserSuite, acknowledgeNotice, signIn, topRoute, type Phone } from './harness'
+import { allFollowups } from '../test/support/followups'
 
 const suite = browserSuite()
 let phone: Phone
@@ -457,12 +458,12 @@ describe('today page as sales', () => {
     expect(await section(page, 'error').count()).toBe(0)
     expect(await page.getByText('同步服务繁忙').count()).toBe(0)
     await page.screenshot({ path: `${SHOTS}-pending.png` })
-    expect(suite.server.ctx.store.followups.count((f) => f.content === words)).toBe(0)
+    expect((await allFollowups(suite.server)).filter((f) => f.content === words).length).toBe(0)
 
     // Tapping the pending line refreshes: this pass sends the note and the line disappears.
     await section(page, 'pending').click()
     await section(page, 'pending').waitFor({ state: 'detached' })
-    expect(suite.server.ctx.store.followups.list().filter((f) => f.content === words)).toEqual([expect.objectContaining({ customerId: customer.id, userId: 4 })])
+    expect((await allFollowups(suite.server)).filter((f) => f.content === words)).toEqual([expect.objectContaining({ customerId: customer.id, userId: 4 })])
     expect((await suite.server.control<Record<string, number>>('counters'))['notes.sync']).toBe(1)
     expect(await page.evaluate(() => localStorage.getItem('crm.offline.4'))).toBe('[]')
   })
@@ -487,7 +488,7 @@ describe('today page as sales', () => {
     await section(page, 'stuck').waitFor()
     expect((await section(page, 'stuck').locator('.stuck-text').textContent())?.trim()).toBe('离线记录无法解开：密钥已更换或记录已损坏')
     expect((await section(page, 'pending').textContent())?.trim()).toBe('2 条加密记录待上传 · 点击重试')
-    expect(suite.server.ctx.store.followups.filter((f) => f.content.startsWith('第二条'))).toHaveLength(0)
+    expect((await allFollowups(suite.server)).filter((f) => f.content.startsWith('第二条'))).toHaveLength(0)
 
     // Seen and kept: cancelling changes nothing.
     await section(page, 'stuck').getByRole('button', { name: '查看并处理' }).click()
@@ -506,7 +507,7 @@ describe('today page as sales', () => {
     await section(page, 'stuck').getByRole('button', { name: '查看并处理' }).click()
     await dialog.waitFor()
     await dialog.getByRole('button', { name: '搁置并继续上传' }).click()
-    await expect.poll(() => suite.server.ctx.store.followups.filter((f) => f.content === '第二条：排在后面，应当送达。').length).toBe(1)
+    await expect.poll(async () => (await allFollowups(suite.server)).filter((f) => f.content === '第二条：排在后面，应当送达。').length).toBe(1)
     await section(page, 'stuck').waitFor({ state: 'detached' })
     await section(page, 'pending').waitFor({ state: 'detached' })
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('crm.offline.aside.4') ?? '[]').length)).toBe(1)

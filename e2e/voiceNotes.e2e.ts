@@ -7,6 +7,7 @@ import type { RecordingRow } from '../src/types/voiceNotes'
 import { attachmentBytes } from '../server/domain/attachments'
 import { MEMO_MS, registerKnownAudio } from '../server/routes/recordings'
 import { acknowledgeNotice, browserSuite, signIn, topRoute, type Phone } from './harness'
+import { allFollowups } from '../test/support/followups'
 
 const suite = browserSuite()
 
@@ -218,7 +219,7 @@ describe('voice note on the note page', () => {
     await page.getByRole('button', { name: '保存原始跟进' }).click()
     await expect.poll(() => topRoute(page)).toBe('pages/customer/index')
     expect(await address(page)).toBe(`pages/customer/index?id=${CUSTOMER.id}`)
-    expect(suite.server.ctx.store.followups.filter((f) => f.content === transcript)).toEqual([
+    expect((await allFollowups(suite.server)).filter((f) => f.content === transcript)).toEqual([
       expect.objectContaining({ customerId: CUSTOMER.id, userId: SALES_ID, channel: '面访', dealId: null, nextAt: null }),
     ])
     const counted = await counters()
@@ -361,7 +362,7 @@ describe('saving the note', () => {
     await expect.poll(() => page.locator('.note-card .error-line').textContent()).toBe(MSG_NO_ANSWER)
     await suite.server.control('fault', { clear: true })
     // Stored although the phone never heard so; the words stay for the retry.
-    expect(suite.server.ctx.store.followups.count((f) => f.content === words)).toBe(1)
+    expect((await allFollowups(suite.server)).filter((f) => f.content === words).length).toBe(1)
     expect(await noteText(page).inputValue()).toBe(words)
     expect(await topRoute(page)).toBe('pages/note/index')
 
@@ -370,7 +371,7 @@ describe('saving the note', () => {
     expect(saves).toHaveLength(2)
     expect(saves[0].body).toEqual({ key: expect.any(String), note: { customerId: CUSTOMER.id, content: words, channel: '面访', nextAt: null } })
     expect(saves[1].body).toEqual(saves[0].body)
-    expect(suite.server.ctx.store.followups.count((f) => f.content === words)).toBe(1)
+    expect((await allFollowups(suite.server)).filter((f) => f.content === words).length).toBe(1)
     expect((await counters())['notes.sync']).toBe(1)
   })
 
@@ -425,11 +426,11 @@ describe('saving the note', () => {
     expect((await pending.textContent())?.trim()).toBe('1 条加密记录待上传 · 点击重试')
     await pending.scrollIntoViewIfNeeded()
     await page.screenshot({ path: `${SHOTS}-pending.png` })
-    expect(suite.server.ctx.store.followups.count((f) => f.content === words)).toBe(0)
+    expect((await allFollowups(suite.server)).filter((f) => f.content === words).length).toBe(0)
 
     await pending.click()
     await pending.waitFor({ state: 'detached' })
-    expect(suite.server.ctx.store.followups.filter((f) => f.content === words)).toEqual([
+    expect((await allFollowups(suite.server)).filter((f) => f.content === words)).toEqual([
       expect.objectContaining({ customerId, userId: SALES_ID, channel: '电话', nextAt: '2026-11-05T09:00:00' }),
     ])
     expect((await counters())['notes.sync']).toBe(1)

@@ -40,7 +40,7 @@ async function serveBook(largeBook: boolean): Promise<Served> {
   })
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    token: ctx.sessions.issue(4).token,
+    token: (await ctx.sessions.issue(4)).token,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   }
 }

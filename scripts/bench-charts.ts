@@ -95,7 +95,7 @@ async function answerTimes(large: boolean): Promise<Record<string, number>> {
   const out: Record<string, number> = {}
   try {
     for (const chart of CHARTS) {
-      const token = ctx.sessions.issue(chart.userId).token
+      const token = (await ctx.sessions.issue(chart.userId)).token
       const times: number[] = []
       for (let i = 0; i < ANSWER_RUNS; i++) {
         const start = performance.now()
@@ -127,7 +127,7 @@ async function paintTimes(browser: Browser): Promise<string[]> {
   const lines: string[] = []
   try {
     for (const p of PAGES) {
-      const token = ctx.sessions.issue(p.userId).token
+      const token = (await ctx.sessions.issue(p.userId)).token
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, serviceWorkers: 'block', locale: 'zh-CN' })
       await context.addInitScript(([t, u]) => {
         localStorage.setItem('crm.token', t)

@@ -51,7 +51,7 @@ export async function benchDeals(): Promise<string[]> {
     const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, () => resolve(s))
   })
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-  const session = ctx.sessions.issue(4)
+  const session = await ctx.sessions.issue(4)
   const args = process.getuid?.() === 0 ? ['--no-sandbox'] : []
   const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true })
   try {

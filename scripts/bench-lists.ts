@@ -26,9 +26,9 @@ const READS: Array<{ label: string; who: Who; path: string; search?: boolean }> 
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-function served(largeBook: boolean) {
+async function served(largeBook: boolean) {
   const { app, ctx } = createApp({ testMode: true, settings: { largeBook } })
-  const tokens: Record<Who, string> = { finance: ctx.sessions.issue(8).token, sales: ctx.sessions.issue(4).token }
+  const tokens: Record<Who, string> = { finance: (await ctx.sessions.issue(8)).token, sales: (await ctx.sessions.issue(4)).token }
   return async function time(who: Who, path: string): Promise<{ ms: number; rows: number }> {
     const headers = { Authorization: `Bearer ${tokens[who]}` }
     const times: number[] = []
@@ -46,8 +46,8 @@ function served(largeBook: boolean) {
 }
 
 export async function benchLists(): Promise<string[]> {
-  const demo = served(false)
-  const large = served(true)
+  const demo = await served(false)
+  const large = await served(true)
   const lines: string[] = []
   const sep = (path: string) => (path.endsWith('?') || path.endsWith('&') ? '' : '&')
   for (const { label, who, path, search } of READS) {

@@ -70,7 +70,7 @@ export async function benchMemo(): Promise<string[]> {
     row.actions = actions.map((a, i) => ({ ...a, id: row.id * 1000 + i + 1 }))
 
     const captcha = (await (await fetch(`${url}/api/captchaImage`)).json()) as { uuid?: string }
-    const code = captcha.uuid ? (ctx.captchas.peek(captcha.uuid)?.answer ?? '') : ''
+    const code = captcha.uuid ? ((await ctx.captchas.peek(captcha.uuid))?.answer ?? '') : ''
     const login = (await (await fetch(`${url}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'sales', password: ctx.settings.demoPassword, code, uuid: captcha.uuid }) })).json()) as { token: string }
     const info = (await (await fetch(`${url}/api/getInfo`, { headers: { Authorization: `Bearer ${login.token}` } })).json()) as { user: unknown }
 

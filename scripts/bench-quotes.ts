@@ -32,8 +32,8 @@ export async function benchQuotes(): Promise<string[]> {
 
   const { app, ctx } = createApp({ testMode: true })
   const { store } = ctx
-  const sales = ctx.sessions.issue(4).token
-  const boss = ctx.sessions.issue(1).token
+  const sales = (await ctx.sessions.issue(4)).token
+  const boss = (await ctx.sessions.issue(1)).token
   const auth = (token: string) => ({ Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' })
   const today = dateText(ctx.clock.now())
   const expiresAt = `${dateText(ctx.clock.now(), 14)}T23:59:59`

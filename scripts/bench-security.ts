@@ -53,8 +53,10 @@ export async function benchSecurity(): Promise<string[]> {
 
   const token = (await (await fetch(`${base}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'sales', password: ctx.settings.demoPassword }) })).json()).token as string
   const start = ctx.clock.now() - 50_000 * 60_000
-  for (let i = 0; i < 50_000; i++) {
-    ctx.store.followups.insert({ customerId: 1, dealId: null, content: `第${i}次跟进`, channel: '电话', nextAt: null, userId: 4, createdAt: isoTime(start + i * 60_000) })
+  await ctx.ready
+  for (let i = 0; i < 50_000; i += 1000) {
+    const rows = Array.from({ length: 1000 }, (_, j) => ({ customerId: 1, dealId: null, content: `第${i + j}次跟进`, channel: '电话', nextAt: null, userId: 4, createdAt: isoTime(start + (i + j) * 60_000) }))
+    await ctx.db.insertInto('followups').values(rows).execute()
   }
   const reads: number[] = []
   let size = 0
@@ -89,7 +91,7 @@ async function captchaFlood(): Promise<string[]> {
   const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' })
   await new Promise((r) => server.once('listening', r))
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-  const token = ctx.sessions.issue(4).token
+  const token = (await ctx.sessions.issue(4)).token
   const read = async () => (await timed(async () => (await fetch(`${base}/api/getInfo`, { headers: { Authorization: `Bearer ${token}` } })).text()))[1]
   await read()
   const quiet = await read()

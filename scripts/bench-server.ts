@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createApp, openApp } from '../server/app'
+import { createApp, openApp, typedTablesOf } from '../server/app'
 import { fakeClock, type FakeClock } from '../server/clock'
 import { buildSeed } from '../server/context'
 import { DEFAULT_DEMO_PASSWORD } from '../server/seed'
@@ -123,17 +123,23 @@ export async function benchServer(): Promise<string[]> {
     const big = join(dir, 'big')
     const bigDb = await openPglite(join(big, 'pgdata'))
     const clock = fakeClock()
-    const opened = await Storage.open(bigDb, () => createStore(buildSeed(undefined, { now: clock.now(), password: DEFAULT_DEMO_PASSWORD })))
-    const template = opened.store.followups.list()[0]
-    for (let i = 0; i < FOLLOWUPS; i++) opened.store.followups.insert({ ...template, content: `批量跟进第${i}条：客户确认下周评审` })
+    const bigSeed = () => buildSeed(undefined, { now: clock.now(), password: DEFAULT_DEMO_PASSWORD })
+    const typed = await typedTablesOf(bigDb, bigSeed)
+    const opened = await Storage.open(bigDb, () => createStore(bigSeed()))
+    const template = await typed!.db.selectFrom('followups').selectAll().orderBy('id').limit(1).executeTakeFirstOrThrow()
+    for (let i = 0; i < FOLLOWUPS; i += 1000) {
+      const rows = Array.from({ length: Math.min(1000, FOLLOWUPS - i) }, (_, j) => ({ ...template, id: undefined, content: `批量跟进第${i + j}条：客户确认下周评审` }))
+      await typed!.db.insertInto('followups').values(rows).execute()
+    }
     await opened.storage.flush()
     await opened.storage.close()
 
     const reopenDb = await openPglite(join(big, 'pgdata'))
     const t0 = performance.now()
-    const loaded = await Storage.open(reopenDb, () => createStore(buildSeed(undefined, { now: clock.now(), password: DEFAULT_DEMO_PASSWORD })))
+    const reopened = await typedTablesOf(reopenDb, bigSeed)
+    await Storage.open(reopenDb, () => createStore(bigSeed()))
     const loadMs = performance.now() - t0
-    const rows = loaded.store.followups.size
+    const { rows } = await reopened!.db.selectFrom('followups').select((eb) => eb.fn.countAll<number>().as('rows')).executeTakeFirstOrThrow()
     await reopenDb.close()
     out.push(`store load, ${rows} follow-ups:        ${ms(loadMs)} (database already open in this process)`)
     const startMs = await processStart(big)

@@ -52,16 +52,17 @@ function handleError(err: Error, c: Context): Response {
 
 /** Holds every answer until the changes it reports are in the database. */
 function persistAnswers(storage: Storage): MiddlewareHandler<Env> {
-  return async (c, next) => {
-    await next()
-    try {
-      await storage.flush()
-    } catch (error) {
-      console.error(`[storage] ${c.req.method} ${c.req.path}:`, error)
-      c.res = undefined
-      c.res = fail(c, MSG_STORAGE_FAILED, 500, 200)
-    }
-  }
+  return (c, next) =>
+    storage.tracked(async () => {
+      await next()
+      try {
+        await storage.flush()
+      } catch (error) {
+        console.error(`[storage] ${c.req.method} ${c.req.path}:`, error)
+        c.res = undefined
+        c.res = fail(c, MSG_STORAGE_FAILED, 500, 200)
+      }
+    })
 }
 
 function isApiPath(path: string): boolean {
@@ -108,7 +109,10 @@ export function createApp(options: AppOptions = {}): { app: Hono<Env>; ctx: Serv
     onStore: storage ? (store) => storage.attach(store) : undefined,
     database: options.typed,
   })
-  if (storage) ctx.persist = () => storage.flush()
+  if (storage) {
+    ctx.persist = (since) => storage.flush(since)
+    ctx.persistMark = () => storage.failures
+  }
 
   const api = new Hono<Env>()
   api.onError(handleError)

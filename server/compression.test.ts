@@ -28,8 +28,8 @@ describe('acceptedEncoding', () => {
   })
 })
 
-function signIn(_app: unknown, ctx: ReturnType<typeof createApp>["ctx"]) {
-  return { Authorization: `Bearer ${ctx.sessions.issue(4).token}` }
+async function signIn(_app: unknown, ctx: ReturnType<typeof createApp>["ctx"]) {
+  return { Authorization: `Bearer ${(await ctx.sessions.issue(4)).token}` }
 }
 
 describe('compressed JSON answers', () => {

@@ -14,8 +14,12 @@ import { demoSeed, DEFAULT_DEMO_PASSWORD, type NewCompany, type Seed, type SeedO
 import type { Db } from './db/connection'
 import { memoryEngine, freshSchemaName } from './db/memory'
 import { prepareDatabase, resetDatabase } from './db/setup'
+// Registers the collections kept in typed tables before any database is prepared.
 import './db/collections'
-import { createStore, type CaptchaRow, type LoginFailureRow, type SessionRow, type Store, type Table } from './store'
+import { createStore, type Store } from './store'
+import { countSessions, deleteExpiredSessions, deleteSession, deleteSessionsOfUser, expireSessions, insertSession, keepNewestSessions, sessionByToken, type SessionRecord } from './db/sessions'
+import { captchaByUuid, countCaptchas, deleteCaptchasUpTo, deleteExpiredCaptchas, insertCaptcha, keepNewestOfClient, latestCaptcha, takeCaptcha, type CaptchaRecord } from './db/captchas'
+import { countFailures, deleteFailure, deleteQuietFailures, failureOf, keepLatestFailures, recordFailure, type FailureRules } from './db/loginFailures'
 
 export interface Settings {
   port: number
@@ -134,9 +138,15 @@ export class Counters {
 
 // ---------------------------------------------------------------- sessions
 
-export type Session = SessionRow
+export type Session = SessionRecord
 
-/** Bearer tokens, kept server-side (in the store) so that sign-out and expiry are real. */
+/** The typed tables once they are ready: read at call time, as a reset refills them under the same db. */
+type DbOf = () => Promise<Db>
+
+/**
+ * Bearer tokens, kept server-side in the database so that sign-out and expiry are real
+ * and a session started on one process is valid on every other.
+ */
 export class Sessions {
   /** Sessions one user may hold at once (phones, browsers); a new sign-in ends the oldest beyond it. */
   static readonly PER_USER = 20
@@ -144,62 +154,50 @@ export class Sessions {
   constructor(
     private readonly clock: Clock,
     private readonly ttlMs: () => number,
-    private readonly table: () => Table<SessionRow>,
+    private readonly db: DbOf,
   ) {}
 
-  issue(userId: number): Session {
+  async issue(userId: number): Promise<Session> {
     const now = this.clock.now()
-    const table = this.table()
+    const db = await this.db()
     // Tokens that expired without being used again are forgotten here, not kept for ever.
-    const mine: Session[] = []
-    for (const [token, session] of table.entries()) {
-      if (session.expiresAt <= now) table.delete(token)
-      else if (session.userId === userId) mine.push(session)
-    }
-    mine.sort((a, b) => a.issuedAt - b.issuedAt)
-    for (const old of mine.slice(0, Math.max(0, mine.length - Sessions.PER_USER + 1))) table.delete(old.token)
+    await deleteExpiredSessions(db, now)
     const session = { token: randomBytes(32).toString('hex'), userId, issuedAt: now, expiresAt: now + this.ttlMs() }
-    return table.set(session.token, session)
+    await insertSession(db, session)
+    // Trimmed after the insert, so two sign-ins at once on two processes still leave the bound.
+    await keepNewestSessions(db, userId, Sessions.PER_USER)
+    return session
   }
 
-  get size(): number {
-    return this.table().size
+  /** How many sessions are held (tests and the console; it counts every row). */
+  async count(): Promise<number> {
+    return countSessions(await this.db())
   }
 
   /** The live session of a token; an expired one is forgotten on the way. */
-  lookup(token: string): Session | undefined {
-    const session = this.table().get(token)
+  async lookup(token: string): Promise<Session | undefined> {
+    const db = await this.db()
+    const session = await sessionByToken(db, token)
     if (!session) return undefined
     if (session.expiresAt <= this.clock.now()) {
-      this.table().delete(token)
+      await deleteSession(db, token)
       return undefined
     }
     return session
   }
 
-  revoke(token: string): boolean {
-    return this.table().delete(token)
+  async revoke(token: string): Promise<boolean> {
+    return deleteSession(await this.db(), token)
   }
 
-  revokeUser(userId: number): void {
-    for (const [token, session] of this.table().entries()) if (session.userId === userId) this.table().delete(token)
+  /** Ends every session of a user, or every one but `except` (the phone that asked). */
+  async revokeUser(userId: number, except?: string): Promise<void> {
+    await deleteSessionsOfUser(await this.db(), userId, except)
   }
 
   /** Marks one token, or all of them, as expired now. Returns how many were touched. */
-  expire(token?: string): number {
-    const now = this.clock.now()
-    let touched = 0
-    for (const session of this.table().list()) {
-      if (token === undefined || session.token === token) {
-        session.expiresAt = now
-        touched++
-      }
-    }
-    return touched
-  }
-
-  clear(): void {
-    this.table().clear()
+  async expire(token?: string): Promise<number> {
+    return expireSessions(await this.db(), this.clock.now(), token)
   }
 }
 
@@ -254,57 +252,47 @@ export class Faults {
 
 // ---------------------------------------------------------------- captchas
 
-export type CaptchaEntry = CaptchaRow
+export type CaptchaEntry = CaptchaRecord
 
-/** Pictures handed out and not yet used; each serves one sign-in attempt. */
+/** Pictures handed out and not yet used; each serves one sign-in attempt, on whichever process it reaches. */
 export class Captchas {
-  private static readonly LIMIT = 5000
+  /** Pictures kept in all: one is forgotten once this many newer ones were handed out. */
+  static readonly LIMIT = 5000
   /** Pictures one client address may hold at once; a new one replaces its oldest. */
   static readonly PER_CLIENT = 10
 
   constructor(
     private readonly clock: Clock,
-    private readonly table: () => Table<CaptchaRow>,
+    private readonly db: DbOf,
   ) {}
 
-  add(uuid: string, answer: string, ttlMs: number, client = 'local'): void {
+  async add(uuid: string, answer: string, ttlMs: number, client = 'local'): Promise<void> {
     const now = this.clock.now()
-    const entries = this.table()
-    const mine: [string, CaptchaRow][] = []
-    for (const [id, entry] of entries.entries()) {
-      if (entry.expiresAt <= now) entries.delete(id)
-      else if ((entry.client ?? 'local') === client) mine.push([id, entry])
-    }
+    const db = await this.db()
+    await deleteExpiredCaptchas(db, now)
+    const seq = await insertCaptcha(db, { uuid, answer, expiresAt: now + ttlMs, client })
     // A flood from one address only replaces that address's own pictures.
-    mine.sort((a, b) => a[1].expiresAt - b[1].expiresAt)
-    while (mine.length >= Captchas.PER_CLIENT) entries.delete(mine.shift()![0])
-    while (entries.size >= Captchas.LIMIT) entries.delete(entries.entries()[0][0])
-    entries.set(uuid, { answer, expiresAt: now + ttlMs, client })
+    await keepNewestOfClient(db, client, Captchas.PER_CLIENT)
+    await deleteCaptchasUpTo(db, seq - Captchas.LIMIT)
   }
 
   /** Removes the captcha and tells whether it was still valid and what it said. */
-  consume(uuid: string): CaptchaEntry | undefined {
-    const entry = this.table().get(uuid)
-    if (!entry) return undefined
-    const copy = { ...entry }
-    this.table().delete(uuid)
-    if (copy.expiresAt <= this.clock.now()) return undefined
-    return copy
+  async consume(uuid: string): Promise<CaptchaEntry | undefined> {
+    const entry = await takeCaptcha(await this.db(), uuid)
+    if (!entry || entry.expiresAt <= this.clock.now()) return undefined
+    return entry
   }
 
-  /** For test mode: the answer without using the captcha up. */
-  peek(uuid?: string): { uuid: string; answer: string } | undefined {
-    const id = uuid ?? this.table().entries().pop()?.[0]
-    const entry = id === undefined ? undefined : this.table().get(id)
-    return id !== undefined && entry ? { uuid: id, answer: entry.answer } : undefined
+  /** For test mode: the answer without using the captcha up (without a uuid, of the latest one). */
+  async peek(uuid?: string): Promise<{ uuid: string; answer: string } | undefined> {
+    const db = await this.db()
+    const entry = uuid === undefined ? await latestCaptcha(db) : await captchaByUuid(db, uuid)
+    return entry ? { uuid: entry.uuid, answer: entry.answer } : undefined
   }
 
-  get size(): number {
-    return this.table().size
-  }
-
-  clear(): void {
-    this.table().clear()
+  /** How many pictures are pending (tests; it counts every row). */
+  async count(): Promise<number> {
+    return countCaptchas(await this.db())
   }
 }
 
@@ -322,57 +310,46 @@ export class LoginThrottle {
   static readonly MAX_DELAY_MS = 15 * 60 * 1000
   /** A pair that has not failed for this long starts afresh (and is forgotten). */
   static readonly FORGET_MS = 24 * 3600 * 1000
-  private static readonly SIZE = 10000
+  /** Pairs remembered at most; the quietest go first. */
+  static readonly SIZE = 10000
+  private static readonly RULES: FailureRules = {
+    limit: LoginThrottle.LIMIT,
+    firstDelayMs: LoginThrottle.FIRST_DELAY_MS,
+    maxDelayMs: LoginThrottle.MAX_DELAY_MS,
+    forgetMs: LoginThrottle.FORGET_MS,
+  }
 
   constructor(
     private readonly clock: Clock,
-    private readonly failures: () => Table<LoginFailureRow>,
+    private readonly db: DbOf,
   ) {}
 
-  private static slot(userName: string, client: string): string {
-    return JSON.stringify([userName, client])
-  }
-
   /** Milliseconds this pair must still wait before its next attempt; 0 when it may try. */
-  wait(userName: string, client = 'local'): number {
-    const entry = this.failures().get(LoginThrottle.slot(userName, client))
+  async wait(userName: string, client = 'local'): Promise<number> {
+    const entry = await failureOf(await this.db(), userName, client)
     return entry ? Math.max(0, entry.until - this.clock.now()) : 0
   }
 
-  locked(userName: string, client = 'local'): boolean {
-    return this.wait(userName, client) > 0
+  async locked(userName: string, client = 'local'): Promise<boolean> {
+    return (await this.wait(userName, client)) > 0
   }
 
-  fail(userName: string, client = 'local'): void {
+  async fail(userName: string, client = 'local'): Promise<void> {
     const now = this.clock.now()
-    const table = this.failures()
-    const slot = LoginThrottle.slot(userName, client)
-    const previous = table.get(slot)
-    const entry = previous && previous.last + LoginThrottle.FORGET_MS > now ? { ...previous } : { count: 0, until: 0, last: now }
-    entry.count++
-    entry.last = now
-    const over = entry.count - LoginThrottle.LIMIT
-    entry.until = over < 0 ? 0 : now + Math.min(LoginThrottle.MAX_DELAY_MS, LoginThrottle.FIRST_DELAY_MS * 2 ** over)
-    table.set(slot, entry)
+    const db = await this.db()
+    await recordFailure(db, userName, client, now, LoginThrottle.RULES)
     // Forget pairs that went quiet, then the quietest beyond the bound.
-    const rows = table.entries()
-    for (const [key, e] of rows) if (e.last + LoginThrottle.FORGET_MS <= now) table.delete(key)
-    if (table.size > LoginThrottle.SIZE) {
-      const rest = table.entries().sort((a, b) => a[1].last - b[1].last)
-      for (const [key] of rest.slice(0, table.size - LoginThrottle.SIZE)) table.delete(key)
-    }
+    await deleteQuietFailures(db, now - LoginThrottle.FORGET_MS)
+    await keepLatestFailures(db, LoginThrottle.SIZE)
   }
 
-  succeed(userName: string, client = 'local'): void {
-    this.failures().delete(LoginThrottle.slot(userName, client))
+  async succeed(userName: string, client = 'local'): Promise<void> {
+    await deleteFailure(await this.db(), userName, client)
   }
 
-  get size(): number {
-    return this.failures().size
-  }
-
-  clear(): void {
-    this.failures().clear()
+  /** How many pairs are remembered (tests; it counts every row). */
+  async count(): Promise<number> {
+    return countFailures(await this.db())
   }
 }
 
@@ -400,8 +377,13 @@ export interface ServerContext {
   captchaRequests: CaptchaLimiter
   /** Test mode only: a repeatable stream for captcha texts and pictures instead of the secure one. */
   captchaRandom: RandomInt | undefined
-  /** Resolves once the changes made so far are in the database (at once without one). */
-  persist: () => Promise<void>
+  /**
+   * Resolves once the changes made so far are in the database (at once without one); rejects
+   * when they, or any change made since `mark` was taken, could not be stored.
+   */
+  persist: (since?: number) => Promise<void>
+  /** A mark of the storage's failures so far, taken before making changes that `persist` must vouch for. */
+  persistMark: () => number
   /** Typed queries on the tables that hold data out of memory; usable once `ready` has resolved. */
   db: Db
   /** Resolves once the typed tables are migrated and filled; every request waits for it. */
@@ -446,6 +428,10 @@ export function createContext(settings: Settings, clock: Clock, seed: SeedSource
   const seedOnce = () => (firstSeed ??= makeSeed())
   const store = () => ctx.store
   const schema = options.database?.schema ?? freshSchemaName()
+  const typed = async () => {
+    await ctx.ready
+    return ctx.db
+  }
   const ctx: ServerContext = {
     store: options.store ?? createStore(seedOnce()),
     db: options.database?.db ?? notReady,
@@ -456,21 +442,20 @@ export function createContext(settings: Settings, clock: Clock, seed: SeedSource
     idem: new IdempotencyStore(clock, () => store().idempotentAnswers),
     counters: new Counters(),
     faults: new Faults(),
-    sessions: new Sessions(clock, () => settings.tokenTtlMs, () => store().sessions),
-    captchas: new Captchas(clock, () => store().captchas),
-    throttle: new LoginThrottle(clock, () => store().loginFailures),
+    sessions: new Sessions(clock, () => settings.tokenTtlMs, typed),
+    captchas: new Captchas(clock, typed),
+    throttle: new LoginThrottle(clock, typed),
     writes: new WriteLimiter(clock),
     files: options.files ?? new MemoryFiles(),
     jobs: new Scheduler(),
     captchaRequests: new CaptchaLimiter(clock),
     captchaRandom: undefined,
     persist: () => Promise.resolve(),
+    persistMark: () => 0,
     async reset(resetOptions = {}) {
       await ctx.ready
       const fresh = makeSeed()
       const next = createStore(fresh)
-      const kept = resetOptions.keepSessions ? (['sessions'] as const) : []
-      for (const name of kept) (next as Record<string, unknown>)[name] = ctx.store[name]
       ctx.store = next
       ctx.counters.clear()
       ctx.faults.clear()

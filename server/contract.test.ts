@@ -8,6 +8,7 @@ import { requireCustomerInScope, visibleCustomers } from './rules/access'
 import { routeModules, type RouteModule } from './routes'
 import { USER_IDS, type DemoLogin } from './seed/users'
 import { testServer } from '../test/support/server'
+import { allFollowups } from '../test/support/followups'
 
 // A small domain used only here, to drive the shared mechanisms through real requests.
 const probe: RouteModule = (app, ctx) => {
@@ -300,11 +301,11 @@ describe('idempotency on the real write routes', () => {
     const token = await s.signIn('sales')
     const first = await s.post(path, body, token)
     expect(first.body).toMatchObject({ code: 200 })
-    const sizes = () => [s.ctx.store.followups.size, s.ctx.store.tasks.size, s.ctx.store.visits.size, s.ctx.store.aiRecords.size, s.ctx.store.recordings.size]
-    const before = sizes()
+    const sizes = async () => [(await allFollowups(s)).length, s.ctx.store.tasks.size, s.ctx.store.visits.size, s.ctx.store.aiRecords.size, s.ctx.store.recordings.size]
+    const before = await sizes()
     const refused = await s.post(path, changed, token)
     expect(refused.body).toEqual({ code: 409, msg: MSG_KEY_REUSED })
-    expect(sizes()).toEqual(before)
+    expect(await sizes()).toEqual(before)
     // Ids sent as text, fields in another order and an empty field left out are the same request.
     const same = Object.fromEntries(Object.entries(body).reverse().map(([k, v]) => [k, k === 'customerId' ? String(v) : v]))
     expect((await s.post(path, { ...same, unused: null }, token)).body).toEqual(first.body)
@@ -331,11 +332,11 @@ describe('idempotency on the real write routes', () => {
     const old = createHash('sha256').update(JSON.stringify(['/api/crm/notes/sync', { note: { channel: '面访', content: '出差途中记下', customerId: '1', nextAt: '' } }])).digest('base64')
     const answer = { id: 777, customerId: 1, dealId: null, createdAt: '2026-03-01T09:00:00+08:00', memoJobId: null }
     s.ctx.store.idempotentAnswers.set(JSON.stringify([`user:${USER_IDS.sales}`, 'notes.sync', 'offline-9']), { json: JSON.stringify(answer), fingerprint: old, at: s.clock.now(), owner: `user:${USER_IDS.sales}` })
-    const followups = s.ctx.store.followups.size
+    const followups = (await allFollowups(s)).length
     expect((await s.post('/crm/notes/sync', body, token)).body).toMatchObject({ code: 200, data: answer })
     const changed = { ...body, note: { ...body.note, content: '另一条' } }
     expect((await s.post('/crm/notes/sync', changed, token)).body).toEqual({ code: 409, msg: MSG_KEY_REUSED })
-    expect(s.ctx.store.followups.size).toBe(followups)
+    expect((await allFollowups(s)).length).toBe(followups)
   })
 
   it('keeps a stored answer for 90 days, long enough for a note queued offline for weeks, then forgets it', async () => {

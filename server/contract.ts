@@ -4,7 +4,10 @@ import type { Context, MiddlewareHandler } from 'hono'
 import type { ContentfulStatusCode } from 'hono/utils/http-status'
 import { createHash } from 'node:crypto'
 import type { ServerContext } from './context'
-import { KeyReused } from './idempotency'
+import { answersBody, IdempotencyStore, keptAnswerBytes, KeyReused } from './idempotency'
+import type { Db, Tx } from './db/connection'
+import { MSG_STORAGE_FAILED } from './storage'
+import { forgetAnswer, forgetAnswersUntil, insertAnswer, storedAnswer, trimOwner } from './db/idempotency'
 import type { UserRow } from './seed/users'
 import { Refusal } from './refusal'
 // The body readers and Refusal are defined with the rules; routes take them from here with the envelope.
@@ -114,11 +117,11 @@ function bearerToken(c: Context): string {
 }
 
 /** The signed-in user of a request, or undefined. Does not answer anything. */
-export function resolveUser(c: Context): { user: UserRow; token: string } | undefined {
+export async function resolveUser(c: Context): Promise<{ user: UserRow; token: string } | undefined> {
   const ctx = ctxOf(c)
   const token = bearerToken(c)
   if (!token) return undefined
-  const session = ctx.sessions.lookup(token)
+  const session = await ctx.sessions.lookup(token)
   if (!session) return undefined
   const user = ctx.store.users.get(session.userId)
   if (!user || !user.active) return undefined
@@ -127,7 +130,7 @@ export function resolveUser(c: Context): { user: UserRow; token: string } | unde
 
 /** Middleware: a missing, unknown or expired token answers HTTP 401 with code 401. */
 export const requireAuth: MiddlewareHandler<Env> = async (c, next) => {
-  const found = resolveUser(c)
+  const found = await resolveUser(c)
   if (!found) return fail(c, MSG_EXPIRED, 401, 401)
   if (found.user.mustChangePassword && !BEFORE_PASSWORD_CHANGE.some((path) => c.req.path.endsWith(path))) {
     return fail(c, MSG_CHANGE_PASSWORD_FIRST, 403, 200)
@@ -195,6 +198,21 @@ function earlierFingerprints(path: string, body: Record<string, unknown> | undef
   return earlier === bodyFingerprint(path, body) ? [] : [earlier]
 }
 
+/** A request key as text; undefined when none was sent. A key of another type, or too long, is refused. */
+function keyText(key: unknown): string | undefined {
+  let text: string | undefined
+  if (typeof key === 'string' && key !== '') text = key
+  else if (typeof key === 'number' && Number.isFinite(key)) text = String(key)
+  else if (key !== undefined && key !== null && key !== '') throw new Refusal(MSG_BAD_KEY, 400)
+  if (text !== undefined && text.length > 200) throw new Refusal(MSG_BAD_KEY, 400)
+  return text
+}
+
+function ownerOf(c: Context, owner: string | undefined): string {
+  const user = (c as Ctx).get('user') as UserRow | undefined
+  return owner ?? (user ? `user:${user.id}` : 'anonymous')
+}
+
 /**
  * Applies `apply` once per (user, endpoint, key). A repeated key replays the
  * first answer's data, as JSON of that moment, without applying anything again;
@@ -210,17 +228,12 @@ export async function idempotent<T>(
   apply: () => T | Promise<T>,
   options: IdempotentOptions = {},
 ): Promise<T> {
-  let text: string | undefined
-  if (typeof key === 'string' && key !== '') text = key
-  else if (typeof key === 'number' && Number.isFinite(key)) text = String(key)
-  else if (key !== undefined && key !== null && key !== '') throw new Refusal(MSG_BAD_KEY, 400)
-  if (text !== undefined && text.length > 200) throw new Refusal(MSG_BAD_KEY, 400)
+  const text = keyText(key)
   if (text === undefined) {
     if (options.required) throw new Refusal(MSG_NO_KEY, 400)
     return JSON.parse(JSON.stringify((await apply()) ?? null)) as T
   }
-  const user = (c as Ctx).get('user') as UserRow | undefined
-  const owner = options.owner ?? (user ? `user:${user.id}` : 'anonymous')
+  const owner = ownerOf(c, options.owner)
   try {
     const path = c.req.path
     const { json } = await ctxOf(c).idem.once(owner, endpoint, text, async () => apply(), bodyFingerprint(path, options.body), earlierFingerprints(path, options.body))
@@ -255,6 +268,150 @@ export function keyedWrite<T>(
   const fields = typeof options.keyField === 'string' ? [options.keyField] : (options.keyField ?? ['key'])
   const key = fields.map((name) => body[name]).find((value) => value !== undefined && value !== null)
   return idempotent(c, endpoint, key, change, { required: options.required, owner: options.owner, body })
+}
+
+/** Another process committed the same key while this request ran: its answer stands. */
+class AnsweredMeanwhile extends Error {}
+
+/** What a typed write registers besides its statements. */
+export interface TxSteps {
+  /** Puts back a change made outside the transaction (in memory) when the transaction does not commit. */
+  onRollback(undo: () => void): void
+  /**
+   * Takes back a committed typed change when the memory changes made with it could not be
+   * stored: then the request fails as a whole and a retry makes it afresh.
+   */
+  compensate(undo: (db: Db) => Promise<void>): void
+}
+
+/**
+ * Runs `apply` in one transaction; on failure the steps it registered are undone, newest first.
+ * When it registered compensations, the memory changes it made are stored right after the
+ * commit, and if that fails the committed part is taken back too (`takeBack`: the caller's own).
+ */
+async function inTransaction<T>(
+  c: Context,
+  apply: (tx: Tx, steps: TxSteps) => Promise<T>,
+  finish?: (tx: Tx, value: T) => Promise<void>,
+  takeBack?: (db: Db) => Promise<void>,
+): Promise<T> {
+  const ctx = ctxOf(c)
+  // A background write may take the memory changes made here while the transaction runs.
+  const mark = ctx.persistMark()
+  const undo: (() => void)[] = []
+  const compensations: ((db: Db) => Promise<void>)[] = []
+  let value: T
+  try {
+    value = await ctx.db.transaction().execute(async (tx) => {
+      const made = await apply(tx, { onRollback: (step) => undo.push(step), compensate: (step) => compensations.push(step) })
+      await finish?.(tx, made)
+      return made
+    })
+  } catch (error) {
+    for (const step of undo.reverse()) step()
+    throw error
+  }
+  if (compensations.length) {
+    try {
+      await ctx.persist(mark)
+    } catch (error) {
+      console.error(`[storage] ${c.req.method} ${c.req.path}:`, error)
+      await ctx.db.transaction().execute(async (tx) => {
+        for (const step of compensations.reverse()) await step(tx)
+        await takeBack?.(tx)
+      })
+      throw new Refusal(MSG_STORAGE_FAILED, 500, 200)
+    }
+  }
+  return value
+}
+
+/**
+ * `keyedWrite` for a change kept in typed tables: the same key slot, body rule and
+ * budgets, but the answer is kept in the database, written in the same transaction
+ * as the change, so a retry that reaches another process (or this one after a
+ * restart) replays it and the change is never made twice. `apply` must make its
+ * typed writes through `tx` only (on PGlite the transaction holds the only
+ * connection) and must not wait on anything slow; changes it makes to memory
+ * collections are flushed after the answer as usual, those it registers with
+ * `onRollback` are put back when the transaction does not commit, and with
+ * `compensate` they are stored at once and the typed change is taken back (the
+ * kept answer with it) when they cannot be.
+ */
+export async function keyedWriteTx<T>(
+  c: Context,
+  endpoint: string,
+  body: Record<string, unknown>,
+  apply: (tx: Tx, steps: TxSteps) => Promise<T>,
+  options: KeyedWriteOptions = {},
+): Promise<T> {
+  const fields = typeof options.keyField === 'string' ? [options.keyField] : (options.keyField ?? ['key'])
+  const text = keyText(fields.map((name) => body[name]).find((value) => value !== undefined && value !== null))
+  if (text === undefined) {
+    if (options.required) throw new Refusal(MSG_NO_KEY, 400)
+    return JSON.parse(JSON.stringify((await inTransaction(c, apply)) ?? null)) as T
+  }
+  const ctx = ctxOf(c)
+  const owner = ownerOf(c, options.owner)
+  const path = c.req.path
+  const fingerprint = bodyFingerprint(path, body)
+  const earlier = earlierFingerprints(path, body)
+  /** The answer kept for this slot, as JSON text: in the database, or in memory where an older version kept it. */
+  const kept = async (): Promise<string | undefined> => {
+    const old = ctx.idem.kept(owner, endpoint, text)
+    let found: { json: string; fingerprint?: string } | undefined = old
+    if (!found) {
+      const row = await storedAnswer(ctx.db, owner, endpoint, text)
+      if (row && row.at + IdempotencyStore.TTL_MS <= ctx.clock.now()) await forgetAnswer(ctx.db, owner, endpoint, text, row.at)
+      else found = row
+    }
+    if (found && !answersBody(found.fingerprint, fingerprint, earlier)) throw new KeyReused()
+    return found?.json
+  }
+  try {
+    const replay = await kept()
+    if (replay !== undefined) return JSON.parse(replay) as T
+    const { json } = await ctx.idem.shared(owner, endpoint, text, fingerprint, async () => {
+      let json = 'null'
+      let at = 0
+      try {
+        await inTransaction(
+          c,
+          apply,
+          async (tx, value) => {
+            json = JSON.stringify(value ?? null)
+            at = ctx.clock.now()
+            const row = { owner, endpoint, key: text, json, fingerprint, at, bytes: keptAnswerBytes(owner, endpoint, text, json, fingerprint) }
+            if (!(await insertAnswer(tx, row))) throw new AnsweredMeanwhile()
+          },
+          (db) => forgetAnswer(db, owner, endpoint, text, at),
+        )
+      } catch (error) {
+        if (!(error instanceof AnsweredMeanwhile)) throw error
+        const stored = await kept()
+        if (stored === undefined) throw error
+        return stored
+      }
+      await keepWithinBudget(c, owner)
+      return json
+    })
+    return JSON.parse(json) as T
+  } catch (error) {
+    if (error instanceof KeyReused) throw new Refusal(MSG_KEY_REUSED, 409)
+    throw error
+  }
+}
+
+/** Keeps the owner's answers in the database within its budget and, now and then, forgets expired ones. */
+async function keepWithinBudget(c: Context, owner: string): Promise<void> {
+  const ctx = ctxOf(c)
+  try {
+    await trimOwner(ctx.db, owner, IdempotencyStore.OWNER_LIMIT, IdempotencyStore.OWNER_BYTES)
+    if (ctx.idem.sweepDue()) await forgetAnswersUntil(ctx.db, ctx.clock.now() - IdempotencyStore.TTL_MS)
+  } catch (error) {
+    // The answer is in; the budget is kept again by the owner's next keyed write.
+    console.error('[idempotency] budget:', error)
+  }
 }
 
 // ---------------------------------------------------------------- versions

@@ -12,6 +12,20 @@ function answerBytes(slot: string, row: IdempotentAnswerRow | undefined): number
   return Buffer.byteLength(slot) + Buffer.byteLength(row.json) + (row.fingerprint?.length ?? 0)
 }
 
+/** The same cost for an answer kept in the database, so both kinds share one budget rule. */
+export function keptAnswerBytes(owner: string, endpoint: string, key: string, json: string, fingerprint: string): number {
+  return answerBytes(JSON.stringify([owner, endpoint, key]), { json, fingerprint })
+}
+
+/**
+ * Whether a stored answer may answer a request with this fingerprint. Answers stored
+ * before bodies were fingerprinted, or before their route compared bodies (an empty
+ * one), carry none to compare: they replay as before.
+ */
+export function answersBody(stored: string | undefined, fingerprint: string, earlier: readonly string[]): boolean {
+  return stored === undefined || stored === '' || stored === fingerprint || earlier.includes(stored)
+}
+
 /** First answers by (owner, endpoint, key); see `idempotent` in contract.ts. */
 export class IdempotencyStore {
   /**
@@ -33,6 +47,7 @@ export class IdempotencyStore {
   /** Answers being made, with the body they were made for; finished ones live in the store and outlast a restart. */
   private readonly running = new Map<string, { promise: Promise<string>; fingerprint: string }>()
   private lastSweep = 0
+  private dbSweep = 0
   private index?: { table: Table<IdempotentAnswerRow>; byOwner: Map<string, string[]>; bytes: Map<string, number> }
 
   constructor(
@@ -65,10 +80,7 @@ export class IdempotencyStore {
   async once(owner: string, endpoint: string, key: string, apply: () => Promise<unknown>, fingerprint = '', earlier: readonly string[] = []): Promise<{ json: string; replayed: boolean }> {
     const slot = IdempotencyStore.slot(owner, endpoint, key)
     const done = this.live(slot)
-    // Answers stored before bodies were fingerprinted, or before their route compared
-    // bodies (an empty one), carry none to compare: they replay as before.
-    const stored = done?.fingerprint
-    if (done && stored !== undefined && stored !== '' && stored !== fingerprint && !earlier.includes(stored)) throw new KeyReused()
+    if (done && !answersBody(done.fingerprint, fingerprint, earlier)) throw new KeyReused()
     if (done) return { json: done.json, replayed: true }
     const running = this.running.get(slot)
     if (running && running.fingerprint !== fingerprint) throw new KeyReused()
@@ -83,6 +95,38 @@ export class IdempotencyStore {
     } finally {
       this.running.delete(slot)
     }
+  }
+
+  /**
+   * Runs `make` for a slot unless a call of the same slot is running in this process
+   * already, whose answer the caller then shares (`KeyReused` when its body differs).
+   * For answers kept elsewhere (the database): nothing is stored here.
+   */
+  async shared(owner: string, endpoint: string, key: string, fingerprint: string, make: () => Promise<string>): Promise<{ json: string; replayed: boolean }> {
+    const slot = IdempotencyStore.slot(owner, endpoint, key)
+    const running = this.running.get(slot)
+    if (running && running.fingerprint !== fingerprint) throw new KeyReused()
+    if (running) return { json: await running.promise, replayed: true }
+    const promise = make()
+    this.running.set(slot, { promise, fingerprint })
+    try {
+      return { json: await promise, replayed: false }
+    } finally {
+      this.running.delete(slot)
+    }
+  }
+
+  /** An answer an older version kept in memory for this slot, if it has not expired. */
+  kept(owner: string, endpoint: string, key: string): { json: string; fingerprint?: string } | undefined {
+    return this.live(IdempotencyStore.slot(owner, endpoint, key))
+  }
+
+  /** Whether a sweep of expired answers is due (at most one a minute); counts as done once asked. */
+  sweepDue(): boolean {
+    const now = this.clock.now()
+    if (now - this.dbSweep < IdempotencyStore.SWEEP_MS) return false
+    this.dbSweep = now
+    return true
   }
 
   /** Keeps one owner within the limit and, now and then, forgets every expired answer. */

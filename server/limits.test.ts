@@ -96,7 +96,7 @@ function from(s: TestServer, address: string, path: string, body: unknown, heade
 async function portalSession(s: TestServer, address: string): Promise<string> {
   const invitation = (await s.post<{ data: { token: string; phone: string } }>('/__test__/portal/invitation', {})).body.data
   const picture = await s.get<{ uuid: string }>('/captchaImage')
-  const captcha = { captchaUuid: picture.body.uuid, captchaCode: s.ctx.captchas.peek(picture.body.uuid)?.answer ?? '' }
+  const captcha = { captchaUuid: picture.body.uuid, captchaCode: (await s.ctx.captchas.peek(picture.body.uuid))?.answer ?? '' }
   await from(s, address, '/crm/public/portal/sms', { token: invitation.token, phone: invitation.phone, ...captcha })
   const code = (await s.get<{ data: { code: string } }>('/__test__/portal/sms-code')).body.data.code
   const login = await from(s, address, '/crm/public/portal/login', { token: invitation.token, phone: invitation.phone, code })
@@ -122,7 +122,7 @@ describe('writes without a staff sign-in', () => {
       writer: async (s: TestServer, address: string): Promise<Writer> => async (i) => {
         // Pictures have a budget of their own; the one under test here is the form's.
         const captchaUuid = `inquiry-${address}-${i}`
-        s.ctx.captchas.add(captchaUuid, 'K7PM', 60_000, address)
+        await s.ctx.captchas.add(captchaUuid, 'K7PM', 60_000, address)
         return from(s, address, '/crm/public/forms', {
           token: 'demo-website-2026', company: '青禾精密机械有限公司', name: '韩女士', phone: '19900000777', need: `第${i}次咨询`,
           privacyAccepted: true, captchaCode: 'K7PM', captchaUuid, requestKey: `${address}-${i}`,

@@ -66,7 +66,7 @@ export function bodyLimits(): MiddlewareHandler<Env> {
   const upload = streamingLimiter(UPLOAD_BODY_LIMIT)
   return async (c, next) => {
     const path = c.req.path
-    if (path === UPLOAD_PATH) return resolveUser(c) ? upload(c, next) : next()
+    if (path === UPLOAD_PATH) return (await resolveUser(c)) ? upload(c, next) : next()
     if (path === '/api/login') return login(c, next)
     return json(c, next)
   }

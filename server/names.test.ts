@@ -47,7 +47,7 @@ describe('invisible and direction characters', () => {
       need: '想了解MES与现有ERP的对接方式',
       privacyAccepted: true,
       marketingConsent: false,
-      captchaCode: s.ctx.captchas.peek(picture.body.uuid)?.answer ?? '',
+      captchaCode: (await s.ctx.captchas.peek(picture.body.uuid))?.answer ?? '',
       captchaUuid: picture.body.uuid,
       requestKey: 'inq-1',
     }

@@ -8,9 +8,9 @@ import { withoutInvisible } from './names'
 export const MSG_MARKUP = '内容不能包含网页标记，请只填写文字'
 
 /** Uses up the captcha (right or wrong, each picture serves one request) and refuses a wrong answer. */
-export function checkCaptcha(ctx: ServerContext, uuid: unknown, code: unknown): void {
+export async function checkCaptcha(ctx: ServerContext, uuid: unknown, code: unknown): Promise<void> {
   if (!ctx.settings.captcha) return
-  const entry = typeof uuid === 'string' && uuid !== '' && uuid.length <= 100 ? ctx.captchas.consume(uuid) : undefined
+  const entry = typeof uuid === 'string' && uuid !== '' && uuid.length <= 100 ? await ctx.captchas.consume(uuid) : undefined
   if (!entry) throw new Refusal(MSG_CAPTCHA_EXPIRED)
   const typed = typeof code === 'string' ? code.trim().toUpperCase() : ''
   if (typed !== entry.answer) throw new Refusal(MSG_CAPTCHA_WRONG)

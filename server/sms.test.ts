@@ -26,7 +26,7 @@ function server(secret = SECRET): TestServer {
 
 async function requestCode(s: TestServer, token: string) {
   const picture = await s.get<{ uuid: string }>('/captchaImage')
-  const captchaCode = s.ctx.captchas.peek(picture.body.uuid)?.answer ?? ''
+  const captchaCode = (await s.ctx.captchas.peek(picture.body.uuid))?.answer ?? ''
   return s.post<Answer<{ message: string }>>('/crm/public/portal/sms', { token, phone: PHONE, captchaCode, captchaUuid: picture.body.uuid })
 }
 

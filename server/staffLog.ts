@@ -3,10 +3,16 @@
 import type { StaffLogEntry } from '../src/types/staff'
 import type { ServerContext } from './context'
 import { isoTime } from './clock'
+import { addStaffLogEntry } from './db/staffLog'
 import type { UserRow } from './seed/users'
 
 export type StaffChange = Omit<StaffLogEntry, 'id' | 'at' | 'actorId' | 'actorName'>
 
-export function logStaffChange(ctx: ServerContext, actor: UserRow, change: StaffChange): void {
-  ctx.store.staffLog.insert({ ...change, at: isoTime(ctx.clock.now()), actorId: actor.id, actorName: actor.nickName })
+/**
+ * Adds the entry once the change passed its checks. It lands in its table before the
+ * answer; the people and team rows are still kept in memory and written after it, so
+ * the two are not in one transaction yet.
+ */
+export async function logStaffChange(ctx: ServerContext, actor: UserRow, change: StaffChange): Promise<void> {
+  await addStaffLogEntry(ctx.db, { ...change, at: isoTime(ctx.clock.now()), actorId: actor.id, actorName: actor.nickName })
 }

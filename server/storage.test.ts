@@ -7,15 +7,26 @@ import { join } from 'node:path'
 import { fakeClock } from './clock'
 import { MSG_STORAGE_FAILED, openPglite, openPostgres, SCHEMA_VERSION, Storage, type Database } from './storage'
 import { createStore } from './store'
-import { buildSeed } from './context'
-import { faultyDatabase, persistentTestServer, wipeDatabase } from '../test/support/server'
+import { buildSeed, LoginThrottle, Sessions } from './context'
+import { MSG_CAPTCHA_EXPIRED, msgLocked } from './routes/auth'
+import { faultyDatabase, persistentTestServer, wipeDatabase, type TestServer } from '../test/support/server'
 import { upload, type Envelope } from '../test/support/serverUploads'
 import { attachmentBytes } from './domain/attachments'
 import { DiskFiles } from './files'
+import { OWN_TABLES } from './db/setup'
 import { noteKeyFrom, sealNote } from './domain/noteCipher'
 import type { DemoLogin } from './seed/users'
 import { DEFAULT_DEMO_PASSWORD } from './seed'
 import { DEMO_NOTE } from './seed/privateNotes'
+import { allFollowups } from '../test/support/followups'
+import { keyedWriteTx, ok, readJson } from './contract'
+import { insertFollowup } from './db/followups'
+import { routeModules, type RouteModule } from './routes'
+import type { NoticePage } from '../src/types/notices'
+import { noticeOf } from './db/notices'
+import { accessLogsOfUser } from './db/accessLogs'
+import { addStaffLogEntry, latestStaffLog } from './db/staffLog'
+import { notify } from './domain/notices'
 
 const backends: [string, () => Promise<Database>][] = [['PGlite', () => openPglite()]]
 if (process.env.DATABASE_URL) backends.push(['PostgreSQL', () => openPostgres(process.env.DATABASE_URL as string)])
@@ -58,15 +69,15 @@ describe.each(backends)('storage on %s', (_name, open) => {
     const bytes = jpeg(3000)
     const uploaded = await upload(before, token, { bizType: 'crm_customer', bizId: '1', category: 'photo' }, { bytes, name: 'p.jpg', type: 'image/jpeg' })
     expect(uploaded.body.code).toBe(200)
-    const followups = before.ctx.store.followups.size
+    const followups = (await allFollowups(before)).length
 
     const after = await persistentTestServer(db, { clock, captcha: false, files: new DiskFiles(filesDir) })
-    expect(after.ctx.store.followups.get(synced.body.data.id)).toMatchObject({ customerId: 1, userId: 4, content: note().content })
+    expect((await allFollowups(after)).find((f) => f.id === synced.body.data.id)).toMatchObject({ customerId: 1, userId: 4, content: note().content })
     // Still signed in, the same answer for the same key, the same offline key, still locked out.
     expect((await after.get<Envelope>('/getInfo', token)).body.code).toBe(200)
     const replay = await after.post<Envelope<{ id: number }>>('/crm/notes/sync', { key: 'restart-1', note: note(), generateMemo: false }, token)
     expect(replay.body.data).toEqual(synced.body.data)
-    expect(after.ctx.store.followups.size).toBe(followups)
+    expect((await allFollowups(after)).length).toBe(followups)
     expect((await after.get<Envelope<{ key: string }>>('/crm/offline/key', token)).body.data.key).toBe(key)
     expect((await after.post<Envelope>('/login', { username: 'manager', password: after.ctx.settings.demoPassword, code: '', uuid: '' })).body.msg).toMatch(/^密码错误次数过多，请/)
     expect(await attachmentBytes(after.ctx, uploaded.body.data.attachmentId)).toEqual(bytes)
@@ -94,28 +105,28 @@ describe.each(backends)('storage on %s', (_name, open) => {
     const faulty = faultyDatabase(db, (sql) => failing && sql.startsWith('INSERT INTO "c_'))
     const s = await persistentTestServer(faulty)
     const token = await s.signIn('sales')
-    const counts = () => [s.ctx.store.followups.size, s.ctx.store.memoJobs.size, s.ctx.store.aiRecords.size, s.ctx.store.idempotentAnswers.size]
-    const before = counts()
+    const counts = async () => [(await allFollowups(s)).length, s.ctx.store.memoJobs.size, s.ctx.store.aiRecords.size, s.ctx.store.idempotentAnswers.size]
+    const before = await counts()
     const customerName = s.ctx.store.customers.get(1)!.name
     failing = true
     const body = { key: 'fails-once', note: note(), generateMemo: true }
     const failed = await s.post<Envelope>('/crm/notes/sync', body, token)
     expect(failed.body).toMatchObject({ code: 500, msg: MSG_STORAGE_FAILED })
-    expect(counts()).toEqual(before)
+    expect(await counts()).toEqual(before)
     // A change by assignment is put back too.
     s.ctx.store.customers.get(1)!.name = '不该留下'
     await expect(s.storage.flush()).rejects.toThrow('injected')
     expect(s.ctx.store.customers.get(1)!.name).toBe(customerName)
-    expect((await persistentTestServer(db)).ctx.store.followups.size).toBe(before[0])
+    expect((await allFollowups(await persistentTestServer(db))).length).toBe(before[0])
 
     failing = false
     const retried = await s.post<Envelope<{ id: number }>>('/crm/notes/sync', body, token)
     expect(retried.body.code).toBe(200)
     await s.post('/crm/notes/sync', body, token)
     const reread = await persistentTestServer(db)
-    expect(reread.ctx.store.followups.size).toBe(before[0] + 1)
+    expect((await allFollowups(reread)).length).toBe(before[0] + 1)
     expect(reread.ctx.store.memoJobs.size).toBe(before[1] + 1)
-    expect(reread.ctx.store.followups.get(retried.body.data.id)).toBeDefined()
+    expect((await allFollowups(reread)).find((f) => f.id === retried.body.data.id)).toBeDefined()
   })
 
   it('never answers success for a change that a failed batch took back, when two requests share the batch', async () => {
@@ -124,14 +135,16 @@ describe.each(backends)('storage on %s', (_name, open) => {
     const s = await persistentTestServer(faulty)
     const token = await s.signIn('sales')
     failures = 1
-    const sent = ['同批第一条', '同批第二条'].map((content, i) => ({ key: `same-batch-${i}`, note: note(content) }))
+    // With a memo each: the note is kept in its table, its memo job in memory, and both must land or neither.
+    const sent = ['同批第一条', '同批第二条'].map((content, i) => ({ key: `same-batch-${i}`, note: note(content), generateMemo: true }))
     const answers = await Promise.all(sent.map((body) => s.post<Envelope<{ id: number }>>('/crm/notes/sync', body, token)))
     expect(answers.some((a) => a.body.code === 500)).toBe(true)
     const reread = await persistentTestServer(db)
     for (const [i, answer] of answers.entries()) {
-      const stored = reread.ctx.store.followups.filter((f) => f.content === sent[i].note.content)
+      const stored = (await allFollowups(reread)).filter((f) => f.content === sent[i].note.content)
       // Whatever was answered 200 is in the database; whatever was refused is not.
       expect(stored.length).toBe(answer.body.code === 200 ? 1 : 0)
+      expect(reread.ctx.store.memoJobs.filter((j) => stored.some((f) => f.id === j.followupId))).toHaveLength(stored.length)
     }
   })
 
@@ -141,21 +154,27 @@ describe.each(backends)('storage on %s', (_name, open) => {
     const answer = await s.post<Envelope<{ id: number }>>('/crm/notes/sync', { key: 'nul-note', note: note('客户说\u0000下周再谈') }, token)
     expect(answer.body.code).toBe(200)
     const reread = await persistentTestServer(db)
-    expect(reread.ctx.store.followups.get(answer.body.data.id)?.content).toBe('客户说下周再谈')
+    expect((await allFollowups(reread)).find((f) => f.id === answer.body.data.id)?.content).toBe('客户说下周再谈')
   })
 
   it('returns to the seed on a test-mode reset, also after a restart, and keeps the offline keys', async () => {
     const s = await persistentTestServer(db)
-    const seeded = s.ctx.store.followups.size
+    const seeded = (await allFollowups(s)).length
     const token = await s.signIn('sales')
     const key = (await s.get<Envelope<{ key: string }>>('/crm/offline/key', token)).body.data.key
     await s.post('/crm/notes/sync', { key: 'before-reset', note: note(), generateMemo: false }, token)
     expect((await s.post<Envelope>('/__test__/reset', {})).body.code).toBe(200)
-    expect(s.ctx.store.followups.size).toBe(seeded)
+    expect((await allFollowups(s)).length).toBe(seeded)
+    // The kept answer went with the note it answered: the key makes the note afresh.
+    const afresh = await s.signIn('sales')
+    expect((await s.post<Envelope>('/crm/notes/sync', { key: 'before-reset', note: note(), generateMemo: false }, afresh)).body.code).toBe(200)
+    expect((await allFollowups(s)).length).toBe(seeded + 1)
+    expect((await s.post<Envelope>('/__test__/reset', {})).body.code).toBe(200)
 
     const again = await persistentTestServer(db)
-    expect(again.ctx.store.followups.size).toBe(seeded)
-    expect(again.ctx.store.sessions.size).toBe(0)
+    expect((await allFollowups(again)).length).toBe(seeded)
+    expect(await again.ctx.sessions.count()).toBe(0)
+    expect((await again.get('/getInfo', token)).status).toBe(401)
     const fresh = await again.signIn('sales')
     expect((await again.get<Envelope<{ key: string }>>('/crm/offline/key', fresh)).body.data.key).toBe(key)
     // A reset after the restart too, with a note saved before it: the key stays, the note goes back to the demo's.
@@ -232,6 +251,92 @@ describe.each(backends)('storage on %s', (_name, open) => {
     ])
   })
 
+  describe('sign-in records shared by every server on one database', () => {
+    type Login = { code: number; msg: string; token?: string }
+    const login = (s: TestServer, fields: Record<string, unknown>) => s.post<Login>('/login', { username: 'sales', password: s.ctx.settings.demoPassword, ...fields })
+
+    it('a session issued by one server is valid on the other, and signing out on either ends it for both', async () => {
+      const clock = fakeClock()
+      const a = await persistentTestServer(db, { clock })
+      const b = await persistentTestServer(db, { clock })
+      const token = await a.signIn('sales')
+      const other = await b.signIn('sales')
+      for (const s of [a, b]) for (const t of [token, other]) expect((await s.get('/getInfo', t)).status).toBe(200)
+      expect((await b.post('/logout', {}, token)).body).toMatchObject({ code: 200 })
+      for (const s of [a, b]) {
+        expect((await s.get('/getInfo', token)).status).toBe(401)
+        expect((await s.get('/getInfo', other)).status).toBe(200)
+      }
+      // A restart reads the same: the signed-out token stays out, the other stays in.
+      const c = await persistentTestServer(db, { clock })
+      expect((await c.get('/getInfo', token)).status).toBe(401)
+      expect((await c.get('/getInfo', other)).status).toBe(200)
+    })
+
+    it('a captcha drawn by one server serves one attempt on the other, and not a second anywhere', async () => {
+      const clock = fakeClock()
+      const a = await persistentTestServer(db, { clock })
+      const b = await persistentTestServer(db, { clock })
+      const picture = await a.get<{ uuid: string }>('/captchaImage')
+      const code = (await a.ctx.captchas.peek(picture.body.uuid))!.answer
+      const first = await login(b, { uuid: picture.body.uuid, code })
+      expect(first.body.code).toBe(200)
+      expect((await b.get('/getInfo', first.body.token)).status).toBe(200)
+      for (const s of [a, b]) expect((await login(s, { uuid: picture.body.uuid, code })).body).toEqual({ code: 500, msg: MSG_CAPTCHA_EXPIRED })
+    })
+
+    it('wrong passwords sent to two servers at once are all counted, so the pair waits on both', async () => {
+      const clock = fakeClock()
+      const a = await persistentTestServer(db, { clock, captcha: false })
+      const b = await persistentTestServer(db, { clock, captcha: false })
+      await Promise.all(Array.from({ length: LoginThrottle.LIMIT }, (_, i) => login(i % 2 ? a : b, { password: `wrong-${i}` })))
+      for (const s of [a, b]) expect((await login(s, {})).body.msg).toBe(msgLocked(LoginThrottle.FIRST_DELAY_MS))
+      clock.advance(LoginThrottle.FIRST_DELAY_MS)
+      expect((await login(a, {})).body.code).toBe(200)
+      // The success started the pair afresh for the other server too.
+      expect(await b.ctx.throttle.wait('sales')).toBe(0)
+    })
+  })
+
+  it('keeps the sessions an older version kept as jsonb, so phones stay signed in, and drops its captchas and failure counts', async () => {
+    const clock = fakeClock()
+    await persistentTestServer(db, { clock })
+    const now = clock.now()
+    // What the older version wrote: one jsonb table per runtime table, named in the list of collections.
+    const legacy: Record<string, [string, Record<string, unknown>][]> = {
+      sessions: [
+        ['a'.repeat(64), { token: 'a'.repeat(64), userId: 4, issuedAt: now - 3_600_000, expiresAt: now + 3_600_000 }],
+        ['b'.repeat(64), { token: 'b'.repeat(64), userId: 3, issuedAt: now - 60_000, expiresAt: now + 60_000 }],
+        ['c'.repeat(64), { token: 'c'.repeat(64), userId: 4, issuedAt: now - 7_200_000, expiresAt: now - 1 }],
+      ],
+      captchas: [['old-picture', { answer: 'K7PM', expiresAt: now + 60_000, client: 'local' }]],
+      loginFailures: [[JSON.stringify(['manager', 'local']), { count: 9, until: now + 600_000, last: now }]],
+    }
+    for (const [name, rows] of Object.entries(legacy)) {
+      await db.query(`CREATE TABLE "c_${name}" (key text PRIMARY KEY, pos bigint NOT NULL, row jsonb NOT NULL)`)
+      for (const [i, [key, row]] of rows.entries()) await db.query(`INSERT INTO "c_${name}" (key, pos, row) VALUES ($1, $2, $3::jsonb)`, [key, i + 1, JSON.stringify(row)])
+    }
+    await db.query(`UPDATE crm_meta SET value = value || $1::jsonb WHERE key = 'collections'`, [JSON.stringify(Object.keys(legacy))])
+    // The older version had no typed tables at all.
+    for (const table of OWN_TABLES) await db.query(`DROP TABLE IF EXISTS "${table}" CASCADE`)
+
+    const upgraded = await persistentTestServer(db, { clock })
+    expect((await upgraded.get('/getInfo', 'a'.repeat(64))).body).toMatchObject({ code: 200, user: expect.objectContaining({ userId: 4 }) })
+    expect((await upgraded.get('/getInfo', 'b'.repeat(64))).body).toMatchObject({ code: 200, user: expect.objectContaining({ userId: 3 }) })
+    expect((await upgraded.get('/getInfo', 'c'.repeat(64))).status).toBe(401)
+    expect(await upgraded.ctx.captchas.peek('old-picture')).toBeUndefined()
+    expect(await upgraded.ctx.throttle.wait('manager')).toBe(0)
+    for (const name of Object.keys(legacy)) expect((await db.query<{ found: boolean }>(`SELECT to_regclass('"c_${name}"') IS NOT NULL AS found`))[0].found).toBe(false)
+
+    // The next start finds nothing more to take over, and the sessions still there.
+    const again = await persistentTestServer(db, { clock })
+    expect((await again.get('/getInfo', 'a'.repeat(64))).status).toBe(200)
+    expect(await again.ctx.sessions.count()).toBe(2)
+    // The older version's tokens count toward the bound of a user's sessions like any other.
+    for (let i = 0; i < Sessions.PER_USER; i++) await again.signIn('sales')
+    expect((await again.get('/getInfo', 'a'.repeat(64))).status).toBe(401)
+  })
+
   it('moves the uploads an earlier version kept inside the database into the file folder, every byte, once', async () => {
     // What the earlier version left: schema 1, the bytes in a bytea table beside the rows that name them.
     const clock = fakeClock()
@@ -283,6 +388,54 @@ describe.each(backends)('storage on %s', (_name, open) => {
     expect(store.users.size).toBe(company ? 1 : 9)
   })
 
+  it('brings back every notice, access log and staff log entry an older version kept as jsonb rows, and files new ones after them', async () => {
+    const legacy: Record<string, Record<string, unknown>[]> = {
+      notices: [
+        { id: 3, userId: 4, kind: 'APPROVAL', title: '协作申请待审批', body: '早的', createdAt: '2026-03-10T09:00:00+08:00', read: true, page: 'assets', query: '', sourceKey: 'asset-request:1' },
+        { id: 7, userId: 4, kind: 'PORTAL', title: '客户查看了报价', body: '晚的', createdAt: '2026-03-12T09:00:00+08:00', read: false, page: 'customer', query: 'id=1', sourceKey: 'portal-view:2' },
+        { id: 9, userId: 5, kind: 'APPROVAL', title: '别人的', body: '', createdAt: '2026-03-11T09:00:00+08:00', read: false, page: 'assets', query: '', sourceKey: '' },
+      ],
+      accessLogs: [
+        { id: 1, kind: 'CONTACT_PHONE', userId: 4, customerId: 1, contactId: 1, reason: '回访确认二期交付排期', at: '2026-03-10T10:00:00+08:00' },
+        { id: 2, kind: 'CUSTOMER_ADDRESS', userId: 4, customerId: 1, contactId: null, reason: '明天上门拜访需要导航', at: '2026-03-11T10:00:00+08:00' },
+      ],
+      staffLog: [
+        { id: 5, at: '2026-03-01T09:00:00+08:00', actorId: 1, actorName: '系统管理员', action: 'TEAM_ADDED', targetKind: 'team', targetId: 3, targetName: '华南组', before: '', after: '未设负责人' },
+      ],
+    }
+    for (const [name, rows] of Object.entries(legacy)) {
+      await db.query(`CREATE TABLE "c_${name}" (key text PRIMARY KEY, pos bigint NOT NULL, row jsonb NOT NULL)`)
+      for (const [i, row] of rows.entries()) await db.query(`INSERT INTO "c_${name}" (key, pos, row) VALUES ($1, $2, $3::jsonb)`, [String(row.id), i + 1, JSON.stringify(row)])
+    }
+    const s = await persistentTestServer(db)
+    const token = await s.signIn('sales')
+    const { body } = await s.get<Envelope<NoticePage>>('/crm/notices?limit=50', token)
+    const kept = body.data.items.filter((n) => n.id === 3 || n.id === 7)
+    expect(kept.map((n) => [n.id, n.title, n.read, n.page, n.query])).toEqual([
+      [7, '客户查看了报价', false, 'customer', 'id=1'],
+      [3, '协作申请待审批', true, 'assets', ''],
+    ])
+    expect(await noticeOf(s.ctx.db, 5, 9)).toMatchObject({ title: '别人的', read: false })
+    expect(await accessLogsOfUser(s.ctx.db, 4, 10)).toEqual([...legacy.accessLogs].reverse())
+    expect(await latestStaffLog(s.ctx.db, 10)).toEqual(legacy.staffLog)
+    for (const name of Object.keys(legacy)) {
+      const [table] = await db.query<{ found: boolean }>(`SELECT to_regclass('"c_${name}"') IS NOT NULL AS found`)
+      expect([name, table.found]).toEqual([name, false])
+    }
+    // The view still unread is the same source: no second notice. New rows take ids after the kept ones.
+    const filed = await notify(s.ctx, 4, { kind: 'PORTAL', title: '再看', body: '', page: 'customer', query: 'id=1', sourceKey: 'portal-view:2', againOnceRead: true })
+    expect(filed).toBeUndefined()
+    const fresh = await notify(s.ctx, 4, { kind: 'APPROVAL', title: '新的', body: '', page: 'assets', query: '', sourceKey: '' })
+    expect(fresh!.id).toBeGreaterThan(9)
+    const renamed = { at: '2026-03-16T09:00:00+08:00', actorId: 1, actorName: '系统管理员', action: 'TEAM_RENAMED', targetKind: 'team', targetId: 3, targetName: '华南一组', before: '华南组', after: '华南一组' } as const
+    expect((await addStaffLogEntry(s.ctx.db, renamed)).id).toBeGreaterThan(5)
+
+    // A second start finds them filled and keeps what came since.
+    const again = await persistentTestServer(db)
+    expect((await noticeOf(again.ctx.db, 4, fresh!.id))?.title).toBe('新的')
+    expect(await accessLogsOfUser(again.ctx.db, 4, 10)).toHaveLength(2)
+  })
+
   it('refuses to move uploads out of the database when there is no file folder to keep them', async () => {
     await persistentTestServer(db)
     await db.query(`CREATE TABLE "c_attachmentBytes" (key text PRIMARY KEY, pos bigint NOT NULL, bytes bytea NOT NULL)`)
@@ -301,5 +454,88 @@ describe.each(backends)('storage on %s', (_name, open) => {
     await db.query(`UPDATE crm_meta SET value = '99'::jsonb WHERE key = 'schemaVersion'`)
     const seed = () => createStore(buildSeed(undefined, { now: Date.now(), password: 'x' }))
     await expect(Storage.open(db, seed)).rejects.toThrow('99')
+  })
+
+  describe('follow-ups and the answers kept for their keys', () => {
+    it('replays a note after a restart and refuses its key with another note, storing it once', async () => {
+      const first = await persistentTestServer(db)
+      const token = await first.signIn('sales')
+      const body = { key: 'trip-note-7', note: note('出差回来补记：客户同意试点'), generateMemo: true }
+      const answer = await first.post<Envelope<{ id: number; memoJobId: number }>>('/crm/notes/sync', body, token)
+      expect(answer.body.code).toBe(200)
+
+      const restarted = await persistentTestServer(db)
+      const again = await restarted.signIn('sales')
+      expect((await restarted.post('/crm/notes/sync', body, again)).body).toEqual(answer.body)
+      const reused = await restarted.post('/crm/notes/sync', { ...body, note: note('另一条内容') }, again)
+      expect(reused.body).toEqual({ code: 409, msg: '该请求标识已用于另一份内容，请刷新后重新提交' })
+      expect((await allFollowups(restarted)).filter((f) => f.content === body.note.content)).toHaveLength(1)
+      expect(restarted.ctx.store.memoJobs.filter((j) => j.followupId === answer.body.data.id)).toHaveLength(1)
+      // Nothing of it was kept in memory: the answer lives beside the note.
+      expect(restarted.ctx.store.idempotentAnswers.size).toBe(0)
+    })
+
+    it('two servers on one database given the same key at once store one note and give both the same answer', async () => {
+      const a = await persistentTestServer(db)
+      const b = await persistentTestServer(db)
+      const body = { key: 'both-servers', note: note('两台服务同时收到') }
+      const [x, y] = await Promise.all([a.post<Envelope<{ id: number }>>('/crm/notes/sync', body, await a.signIn('sales')), b.post<Envelope<{ id: number }>>('/crm/notes/sync', body, await b.signIn('sales'))])
+      expect(x.body.code).toBe(200)
+      expect(y.body).toEqual(x.body)
+      expect((await allFollowups(a)).filter((f) => f.content === body.note.content)).toHaveLength(1)
+    })
+
+    // On PGlite one transaction holds the only connection, so no second writer can come between.
+    it.runIf(_name === 'PostgreSQL')('a key another process committed while this one was writing: its answer is replayed and this write rolled back', async () => {
+      const probe =
+        (hold?: () => Promise<void>): RouteModule =>
+        (app) =>
+          app.post('/crm/probe', async (c) => {
+            const body = await readJson(c)
+            const made = await keyedWriteTx(c, 'probe', body, async (tx) => {
+              const row = await insertFollowup(tx, { ...note(String(body.content)), userId: 4, createdAt: '2026-03-01T09:00:00+08:00' })
+              await hold?.()
+              return { id: row.id }
+            }, { required: true })
+            return ok(c, made)
+          })
+      let reached!: () => void
+      const inside = new Promise<void>((resolve) => (reached = resolve))
+      let release!: () => void
+      const released = new Promise<void>((resolve) => (release = resolve))
+      const slow = await persistentTestServer(db, { routes: [...routeModules, probe(() => (reached(), released))] })
+      const quick = await persistentTestServer(db, { routes: [...routeModules, probe()] })
+      const body = { key: 'raced', content: '同一条，两处同时写' }
+      const first = slow.post<Envelope<{ id: number }>>('/crm/probe', body, await slow.signIn('sales'))
+      await inside
+      const second = await quick.post<Envelope<{ id: number }>>('/crm/probe', body, await quick.signIn('sales'))
+      release()
+      expect(second.body.code).toBe(200)
+      expect((await first).body).toEqual(second.body)
+      expect((await allFollowups(quick)).filter((f) => f.content === body.content).map((f) => f.id)).toEqual([second.body.data.id])
+    })
+
+    it('keeps every follow-up of a folder written when they were kept in memory, and new ids follow the highest', async () => {
+      // Rows as the older version wrote them: one jsonb row per follow-up, ids with gaps, out of order.
+      const old = [
+        { id: 1, customerId: 1, dealId: 1, content: '第一次电话', channel: '电话', nextAt: null, userId: 4, createdAt: '2026-01-05T10:00:00+08:00' },
+        { id: 912, customerId: 2, dealId: null, content: '上门拜访，带了样机', channel: '面访', nextAt: '2026-02-01T09:00:00', userId: 4, createdAt: '2026-01-20T15:30:00+08:00' },
+        { id: 40, customerId: 1, dealId: null, content: '含"引号"与\\反斜杠', channel: '微信', nextAt: null, userId: 9, createdAt: '2026-01-10T08:00:00+08:00' },
+      ]
+      await db.query('CREATE TABLE "c_followups" (key text PRIMARY KEY, pos bigint NOT NULL, row jsonb NOT NULL)')
+      for (const [i, row] of old.entries()) await db.query('INSERT INTO "c_followups" (key, pos, row) VALUES ($1, $2, $3::jsonb)', [String(row.id), i + 1, JSON.stringify(row)])
+
+      const s = await persistentTestServer(db)
+      expect(await allFollowups(s)).toEqual([...old].sort((x, y) => x.id - y.id))
+      const [legacy] = await db.query<{ found: boolean }>(`SELECT to_regclass('"c_followups"') IS NOT NULL AS found`)
+      expect(legacy.found).toBe(false)
+      const token = await s.signIn('sales')
+      const made = await s.post<Envelope<{ id: number }>>('/crm/notes/sync', { key: 'after-upgrade', note: note('升级后的第一条') }, token)
+      expect(made.body.data.id).toBe(913)
+      const record = await s.get<Envelope<{ followups: { id: number }[] }>>('/crm/customers/1', token)
+      expect(record.body.data.followups.map((f) => f.id)).toEqual([913, 40, 1])
+      // Opened again, nothing is moved twice.
+      expect((await allFollowups(await persistentTestServer(db))).map((f) => f.id)).toEqual([1, 40, 912, 913])
+    })
   })
 })

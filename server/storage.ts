@@ -2,6 +2,7 @@
 // default, a PostgreSQL server when DATABASE_URL is set. One table per
 // collection, the row as jsonb; the whole store is read at start and every
 // change is written, in order, before the answer that reports it is sent.
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { OWN_TABLES } from './db/setup'
 import { databaseOf, openPgliteEngine, openPostgresEngine, type Database, type Query } from './db/connection'
 import type { FileStore } from './files'
@@ -155,6 +156,15 @@ interface Batch {
   changes: PendingChange[]
 }
 
+interface RequestChanges {
+  rows: Set<string>
+  lost: boolean
+}
+
+function rowName(t: Tracked, key: string): string {
+  return `${t.name}\u0000${key}`
+}
+
 /**
  * The bridge between the store in memory and the database. Changes are
  * taken from the store in the order they happened and written one batch at a
@@ -164,6 +174,9 @@ interface Batch {
 export class Storage {
   private queue: Promise<void> = Promise.resolve()
   private failedBatches = 0
+  /** The rows each request under way has changed so far, and whether a failed batch took any of them back. */
+  private readonly requests = new AsyncLocalStorage<RequestChanges>()
+  private readonly live = new Set<RequestChanges>()
   private rewrite = false
   private scheduled = false
   private store!: Store
@@ -225,7 +238,10 @@ export class Storage {
   attach(store: Store): void {
     if (this.store && this.store !== store) this.rewrite = true
     this.store = store
-    for (const t of trackedOf(store)) t.onChange = () => this.schedule()
+    for (const t of trackedOf(store)) {
+      t.onChange = () => this.schedule()
+      t.onTouch = (key) => this.requests.getStore()?.rows.add(rowName(t, key))
+    }
     if (this.rewrite) this.schedule()
   }
 
@@ -233,15 +249,49 @@ export class Storage {
   private schedule(): void {
     if (this.scheduled) return
     this.scheduled = true
-    setImmediate(() => {
+    // Outside the request that woke it: this write answers to nobody.
+    this.requests.exit(() => setImmediate(() => {
       this.scheduled = false
       this.flush().catch(this.onBackgroundError)
-    })
+    }))
   }
 
-  /** Writes every change made so far; resolves once they are in the database. */
-  flush(): Promise<void> {
-    const failedBefore = this.failedBatches
+  /**
+   * Runs one request's work noting the rows it changes, so that its `flush` fails only when a
+   * failed batch took one of them back: requests overlap, and a batch that failed with
+   * another request's rows says nothing of this one's.
+   */
+  async tracked<T>(work: () => Promise<T>): Promise<T> {
+    const changes: RequestChanges = { rows: new Set(), lost: false }
+    this.live.add(changes)
+    try {
+      return await this.requests.run(changes, work)
+    } finally {
+      this.live.delete(changes)
+    }
+  }
+
+  /** How many batches have failed so far: a mark to pass to `flush` before making changes. */
+  get failures(): number {
+    return this.failedBatches
+  }
+
+  /**
+   * Writes every change made so far; resolves once they are in the database. `since`: outside a
+   * request, the `failures` mark taken before the caller's changes, when a batch may have run meanwhile.
+   */
+  flush(since?: number): Promise<void> {
+    const mine = this.requests.getStore()
+    if (mine) {
+      const run = this.queue.then(() => this.writeBatch())
+      this.queue = run.catch(() => undefined)
+      // Whatever batch failed, only one that took back a row this request changed makes its answer wrong.
+      return run.then(
+        () => this.checkLost(mine),
+        () => this.checkLost(mine),
+      )
+    }
+    const failedBefore = since ?? this.failedBatches
     const run = this.queue
       .then(() => this.writeBatch())
       .then(() => {
@@ -251,6 +301,10 @@ export class Storage {
       })
     this.queue = run.catch(() => undefined)
     return run
+  }
+
+  private checkLost(mine: RequestChanges): void {
+    if (mine.lost) throw new Error('a batch with this request\'s changes was not stored')
   }
 
   private async writeBatch(): Promise<void> {
@@ -277,6 +331,10 @@ export class Storage {
       for (const t of tables) t.settle?.()
     } catch (error) {
       this.failedBatches++
+      // Requests that changed a row of this batch so far lose that change with it (a later change of the
+      // same row stands on the state put back).
+      const restored = new Set(changed.flatMap((b) => b.changes.map((c) => rowName(b.table, c.key))))
+      for (const request of this.live) if (!request.lost) for (const row of request.rows) if (restored.has(row)) request.lost = true
       if (rewrite) this.rewrite = true
       // Undo in memory what did not reach the database, newest state first back to what it was.
       for (const b of changed) b.table.restore(b.changes)

@@ -42,6 +42,8 @@ export interface Tracked {
   sequenceValue(): number
   /** Called on the first change after a write, so the writer can be woken. */
   onChange?: () => void
+  /** Called on every change, so the writer can tell whose changes a batch carries. */
+  onTouch?: (key: string) => void
   /** Called once a write has landed. */
   settle?(): void
 }
@@ -82,6 +84,7 @@ abstract class TrackedRows<K extends string | number, T extends object> implemen
   private pending = new Map<K, string | null>()
   private proxies = new WeakMap<object, object>()
   onChange?: () => void
+  onTouch?: (key: string) => void
 
   constructor(readonly name: string) {}
 
@@ -102,6 +105,7 @@ abstract class TrackedRows<K extends string | number, T extends object> implemen
   /** Notes a row's state before its first change since the last write. */
   protected touch(key: K): void {
     this.changes++
+    this.onTouch?.(String(key))
     if (this.pending.has(key)) return
     const row = this.rows.get(key)
     this.pending.set(key, row === undefined ? null : JSON.stringify(row))
@@ -357,13 +361,6 @@ export class Table<T extends object> extends TrackedRows<string, T> {
 
 // ---------------------------------------------------------------- runtime tables
 
-export interface SessionRow {
-  token: string
-  userId: number
-  issuedAt: number
-  expiresAt: number
-}
-
 export interface IdempotentAnswerRow {
   json: string
   /** Of the body that made the answer; absent or empty on answers stored without comparing bodies. */
@@ -371,21 +368,6 @@ export interface IdempotentAnswerRow {
   /** When it was made, for expiry; absent on answers stored before they expired. */
   at?: number
   owner?: string
-}
-
-export interface LoginFailureRow {
-  count: number
-  /** Until when this account and address must wait. */
-  until: number
-  /** The latest failure; a pair quiet for a day is forgotten. */
-  last: number
-}
-
-export interface CaptchaRow {
-  answer: string
-  expiresAt: number
-  /** The address the picture was handed to. */
-  client?: string
 }
 
 export interface PhotoGrantRow {
@@ -411,10 +393,7 @@ export interface DocumentPdfRow {
 
 export function runtimeTables() {
   return {
-    sessions: new Table<SessionRow>('sessions'),
     idempotentAnswers: new Table<IdempotentAnswerRow>('idempotentAnswers'),
-    loginFailures: new Table<LoginFailureRow>('loginFailures'),
-    captchas: new Table<CaptchaRow>('captchas'),
     photoGrants: new Table<PhotoGrantRow>('photoGrants'),
     /** Test-mode switches of the demo AI and of transcription. */
     switches: new Table<SwitchRow>('switches'),
@@ -426,7 +405,7 @@ export function runtimeTables() {
 export type RuntimeTables = ReturnType<typeof runtimeTables>
 
 /** Seed collections kept in typed tables (`server/db`) instead of in memory. */
-export const IN_TYPED_TABLES = ['privateNotes', 'leads', 'leadLogs'] as const
+export const IN_TYPED_TABLES = ['privateNotes', 'followups', 'notices', 'accessLogs', 'staffLog', 'aiUsage', 'leads', 'leadLogs'] as const
 
 type InTypedTables = (typeof IN_TYPED_TABLES)[number]
 
@@ -434,11 +413,11 @@ export type Store = { [K in Exclude<keyof Seed, InTypedTables>]: Collection<Seed
 
 /** A store over a deep copy of the seed, so the seed itself never changes. */
 export function createStore(seed: Seed): Store {
-  const copy = structuredClone(seed)
   const typed = new Set<string>(IN_TYPED_TABLES)
   const store = {} as Record<string, Tracked>
-  for (const [name, rows] of Object.entries(copy) as [string, Row[]][]) {
-    if (!typed.has(name)) store[name] = new Collection<Row>(rows, name)
+  for (const [name, rows] of Object.entries(seed) as [string, Row[]][]) {
+    // Only what stays in memory is copied: the typed collections' rows may be many.
+    if (!typed.has(name)) store[name] = new Collection<Row>(structuredClone(rows), name)
   }
   return Object.assign(store, runtimeTables()) as unknown as Store
 }

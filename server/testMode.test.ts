@@ -61,7 +61,7 @@ describe('test controls', () => {
       const out: string[] = []
       for (let i = 0; i < 3; i++) {
         const { body } = await s.get<{ uuid: string; img: string }>('/captchaImage')
-        out.push(`${s.ctx.captchas.peek(body.uuid)?.answer}:${body.img}`)
+        out.push(`${(await s.ctx.captchas.peek(body.uuid))?.answer}:${body.img}`)
       }
       return out
     }

@@ -66,8 +66,8 @@ function faultFrom(body: Record<string, unknown>): Fault {
 export function testRoutes(app: Hono<Env>, ctx: ServerContext): void {
   const route = (path: string) => TEST_PREFIX + path
 
-  app.get(route('/captcha'), (c) => {
-    const found = ctx.captchas.peek(c.req.query('uuid') || undefined)
+  app.get(route('/captcha'), async (c) => {
+    const found = await ctx.captchas.peek(c.req.query('uuid') || undefined)
     if (!found) throw new Refusal('验证码不存在或已使用', 404)
     return ok(c, { uuid: found.uuid, code: found.answer })
   })
@@ -102,7 +102,7 @@ export function testRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.post(route('/expire-token'), async (c) => {
     const body = await readJson(c)
     const token = field.trimmed(body, 'token')
-    return ok(c, { expired: ctx.sessions.expire(token) })
+    return ok(c, { expired: await ctx.sessions.expire(token) })
   })
 
   app.get(route('/clock'), (c) => ok(c, { now: ctx.clock.now() }))

@@ -11,6 +11,7 @@ import type { ServerContext } from '../context'
 import type { AiRecordRow } from '../seed/ai'
 import type { DealRow } from '../seed/deals'
 import { newContactRow } from '../domain/contacts'
+import { insertFollowup } from '../db/followups'
 import { withoutInvisible } from '../names'
 import { isCalendarDay, MSG_DATE } from '../rules/body'
 
@@ -57,7 +58,7 @@ function shownValue(name: DealField, value: string): string {
 }
 
 /** A prepared change, or the reason it cannot be applied now. */
-type Plan = { apply: () => void } | { conflict: string }
+type Plan = { apply: () => void | Promise<void> } | { conflict: string }
 
 function planFieldUpdate(ctx: ServerContext, memo: AiRecordRow, action: AiAction): Plan {
   const deal = memo.dealId === null ? undefined : ctx.store.deals.get(memo.dealId)
@@ -124,8 +125,8 @@ function planRecord(ctx: ServerContext, memo: AiRecordRow, action: AiAction, use
       const content = textMember(record, 'content', 10000)
       if (!content) return { conflict: '跟进内容为空或过长' }
       return {
-        apply: () => {
-          store.followups.insert({ customerId: memo.customerId, dealId: memo.dealId, content, channel: FOLLOWUP_CHANNEL, nextAt: null, userId, createdAt: now })
+        apply: async () => {
+          await insertFollowup(ctx.db, { customerId: memo.customerId, dealId: memo.dealId, content, channel: FOLLOWUP_CHANNEL, nextAt: null, userId, createdAt: now })
         },
       }
     }
@@ -148,7 +149,7 @@ function planRecord(ctx: ServerContext, memo: AiRecordRow, action: AiAction, use
 }
 
 /** Applies the memo's pending suggestions among `ids`, in list order. */
-export function applySuggestions(ctx: ServerContext, memo: AiRecordRow, ids: readonly number[], userId: number): ApplyOutcome {
+export async function applySuggestions(ctx: ServerContext, memo: AiRecordRow, ids: readonly number[], userId: number): Promise<ApplyOutcome> {
   const wanted = new Set(ids)
   const outcome: ApplyOutcome = { applied: [], conflicts: [] }
   for (const action of memo.actions) {
@@ -158,9 +159,16 @@ export function applySuggestions(ctx: ServerContext, memo: AiRecordRow, ids: rea
       outcome.conflicts.push({ field: action.fieldName, reason: plan.conflict })
       continue
     }
-    plan.apply()
+    // Claimed before the change is awaited, so that a confirmation arriving meanwhile skips it.
     action.status = 'APPLIED'
     action.version += 1
+    try {
+      await plan.apply()
+    } catch (error) {
+      action.status = 'PENDING'
+      action.version -= 1
+      throw error
+    }
     outcome.applied.push(action.id)
     ctx.counters.bump(`memo.applied.${action.kind}`)
   }

@@ -15,6 +15,7 @@ import { aiEngine, answerEndedAs } from './model'
 import { modelConfigured } from './provider'
 import { matchByName } from './customerMatch'
 import { citableItems, knowledgeFor } from './knowledge'
+import { newestOfCustomer } from '../db/followups'
 
 export const MAX_LOOKUPS = 5
 export const DEMO_RUN_LABEL = '（演示 AI：按固定规则读取你有权查看的资料，未调用模型）'
@@ -83,18 +84,13 @@ export function namedCustomers(ctx: ServerContext, user: UserRow, question: stri
 
 interface Lookup {
   title: string
-  read: () => unknown
+  read: () => unknown | Promise<unknown>
   summarize: (value: unknown) => string
 }
 
 function lookupsFor(ctx: ServerContext, customer: CustomerRow): Lookup[] {
   const { store } = ctx
-  const followups = () =>
-    store.followups
-      .filter((f) => f.customerId === customer.id)
-      .sort((a, b) => b.createdAt.localeCompare(a.createdAt))
-      .slice(0, 3)
-      .map((f) => ({ createdAt: f.createdAt.slice(0, 10), content: f.content }))
+  const followups = async () => (await newestOfCustomer(ctx.db, customer.id, 3)).map((f) => ({ createdAt: f.createdAt.slice(0, 10), content: f.content }))
   const deals = () => store.deals.filter((d) => d.customerId === customer.id).slice(0, 5).map((d) => ({ title: d.title, stage: d.stage, amount: d.amount, nextAction: d.nextAction }))
   const tasks = () => store.tasks.filter((t) => t.customerId === customer.id && t.status === 'OPEN').slice(0, 5).map((t) => ({ title: t.title, dueDate: t.dueAt ? t.dueAt.slice(0, 10) : null }))
   return [
@@ -173,7 +169,7 @@ export async function executeRun(ctx: ServerContext, user: UserRow, runId: numbe
       step.state = 'FAILED'
       continue
     }
-    const value = lookup.read()
+    const value = await lookup.read()
     if (value === undefined) {
       step.state = 'FAILED'
       continue
@@ -201,12 +197,15 @@ export async function executeRun(ctx: ServerContext, user: UserRow, runId: numbe
     if (result.state !== 'COMPLETED') return save({ state: result.state, notice: NOTICE_BY_STATE[result.state] ?? '' }) as AssistantRunRow
     const bound = boundAnswer(result.value, citations.length)
     if (!bound) {
-      answerEndedAs(call, result, 'INVALID_OUTPUT')
-      return save({ state: 'INVALID_OUTPUT', notice: NOTICE_BY_STATE.INVALID_OUTPUT }) as AssistantRunRow
+      // Saved before the usage row is told, so a cancel meanwhile cannot be overwritten.
+      const saved = save({ state: 'INVALID_OUTPUT', notice: NOTICE_BY_STATE.INVALID_OUTPUT }) as AssistantRunRow
+      await answerEndedAs(call, result, 'INVALID_OUTPUT')
+      return saved
     }
     if (bound.text === '') {
-      answerEndedAs(call, result, 'REJECTED')
-      return save({ state: 'REJECTED', notice: NOTICE_BY_STATE.REJECTED }) as AssistantRunRow
+      const saved = save({ state: 'REJECTED', notice: NOTICE_BY_STATE.REJECTED }) as AssistantRunRow
+      await answerEndedAs(call, result, 'REJECTED')
+      return saved
     }
     answer = bound.text
     if (bound.dropped > 0) notice = answerDroppedWarning(bound.dropped)

@@ -11,6 +11,8 @@ import type { AiRecordRow } from '../seed/ai'
 import { aiEngine, answerEndedAs, promptToday } from './model'
 import { knowledgeFor, knowledgeText } from './knowledge'
 import { canReadItem } from '../domain/knowledge'
+import type { FollowupRow } from '../seed/followups'
+import { followupsByIds, newestOfCustomer } from '../db/followups'
 
 export const DEMO_LABEL = '（演示 AI：按固定规则整理已授权资料，未调用模型）'
 
@@ -45,6 +47,19 @@ function stageText(ctx: ServerContext, code: string): string {
   return ctx.store.stages.find((s) => s.code === code)?.label || '未设置'
 }
 
+/** Follow-ups live in the database: a cited one is read beforehand and handed in by id. */
+export type KnownFollowups = ReadonlyMap<number, FollowupRow>
+
+/** The follow-ups among these citations, read in one query. */
+export async function citedFollowups(ctx: ServerContext, refs: readonly { kind: Kind; refId: number }[]): Promise<Map<number, FollowupRow>> {
+  return followupsByIds(ctx.db, refs.filter((r) => r.kind === 'followup').map((r) => r.refId))
+}
+
+/** A follow-up as a citation's document: its words stand in for a version. */
+export function followupVersion(row: Pick<FollowupRow, 'content'>): number {
+  return textVersion(row.content)
+}
+
 interface CitedDocument {
   /** Null for a knowledge item: it belongs to no customer, the reader's role decides. */
   customerId: number | null
@@ -52,7 +67,7 @@ interface CitedDocument {
   text: string
 }
 
-export function citedDocument(ctx: ServerContext, kind: Kind, refId: number): CitedDocument | undefined {
+export function citedDocument(ctx: ServerContext, kind: Kind, refId: number, followups: KnownFollowups = new Map()): CitedDocument | undefined {
   const { store } = ctx
   switch (kind) {
     case 'customer': {
@@ -64,7 +79,7 @@ export function citedDocument(ctx: ServerContext, kind: Kind, refId: number): Ci
       return row && { customerId: row.customerId, version: row.version, text: `${row.title}\n阶段：${stageText(ctx, row.stage)} · 健康度 ${row.health ?? '未评分'}\n下一步：${row.nextAction || '未填写'}` }
     }
     case 'followup': {
-      const row = store.followups.get(refId)
+      const row = followups.get(refId)
       return row && { customerId: row.customerId, version: textVersion(row.content), text: `${row.createdAt.slice(0, 10)} ${row.channel}\n${row.content}` }
     }
     case 'knowledge': {
@@ -78,27 +93,35 @@ export function citedDocument(ctx: ServerContext, kind: Kind, refId: number): Ci
   }
 }
 
+/** What the demo brief reads from the database before drafting: the customer's newest follow-up. */
+export interface BriefFacts {
+  followups: FollowupRow[]
+}
+
+export async function briefFacts(ctx: ServerContext, input: Pick<NewAiRecord, 'customerId'>): Promise<BriefFacts> {
+  return { followups: await newestOfCustomer(ctx.db, input.customerId, 1) }
+}
+
 /** Drafts the brief of one customer from what is stored about it. */
-export function draftBrief(ctx: ServerContext, input: NewAiRecord): ScenarioDraft {
+export function draftBrief(ctx: ServerContext, input: NewAiRecord, facts: BriefFacts): ScenarioDraft {
   const { store } = ctx
   const customer = store.customers.get(input.customerId)
   if (!customer) return { answer: DEMO_LABEL, citations: [] }
   const citations: AiCitation[] = []
+  const known: KnownFollowups = new Map(facts.followups.map((f) => [f.id, f]))
   // A document cited twice keeps its first number.
   const cite = (kind: Kind, refId: number, title: string, locator: string): string => {
     const id = citationId(kind, refId)
     let index = citations.findIndex((c) => c.id === id)
     if (index < 0) {
-      const doc = citedDocument(ctx, kind, refId)
+      const doc = citedDocument(ctx, kind, refId, known)
       if (!doc) return ''
       citations.push({ id, documentVersion: doc.version, title, locator })
       index = citations.length - 1
     }
     return `[${index + 1}]`
   }
-  const followup = store.followups
-    .filter((f) => f.customerId === customer.id)
-    .sort((a, b) => b.createdAt.localeCompare(a.createdAt) || b.id - a.id)[0]
+  const followup = facts.followups.find((f) => f.customerId === customer.id)
   const deal = input.dealId === null ? undefined : store.deals.get(input.dealId)
   const openTasks = store.tasks.filter((t) => t.customerId === customer.id && t.status === 'OPEN').slice(0, 3)
 
@@ -143,15 +166,16 @@ export function citeLive(scenario: string): void {
  * A document that is gone, belongs elsewhere or lies outside the user's scope is left out,
  * so nothing the user may not see is ever sent.
  */
-export function withLiveCitations(ctx: ServerContext, user: UserRow, record: AiRecord): AiRecord {
+export async function withLiveCitations(ctx: ServerContext, user: UserRow, record: AiRecord): Promise<AiRecord> {
   if (!LIVE_CITATIONS.has(record.scenario)) return record
   // A brief rests on one customer's records; a scheduled review may cite several customers.
   const oneCustomer = record.scenario === 'brief'
+  const refs = record.citations.map((citation) => ({ citation, ref: decodeCitation(citation.id) }))
+  const followups = await citedFollowups(ctx, refs.flatMap(({ ref }) => (ref ? [ref] : [])))
   const citations: AiCitation[] = []
-  for (const citation of record.citations) {
-    const ref = decodeCitation(citation.id)
+  for (const { citation, ref } of refs) {
     if (!ref) continue
-    const doc = citedDocument(ctx, ref.kind, ref.refId)
+    const doc = citedDocument(ctx, ref.kind, ref.refId, followups)
     if (!doc) continue
     if (doc.customerId === null) {
       // Material is read again as the user's role may read it now: a withdrawn item drops out.
@@ -192,6 +216,14 @@ export interface BriefSource {
   locator: string
   /** What the model reads of it: business fields only, never contact values or private notes. */
   text: string
+  /** Set on follow-ups, read with the source: the version a citation of it carries, and its customer. */
+  version?: number
+  customerId?: number
+}
+
+/** A follow-up as a source of a draft. */
+export function followupSource(f: FollowupRow, title: string, locator: string, text: string): BriefSource {
+  return { kind: 'followup', refId: f.id, title, locator, text, version: textVersion(f.content), customerId: f.customerId }
 }
 
 /** What the knowledge library is searched with for a customer's brief: the case in its own words. */
@@ -207,7 +239,7 @@ export function briefQuery(ctx: ServerContext, customerId: number, dealId: numbe
  * The few records of the customer a brief rests on, numbered as the prompt
  * offers them; with the reader given, also the material the reader may cite.
  */
-export function briefSources(ctx: ServerContext, customerId: number, dealId: number | null, reader?: UserRow): BriefSource[] {
+export async function briefSources(ctx: ServerContext, customerId: number, dealId: number | null, reader?: UserRow): Promise<BriefSource[]> {
   const { store } = ctx
   const customer = store.customers.get(customerId)
   if (!customer) return []
@@ -224,11 +256,9 @@ export function briefSources(ctx: ServerContext, customerId: number, dealId: num
       text: `商机 ${deal.title}；阶段 ${deal.stage}；健康度 ${deal.health ?? '未评分'}；预算${deal.budgetConfirmed ? '已确认' : '未确认'}；竞争对手 ${deal.competitor || '未填'}；下一步 ${deal.nextAction || '未填写'}；已延期 ${deal.delayCount} 次`,
     })
   }
-  const followups = store.followups
-    .filter((f) => f.customerId === customer.id)
-    .sort((a, b) => b.createdAt.localeCompare(a.createdAt) || b.id - a.id)
-    .slice(0, BRIEF_FOLLOWUPS)
-  for (const f of followups) out.push({ kind: 'followup', refId: f.id, title: '跟进记录', locator: f.createdAt.slice(0, 10), text: `${f.createdAt.slice(0, 10)} ${f.channel}：${f.content.slice(0, 1000)}` })
+  for (const f of await newestOfCustomer(ctx.db, customer.id, BRIEF_FOLLOWUPS)) {
+    out.push(followupSource(f, '跟进记录', f.createdAt.slice(0, 10), `${f.createdAt.slice(0, 10)} ${f.channel}：${f.content.slice(0, 1000)}`))
+  }
   for (const t of store.tasks.filter((x) => x.customerId === customer.id && x.status === 'OPEN').slice(0, BRIEF_TASKS)) {
     out.push({ kind: 'task', refId: t.id, title: '待办', locator: t.title, text: `未完成待办：${t.title}${t.dueAt ? `，截止 ${t.dueAt.slice(0, 10)}` : ''}` })
   }
@@ -238,6 +268,11 @@ export function briefSources(ctx: ServerContext, customerId: number, dealId: num
     }
   }
   return out
+}
+
+/** The version a citation of a source carries: a follow-up's was read with it. */
+export function sourceVersion(ctx: ServerContext, source: BriefSource): number {
+  return source.version ?? citedDocument(ctx, source.kind, source.refId)?.version ?? 0
 }
 
 export type BoundBrief = { ok: true; answer: string; citations: AiCitation[]; claimed: number; dropped: number } | { ok: false; reason: string }
@@ -267,8 +302,7 @@ export function bindBrief(ctx: ServerContext, answer: Record<string, unknown>, s
       const id = citationId(source.kind, source.refId)
       let index = citations.findIndex((c) => c.id === id)
       if (index < 0) {
-        const doc = citedDocument(ctx, source.kind, source.refId)
-        citations.push({ id, documentVersion: doc?.version ?? 0, title: source.title, locator: source.locator })
+        citations.push({ id, documentVersion: sourceVersion(ctx, source), title: source.title, locator: source.locator })
         index = citations.length - 1
       }
       return `[${index + 1}]`
@@ -282,7 +316,7 @@ export function bindBrief(ctx: ServerContext, answer: Record<string, unknown>, s
 /** The model's brief as a durable job: the customer's few records in, a checked brief out. */
 export async function briefWorker(ctx: ServerContext, record: AiRecordRow, onSend: () => Promise<void>): Promise<void> {
   const reader = ctx.store.users.get(record.userId)
-  const sources = briefSources(ctx, record.customerId, record.dealId, reader)
+  const sources = await briefSources(ctx, record.customerId, record.dealId, reader)
   const user = sources.map((s, i) => `[${i + 1}] ${s.text}`).join('\n')
   const call = { ctx, userId: record.userId, feature: 'brief', onSend }
   const result = await aiEngine(ctx).json(`${BRIEF_SYSTEM}\n今天是 ${promptToday(ctx)}。`, `${record.source}\n\n资料：\n${user}`, call)
@@ -294,14 +328,14 @@ export async function briefWorker(ctx: ServerContext, record: AiRecordRow, onSen
   }
   const bound = bindBrief(ctx, result.value, sources)
   if (!bound.ok) {
-    answerEndedAs(call, result, 'INVALID_OUTPUT')
     fail('INVALID_OUTPUT')
+    await answerEndedAs(call, result, 'INVALID_OUTPUT')
     return
   }
   const warnings = bound.dropped > 0 ? [briefDroppedWarning(bound.dropped)] : []
   if (bound.answer === '') {
-    answerEndedAs(call, result, 'REJECTED')
     fail('REJECTED', warnings)
+    await answerEndedAs(call, result, 'REJECTED')
     return
   }
   ctx.store.aiRecords.update(record.id, { state: 'COMPLETED', answer: bound.answer, citations: bound.citations, warnings })

@@ -12,6 +12,7 @@ import { CARD_RECOGNIZER, CARD_RECOGNIZER_MODEL } from './cardReader'
 import { bindCardAnswer, verbatim } from './cardStructure'
 import { closeCardPool } from './cardWorkers'
 import { engineOptions } from './model'
+import { latestUsage } from '../db/aiUsage'
 
 const LINES = ['澄川智造科技有限公司', '王 磊  销售总监', '手机：139-0000-4303', 'E-mail: Wang.Lei@Chengchuan.example', '地址：苏州市工业园区星湖街演示路18号']
 const LOCAL: CardField[] = [
@@ -82,7 +83,7 @@ describe('the card route with CRM_AI=model', () => {
     expect(all.name).toBe('林晚舟')
     expect(model.requests[0].body.messages?.[1].content).toContain('1. ')
     expect(model.requests[0].body.messages?.[1].content).toContain('林晚舟')
-    expect(s.ctx.store.aiUsage.list().map((u) => u.feature)).toEqual(['card'])
+    expect((await latestUsage(s.ctx.db, 50)).map((u) => u.feature)).toEqual(['card'])
   })
 
   it('keeps the local fields when the model fails', async () => {

@@ -63,7 +63,7 @@ export async function structureCard(ctx: ServerContext, userId: number, lines: r
   // Not one value the model claimed is on the card: its answer is not used at all.
   const claimed = CARD_FIELD_NAMES.filter((n) => typeof result.value[n] === 'string' && (result.value[n] as string).trim() !== '').length
   if (claimed > 0 && bound.dropped === claimed) {
-    answerEndedAs(call, result, 'REJECTED')
+    await answerEndedAs(call, result, 'REJECTED')
     return { fields: [...local], byModel: false }
   }
   return { fields: bound.fields, byModel: true }

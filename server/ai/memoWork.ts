@@ -9,6 +9,7 @@ import type { MemoOutcome } from './recordingMemos'
 import { aiEngine, promptToday, type AiResult, type MemoAnswer } from './model'
 import { createAiRecord, QUOTA_MESSAGE } from './records'
 import type { MemoJobRow } from '../seed/followups'
+import { followupById } from '../db/followups'
 
 export function dealFields(ctx: ServerContext, dealId: number | null) {
   const deal = dealId === null ? undefined : ctx.store.deals.get(dealId)
@@ -68,8 +69,8 @@ export async function memoWorker(ctx: ServerContext, record: AiRecordRow, onSend
  * Drafts a note's memo again after a failure ("配置修复后重试"): a new record from
  * the note's words, which the job points at and follows from then on.
  */
-export function redraftNoteMemo(ctx: ServerContext, job: MemoJobRow): void {
-  const followup = ctx.store.followups.get(job.followupId)
+export async function redraftNoteMemo(ctx: ServerContext, job: MemoJobRow): Promise<void> {
+  const followup = await followupById(ctx.db, job.followupId)
   if (!followup) {
     ctx.store.memoJobs.update(job.id, { status: 'FAILED' })
     return

@@ -10,6 +10,7 @@ import { dateText } from '../clock'
 import { bindMemo } from './evidence'
 import { draftMemo, type DraftAction, type DraftDeal } from './memoDraft'
 import { chatJson, modelConfigured, type ChatFailure, type ChatMessage, type ChatOptions } from './provider'
+import { setUsageState } from '../db/aiUsage'
 import { quotaSpent, recordCall } from './usage'
 
 export type AiEngineKind = 'demo' | 'model' | 'off'
@@ -105,13 +106,13 @@ function memoPrompt(request: MemoRequest): ChatMessage[] {
 type ModelAnswer = AiResult<Record<string, unknown>> & { usageId?: number }
 
 /** A check after the call failed: the call's usage row says how the feature ended. */
-function endedAs(call: AiCall, usageId: number | undefined, state: AiFailureState): void {
-  if (usageId !== undefined) call.ctx.store.aiUsage.update(usageId, { state })
+async function endedAs(call: AiCall, usageId: number | undefined, state: AiFailureState): Promise<void> {
+  if (usageId !== undefined) await setUsageState(call.ctx.db, usageId, state)
 }
 
 /** For a feature's own check of a `json` answer: notes on the call's usage row how the feature ended. */
-export function answerEndedAs(call: AiCall, answer: AiResult<Record<string, unknown>>, state: AiFailureState): void {
-  endedAs(call, (answer as ModelAnswer).usageId, state)
+export function answerEndedAs(call: AiCall, answer: AiResult<Record<string, unknown>>, state: AiFailureState): Promise<void> {
+  return endedAs(call, (answer as ModelAnswer).usageId, state)
 }
 
 async function callModel(messages: ChatMessage[], call: AiCall): Promise<ModelAnswer> {
@@ -119,11 +120,11 @@ async function callModel(messages: ChatMessage[], call: AiCall): Promise<ModelAn
   const ai = ctx.settings.ai
   if (!modelConfigured(ai)) return { state: 'UNCONFIGURED', detail: 'CRM_AI_BASE_URL or CRM_AI_MODEL missing' }
   // Checked before anything leaves: a spent quota costs nothing more.
-  if (quotaSpent(ctx)) return { state: 'QUOTA_EXCEEDED', detail: 'monthly quota used up' }
+  if (await quotaSpent(ctx)) return { state: 'QUOTA_EXCEEDED', detail: 'monthly quota used up' }
   const started = performance.now()
   const outcome = await chatJson(ai, messages, { ...engineOptions, onSend: call.onSend })
   const state = outcome.ok ? 'COMPLETED' : outcome.state
-  const row = recordCall(ctx, { userId: call.userId, feature: call.feature, state, usage: outcome.usage, durationMs: performance.now() - started, detail: outcome.ok ? '' : outcome.detail })
+  const row = await recordCall(ctx, { userId: call.userId, feature: call.feature, state, usage: outcome.usage, durationMs: performance.now() - started, detail: outcome.ok ? '' : outcome.detail })
   return outcome.ok ? { state: 'COMPLETED', value: outcome.json, usageId: row.id } : { state: outcome.state, detail: outcome.detail }
 }
 
@@ -134,12 +135,12 @@ const modelEngine: AiEngine = {
     if (answer.state !== 'COMPLETED') return answer
     const bound = bindMemo(request.source, answer.value, request.deal)
     if (!bound.ok) {
-      endedAs(call, answer.usageId, 'INVALID_OUTPUT')
+      await endedAs(call, answer.usageId, 'INVALID_OUTPUT')
       return { state: 'INVALID_OUTPUT', detail: bound.reason }
     }
     // The model claimed suggestions and not one of them holds: the draft is not shown.
     if (bound.claimed > 0 && bound.actions.length === 0) {
-      endedAs(call, answer.usageId, 'REJECTED')
+      await endedAs(call, answer.usageId, 'REJECTED')
       return { state: 'REJECTED', detail: `${bound.dropped} suggestions failed the check`, warnings: bound.warnings }
     }
     const warnings = request.deal ? bound.warnings : [...bound.warnings, '未关联商机：金额、竞争对手、下一步和行动日期不生成建议。']

@@ -5,6 +5,7 @@ import type { AiRecord } from '../../src/types/ai'
 import { testServer, type TestServer } from '../../test/support/server'
 import { startScriptedModel, type ScriptedModel, modelAi } from '../../test/support/scriptedModel'
 import { briefDroppedWarning } from './brief'
+import { latestUsage } from '../db/aiUsage'
 
 type Env<T> = { code: number; msg: string; data: T }
 const INPUT = '总结上次聊到哪里、未兑现承诺、风险与本次建议聊的三件事，每条带来源。'
@@ -66,6 +67,6 @@ describe('the brief by the model', () => {
     model.script({ content })
     const record = (await brief('b-2')).body.data
     expect(record).toMatchObject({ state, citations: [] })
-    expect(s.ctx.store.aiUsage.list().map((u) => [u.feature, u.state])).toEqual([['brief', state]])
+    expect((await latestUsage(s.ctx.db, 50)).map((u) => [u.feature, u.state])).toEqual([['brief', state]])
   })
 })

@@ -6,6 +6,7 @@ import type { CoachingSession, CoachingTurnAnswer } from '../../src/types/coachi
 import { testServer, type TestServer } from '../../test/support/server'
 import { startScriptedModel, type ModelStep, type ScriptedModel, modelAi } from '../../test/support/scriptedModel'
 import { scoreDroppedWarning } from './coaching'
+import { latestUsage } from '../db/aiUsage'
 
 type Env<T> = { code: number; msg: string; data: T }
 
@@ -72,7 +73,7 @@ describe('coaching by the model', () => {
     expect(score?.suggestions.slice(1)).toEqual([expect.stringMatching(/^可参考资料：《价格异议应对话术》（v5）/)])
     expect(model.requests[model.requests.length - 1].body.messages?.[0].content).toContain('资料《价格异议应对话术》v5')
     expect(end.warnings).toEqual([scoreDroppedWarning(1)])
-    expect(s.ctx.store.aiUsage.list().map((u) => u.feature)).toEqual(['coaching', 'coaching', 'coaching'])
+    expect((await latestUsage(s.ctx.db, 50)).map((u) => u.feature)).toEqual(['coaching', 'coaching', 'coaching'])
   })
 
   it.each<[string, ModelStep, string]>([

@@ -9,7 +9,7 @@ import { droppedWarning } from './evidence'
 import { engineOptions } from './model'
 import { QUOTA_MESSAGE } from './records'
 import { draftRecordingMemos, MEMO_SECONDS } from './recordingMemos'
-import { usageMonth } from './usage'
+import { insertUsage, latestUsage } from '../db/aiUsage'
 
 type Env<T> = { code: number; msg: string; data: T }
 
@@ -80,7 +80,7 @@ describe('memo drafts by the model', () => {
     expect(sent.messages?.map((m) => m.role)).toEqual(['system', 'user'])
     expect(sent.messages?.[1].content).toBe(SOURCE)
     expect(sent.messages?.[0].content).toContain('680000')
-    const usage = s.ctx.store.aiUsage.list()
+    const usage = await latestUsage(s.ctx.db, 50)
     expect(usage).toMatchObject([{ userId: s.user('sales').id, feature: 'memo', state: 'COMPLETED', promptTokens: 100, completionTokens: 20, model: 'crm-chat' }])
   })
 
@@ -146,7 +146,7 @@ describe('memo drafts by the model', () => {
     expect(record).toMatchObject({ state, source: SOURCE, actions: [] })
     expect(record.warnings).toContain(`REASON_CODE:${state}`)
     if (state === 'QUOTA_EXCEEDED') expect(record.answer).toBe(QUOTA_MESSAGE)
-    expect(s.ctx.store.aiUsage.list().map((u) => u.state)).toEqual([state])
+    expect((await latestUsage(s.ctx.db, 50)).map((u) => u.state)).toEqual([state])
   })
 
   it('repeats rate-limited calls twice and then answers FAILED, never a fourth time', async () => {
@@ -203,7 +203,7 @@ describe('memo drafts by the model', () => {
     model.script({ status: 401, error: { message: `bad key ${KEY}` } })
     const { body } = await generate('m-11')
     expect(JSON.stringify(body)).not.toContain(KEY)
-    const kept = JSON.stringify([s.ctx.store.aiUsage.list(), s.ctx.store.aiRecords.list(), s.ctx.store.aiWork.list(), [...s.ctx.store.idempotentAnswers.entries()]])
+    const kept = JSON.stringify([(await latestUsage(s.ctx.db, 50)), s.ctx.store.aiRecords.list(), s.ctx.store.aiWork.list(), [...s.ctx.store.idempotentAnswers.entries()]])
     expect(kept).not.toContain(KEY)
     expect(model.requests[0].authorization).toBe(`Bearer ${KEY}`)
   })
@@ -248,10 +248,14 @@ describe("a recording's memo slots drafted by the model", () => {
     ['the quota spent', { monthlyTokens: 1 }, 'QUOTA_WAIT'],
   ])('say at once when nothing could be called (%s)', async (_name, patch, status) => {
     await start(patch)
-    s.ctx.store.aiUsage.insert({ userId: 4, feature: 'memo', state: 'COMPLETED', promptTokens: 5, completionTokens: 0, durationMs: 1, model: 'crm-chat', month: usageMonth(s.ctx.clock.now()), at: '', detail: '' })
+    // This server's own call spends the month (with a model): the next memo knows without asking again.
+    model.script(memo([]))
+    await generate('spend')
+    const sent = model.requests.length
     const memos = draftRecordingMemos(s.ctx, { id: 999, customerId: 1, userId: s.user('sales').id, durationSeconds: MEMO_SECONDS, transcript: '客户说预算五十万。' }, [])
     expect(memos.map((m) => m.status)).toEqual([status])
-    expect(model.requests).toHaveLength(0)
+    await s.settle()
+    expect(model.requests).toHaveLength(sent)
   })
 })
 
@@ -300,8 +304,8 @@ describe('the monthly company quota', () => {
     sales = await s.signIn('sales')
     model.fallback = { ...memo([]), usage: { prompt_tokens: 100, completion_tokens: 20 } }
     expect((await generate('h-1')).body.data.state).toBe('COMPLETED')
-    const row = s.ctx.store.aiUsage.list()[0]
-    s.ctx.store.aiUsage.insert({ ...row, id: undefined, promptTokens: 900, completionTokens: 0 })
+    const [row] = await latestUsage(s.ctx.db, 1)
+    await insertUsage(s.ctx.db, { ...row, id: undefined, promptTokens: 900, completionTokens: 0 })
     expect((await generate('h-2')).body.data.state).toBe('QUOTA_EXCEEDED')
     expect(model.requests).toHaveLength(1)
   })

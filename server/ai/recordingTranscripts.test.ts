@@ -12,6 +12,7 @@ import { modelAi, startScriptedModel, type ModelStep, type ScriptedModel } from 
 import type { RecordingView } from '../routes/recordings'
 import { engineOptions } from './model'
 import { ASR_JOB, RECORDING_NOTICE } from './recordingTranscripts'
+import { insertUsage, latestUsage } from '../db/aiUsage'
 
 let model: ScriptedModel
 let s: TestServer
@@ -71,7 +72,7 @@ describe('recordings transcribed by the model', () => {
     expect(memo.status).toBe('COMPLETED')
     const record = (await s.get<Envelope<AiRecord>>(`/crm/ai/memos/${memo.memoId}`, token)).body.data
     expect(record.source).toBe(SAID)
-    expect(s.ctx.store.aiUsage.list().map((u) => [u.feature, u.state])).toEqual([
+    expect((await latestUsage(s.ctx.db, 50)).map((u) => [u.feature, u.state])).toEqual([
       ['transcription', 'COMPLETED'],
       ['memo', 'COMPLETED'],
     ])
@@ -134,7 +135,7 @@ describe('recordings transcribed by the model', () => {
 
   it('with the quota spent nothing is sent and the recording says so', async () => {
     const token = await start({ monthlyTokens: 10 })
-    s.ctx.store.aiUsage.insert({ userId: 4, feature: 'memo', state: 'COMPLETED', promptTokens: 10, completionTokens: 0, durationMs: 1, model: 'crm-chat', month: '2026-03', at: '2026-03-16T08:00:00+08:00', detail: '' })
+    await insertUsage(s.ctx.db, { userId: 4, feature: 'memo', state: 'COMPLETED', promptTokens: 10, completionTokens: 0, durationMs: 1, model: 'crm-chat', month: '2026-03', at: '2026-03-16T08:00:00+08:00', detail: '' })
     const rec = await transcribed(s, token)
     await s.settle()
     expect(await rec.read()).toMatchObject({ status: 'FAILED', reasonCode: 'QUOTA_EXCEEDED' })

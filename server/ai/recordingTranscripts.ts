@@ -94,7 +94,7 @@ async function sendPiece(ctx: ServerContext, rec: RecordingRow, segment: Recordi
     return { ok: false as const, state: 'FAILED' as const, detail: 'not noted' }
   })
   const state = outcome.ok ? 'COMPLETED' : outcome.state
-  recordCall(ctx, { userId: rec.userId, feature: 'transcription', state, usage: null, durationMs: performance.now() - started, detail: outcome.ok ? '' : outcome.detail })
+  await recordCall(ctx, { userId: rec.userId, feature: 'transcription', state, usage: null, durationMs: performance.now() - started, detail: outcome.ok ? '' : outcome.detail })
   return outcome
 }
 
@@ -116,11 +116,12 @@ async function transcribeOne(ctx: ServerContext, id: number): Promise<void> {
   first.asr = 'RUNNING'
   const bytes = first.attachmentId === null ? undefined : await attachmentBytes(ctx, first.attachmentId)
   const fileName = first.attachmentId === null ? '' : (ctx.store.attachments.get(first.attachmentId)?.fileName ?? '')
-  // Read again after the pause: the consent may have been withdrawn meanwhile.
+  const spent = await quotaSpent(ctx)
+  // Read again after the pauses: the consent may have been withdrawn meanwhile.
   const rec = ctx.store.recordings.get(id)
   if (!rec || rec.status === 'REVOKED' || rec.asr !== 'RUNNING') return
   if (!bytes) return endWithout(rec, 'FAILED')
-  if (quotaSpent(ctx)) return endWithout(rec, 'QUOTA_EXCEEDED')
+  if (spent) return endWithout(rec, 'QUOTA_EXCEEDED')
   rec.status = 'TRANSCRIBING'
   for (const s of rec.segments) if (s.status === 'PENDING') s.status = 'PROCESSING'
   const pieces = piecesFor(bytes, fileName, rec.segments.length)
@@ -143,7 +144,11 @@ async function transcribeOne(ctx: ServerContext, id: number): Promise<void> {
   for (const [i, segment] of rec.segments.entries()) {
     if (segment.status !== 'PROCESSING') continue
     // A refusal that holds for every piece (no model, no quota) ends the rest without sending them.
-    if (failure === 'UNCONFIGURED' || failure === 'QUOTA_EXCEEDED' || quotaSpent(ctx)) {
+    const refused = failure === 'UNCONFIGURED' || failure === 'QUOTA_EXCEEDED' || (await quotaSpent(ctx))
+    // The consent may have been withdrawn while the month's total was read.
+    const current = ctx.store.recordings.get(id)
+    if (!current || current.status === 'REVOKED') return void (current && (current.asr = 'DONE'))
+    if (refused) {
       failure ??= 'QUOTA_EXCEEDED'
       segment.status = 'FAILED'
       continue

@@ -6,7 +6,7 @@ import type { AiRecordRow } from '../seed/ai'
 import type { DealRow } from '../seed/deals'
 import { draftMemo, sentences, type DraftAction } from './memoDraft'
 import { modelConfigured } from './provider'
-import { quotaSpent } from './usage'
+import { quotaSeenSpent } from './usage'
 import { enqueueAiWork, hasAiWorker } from './work'
 
 /**
@@ -59,7 +59,10 @@ export interface ScenarioDraft {
   warnings?: string[]
 }
 
-export type ScenarioDrafter = (ctx: ServerContext, input: NewAiRecord, deal: DealRow | undefined) => ScenarioDraft
+/** `facts`: what the scenario's preparation read beforehand from the database (undefined without one). */
+export type ScenarioDrafter = (ctx: ServerContext, input: NewAiRecord, deal: DealRow | undefined, facts?: unknown) => ScenarioDraft
+/** Reads what a scenario's demo draft needs from the database, before the record is made at once. */
+export type ScenarioPreparation = (ctx: ServerContext, input: NewAiRecord) => Promise<unknown>
 
 function memoDrafter(_ctx: ServerContext, input: NewAiRecord, deal: DealRow | undefined): ScenarioDraft {
   const draft = draftMemo(input.source, deal ? { amount: deal.amount, competitor: deal.competitor, nextAction: deal.nextAction, nextDate: deal.nextDate } : null)
@@ -76,10 +79,17 @@ function memoDrafter(_ctx: ServerContext, input: NewAiRecord, deal: DealRow | un
 }
 
 const drafters = new Map<string, ScenarioDrafter>([['memo', memoDrafter]])
+const preparations = new Map<string, ScenarioPreparation>()
 
-/** Lets another domain's route file teach the demo AI a scenario of its own (for example "brief"). */
-export function registerAiScenario(scenario: string, drafter: ScenarioDrafter): void {
+/**
+ * Lets another domain's route file teach the demo AI a scenario of its own (for example "brief").
+ * A scenario whose draft rests on rows kept in the database gives `prepare`, and its records
+ * are made through `createPreparedAiRecord`.
+ */
+export function registerAiScenario(scenario: string, drafter: ScenarioDrafter, prepare?: ScenarioPreparation): void {
   drafters.set(scenario, drafter)
+  if (prepare) preparations.set(scenario, prepare)
+  else preparations.delete(scenario)
 }
 
 export function hasAiScenario(scenario: string): boolean {
@@ -90,10 +100,19 @@ export function hasAiScenario(scenario: string): boolean {
  * Creates one AI record in the demo AI's current state. Used by the generate
  * endpoint and by a recording's memo drafts.
  */
-export function createAiRecord(ctx: ServerContext, input: NewAiRecord): AiRecordRow {
+export function createAiRecord(ctx: ServerContext, input: NewAiRecord, facts?: unknown): AiRecordRow {
   const ai = ctx.settings.ai
   if (ai.mode === 'off' || (ai.mode === 'model' && hasAiWorker(input.scenario))) return createModelRecord(ctx, input)
-  return createDemoRecord(ctx, input)
+  // A scenario that reads the database first cannot be drafted without what it read.
+  if (facts === undefined && preparations.has(input.scenario)) throw new Error(`scenario ${input.scenario} is drafted through createPreparedAiRecord`)
+  return createDemoRecord(ctx, input, facts)
+}
+
+/** `createAiRecord` for any scenario: what its draft rests on is read first, then the record is made at once. */
+export async function createPreparedAiRecord(ctx: ServerContext, input: NewAiRecord): Promise<AiRecordRow> {
+  const prepare = preparations.get(input.scenario)
+  const facts = prepare ? await prepare(ctx, input) : undefined
+  return createAiRecord(ctx, input, facts)
 }
 
 /**
@@ -102,7 +121,7 @@ export function createAiRecord(ctx: ServerContext, input: NewAiRecord): AiRecord
  */
 function createModelRecord(ctx: ServerContext, input: NewAiRecord): AiRecordRow {
   const ai = ctx.settings.ai
-  const state: AiState = !modelConfigured(ai) ? 'UNCONFIGURED' : quotaSpent(ctx) ? 'QUOTA_EXCEEDED' : 'PENDING'
+  const state: AiState = !modelConfigured(ai) ? 'UNCONFIGURED' : quotaSeenSpent(ctx) ? 'QUOTA_EXCEEDED' : 'PENDING'
   const now = isoTime(ctx.clock.now())
   const deal = input.dealId === null ? undefined : ctx.store.deals.get(input.dealId)
   const row = ctx.store.aiRecords.insert({
@@ -127,7 +146,7 @@ function createModelRecord(ctx: ServerContext, input: NewAiRecord): AiRecordRow 
   return row
 }
 
-function createDemoRecord(ctx: ServerContext, input: NewAiRecord): AiRecordRow {
+function createDemoRecord(ctx: ServerContext, input: NewAiRecord, facts: unknown): AiRecordRow {
   const { store } = ctx
   const mode = demoAiMode(ctx)
   const deal = input.dealId === null ? undefined : store.deals.get(input.dealId)
@@ -135,7 +154,7 @@ function createDemoRecord(ctx: ServerContext, input: NewAiRecord): AiRecordRow {
   const state: AiState = mode === 'NORMAL' ? 'COMPLETED' : mode
   const drafter = drafters.get(input.scenario) ?? memoDrafter
   // PARTIAL stands for a draft that came back incomplete: its suggestions are still shown.
-  const draft = mode === 'NORMAL' || mode === 'PARTIAL' ? drafter(ctx, input, deal) : null
+  const draft = mode === 'NORMAL' || mode === 'PARTIAL' ? drafter(ctx, input, deal, facts) : null
   const answer = draft ? draft.answer : mode === 'QUOTA_EXCEEDED' ? QUOTA_MESSAGE : ''
   const row = store.aiRecords.insert({
     scenario: input.scenario,

@@ -12,6 +12,7 @@ import { startScriptedModel, type ScriptedModel, modelAi } from '../../test/supp
 import { engineOptions } from './model'
 import { DEMO_JOB_LABEL, QUOTA_WAIT_TEXT, SCHEDULE_JOB } from './scheduledJobs'
 import { usageMonth } from './usage'
+import { insertUsage, latestUsage } from '../db/aiUsage'
 
 type Env<T> = { code: number; msg: string; data: T }
 
@@ -144,13 +145,13 @@ describe('scheduled jobs through the model', () => {
     expect(model.requests).toHaveLength(1)
     // Only the user's own records went out, numbered as the draft cites them.
     expect(model.requests[0].body.messages?.[1].content).toMatch(/^资料：\n\[1\] /)
-    expect(s.ctx.store.aiUsage.list().map((u) => [u.feature, u.state])).toEqual([['job:priority', 'COMPLETED']])
+    expect((await latestUsage(s.ctx.db, 50)).map((u) => [u.feature, u.state])).toEqual([['job:priority', 'COMPLETED']])
   })
 
   it('waits as QUOTA_WAIT when the quota runs out mid-month, calls nothing meanwhile, and runs once when the month turns', async () => {
     await start(scheduledAi({ monthlyTokens: 1000 }))
     // Mid-month the company has used its tokens.
-    s.ctx.store.aiUsage.insert({ userId: 3, feature: 'memo', state: 'COMPLETED', promptTokens: 900, completionTokens: 100, durationMs: 5, model: 'crm-chat', month: usageMonth(s.clock.now()), at: isoTime(s.clock.now()), detail: '' })
+    await insertUsage(s.ctx.db, { userId: 3, feature: 'memo', state: 'COMPLETED', promptTokens: 900, completionTokens: 100, durationMs: 5, model: 'crm-chat', month: usageMonth(s.clock.now()), at: isoTime(s.clock.now()), detail: '' })
     await enable(1)
     await tick()
     const [job] = await jobs()
@@ -170,7 +171,7 @@ describe('scheduled jobs through the model', () => {
     // The first of April's own review is not due before the morning.
     expect(all.map((j) => j.status)).toEqual(['COMPLETED', 'COMPLETED'])
     expect(model.requests).toHaveLength(2)
-    expect(s.ctx.store.aiUsage.list().filter((u) => u.feature === 'job:priority').map((u) => u.state)).toEqual(['COMPLETED', 'COMPLETED'])
+    expect((await latestUsage(s.ctx.db, 50)).filter((u) => u.feature === 'job:priority').map((u) => u.state)).toEqual(['COMPLETED', 'COMPLETED'])
     expect(new Set(all.map((j) => j.memoId)).size).toBe(2)
   })
 

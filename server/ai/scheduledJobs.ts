@@ -15,10 +15,11 @@ import type { AiRecordRow } from '../seed/ai'
 import type { AiJobRow } from '../seed/assistants'
 import type { CustomerRow } from '../seed/customers'
 import type { UserRow } from '../seed/users'
-import { bindBrief, briefDroppedWarning, briefSources, citationId, citedDocument, citeLive, type BriefSource } from './brief'
+import { bindBrief, briefDroppedWarning, briefSources, citationId, citeLive, followupSource, sourceVersion, type BriefSource } from './brief'
+import { lastFollowupTimes, newestOfUser } from '../db/followups'
 import { aiEngine, answerEndedAs, promptToday } from './model'
-import { createAiRecord, QUOTA_MESSAGE, registerAiScenario, type ScenarioDraft } from './records'
-import { quotaSpent, usageMonth } from './usage'
+import { createPreparedAiRecord, QUOTA_MESSAGE, registerAiScenario, type ScenarioDraft } from './records'
+import { quotaSeenSpent, quotaSpent, usageMonth } from './usage'
 import { onAiWorkDone, registerAiWorker } from './work'
 
 export const SCHEDULE_JOB = 'assistant-schedule'
@@ -112,10 +113,11 @@ export function planJobs(ctx: ServerContext, userId: number): AiJobRow[] {
 // ---------------------------------------------------------------- sources
 
 /** The user's customers in the order they most need attention today, with what made them urgent. */
-function ranked(ctx: ServerContext, user: UserRow, now: number): { customer: CustomerRow; score: number }[] {
+async function ranked(ctx: ServerContext, user: UserRow, now: number): Promise<{ customer: CustomerRow; score: number }[]> {
   const { store } = ctx
   const today = dateText(now)
   const list = visibleCustomers(store, user).filter((c) => c.ownerId === user.id || c.collaboratorIds.includes(user.id))
+  const lastTimes = await lastFollowupTimes(ctx.db, list.map((c) => c.id))
   return list
     .map((customer) => {
       let score = 0
@@ -129,7 +131,7 @@ function ranked(ctx: ServerContext, user: UserRow, now: number): { customer: Cus
         if (d.health !== null && d.health < 60) score += 2
         if (d.delayCount > 0) score += d.delayCount
       }
-      const last = store.followups.filter((f) => f.customerId === customer.id).reduce((m, f) => (f.createdAt > m ? f.createdAt : m), '')
+      const last = lastTimes.get(customer.id) ?? ''
       if (!last || now - Date.parse(last) > 14 * MS_DAY) score += 2
       return { customer, score }
     })
@@ -138,18 +140,25 @@ function ranked(ctx: ServerContext, user: UserRow, now: number): { customer: Cus
 }
 
 /** The records a user-wide job rests on, numbered as the prompt offers them. */
-function userSources(ctx: ServerContext, user: UserRow, scenario: string, now: number): BriefSource[] {
+/** How many of the user's newest follow-ups tonight's reminder looks through for today's. */
+const RISK_PAGE = 50
+
+async function userSources(ctx: ServerContext, user: UserRow, scenario: string, now: number): Promise<BriefSource[]> {
   const { store } = ctx
   if (scenario === 'risk') {
-    // Tonight's reminder looks at the follow-ups the user wrote today.
+    // Tonight's reminder looks at the follow-ups the user wrote today: a page of the newest holds them.
     const today = dateText(now)
-    return store.followups
-      .filter((f) => f.userId === user.id && dateText(Date.parse(f.createdAt)) === today)
-      .filter((f) => visibleCustomers(store, user).some((c) => c.id === f.customerId))
+    const visible = new Set(visibleCustomers(store, user).map((c) => c.id))
+    return (await newestOfUser(ctx.db, user.id, RISK_PAGE))
+      .filter((f) => dateText(Date.parse(f.createdAt)) === today)
+      .filter((f) => visible.has(f.customerId))
       .slice(0, 10)
-      .map((f) => ({ kind: 'followup', refId: f.id, title: '今日跟进', locator: store.customers.get(f.customerId)?.name ?? '', text: `${store.customers.get(f.customerId)?.name ?? ''} ${f.channel}：${f.content.slice(0, 1000)}${f.nextAt ? `；下次跟进 ${f.nextAt.slice(0, 10)}` : '；未约下次跟进'}` }))
+      .map((f) => {
+        const name = store.customers.get(f.customerId)?.name ?? ''
+        return followupSource(f, '今日跟进', name, `${name} ${f.channel}：${f.content.slice(0, 1000)}${f.nextAt ? `；下次跟进 ${f.nextAt.slice(0, 10)}` : '；未约下次跟进'}`)
+      })
   }
-  const top = ranked(ctx, user, now).slice(0, scenario === 'weekly' ? 8 : 5)
+  const top = (await ranked(ctx, user, now)).slice(0, scenario === 'weekly' ? 8 : 5)
   const out: BriefSource[] = []
   for (const { customer } of top) {
     out.push({ kind: 'customer', refId: customer.id, title: '客户档案', locator: customer.name, text: `客户 ${customer.name}；${customer.grade} 级；下一步 ${customer.nextAction || '未填写'}` })
@@ -162,7 +171,7 @@ function userSources(ctx: ServerContext, user: UserRow, scenario: string, now: n
 }
 
 /** What a job's draft is built from: the user's records, or the one customer's. */
-export function jobSources(ctx: ServerContext, job: Pick<AiJobRow, 'userId' | 'scenario' | 'customerId'>): BriefSource[] {
+export async function jobSources(ctx: ServerContext, job: Pick<AiJobRow, 'userId' | 'scenario' | 'customerId'>): Promise<BriefSource[]> {
   const user = ctx.store.users.get(job.userId)
   if (!user) return []
   if (job.customerId !== null) {
@@ -195,7 +204,7 @@ function cite(ctx: ServerContext, citations: AiCitation[], source: BriefSource):
   const id = citationId(source.kind, source.refId)
   let index = citations.findIndex((c) => c.id === id)
   if (index < 0) {
-    citations.push({ id, documentVersion: citedDocument(ctx, source.kind, source.refId)?.version ?? 0, title: source.title, locator: source.locator })
+    citations.push({ id, documentVersion: sourceVersion(ctx, source), title: source.title, locator: source.locator })
     index = citations.length - 1
   }
   return `[${index + 1}]`
@@ -229,7 +238,7 @@ function demoDraft(ctx: ServerContext, scenario: string, sources: BriefSource[])
 /** The model's draft of a job, as a durable job: the sources in, a checked draft out. */
 async function jobWorker(ctx: ServerContext, record: AiRecordRow, onSend: () => Promise<void>): Promise<void> {
   const job = ctx.store.aiJobs.find((j) => j.memoId === record.id)
-  const sources = job ? jobSources(ctx, job) : []
+  const sources = job ? await jobSources(ctx, job) : []
   const call = { ctx, userId: record.userId, feature: `job:${record.scenario}`, onSend }
   const fail = (state: AiState, warnings: string[] = []) =>
     ctx.store.aiRecords.update(record.id, { state, answer: state === 'QUOTA_EXCEEDED' ? QUOTA_MESSAGE : '', warnings: [...warnings, `REASON_CODE:${state}`] })
@@ -238,13 +247,13 @@ async function jobWorker(ctx: ServerContext, record: AiRecordRow, onSend: () => 
   if (result.state !== 'COMPLETED') return void fail(result.state)
   const bound = bindBrief(ctx, result.value, sources)
   if (!bound.ok) {
-    answerEndedAs(call, result, 'INVALID_OUTPUT')
-    return void fail('INVALID_OUTPUT')
+    fail('INVALID_OUTPUT')
+    return answerEndedAs(call, result, 'INVALID_OUTPUT')
   }
   const warnings = bound.dropped > 0 ? [briefDroppedWarning(bound.dropped)] : []
   if (bound.answer === '') {
-    answerEndedAs(call, result, 'REJECTED')
-    return void fail('REJECTED', warnings)
+    fail('REJECTED', warnings)
+    return answerEndedAs(call, result, 'REJECTED')
   }
   ctx.store.aiRecords.update(record.id, { state: 'COMPLETED', answer: bound.answer, citations: bound.citations, warnings })
 }
@@ -286,17 +295,19 @@ function follow(ctx: ServerContext, record: AiRecordRow): void {
 }
 
 /** Starts one queued job at once: a record drafted by the demo rules, or queued for the model. */
-export function startJob(ctx: ServerContext, jobId: number): void {
+export async function startJob(ctx: ServerContext, jobId: number): Promise<void> {
   const { store } = ctx
   const job = store.aiJobs.get(jobId)
   if (!job || job.status !== 'QUEUED') return
   // Nothing is called while the quota is spent: the job waits and costs nothing.
-  if (ctx.settings.ai.mode === 'model' && quotaSpent(ctx)) {
+  if (ctx.settings.ai.mode === 'model' && quotaSeenSpent(ctx)) {
     store.aiJobs.update(job.id, { status: 'QUOTA_WAIT', errorText: QUOTA_WAIT_TEXT })
     return
   }
-  const sources = jobSources(ctx, job)
-  const customerId = job.customerId ?? sources.find((s) => s.kind === 'customer')?.refId ?? (sources[0] ? (citedDocument(ctx, sources[0].kind, sources[0].refId)?.customerId ?? undefined) : undefined)
+  const sources = await jobSources(ctx, job)
+  // The job may have been started meanwhile (a tick and a retry at once): it starts once.
+  if (store.aiJobs.get(jobId)?.status !== 'QUEUED') return
+  const customerId = job.customerId ?? sources.find((s) => s.kind === 'customer')?.refId ?? sources[0]?.customerId
   if (sources.length === 0 || customerId === undefined) {
     store.aiJobs.update(job.id, { status: 'COMPLETED', errorText: NOTHING_TO_REVIEW, memoId: null })
     return
@@ -306,28 +317,27 @@ export function startJob(ctx: ServerContext, jobId: number): void {
   // Marked running with its record before anything can answer, so a tick never starts it twice.
   store.aiJobs.update(job.id, { status: 'RUNNING', errorText: '' })
   const source = scenario === 'brief' ? '拜访前简报：上次聊到哪里、未兑现的承诺、风险、本次建议聊的三件事。' : sources.map((s, i) => `[${i + 1}] ${s.text}`).join('\n')
-  // The demo rules draft inside createAiRecord, at once: they read the sources handed over here.
+  // The demo rules draft inside the record's making, at once: they read the sources handed over here.
   handedSources = sources
-  let record: AiRecordRow
-  try {
-    record = createAiRecord(ctx, { scenario, customerId, dealId, userId: job.userId, source })
-  } finally {
-    handedSources = []
-  }
+  const made = createPreparedAiRecord(ctx, { scenario, customerId, dealId, userId: job.userId, source })
+  handedSources = []
+  const record = await made
   store.aiJobs.update(job.id, { memoId: record.id })
   follow(ctx, store.aiRecords.get(record.id) ?? record)
 }
 
 /** "配置修复后重试": the job is queued again and started for real. */
-export function retryJob(ctx: ServerContext, jobId: number): void {
+export async function retryJob(ctx: ServerContext, jobId: number): Promise<void> {
   ctx.store.aiJobs.update(jobId, { status: 'QUEUED', errorText: '', memoId: null })
-  startJob(ctx, jobId)
+  await startJob(ctx, jobId)
 }
 
 /** One tick of the schedule: quota waits resume when the quota is back, due work is planned, queued work starts. */
 export async function scheduleTick(ctx: ServerContext): Promise<void> {
+  // Read from the database: the quota is spent by every process, and the jobs started below see this figure.
+  const quotaBack = !(ctx.settings.ai.mode === 'model' && (await quotaSpent(ctx)))
+  // Taken after the read: a reset meanwhile has put a new store in place.
   const { store } = ctx
-  const quotaBack = !(ctx.settings.ai.mode === 'model' && quotaSpent(ctx))
   const month = usageMonth(ctx.clock.now())
   for (const job of store.aiJobs.filter((j) => j.status === 'QUOTA_WAIT')) {
     if (quotaBack && (job.waitMonth === undefined || job.waitMonth !== month)) store.aiJobs.update(job.id, { status: 'QUEUED', errorText: '', waitMonth: undefined })
@@ -339,7 +349,7 @@ export async function scheduleTick(ctx: ServerContext): Promise<void> {
   }
   for (const settings of store.aiJobSettings.filter((s) => s.enabled)) planJobs(ctx, settings.userId)
   const enabled = new Set(store.aiJobSettings.filter((s) => s.enabled).map((s) => s.userId))
-  for (const job of store.aiJobs.filter((j) => j.status === 'QUEUED' && enabled.has(j.userId))) startJob(ctx, job.id)
+  for (const job of store.aiJobs.filter((j) => j.status === 'QUEUED' && enabled.has(j.userId))) await startJob(ctx, job.id)
 }
 
 /** Teaches the AI the jobs' scenarios and defines the schedule; it ticks by itself only when background jobs run. */

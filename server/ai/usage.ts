@@ -1,9 +1,12 @@
 // What the model calls cost: every call is kept with its tokens, its user, its
 // feature, how it ended and how long it took; the company's monthly quota
-// (calendar months in China time) is checked before a call leaves.
+// (calendar months in China time) is checked before a call leaves. The quota is
+// the company's, whichever process made the calls, so it is summed in the
+// database and never kept as a running count of this process's own calls.
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import type { AiUsageRow } from '../seed/ai'
+import { insertUsage, monthTokens } from '../db/aiUsage'
+import type { AiUsage } from '../db/schema'
 import type { TokenUsage } from './provider'
 
 /** The China-time calendar month of a moment, YYYY-MM. */
@@ -11,30 +14,39 @@ export function usageMonth(ms: number): string {
   return dateText(ms).slice(0, 7)
 }
 
-// Tokens per month, kept beside the table so that the check before every call
-// does not read the whole history; taken again from the rows whenever the table
-// holds rows this count did not see (a restart, a reset, a row put in by hand).
-const totals = new WeakMap<object, { rows: number; byMonth: Map<string, number> }>()
+// The month's total as this server last read it from the database, for the few
+// decisions taken inside synchronous code (a record made QUOTA_EXCEEDED at once
+// instead of queued). It only ever says "spent" early; the check before a call
+// reads the database again. Keyed by the store, which a test-mode reset replaces.
+const lastSeen = new WeakMap<object, { month: string; used: number }>()
 
-function monthTotals(ctx: ServerContext): Map<string, number> {
-  const table = ctx.store.aiUsage
-  const known = totals.get(table)
-  if (known && known.rows === table.size) return known.byMonth
-  const byMonth = new Map<string, number>()
-  for (const row of table.list()) byMonth.set(row.month, (byMonth.get(row.month) ?? 0) + row.promptTokens + row.completionTokens)
-  totals.set(table, { rows: table.size, byMonth })
-  return byMonth
+/** Tokens the company used in the month of `ms`, from every process's calls. */
+export async function tokensUsed(ctx: ServerContext, ms: number): Promise<number> {
+  const month = usageMonth(ms)
+  const store = ctx.store
+  const used = await monthTokens(ctx.db, month)
+  lastSeen.set(store, { month, used })
+  return used
 }
 
-/** Tokens the company used in the month of `ms`. */
-export function tokensUsed(ctx: ServerContext, ms: number): number {
-  return monthTotals(ctx).get(usageMonth(ms)) ?? 0
-}
-
-/** Whether this month's quota is spent (never with no quota set). */
-export function quotaSpent(ctx: ServerContext): boolean {
+function spent(ctx: ServerContext, used: number): boolean {
   const quota = ctx.settings.ai.monthlyTokens
-  return quota > 0 && tokensUsed(ctx, ctx.clock.now()) >= quota
+  return quota > 0 && used >= quota
+}
+
+/** Whether this month's quota is spent (never with no quota set); awaited before anything is sent. */
+export async function quotaSpent(ctx: ServerContext): Promise<boolean> {
+  if (ctx.settings.ai.monthlyTokens <= 0) return false
+  return spent(ctx, await tokensUsed(ctx, ctx.clock.now()))
+}
+
+/**
+ * Whether the quota was spent when this server last read this month's total.
+ * Only for code that cannot wait; a "no" here is settled by `quotaSpent` before the call.
+ */
+export function quotaSeenSpent(ctx: ServerContext): boolean {
+  const seen = lastSeen.get(ctx.store)
+  return seen !== undefined && seen.month === usageMonth(ctx.clock.now()) && spent(ctx, seen.used)
 }
 
 export interface CallRecord {
@@ -47,10 +59,9 @@ export interface CallRecord {
 }
 
 /** Keeps one call; a call without a usage answer counts no tokens (a reconciliation settles it). */
-export function recordCall(ctx: ServerContext, call: CallRecord): AiUsageRow {
+export async function recordCall(ctx: ServerContext, call: CallRecord): Promise<AiUsage> {
   const now = ctx.clock.now()
-  const byMonth = monthTotals(ctx)
-  const row = ctx.store.aiUsage.insert({
+  const row = await insertUsage(ctx.db, {
     userId: call.userId,
     feature: call.feature,
     state: call.state,
@@ -62,8 +73,8 @@ export function recordCall(ctx: ServerContext, call: CallRecord): AiUsageRow {
     at: isoTime(now),
     detail: call.detail ?? '',
   })
-  byMonth.set(row.month, (byMonth.get(row.month) ?? 0) + row.promptTokens + row.completionTokens)
-  totals.set(ctx.store.aiUsage, { rows: ctx.store.aiUsage.size, byMonth })
   ctx.counters.bump(`ai.calls.${call.state}`)
+  // The total with this call in it, so that the next record made at once already knows.
+  if (ctx.settings.ai.monthlyTokens > 0) await tokensUsed(ctx, now)
   return row
 }

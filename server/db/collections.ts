@@ -1,5 +1,18 @@
 // Every table a domain keeps out of memory registers itself where its queries are;
 // importing this makes sure all have, before any database is prepared or reset.
+export { FOLLOWUPS_COLLECTION } from './followups'
+import './idempotency'
 import './privateNotes'
 import './offlineKeys'
+import './sessions'
+import './captchas'
+import './loginFailures'
 import './leads'
+import { accessLogsCollection } from './accessLogs'
+import { noticesCollection } from './notices'
+import { TYPED_COLLECTIONS } from './setup'
+import { staffLogCollection } from './staffLog'
+
+for (const collection of [noticesCollection, accessLogsCollection, staffLogCollection]) {
+  if (!TYPED_COLLECTIONS.some((c) => c.name === collection.name)) TYPED_COLLECTIONS.push(collection)
+}

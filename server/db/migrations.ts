@@ -52,8 +52,10 @@ export const MIGRATIONS: Record<string, Migration> = {
         .addColumn('user_id', 'integer', (c) => c.notNull())
         .addColumn('issued_at', ms, (c) => c.notNull())
         .addColumn('expires_at', ms, (c) => c.notNull())
+        .addColumn('seq', 'integer', (c) => c.notNull().generatedByDefaultAsIdentity())
         .execute()
-      await db.schema.createIndex('sessions_by_user').on('sessions').columns(['user_id', 'issued_at']).execute()
+      // A user's sessions in the order they were issued, so a new sign-in ends the oldest beyond the bound.
+      await db.schema.createIndex('sessions_by_user').on('sessions').columns(['user_id', 'seq']).execute()
       await db.schema.createIndex('sessions_by_expiry').on('sessions').columns(['expires_at']).execute()
 
       await db.schema
@@ -64,7 +66,7 @@ export const MIGRATIONS: Record<string, Migration> = {
         .addColumn('client', 'text', (c) => c.notNull())
         .addColumn('seq', 'integer', (c) => c.notNull().generatedByDefaultAsIdentity())
         .execute()
-      await db.schema.createIndex('captchas_by_client').on('captchas').columns(['client', 'expires_at']).execute()
+      await db.schema.createIndex('captchas_by_client').on('captchas').columns(['client', 'expires_at', 'seq']).execute()
       await db.schema.createIndex('captchas_by_expiry').on('captchas').columns(['expires_at']).execute()
       await db.schema.createIndex('captchas_by_seq').on('captchas').columns(['seq']).execute()
 
@@ -101,7 +103,90 @@ export const MIGRATIONS: Record<string, Migration> = {
       await db.schema.createIndex('idempotent_answers_by_age').on('idempotent_answers').columns(['at']).execute()
     },
   },
-  '0003_leads': {
+  '0002_answer_budgets': {
+    async up(db: AnyDb) {
+      // An owner's budget is summed newest first from the index alone, without reading the answers.
+      await db.schema.createIndex('idempotent_answers_owner_bytes').on('idempotent_answers').columns(['owner', 'at desc', 'bytes']).execute()
+    },
+  },
+  '0003_logs': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('notices')
+        .addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        // Byte order, so the list orders these texts the same on every server's collation.
+        .addColumn('created_at', sql`text collate "C"`, (c) => c.notNull())
+        .addColumn('read', 'boolean', (c) => c.notNull().defaultTo(false))
+        .addColumn('page', 'text', (c) => c.notNull())
+        .addColumn('query', 'text', (c) => c.notNull())
+        .addColumn('source_key', 'text', (c) => c.notNull().defaultTo(''))
+        .execute()
+      // A user's list, newest first, paged from the notice last shown.
+      await db.schema.createIndex('notices_by_user').on('notices').columns(['user_id', 'created_at desc', 'id desc']).execute()
+      // The newest id a page saw ("read up to" stops there).
+      await db.schema.createIndex('notices_by_user_id').on('notices').columns(['user_id', 'id desc']).execute()
+      // The badge: counted and marked read without reading the ones already read.
+      await db.schema.createIndex('notices_unread').on('notices').columns(['user_id', 'id']).where(sql.ref('read'), '=', false).execute()
+      // Whether an event already told the user.
+      await db.schema.createIndex('notices_by_source').on('notices').columns(['user_id', 'source_key']).where('source_key', '<>', '').execute()
+
+      await db.schema
+        .createTable('access_logs')
+        .addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('customer_id', 'integer', (c) => c.notNull())
+        .addColumn('contact_id', 'integer')
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute()
+      // An audit reads one customer's trail or one user's, newest first.
+      await db.schema.createIndex('access_logs_by_customer').on('access_logs').columns(['customer_id', 'id desc']).execute()
+      await db.schema.createIndex('access_logs_by_user').on('access_logs').columns(['user_id', 'id desc']).execute()
+
+      // Read newest first by its key only.
+      await db.schema
+        .createTable('staff_log')
+        .addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('actor_id', 'integer', (c) => c.notNull())
+        .addColumn('actor_name', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('target_kind', 'text', (c) => c.notNull())
+        .addColumn('target_id', 'integer', (c) => c.notNull())
+        .addColumn('target_name', 'text', (c) => c.notNull())
+        .addColumn('before', 'text', (c) => c.notNull())
+        .addColumn('after', 'text', (c) => c.notNull())
+        .execute()
+    },
+  },
+  '0004_ai_usage': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('ai_usage')
+        .addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('feature', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('prompt_tokens', 'integer', (c) => c.notNull())
+        .addColumn('completion_tokens', 'integer', (c) => c.notNull())
+        .addColumn('duration_ms', 'integer', (c) => c.notNull())
+        .addColumn('model', 'text', (c) => c.notNull())
+        .addColumn('month', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('detail', 'text', (c) => c.notNull().defaultTo(''))
+        .execute()
+      // The quota check before every call and the admin's sums read one month's rows.
+      await db.schema.createIndex('ai_usage_by_month').on('ai_usage').columns(['month', 'feature', 'user_id']).execute()
+      // The admin's latest failures, newest first, without walking the successes.
+      await db.schema.createIndex('ai_usage_failures').on('ai_usage').columns(['id desc']).where(sql<boolean>`state <> 'COMPLETED'`).execute()
+    },
+  },
+  '0005_leads': {
     async up(db: AnyDb) {
       await db.schema
         .createTable('leads')

@@ -5,8 +5,12 @@
 // Collections not listed here are still kept whole in memory and written as
 // jsonb rows (`storage.ts`); each moves here with its queries, domain by domain.
 import type { Generated, Insertable, Selectable } from 'kysely'
+import type { NoticeKind } from '../../src/types/notices'
+import type { StaffLogAction } from '../../src/types/staff'
 import type { LeadStatus } from '../../src/types/leads'
 import type { LeadLogAction } from '../seed/leads'
+
+export type AccessLogKind = 'CONTACT_PHONE' | 'CUSTOMER_ADDRESS'
 
 export interface FollowupsTable {
   id: Generated<number>
@@ -39,6 +43,8 @@ export interface SessionsTable {
   userId: number
   issuedAt: number
   expiresAt: number
+  /** Order of issue: sign-ins within one millisecond still have an oldest. */
+  seq: Generated<number>
 }
 
 export interface CaptchasTable {
@@ -74,6 +80,67 @@ export interface IdempotentAnswersTable {
   at: number
   /** Its size in bytes, so an owner's budget is summed from an index and not by reading answers. */
   bytes: number
+}
+
+/** A user's notice; nobody else reads or marks it. */
+export interface NoticesTable {
+  id: Generated<number>
+  userId: number
+  kind: NoticeKind
+  title: string
+  body: string
+  /** ISO time with offset, as the store always wrote it. */
+  createdAt: string
+  read: boolean
+  page: string
+  query: string
+  /** What it tells about ("commission:5"), so one event does not notify twice; '' for none. */
+  sourceKey: string
+}
+
+/** Who read a phone number or an exact address, and why; only ever added to. */
+export interface AccessLogsTable {
+  id: Generated<number>
+  kind: AccessLogKind
+  userId: number
+  customerId: number
+  contactId: number | null
+  reason: string
+  at: string
+}
+
+/** Every change to people and teams; only ever added to. */
+export interface StaffLogTable {
+  id: Generated<number>
+  at: string
+  actorId: number
+  actorName: string
+  action: StaffLogAction
+  targetKind: 'person' | 'team'
+  targetId: number
+  targetName: string
+  before: string
+  after: string
+}
+
+/** One model call: its tokens, who and what asked, how it ended; summed by month for the company's quota. */
+export interface AiUsageTable {
+  id: Generated<number>
+  userId: number
+  /** The AI feature that called ("memo", "brief", "job:priority", ...). */
+  feature: string
+  /** COMPLETED, or the state the call or the feature's check ended in. */
+  state: string
+  promptTokens: number
+  completionTokens: number
+  durationMs: number
+  /** Chat model name as configured at the time (never the key). */
+  model: string
+  /** Calendar month in China time, YYYY-MM: the quota's period, and the index the sums run on. */
+  month: string
+  at: string
+  /** What went wrong, in the provider's own terms; empty on success. */
+  detail: string
 }
 
 /** A lead: contact details in full (answered masked), its owner, its department's pool and its version. */
@@ -125,6 +192,10 @@ export interface DB {
   loginFailures: LoginFailuresTable
   offlineKeys: OfflineKeysTable
   idempotentAnswers: IdempotentAnswersTable
+  notices: NoticesTable
+  accessLogs: AccessLogsTable
+  staffLog: StaffLogTable
+  aiUsage: AiUsageTable
   leads: LeadsTable
   leadLogs: LeadLogsTable
 }
@@ -132,6 +203,14 @@ export interface DB {
 export type Followup = Selectable<FollowupsTable>
 export type NewFollowup = Insertable<FollowupsTable>
 export type PrivateNote = Selectable<PrivateNotesTable>
+export type NoticeRecord = Selectable<NoticesTable>
+export type NewNotice = Insertable<NoticesTable>
+export type AccessLog = Selectable<AccessLogsTable>
+export type NewAccessLog = Insertable<AccessLogsTable>
+export type StaffLogRecord = Selectable<StaffLogTable>
+export type NewStaffLogEntry = Insertable<StaffLogTable>
+export type AiUsage = Selectable<AiUsageTable>
+export type NewAiUsage = Insertable<AiUsageTable>
 export type LeadRecord = Selectable<LeadsTable>
 export type NewLead = Insertable<LeadsTable>
 export type LeadLog = Selectable<LeadLogsTable>

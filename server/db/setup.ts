@@ -31,6 +31,10 @@ export const OWN_TABLES = [
   'login_failures',
   'offline_keys',
   'idempotent_answers',
+  'notices',
+  'access_logs',
+  'staff_log',
+  'ai_usage',
   'leads',
   'lead_logs',
   'kysely_migration',
@@ -46,7 +50,11 @@ export interface RuntimeTable {
   /** Kept across a test-mode reset; otherwise emptied by one. */
   keptOnReset?: boolean
   /** Where an older version kept these records: its jsonb table `c_<name>`, taken over once with every row. */
-  legacy?: { name: string; fromLegacy(row: Record<string, unknown>, key: string): Record<string, unknown> }
+  /**
+   * Where an older version kept these records: its jsonb table `c_<name>`, taken over once and dropped.
+   * Without `fromLegacy`, or where it answers undefined, a record is not worth keeping and goes with the table.
+   */
+  legacy?: { name: string; fromLegacy?(row: Record<string, unknown>, key: string): Record<string, unknown> | undefined }
 }
 
 /** Tables that only hold runtime records, emptied by a test-mode reset unless kept. */
@@ -89,10 +97,13 @@ async function* legacyRows(tx: Tx, collection: string): AsyncGenerator<{ key: st
 }
 
 /** What filling a table once needs to know; a runtime table taken over from an older version has no seed rows. */
-type Fillable = Pick<TypedCollection, 'name' | 'table' | 'seedRows' | 'fromLegacy' | 'identity'>
+type Fillable = Pick<TypedCollection, 'name' | 'table' | 'seedRows' | 'identity'> & {
+  fromLegacy(row: Record<string, unknown>, key: string): Record<string, unknown> | undefined
+}
 
 function fillableOf(runtime: RuntimeTable & { legacy: NonNullable<RuntimeTable['legacy']> }): Fillable {
-  return { name: runtime.legacy.name, table: runtime.table, seedRows: () => [], fromLegacy: runtime.legacy.fromLegacy, identity: false }
+  const { fromLegacy } = runtime.legacy
+  return { name: runtime.legacy.name, table: runtime.table, seedRows: () => [], fromLegacy: (row, key) => fromLegacy?.(row, key), identity: false }
 }
 
 async function fill(db: Db, schema: string, collection: Fillable, seed: () => Seed, legacy: boolean): Promise<void> {
@@ -104,7 +115,10 @@ async function fill(db: Db, schema: string, collection: Fillable, seed: () => Se
       ? await sql<{ found: boolean }>`SELECT to_regclass(${quoted(legacyTable!)}) IS NOT NULL AS found`.execute(tx)
       : { rows: [{ found: false }] }
     if (rows[0]?.found) {
-      for await (const chunk of legacyRows(tx, collection.name)) await insertRows(tx, collection.table, chunk.map((r) => collection.fromLegacy(r.row, r.key)))
+      for await (const chunk of legacyRows(tx, collection.name)) {
+        const kept = chunk.map((r) => collection.fromLegacy(r.row, r.key)).filter((row): row is Record<string, unknown> => row !== undefined)
+        await insertRows(tx, collection.table, kept)
+      }
       await sql`DROP TABLE ${sql.raw(quoted(legacyTable!))}`.execute(tx)
     } else {
       await insertRows(tx, collection.table, collection.seedRows(seed()))

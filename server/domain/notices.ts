@@ -2,6 +2,8 @@
 import type { NoticeKind } from '../../src/types/notices'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
+import { fileNotice, fileNotices, type NoticeFiling } from '../db/notices'
+import type { NoticeRecord } from '../db/schema'
 import type { NoticeRow } from '../seed/notices'
 import type { UserRow } from '../seed/users'
 
@@ -22,40 +24,52 @@ export interface NoticeDraft {
   createdAt?: string
 }
 
-/** Adds a notice for one user, unless that source already gave the user one. */
-export function notify(ctx: ServerContext, userId: number, draft: NoticeDraft): NoticeRow | undefined {
-  const { store } = ctx
-  if (draft.sourceKey !== '') {
-    const earlier = store.notices.find((n) => n.userId === userId && n.sourceKey === draft.sourceKey && (!draft.againOnceRead || !n.read))
-    if (earlier) return undefined
+function filing(ctx: ServerContext, userId: number, draft: NoticeDraft): NoticeFiling {
+  return {
+    notice: {
+      userId,
+      kind: draft.kind,
+      title: draft.title,
+      body: draft.body,
+      createdAt: draft.createdAt ?? isoTime(ctx.clock.now()),
+      read: false,
+      page: draft.page,
+      query: draft.query,
+      sourceKey: draft.sourceKey,
+    },
+    againOnceRead: draft.againOnceRead,
   }
-  return store.notices.insert({
-    userId,
-    kind: draft.kind,
-    title: draft.title,
-    body: draft.body,
-    createdAt: draft.createdAt ?? isoTime(ctx.clock.now()),
-    read: false,
-    page: draft.page,
-    query: draft.query,
-    sourceKey: draft.sourceKey,
-  })
+}
+
+function wireRow(row: NoticeRecord): NoticeRow {
+  return { ...row }
+}
+
+/** Adds a notice for one user, unless that source already gave the user one. */
+export async function notify(ctx: ServerContext, userId: number, draft: NoticeDraft): Promise<NoticeRow | undefined> {
+  const row = await fileNotice(ctx.db, filing(ctx, userId, draft))
+  return row && wireRow(row)
+}
+
+/** Adds notices for one user in one statement, each unless its source already told the user; how many were added. */
+export async function notifyAll(ctx: ServerContext, userId: number, drafts: readonly NoticeDraft[]): Promise<number> {
+  return (await fileNotices(ctx.db, drafts.map((d) => filing(ctx, userId, d)))).length
 }
 
 /** Notifies everyone active who may decide the item (the one who filed it is never among them). */
-export function notifyDeciders(
+export async function notifyDeciders(
   ctx: ServerContext,
   mayDecide: (user: UserRow) => boolean,
   draft: NoticeDraft | ((user: UserRow) => NoticeDraft),
   filedBy: number | null,
-): number {
-  let sent = 0
+): Promise<number> {
+  const filings: NoticeFiling[] = []
   for (const user of ctx.store.users.list()) {
-    if (sent >= DECIDERS_MAX) break
+    if (filings.length >= DECIDERS_MAX) break
     if (!user.active || user.id === filedBy || !mayDecide(user)) continue
-    if (notify(ctx, user.id, typeof draft === 'function' ? draft(user) : draft)) sent++
+    filings.push(filing(ctx, user.id, typeof draft === 'function' ? draft(user) : draft))
   }
-  return sent
+  return (await fileNotices(ctx.db, filings)).length
 }
 
 /** An item waiting for a decision: who filed it, who may decide it, and the notice that tells them. */
@@ -81,8 +95,12 @@ export function registerApprovalFeed(feed: ApprovalFeed): void {
   if (!approvalFeeds.includes(feed)) approvalFeeds.push(feed)
 }
 
-/** Tells the deciders of an item just filed. */
-export function announceApproval(ctx: ServerContext, item: PendingApproval): number {
+/**
+ * Tells the deciders of an item just filed. Routes call it once their own checks passed;
+ * the notices land in their table before the answer, not in one transaction with the
+ * item's rows still kept in memory (those are written after the answer).
+ */
+export function announceApproval(ctx: ServerContext, item: PendingApproval): Promise<number> {
   return notifyDeciders(ctx, item.mayDecide, item.draft, item.filedBy)
 }
 

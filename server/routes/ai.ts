@@ -9,7 +9,7 @@ import type { AiRecordPage, AiRecordRow as AiListRow } from '../../src/types/ai'
 import type { ServerContext } from '../context'
 import { currentUser, field, keyedWrite, ok, paramId, readJson, Refusal, type Ctx, type Env } from '../contract'
 import { requireCustomerInScope } from '../rules/access'
-import { aiRecordView, createAiRecord, DEMO_AI_MODES, demoAiMode, forgetDemoAiMode, hasAiScenario, mayOpenAiRecord, setDemoAiMode, type DemoAiMode } from '../ai/records'
+import { aiRecordView, createPreparedAiRecord, DEMO_AI_MODES, demoAiMode, forgetDemoAiMode, hasAiScenario, mayOpenAiRecord, setDemoAiMode, type DemoAiMode } from '../ai/records'
 import type { AiRecordRow } from '../seed/ai'
 import { toId } from '../store'
 import { TEST_PREFIX } from '../testMode'
@@ -58,7 +58,7 @@ export default function aiRoutes(app: Hono<Env>, ctx: ServerContext): void {
       c,
       'ai.generate',
       body,
-      () => {
+      async () => {
         const scenario = field.trimmed(body, 'scenario')
         if (!scenario) throw new Refusal(MSG_NO_SCENARIO, 400)
         if (!hasAiScenario(scenario)) throw new Refusal(MSG_SCENARIO_UNSUPPORTED, 400)
@@ -74,7 +74,7 @@ export default function aiRoutes(app: Hono<Env>, ctx: ServerContext): void {
         const input = field.text(body, 'input') ?? ''
         if (input.trim() === '') throw new Refusal(MSG_NO_INPUT, 400)
         if (input.length > INPUT_LIMIT) throw new Refusal(MSG_INPUT_TOO_LONG, 400)
-        return { id: createAiRecord(ctx, { scenario, customerId: customer.id, dealId, userId: user.id, source: input }).id }
+        return { id: (await createPreparedAiRecord(ctx, { scenario, customerId: customer.id, dealId, userId: user.id, source: input })).id }
       },
     )
     // A quick model answers in this request; a slow one leaves the record PENDING to be read later.
@@ -101,8 +101,8 @@ export default function aiRoutes(app: Hono<Env>, ctx: ServerContext): void {
     return ok(c, page)
   })
 
-  app.get('/crm/ai/memos/:id', (c) =>
-    ok(c, withLiveCitations(ctx, currentUser(c), aiRecordView(readableRecord(c, paramId(c, 'id', MSG_AI_MISSING))))),
+  app.get('/crm/ai/memos/:id', async (c) =>
+    ok(c, await withLiveCitations(ctx, currentUser(c), aiRecordView(readableRecord(c, paramId(c, 'id', MSG_AI_MISSING))))),
   )
 
   if (ctx.testMode) {

@@ -128,11 +128,11 @@ export default function aiJobRoutes(app: Hono<Env>, ctx: ServerContext): void {
     return ok(c, null)
   })
 
-  app.post('/crm/ai/jobs/:id/retry', (c) => {
+  app.post('/crm/ai/jobs/:id/retry', async (c) => {
     const user = requireJobUser(c)
     const job = ownJob(c, ctx, user)
     if (!RETRYABLE.has(job.status)) throw new Refusal(MSG_JOB_NOT_RETRYABLE, 409)
-    job.retry()
+    await job.retry()
     ctx.counters.bump('aiJobs.retry')
     return ok(c, null)
   })

@@ -3,6 +3,7 @@ import type { AiUsageSummary } from '../../src/types/aiUsage'
 import { testServer } from '../../test/support/server'
 import { startScriptedModel, type ScriptedModel, modelAi } from '../../test/support/scriptedModel'
 import { MSG_USAGE_ADMIN } from './aiUsage'
+import { insertUsage } from '../db/aiUsage'
 
 type Env<T> = { code: number; msg: string; data: T }
 const KEY = 'sk-admin-page-never-9'
@@ -29,7 +30,7 @@ describe('GET /crm/ai/usage', () => {
     await generate(sales, 'u-2')
     await generate(manager, 'u-3')
     // A call of last month counts for nothing now.
-    s.ctx.store.aiUsage.insert({ userId: 4, feature: 'memo', state: 'COMPLETED', promptTokens: 9999, completionTokens: 1, durationMs: 5, model: 'crm-chat', month: '2026-12', at: '2026-12-31T23:00:00+08:00', detail: '' })
+    await insertUsage(s.ctx.db, { userId: 4, feature: 'memo', state: 'COMPLETED', promptTokens: 9999, completionTokens: 1, durationMs: 5, model: 'crm-chat', month: '2026-12', at: '2026-12-31T23:00:00+08:00', detail: '' })
 
     const admin = await s.signIn('admin')
     const { body } = await s.get<Env<AiUsageSummary>>('/crm/ai/usage', admin)
@@ -42,6 +43,20 @@ describe('GET /crm/ai/usage', () => {
     ])
     expect(body.data.failures).toMatchObject([{ feature: 'memo', state: 'FAILED', userName: s.user('manager').nickName, detail: 'HTTP 503' }])
     expect(JSON.stringify(body)).not.toContain(KEY)
+  })
+
+  it('a test-mode reset starts the month afresh: the spent quota opens again and the page shows nothing used', async () => {
+    const s = testServer({ settings: { ai: modelAi(model, { monthlyTokens: 100 }) } })
+    let sales = await s.signIn('sales')
+    model.script({ content: { summary: '一', suggestions: [] }, usage: { prompt_tokens: 150, completion_tokens: 0 } })
+    const generate = (key: string) => s.post<Env<{ state: string }>>('/crm/ai/generate', { scenario: 'memo', customerId: 1, input: '客户说预算五十万', key }, sales)
+    expect((await generate('r-1')).body.data.state).toBe('COMPLETED')
+    expect((await generate('r-2')).body.data.state).toBe('QUOTA_EXCEEDED')
+    await s.ctx.reset()
+    expect((await s.get<Env<AiUsageSummary>>('/crm/ai/usage', await s.signIn('admin'))).body.data).toMatchObject({ used: 0, byFeature: [], failures: [] })
+    sales = await s.signIn('sales')
+    model.script({ content: { summary: '二', suggestions: [] } })
+    expect((await generate('r-3')).body.data.state).toBe('COMPLETED')
   })
 
   it.each(['sales', 'manager', 'boss', 'finance'] as const)('refuses %s', async (role) => {

@@ -8,51 +8,52 @@ import { ok, type Env } from '../contract'
 import { requireRole } from '../rules/access'
 import { modelConfigured } from '../ai/provider'
 import { tokensUsed, usageMonth } from '../ai/usage'
-import type { AiUsageRow } from '../seed/ai'
+import { latestFailures, monthLines, type UsageLine } from '../db/aiUsage'
 
 export const MSG_USAGE_ADMIN = '仅管理员可查看 AI 设置与用量'
 export const FAILURES_SHOWN = 20
 
-function lines(rows: AiUsageRow[], nameOf: (row: AiUsageRow) => string): AiUsageLine[] {
+/** Lines under their shown names, the most tokens first (two users of one name share a line, as they read). */
+function lines(sums: UsageLine[], nameOf: (key: UsageLine['key']) => string): AiUsageLine[] {
   const by = new Map<string, AiUsageLine>()
-  for (const row of rows) {
-    const name = nameOf(row)
+  for (const sum of sums) {
+    const name = nameOf(sum.key)
     const line = by.get(name) ?? { name, calls: 0, promptTokens: 0, completionTokens: 0 }
-    line.calls++
-    line.promptTokens += row.promptTokens
-    line.completionTokens += row.completionTokens
+    line.calls += sum.calls
+    line.promptTokens += sum.promptTokens
+    line.completionTokens += sum.completionTokens
     by.set(name, line)
   }
   return [...by.values()].sort((a, b) => b.promptTokens + b.completionTokens - (a.promptTokens + a.completionTokens) || b.calls - a.calls || a.name.localeCompare(b.name))
 }
 
-export function usageSummary(ctx: ServerContext): AiUsageSummary {
+export async function usageSummary(ctx: ServerContext): Promise<AiUsageSummary> {
   const ai = ctx.settings.ai
   const now = ctx.clock.now()
   const month = usageMonth(now)
-  const rows = ctx.store.aiUsage.filter((r) => r.month === month)
-  const userName = (id: number) => ctx.store.users.get(id)?.nickName ?? `用户${id}`
-  const failures = ctx.store.aiUsage
-    .filter((r) => r.state !== 'COMPLETED')
-    .sort((a, b) => b.id - a.id)
-    .slice(0, FAILURES_SHOWN)
-    .map((r) => ({ id: r.id, at: r.at, feature: r.feature, state: r.state, userName: userName(r.userId), detail: r.detail }))
+  const userName = (id: unknown) => ctx.store.users.get(id)?.nickName ?? `用户${String(id)}`
+  const [used, byFeature, byUser, failed] = await Promise.all([
+    tokensUsed(ctx, now),
+    monthLines(ctx.db, month, 'feature'),
+    monthLines(ctx.db, month, 'userId'),
+    latestFailures(ctx.db, FAILURES_SHOWN),
+  ])
   return {
     mode: ai.mode,
     configured: modelConfigured(ai),
     model: ai.mode === 'model' ? ai.model : '',
     month,
     quota: ai.monthlyTokens,
-    used: tokensUsed(ctx, now),
-    byFeature: lines(rows, (r) => r.feature),
-    byUser: lines(rows, (r) => userName(r.userId)),
-    failures,
+    used,
+    byFeature: lines(byFeature, String),
+    byUser: lines(byUser, userName),
+    failures: failed.map((r) => ({ id: r.id, at: r.at, feature: r.feature, state: r.state, userName: userName(r.userId), detail: r.detail })),
   }
 }
 
 export default function aiUsageRoutes(app: Hono<Env>, ctx: ServerContext): void {
-  app.get('/crm/ai/usage', (c) => {
+  app.get('/crm/ai/usage', async (c) => {
     requireRole(c, ['admin'], MSG_USAGE_ADMIN)
-    return ok(c, usageSummary(ctx))
+    return ok(c, await usageSummary(ctx))
   })
 }

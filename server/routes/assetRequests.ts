@@ -60,7 +60,7 @@ export default function assetRequestRoutes(app: Hono<Env>, _ctx: ServerContext):
       c,
       'asset-requests',
       body,
-      () => {
+      async () => {
         const ctx = ctxOf(c)
         const { store } = ctx
         if (!identityOf(user).canSell) throw new Refusal(MSG_FORBIDDEN, 403)
@@ -95,7 +95,8 @@ export default function assetRequestRoutes(app: Hono<Env>, _ctx: ServerContext):
         })
         ctx.counters.bump('assetRequests.create')
         const pending = assetRequestApproval(store, row)
-        if (pending) announceApproval(ctx, pending)
+        // Filed once the request passed its checks; not in one transaction with the request's row, still kept in memory.
+        if (pending) await announceApproval(ctx, pending)
         const saved: AssetRequestSaved = { id: row.id, status: row.status }
         return saved
       },

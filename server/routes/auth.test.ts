@@ -11,7 +11,7 @@ type Login = { code: number; msg: string; token?: string }
 
 async function captchaOf(s: ReturnType<typeof testServer>) {
   const { body } = await s.get<Captcha>('/captchaImage')
-  return { ...body, answer: s.ctx.captchas.peek(body.uuid)?.answer ?? '' }
+  return { ...body, answer: (await s.ctx.captchas.peek(body.uuid))?.answer ?? '' }
 }
 
 function login(s: ReturnType<typeof testServer>, fields: Record<string, unknown>) {
@@ -119,10 +119,10 @@ describe('login', () => {
     [1, '30秒'],
     [3, '2分钟'],
     [10, '15分钟'],
-  ])('after %i failures beyond the first run the wait is %s, and never longer than 15 minutes', (extra, text) => {
+  ])('after %i failures beyond the first run the wait is %s, and never longer than 15 minutes', async (extra, text) => {
     const s = testServer()
-    for (let i = 0; i < LoginThrottle.LIMIT + extra - 1; i++) s.ctx.throttle.fail('sales', '10.0.0.1')
-    expect(msgLocked(s.ctx.throttle.wait('sales', '10.0.0.1'))).toBe(`密码错误次数过多，请${text}后再试`)
+    for (let i = 0; i < LoginThrottle.LIMIT + extra - 1; i++) await s.ctx.throttle.fail('sales', '10.0.0.1')
+    expect(msgLocked(await s.ctx.throttle.wait('sales', '10.0.0.1'))).toBe(`密码错误次数过多，请${text}后再试`)
   })
 
   it('lets a colleague sign in from another address while one address fails with solved captchas', async () => {
@@ -130,7 +130,7 @@ describe('login', () => {
     const from = (address: string) => ({ incoming: { socket: { remoteAddress: address } } })
     const attempt = async (address: string, password: string) => {
       const picture = await (await s.app.request('/api/captchaImage', {}, from(address))).json() as Captcha
-      const code = s.ctx.captchas.peek(picture.uuid)!.answer
+      const code = (await s.ctx.captchas.peek(picture.uuid))!.answer
       const res = await s.app.request('/api/login', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
@@ -145,12 +145,12 @@ describe('login', () => {
     expect(colleague.token).toMatch(/^[0-9a-f]{64}$/)
   })
 
-  it('forgets failures of a pair after a quiet day, so the records do not pile up', () => {
+  it('forgets failures of a pair after a quiet day, so the records do not pile up', async () => {
     const s = testServer()
-    for (let i = 0; i < 50; i++) s.ctx.throttle.fail(`nobody${i}`, '203.0.113.9')
+    for (let i = 0; i < 50; i++) await s.ctx.throttle.fail(`nobody${i}`, '203.0.113.9')
     s.clock.advance(LoginThrottle.FORGET_MS)
-    s.ctx.throttle.fail('someone', '203.0.113.9')
-    expect(s.ctx.throttle.size).toBe(1)
+    await s.ctx.throttle.fail('someone', '203.0.113.9')
+    expect(await s.ctx.throttle.count()).toBe(1)
   })
 })
 
@@ -162,8 +162,8 @@ describe('pending captchas', () => {
     // Past its budget the flood is refused outright; before that it draws more pictures than an address may hold.
     expect(CaptchaLimiter.LIMIT).toBeGreaterThan(Captchas.PER_CLIENT)
     for (let i = 0; i < 300; i++) await s.app.request('/api/captchaImage', {}, from('203.0.113.9'))
-    expect(s.ctx.captchas.peek(mine.uuid)).toBeDefined()
-    const answer = s.ctx.captchas.peek(mine.uuid)!.answer
+    expect(await s.ctx.captchas.peek(mine.uuid)).toBeDefined()
+    const answer = (await s.ctx.captchas.peek(mine.uuid))!.answer
     const res = await s.app.request('/api/login', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -171,7 +171,7 @@ describe('pending captchas', () => {
     }, from('192.168.1.20'))
     expect(((await res.json()) as Login).code).toBe(200)
     // The flooding address keeps only its newest few.
-    expect(s.ctx.captchas.size).toBe(Captchas.PER_CLIENT)
+    expect(await s.ctx.captchas.count()).toBe(Captchas.PER_CLIENT)
   })
 })
 
@@ -186,11 +186,11 @@ describe('captcha requests per address', () => {
       return { status: res.status, body: (await res.json()) as Captcha & { msg: string } }
     }
     for (let i = 0; i < CaptchaLimiter.LIMIT; i++) expect((await ask('203.0.113.9')).body.captchaEnabled).toBe(true)
-    const pending = s.ctx.captchas.size
+    const pending = await s.ctx.captchas.count()
     const refused = await ask('203.0.113.9')
     expect(refused).toEqual({ status: 429, body: { code: 429, msg: MSG_TOO_MANY_CAPTCHAS } })
     expect(MSG_TOO_MANY_CAPTCHAS).toBe('验证码请求过于频繁，请稍后再试')
-    expect(s.ctx.captchas.size).toBe(pending)
+    expect(await s.ctx.captchas.count()).toBe(pending)
     // Another address still gets its picture, and a signed-in user is not held up.
     expect((await ask('192.168.1.20')).body).toMatchObject({ code: 200, captchaEnabled: true })
     expect((await s.get('/getInfo', token)).status).toBe(200)
@@ -253,7 +253,7 @@ describe('session', () => {
     s.clock.advance(s.ctx.settings.tokenTtlMs)
     const tokens: string[] = []
     for (let i = 0; i < Sessions.PER_USER + 3; i++) tokens.push(await signIn('sales'))
-    expect(s.ctx.sessions.size).toBe(Sessions.PER_USER)
+    expect(await s.ctx.sessions.count()).toBe(Sessions.PER_USER)
     expect((await s.get('/getInfo', tokens[0])).status).toBe(401)
     expect((await s.get('/getInfo', tokens.at(-1))).status).toBe(200)
     expect((await s.get('/getInfo', tokens.at(-Sessions.PER_USER))).status).toBe(200)

@@ -40,14 +40,14 @@ export function infoUser(ctx: ServerContext, user: UserRow): InfoUser {
 }
 
 export default function authRoutes(app: Hono<Env>, ctx: ServerContext): void {
-  app.get('/captchaImage', (c) => {
+  app.get('/captchaImage', async (c) => {
     if (!ctx.settings.captcha) return answer(c, { captchaEnabled: false })
     const client = clientAddress(c)
     if (!ctx.captchaRequests.take(client)) throw new Refusal(MSG_TOO_MANY_CAPTCHAS, 429, 429)
     const uuid = randomUUID()
     const random = ctx.captchaRandom
     const text = captchaText(random)
-    ctx.captchas.add(uuid, text, ctx.settings.captchaTtlMs, client)
+    await ctx.captchas.add(uuid, text, ctx.settings.captchaTtlMs, client)
     c.header('Cache-Control', 'no-store')
     return answer(c, { captchaEnabled: true, uuid, img: drawCaptcha(text, random).toString('base64') })
   })
@@ -59,14 +59,14 @@ export default function authRoutes(app: Hono<Env>, ctx: ServerContext): void {
     if (ctx.settings.captcha) {
       const uuid = field.text(body, 'uuid')
       // Each picture serves one attempt, right or wrong.
-      const captcha = uuid ? ctx.captchas.consume(uuid) : undefined
+      const captcha = uuid ? await ctx.captchas.consume(uuid) : undefined
       if (!captcha) throw new Refusal(MSG_CAPTCHA_EXPIRED)
       const code = (field.text(body, 'code') ?? '').trim().toUpperCase()
       if (code !== captcha.answer) throw new Refusal(MSG_CAPTCHA_WRONG)
     }
     if (username === '' || password === '') throw new Refusal(MSG_EMPTY_LOGIN)
     const client = clientAddress(c)
-    const wait = ctx.throttle.wait(username, client)
+    const wait = await ctx.throttle.wait(username, client)
     if (wait > 0) throw new Refusal(msgLocked(wait))
     const user = ctx.store.users.find((u) => u.userName === username)
     let valid: boolean
@@ -77,13 +77,13 @@ export default function authRoutes(app: Hono<Env>, ctx: ServerContext): void {
       throw error
     }
     if (!user || !valid) {
-      ctx.throttle.fail(username, client)
+      await ctx.throttle.fail(username, client)
       throw new Refusal(MSG_BAD_LOGIN)
     }
     // Said only to someone who knows the password, so it reveals nothing to a guesser.
     if (!user.active) throw new Refusal(MSG_DISABLED)
-    ctx.throttle.succeed(username, client)
-    const token = ctx.sessions.issue(user.id).token
+    await ctx.throttle.succeed(username, client)
+    const { token } = await ctx.sessions.issue(user.id)
     return answer(c, user.mustChangePassword ? { token, mustChangePassword: true } : { token })
   })
 
@@ -99,7 +99,7 @@ export default function authRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const password = field.text(body, 'password') ?? ''
     const newPassword = field.text(body, 'newPassword') ?? ''
     const client = clientAddress(c)
-    const wait = ctx.throttle.wait(user.userName, client)
+    const wait = await ctx.throttle.wait(user.userName, client)
     if (wait > 0) throw new Refusal(msgLocked(wait))
     let valid: boolean
     try {
@@ -110,7 +110,7 @@ export default function authRoutes(app: Hono<Env>, ctx: ServerContext): void {
     }
     // A stolen session must not become a way to guess the password without limit.
     if (!valid) {
-      ctx.throttle.fail(user.userName, client)
+      await ctx.throttle.fail(user.userName, client)
       throw new Refusal(MSG_WRONG_CURRENT)
     }
     const problem = passwordProblem(newPassword, user.userName)
@@ -121,16 +121,16 @@ export default function authRoutes(app: Hono<Env>, ctx: ServerContext): void {
     ctx.store.users.update(user.id, { passwordHash, mustChangePassword: false })
     // Other phones signed in with the old password sign in again; this one carries on.
     const token = c.get('token')
-    for (const [other, session] of ctx.store.sessions.entries()) if (session.userId === user.id && other !== token) ctx.sessions.revoke(other)
-    logStaffChange(ctx, user, { action: 'PASSWORD_CHANGED', targetKind: 'person', targetId: user.id, targetName: user.nickName, before: first ? '一次性密码' : '', after: '本人设置的密码' })
+    await ctx.sessions.revokeUser(user.id, token)
+    await logStaffChange(ctx, user, { action: 'PASSWORD_CHANGED', targetKind: 'person', targetId: user.id, targetName: user.nickName, before: first ? '一次性密码' : '', after: '本人设置的密码' })
     return ok(c, { changed: true })
   })
 
   // Signing out always succeeds: the phone forgets its session either way, and a
   // token that is already gone needs no second goodbye.
-  app.post('/logout', (c) => {
-    const found = resolveUser(c)
-    if (found) ctx.sessions.revoke(found.token)
+  app.post('/logout', async (c) => {
+    const found = await resolveUser(c)
+    if (found) await ctx.sessions.revoke(found.token)
     return c.json({ code: 200, msg: MSG_LOGOUT })
   })
 }

@@ -4,11 +4,11 @@
 import type { Hono } from 'hono'
 import type { ServerContext } from '../context'
 import type { Env } from '../contract'
-import { briefWorker, draftBrief } from '../ai/brief'
+import { briefFacts, briefWorker, draftBrief, type BriefFacts } from '../ai/brief'
 import { registerAiWorker } from '../ai/work'
 import { registerAiScenario } from '../ai/records'
 
 export default function briefRoutes(_app: Hono<Env>, _ctx: ServerContext): void {
-  registerAiScenario('brief', (ctx, input) => draftBrief(ctx, input))
+  registerAiScenario('brief', (ctx, input, _deal, facts) => draftBrief(ctx, input, facts as BriefFacts), briefFacts)
   registerAiWorker('brief', briefWorker)
 }

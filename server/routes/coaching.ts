@@ -82,7 +82,7 @@ async function modelTurn(ctx: ServerContext, user: UserRow, script: CoachingScri
     if (answer.state !== 'COMPLETED') return { ok: false, state: answer.state }
     reply = boundReply(answer.value) ?? null
     if (reply === null) {
-      answerEndedAs(call, answer, 'INVALID_OUTPUT')
+      await answerEndedAs(call, answer, 'INVALID_OUTPUT')
       return { ok: false, state: 'INVALID_OUTPUT' }
     }
     after.push({ role: 'sales', text: said }, { role: 'customer', text: reply })
@@ -93,7 +93,7 @@ async function modelTurn(ctx: ServerContext, user: UserRow, script: CoachingScri
   if (answer.state !== 'COMPLETED') return { ok: false, state: answer.state }
   const bound = boundScore(answer.value, after)
   if (!bound) {
-    answerEndedAs(call, answer, 'INVALID_OUTPUT')
+    await answerEndedAs(call, answer, 'INVALID_OUTPUT')
     return { ok: false, state: 'INVALID_OUTPUT' }
   }
   const score = reference ? { ...bound.score, suggestions: [...bound.score.suggestions, reference.suggestion] } : bound.score

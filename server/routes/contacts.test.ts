@@ -4,6 +4,7 @@ import { testServer, type TestServer } from '../../test/support/server'
 import { RECORD_LIMITS } from './customers'
 import { MSG_CONSENT_BASIS, MSG_CONSENT_NO_VALUE, MSG_CONTACT_INACTIVE, MSG_NO_PHONE_CONSENT, MSG_PHONE_BLOCKED, MSG_REVEAL_REASON } from './contacts'
 import type { Envelope } from '../../test/support/envelope'
+import { trailOf } from '../../test/support/accessLogs'
 
 type Answer<T = Record<string, unknown>> = Envelope<T>
 const REASON = '准备开展已获同意的客户回访'
@@ -51,18 +52,19 @@ describe('POST /crm/contacts/{id}/reveal', () => {
     const { s, token } = await as('sales')
     const { body } = await s.post<Answer>('/crm/contacts/1/reveal', { reason: REASON }, token)
     expect(body).toMatchObject({ code: 200, data: { contactId: 1, phone: '19900000101' } })
-    expect(s.ctx.store.accessLogs.list()).toEqual([
+    const logs = await trailOf(s, 4)
+    expect(logs).toEqual([
       expect.objectContaining({ kind: 'CONTACT_PHONE', userId: 4, customerId: 1, contactId: 1, reason: REASON }),
     ])
     // The log holds the purpose, never the number read.
-    expect(JSON.stringify(s.ctx.store.accessLogs.list())).not.toContain('19900000101')
+    expect(JSON.stringify(logs)).not.toContain('19900000101')
   })
 
   it('logs each reveal under the reason the user typed for it, trimmed, and nothing of its own', async () => {
     const { s, token } = await as('sales')
     await s.post('/crm/contacts/1/reveal', { reason: ' 回访确认二期交付排期 ' }, token)
     await s.post('/crm/contacts/1/reveal', { reason: '核对招标资格文件清单' }, token)
-    expect(s.ctx.store.accessLogs.list().map((l) => [l.kind, l.contactId, l.reason])).toEqual([
+    expect((await trailOf(s, 4)).map((l) => [l.kind, l.contactId, l.reason])).toEqual([
       ['CONTACT_PHONE', 1, '回访确认二期交付排期'],
       ['CONTACT_PHONE', 1, '核对招标资格文件清单'],
     ])
@@ -89,7 +91,7 @@ describe('POST /crm/contacts/{id}/reveal', () => {
     expect(body.msg).toBe(msg)
     expect(body.code).not.toBe(200)
     expect(body.data).toBeUndefined()
-    expect(s.ctx.store.accessLogs.size).toBe(0)
+    expect(await trailOf(s, s.user(login).id)).toEqual([])
   })
 
   it('refuses a number on the do-not-call list even with consent', async () => {

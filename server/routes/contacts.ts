@@ -1,6 +1,7 @@
 // One contact read by its id (masked), its phone number in clear, and the consent
 // per channel. The last two are logged: who read which number for what, and who
 // recorded which consent on what basis.
+import { addAccessLog } from '../db/accessLogs'
 import type { Hono } from 'hono'
 import type { ConsentState, ContactChannel, PhoneReveal } from '../../src/types/contacts'
 import { isoTime } from '../clock'
@@ -43,7 +44,8 @@ export default function contactRoutes(app: Hono<Env>, ctx: ServerContext): void 
     if (!contact.active) throw new Refusal(MSG_CONTACT_INACTIVE, 403)
     if (!contact.phoneConsent) throw new Refusal(MSG_NO_PHONE_CONSENT, 403)
     if (contact.blockedChannels.includes('PHONE')) throw new Refusal(MSG_PHONE_BLOCKED, 403)
-    ctx.store.accessLogs.insert({
+    // Kept before the value is handed out; an audit trail that only grows, in its own table.
+    await addAccessLog(ctx.db, {
       kind: 'CONTACT_PHONE',
       userId: currentUser(c).id,
       customerId: contact.customerId,

@@ -412,7 +412,7 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
   }
 
   /** Moves a contract one step; the same step repeated by the same user from the same version answers again. */
-  function step(c: Context, id: number, action: 'SUBMIT' | 'APPROVE' | LifecycleAction, body: Record<string, unknown>) {
+  async function step(c: Context, id: number, action: 'SUBMIT' | 'APPROVE' | LifecycleAction, body: Record<string, unknown>) {
     const user = workbenchUser(c)
     const { store } = ctx
     const contract = requireContract(store, user, id)
@@ -466,7 +466,8 @@ export default function contractRoutes(app: Hono<Env>, ctx: ServerContext): void
     ctx.counters.bump(`contracts.${action.toLowerCase()}`)
     if (action === 'SUBMIT') {
       const pending = contractApproval(store, contract)
-      if (pending) announceApproval(ctx, pending)
+      // Filed once the step is taken; not in one transaction with the contract's rows, still kept in memory.
+      if (pending) await announceApproval(ctx, pending)
     }
     return versionWire(contract)
   }

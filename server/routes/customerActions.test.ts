@@ -6,6 +6,7 @@ import { testServer } from '../../test/support/server'
 import { isLocalDateTime as validLocalDateTime } from '../rules/body'
 import { MSG_ADDRESS_REASON, MSG_VISIT_TIME, MSG_VISIT_TITLE, UPCOMING_VISITS_LIMIT } from './customerActions'
 import type { Envelope } from '../../test/support/envelope'
+import { trailOf } from '../../test/support/accessLogs'
 
 type Answer<T = Record<string, unknown>> = Envelope<T>
 
@@ -15,7 +16,7 @@ describe('POST /crm/customers/{id}/reveal-address', () => {
     const token = await s.signIn('sales')
     const { body } = await s.post<Answer>('/crm/customers/1/reveal-address', { reason: '明天上门拜访需要导航' }, token)
     expect(body).toMatchObject({ code: 200, data: { customerId: 1, address: '苏州市工业园区星湖街演示路18号' } })
-    expect(s.ctx.store.accessLogs.list()).toEqual([
+    expect(await trailOf(s, 4)).toEqual([
       expect.objectContaining({ kind: 'CUSTOMER_ADDRESS', userId: 4, customerId: 1, contactId: null, reason: '明天上门拜访需要导航' }),
     ])
   })
@@ -30,14 +31,14 @@ describe('POST /crm/customers/{id}/reveal-address', () => {
     const { body } = await s.post<Answer>('/crm/customers/1/reveal-address', reason === undefined ? {} : { reason }, token)
     expect(body).toMatchObject({ msg })
     expect(body.data).toBeUndefined()
-    expect(s.ctx.store.accessLogs.size).toBe(0)
+    expect(await trailOf(s, s.user('sales').id)).toEqual([])
   })
 
   it('refuses a customer out of scope', async () => {
     const s = testServer()
     const { body } = await s.post<Answer>('/crm/customers/6/reveal-address', { reason: '明天上门拜访需要导航' }, await s.signIn('sales'))
     expect(body.msg).toBe('无权查看该客户')
-    expect(s.ctx.store.accessLogs.size).toBe(0)
+    expect(await trailOf(s, s.user('sales').id)).toEqual([])
   })
 })
 

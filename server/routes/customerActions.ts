@@ -1,4 +1,5 @@
 // The exact address on request (logged with its purpose) and planned visits.
+import { addAccessLog } from '../db/accessLogs'
 import type { Hono } from 'hono'
 import type { AddressReveal, CustomerVisitRow, Visit } from '../../src/types/customerActions'
 import { dateText, isoTime } from '../clock'
@@ -27,7 +28,8 @@ export default function customerActionRoutes(app: Hono<Env>, ctx: ServerContext)
     const customer = requireCustomerInScope(c, paramId(c, 'id', MSG_CUSTOMER_MISSING))
     const body = await readJson(c)
     const reason = purpose(field.text(body, 'reason'), MSG_ADDRESS_REASON)
-    ctx.store.accessLogs.insert({
+    // Kept before the value is handed out; an audit trail that only grows, in its own table.
+    await addAccessLog(ctx.db, {
       kind: 'CUSTOMER_ADDRESS',
       userId: currentUser(c).id,
       customerId: customer.id,

@@ -10,6 +10,7 @@ import type { Envelope } from '../../test/support/envelope'
 import { findPrivateNote } from '../db/privateNotes'
 import { demoSeed, type SeedOptions } from '../seed'
 import { MSG_STALE } from '../contract'
+import { addFollowups } from '../../test/support/followups'
 
 type Answer<T> = Envelope<T>
 
@@ -104,9 +105,7 @@ describe('GET /crm/customers/{id}', () => {
   it('answers the newest entries only of a customer with 50,000 follow-ups and 3,000 tasks', async () => {
     const s = testServer()
     const start = s.clock.now() - 50_000 * 60_000
-    for (let i = 0; i < 50_000; i++) {
-      s.ctx.store.followups.insert({ customerId: 1, dealId: null, content: `第${i}次跟进：${'沟通内容'.repeat(20)}`, channel: '电话', nextAt: null, userId: 4, createdAt: isoTime(start + i * 60_000) })
-    }
+    await addFollowups(s, Array.from({ length: 50_000 }, (_, i) => ({ customerId: 1, dealId: null, content: `第${i}次跟进：${'沟通内容'.repeat(20)}`, channel: '电话', nextAt: null, userId: 4, createdAt: isoTime(start + i * 60_000) })))
     for (let i = 0; i < 3_000; i++) {
       s.ctx.store.tasks.insert({ customerId: 1, dealId: null, title: `待办${i}`, status: i % 2 ? 'DONE' : 'OPEN', dueAt: null, duePrecision: 'NONE', source: 'MANUAL', assigneeId: 4, createdBy: 4, version: 1, createdAt: '2026-01-01T00:00:00', updatedAt: '2026-01-01T00:00:00' })
     }

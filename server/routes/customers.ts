@@ -21,6 +21,7 @@ import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
 import { contactRecord } from '../domain/contacts'
 import { dealRecord } from '../domain/deals'
+import { newestOfCustomer } from '../db/followups'
 import { noteKeyFrom, openNote, sealNote } from '../domain/noteCipher'
 import { toTaskRecord } from '../domain/tasks'
 import { chars, REASON_MIN, reasonText } from '../rules/body'
@@ -70,22 +71,12 @@ function firstRows<T, R>(rows: T[], order: (a: T, b: T) => number, limit: number
   return rows.sort(order).slice(0, limit).map(copy)
 }
 
-/**
- * Follow-ups are written by the notes domain; read them by name so that the
- * record still answers with a seed that has none.
- */
-function followupsOf(store: Store, customerId: number): CustomerFollowup[] {
-  const collection = (store as unknown as Record<string, { filter(p: (row: unknown) => boolean): unknown[] } | undefined>).followups
-  if (!collection) return []
-  const rows = collection.filter((f) => !!f && (f as CustomerFollowup).customerId === customerId) as CustomerFollowup[]
-  return firstRows(rows, (a, b) => String(b.createdAt).localeCompare(String(a.createdAt)) || b.id - a.id, RECORD_LIMITS.followups, (f) => ({ ...f }))
-}
-
 const TASK_ORDER: Record<string, number> = { OPEN: 0, DONE: 1, CANCELLED: 2 }
 const taskRank = (status: string) => (Object.hasOwn(TASK_ORDER, status) ? TASK_ORDER[status] : 3)
 
 /** The record as `viewer` may read it: quotes only for a viewer whose identity has `canFinance`. */
-export function customerRecord(store: Store, customer: CustomerRow, viewer: UserRow): CustomerRecord {
+/** `followups`: the customer's newest, read from their table (at most `RECORD_LIMITS.followups`). */
+export function customerRecord(store: Store, customer: CustomerRow, viewer: UserRow, followups: readonly CustomerFollowup[]): CustomerRecord {
   const owner = customer.ownerId === null ? undefined : store.users.get(customer.ownerId)
   // The newest deals, kept in the order they were made: the page opens on the first.
   const deals = store.deals
@@ -118,7 +109,7 @@ export function customerRecord(store: Store, customer: CustomerRow, viewer: User
     contacts,
     quotes,
     tasks,
-    followups: followupsOf(store, customer.id),
+    followups: followups.slice(0, RECORD_LIMITS.followups).map((f) => ({ ...f })),
   }
 }
 
@@ -186,9 +177,10 @@ export default function customerRoutes(app: Hono<Env>, ctx: ServerContext): void
     return ok(c, rows)
   })
 
-  app.get('/crm/customers/:id', (c) => {
+  app.get('/crm/customers/:id', async (c) => {
     const { customer, redirected } = resolveCustomer(c, paramId(c, 'id', MSG_CUSTOMER_MISSING))
-    const record = customerRecord(ctx.store, customer, currentUser(c))
+    const followups = await newestOfCustomer(ctx.db, customer.id, RECORD_LIMITS.followups)
+    const record = customerRecord(ctx.store, customer, currentUser(c), followups)
     if (redirected) record.redirectCustomerId = customer.id
     return ok(c, record)
   })

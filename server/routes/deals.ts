@@ -23,6 +23,7 @@ import { AMOUNT_MAX, QUANTITY_MAX, textList } from '../domain/dealRules'
 import { boundedNumber, boundedText, chars, dateField } from '../rules/body'
 import { withoutInvisible } from '../names'
 import { dealRecord } from '../domain/deals'
+import { followupById } from '../db/followups'
 
 export const MSG_DEAL_MISSING = '商机不存在'
 export { MSG_NO_NEW_DEAL }
@@ -232,7 +233,7 @@ export default function dealRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const title = field.text(body, 'title') ?? ''
     const stage = store.stages.find((s) => s.code === deal.stage)
     if (!stage || !textList(stage.requiredActions).includes(title)) throw new Refusal(MSG_ACTION_UNKNOWN, 400)
-    const followup = store.followups.get(body.followupId)
+    const followup = await followupById(ctx.db, body.followupId)
     if (!followup || followup.customerId !== deal.customerId) throw new Refusal(MSG_FOLLOWUP, 400)
     const evidence = field.text(body, 'evidence') ?? ''
     if (evidence.trim() === '') throw new Refusal(MSG_EVIDENCE_BLANK, 400)

@@ -119,7 +119,7 @@ async function staffOpener(s: TestServer, login: DemoLogin, path: string): Promi
 async function portalOpener(s: TestServer): Promise<() => Promise<Fetched>> {
   const invitation = (await s.post<{ data: { token: string; phone: string } }>('/__test__/portal/invitation', {})).body.data
   const picture = await s.get<{ uuid: string }>('/captchaImage')
-  await s.post('/crm/public/portal/sms', { token: invitation.token, phone: invitation.phone, captchaUuid: picture.body.uuid, captchaCode: s.ctx.captchas.peek(picture.body.uuid)?.answer ?? '' })
+  await s.post('/crm/public/portal/sms', { token: invitation.token, phone: invitation.phone, captchaUuid: picture.body.uuid, captchaCode: (await s.ctx.captchas.peek(picture.body.uuid))?.answer ?? '' })
   const code = (await s.get<{ data: { code: string } }>('/__test__/portal/sms-code')).body.data.code
   const session = (await s.post<{ data: { session: string } }>('/crm/public/portal/login', { token: invitation.token, phone: invitation.phone, code })).body.data.session
   return async () => {

@@ -11,6 +11,7 @@ import { ctxOf, currentUser, type Env, fail, MSG_EXPIRED, MSG_RECORD_MISSING, ok
 import { requireCustomerInScope } from '../rules/access'
 import type { EvidenceKind } from '../seed/followups'
 import { toId } from '../store'
+import { followupById } from '../db/followups'
 import { rasterType, UPLOAD_CSP } from '../fileTypes'
 import { mayOpenAiRecord } from '../ai/records'
 import type { AiRecordRow } from '../seed/ai'
@@ -27,7 +28,7 @@ export const MSG_PHOTO_DENIED = '照片已失效或无权查看'
 export const MSG_VISIT_FOREIGN = '只能为自己的拜访添加照片'
 
 const KINDS: readonly EvidenceKind[] = ['FOLLOWUP', 'MEMO', 'VISIT']
-const COLLECTION: Record<EvidenceKind, string> = { FOLLOWUP: 'followups', MEMO: 'aiRecords', VISIT: 'visits' }
+const COLLECTION: Record<Exclude<EvidenceKind, 'FOLLOWUP'>, string> = { MEMO: 'aiRecords', VISIT: 'visits' }
 const PHOTO_CATEGORIES = ['photo']
 const LINK_LIMIT = 20
 export const GRANT_TTL_MS = 60 * 60 * 1000
@@ -36,12 +37,12 @@ export const PHOTO_PATH = '/crm/public/evidence/photo'
 type Rows = { get(id: unknown): unknown } | undefined
 
 /** The record of the kind, with the customer it belongs to; refuses when missing or out of scope. */
-function evidenceRecord(c: Context): { kind: EvidenceKind; id: number; customerId: number } {
+async function evidenceRecord(c: Context): Promise<{ kind: EvidenceKind; id: number; customerId: number }> {
   const kind = c.req.param('kind') as EvidenceKind
   if (!KINDS.includes(kind)) throw new Refusal(MSG_BAD_KIND, 404)
   const id = paramId(c, 'id', MSG_RECORD_MISSING)
-  const rows = (ctxOf(c).store as unknown as Record<string, Rows>)[COLLECTION[kind]]
-  const row = rows?.get(id) as { customerId?: unknown } | undefined
+  // Follow-ups live in their table; memos and visits still in memory.
+  const row = (kind === 'FOLLOWUP' ? await followupById(ctxOf(c).db, id) : (ctxOf(c).store as unknown as Record<string, Rows>)[COLLECTION[kind]]?.get(id)) as { customerId?: unknown } | undefined
   const customerId = toId(row?.customerId)
   if (!row || customerId === undefined) throw new Refusal(MSG_RECORD_MISSING, 404)
   requireCustomerInScope(c, customerId)
@@ -76,7 +77,7 @@ export function photoUrl(attachmentId: number, grant: string): string {
 export default function evidenceRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.post('/crm/evidence/:kind/:id', async (c) => {
     const user = currentUser(c)
-    const record = evidenceRecord(c)
+    const record = await evidenceRecord(c)
     // A visit's evidence is its own salesperson's to add, even where others may read it.
     if (record.kind === 'VISIT' && ctx.store.visits.get(record.id)?.userId !== user.id) throw new Refusal(MSG_VISIT_FOREIGN, 403)
     const body = await readJson(c)
@@ -103,10 +104,10 @@ export default function evidenceRoutes(app: Hono<Env>, ctx: ServerContext): void
     return ok(c, { linked, total: ctx.store.evidenceLinks.count((l) => l.kind === record.kind && l.recordId === record.id) })
   })
 
-  app.get('/crm/evidence/:kind/:id', (c) => {
+  app.get('/crm/evidence/:kind/:id', async (c) => {
     const user = currentUser(c)
     const token = c.get('token')
-    const record = evidenceRecord(c)
+    const record = await evidenceRecord(c)
     const photos: EvidencePhoto[] = ctx.store.evidenceLinks
       .filter((l) => l.kind === record.kind && l.recordId === record.id)
       .map((l) => ctx.store.attachments.get(l.attachmentId))
@@ -120,7 +121,7 @@ export default function evidenceRoutes(app: Hono<Env>, ctx: ServerContext): void
     const grant = grants(ctx).get(c.req.query('grant') ?? '')
     const now = ctx.clock.now()
     if (!grant || id === undefined || grant.attachmentId !== id || grant.expiresAt <= now) return fail(c, MSG_PHOTO_DENIED, 403, 403)
-    const session = ctx.sessions.lookup(grant.token)
+    const session = await ctx.sessions.lookup(grant.token)
     if (!session || session.userId !== grant.userId) return fail(c, MSG_EXPIRED, 401, 401)
     const row = ctx.store.attachments.get(id)
     const head = await attachmentHead(ctx, id)

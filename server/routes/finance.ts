@@ -470,7 +470,7 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
 
   app.post('/crm/refunds', async (c) => {
     const body = await readJson(c)
-    const answer = await keyedWrite(c, 'refunds.create', body, () => {
+    const answer = await keyedWrite(c, 'refunds.create', body, async () => {
       const { receipt, user } = requireReceipt(c, toReceiptId(body.receiptId))
       const { store } = ctx
       if (receipt.status !== 'CONFIRMED') throw new Refusal(MSG_RECEIPT_NOT_CONFIRMED, 409)
@@ -504,7 +504,8 @@ export default function financeRoutes(app: Hono<Env>, ctx: ServerContext): void 
         createdAt: isoTime(ctx.clock.now()),
       })
       ctx.counters.bump('finance.refund')
-      announceApproval(ctx, refundApproval(store, row))
+      // Filed once the refund passed its checks; not in one transaction with the refund's row, still kept in memory.
+      await announceApproval(ctx, refundApproval(store, row))
       return refundWire(row)
     }, { keyField: ['idempotencyKey', 'key'], required: true })
     return ok(c, answer)

@@ -16,7 +16,7 @@ async function submission(s: TestServer, over: Record<string, unknown> = {}) {
     need: '想了解MES与现有ERP的对接方式',
     privacyAccepted: true,
     marketingConsent: false,
-    captchaCode: s.ctx.captchas.peek(picture.body.uuid)?.answer ?? '',
+    captchaCode: (await s.ctx.captchas.peek(picture.body.uuid))?.answer ?? '',
     captchaUuid: picture.body.uuid,
     requestKey: 'inq-1',
     ...over,

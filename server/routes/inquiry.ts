@@ -45,7 +45,7 @@ export default function inquiryRoutes(app: Hono<Env>, ctx: ServerContext): void 
       body.requestKey,
       async () => {
         const form = publishedForm(ctx, token)
-        checkCaptcha(ctx, body.captchaUuid, body.captchaCode)
+        await checkCaptcha(ctx, body.captchaUuid, body.captchaCode)
         const company = plainField(body, 'company', '企业名称', 160)
         const name = plainField(body, 'name', '称呼', 100)
         const phone = plainField(body, 'phone', '手机号码', 11)

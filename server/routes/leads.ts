@@ -210,16 +210,17 @@ function latestReview(store: Store, leadId: number): SubjectReviewRow | undefine
 /**
  * Opens a review when the lead may be an existing customer and no review stands
  * for its present company and owner; a changed company or owner asks for a new one.
+ * Returns the review to announce: the caller files its notices once its own checks passed.
  */
-export function refreshSubjectReview(ctx: ServerContext, lead: LeadRow): void {
+function refreshSubjectReview(ctx: ServerContext, lead: LeadRow): PendingApproval | undefined {
   const { store } = ctx
-  if (lead.status === 'CONVERTED') return
+  if (lead.status === 'CONVERTED') return undefined
   const key = normalizeName(lead.company)
   const current = latestReview(store, lead.id)
-  if (current && current.subjectKey === key && current.applicantId === lead.ownerId) return
+  if (current && current.subjectKey === key && current.applicantId === lead.ownerId) return undefined
   if (current) current.status = 'SUPERSEDED'
   const candidates = subjectCandidates(store, lead)
-  if (candidates.length === 0) return
+  if (candidates.length === 0) return undefined
   const review = store.subjectReviews.insert({
     leadId: lead.id,
     applicantId: lead.ownerId,
@@ -231,8 +232,16 @@ export function refreshSubjectReview(ctx: ServerContext, lead: LeadRow): void {
     customerId: null,
     createdAt: isoTime(ctx.clock.now()),
   })
-  const pending = subjectApproval(store, review, lead)
-  if (pending) announceApproval(ctx, pending)
+  return subjectApproval(store, review, lead)
+}
+
+/**
+ * Tells the deciders of a review just opened. The notices go to their table before the
+ * answer; the review rows are still kept in memory and written after it, so the two are
+ * not in one transaction yet.
+ */
+async function announceReview(ctx: ServerContext, pending: PendingApproval | undefined): Promise<void> {
+  if (pending) await announceApproval(ctx, pending)
 }
 
 /** A subject review waits for a manager or director who may decide it, never its applicant. */
@@ -323,7 +332,7 @@ async function saveLead(ctx: ServerContext, user: UserRow, body: Record<string, 
       if (values[name] !== '' && values[name] === MASKS[name](existing[name])) values[name] = existing[name]
     }
     const saved = await changeLead(ctx.db, existing, { ...values, updatedAt: isoTime(ctx.clock.now()) })
-    refreshSubjectReview(ctx, saved)
+    await announceReview(ctx, refreshSubjectReview(ctx, saved))
     return { id: saved.id }
   }
   const now = isoTime(ctx.clock.now())
@@ -338,8 +347,9 @@ async function saveLead(ctx: ServerContext, user: UserRow, body: Record<string, 
     createdAt: now,
     updatedAt: now,
   })
-  refreshSubjectReview(ctx, row)
+  const pending = refreshSubjectReview(ctx, row)
   ctx.counters.bump('leads.create')
+  await announceReview(ctx, pending)
   return { id: row.id }
 }
 
@@ -365,7 +375,7 @@ async function claimLead(ctx: ServerContext, user: UserRow, id: number, body: Re
     await log(ctx, tx, changed, user, 'CLAIM')
     return changed
   })
-  refreshSubjectReview(ctx, claimed)
+  await announceReview(ctx, refreshSubjectReview(ctx, claimed))
   return { id: claimed.id }
 }
 
@@ -451,9 +461,13 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
           requireEditor(user)
           const lead = await leadInScope(ctx, user, paramId(c, 'id', MSG_LEAD_MISSING))
           if (lead.status === 'CONVERTED') throw new Refusal(MSG_CONVERTED, 400)
-          refreshSubjectReview(ctx, lead)
+          const opened = refreshSubjectReview(ctx, lead)
           const review = latestReview(store, lead.id)
-          if (review?.status === 'PENDING') throw new Refusal(MSG_REVIEW_PENDING, 409)
+          if (review?.status === 'PENDING') {
+            // A review opened just now is announced before the conversion is refused for it.
+            await announceReview(ctx, opened)
+            throw new Refusal(MSG_REVIEW_PENDING, 409)
+          }
           const ownerId = lead.ownerId ?? user.id
           const nowMs = ctx.clock.now()
           const now = isoTime(nowMs)
@@ -593,7 +607,7 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
       // The rotation moves on only with a lead it really gave.
       const rules = store.leadRules.list()[0]
       if (rules && routed !== undefined) rules.lastRoutedUserId = routed
-      refreshSubjectReview(ctx, changed)
+      await announceReview(ctx, refreshSubjectReview(ctx, changed))
       const assigned: LeadAssigned = { id: changed.id, ownerId: changed.ownerId, status: changed.status, version: changed.version }
       return ok(c, assigned)
     })

@@ -7,6 +7,7 @@ import { FOLLOWUP_CHANNEL } from '../ai/applySuggestions'
 import { MSG_ACTION_DONE, MSG_AMOUNT_FORMAT, MSG_DATE_FORMAT, MSG_REASON_SHORT, MSG_VALUE_FORMAT } from './memos'
 import { MSG_FOREIGN_IDS, MSG_NOT_YOURS } from '../domain/memos'
 import { MSG_STALE } from '../contract'
+import { allFollowups } from '../../test/support/followups'
 
 
 const MEMO_SOURCE = '客户确认预算72万元，竞争对手是星桥软件。下一步：安排技术交流会。我会在2026-03-20前提供报价。联系人是李明经理。'
@@ -37,9 +38,9 @@ function byKind(memo: MemoRecord, kind: AiActionKind, fieldName?: string): AiAct
 const confirm = (memo: MemoRecord, ids: unknown, token = sales) => s.post<Envelope<MemoRecord>>(`/crm/ai/memos/${memo.id}/confirm`, { ids }, token)
 const review = (memo: MemoRecord, body: Record<string, unknown>, token = sales) => s.post<Envelope<MemoRecord>>(`/crm/ai/memos/${memo.id}/review`, body, token)
 
-function snapshot() {
+async function snapshot() {
   const { store } = s.ctx
-  return { deal: { ...store.deals.get(1) }, tasks: store.tasks.size, followups: store.followups.size, contacts: store.contacts.size }
+  return { deal: { ...store.deals.get(1) }, tasks: store.tasks.size, followups: (await allFollowups(s)).length, contacts: store.contacts.size }
 }
 
 describe('POST /crm/ai/memos/{id}/confirm', () => {
@@ -49,7 +50,7 @@ describe('POST /crm/ai/memos/{id}/confirm', () => {
     const task = memo.actions.find((a) => a.kind === 'TASK_CREATE' && a.newValue.includes('dueDate')) as AiAction
     const contact = byKind(memo, 'CONTACT_CREATE')
     const followup = byKind(memo, 'FOLLOWUP_CREATE')
-    const before = snapshot()
+    const before = await snapshot()
     const ids = [amount.id, task.id, contact.id, followup.id]
 
     const first = (await confirm(memo, ids)).body
@@ -61,12 +62,12 @@ describe('POST /crm/ai/memos/{id}/confirm', () => {
     expect(store.tasks.size).toBe(before.tasks + 1)
     expect(store.tasks.list().at(-1)).toMatchObject({ customerId: 1, dealId: 1, source: 'AI_CONFIRMED', status: 'OPEN', dueAt: '2026-03-20T23:59:00', assigneeId: 4 })
     expect(store.contacts.list().at(-1)).toMatchObject({ customerId: 1, name: '李明', title: '经理' })
-    expect(store.followups.list().at(-1)).toMatchObject({ customerId: 1, channel: FOLLOWUP_CHANNEL, content: MEMO_SOURCE })
+    expect((await allFollowups(s)).at(-1)).toMatchObject({ customerId: 1, channel: FOLLOWUP_CHANNEL, content: MEMO_SOURCE })
 
-    const after = snapshot()
+    const after = await snapshot()
     const again = (await confirm(memo, ids)).body
     expect(again.code).toBe(200)
-    expect(snapshot()).toEqual(after)
+    expect(await snapshot()).toEqual(after)
     expect(s.ctx.counters.get('memo.applied.TASK_CREATE')).toBe(1)
   })
 
@@ -112,20 +113,20 @@ describe('POST /crm/ai/memos/{id}/confirm', () => {
   ])('refuses %s with a Chinese message and applies nothing', async (_name, ids, msg, code) => {
     const memo = await newMemo()
     const other = await newMemo('我们会安排演示。')
-    const before = snapshot()
+    const before = await snapshot()
     const sent = ids === 'foreign' ? [memo.actions[0].id, other.actions[0].id] : ids
     const { body } = await confirm(memo, sent)
     expect(body).toMatchObject({ code, msg })
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
   })
 
   it("refuses another user's memo, even one they can see", async () => {
     const memo = await newMemo()
     const manager = await s.signIn('manager')
-    const before = snapshot()
+    const before = await snapshot()
     const { body } = await confirm(memo, [memo.actions[0].id], manager)
     expect(body).toMatchObject({ code: 403, msg: MSG_NOT_YOURS })
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
     const sales2 = await s.signIn('sales2')
     expect((await confirm(memo, [memo.actions[0].id], sales2)).body.code).toBe(403)
   })

@@ -66,7 +66,7 @@ export default function memoRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const memo = ownMemo(c, paramId(c, 'id', MSG_AI_MISSING))
     const body = await readJson(c)
     const ids = memoActionIds(memo, body.ids)
-    const outcome = applySuggestions(ctx, memo, ids, user.id)
+    const outcome = await applySuggestions(ctx, memo, ids, user.id)
     if (outcome.applied.length > 0) ctx.counters.bump('memo.confirm')
     return ok(c, view(memo, outcome.conflicts))
   })

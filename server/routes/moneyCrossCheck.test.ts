@@ -26,7 +26,7 @@ async function portalSession(s: TestServer): Promise<string> {
   const invited = await s.post<Answer<{ token: string; phone: string }>>('/__test__/portal/invitation', { quoteId: 2, contractId: 1 })
   const { token, phone } = invited.body.data
   const picture = await s.get<{ uuid: string }>('/captchaImage')
-  const captchaCode = s.ctx.captchas.peek(picture.body.uuid)?.answer ?? ''
+  const captchaCode = (await s.ctx.captchas.peek(picture.body.uuid))?.answer ?? ''
   await s.post('/crm/public/portal/sms', { token, phone, captchaUuid: picture.body.uuid, captchaCode })
   const code = s.ctx.store.portalCodes.list().at(-1)?.testCode ?? ''
   const login = await s.post<Answer<{ session: string }>>('/crm/public/portal/login', { token, phone, code })

@@ -6,7 +6,8 @@ import type { Hono } from 'hono'
 import type { NoteSyncAnswer } from '../../src/types/offline'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { currentUser, field, keyedWrite, MSG_CUSTOMER_MISSING, ok, readJson, Refusal, type Env } from '../contract'
+import { currentUser, field, keyedWriteTx, MSG_CUSTOMER_MISSING, ok, readJson, Refusal, type Env, type TxSteps } from '../contract'
+import { countForCustomer, deleteFollowup, insertFollowup } from '../db/followups'
 import { requireCustomerInScope } from '../rules/access'
 import type { FollowupRow, MemoJobRow } from '../seed/followups'
 import { createAiRecord } from '../ai/records'
@@ -31,8 +32,9 @@ export interface NoteSyncResult extends NoteSyncAnswer {
   memoJobId: number | null
 }
 
-function memoJob(ctx: ServerContext, followup: FollowupRow): MemoJobRow {
-  const job = ctx.store.memoJobs.insert({
+function memoJob(ctx: ServerContext, followup: FollowupRow, steps: TxSteps): MemoJobRow {
+  const { memoJobs, aiRecords } = ctx.store
+  const job = memoJobs.insert({
     followupId: followup.id,
     customerId: followup.customerId,
     dealId: followup.dealId,
@@ -41,9 +43,13 @@ function memoJob(ctx: ServerContext, followup: FollowupRow): MemoJobRow {
     aiRecordId: null,
     createdAt: followup.createdAt,
   })
+  steps.onRollback(() => memoJobs.remove(job.id))
+  // The job is kept in memory: should it fail to be stored, the note goes too, so a retry makes both.
+  steps.compensate((db) => deleteFollowup(db, followup.id))
   ctx.counters.bump('notes.memoJobs')
   // The demo AI drafts by fixed rules at once; its record says so, and keeps the AI state it met.
   const record = createAiRecord(ctx, { scenario: 'memo', customerId: followup.customerId, dealId: followup.dealId, userId: followup.userId, source: followup.content })
+  steps.onRollback(() => aiRecords.remove(record.id))
   return ctx.store.memoJobs.update(job.id, { status: record.state === 'COMPLETED' ? 'COMPLETED' : record.state, aiRecordId: record.id }) ?? job
 }
 
@@ -53,11 +59,11 @@ export default function noteRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const body = await readJson(c)
     // A repeated key answers first, so that a note already stored is answered even
     // when its customer has since left the user's scope.
-    const result = await keyedWrite(
+    const result = await keyedWriteTx(
       c,
       'notes.sync',
       body,
-      (): NoteSyncResult => {
+      async (tx, steps): Promise<NoteSyncResult> => {
         const note = body.note
         if (!note || typeof note !== 'object' || Array.isArray(note)) throw new Refusal(MSG_NO_NOTE, 400)
         const n = note as Record<string, unknown>
@@ -77,9 +83,9 @@ export default function noteRoutes(app: Hono<Env>, ctx: ServerContext): void {
         if (!channel || Array.from(channel).length > 20) throw new Refusal(MSG_BAD_CHANNEL, 400)
         const nextAt = n.nextAt === null || n.nextAt === undefined || n.nextAt === '' ? null : field.text(n, 'nextAt')
         if (nextAt !== null && (nextAt === undefined || !isLocalDateTime(nextAt))) throw new Refusal(MSG_BAD_NEXT_AT, 400)
-        if (ctx.store.followups.count((f) => f.customerId === customer.id) >= FOLLOWUPS_PER_CUSTOMER) throw new Refusal(MSG_FOLLOWUP_QUOTA, 429)
+        if ((await countForCustomer(tx, customer.id, FOLLOWUPS_PER_CUSTOMER)) >= FOLLOWUPS_PER_CUSTOMER) throw new Refusal(MSG_FOLLOWUP_QUOTA, 429)
         const generateMemo = body.generateMemo === true
-        const followup = ctx.store.followups.insert({
+        const followup = await insertFollowup(tx, {
           customerId: customer.id,
           dealId,
           content,
@@ -89,7 +95,7 @@ export default function noteRoutes(app: Hono<Env>, ctx: ServerContext): void {
           createdAt: isoTime(ctx.clock.now()),
         })
         ctx.counters.bump('notes.sync')
-        const job = generateMemo ? memoJob(ctx, followup) : null
+        const job = generateMemo ? memoJob(ctx, followup, steps) : null
         return { id: followup.id, customerId: followup.customerId, dealId: followup.dealId, createdAt: followup.createdAt, memoJobId: job ? job.id : null }
       },
       { required: true },

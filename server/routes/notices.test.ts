@@ -5,6 +5,7 @@ import { testServer, type TestServer } from '../../test/support/server'
 import type { DemoLogin } from '../seed/users'
 import { MSG_NOTICE_CURSOR, MSG_NOTICE_IDS } from './notices'
 import { notify, type NoticeDraft } from '../domain/notices'
+import { noticeOf } from '../db/notices'
 import { PORTAL_HEADER } from './portal'
 import type { Envelope as Answer } from '../../test/support/envelope'
 
@@ -38,14 +39,14 @@ describe('GET /crm/notices', () => {
   it('lists only the signed-in user’s own notices, and another’s id cannot be marked read', async () => {
     const s = testServer()
     const [sales, sales2] = [await s.signIn('sales'), await s.signIn('sales2')]
-    notify(s.ctx, s.user('sales').id, draft('给王小川'))
-    const theirs = notify(s.ctx, s.user('sales2').id, draft('给郑一鸣'))!
+    await notify(s.ctx, s.user('sales').id, draft('给王小川'))
+    const theirs = (await notify(s.ctx, s.user('sales2').id, draft('给郑一鸣')))!
     expect(titles((await page(s, sales)).items)).toEqual(['给王小川'])
     expect(titles((await page(s, sales2)).items)).toEqual(['给郑一鸣'])
 
     const foreign = await markRead(s, sales, { ids: [theirs.id] })
     expect(foreign.body.code).toBe(200)
-    expect(s.ctx.store.notices.get(theirs.id)?.read).toBe(false)
+    expect((await noticeOf(s.ctx.db, s.user('sales2').id, theirs.id))?.read).toBe(false)
     expect((await page(s, sales2)).unread).toBe(1)
   })
 
@@ -54,13 +55,13 @@ describe('GET /crm/notices', () => {
     const token = await s.signIn('newbie')
     const userId = s.user('newbie').id
     // Two notices of the same second, then three later ones, and one stamped earlier than all (a late-fed event).
-    notify(s.ctx, userId, draft('A'))
-    notify(s.ctx, userId, draft('B'))
+    await notify(s.ctx, userId, draft('A'))
+    await notify(s.ctx, userId, draft('B'))
     for (const title of ['C', 'D', 'E']) {
       s.clock.advance(60_000)
-      notify(s.ctx, userId, draft(title))
+      await notify(s.ctx, userId, draft(title))
     }
-    notify(s.ctx, userId, draft('早', { createdAt: '2026-01-01T08:00:00+08:00' }))
+    await notify(s.ctx, userId, draft('早', { createdAt: '2026-01-01T08:00:00+08:00' }))
 
     const { items, pages } = await allPages(s, token, 2)
     expect(items.map((n) => n.title)).toEqual(['E', 'D', 'C', 'B', 'A', '早'])
@@ -104,21 +105,21 @@ describe('POST /crm/notices/read', () => {
     const s = testServer()
     const token = await s.signIn('newbie')
     const userId = s.user('newbie').id
-    const [a, b] = [notify(s.ctx, userId, draft('A'))!, notify(s.ctx, userId, draft('B'))!]
+    const [a, b] = [(await notify(s.ctx, userId, draft('A')))!, (await notify(s.ctx, userId, draft('B')))!]
     expect((await markRead(s, token, { ids: [a.id] })).body.data).toEqual({ unread: 1 })
     expect((await markRead(s, token, { ids: [a.id] })).body.data).toEqual({ unread: 1 })
     const items = (await page(s, token)).items
     expect(items.map((n) => [n.title, n.read])).toEqual([['B', false], ['A', true]])
-    expect(s.ctx.store.notices.get(b.id)?.read).toBe(false)
+    expect((await noticeOf(s.ctx.db, userId, b.id))?.read).toBe(false)
   })
 
   it('"all" stops at the newest notice the phone had read: a notice that arrived since stays unread', async () => {
     const s = testServer()
     const token = await s.signIn('newbie')
     const userId = s.user('newbie').id
-    notify(s.ctx, userId, draft('A'))
+    await notify(s.ctx, userId, draft('A'))
     const seen = await page(s, token)
-    notify(s.ctx, userId, draft('新来的'))
+    await notify(s.ctx, userId, draft('新来的'))
     expect((await markRead(s, token, { all: true, upTo: seen.latestId })).body.data).toEqual({ unread: 1 })
     expect((await page(s, token)).items.map((n) => [n.title, n.read])).toEqual([['新来的', false], ['A', true]])
     expect((await markRead(s, token, { all: true })).body.data).toEqual({ unread: 0 })
@@ -140,7 +141,7 @@ describe('notices from events', () => {
     const invited = await s.post<Answer<{ token: string; phone: string }>>('/__test__/portal/invitation', {})
     const { token, phone } = invited.body.data
     const picture = await s.get<{ uuid: string }>('/captchaImage')
-    await s.post('/crm/public/portal/sms', { token, phone, captchaUuid: picture.body.uuid, captchaCode: s.ctx.captchas.peek(picture.body.uuid)?.answer ?? '' })
+    await s.post('/crm/public/portal/sms', { token, phone, captchaUuid: picture.body.uuid, captchaCode: (await s.ctx.captchas.peek(picture.body.uuid))?.answer ?? '' })
     const codes = s.ctx.store.portalCodes.list()
     const login = await s.post<Answer<{ session: string }>>('/crm/public/portal/login', { token, phone, code: codes[codes.length - 1].testCode })
     return login.body.data.session
@@ -269,5 +270,68 @@ describe('notices from events', () => {
     expect((await s.post<Answer>(`/crm/refunds/${refund.id}/approve`, { key: 'approve-seeded' }, director)).body.code).toBe(200)
     const after = (await page(s, director)).items.filter((n) => n.title === '退款待审批')
     expect(after).toHaveLength(1)
+  })
+})
+
+describe('notices arriving while the list is open', () => {
+  async function opened(s: TestServer, login: DemoLogin) {
+    const token = await s.signIn(login)
+    const userId = s.user(login).id
+    // What the server feeds in on the first read (deductions, waiting approvals) is there before the page is shown.
+    await page(s, token)
+    for (const title of ['一', '二', '三']) await notify(s.ctx, userId, draft(title))
+    return { token, userId, seen: await page(s, token, '?limit=2') }
+  }
+
+  it.each<[string, NoticeDraft]>([
+    ['filed now', draft('新到')],
+    ['stamped before everything shown (an item fed in late)', draft('迟到', { createdAt: '2026-01-01T08:00:00+08:00' })],
+  ])('"read all up to the newest seen" leaves a notice %s unread, and the count says so', async (_, late) => {
+    const s = testServer()
+    const { token, userId, seen } = await opened(s, 'newbie')
+    const other = await s.signIn('sales2')
+    const othersUnread = (await page(s, other)).unread
+    const arrived = (await notify(s.ctx, userId, late))!
+    await notify(s.ctx, s.user('sales2').id, draft('别人的'))
+    expect(arrived.id).toBeGreaterThan(seen.latestId)
+
+    expect((await markRead(s, token, { all: true, upTo: seen.latestId })).body.data).toEqual({ unread: 1 })
+    const after = await page(s, token, '?limit=50')
+    expect(after.unread).toBe(1)
+    expect(after.items.filter((n) => !n.read).map((n) => n.id)).toEqual([arrived.id])
+    // Another user's notices are neither read nor counted.
+    expect((await page(s, other)).unread).toBe(othersUnread + 1)
+    // Sending the same mark again changes nothing; the next "all" with the new bound clears it.
+    expect((await markRead(s, token, { all: true, upTo: seen.latestId })).body.data).toEqual({ unread: 1 })
+    expect((await markRead(s, token, { all: true, upTo: after.latestId })).body.data).toEqual({ unread: 0 })
+  })
+
+  it('the next page follows its cursor without repeating a notice when a new one arrived in between', async () => {
+    const s = testServer()
+    const { token, userId, seen } = await opened(s, 'newbie')
+    await notify(s.ctx, userId, draft('新到'))
+    const ids = seen.items.map((n) => n.id)
+    let cursor = seen.nextCursor
+    while (cursor !== 0) {
+      const next = await page(s, token, `?limit=2&cursor=${cursor}`)
+      ids.push(...next.items.map((n) => n.id))
+      cursor = next.nextCursor
+    }
+    const everything = (await page(s, token, '?limit=50')).items.map((n) => n.id)
+    expect(new Set(ids).size).toBe(ids.length)
+    // Everything except the one that arrived after the first page, in the same order.
+    expect(ids).toEqual(everything.slice(1))
+  })
+
+  it('two first reads at once feed each deduction in once', async () => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const entries = (await s.get<Answer<CommissionNotice[]>>('/crm/commission/notices', token)).body.data
+    expect(entries.length).toBeGreaterThan(0)
+    const [a, b] = await Promise.all([page(s, token, '?limit=50'), page(s, token, '?limit=50')])
+    const commission = (p: NoticePage) => p.items.filter((n) => n.kind === 'COMMISSION').map((n) => n.id)
+    expect(commission(a)).toHaveLength(entries.length)
+    expect(commission(b)).toEqual(commission(a))
+    expect(a.unread).toBe(b.unread)
   })
 })

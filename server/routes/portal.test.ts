@@ -25,7 +25,7 @@ async function invite(s: TestServer, body: Record<string, unknown> = {}): Promis
 
 async function captcha(s: TestServer): Promise<{ captchaUuid: string; captchaCode: string }> {
   const picture = await s.get<{ uuid: string }>('/captchaImage')
-  return { captchaUuid: picture.body.uuid, captchaCode: s.ctx.captchas.peek(picture.body.uuid)?.answer ?? '' }
+  return { captchaUuid: picture.body.uuid, captchaCode: (await s.ctx.captchas.peek(picture.body.uuid))?.answer ?? '' }
 }
 
 async function requestSms(s: TestServer, token: string, phone = PHONE) {

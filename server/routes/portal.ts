@@ -29,6 +29,7 @@ import { documentRenders, quantityText } from '../domain/documents'
 import { allocatedToCents, inheritedAllocatedCents, money, toCents, yuan } from '../money'
 import { notify } from '../domain/notices'
 import { MSG_QUOTE_MISSING } from '../domain/quoteMath'
+import { insertFollowup } from '../db/followups'
 
 export const PORTAL_HEADER = 'X-CRM-Portal-Session'
 
@@ -89,12 +90,17 @@ function invitedPhone(store: Store, invitation: PortalInvitationRow): string {
   return contact && contact.active ? contact.phoneFull : ''
 }
 
-function note(ctx: ServerContext, invitationId: number, kind: PortalEventKind, quoteId: number | null, detail = ''): void {
+/**
+ * Records what the customer did and tells the owner. The notice is filed in its table
+ * before the answer; the event and timeline rows are still kept in memory and written
+ * after it, so the two are not in one transaction yet.
+ */
+async function note(ctx: ServerContext, invitationId: number, kind: PortalEventKind, quoteId: number | null, detail = ''): Promise<void> {
   // A view goes on the timeline once per sign-in: the page re-reads after each confirmation or decline.
   const onTimeline = kind !== 'VIEW' || !viewedSinceSignIn(ctx.store, invitationId)
   ctx.store.portalEvents.insert({ invitationId, kind, quoteId, detail, at: ctx.clock.now() })
   ctx.counters.bump(`portal.${kind}`)
-  tellOwner(ctx, invitationId, kind, quoteId, detail, onTimeline)
+  await tellOwner(ctx, invitationId, kind, quoteId, detail, onTimeline)
 }
 
 function viewedSinceSignIn(store: Store, invitationId: number): boolean {
@@ -107,7 +113,7 @@ function viewedSinceSignIn(store: Store, invitationId: number): boolean {
 export const PORTAL_CHANNEL = '客户门户'
 
 /** What the customer did, told to the customer's owner (the one who invited them, for a customer without owner). */
-function tellOwner(ctx: ServerContext, invitationId: number, kind: PortalEventKind, quoteId: number | null, detail: string, onTimeline: boolean): void {
+async function tellOwner(ctx: ServerContext, invitationId: number, kind: PortalEventKind, quoteId: number | null, detail: string, onTimeline: boolean): Promise<void> {
   const { store } = ctx
   const invitation = store.portalInvitations.get(invitationId)
   if (!invitation) return
@@ -125,10 +131,10 @@ function tellOwner(ctx: ServerContext, invitationId: number, kind: PortalEventKi
   } as const
   if (!(kind in told)) return
   const text = told[kind as keyof typeof told]
-  notify(ctx, ownerId, { kind: 'PORTAL', ...target, ...text })
+  await notify(ctx, ownerId, { kind: 'PORTAL', ...target, ...text })
   if (!onTimeline) return
   // The same words on the customer's timeline, where the whole team following the customer reads them.
-  store.followups.insert({
+  await insertFollowup(ctx.db, {
     customerId: invitation.customerId,
     dealId: quote?.dealId ?? null,
     content: text.body,
@@ -324,7 +330,7 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.post(`${base}/sms`, async (c) => {
     const body = await readJson(c)
     // The captcha first: without a fresh picture nothing is looked up, so tokens and phones cannot be tried in bulk.
-    checkCaptcha(ctx, body.captchaUuid, body.captchaCode)
+    await checkCaptcha(ctx, body.captchaUuid, body.captchaCode)
     const token = (field.text(body, 'token') ?? '').trim()
     const phone = (field.text(body, 'phone') ?? '').trim()
     if (token === '') throw new Refusal(MSG_NO_TOKEN)
@@ -396,14 +402,14 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
       expiresAt: Math.min(now + SESSION_TTL_MS, invitation.expiresAt),
       revoked: false,
     })
-    note(ctx, invitation.id, 'SIGN_IN', null)
+    await note(ctx, invitation.id, 'SIGN_IN', null)
     return ok(c, { session })
   })
 
-  app.get(`${base}/document`, (c) => {
+  app.get(`${base}/document`, async (c) => {
     const { invitation } = portalSession(c, ctx)
     const document = portalDocument(ctx, invitation)
-    note(ctx, invitation.id, 'VIEW', invitation.quoteId)
+    await note(ctx, invitation.id, 'VIEW', invitation.quoteId)
     return ok(c, document)
   })
 
@@ -414,14 +420,14 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
       c,
       'portal.confirm',
       body,
-      () => {
+      async () => {
         const quote = sharedQuote(ctx.store, invitation)
         if (!quote) throw new Refusal(MSG_NO_QUOTE)
         if (!canConfirm(ctx, quote)) throw new Refusal(MSG_NOT_CONFIRMABLE)
         const contact = ctx.store.contacts.get(invitation.contactId)
         const at = isoTime(ctx.clock.now())
         ctx.store.quotes.update(quote.id, { status: 'ACCEPTED', customerFeedback: `${contact?.name ?? '客户联系人'}已在客户门户确认本版报价与付款条款（${at.replace('T', ' ').slice(0, 16)}）` })
-        note(ctx, invitation.id, 'CONFIRM', quote.id, `第 ${quote.revision} 版 · ${contact?.name ?? ''} · ${at}`)
+        await note(ctx, invitation.id, 'CONFIRM', quote.id, `第 ${quote.revision} 版 · ${contact?.name ?? ''} · ${at}`)
         return null
       },
       { owner: `portal:${invitation.id}`, required: true },
@@ -436,14 +442,14 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
       c,
       'portal.decline',
       body,
-      () => {
+      async () => {
         const reason = plainField(body, 'reason', '反馈内容', 500)
         if (Array.from(reason).length < 5) throw new Refusal(MSG_REASON_SHORT, 400)
         const quote = sharedQuote(ctx.store, invitation)
         if (!quote) throw new Refusal(MSG_NO_QUOTE)
         if (!canConfirm(ctx, quote)) throw new Refusal(MSG_NOT_CONFIRMABLE)
         ctx.store.quotes.update(quote.id, { status: 'REJECTED', customerFeedback: reason })
-        note(ctx, invitation.id, 'DECLINE', quote.id, reason)
+        await note(ctx, invitation.id, 'DECLINE', quote.id, reason)
         return null
       },
       { owner: `portal:${invitation.id}`, required: true },
@@ -461,7 +467,7 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
     if (title === '') throw new Refusal(MSG_INVOICE_TITLE, 400)
     if (!TAX_NUMBER.test(taxNumber)) throw new Refusal(MSG_TAX_NUMBER, 400)
     ctx.store.portalInvoiceInfos.insert({ invitationId: invitation.id, contractId: contract.id, title, taxNumber, submittedAt: ctx.clock.now() })
-    note(ctx, invitation.id, 'INVOICE_INFO', null, contract.number)
+    await note(ctx, invitation.id, 'INVOICE_INFO', null, contract.number)
     return ok(c)
   })
 
@@ -476,7 +482,7 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const quote = sharedQuote(ctx.store, found.invitation)
     if (!quote) return fail(c, MSG_NO_QUOTE, 404, 404)
     const pdf = await documentRenders(ctx).pdf(`portal:${found.session.id}`, 'portalQuote', quote.id, quoteContent(ctx, found.invitation, quote))
-    note(ctx, found.invitation.id, 'PDF', quote.id)
+    await note(ctx, found.invitation.id, 'PDF', quote.id)
     return c.body(pdf as Uint8Array<ArrayBuffer>, 200, {
       'Content-Type': 'application/pdf',
       'Content-Disposition': `inline; filename="${`quote-${quote.number}.pdf`.replace(/[^\w.-]/g, '_')}"`,

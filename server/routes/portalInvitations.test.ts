@@ -15,7 +15,7 @@ async function invite(s: TestServer, token: string, body: Record<string, unknown
 
 async function portalSignIn(s: TestServer, invitationToken: string): Promise<string> {
   const picture = await s.get<{ uuid: string }>('/captchaImage')
-  const captchaCode = s.ctx.captchas.peek(picture.body.uuid)?.answer ?? ''
+  const captchaCode = (await s.ctx.captchas.peek(picture.body.uuid))?.answer ?? ''
   await s.post('/crm/public/portal/sms', { token: invitationToken, phone: PHONE, captchaCode, captchaUuid: picture.body.uuid })
   const codes = s.ctx.store.portalCodes.list()
   const login = await s.post<Answer<{ session: string }>>('/crm/public/portal/login', { token: invitationToken, phone: PHONE, code: codes[codes.length - 1].testCode })

@@ -166,7 +166,7 @@ export default function quoteApprovalRoutes(app: Hono<Env>, ctx: ServerContext):
         c,
         `quotes.${action}`,
         body.key,
-        () => {
+        async () => {
           const { store } = ctx
           const quote = quoteInScope(c, store, user, id)
           const refusal = decisionRefusal(store, user, quote)
@@ -193,7 +193,8 @@ export default function quoteApprovalRoutes(app: Hono<Env>, ctx: ServerContext):
             }) ?? quote
           ctx.counters.bump(`quotes.${action}`)
           const customer = store.customers.get(row.customerId)
-          notify(ctx, row.createdBy, {
+          // Filed once the decision is taken; not in one transaction with the quote's row, still kept in memory.
+          await notify(ctx, row.createdBy, {
             kind: 'APPROVAL',
             title: action === 'approve' ? '报价已批准' : '报价被驳回',
             body: `${row.number} · ${customer?.name ?? '客户'} · ${user.nickName}${action === 'approve' ? '已批准' : `驳回：${reason}`}`,

@@ -1,3 +1,5 @@
+import { noticePage } from '../db/notices'
+import { latestStaffLog } from '../db/staffLog'
 import { describe, expect, it } from 'vitest'
 import { ROLE_KEYS, type RoleKey } from '../../src/types/auth'
 import type { OneTimePasswordAnswer, StaffAnswer, StaffPerson, StaffTeam } from '../../src/types/staff'
@@ -28,7 +30,7 @@ const key = () => `k-${++keys}`
 async function signInAs(s: TestServer, userName: string, password: string): Promise<Envelope> {
   const captcha = await s.get<{ uuid?: string }>('/captchaImage')
   const uuid = captcha.body.uuid
-  const code = uuid ? (s.ctx.captchas.peek(uuid)?.answer ?? '') : ''
+  const code = uuid ? ((await s.ctx.captchas.peek(uuid))?.answer ?? '') : ''
   return (await s.post<Envelope>('/login', { username: userName, password, code, uuid })).body
 }
 
@@ -85,7 +87,7 @@ describe('who may manage people and teams', () => {
     expect(changed.body).toMatchObject({ code: 200 })
     expect((await s.get('/getInfo', other)).status).toBe(401)
     expect((await s.get<Envelope>('/getInfo', token)).body.code).toBe(200)
-    expect(s.ctx.store.staffLog.list().map((e) => [e.action, e.actorId, e.targetId])).toEqual([['PASSWORD_CHANGED', USER_IDS[role], USER_IDS[role]]])
+    expect((await latestStaffLog(s.ctx.db, 10)).map((e) => [e.action, e.actorId, e.targetId])).toEqual([['PASSWORD_CHANGED', USER_IDS[role], USER_IDS[role]]])
   })
 
   it('reports the admin flag in the identity answer to admins only', async () => {
@@ -122,7 +124,7 @@ describe('what an admin may do to whom', () => {
     const answer = await run(s, await s.signIn('admin'))
     expect(answer.msg).toBe(msg)
     expect(answer.code).not.toBe(200)
-    expect(s.ctx.store.staffLog.size).toBe(0)
+    expect(await latestStaffLog(s.ctx.db, 10)).toEqual([])
     // Only what the case itself set up differs from the seed.
     if (msg !== MSG_ALREADY_DISABLED && msg !== MSG_SELF_DISABLE) expect(JSON.stringify(s.ctx.store.users.list())).toBe(before)
   })
@@ -268,10 +270,12 @@ describe('a company of its own', () => {
   it('holds one admin on a one-time password and no demo business, and shows no demo banner', async () => {
     const { app, ctx } = createApp({ testMode: true, settings: { newCompany: { name: '北辰精工', adminPassword: 'Xk7mPq2rTw9z' } } })
     expect(ctx.store.users.list().map((u) => [u.userName, u.roleKey, u.mustChangePassword])).toEqual([['admin', 'admin', true]])
-    for (const name of ['customers', 'deals', 'quotes', 'contracts', 'receipts', 'tasks', 'teams', 'goals', 'notices'] as const) {
+    for (const name of ['customers', 'deals', 'quotes', 'contracts', 'receipts', 'tasks', 'teams', 'goals'] as const) {
       expect([name, ctx.store[name].size]).toEqual([name, 0])
     }
+    await ctx.ready
     expect([await leadRows({ ctx }), await leadLogRows({ ctx })]).toEqual([[], []])
+    expect(await noticePage(ctx.db, ctx.store.users.list()[0].id, 10)).toEqual({ rows: [], more: false })
     // How the company works stays: a deal needs its stages.
     expect(ctx.store.stages.size).toBeGreaterThan(0)
     const notice = (await (await app.request('/api/crm/public/demo-notice')).json()) as Envelope

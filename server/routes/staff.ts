@@ -12,6 +12,7 @@ import { hashPasswordAsync } from '../passwords'
 import { oneTimePassword } from '../passwordRules'
 import type { TeamRow } from '../seed/teams'
 import type { UserRow } from '../seed/users'
+import { latestStaffLog } from '../db/staffLog'
 import { logStaffChange } from '../staffLog'
 import type { Store } from '../store'
 import { identityOf } from '../rules/access'
@@ -146,10 +147,10 @@ function dropLeadership(store: Store, user: UserRow, keepTeamId: number | null):
 }
 
 export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
-  app.get('/crm/staff', (c) => {
+  app.get('/crm/staff', async (c) => {
     requireAdmin(c)
+    const log: StaffLogEntry[] = await latestStaffLog(ctx.db, STAFF_LOG_LIMIT)
     const { store } = ctx
-    const log = [...store.staffLog.list()].sort((a, b) => b.id - a.id).slice(0, STAFF_LOG_LIMIT) as StaffLogEntry[]
     const answer: StaffAnswer = {
       people: store.users.list().map((u) => personOf(store, u)),
       teams: store.teams.list().map((t) => teamOf(store, t)),
@@ -182,7 +183,7 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
         // The name may have been taken while the hash was made.
         if (store.users.find((u) => u.userName.toLowerCase() === userName.toLowerCase())) throw new Refusal(MSG_ACCOUNT_TAKEN, 409)
         const user = store.users.insert({ userName, nickName, roleKey, teamId, phone, email: '', passwordHash, active: true, mustChangePassword: true, version: 1 })
-        logStaffChange(ctx, admin, { action: 'PERSON_ADDED', targetKind: 'person', targetId: user.id, targetName: nickName, before: '', after: `${userName} · ${placeText(store, roleKey, teamId)}` })
+        await logStaffChange(ctx, admin, { action: 'PERSON_ADDED', targetKind: 'person', targetId: user.id, targetName: nickName, before: '', after: `${userName} · ${placeText(store, roleKey, teamId)}` })
         password = fresh
         return { userId: user.id }
       },
@@ -198,7 +199,7 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
       c,
       'staff.change',
       body,
-      () => {
+      async () => {
         const admin = requireAdmin(c)
         const { store } = ctx
         const user = requirePerson(store, id)
@@ -211,7 +212,7 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
         if (roleKey !== 'manager') dropLeadership(store, user, null)
         else dropLeadership(store, user, teamId)
         updatePerson(store, user, { roleKey, teamId })
-        logStaffChange(ctx, admin, { action: 'PERSON_CHANGED', targetKind: 'person', targetId: user.id, targetName: user.nickName, before, after: placeText(store, roleKey, teamId) })
+        await logStaffChange(ctx, admin, { action: 'PERSON_CHANGED', targetKind: 'person', targetId: user.id, targetName: user.nickName, before, after: placeText(store, roleKey, teamId) })
         return { userId: user.id }
       },
       { required: true },
@@ -246,9 +247,7 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
           Object.assign(user, before)
           throw error
         }
-        // Every phone of the person is signed out now, not when its token runs out.
-        ctx.sessions.revokeUser(user.id)
-        logStaffChange(ctx, admin, {
+        await logStaffChange(ctx, admin, {
           action: 'PERSON_DISABLED',
           targetKind: 'person',
           targetId: user.id,
@@ -256,6 +255,9 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
           before: '在职',
           after: returned > 0 ? `已停用，${returned}条跟进中的线索退回线索池` : '已停用',
         })
+        // Every phone of the person is signed out now, not when its token runs out (the person is
+        // disabled in memory before the first wait, so no other request sees them half disabled).
+        await ctx.sessions.revokeUser(user.id)
         return { userId: user.id }
       },
       { required: true },
@@ -270,13 +272,13 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
       c,
       'staff.enable',
       body,
-      () => {
+      async () => {
         const admin = requireAdmin(c)
         const user = requirePerson(ctx.store, id)
         checkPersonVersion(user, body.version)
         if (user.active) throw new Refusal(MSG_ALREADY_ACTIVE, 409)
         updatePerson(ctx.store, user, { active: true })
-        logStaffChange(ctx, admin, { action: 'PERSON_ENABLED', targetKind: 'person', targetId: user.id, targetName: user.nickName, before: '已停用', after: '在职' })
+        await logStaffChange(ctx, admin, { action: 'PERSON_ENABLED', targetKind: 'person', targetId: user.id, targetName: user.nickName, before: '已停用', after: '在职' })
         return { userId: user.id }
       },
       { required: true },
@@ -300,8 +302,8 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
         const passwordHash = await hashPasswordAsync(fresh)
         ctx.store.users.update(user.id, { passwordHash, mustChangePassword: true })
         // The old password, and every session it opened, end here.
-        ctx.sessions.revokeUser(user.id)
-        logStaffChange(ctx, admin, { action: 'PASSWORD_RESET', targetKind: 'person', targetId: user.id, targetName: user.nickName, before: '', after: '已发放一次性密码' })
+        await ctx.sessions.revokeUser(user.id)
+        await logStaffChange(ctx, admin, { action: 'PASSWORD_RESET', targetKind: 'person', targetId: user.id, targetName: user.nickName, before: '', after: '已发放一次性密码' })
         password = fresh
         return { userId: user.id }
       },
@@ -338,14 +340,14 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
       c,
       'staff.addTeam',
       body,
-      () => {
+      async () => {
         const admin = requireAdmin(c)
         const name = readName(body, 'name', MSG_TEAM_NAME)
         uniqueTeamName(name, null)
         const manager = readManager(body)
         const team = ctx.store.teams.insert({ name, managerId: null })
         setManager(team, manager)
-        logStaffChange(ctx, admin, { action: 'TEAM_ADDED', targetKind: 'team', targetId: team.id, targetName: name, before: '', after: manager ? `负责人 ${manager.nickName}` : '未设负责人' })
+        await logStaffChange(ctx, admin, { action: 'TEAM_ADDED', targetKind: 'team', targetId: team.id, targetName: name, before: '', after: manager ? `负责人 ${manager.nickName}` : '未设负责人' })
         return { teamId: team.id }
       },
       { required: true },
@@ -360,7 +362,7 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
       c,
       'staff.changeTeam',
       body,
-      () => {
+      async () => {
         const admin = requireAdmin(c)
         const { store } = ctx
         const team = requireTeam(store, id)
@@ -372,12 +374,12 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
           uniqueTeamName(name, team.id)
           const before = team.name
           store.teams.update(team.id, { name })
-          logStaffChange(ctx, admin, { action: 'TEAM_RENAMED', targetKind: 'team', targetId: team.id, targetName: name, before, after: name })
+          await logStaffChange(ctx, admin, { action: 'TEAM_RENAMED', targetKind: 'team', targetId: team.id, targetName: name, before, after: name })
         }
         if (managerChanged) {
           const before = teamOf(store, team).managerName || '未设负责人'
           setManager(team, manager)
-          logStaffChange(ctx, admin, { action: 'TEAM_MANAGER_SET', targetKind: 'team', targetId: team.id, targetName: name, before, after: manager?.nickName ?? '未设负责人' })
+          await logStaffChange(ctx, admin, { action: 'TEAM_MANAGER_SET', targetKind: 'team', targetId: team.id, targetName: name, before, after: manager?.nickName ?? '未设负责人' })
         }
         return { teamId: team.id }
       },

@@ -136,7 +136,7 @@ export default function toolProposalRoutes(app: Hono<Env>, ctx: ServerContext): 
     if (sourceChanged(ctx, row)) throw new Refusal(MSG_SOURCE_CHANGED, 409)
     const memo = row.memoId === null ? undefined : ownMemo(c, row.memoId)
     if (!memo) throw new Refusal(MSG_AI_MISSING, 404)
-    const outcome = applySuggestions(ctx, memo, row.actionIds, user.id)
+    const outcome = await applySuggestions(ctx, memo, row.actionIds, user.id)
     const updated = ctx.store.toolProposals.update(row.id, {
       status: 'APPLIED',
       result: { state: outcome.conflicts.length > 0 ? 'PARTIAL' : 'APPLIED', conflicts: outcome.conflicts },

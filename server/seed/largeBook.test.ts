@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createApp } from '../app'
 import { settingsFromEnv } from '../settings'
 import { LARGE_BOOK, LARGE_BOOK_BUSY_CUSTOMER } from './largeBook'
+import { allFollowups } from '../../test/support/followups'
 
 describe('the large book setting', () => {
   it.each([
@@ -17,12 +18,12 @@ describe('the large book setting', () => {
     const { app, ctx } = createApp({ captcha: false, settings: { largeBook: true } })
     const { store } = ctx
     expect(store.customers.count((c) => c.ownerId === LARGE_BOOK.ownerId)).toBe(demo.customers.count((c) => c.ownerId === LARGE_BOOK.ownerId) + 2000)
-    expect(store.followups.count((f) => f.customerId === LARGE_BOOK_BUSY_CUSTOMER)).toBe(500)
+    expect((await allFollowups({ ctx })).filter((f) => f.customerId === LARGE_BOOK_BUSY_CUSTOMER)).toHaveLength(500)
     expect(store.contacts.count((c) => c.customerId === LARGE_BOOK_BUSY_CUSTOMER)).toBe(500)
     expect(store.contacts.size).toBe(demo.contacts.size + 500)
     // The demo company itself is unchanged.
     expect(store.customers.get(1)?.name).toBe(demo.customers.get(1)?.name)
-    const auth = { Authorization: `Bearer ${ctx.sessions.issue(LARGE_BOOK.ownerId).token}` }
+    const auth = { Authorization: `Bearer ${(await ctx.sessions.issue(LARGE_BOOK.ownerId)).token}` }
     const record = (await (await app.request(`/api/crm/customers/${LARGE_BOOK_BUSY_CUSTOMER}`, { headers: auth })).json()).data
     // The customer answer stays bounded however much the customer holds.
     expect(record.followups.length).toBeLessThanOrEqual(50)

@@ -8,6 +8,7 @@ import { forgetOfflineKey } from './key'
 import { pendingOfflineNoteCount, queueOfflineNote, syncOfflineNotes } from './noteQueue'
 import { httpUpload } from '@/platform/http'
 import { ACCOUNT_CHANGES, BASE_URL, standIn, type Cut, type StandIn } from '../../test/support/offlineServer'
+import { allFollowups } from '../../test/support/followups'
 
 let world: StandIn | null = null
 afterEach(() => {
@@ -78,7 +79,7 @@ describe('syncOfflineNotes against the stand-in, cut at each call', () => {
     expect(queue()).toEqual([])
     expect(figures(w)).toEqual({ notes: 3, links: 2, memoJobs: 1 })
     // Each note's key made exactly one follow-up.
-    const mine = w.s.ctx.store.followups.filter((f) => f.userId === 4 && ['第一条', '第二条，带照片', '第三条'].includes(f.content))
+    const mine = (await allFollowups(w.s)).filter((f) => f.userId === 4 && ['第一条', '第二条，带照片', '第三条'].includes(f.content))
     expect(mine).toHaveLength(3)
   })
 

@@ -65,7 +65,7 @@ export function testServer(options: AppOptions = {}): TestServer {
     async signIn(login) {
       const captcha = await server.get<{ captchaEnabled: boolean; uuid?: string }>('/captchaImage')
       const uuid = captcha.body.uuid
-      const code = uuid ? (ctx.captchas.peek(uuid)?.answer ?? '') : ''
+      const code = uuid ? ((await ctx.captchas.peek(uuid))?.answer ?? '') : ''
       const answer = await server.post<{ code: number; msg: string; token?: string }>('/login', {
         username: login,
         password: ctx.settings.demoPassword,
