@@ -66,6 +66,8 @@ for (const line of await (await import('./bench-charts')).benchCharts()) console
 
 console.log('\n== Quotes and goals =='); for (const line of await (await import('./bench-quotes')).benchQuotes()) console.log(line)
 console.log('\n== First page of the long lists: demo seed beside the large book (5,000 receipts) =='); for (const line of await (await import('./bench-lists')).benchLists()) console.log(line)
+console.log('\n== A company-sized book: the reads of every user at CRM_SCALE=1 and CRM_SCALE=N (BENCH_SCALE, default 50) ==')
+for (const line of await (await import('./bench-scale')).benchScale()) console.log(line)
 console.log('\n== Nightly duplicate batch =='); for (const line of await (await import('./bench-leads')).benchLeads()) console.log(line)
 
 console.log('\n== Bounded work under attack: a recording claiming the longest length, look-alike customers ==')

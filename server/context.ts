@@ -49,6 +49,8 @@ export interface Settings {
   log: boolean
   /** Seed a realistic book of business on top of the demo company. */
   largeBook: boolean
+  /** Seed a 200-person company with this many thousand customers on top of the demo company; 0: none. */
+  scale: number
   /**
    * A company of its own instead of the demo (CRM_SEED=empty or the setup script): used
    * only when the data is first made. Its one-time admin password is printed once, never logged.
@@ -97,6 +99,7 @@ export function defaultSettings(): Omit<Settings, 'distDir'> {
     publicDemo: false,
     log: false,
     largeBook: false,
+    scale: 0,
     backgroundJobs: true,
     newCompany: null,
     ai: defaultAiSettings(),
@@ -400,8 +403,8 @@ export function buildSeed(source: SeedSource | undefined, options: SeedOptions):
 }
 
 /** What the seed is built from, by the settings: the demo company or a company of its own. */
-export function seedOptionsOf(settings: Pick<Settings, 'demoPassword' | 'largeBook' | 'newCompany'>, now: number): SeedOptions {
-  return { now, password: settings.demoPassword, largeBook: settings.largeBook, ...(settings.newCompany ? { company: settings.newCompany } : {}) }
+export function seedOptionsOf(settings: Pick<Settings, 'demoPassword' | 'largeBook' | 'newCompany'> & { scale?: number }, now: number): SeedOptions {
+  return { now, password: settings.demoPassword, largeBook: settings.largeBook, scale: settings.scale ?? 0, ...(settings.newCompany ? { company: settings.newCompany } : {}) }
 }
 
 export interface ContextOptions {

@@ -52,6 +52,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cw
     publicDemo: env.CRM_PUBLIC_DEMO === '1',
     log: env.CRM_LOG === '1',
     largeBook: env.CRM_LARGE_BOOK === '1',
+    scale: positive(env.CRM_SCALE, 0),
     newCompany: newCompanyFromEnv(env),
     sms: { webhookUrl: (env.CRM_SMS_WEBHOOK_URL ?? '').trim(), webhookSecret: env.CRM_SMS_WEBHOOK_SECRET ?? '' },
     publicUrl: /^https?:\/\/\S+$/.test((env.CRM_PUBLIC_URL ?? '').trim()) ? (env.CRM_PUBLIC_URL ?? '').trim() : '',

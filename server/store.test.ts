@@ -116,12 +116,26 @@ describe('change tracking', () => {
     ['an assignment to a field', (c: Collection<Doc>) => void (c.get(1)!.meta.note = 'y')],
     ['a push into a nested list', (c: Collection<Doc>) => void c.get(1)!.tags.push('b')],
     ['a delete inside the row', (c: Collection<Doc>) => void delete (c.find(() => true)!.meta as Partial<Doc['meta']>).note],
+    ['an assignment to a row a filter kept', (c: Collection<Doc>) => void (c.filter((d) => d.tags.includes('a'))[0].meta.note = 'y')],
+    ['a push into a row a search found', (c: Collection<Doc>) => void c.find((d) => d.meta.note === 'x')!.tags.push('b')],
     ['an update', (c: Collection<Doc>) => void c.update(1, { tags: [] })],
     ['a removal', (c: Collection<Doc>) => void c.remove(1)],
   ])('notes %s with the row as it was before', (_label, change) => {
     const c = docs()
     change(c)
     expect(changed(c)).toEqual([['1', { id: 1, tags: ['a'], meta: { note: 'x' }, version: 1 }]])
+  })
+
+  it('scans rows without noting a change, and hands back the same view a look-up gives', () => {
+    const c = new Collection<Doc>([1, 2, 3, 4].map((id) => ({ id, tags: id % 2 ? ['odd'] : [], meta: { note: `n${id}` }, version: 1 })), 'docs')
+    expect(c.count((d) => d.tags.includes('odd'))).toBe(2)
+    expect(c.count()).toBe(4)
+    const kept = c.filter((d) => d.tags.includes('odd'))
+    expect(kept.map((d) => d.id)).toEqual([1, 3])
+    expect(kept[1]).toBe(c.get(3))
+    expect(c.find((d) => d.meta.note === 'n4')).toBe(c.get(4))
+    expect(c.find(() => false)).toBeUndefined()
+    expect(changed(c)).toEqual([])
   })
 
   it('puts rows back as they were when their write failed, the same objects included', () => {

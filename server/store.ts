@@ -169,8 +169,12 @@ abstract class TrackedRows<K extends string | number, T extends object> implemen
     return Array.from(this.rows, ([key, row]) => this.view(key, row))
   }
 
+  // A predicate only reads: it is shown the kept row itself, and only the rows it accepts are
+  // wrapped, so that a scan over many rows costs no wrapping of those it passes over.
   filter(predicate: (row: T) => boolean): T[] {
-    return this.list().filter(predicate)
+    const out: T[] = []
+    for (const [key, row] of this.rows) if (predicate(row)) out.push(this.view(key, row))
+    return out
   }
 
   /** Rows from the latest added back to the first, each looked at only when reached: a page of the newest reads no more. */
@@ -183,15 +187,15 @@ abstract class TrackedRows<K extends string | number, T extends object> implemen
   }
 
   find(predicate: (row: T) => boolean): T | undefined {
-    for (const [key, row] of this.rows) {
-      const seen = this.view(key, row)
-      if (predicate(seen)) return seen
-    }
+    for (const [key, row] of this.rows) if (predicate(row)) return this.view(key, row)
     return undefined
   }
 
   count(predicate?: (row: T) => boolean): number {
-    return predicate ? this.filter(predicate).length : this.rows.size
+    if (!predicate) return this.rows.size
+    let n = 0
+    for (const row of this.rows.values()) if (predicate(row)) n++
+    return n
   }
 
   clear(): void {

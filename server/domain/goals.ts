@@ -107,7 +107,11 @@ export function actualsByPeriod(store: Store, periodOf: (day: string) => string 
   for (const c of store.contracts.list()) {
     if (EFFECTIVE_CONTRACT.has(c.status) && c.ownerId !== null && within(c.signedDate)) add(c.ownerId, 'CONTRACT', c.amountCents)
   }
-  for (const c of store.customers.list()) if (c.ownerId !== null && within(c.createdAt)) add(c.ownerId, 'NEW_CUSTOMER', 1)
+  // Counted in one scan that keeps no row: a company's customers are many, and none is needed afterwards.
+  store.customers.count((c) => {
+    if (c.ownerId !== null && within(c.createdAt)) add(c.ownerId, 'NEW_CUSTOMER', 1)
+    return false
+  })
   return periods
 }
 

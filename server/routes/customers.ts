@@ -14,7 +14,7 @@ import type { QuoteRecord } from '../../src/types/quotes'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
 import { checkVersion, ctxOf, currentUser, field, MSG_CUSTOMER_MISSING, MSG_STALE, ok, paramId, readJson, Refusal, type Env } from '../contract'
-import { canSeeCustomer, identityOf, requireCustomerInScope, visibleCustomers } from '../rules/access'
+import { customerFilter, identityOf, requireCustomerInScope, visibleCustomers } from '../rules/access'
 import { oldestPage, pageQuery, searchOf, wantsPage } from '../paging'
 import type { CustomerRow } from '../seed/customers'
 import type { UserRow } from '../seed/users'
@@ -168,7 +168,8 @@ export default function customerRoutes(app: Hono<Env>, ctx: ServerContext): void
       // The pickers search by name on the server as the user types: a bounded page of matches.
       const query = pageQuery(c, CUSTOMER_PICKER_PAGE)
       const q = query.q || searchOf(keyword)
-      const accept = (customer: CustomerRow) => customer.name.includes(q) && canSeeCustomer(ctx.store, user, customer)
+      const visible = customerFilter(ctx.store, user)
+      const accept = (customer: CustomerRow) => customer.name.includes(q) && visible(customer)
       return ok(c, oldestPage(ctx.store.customers, accept, query, (customer) => listRow(ctx.store, customer)))
     }
     const rows = visibleCustomers(ctx.store, user)

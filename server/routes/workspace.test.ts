@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Workspace } from '../../src/types/workspace'
 import type { GoalBoard } from '../../src/types/goals'
 import { testServer } from '../../test/support/server'
+import { dateText } from '../clock'
 import { plainCopy } from '../store'
 import { COMPANY_SCOPE } from './workspace'
 import type { Envelope } from '../../test/support/envelope'
@@ -119,5 +120,67 @@ describe('GET /crm/workspace', () => {
     expect(body.data.target).toBeNull()
     expect(body.data.received).toBe(0)
     expect(body.data.trend.at(-1)).toEqual({ month: '4月', amount: 0 })
+  })
+})
+
+describe('GET /crm/workspace: each customer keeps its own deals and tasks', () => {
+  /** Two more customers of the same owner, with what belongs to each and what must not count. */
+  function twoOfOneOwner() {
+    const s = testServer()
+    const { store } = s.ctx
+    const day = (offset: number) => dateText(s.clock.now(), offset)
+    const { id: _id, ...template } = plainCopy(store.customers.get(1)!)
+    const x = store.customers.insert({ ...template, name: '同主甲有限公司', phase: 'INTENT', nextAction: '' })
+    const y = store.customers.insert({ ...template, name: '同主乙有限公司', phase: 'INTENT', nextAction: '' })
+    const { id: _deal, ...deal } = plainCopy(store.deals.get(1)!)
+    // Closed deals never give a reason, however late their next step.
+    store.deals.insert({ ...deal, customerId: x.id, stage: 'WON', title: '甲已成交', nextAction: '甲成交回访', nextDate: day(-9), delayCount: 5 })
+    store.deals.insert({ ...deal, customerId: x.id, stage: 'NEEDS', title: '甲在谈', nextAction: '甲方案交流', nextDate: day(2), delayCount: 0, expectedDate: day(60) })
+    const { id: _task, ...task } = plainCopy(store.tasks.get(1)!)
+    store.tasks.insert({ ...task, customerId: y.id, dealId: null, title: '乙催款', status: 'OPEN', dueAt: `${day(-5)}T10:00:00` })
+    // Someone else's task on the same customer is not the sales person's reason.
+    store.tasks.insert({ ...task, customerId: y.id, dealId: null, title: '乙他人待办', status: 'OPEN', dueAt: `${day(-20)}T10:00:00`, assigneeId: 5 })
+    return { s, x, y }
+  }
+
+  it('ranks each customer by its own deals and tasks only', async () => {
+    const { s, x, y } = twoOfOneOwner()
+    const ws = await workspaceOf('sales', s)
+    expect(ws.priority.map((p) => [p.customer.id, p.reason])).toEqual([
+      [y.id, '待办逾期5天：乙催款'],
+      [2, '待办逾期2天：确认二期预算与付款节点'],
+      [1, '今天到期：约信息部做现场调研'],
+      [3, '跟进逾期1天：门店负责人需求访谈'],
+      [x.id, '2天后跟进：甲方案交流'],
+    ])
+    expect(ws.tasks.map((t) => t.title)).toContain('乙催款')
+    expect(ws.tasks.map((t) => t.title)).not.toContain('乙他人待办')
+  })
+
+  it.each([
+    // login, sees the customer of its deal team / team member, never the one beside it
+    ['presales', true],
+    ['manager', true],
+    ['sales', false],
+  ] as const)('%s: of two customers of one owner, sees only the one its scope names (%s)', async (login, seesFirst) => {
+    const s = testServer()
+    const { store } = s.ctx
+    const { id: _id, ...template } = plainCopy(store.customers.get(1)!)
+    const { id: _deal, ...deal } = plainCopy(store.deals.get(1)!)
+    // Owned by the newbie of the manager's team; only the first has the pre-sales engineer on a deal.
+    const first = store.customers.insert({ ...template, name: '同主丙有限公司', ownerId: 5, collaboratorIds: [] })
+    const second = store.customers.insert({ ...template, name: '同主丁有限公司', ownerId: 5, collaboratorIds: [] })
+    const firstDeal = store.deals.insert({ ...deal, customerId: first.id, ownerId: 5, presalesId: login === 'presales' ? 6 : null })
+    const secondDeal = store.deals.insert({ ...deal, customerId: second.id, ownerId: 5, presalesId: null })
+    const token = await s.signIn(login)
+    const listed = (await s.get<Envelope<Array<{ id: number }>>>('/crm/customers', token)).body.data.map((c) => c.id)
+    const picked = (await s.get<Envelope<{ items: Array<{ id: number }> }>>('/crm/customers?q=同主', token)).body.data.items.map((c) => c.id)
+    const ws = await workspaceOf(login, s)
+    expect(listed.includes(first.id)).toBe(seesFirst)
+    expect(picked.includes(first.id)).toBe(seesFirst)
+    expect(ws.deals.some((d) => d.id === firstDeal.id)).toBe(seesFirst)
+    expect(listed.includes(second.id)).toBe(login === 'manager')
+    expect(picked.includes(second.id)).toBe(login === 'manager')
+    expect(ws.deals.some((d) => d.id === secondDeal.id)).toBe(login === 'manager')
   })
 })

@@ -11,7 +11,7 @@ import type { DealRow } from '../seed/deals'
 import type { TaskRow } from '../seed/tasks'
 import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
-import { goalBoard, periodRange, scopeOf } from '../domain/goals'
+import { actualsByPeriod, goalBoard, periodRange, scopeOf, type Totals } from '../domain/goals'
 import { toTaskRecord } from '../domain/tasks'
 
 export const COMPANY_SCOPE = '全公司'
@@ -19,8 +19,21 @@ export const PRIORITY_LIMIT = 8
 const REASON_MAX = 32
 const DAY_MS = 86400000
 
+const dayCache = new Map<string, number>()
+
+/** Midnight UTC of a calendar day; the few distinct days of a company's dates are parsed once. */
+function dayMs(day: string): number {
+  let ms = dayCache.get(day)
+  if (ms === undefined) {
+    ms = Date.parse(`${day}T00:00:00Z`)
+    if (dayCache.size > 20000) dayCache.clear()
+    dayCache.set(day, ms)
+  }
+  return ms
+}
+
 function daysBetween(from: string, to: string): number {
-  return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / DAY_MS)
+  return Math.round((dayMs(to) - dayMs(from)) / DAY_MS)
 }
 
 function short(text: string): string {
@@ -77,21 +90,40 @@ function reasonsFor(customer: CustomerRow, deals: DealRow[], tasks: TaskRow[], t
   return out
 }
 
+const NONE: never[] = []
+
+function push<T>(map: Map<number, T[]>, key: number, row: T): void {
+  const list = map.get(key)
+  if (list) list.push(row)
+  else map.set(key, [row])
+}
+
 function priorityList(store: Store, user: UserRow, customers: CustomerRow[], tasks: TaskRow[], today: string): PriorityEntry[] {
   if (user.roleKey === 'admin' || user.roleKey === 'finance') return []
   const closed = closedStages(store)
+  // Each customer's open deals and tasks gathered in one pass, in the order they were made,
+  // so that ranking the customers costs a look-up each and not a scan of every deal.
+  const inScope = new Set(customers.map((c) => c.id))
+  const dealsOf = new Map<number, DealRow[]>()
+  for (const deal of store.deals.filter((d) => inScope.has(d.customerId) && !closed.has(d.stage))) push(dealsOf, deal.customerId, deal)
+  const tasksOf = new Map<number, TaskRow[]>()
+  for (const task of tasks) push(tasksOf, task.customerId, task)
+  // Only the first few are shown: the strongest are kept in order as the customers go by, not all of them sorted.
   const ranked: Array<{ customer: CustomerRow; best: Candidate }> = []
+  const before = (a: { customer: CustomerRow; best: Candidate }, b: { customer: CustomerRow; best: Candidate }) =>
+    b.best.score - a.best.score || a.customer.id - b.customer.id
   for (const customer of customers) {
     if (customer.phase === 'CHURNED') continue
-    const deals = store.deals.filter((d) => d.customerId === customer.id && !closed.has(d.stage))
-    const own = tasks.filter((t) => t.customerId === customer.id)
-    const candidates = reasonsFor(customer, deals, own, today)
+    const candidates = reasonsFor(customer, dealsOf.get(customer.id) ?? NONE, tasksOf.get(customer.id) ?? NONE, today)
     if (!candidates.length) continue
-    const best = candidates.reduce((a, b) => (b.score > a.score ? b : a))
-    ranked.push({ customer, best })
+    const entry = { customer, best: candidates.reduce((a, b) => (b.score > a.score ? b : a)) }
+    if (ranked.length === PRIORITY_LIMIT && before(entry, ranked[PRIORITY_LIMIT - 1]) >= 0) continue
+    let at = ranked.length
+    while (at > 0 && before(entry, ranked[at - 1]) < 0) at--
+    ranked.splice(at, 0, entry)
+    if (ranked.length > PRIORITY_LIMIT) ranked.pop()
   }
-  ranked.sort((a, b) => b.best.score - a.best.score || a.customer.id - b.customer.id)
-  return ranked.slice(0, PRIORITY_LIMIT).map(({ customer, best }) => ({
+  return ranked.map(({ customer, best }) => ({
     customer: { id: customer.id, name: customer.name, industry: customer.industry, grade: customer.grade },
     reason: short(best.reason),
   }))
@@ -101,10 +133,25 @@ function priorityList(store: Store, user: UserRow, customers: CustomerRow[], tas
  * The month's net receipts and target as the goals board computes them, for the
  * same scope: the company, the manager's team, or the user's own.
  */
-function receiptFigure(store: Store, user: UserRow, month: string): { received: number; target: number | null } {
+function receiptFigure(store: Store, user: UserRow, month: string, figures: ReadonlyMap<number, Totals>): { received: number; target: number | null } {
   const range = periodRange(month)
-  const item = range ? goalBoard(store, user, month, range).summary.find((m) => m.metric === 'RECEIPT') : undefined
+  const item = range ? goalBoard(store, user, month, range, figures).summary.find((m) => m.metric === 'RECEIPT') : undefined
   return { received: item?.actual ?? 0, target: item?.target ?? null }
+}
+
+/** Each month's figures by owner, from one pass over the ledger and the customers instead of one pass per month. */
+function monthFigures(store: Store, months: readonly string[]): Map<string, Map<number, Totals>> {
+  const ranges = new Map<string, { from: string; to: string }>()
+  for (const month of months) {
+    const range = periodRange(month)
+    if (range) ranges.set(month, range)
+  }
+  // The same bounds as one month's own reading: a day counts when it lies within the month's first and last day.
+  return actualsByPeriod(store, (day) => {
+    const month = day.slice(0, 7)
+    const range = ranges.get(month)
+    return range && day >= range.from && day <= range.to ? month : undefined
+  })
 }
 
 function scopeLabel(store: Store, user: UserRow): string {
@@ -130,11 +177,13 @@ export function buildWorkspace(ctx: ServerContext, user: UserRow): Workspace {
   const customers = visibleCustomers(store, user)
   const inScope = new Set(customers.map((c) => c.id))
   const tasks = openTasks(store, user, customers)
-  const figure = receiptFigure(store, user, month)
+  const months = [-5, -4, -3, -2, -1, 0].map((offset) => periodOf(now, offset))
+  const figures = monthFigures(store, months)
+  const figuresOf = (key: string) => figures.get(key) ?? new Map<number, Totals>()
+  const figure = receiptFigure(store, user, month, figuresOf(month))
   const trend: TrendPoint[] = []
-  for (let offset = -5; offset <= 0; offset++) {
-    const key = periodOf(now, offset)
-    trend.push({ month: `${Number(key.slice(5))}月`, amount: offset === 0 ? figure.received : receiptFigure(store, user, key).received })
+  for (const key of months) {
+    trend.push({ month: `${Number(key.slice(5))}月`, amount: key === month ? figure.received : receiptFigure(store, user, key, figuresOf(key)).received })
   }
   const team = user.teamId === null ? undefined : store.teams.get(user.teamId)
   return {

@@ -96,9 +96,29 @@ export function canSeeCustomer(store: Store, user: UserRow, customer: CustomerRo
   return inCustomerScope(store, customerScope(user), customer)
 }
 
-export function visibleCustomers(store: Store, user: UserRow): CustomerRow[] {
+/**
+ * The scope's condition as a test made once for many customers: the team's members and
+ * the customers of the pre-sales engineer's deals are gathered in one pass each, so that
+ * testing every customer costs one look-up, not a scan of the deals per customer.
+ */
+export function customerFilter(store: Store, user: UserRow): (customer: CustomerRow) => boolean {
   const scope = customerScope(user)
-  return store.customers.filter((customer) => inCustomerScope(store, scope, customer))
+  if (scope.all) return () => true
+  const userId = scope.userId
+  const teamMembers = scope.ownerTeamId === null ? null : new Set(store.users.filter((u) => u.teamId === scope.ownerTeamId).map((u) => u.id))
+  let presalesCustomers: Set<number> | null = null
+  if (scope.presalesId !== null) {
+    const presalesId = scope.presalesId
+    presalesCustomers = new Set(store.deals.filter((deal) => deal.presalesId === presalesId).map((deal) => deal.customerId))
+  }
+  return (customer) =>
+    (userId !== null && (customer.ownerId === userId || customer.collaboratorIds.includes(userId))) ||
+    (teamMembers !== null && customer.ownerId !== null && teamMembers.has(customer.ownerId)) ||
+    (presalesCustomers !== null && presalesCustomers.has(customer.id))
+}
+
+export function visibleCustomers(store: Store, user: UserRow): CustomerRow[] {
+  return store.customers.filter(customerFilter(store, user))
 }
 
 /** The customer when it exists and the signed-in user may see it; else a refusal. */

@@ -28,6 +28,7 @@ import { seedRetention } from './retention'
 import { seedGoals } from './goals'
 import { seedField, seedTodayVisits } from './field'
 import { withLargeBook } from './largeBook'
+import { withScale } from './scale'
 import { seedNotices } from './notices'
 import { seedCompanyProfile } from './company'
 import { seedStaffLog } from './staff'
@@ -38,7 +39,7 @@ export { DEFAULT_DEMO_PASSWORD } from './options'
 
 export function demoSeed(options: SeedOptions) {
   // Built from the demo's shape, so that a new collection is never missing from a company's own data.
-  if (options.company) return emptyCompanySeed(demoCompany({ ...options, largeBook: false }), { ...options, company: options.company })
+  if (options.company) return emptyCompanySeed(demoCompany({ ...options, largeBook: false, scale: 0 }), { ...options, company: options.company })
   return demoCompany(options)
 }
 
@@ -70,7 +71,8 @@ function demoCompany(options: SeedOptions) {
     companyProfile: seedCompanyProfile(),
     staffLog: seedStaffLog(),
   }
-  return options.largeBook ? withLargeBook(seed, options) : seed
+  const booked = options.largeBook ? withLargeBook(seed, options) : seed
+  return options.scale ? withScale(booked, options, options.scale) : booked
 }
 
 export type Seed = ReturnType<typeof demoSeed>

@@ -5,6 +5,8 @@ export interface SeedOptions {
   password: string
   /** Add the large book of business (setting CRM_LARGE_BOOK=1). */
   largeBook?: boolean
+  /** Add a 200-person company with this many thousand customers (setting CRM_SCALE=<n>). */
+  scale?: number
   /**
    * A company of its own instead of the demo: no demo data, one admin account
    * whose one-time password this is (settings CRM_SEED=empty, or the setup script).
