@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserSuite, signIn, topRoute, type Phone } from './harness'
+import { leadLogRows, leadRow, leadRows } from '../test/support/leads'
 
 const suite = browserSuite()
 
@@ -45,7 +46,7 @@ describe('leads page', () => {
     await page.locator('[data-field="source"]').fill('   ')
     await page.locator('[data-action="save"]').click()
     await expect.poll(() => errorLine(page).textContent()).toBe('请填写公司名称和来源')
-    expect(suite.server.ctx.store.leads.count((l) => l.company === '晨岭新材料有限公司')).toBe(0)
+    expect((await leadRows(suite.server)).filter((l) => l.company === '晨岭新材料有限公司')).toHaveLength(0)
 
     await page.locator('[data-field="source"]').fill('老客户转介绍')
     await page.locator('[data-field="phone"]').fill('19900009999')
@@ -56,7 +57,7 @@ describe('leads page', () => {
     // The second save updates the same lead and keeps the stored number behind its mask.
     await page.locator('[data-field="need"]').fill('评估仓储系统')
     await page.locator('[data-action="save"]').click()
-    await expect.poll(() => suite.server.ctx.store.leads.filter((l) => l.company === '晨岭新材料有限公司').map((l) => [l.need, l.phone])).toEqual([['评估仓储系统', '19900009999']])
+    await expect.poll(async () => (await leadRows(suite.server)).filter((l) => l.company === '晨岭新材料有限公司').map((l) => [l.need, l.phone])).toEqual([['评估仓储系统', '19900009999']])
 
     const reveal = page.locator('[data-action="reveal"]')
     await page.locator('[data-field="reveal-reason"]').fill(' 回访咨询 ')
@@ -68,7 +69,7 @@ describe('leads page', () => {
     await backgroundAndReturn(page)
     await expect.poll(() => page.locator('[data-part="revealed"]').count()).toBe(0)
     expect(await page.locator('[data-field="reveal-reason"]').inputValue()).toBe('')
-    expect(suite.server.ctx.store.leadLogs.filter((l) => l.action === 'REVEAL').map((l) => l.reason)).toEqual(['回访设备咨询'])
+    expect((await leadLogRows(suite.server)).filter((l) => l.action === 'REVEAL').map((l) => l.reason)).toEqual(['回访设备咨询'])
 
     await page.locator('[data-field="consent-basis"]').fill('客户3月16日电话中口头同意接收方案回访')
     await page.locator('[data-action="consent"]').click()
@@ -116,7 +117,7 @@ describe('leads page', () => {
     await page.locator('[data-pool-lead] [data-action="claim"]').first().click()
     await confirmDialog(page)
     await expect.poll(() => page.locator('[data-part="routing-error"]').textContent()).toBe('今日领取数量已达上限（2条）')
-    expect(suite.server.ctx.store.leads.count((l) => l.ownerId === 4)).toBe(4)
+    expect((await leadRows(suite.server)).filter((l) => l.ownerId === 4)).toHaveLength(4)
   })
 
   it('lets a manager review a subject the salesperson applied for and assign a lead', async () => {
@@ -152,7 +153,7 @@ describe('leads page', () => {
     await pick(page, '赵新苗 · 华东一组')
     await page.locator('[data-action="assign"]').click()
     await confirmDialog(page)
-    await expect.poll(() => suite.server.ctx.store.leads.get(1)?.ownerId).toBe(5)
+    await expect.poll(async () => (await leadRow(suite.server, 1))?.ownerId).toBe(5)
   })
 })
 

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { LARGE_BOOK } from '../server/seed/largeBook'
 import { browserSuite, signIn } from './harness'
+import { leadRows } from '../test/support/leads'
 
 const suite = browserSuite({ largeBook: true })
 
@@ -19,7 +20,7 @@ describe('leads and the deals picker with a large book', () => {
       return cards.count()
     }, { timeout: 15_000 }).toBeGreaterThan(first + 20)
 
-    const oldest = suite.server.ctx.store.leads.find((l) => l.company.endsWith('演示线索0001有限公司'))!
+    const oldest = (await leadRows(suite.server)).find((l) => l.company.endsWith('演示线索0001有限公司'))!
     await page.locator('[data-field="search"]').fill(oldest.company)
     await expect.poll(() => cards.count()).toBe(1)
     expect(await cards.first().getAttribute('data-id')).toBe(String(oldest.id))

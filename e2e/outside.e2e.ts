@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { browserSuite, signIn, topRoute, type Phone } from './harness'
+import { leadRows } from '../test/support/leads'
 
 const suite = browserSuite()
 let phone: Phone
@@ -132,7 +133,7 @@ describe('public inquiry form', () => {
     const second = nextCaptchaUuid(phone)
     await page.locator('[data-action="submit"]').click()
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('网络暂时不可用，请重试')
-    expect(suite.server.ctx.store.leads.count((lead) => lead.company === '青禾精密机械有限公司')).toBe(1)
+    expect((await leadRows(suite.server)).filter((lead) => lead.company === '青禾精密机械有限公司')).toHaveLength(1)
     expect(await page.locator('input[name="captcha"]').inputValue()).toBe('')
     expect(await page.locator('input[name="company"]').inputValue()).toBe('青禾精密机械有限公司')
     await page.locator('input[name="captcha"]').fill(await captchaAnswer(second))

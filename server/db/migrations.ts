@@ -186,6 +186,54 @@ export const MIGRATIONS: Record<string, Migration> = {
       await db.schema.createIndex('ai_usage_failures').on('ai_usage').columns(['id desc']).where(sql<boolean>`state <> 'COMPLETED'`).execute()
     },
   },
+  '0005_leads': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('leads')
+        .addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+        .addColumn('company', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('wechat', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('source', 'text', (c) => c.notNull())
+        .addColumn('industry', 'text', (c) => c.notNull())
+        .addColumn('region', 'text', (c) => c.notNull())
+        .addColumn('need', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('consent', 'boolean', (c) => c.notNull())
+        .addColumn('customer_id', 'integer')
+        .addColumn('owner_id', 'integer')
+        .addColumn('team_id', 'integer')
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute()
+      // A person's own leads newest first (the list and its pager for sales, a manager's team by its members).
+      await db.schema.createIndex('leads_by_owner').on('leads').columns(['owner_id', 'id desc']).execute()
+      // What a person is following up: the claim limit and the leads returned when a person leaves.
+      await db.schema.createIndex('leads_by_owner_status').on('leads').columns(['owner_id', 'status']).execute()
+      // Leads nobody owns, by department, newest first: a manager sees the team's.
+      await db.schema.createIndex('leads_unowned_by_team').on('leads').columns(['team_id', 'id desc']).where(sql.ref('owner_id'), 'is', null).execute()
+      // A department's pool in the order the leads came in.
+      await db.schema.createIndex('leads_in_pool').on('leads').columns(['team_id', 'id']).where(sql.ref('status'), '=', sql.lit('POOL')).execute()
+
+      await db.schema
+        .createTable('lead_logs')
+        .addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+        .addColumn('lead_id', 'integer', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute()
+      // A lead's history in order.
+      await db.schema.createIndex('lead_logs_by_lead').on('lead_logs').columns(['lead_id', 'id']).execute()
+      // A person's claims of one day, for the daily quota.
+      await db.schema.createIndex('lead_logs_claims').on('lead_logs').columns(['user_id', 'day']).where(sql.ref('action'), '=', sql.lit('CLAIM')).execute()
+    },
+  },
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -7,6 +7,8 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
 import type { NoticeKind } from '../../src/types/notices'
 import type { StaffLogAction } from '../../src/types/staff'
+import type { LeadStatus } from '../../src/types/leads'
+import type { LeadLogAction } from '../seed/leads'
 
 export type AccessLogKind = 'CONTACT_PHONE' | 'CUSTOMER_ADDRESS'
 
@@ -141,6 +143,42 @@ export interface AiUsageTable {
   detail: string
 }
 
+/** A lead: contact details in full (answered masked), its owner, its department's pool and its version. */
+export interface LeadsTable {
+  id: Generated<number>
+  company: string
+  name: string
+  phone: string
+  wechat: string
+  email: string
+  source: string
+  industry: string
+  region: string
+  need: string
+  status: LeadStatus
+  consent: boolean
+  customerId: number | null
+  ownerId: number | null
+  /** The department whose pool the lead belongs to; null = the company's. */
+  teamId: number | null
+  version: number
+  createdAt: string
+  updatedAt: string
+}
+
+/** What was done to a lead and why: reveals, consent, claims, assignments, conversion. */
+export interface LeadLogsTable {
+  id: Generated<number>
+  leadId: number
+  /** 0 for the public inquiry form. */
+  userId: number
+  action: LeadLogAction
+  reason: string
+  /** China calendar day, for the daily claim quota. */
+  day: string
+  at: string
+}
+
 export interface TypedCollectionsTable {
   name: string
 }
@@ -158,6 +196,8 @@ export interface DB {
   accessLogs: AccessLogsTable
   staffLog: StaffLogTable
   aiUsage: AiUsageTable
+  leads: LeadsTable
+  leadLogs: LeadLogsTable
 }
 
 export type Followup = Selectable<FollowupsTable>
@@ -171,3 +211,6 @@ export type StaffLogRecord = Selectable<StaffLogTable>
 export type NewStaffLogEntry = Insertable<StaffLogTable>
 export type AiUsage = Selectable<AiUsageTable>
 export type NewAiUsage = Insertable<AiUsageTable>
+export type LeadRecord = Selectable<LeadsTable>
+export type NewLead = Insertable<LeadsTable>
+export type LeadLog = Selectable<LeadLogsTable>

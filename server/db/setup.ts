@@ -35,6 +35,8 @@ export const OWN_TABLES = [
   'access_logs',
   'staff_log',
   'ai_usage',
+  'leads',
+  'lead_logs',
   'kysely_migration',
   'kysely_migration_lock',
 ] as const

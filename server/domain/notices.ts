@@ -81,8 +81,8 @@ export interface PendingApproval {
   createdAt: string
 }
 
-/** The items of one domain still waiting for a decision. */
-export type ApprovalFeed = (ctx: ServerContext) => PendingApproval[]
+/** The items of one domain still waiting for a decision (read from a typed table, they come later). */
+export type ApprovalFeed = (ctx: ServerContext) => PendingApproval[] | Promise<PendingApproval[]>
 
 export const approvalFeeds: ApprovalFeed[] = []
 
@@ -105,10 +105,10 @@ export function announceApproval(ctx: ServerContext, item: PendingApproval): Pro
 }
 
 /** Every item now waiting for the user's decision, newest first, each with the notice that names it. */
-export function pendingApprovalsFor(ctx: ServerContext, user: UserRow): { draft: NoticeDraft; createdAt: string }[] {
+export async function pendingApprovalsFor(ctx: ServerContext, user: UserRow): Promise<{ draft: NoticeDraft; createdAt: string }[]> {
   const items: { draft: NoticeDraft; createdAt: string }[] = []
   for (const feed of approvalFeeds) {
-    for (const item of feed(ctx)) {
+    for (const item of await feed(ctx)) {
       if (item.filedBy === user.id || !item.mayDecide(user)) continue
       items.push({ draft: item.draft(user), createdAt: item.createdAt })
     }

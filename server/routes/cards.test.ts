@@ -4,6 +4,7 @@ import sharp from 'sharp'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import type { Card, CardDuplicates } from '../../src/types/field'
 import { photo, upload, type Envelope } from '../../test/support/serverUploads'
+import { leadRow, leadRows } from '../../test/support/leads'
 import { testServer } from '../../test/support/server'
 import { CARD_RECOGNIZER } from '../ai/cardReader'
 import { cardPoolLoad, closeCardPool } from '../ai/cardWorkers'
@@ -113,7 +114,7 @@ describe('business cards', () => {
     const { s, token, id, all } = await analysed(demoCard(2))
     expect((await s.get<Envelope<CardDuplicates>>(`/crm/cards/${id}/duplicates?phone=${all.phone}&company=${encodeURIComponent(all.company)}`, token)).body.data).toEqual({ restrictedMatch: false, matches: [] })
     const confirmed = await s.post<Envelope<Card>>(`/crm/cards/${id}/confirm`, { fields: all, selected: ['company', 'name', 'email'], checked: true, source: 'x' }, token)
-    const lead = s.ctx.store.leads.get(confirmed.body.data.leadId)!
+    const lead = (await leadRow(s, confirmed.body.data.leadId!))!
     expect(lead).toMatchObject({ company: '栖梧数据服务有限公司', name: '顾一凡', email: 'gu.yifan@qiwu.example', phone: '', need: '', consent: false, ownerId: 4, status: 'FOLLOWING' })
     // The lead is the salesperson's own on the leads page, its contact masked there.
     const listed = (await s.get<Envelope<{ id: number; email: string }[]>>('/crm/leads', token)).body.data
@@ -126,7 +127,7 @@ describe('business cards', () => {
     expect(dup.body.data).toEqual({ restrictedMatch: true, matches: [] })
     const answer = await s.post<Envelope>(`/crm/cards/${id}/confirm`, { fields: all, selected: ['company'], checked: true, source: '' }, token)
     expect(answer.body.msg).toBe(MSG_CARD_RESTRICTED)
-    expect(s.ctx.store.leads.filter((l) => l.source === '名片识别')).toEqual([])
+    expect((await leadRows(s)).filter((l) => l.source === '名片识别')).toEqual([])
   })
 
   it.each([

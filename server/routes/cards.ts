@@ -18,6 +18,7 @@ import { rasterType } from '../fileTypes'
 import { attachmentBytes, MSG_NO_OWNER, MSG_NOT_IMAGE, MSG_PHOTO_TOO_LARGE, PHOTO_LIMIT, registerAttachmentKind, removeAttachmentBytes } from '../domain/attachments'
 import { withoutInvisible } from '../names'
 import { MSG_EMAIL } from '../rules/body'
+import { insertLead } from '../db/leads'
 
 export const CARD_CONSENT_VERSION = 'card-consent-2026-01'
 export const MSG_CARD_MISSING = '名片记录不存在'
@@ -270,8 +271,10 @@ export default function cardRoutes(app: Hono<Env>, ctx: ServerContext): void {
       if (values.company === '' && values.name === '') throw new Refusal(MSG_CARD_NEED_SUBJECT, 400)
       // Checked again with the values being saved: the search may have run on others.
       if (findDuplicates(ctx, user, values.phone, values.company).restrictedMatch) throw new Refusal(MSG_CARD_RESTRICTED, 409)
+      // Taken before the lead is written, so a second confirm arriving meanwhile finds the card confirmed.
+      card.status = 'CONFIRMED'
       // The holder's card makes a lead of the one who met them, on the leads page like any other.
-      const lead = ctx.store.leads.insert({
+      const lead = await insertLead(ctx.db, {
         company: values.company,
         name: values.name,
         phone: cardPhone(values.phone),
@@ -290,6 +293,9 @@ export default function cardRoutes(app: Hono<Env>, ctx: ServerContext): void {
         version: 1,
         createdAt: now,
         updatedAt: now,
+      }).catch((error: unknown) => {
+        card.status = 'COMPLETED'
+        throw error
       })
       patch = { status: 'CONFIRMED', leadId: lead.id, source }
       ctx.counters.bump('cards.confirm.lead')

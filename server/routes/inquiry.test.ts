@@ -3,6 +3,7 @@ import type { Lead } from '../../src/types/leads'
 import { testServer, type TestServer } from '../../test/support/server'
 import { MSG_FORM_MISSING, MSG_PRIVACY } from './inquiry'
 import type { Envelope as Answer } from '../../test/support/envelope'
+import { leadLogRows, leadRows } from '../../test/support/leads'
 
 async function submission(s: TestServer, over: Record<string, unknown> = {}) {
   const picture = await s.get<{ uuid: string }>('/captchaImage')
@@ -60,18 +61,19 @@ describe('public inquiry forms', () => {
     ['a bad phone', { phone: '12345' }, '请输入正确的手机号码'],
   ])('refuses %s and files nothing', async (_name, over, msg) => {
     const s = testServer()
-    const before = s.ctx.store.leads.size
+    const before = await leadRows(s)
     const answer = await s.post<Answer>('/crm/public/forms', await submission(s, over))
     expect(answer.body.msg).toBe(msg)
-    expect(s.ctx.store.leads.size).toBe(before)
+    expect(await leadRows(s)).toEqual(before)
+    expect(await leadLogRows(s)).toEqual([])
   })
 
   it('records the product-call consent only when ticked', async () => {
     const s = testServer()
     await s.post('/crm/public/forms', await submission(s, { marketingConsent: true }))
-    const lead = s.ctx.store.leads.list().at(-1)
+    const lead = (await leadRows(s)).at(-1)
     expect(lead).toMatchObject({ consent: true, status: 'POOL', ownerId: null })
-    const logged = s.ctx.store.leadLogs.filter((l) => l.leadId === lead?.id)
+    const logged = (await leadLogRows(s)).filter((l) => l.leadId === lead?.id)
     expect(logged).toEqual([expect.objectContaining({ action: 'CONSENT_GRANTED' })])
     expect(logged[0].reason).toContain('咨询表单勾选')
   })

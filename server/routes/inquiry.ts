@@ -8,6 +8,7 @@ import { idempotent, ok, readJson, Refusal, type Env } from '../contract'
 import { checkCaptcha, MOBILE, plainField } from '../outsideInput'
 import type { InquiryFormRow } from '../seed/inquiry'
 import { MSG_EMAIL } from '../rules/body'
+import { addLeadLog, insertLead } from '../db/leads'
 
 export const MSG_FORM_MISSING = '咨询表单不存在或未发布'
 export const MSG_COMPANY = '请填写企业名称'
@@ -59,7 +60,7 @@ export default function inquiryRoutes(app: Hono<Env>, ctx: ServerContext): void 
         const now = ctx.clock.now()
         const consent = body.marketingConsent === true
         const at = isoTime(now)
-        const lead = ctx.store.leads.insert({
+        const row = {
           company,
           name,
           phone,
@@ -78,9 +79,12 @@ export default function inquiryRoutes(app: Hono<Env>, ctx: ServerContext): void 
           version: 1,
           createdAt: at,
           updatedAt: at,
+        } as const
+        await ctx.db.transaction().execute(async (tx) => {
+          const lead = await insertLead(tx, row)
+          // The call consent is on record with its basis, like one a colleague records on the leads page.
+          if (consent) await addLeadLog(tx, { leadId: lead.id, userId: 0, action: 'CONSENT_GRANTED', reason: `${MARKETING_BASIS}（表单 ${form.id}，已阅读信息说明）`, day: dateText(now), at })
         })
-        // The call consent is on record with its basis, like one a colleague records on the leads page.
-        if (consent) ctx.store.leadLogs.insert({ leadId: lead.id, userId: 0, action: 'CONSENT_GRANTED', reason: `${MARKETING_BASIS}（表单 ${form.id}，已阅读信息说明）`, day: dateText(now), at })
         ctx.counters.bump('inquiry.accepted')
         return { accepted: true as const }
       },

@@ -2,18 +2,21 @@
 // reason, phone consent with its basis, conversion into a customer with a contact
 // and a first deal in one keyed step; the department pool with claim quotas,
 // assignment, members, and the legal-subject review of a lead against customers.
-import { matches, newestPage, pageQuery, wantsPage } from '../paging'
+import { pageQuery, wantsPage } from '../paging'
 import type { Hono } from 'hono'
 import type { RoleKey } from '../../src/types/auth'
 import type { Lead, LeadAssigned, LeadContacts, LeadConverted, LeadSaved, Member, PoolLead, SubjectReview } from '../../src/types/leads'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { checkVersion, currentUser, field, keyedWrite, MSG_FORBIDDEN, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { checkVersion, currentUser, field, keyedWrite, MSG_FORBIDDEN, MSG_STALE, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import type { ListPage } from '../../src/types/paging'
 import { canSeeCustomer, COMPANY_WIDE, hasRole } from '../rules/access'
 import { maskPhone } from '../domain/contacts'
 import type { LeadLogAction, LeadRow, SubjectReviewRow } from '../seed/leads'
+import { addLeadLog, countClaims, countFollowing, findLead, holdClaimsOf, insertLead, leadPage, leadsByIds, poolLeads, updateLead, type LeadChange, type LeadScope } from '../db/leads'
+import type { Db, Tx } from '../db/connection'
 import type { UserRow } from '../seed/users'
-import type { Store } from '../store'
+import { toId, type Store } from '../store'
 import { chars, MSG_REASON_LONG as MSG_REASON_LONG_OF, MSG_REVIEW_ACTION, reasonText } from '../rules/body'
 import { customersChanged } from '../domain/duplicateReviews'
 import { findDuplicates, normalizeName } from '../domain/duplicates'
@@ -122,11 +125,35 @@ export function canSeeLead(store: Store, user: UserRow, lead: LeadRow): boolean 
   return false
 }
 
-function leadInScope(store: Store, user: UserRow, id: number): LeadRow {
-  const lead = store.leads.get(id)
+/** The same rule as `canSeeLead`, as the owners whose leads the list reads from their index. */
+export function leadScopeOf(store: Store, user: UserRow): LeadScope {
+  if (hasRole(user, COMPANY_WIDE)) return { all: true }
+  if (user.roleKey === 'manager' && user.teamId !== null) {
+    const team = user.teamId
+    const members = store.users.filter((u) => u.teamId === team).map((u) => u.id)
+    return { all: false, ownerIds: [...new Set([user.id, ...members])], unownedTeamId: team }
+  }
+  return { all: false, ownerIds: [user.id], unownedTeamId: null }
+}
+
+async function leadInScope(ctx: ServerContext, user: UserRow, id: number): Promise<LeadRow> {
+  const lead = await findLead(ctx.db, id)
   if (!lead) throw new Refusal(MSG_LEAD_MISSING, 404)
-  if (!canSeeLead(store, user, lead)) throw new Refusal(MSG_LEAD_FORBIDDEN, 403)
+  if (!canSeeLead(ctx.store, user, lead)) throw new Refusal(MSG_LEAD_FORBIDDEN, 403)
   return lead
+}
+
+/**
+ * Changes a lead over the version it was read at. When another change landed first,
+ * the lead is read again to say what stands in the way: gone, converted, or just newer.
+ */
+async function changeLead(db: Db | Tx, lead: LeadRow, change: LeadChange): Promise<LeadRow> {
+  const changed = await updateLead(db, lead.id, lead.version, change)
+  if (changed) return changed
+  const now = await findLead(db, lead.id)
+  if (!now) throw new Refusal(MSG_LEAD_MISSING, 404)
+  if (now.status === 'CONVERTED') throw new Refusal(MSG_CONVERTED, 400)
+  throw new Refusal(MSG_STALE, 409)
 }
 
 function requireEditor(user: UserRow): void {
@@ -137,9 +164,34 @@ function typedReason(body: Record<string, unknown>, short: string): string {
   return reasonText(body.reason, 500, short, MSG_REASON_LONG)
 }
 
-function log(ctx: ServerContext, lead: LeadRow, user: UserRow, action: LeadLogAction, reason = ''): void {
+const leadQueues = new WeakMap<ServerContext, Map<number, Promise<void>>>()
+
+/**
+ * Changes of one lead in this process run one after another, so what a change reads
+ * of the lead, and of the customers and reviews beside it, is not changed under it
+ * while it waits for the database. Other processes are held off by the version each
+ * change names.
+ */
+async function oneAtATime<T>(ctx: ServerContext, id: number | undefined, change: () => Promise<T>): Promise<T> {
+  if (id === undefined) return change()
+  let queues = leadQueues.get(ctx)
+  if (!queues) leadQueues.set(ctx, (queues = new Map()))
+  const run = (queues.get(id) ?? Promise.resolve()).then(change)
+  const done = run.then(
+    () => undefined,
+    () => undefined,
+  )
+  queues.set(id, done)
+  try {
+    return await run
+  } finally {
+    if (queues.get(id) === done) queues.delete(id)
+  }
+}
+
+async function log(ctx: ServerContext, db: Db | Tx, lead: LeadRow, user: UserRow, action: LeadLogAction, reason = ''): Promise<void> {
   const now = ctx.clock.now()
-  ctx.store.leadLogs.insert({ leadId: lead.id, userId: user.id, action, reason, day: dateText(now), at: isoTime(now) })
+  await addLeadLog(db, { leadId: lead.id, userId: user.id, action, reason, day: dateText(now), at: isoTime(now) })
 }
 
 // ---------------------------------------------------------------- subject reviews
@@ -180,22 +232,21 @@ function refreshSubjectReview(ctx: ServerContext, lead: LeadRow): PendingApprova
     customerId: null,
     createdAt: isoTime(ctx.clock.now()),
   })
-  return subjectApproval(store, review)
+  return subjectApproval(store, review, lead)
 }
 
 /**
  * Tells the deciders of a review just opened. The notices go to their table before the
- * answer; the lead and review rows are still kept in memory and written after it, so the
- * two are not in one transaction yet.
+ * answer; the review rows are still kept in memory and written after it, so the two are
+ * not in one transaction yet.
  */
 async function announceReview(ctx: ServerContext, pending: PendingApproval | undefined): Promise<void> {
   if (pending) await announceApproval(ctx, pending)
 }
 
 /** A subject review waits for a manager or director who may decide it, never its applicant. */
-function subjectApproval(store: Store, review: SubjectReviewRow): PendingApproval | undefined {
-  const lead = store.leads.get(review.leadId)
-  if (!lead || review.status !== 'PENDING') return undefined
+function subjectApproval(store: Store, review: SubjectReviewRow, lead: LeadRow | undefined): PendingApproval | undefined {
+  if (!lead || lead.id !== review.leadId || review.status !== 'PENDING') return undefined
   const draft = {
     kind: 'APPROVAL' as const,
     title: '线索主体待核验',
@@ -212,9 +263,11 @@ function subjectApproval(store: Store, review: SubjectReviewRow): PendingApprova
   }
 }
 
-registerApprovalFeed((ctx) =>
-  ctx.store.subjectReviews.filter((r) => r.status === 'PENDING').flatMap((r) => subjectApproval(ctx.store, r) ?? []),
-)
+registerApprovalFeed(async (ctx) => {
+  const pending = ctx.store.subjectReviews.filter((r) => r.status === 'PENDING')
+  const leads = await leadsByIds(ctx.db, pending.map((r) => r.leadId))
+  return pending.flatMap((r) => subjectApproval(ctx.store, r, leads.get(r.leadId)) ?? [])
+})
 
 function requiresDirector(store: Store, lead: LeadRow, review: SubjectReviewRow): boolean {
   const team = lead.ownerId === null ? lead.teamId : teamOf(store, lead.ownerId)
@@ -259,11 +312,10 @@ function subjectView(store: Store, user: UserRow, lead: LeadRow, review: Subject
 // ---------------------------------------------------------------- routes
 
 async function saveLead(ctx: ServerContext, user: UserRow, body: Record<string, unknown>): Promise<LeadSaved> {
-  const store = ctx.store
   requireEditor(user)
   const id = body.id === undefined || body.id === null ? undefined : field.id(body, 'id')
   if (body.id !== undefined && body.id !== null && id === undefined) throw new Refusal(MSG_LEAD_MISSING, 404)
-  const existing = id === undefined ? undefined : leadInScope(store, user, id)
+  const existing = id === undefined ? undefined : await leadInScope(ctx, user, id)
   if (existing?.status === 'CONVERTED') throw new Refusal(MSG_CONVERTED, 400)
   const values = {} as Record<keyof typeof LIMITS, string>
   for (const name of Object.keys(LIMITS) as (keyof typeof LIMITS)[]) {
@@ -279,12 +331,12 @@ async function saveLead(ctx: ServerContext, user: UserRow, body: Record<string, 
     for (const name of CONTACT_FIELDS) {
       if (values[name] !== '' && values[name] === MASKS[name](existing[name])) values[name] = existing[name]
     }
-    store.leads.update(existing.id, { ...values, updatedAt: isoTime(ctx.clock.now()) })
-    await announceReview(ctx, refreshSubjectReview(ctx, existing))
-    return { id: existing.id }
+    const saved = await changeLead(ctx.db, existing, { ...values, updatedAt: isoTime(ctx.clock.now()) })
+    await announceReview(ctx, refreshSubjectReview(ctx, saved))
+    return { id: saved.id }
   }
   const now = isoTime(ctx.clock.now())
-  const row = store.leads.insert({
+  const row = await insertLead(ctx.db, {
     ...values,
     status: 'FOLLOWING',
     consent: false,
@@ -302,56 +354,59 @@ async function saveLead(ctx: ServerContext, user: UserRow, body: Record<string, 
 }
 
 async function claimLead(ctx: ServerContext, user: UserRow, id: number, body: Record<string, unknown>): Promise<LeadSaved> {
-  const store = ctx.store
   requireEditor(user)
-  const lead = store.leads.get(id)
+  const lead = await findLead(ctx.db, id)
   if (!lead) throw new Refusal(MSG_LEAD_MISSING, 404)
   if (user.teamId !== null && lead.teamId !== user.teamId) throw new Refusal(MSG_LEAD_FORBIDDEN, 403)
   checkVersion(lead, body.version)
   if (lead.status !== 'POOL') throw new Refusal(MSG_NOT_POOL, 409)
-  const rules = store.leadRules.list()[0]
-  const today = dateText(ctx.clock.now())
-  const claimed = store.leadLogs.count((l) => l.userId === user.id && l.action === 'CLAIM' && l.day === today)
-  if (rules && claimed >= rules.dailyClaimLimit) throw new Refusal(`${MSG_CLAIM_DAILY}（${rules.dailyClaimLimit}条）`, 400)
-  const holding = store.leads.count((l) => l.ownerId === user.id && l.status === 'FOLLOWING')
-  if (rules && holding >= rules.maxUnhandled) throw new Refusal(MSG_CLAIM_UNHANDLED, 400)
-  store.leads.update(lead.id, { ownerId: user.id, status: 'FOLLOWING', updatedAt: isoTime(ctx.clock.now()) })
-  log(ctx, lead, user, 'CLAIM')
-  await announceReview(ctx, refreshSubjectReview(ctx, lead))
-  return { id: lead.id }
+  const rules = ctx.store.leadRules.list()[0]
+  const now = ctx.clock.now()
+  const claimed = await ctx.db.transaction().execute(async (tx) => {
+    // Two claims of one person at once wait for each other here, so both count against the limits.
+    await holdClaimsOf(tx, user.id)
+    if (rules && (await countClaims(tx, user.id, dateText(now), rules.dailyClaimLimit)) >= rules.dailyClaimLimit) {
+      throw new Refusal(`${MSG_CLAIM_DAILY}（${rules.dailyClaimLimit}条）`, 400)
+    }
+    if (rules && (await countFollowing(tx, user.id, rules.maxUnhandled)) >= rules.maxUnhandled) throw new Refusal(MSG_CLAIM_UNHANDLED, 400)
+    const changed = await updateLead(tx, lead.id, lead.version, { ownerId: user.id, status: 'FOLLOWING', updatedAt: isoTime(now) })
+    // Someone else's claim or an assignment came first.
+    if (!changed) throw new Refusal(MSG_NOT_POOL, 409)
+    await log(ctx, tx, changed, user, 'CLAIM')
+    return changed
+  })
+  await announceReview(ctx, refreshSubjectReview(ctx, claimed))
+  return { id: claimed.id }
 }
 
 export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
-  app.get('/crm/leads', (c) => {
-    const store = ctx.store
+  app.get('/crm/leads', async (c) => {
     const user = currentUser(c)
+    const scope = leadScopeOf(ctx.store, user)
     if (wantsPage(c)) {
-      // Searched over every lead in scope, then paged newest first.
+      // Newest first; the cursor names the last lead sent, so leads filed meanwhile never shift a page.
       const query = pageQuery(c)
-      return ok(c, newestPage(store.leads, (l) => canSeeLead(store, user, l) && matches(query.q, l.company, l.name, l.source), query, leadView))
+      const before = query.cursor && typeof query.cursor[0] === 'number' ? -query.cursor[0] : null
+      const page = await leadPage(ctx.db, scope, { q: query.q, before, limit: query.limit })
+      const answer: ListPage<Lead> = { items: page.rows.map(leadView), nextCursor: page.nextBefore === null ? '' : JSON.stringify([-page.nextBefore]) }
+      return ok(c, answer)
     }
-    const rows = store.leads
-      .filter((l) => canSeeLead(store, user, l))
-      .sort((a, b) => b.id - a.id)
-      .slice(0, 500)
+    const { rows } = await leadPage(ctx.db, scope, { q: '', before: null, limit: 500 })
     return ok(c, rows.map(leadView))
   })
 
-  app.get('/crm/leads/pool', (c) => {
-    const store = ctx.store
+  app.get('/crm/leads/pool', async (c) => {
     const user = currentUser(c)
     if (!hasRole(user, [...LEAD_EDITORS, 'boss'])) return ok(c, [])
-    const rows = store.leads
-      .filter((l) => l.status === 'POOL' && (user.teamId === null || l.teamId === user.teamId))
-      .slice(0, 200)
-      .map((l): PoolLead => ({ id: l.id, company: l.company, source: l.source, industry: l.industry, region: l.region, version: l.version }))
+    const rows = (await poolLeads(ctx.db, user.teamId, 200)).map(
+      (l): PoolLead => ({ id: l.id, company: l.company, source: l.source, industry: l.industry, region: l.region, version: l.version }),
+    )
     return ok(c, rows)
   })
 
-  app.get('/crm/leads/:id', (c) => {
-    const store = ctx.store
+  app.get('/crm/leads/:id', async (c) => {
     const user = currentUser(c)
-    return ok(c, leadView(leadInScope(store, user, paramId(c, 'id', MSG_LEAD_MISSING))))
+    return ok(c, leadView(await leadInScope(ctx, user, paramId(c, 'id', MSG_LEAD_MISSING))))
   })
 
   // A first save whose answer was lost comes again under its key and is answered with the lead
@@ -359,34 +414,38 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.post('/crm/leads', async (c) => {
     const user = currentUser(c)
     const body = await readJson(c)
-    return ok(c, await keyedWrite(c, 'leads.save', body, () => saveLead(ctx, user, body)))
+    return ok(c, await keyedWrite(c, 'leads.save', body, () => oneAtATime(ctx, toId(body.id), () => saveLead(ctx, user, body))))
   })
 
   app.post('/crm/leads/:id/reveal', async (c) => {
-    const store = ctx.store
     const user = currentUser(c)
     const body = await readJson(c)
-    const lead = leadInScope(store, user, paramId(c, 'id', MSG_LEAD_MISSING))
+    const lead = await leadInScope(ctx, user, paramId(c, 'id', MSG_LEAD_MISSING))
     const reason = typedReason(body, MSG_REVEAL_REASON)
-    log(ctx, lead, user, 'REVEAL', reason)
+    await log(ctx, ctx.db, lead, user, 'REVEAL', reason)
     const contacts: LeadContacts = { phone: lead.phone, wechat: lead.wechat, email: lead.email }
     return ok(c, contacts)
   })
 
   app.post('/crm/leads/:id/phone-consent', async (c) => {
-    const store = ctx.store
     const user = currentUser(c)
     const body = await readJson(c)
-    requireEditor(user)
-    const lead = leadInScope(store, user, paramId(c, 'id', MSG_LEAD_MISSING))
-    if (lead.status === 'CONVERTED') throw new Refusal(MSG_CONVERTED, 400)
-    const granted = field.bool(body, 'granted')
-    if (granted === undefined) throw new Refusal(MSG_CONSENT_FLAG, 400)
-    const reason = typedReason(body, MSG_CONSENT_REASON)
-    if (granted === lead.consent) throw new Refusal(MSG_CONSENT_SAME, 409)
-    store.leads.update(lead.id, { consent: granted })
-    log(ctx, lead, user, granted ? 'CONSENT_GRANTED' : 'CONSENT_WITHDRAWN', reason)
-    return ok(c, leadView(lead))
+    return oneAtATime(ctx, toId(c.req.param('id')), async () => {
+      requireEditor(user)
+      const lead = await leadInScope(ctx, user, paramId(c, 'id', MSG_LEAD_MISSING))
+      if (lead.status === 'CONVERTED') throw new Refusal(MSG_CONVERTED, 400)
+      const granted = field.bool(body, 'granted')
+      if (granted === undefined) throw new Refusal(MSG_CONSENT_FLAG, 400)
+      const reason = typedReason(body, MSG_CONSENT_REASON)
+      if (granted === lead.consent) throw new Refusal(MSG_CONSENT_SAME, 409)
+      // The change and its basis land together, or neither does.
+      const changed = await ctx.db.transaction().execute(async (tx) => {
+        const row = await changeLead(tx, lead, { consent: granted })
+        await log(ctx, tx, row, user, granted ? 'CONSENT_GRANTED' : 'CONSENT_WITHDRAWN', reason)
+        return row
+      })
+      return ok(c, leadView(changed))
+    })
   })
 
   app.post('/crm/leads/:id/convert', async (c) => {
@@ -397,91 +456,102 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
       c,
       'leads-convert',
       body,
-      async (): Promise<LeadConverted> => {
-        requireEditor(user)
-        const lead = leadInScope(store, user, paramId(c, 'id', MSG_LEAD_MISSING))
-        if (lead.status === 'CONVERTED') throw new Refusal(MSG_CONVERTED, 400)
-        const opened = refreshSubjectReview(ctx, lead)
-        const review = latestReview(store, lead.id)
-        if (review?.status === 'PENDING') {
-          // A review opened just now is announced before the conversion is refused for it.
-          await announceReview(ctx, opened)
-          throw new Refusal(MSG_REVIEW_PENDING, 409)
-        }
-        const ownerId = lead.ownerId ?? user.id
-        const nowMs = ctx.clock.now()
-        const now = isoTime(nowMs)
-        // Every check is above: from here the customer, contact, deal and lead change together.
-        const linked = review?.status === 'LINKED' && review.customerId !== null ? store.customers.get(review.customerId) : undefined
-        const customer =
-          linked ??
-          store.customers.insert({
-            name: lead.company,
-            creditCode: '',
-            industry: lead.industry,
-            scale: '',
-            region: lead.region,
-            address: '',
-            addressFull: '',
+      () =>
+        oneAtATime(ctx, toId(c.req.param('id')), async (): Promise<LeadConverted> => {
+          requireEditor(user)
+          const lead = await leadInScope(ctx, user, paramId(c, 'id', MSG_LEAD_MISSING))
+          if (lead.status === 'CONVERTED') throw new Refusal(MSG_CONVERTED, 400)
+          const opened = refreshSubjectReview(ctx, lead)
+          const review = latestReview(store, lead.id)
+          if (review?.status === 'PENDING') {
+            // A review opened just now is announced before the conversion is refused for it.
+            await announceReview(ctx, opened)
+            throw new Refusal(MSG_REVIEW_PENDING, 409)
+          }
+          const ownerId = lead.ownerId ?? user.id
+          const nowMs = ctx.clock.now()
+          const now = isoTime(nowMs)
+          // Every check is above: from here the customer, contact, deal and lead change together.
+          const linked = review?.status === 'LINKED' && review.customerId !== null ? store.customers.get(review.customerId) : undefined
+          const customer =
+            linked ??
+            store.customers.insert({
+              name: lead.company,
+              creditCode: '',
+              industry: lead.industry,
+              scale: '',
+              region: lead.region,
+              address: '',
+              addressFull: '',
+              source: lead.source,
+              grade: 'C',
+              phase: 'POTENTIAL',
+              ownerId,
+              collaboratorIds: [],
+              nextAction: lead.need.slice(0, 200),
+              version: 1,
+              createdAt: now,
+              updatedAt: now,
+            })
+          const contact = store.contacts.insert({
+            customerId: customer.id,
+            name: lead.name || '联系人待确认',
+            title: '',
+            department: '',
+            contactRole: 'UNKNOWN',
+            keyPerson: false,
+            phone: lead.phone ? maskPhone(lead.phone) : '',
+            phoneFull: lead.phone,
+            wechat: lead.wechat,
+            email: lead.email,
             source: lead.source,
-            grade: 'C',
-            phase: 'POTENTIAL',
-            ownerId,
-            collaboratorIds: [],
+            phoneConsent: lead.consent,
+            wechatConsent: false,
+            emailConsent: false,
+            blockedChannels: [],
+            attitude: 'UNKNOWN',
+            active: true,
+            version: 1,
+          })
+          const deal = store.deals.insert({
+            customerId: customer.id,
+            title: `${lead.company} 初步商机`,
+            amount: 0,
+            stage: 'INTRO',
+            expectedDate: '',
             nextAction: lead.need.slice(0, 200),
+            nextDate: dateText(nowMs, 3),
+            health: 50,
+            delayCount: 0,
+            forecast: 'PIPELINE',
+            probability: 10,
+            budgetConfirmed: false,
+            decisionContactId: contact.id,
+            competitor: '',
+            lostReason: '',
+            lostDetail: '',
+            ownerId,
+            presalesId: null,
             version: 1,
             createdAt: now,
             updatedAt: now,
           })
-        const contact = store.contacts.insert({
-          customerId: customer.id,
-          name: lead.name || '联系人待确认',
-          title: '',
-          department: '',
-          contactRole: 'UNKNOWN',
-          keyPerson: false,
-          phone: lead.phone ? maskPhone(lead.phone) : '',
-          phoneFull: lead.phone,
-          wechat: lead.wechat,
-          email: lead.email,
-          source: lead.source,
-          phoneConsent: lead.consent,
-          wechatConsent: false,
-          emailConsent: false,
-          blockedChannels: [],
-          attitude: 'UNKNOWN',
-          active: true,
-          version: 1,
-        })
-        const deal = store.deals.insert({
-          customerId: customer.id,
-          title: `${lead.company} 初步商机`,
-          amount: 0,
-          stage: 'INTRO',
-          expectedDate: '',
-          nextAction: lead.need.slice(0, 200),
-          nextDate: dateText(nowMs, 3),
-          health: 50,
-          delayCount: 0,
-          forecast: 'PIPELINE',
-          probability: 10,
-          budgetConfirmed: false,
-          decisionContactId: contact.id,
-          competitor: '',
-          lostReason: '',
-          lostDetail: '',
-          ownerId,
-          presalesId: null,
-          version: 1,
-          createdAt: now,
-          updatedAt: now,
-        })
-        store.leads.update(lead.id, { status: 'CONVERTED', customerId: customer.id, ownerId, updatedAt: now })
-        log(ctx, lead, user, 'CONVERT')
-        ctx.counters.bump('leads.convert')
-        customersChanged(ctx)
-        return { id: customer.id, contactId: contact.id, dealId: deal.id }
-      },
+          try {
+            await ctx.db.transaction().execute(async (tx) => {
+              const converted = await changeLead(tx, lead, { status: 'CONVERTED', customerId: customer.id, ownerId, updatedAt: now })
+              await log(ctx, tx, converted, user, 'CONVERT')
+            })
+          } catch (error) {
+            // Another change of the lead came first (or the write failed): what was made for it goes again.
+            store.deals.remove(deal.id)
+            store.contacts.remove(contact.id)
+            if (!linked) store.customers.remove(customer.id)
+            throw error
+          }
+          ctx.counters.bump('leads.convert')
+          customersChanged(ctx)
+          return { id: customer.id, contactId: contact.id, dealId: deal.id }
+        }),
       { required: true },
     )
     return ok(c, answer)
@@ -492,7 +562,7 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const user = currentUser(c)
     const id = paramId(c, 'id', MSG_LEAD_MISSING)
     const body = await readJson(c)
-    return ok(c, await keyedWrite(c, `leads.claim.${id}`, body, () => claimLead(ctx, user, id, body)))
+    return ok(c, await keyedWrite(c, `leads.claim.${id}`, body, () => oneAtATime(ctx, id, () => claimLead(ctx, user, id, body))))
   })
 
   app.post('/crm/leads/:id/assign', async (c) => {
@@ -500,37 +570,47 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const user = currentUser(c)
     const body = await readJson(c)
     if (!hasRole(user, LEAD_ASSIGNERS)) throw new Refusal(MSG_FORBIDDEN, 403)
-    const lead = leadInScope(store, user, paramId(c, 'id', MSG_LEAD_MISSING))
-    if (lead.status === 'CONVERTED') throw new Refusal(MSG_CONVERTED, 400)
-    const mode = field.text(body, 'mode')
-    if (mode !== 'ROUTE' && mode !== 'MANUAL' && mode !== 'POOL') throw new Refusal(MSG_MODE, 400)
-    checkVersion(lead, body.version)
-    const team = lead.ownerId === null ? lead.teamId : teamOf(store, lead.ownerId)
-    const receivers = store.users
-      .filter((u) => u.active && hasRole(u, LEAD_RECEIVERS))
-      // A manager hands leads on within the team; the others across the company.
-      .filter((u) => user.roleKey !== 'manager' || u.teamId === user.teamId)
-    let ownerId: number | null = null
-    if (mode === 'MANUAL') {
-      const receiver = receivers.find((u) => u.id === field.id(body, 'receiverId'))
-      if (!receiver) throw new Refusal(MSG_RECEIVER, 400)
-      ownerId = receiver.id
-    } else if (mode === 'ROUTE') {
+    return oneAtATime(ctx, toId(c.req.param('id')), async () => {
+      const lead = await leadInScope(ctx, user, paramId(c, 'id', MSG_LEAD_MISSING))
+      if (lead.status === 'CONVERTED') throw new Refusal(MSG_CONVERTED, 400)
+      const mode = field.text(body, 'mode')
+      if (mode !== 'ROUTE' && mode !== 'MANUAL' && mode !== 'POOL') throw new Refusal(MSG_MODE, 400)
+      checkVersion(lead, body.version)
+      const team = lead.ownerId === null ? lead.teamId : teamOf(store, lead.ownerId)
+      const receivers = store.users
+        .filter((u) => u.active && hasRole(u, LEAD_RECEIVERS))
+        // A manager hands leads on within the team; the others across the company.
+        .filter((u) => user.roleKey !== 'manager' || u.teamId === user.teamId)
+      let ownerId: number | null = null
+      let routed: number | undefined
+      if (mode === 'MANUAL') {
+        const receiver = receivers.find((u) => u.id === field.id(body, 'receiverId'))
+        if (!receiver) throw new Refusal(MSG_RECEIVER, 400)
+        ownerId = receiver.id
+      } else if (mode === 'ROUTE') {
+        const rules = store.leadRules.list()[0]
+        const inTeam = receivers.filter((u) => u.roleKey === 'sales' || u.roleKey === 'newbie').filter((u) => team === null || u.teamId === team)
+        if (inTeam.length === 0) throw new Refusal(MSG_NO_ROUTE, 400)
+        const sorted = inTeam.sort((a, b) => a.id - b.id)
+        const last = rules?.lastRoutedUserId ?? null
+        const next = sorted.find((u) => last !== null && u.id > last) ?? sorted[0]
+        ownerId = next.id
+        routed = next.id
+      }
+      const newTeam = ownerId === null ? team : teamOf(store, ownerId)
+      const change: LeadChange = { ownerId, status: ownerId === null ? 'POOL' : 'FOLLOWING', teamId: newTeam, updatedAt: isoTime(ctx.clock.now()) }
+      const changed = await ctx.db.transaction().execute(async (tx) => {
+        const row = await changeLead(tx, lead, change)
+        await log(ctx, tx, row, user, 'ASSIGN', mode)
+        return row
+      })
+      // The rotation moves on only with a lead it really gave.
       const rules = store.leadRules.list()[0]
-      const inTeam = receivers.filter((u) => u.roleKey === 'sales' || u.roleKey === 'newbie').filter((u) => team === null || u.teamId === team)
-      if (inTeam.length === 0) throw new Refusal(MSG_NO_ROUTE, 400)
-      const sorted = inTeam.sort((a, b) => a.id - b.id)
-      const last = rules?.lastRoutedUserId ?? null
-      const next = sorted.find((u) => last !== null && u.id > last) ?? sorted[0]
-      ownerId = next.id
-      if (rules) rules.lastRoutedUserId = next.id
-    }
-    const newTeam = ownerId === null ? team : teamOf(store, ownerId)
-    store.leads.update(lead.id, { ownerId, status: ownerId === null ? 'POOL' : 'FOLLOWING', teamId: newTeam, updatedAt: isoTime(ctx.clock.now()) })
-    log(ctx, lead, user, 'ASSIGN', mode)
-    await announceReview(ctx, refreshSubjectReview(ctx, lead))
-    const assigned: LeadAssigned = { id: lead.id, ownerId: lead.ownerId, status: lead.status, version: lead.version }
-    return ok(c, assigned)
+      if (rules && routed !== undefined) rules.lastRoutedUserId = routed
+      await announceReview(ctx, refreshSubjectReview(ctx, changed))
+      const assigned: LeadAssigned = { id: changed.id, ownerId: changed.ownerId, status: changed.status, version: changed.version }
+      return ok(c, assigned)
+    })
   })
 
   app.get('/crm/members', (c) => {
@@ -550,11 +630,11 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
     return ok(c, rows)
   })
 
-  app.get('/crm/subject-reviews', (c) => {
+  app.get('/crm/subject-reviews', async (c) => {
     const store = ctx.store
     const user = currentUser(c)
     const leadId = Number(c.req.query('leadId'))
-    const lead = leadInScope(store, user, Number.isSafeInteger(leadId) ? leadId : 0)
+    const lead = await leadInScope(ctx, user, Number.isSafeInteger(leadId) ? leadId : 0)
     const review = latestReview(store, lead.id)
     return ok(c, review ? [subjectView(store, user, lead, review)] : [])
   })
@@ -565,7 +645,7 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const body = await readJson(c)
     const review = store.subjectReviews.get(paramId(c, 'id', MSG_SUBJECT_MISSING))
     if (!review) throw new Refusal(MSG_SUBJECT_MISSING, 404)
-    const lead = leadInScope(store, user, review.leadId)
+    const lead = await leadInScope(ctx, user, review.leadId)
     if (review.status !== 'PENDING') throw new Refusal(MSG_SUBJECT_DONE, 409)
     if (review.applicantId === null) throw new Refusal(MSG_NO_APPLICANT, 400)
     if (review.applicantId === user.id) throw new Refusal(MSG_SELF_REVIEW, 403)

@@ -6,6 +6,7 @@ import type { ListPage } from '../../src/types/paging'
 import type { Workspace } from '../../src/types/workspace'
 import { WORKSPACE_DEALS } from './workspace'
 import { testServer, type TestServer } from '../../test/support/server'
+import { leadRows } from '../../test/support/leads'
 import { plainCopy } from '../store'
 import { LARGE_BOOK } from '../seed/largeBook'
 
@@ -48,7 +49,7 @@ describe('leads a page at a time in a large book', () => {
   })
 
   it('a search finds the oldest lead of the book beyond the first 500, with its contact details still masked', async () => {
-    const oldest = s.ctx.store.leads.find((l) => l.company.endsWith('演示线索0001有限公司'))!
+    const oldest = (await leadRows(s)).find((l) => l.company.endsWith('演示线索0001有限公司'))!
     const page = await data<ListPage<Lead>>(s, sales, `/crm/leads?q=${encodeURIComponent(oldest.company)}`)
     expect(page.items.map((l) => l.id)).toEqual([oldest.id])
     expect(page.items[0].phone).not.toBe(oldest.phone)

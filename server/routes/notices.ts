@@ -30,7 +30,7 @@ function wire(row: NoticeRecord): Notice {
 async function feedApprovals(ctx: ServerContext, user: UserRow): Promise<void> {
   const drafts: NoticeDraft[] = []
   for (const feed of approvalFeeds) {
-    for (const item of feed(ctx)) {
+    for (const item of await feed(ctx)) {
       if (item.filedBy === user.id || !item.mayDecide(user)) continue
       drafts.push({ ...item.draft(user), createdAt: item.createdAt || undefined })
     }

@@ -134,9 +134,9 @@ function mayManageBands(user: UserRow): boolean {
 }
 
 export default function quoteApprovalRoutes(app: Hono<Env>, ctx: ServerContext): void {
-  app.get('/crm/approvals', (c) => {
+  app.get('/crm/approvals', async (c) => {
     const user = currentUser(c)
-    const all = pendingApprovalsFor(ctx, user)
+    const all = await pendingApprovalsFor(ctx, user)
     const answer: ApprovalInbox = {
       items: all.slice(0, INBOX_MAX).map(({ draft, createdAt }) => ({
         key: draft.sourceKey,

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import type { VisitListRow } from '../../src/types/field'
 import type { RepurchaseItem } from '../../src/types/retention'
 import { MSG_KEY_REUSED } from '../contract'
+import { leadLogRows, leadRows } from '../../test/support/leads'
 import { testServer, type TestServer } from '../../test/support/server'
 
 type Answer<T = unknown> = { code: number; msg: string; data: T }
@@ -86,14 +87,14 @@ const cases: Record<string, Case> = {
     path: '/crm/leads',
     body: { company: '栖霞包装材料有限公司', source: '官网咨询', need: '包装线改造' },
     other: { need: '仓储改造' },
-    effect: (s) => [s.ctx.store.leads.size, s.ctx.counters.get('leads.create')],
+    effect: async (s) => [(await leadRows(s)).length, s.ctx.counters.get('leads.create')],
   },
   'a lead claim': {
     login: 'sales',
     path: '/crm/leads/3/claim',
     body: { version: 1 },
     other: { version: 2 },
-    effect: (s) => s.ctx.store.leadLogs.count((l) => l.action === 'CLAIM'),
+    effect: async (s) => (await leadLogRows(s)).filter((l) => l.action === 'CLAIM').length,
   },
   'a repurchase confirmed into a deal': {
     login: 'sales',
@@ -173,23 +174,23 @@ describe('a change sent again under its key after the answer was lost', () => {
 
   it.each(Object.entries(cases))('%s: the repeat gets the first answer and changes nothing more', async (_name, c) => {
     const { s, token, path, body } = await setUp(c)
-    const before = c.effect(s)
+    const before = await c.effect(s)
     const first = await s.post<Answer>(path, body, token)
     expect(first.body.code, first.body.msg).toBe(200)
-    const after = c.effect(s)
+    const after = await c.effect(s)
     expect(after).not.toEqual(before)
     const again = await s.post<Answer>(path, body, token)
     expect(again.body).toEqual(first.body)
-    expect(c.effect(s)).toEqual(after)
+    expect(await c.effect(s)).toEqual(after)
   })
 
   it.each(Object.entries(cases))('%s: the same key with another body is refused', async (_name, c) => {
     const { s, token, path, body } = await setUp(c)
     expect((await s.post<Answer>(path, body, token)).body.code).toBe(200)
-    const after = c.effect(s)
+    const after = await c.effect(s)
     const refused = await s.post<Answer>(path, { ...body, ...c.other }, token)
     expect(refused.body).toEqual({ code: 409, msg: MSG_KEY_REUSED })
-    expect(c.effect(s)).toEqual(after)
+    expect(await c.effect(s)).toEqual(after)
   })
 
   it("keeps one user's key apart from another's", async () => {

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { ROLE_KEYS, type RoleKey } from '../../src/types/auth'
 import type { OneTimePasswordAnswer, StaffAnswer, StaffPerson, StaffTeam } from '../../src/types/staff'
 import { testServer, type TestServer } from '../../test/support/server'
+import { leadLogRows, leadRow, leadRows } from '../../test/support/leads'
 import { createApp } from '../app'
 import { MSG_CHANGE_PASSWORD_FIRST, MSG_EXPIRED, MSG_STALE } from '../contract'
 import { MSG_PASSWORD_COMMON, MSG_PASSWORD_IS_ACCOUNT, MSG_PASSWORD_SHORT } from '../passwordRules'
@@ -150,7 +151,7 @@ describe('disabling a person', () => {
     const laptop = await s.signIn('sales')
     expect((await s.get<Envelope>('/crm/workspace', phone)).body.code).toBe(200)
     const owned = s.ctx.store.customers.filter((c) => c.ownerId === USER_IDS.sales).map((c) => c.id)
-    const following = s.ctx.store.leads.filter((l) => l.ownerId === USER_IDS.sales && l.status === 'FOLLOWING').map((l) => l.id)
+    const following = (await leadRows(s)).filter((l) => l.ownerId === USER_IDS.sales && l.status === 'FOLLOWING').map((l) => l.id)
     expect(owned.length).toBeGreaterThan(0)
     expect(following.length).toBeGreaterThan(0)
 
@@ -163,7 +164,7 @@ describe('disabling a person', () => {
       expect([after.status, after.body]).toEqual([401, { code: 401, msg: MSG_EXPIRED }])
     }
     expect(s.ctx.store.customers.filter((c) => c.ownerId === USER_IDS.sales).map((c) => c.id)).toEqual(owned)
-    for (const id of following) expect(s.ctx.store.leads.get(id)).toMatchObject({ ownerId: null, status: 'POOL' })
+    for (const id of following) expect(await leadRow(s, id)).toMatchObject({ ownerId: null, status: 'POOL' })
   })
 
   it('answers the right password with the disabled text, and a wrong one as any wrong password', async () => {
@@ -269,10 +270,11 @@ describe('a company of its own', () => {
   it('holds one admin on a one-time password and no demo business, and shows no demo banner', async () => {
     const { app, ctx } = createApp({ testMode: true, settings: { newCompany: { name: '北辰精工', adminPassword: 'Xk7mPq2rTw9z' } } })
     expect(ctx.store.users.list().map((u) => [u.userName, u.roleKey, u.mustChangePassword])).toEqual([['admin', 'admin', true]])
-    for (const name of ['customers', 'deals', 'leads', 'quotes', 'contracts', 'receipts', 'tasks', 'teams', 'goals'] as const) {
+    for (const name of ['customers', 'deals', 'quotes', 'contracts', 'receipts', 'tasks', 'teams', 'goals'] as const) {
       expect([name, ctx.store[name].size]).toEqual([name, 0])
     }
     await ctx.ready
+    expect([await leadRows({ ctx }), await leadLogRows({ ctx })]).toEqual([[], []])
     expect(await noticePage(ctx.db, ctx.store.users.list()[0].id, 10)).toEqual({ rows: [], more: false })
     // How the company works stays: a deal needs its stages.
     expect(ctx.store.stages.size).toBeGreaterThan(0)

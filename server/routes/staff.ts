@@ -16,6 +16,7 @@ import { latestStaffLog } from '../db/staffLog'
 import { logStaffChange } from '../staffLog'
 import type { Store } from '../store'
 import { identityOf } from '../rules/access'
+import { returnFollowingToPool } from '../db/leads'
 
 export const MSG_NOT_ADMIN = '仅管理员可以管理人员与团队'
 export const MSG_PERSON_MISSING = '人员不存在'
@@ -234,13 +235,17 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
         if (user.id === admin.id) throw new Refusal(MSG_SELF_DISABLE, 409)
         checkPersonVersion(user, body.version)
         if (!user.active) throw new Refusal(MSG_ALREADY_DISABLED, 409)
+        const before = { active: user.active, version: user.version }
         updatePerson(store, user, { active: false })
         // Customers and records keep their owner; leads still being worked go back to the pool for others.
         const now = isoTime(ctx.clock.now())
-        let returned = 0
-        for (const lead of store.leads.filter((l) => l.ownerId === user.id && l.status === 'FOLLOWING')) {
-          store.leads.update(lead.id, { ownerId: null, status: 'POOL', updatedAt: now })
-          returned++
+        let returned: number
+        try {
+          returned = (await returnFollowingToPool(ctx.db, user.id, now)).length
+        } catch (error) {
+          // The person stays as they were, so the same request can be sent again.
+          Object.assign(user, before)
+          throw error
         }
         await logStaffChange(ctx, admin, {
           action: 'PERSON_DISABLED',
@@ -250,8 +255,8 @@ export default function staffRoutes(app: Hono<Env>, ctx: ServerContext): void {
           before: '在职',
           after: returned > 0 ? `已停用，${returned}条跟进中的线索退回线索池` : '已停用',
         })
-        // Every phone of the person is signed out now, not when its token runs out (the memory
-        // changes above are made before this first wait, so no other request sees half of them).
+        // Every phone of the person is signed out now, not when its token runs out (the person is
+        // disabled in memory before the first wait, so no other request sees them half disabled).
         await ctx.sessions.revokeUser(user.id)
         return { userId: user.id }
       },
