@@ -19,6 +19,7 @@ import type { DemoLogin } from './seed/users'
 import { DEFAULT_DEMO_PASSWORD } from './seed'
 import { DEMO_NOTE } from './seed/privateNotes'
 import { allFollowups } from '../test/support/followups'
+import { allMemoJobs } from '../test/support/jobs'
 import { keyedWriteTx, ok, readJson } from './contract'
 import { insertFollowup } from './db/followups'
 import { routeModules, type RouteModule } from './routes'
@@ -105,7 +106,7 @@ describe.each(backends)('storage on %s', (_name, open) => {
     const faulty = faultyDatabase(db, (sql) => failing && sql.startsWith('INSERT INTO "c_'))
     const s = await persistentTestServer(faulty)
     const token = await s.signIn('sales')
-    const counts = async () => [(await allFollowups(s)).length, s.ctx.store.memoJobs.size, s.ctx.store.aiRecords.size, s.ctx.store.idempotentAnswers.size]
+    const counts = async () => [(await allFollowups(s)).length, (await allMemoJobs(s)).length, s.ctx.store.aiRecords.size, s.ctx.store.idempotentAnswers.size]
     const before = await counts()
     const customerName = s.ctx.store.customers.get(1)!.name
     failing = true
@@ -125,7 +126,7 @@ describe.each(backends)('storage on %s', (_name, open) => {
     await s.post('/crm/notes/sync', body, token)
     const reread = await persistentTestServer(db)
     expect((await allFollowups(reread)).length).toBe(before[0] + 1)
-    expect(reread.ctx.store.memoJobs.size).toBe(before[1] + 1)
+    expect(await allMemoJobs(reread)).toHaveLength(before[1] + 1)
     expect((await allFollowups(reread)).find((f) => f.id === retried.body.data.id)).toBeDefined()
   })
 
@@ -144,7 +145,7 @@ describe.each(backends)('storage on %s', (_name, open) => {
       const stored = (await allFollowups(reread)).filter((f) => f.content === sent[i].note.content)
       // Whatever was answered 200 is in the database; whatever was refused is not.
       expect(stored.length).toBe(answer.body.code === 200 ? 1 : 0)
-      expect(reread.ctx.store.memoJobs.filter((j) => stored.some((f) => f.id === j.followupId))).toHaveLength(stored.length)
+      expect((await allMemoJobs(reread)).filter((j) => stored.some((f) => f.id === j.followupId))).toHaveLength(stored.length)
     }
   })
 
@@ -470,7 +471,7 @@ describe.each(backends)('storage on %s', (_name, open) => {
       const reused = await restarted.post('/crm/notes/sync', { ...body, note: note('另一条内容') }, again)
       expect(reused.body).toEqual({ code: 409, msg: '该请求标识已用于另一份内容，请刷新后重新提交' })
       expect((await allFollowups(restarted)).filter((f) => f.content === body.note.content)).toHaveLength(1)
-      expect(restarted.ctx.store.memoJobs.filter((j) => j.followupId === answer.body.data.id)).toHaveLength(1)
+      expect((await allMemoJobs(restarted)).filter((j) => j.followupId === answer.body.data.id)).toHaveLength(1)
       // Nothing of it was kept in memory: the answer lives beside the note.
       expect(restarted.ctx.store.idempotentAnswers.size).toBe(0)
     })

@@ -34,6 +34,8 @@ export const OWN_TABLES = [
   'notices',
   'access_logs',
   'staff_log',
+  'memo_jobs',
+  'ai_jobs',
   'kysely_migration',
   'kysely_migration_lock',
 ] as const

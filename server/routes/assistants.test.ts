@@ -12,6 +12,7 @@ import { MSG_ASSISTANT_ROLE } from './assistant'
 import { USER_IDS } from '../seed/users'
 import { MSG_LIMIT_RANGE, MSG_JOB_STARTED } from './aiJobs'
 import { MAX_LOOKUPS, NOTICE_NO_CUSTOMER } from '../ai/assistantRun'
+import { addMemoJob } from '../../test/support/jobs'
 
 const BRIEF_INPUT = '总结上次聊到哪里、未兑现承诺、风险与本次建议聊的三件事，每条带来源。'
 
@@ -217,7 +218,7 @@ describe('assistant jobs', () => {
     expect(bad.body.msg).toBe(MSG_LIMIT_RANGE)
     expect((await s.post<Envelope<unknown>>('/crm/ai/jobs/settings', { enabled: true, dailyLimit: null }, sales)).body.msg).toBe(MSG_LIMIT_RANGE)
     expect((await s.get<Envelope<AiJobSettings>>('/crm/ai/jobs/settings', sales)).body.data.enabled).toBe(false)
-    s.ctx.store.memoJobs.insert({ followupId: 1, customerId: 1, dealId: null, userId: 4, status: 'QUEUED', aiRecordId: null, createdAt: '2026-03-16T08:00:00+08:00' })
+    await addMemoJob(s, { followupId: 1, customerId: 1, dealId: null, userId: 4, status: 'QUEUED', aiRecordId: null, createdAt: '2026-03-16T08:00:00+08:00' })
     await s.post('/crm/ai/jobs/settings', { enabled: true, dailyLimit: 5 }, sales)
     await s.post('/crm/ai/jobs/settings', { enabled: false, dailyLimit: 5 }, sales)
     const jobs = (await s.get<Envelope<AiJob[]>>('/crm/ai/jobs', sales)).body.data
