@@ -478,14 +478,16 @@ describe.each(backends)('storage on %s', (_name, open) => {
       expect(restarted.ctx.store.idempotentAnswers.size).toBe(0)
     })
 
-    it('two servers on one database given the same key at once store one note and give both the same answer', async () => {
+    it.each([false, true])('two servers on one database given the same key at once store one note (with a memo: %s) and give both the same answer', async (generateMemo) => {
       const a = await persistentTestServer(db)
       const b = await persistentTestServer(db)
-      const body = { key: 'both-servers', note: note('两台服务同时收到') }
-      const [x, y] = await Promise.all([a.post<Envelope<{ id: number }>>('/crm/notes/sync', body, await a.signIn('sales')), b.post<Envelope<{ id: number }>>('/crm/notes/sync', body, await b.signIn('sales'))])
+      const body = { key: 'both-servers', note: note('两台服务同时收到'), generateMemo }
+      const [x, y] = await Promise.all([a.post<Envelope<{ id: number; memoJobId: number | null }>>('/crm/notes/sync', body, await a.signIn('sales')), b.post<Envelope<{ id: number }>>('/crm/notes/sync', body, await b.signIn('sales'))])
       expect(x.body.code).toBe(200)
       expect(y.body).toEqual(x.body)
       expect((await allFollowups(a)).filter((f) => f.content === body.note.content)).toHaveLength(1)
+      // The memo job went with the note that stood: one, pointing at it, or none.
+      expect((await allMemoJobs(b)).map((j) => [j.id, j.followupId])).toEqual(generateMemo ? [[x.body.data.memoJobId, x.body.data.id]] : [])
     })
 
     // On PGlite one transaction holds the only connection, so no second writer can come between.

@@ -13,6 +13,7 @@ import { USER_IDS } from '../seed/users'
 import { MSG_LIMIT_RANGE, MSG_JOB_STARTED } from './aiJobs'
 import { MAX_LOOKUPS, NOTICE_NO_CUSTOMER } from '../ai/assistantRun'
 import { addMemoJob, allMemoJobs } from '../../test/support/jobs'
+import { createAiRecord } from '../ai/records'
 
 const BRIEF_INPUT = '总结上次聊到哪里、未兑现承诺、风险与本次建议聊的三件事，每条带来源。'
 
@@ -263,6 +264,19 @@ describe("a note's memo job sent the same move twice at once", () => {
     // A retry drafts one new record, which the job points at.
     expect(s.ctx.store.aiRecords.size - records).toBe(verb === 'retry' ? 1 : 0)
     if (verb === 'retry') expect(after.aiRecordId).toBe(s.ctx.store.aiRecords.list().at(-1)!.id)
+  })
+
+  it.each([
+    ['PENDING', 'COMPLETED', 'COMPLETED'],
+    ['QUEUED', 'FAILED', 'FAILED'],
+    ['PENDING', 'PENDING', 'PENDING'],
+    ['CANCELLED', 'COMPLETED', 'CANCELLED'],
+  ])('a job still %s whose record is %s lists as %s: the record answered before the job could follow it', async (jobStatus, recordState, listed) => {
+    const record = createAiRecord(s.ctx, { scenario: 'memo', customerId: 1, dealId: 1, userId: 4, source: '电话确认方案评审时间' })
+    s.ctx.store.aiRecords.update(record.id, { state: recordState } as never)
+    const job = await addMemoJob(s, { followupId: 1, customerId: 1, dealId: 1, userId: 4, status: jobStatus, aiRecordId: record.id, createdAt: '2026-03-16T08:00:00+08:00' })
+    const jobs = (await s.get<Envelope<AiJob[]>>('/crm/ai/jobs', sales)).body.data
+    expect(jobs.find((j) => j.id === 1_000_000 + job.id)?.status).toBe(listed)
   })
 
   it("another user's memo job is missing for them", async () => {
