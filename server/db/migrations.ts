@@ -180,7 +180,6 @@ export const MIGRATIONS: Record<string, Migration> = {
       // A user's job list, newest first; a record's answer finds the jobs it drafts.
       await db.schema.createIndex('memo_jobs_by_user').on('memo_jobs').columns(['user_id', 'created_at desc', 'id desc']).execute()
       await db.schema.createIndex('memo_jobs_by_record').on('memo_jobs').columns(['ai_record_id']).where('ai_record_id', 'is not', null).execute()
-      await db.schema.createIndex('memo_jobs_by_followup').on('memo_jobs').columns(['followup_id']).execute()
 
       await db.schema
         .createTable('ai_jobs')
