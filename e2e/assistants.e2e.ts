@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { browserSuite, signIn, topRoute, type Phone } from './harness'
+import { allAiJobs } from '../test/support/jobs'
 
 const suite = browserSuite()
 const SHOTS = '/tmp/e2e-assistants'
@@ -211,7 +212,7 @@ describe('assistant jobs', () => {
     await queued.locator('[data-action="cancel"]').click()
     await expect.poll(() => queued.locator('[data-field="status"]').textContent()).toBe('已取消')
     expect(await queued.locator('[data-action="cancel"]').count()).toBe(0)
-    expect(suite.server.ctx.store.aiJobs.get(1)?.status).toBe('CANCELLED')
+    expect((await allAiJobs(suite.server)).find((j) => j.id === 1)?.status).toBe('CANCELLED')
   })
 
   it('switching on with the maximum emptied is refused by the server and the switch stays off', async () => {

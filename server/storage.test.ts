@@ -19,6 +19,9 @@ import type { DemoLogin } from './seed/users'
 import { DEFAULT_DEMO_PASSWORD } from './seed'
 import { DEMO_NOTE } from './seed/privateNotes'
 import { allFollowups } from '../test/support/followups'
+import { allAiJobs, allMemoJobs, clearAiJobs } from '../test/support/jobs'
+import { SCHEDULE_JOB, startJob } from './ai/scheduledJobs'
+import { CLAIM_LEASE_MS, claimAiJob } from './db/aiJobs'
 import { keyedWriteTx, ok, readJson } from './contract'
 import { insertFollowup } from './db/followups'
 import { routeModules, type RouteModule } from './routes'
@@ -105,7 +108,7 @@ describe.each(backends)('storage on %s', (_name, open) => {
     const faulty = faultyDatabase(db, (sql) => failing && sql.startsWith('INSERT INTO "c_'))
     const s = await persistentTestServer(faulty)
     const token = await s.signIn('sales')
-    const counts = async () => [(await allFollowups(s)).length, s.ctx.store.memoJobs.size, s.ctx.store.aiRecords.size, s.ctx.store.idempotentAnswers.size]
+    const counts = async () => [(await allFollowups(s)).length, (await allMemoJobs(s)).length, s.ctx.store.aiRecords.size, s.ctx.store.idempotentAnswers.size]
     const before = await counts()
     const customerName = s.ctx.store.customers.get(1)!.name
     failing = true
@@ -125,7 +128,7 @@ describe.each(backends)('storage on %s', (_name, open) => {
     await s.post('/crm/notes/sync', body, token)
     const reread = await persistentTestServer(db)
     expect((await allFollowups(reread)).length).toBe(before[0] + 1)
-    expect(reread.ctx.store.memoJobs.size).toBe(before[1] + 1)
+    expect(await allMemoJobs(reread)).toHaveLength(before[1] + 1)
     expect((await allFollowups(reread)).find((f) => f.id === retried.body.data.id)).toBeDefined()
   })
 
@@ -144,7 +147,7 @@ describe.each(backends)('storage on %s', (_name, open) => {
       const stored = (await allFollowups(reread)).filter((f) => f.content === sent[i].note.content)
       // Whatever was answered 200 is in the database; whatever was refused is not.
       expect(stored.length).toBe(answer.body.code === 200 ? 1 : 0)
-      expect(reread.ctx.store.memoJobs.filter((j) => stored.some((f) => f.id === j.followupId))).toHaveLength(stored.length)
+      expect((await allMemoJobs(reread)).filter((j) => stored.some((f) => f.id === j.followupId))).toHaveLength(stored.length)
     }
   })
 
@@ -470,19 +473,21 @@ describe.each(backends)('storage on %s', (_name, open) => {
       const reused = await restarted.post('/crm/notes/sync', { ...body, note: note('另一条内容') }, again)
       expect(reused.body).toEqual({ code: 409, msg: '该请求标识已用于另一份内容，请刷新后重新提交' })
       expect((await allFollowups(restarted)).filter((f) => f.content === body.note.content)).toHaveLength(1)
-      expect(restarted.ctx.store.memoJobs.filter((j) => j.followupId === answer.body.data.id)).toHaveLength(1)
+      expect((await allMemoJobs(restarted)).filter((j) => j.followupId === answer.body.data.id)).toHaveLength(1)
       // Nothing of it was kept in memory: the answer lives beside the note.
       expect(restarted.ctx.store.idempotentAnswers.size).toBe(0)
     })
 
-    it('two servers on one database given the same key at once store one note and give both the same answer', async () => {
+    it.each([false, true])('two servers on one database given the same key at once store one note (with a memo: %s) and give both the same answer', async (generateMemo) => {
       const a = await persistentTestServer(db)
       const b = await persistentTestServer(db)
-      const body = { key: 'both-servers', note: note('两台服务同时收到') }
-      const [x, y] = await Promise.all([a.post<Envelope<{ id: number }>>('/crm/notes/sync', body, await a.signIn('sales')), b.post<Envelope<{ id: number }>>('/crm/notes/sync', body, await b.signIn('sales'))])
+      const body = { key: 'both-servers', note: note('两台服务同时收到'), generateMemo }
+      const [x, y] = await Promise.all([a.post<Envelope<{ id: number; memoJobId: number | null }>>('/crm/notes/sync', body, await a.signIn('sales')), b.post<Envelope<{ id: number }>>('/crm/notes/sync', body, await b.signIn('sales'))])
       expect(x.body.code).toBe(200)
       expect(y.body).toEqual(x.body)
       expect((await allFollowups(a)).filter((f) => f.content === body.note.content)).toHaveLength(1)
+      // The memo job went with the note that stood: one, pointing at it, or none.
+      expect((await allMemoJobs(b)).map((j) => [j.id, j.followupId])).toEqual(generateMemo ? [[x.body.data.memoJobId, x.body.data.id]] : [])
     })
 
     // On PGlite one transaction holds the only connection, so no second writer can come between.
@@ -536,6 +541,100 @@ describe.each(backends)('storage on %s', (_name, open) => {
       expect(record.body.data.followups.map((f) => f.id)).toEqual([913, 40, 1])
       // Opened again, nothing is moved twice.
       expect((await allFollowups(await persistentTestServer(db))).map((f) => f.id)).toEqual([1, 40, 912, 913])
+    })
+  })
+
+  describe('memo jobs and scheduled jobs', () => {
+    /** Two servers on the one database, the salesperson's scheduled jobs switched on before the second started. */
+    async function twoServers() {
+      const clock = fakeClock(Date.parse('2026-03-16T10:30:00+08:00'))
+      const a = await persistentTestServer(db, { clock, captcha: false })
+      await clearAiJobs(a)
+      const token = await a.signIn('sales')
+      expect((await a.post<Envelope>('/crm/ai/jobs/settings', { enabled: true, dailyLimit: 10 }, token)).body.code).toBe(200)
+      await a.storage.flush()
+      const b = await persistentTestServer(db, { clock, captcha: false })
+      return { a, b, token, clock }
+    }
+    const records = (...servers: TestServer[]) => servers.reduce((n, s) => n + s.ctx.store.aiRecords.size, 0)
+
+    it('two servers planning the same day make each job once, and each is drafted by one of them', async () => {
+      const { a, b, token } = await twoServers()
+      const before = records(a, b)
+      await Promise.all([a.ctx.jobs.run(SCHEDULE_JOB), b.ctx.jobs.run(SCHEDULE_JOB)])
+      await Promise.all([a.settle(), b.settle()])
+      const jobs = await allAiJobs(a)
+      const keys = jobs.map((j) => j.planKey)
+      expect(new Set(keys).size).toBe(keys.length)
+      expect(keys).toEqual(expect.arrayContaining(['priority:2026-03-16', 'weekly:2026-03-16']))
+      expect(keys.filter((k) => k?.startsWith('brief:visit:'))).toHaveLength(2)
+      expect(jobs.map((j) => j.status)).toEqual(jobs.map(() => 'COMPLETED'))
+      // One record per job, made by whichever server started it.
+      expect(records(a, b) - before).toBe(jobs.length)
+      expect(jobs.every((j) => j.memoId !== null)).toBe(true)
+      // Both list the same jobs.
+      const listed = async (s: TestServer) => (await s.get<Envelope<{ id: number; manualRequested: boolean }[]>>('/crm/ai/jobs', token)).body.data.filter((j) => !j.manualRequested).map((j) => j.id)
+      expect(await listed(b)).toEqual(await listed(a))
+    })
+
+    it('a job started from both servers at once is started by one', async () => {
+      const { a, b } = await twoServers()
+      const [planned] = await allAiJobs(a)
+      expect(planned).toMatchObject({ planKey: 'priority:2026-03-16', status: 'QUEUED' })
+      const before = records(a, b)
+      const started = await Promise.all([startJob(a.ctx, planned.id), startJob(b.ctx, planned.id), startJob(a.ctx, planned.id)])
+      expect(started.filter(Boolean)).toHaveLength(1)
+      expect(records(a, b) - before).toBe(1)
+      expect((await allAiJobs(b)).find((j) => j.id === planned.id)?.status).toBe('COMPLETED')
+    })
+
+    it('a job whose server died after starting it is started again once its lease is over', async () => {
+      const { a, b, clock } = await twoServers()
+      const [planned] = await allAiJobs(a)
+      // Started by a process that never came back.
+      expect(await claimAiJob(a.ctx.db, planned.id, 'gone', clock.now())).toBeDefined()
+      await b.ctx.jobs.run(SCHEDULE_JOB)
+      expect((await allAiJobs(b)).find((j) => j.id === planned.id)).toMatchObject({ status: 'RUNNING', claimedBy: 'gone', memoId: null })
+      clock.advance(CLAIM_LEASE_MS)
+      await b.ctx.jobs.run(SCHEDULE_JOB)
+      const after = (await allAiJobs(b)).find((j) => j.id === planned.id)!
+      expect(after.status).toBe('COMPLETED')
+      expect(after.claimedBy).not.toBe('gone')
+      expect(b.ctx.store.aiRecords.get(after.memoId!)).toBeDefined()
+    })
+
+    it('keeps every memo job and scheduled job of a folder written when they were kept in memory, and new ids follow the highest', async () => {
+      const memo = [
+        { id: 3, followupId: 1, customerId: 1, dealId: 1, userId: 4, status: 'COMPLETED', aiRecordId: 12, createdAt: '2026-01-05T10:00:00+08:00' },
+        { id: 41, followupId: 2, customerId: 2, dealId: null, userId: 4, status: 'FAILED', aiRecordId: 30, createdAt: '2026-01-20T15:30:00+08:00' },
+        { id: 7, followupId: 3, customerId: 6, dealId: 8, userId: 9, status: 'QUEUED', aiRecordId: null, createdAt: '2026-01-10T08:00:00+08:00' },
+      ]
+      // Older rows without a plan key, a cancelled plan beside the one made again that day, a quota wait of a month.
+      const jobs = [
+        { id: 1, userId: 4, scenario: 'priority', customerId: null, status: 'QUEUED', errorText: '', memoId: null, createdAt: '2026-01-05T08:00:00+08:00' },
+        { id: 12, userId: 4, scenario: 'priority', customerId: null, status: 'CANCELLED', errorText: '', memoId: null, createdAt: '2026-01-06T08:00:00+08:00', planKey: 'priority:2026-01-06' },
+        { id: 13, userId: 4, scenario: 'priority', customerId: null, status: 'COMPLETED', errorText: '', memoId: 55, createdAt: '2026-01-06T09:00:00+08:00', planKey: 'priority:2026-01-06' },
+        { id: 5, userId: 9, scenario: 'brief', customerId: 6, status: 'QUOTA_WAIT', errorText: '本月 AI 额度已用完', memoId: null, createdAt: '2026-01-07T08:00:00+08:00', planKey: 'brief:visit:3', waitMonth: '2026-01' },
+      ]
+      for (const [name, rows] of [['memoJobs', memo], ['aiJobs', jobs]] as const) {
+        await db.query(`CREATE TABLE "c_${name}" (key text PRIMARY KEY, pos bigint NOT NULL, row jsonb NOT NULL)`)
+        for (const [i, row] of rows.entries()) await db.query(`INSERT INTO "c_${name}" (key, pos, row) VALUES ($1, $2, $3::jsonb)`, [String(row.id), i + 1, JSON.stringify(row)])
+      }
+
+      const s = await persistentTestServer(db)
+      expect(await allMemoJobs(s)).toEqual([...memo].sort((x, y) => x.id - y.id))
+      expect(await allAiJobs(s)).toEqual(jobs.map((j) => ({ planKey: null, waitMonth: null, ...j, claimedBy: null, claimedAt: null })).sort((x, y) => x.id - y.id))
+      for (const name of ['c_memoJobs', 'c_aiJobs']) {
+        const [legacy] = await db.query<{ found: boolean }>(`SELECT to_regclass('"${name}"') IS NOT NULL AS found`)
+        expect(legacy.found).toBe(false)
+      }
+      const token = await s.signIn('sales')
+      const made = await s.post<Envelope<{ memoJobId: number }>>('/crm/notes/sync', { key: 'memo-after-upgrade', note: note('升级后的纪要'), generateMemo: true }, token)
+      expect(made.body.data.memoJobId).toBe(42)
+      await s.post('/crm/ai/jobs/settings', { enabled: true, dailyLimit: 10 }, token)
+      expect((await allAiJobs(s)).at(-1)).toMatchObject({ id: 14, planKey: 'priority:2026-03-16' })
+      // Opened again, nothing is moved twice.
+      expect((await allAiJobs(await persistentTestServer(db))).map((j) => j.id)).toEqual([1, 5, 12, 13, 14])
     })
   })
 })

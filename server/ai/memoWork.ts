@@ -8,8 +8,8 @@ import type { AiRecordRow } from '../seed/ai'
 import type { MemoOutcome } from './recordingMemos'
 import { aiEngine, promptToday, type AiResult, type MemoAnswer } from './model'
 import { createAiRecord, QUOTA_MESSAGE } from './records'
-import type { MemoJobRow } from '../seed/followups'
 import { followupById } from '../db/followups'
+import { followRecordOnMemoJobs, moveMemoJob } from '../db/memoJobs'
 
 export function dealFields(ctx: ServerContext, dealId: number | null) {
   const deal = dealId === null ? undefined : ctx.store.deals.get(dealId)
@@ -25,18 +25,21 @@ export function slotOutcome(state: AiState): MemoOutcome {
 }
 
 /** Puts a finished draft's state where the note and the recording show it. */
-export function followRecordState(ctx: ServerContext, record: AiRecordRow): void {
+export async function followRecordState(ctx: ServerContext, record: AiRecordRow): Promise<void> {
   const { store } = ctx
-  for (const job of store.memoJobs.filter((j) => j.aiRecordId === record.id)) store.memoJobs.update(job.id, { status: record.state })
-  if (record.recordingId === null || record.segmentNo === null) return
-  const rec = store.recordings.get(record.recordingId)
-  if (!rec) return
-  const memos = (rec.memos ?? []).map((m) => (m.segmentNo === record.segmentNo && m.aiRecordId === record.id ? { ...m, status: slotOutcome(record.state) } : m))
-  store.recordings.update(rec.id, { memos })
+  if (record.recordingId !== null && record.segmentNo !== null) {
+    const rec = store.recordings.get(record.recordingId)
+    if (rec) {
+      const memos = (rec.memos ?? []).map((m) => (m.segmentNo === record.segmentNo && m.aiRecordId === record.id ? { ...m, status: slotOutcome(record.state) } : m))
+      store.recordings.update(rec.id, { memos })
+    }
+  }
+  await ctx.ready
+  await followRecordOnMemoJobs(ctx.db, record.id, record.state)
 }
 
 /** The record after the seam answered. */
-export function applyMemoResult(ctx: ServerContext, record: AiRecordRow, result: AiResult<MemoAnswer>): void {
+export async function applyMemoResult(ctx: ServerContext, record: AiRecordRow, result: AiResult<MemoAnswer>): Promise<void> {
   if (result.state === 'COMPLETED') {
     const { summary, actions, warnings } = result.value
     ctx.store.aiRecords.update(record.id, {
@@ -54,7 +57,7 @@ export function applyMemoResult(ctx: ServerContext, record: AiRecordRow, result:
   }
   ctx.counters.bump(`ai.records.${result.state}`)
   const updated = ctx.store.aiRecords.get(record.id)
-  if (updated) followRecordState(ctx, updated)
+  if (updated) await followRecordState(ctx, updated)
 }
 
 export async function memoWorker(ctx: ServerContext, record: AiRecordRow, onSend: () => Promise<void>): Promise<void> {
@@ -62,19 +65,27 @@ export async function memoWorker(ctx: ServerContext, record: AiRecordRow, onSend
     { source: record.source, deal: dealFields(ctx, record.dealId), today: promptToday(ctx) },
     { ctx, userId: record.userId, feature: 'memo', onSend },
   )
-  applyMemoResult(ctx, record, result)
+  await applyMemoResult(ctx, record, result)
 }
+
+/** States of a note's memo job from which it may be drafted again. */
+export const REDRAFTABLE = ['FAILED', 'UNCONFIGURED', 'REJECTED'] as const
 
 /**
  * Drafts a note's memo again after a failure ("配置修复后重试"): a new record from
- * the note's words, which the job points at and follows from then on.
+ * the note's words, which the job points at and follows from then on. The job is
+ * taken first by a conditional update, so a retry sent twice (or to two processes)
+ * drafts once; false when it was no longer retryable.
  */
-export async function redraftNoteMemo(ctx: ServerContext, job: MemoJobRow): Promise<void> {
+export async function redraftNoteMemo(ctx: ServerContext, jobId: number): Promise<boolean> {
+  const job = await moveMemoJob(ctx.db, jobId, REDRAFTABLE, { status: 'RUNNING' })
+  if (!job) return false
   const followup = await followupById(ctx.db, job.followupId)
   if (!followup) {
-    ctx.store.memoJobs.update(job.id, { status: 'FAILED' })
-    return
+    await moveMemoJob(ctx.db, job.id, ['RUNNING'], { status: 'FAILED' })
+    return true
   }
   const record = createAiRecord(ctx, { scenario: 'memo', customerId: followup.customerId, dealId: followup.dealId, userId: job.userId, source: followup.content })
-  ctx.store.memoJobs.update(job.id, { status: record.state, aiRecordId: record.id })
+  await moveMemoJob(ctx.db, job.id, ['RUNNING'], { status: record.state, aiRecordId: record.id })
+  return true
 }

@@ -10,6 +10,7 @@ import { engineOptions } from './model'
 import { QUOTA_MESSAGE } from './records'
 import { draftRecordingMemos, MEMO_SECONDS } from './recordingMemos'
 import { insertUsage, latestUsage } from '../db/aiUsage'
+import { allMemoJobs } from '../../test/support/jobs'
 
 type Env<T> = { code: number; msg: string; data: T }
 
@@ -218,12 +219,12 @@ describe('memo drafts of notes by the model', () => {
     model.script({ ...step, hold: true })
     const note = { customerId: 1, dealId: 1, content: '电话确认方案评审时间', channel: '电话', nextAt: '2026-03-20T09:00:00' }
     expect((await s.post<Env<unknown>>('/crm/notes/sync', { key: 'n-1', note, generateMemo: true }, sales)).body.code).toBe(200)
-    const job = s.ctx.store.memoJobs.list()[0]
+    const [job] = await allMemoJobs(s)
     expect(job.status).toBe('PENDING')
     await model.received(1)
     model.release()
     await s.settle()
-    expect(s.ctx.store.memoJobs.get(job.id)?.status).toBe(state)
+    expect((await allMemoJobs(s)).map((j) => [j.id, j.status])).toEqual([[job.id, state]])
     expect(s.ctx.store.aiRecords.get(job.aiRecordId ?? 0)?.state).toBe(state)
   })
 })
@@ -265,13 +266,13 @@ describe('retrying a failed memo of a note', () => {
     const note = { customerId: 1, dealId: 1, content: '电话确认方案评审时间', channel: '电话', nextAt: '2026-03-20T09:00:00' }
     await s.post('/crm/notes/sync', { key: 'n-2', note, generateMemo: true }, sales)
     await s.settle()
-    const job = s.ctx.store.memoJobs.list()[0]
+    const [job] = await allMemoJobs(s)
     expect(job.status).toBe('FAILED')
     const failed = job.aiRecordId
     const answer = await s.post<Env<null>>(`/crm/ai/jobs/${1_000_000 + job.id}/retry`, {}, sales)
     expect(answer.body.code).toBe(200)
     await s.settle()
-    const after = s.ctx.store.memoJobs.get(job.id)
+    const after = (await allMemoJobs(s)).find((j) => j.id === job.id)
     expect(after?.status).toBe('COMPLETED')
     expect(after?.aiRecordId).not.toBe(failed)
     expect(s.ctx.store.aiRecords.get(after?.aiRecordId ?? 0)?.actions.map((a) => a.evidence)).toEqual(['确认方案评审时间'])

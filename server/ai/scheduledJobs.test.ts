@@ -13,6 +13,7 @@ import { engineOptions } from './model'
 import { DEMO_JOB_LABEL, QUOTA_WAIT_TEXT, SCHEDULE_JOB } from './scheduledJobs'
 import { usageMonth } from './usage'
 import { insertUsage, latestUsage } from '../db/aiUsage'
+import { allAiJobs, clearAiJobs } from '../../test/support/jobs'
 
 type Env<T> = { code: number; msg: string; data: T }
 
@@ -39,7 +40,7 @@ const scheduledAi = (patch: Partial<AiSettings> = {}): AiSettings => modelAi(mod
 async function start(ai?: AiSettings) {
   model.reset()
   s = testServer(ai ? { settings: { ai } } : {})
-  for (const job of s.ctx.store.aiJobs.list()) s.ctx.store.aiJobs.remove(job.id)
+  await clearAiJobs(s)
   sales = await s.signIn('sales')
 }
 
@@ -186,7 +187,7 @@ describe('scheduled jobs through the model', () => {
     model.script(lines('先联系霁岚物流', [1]))
     await moveTo('2026-04-01T00:10:00')
     await tick()
-    const waited = s.ctx.store.aiJobs.list().find((j) => j.planKey === 'priority:2026-03-16')!
+    const waited = (await allAiJobs(s)).find((j) => j.planKey === 'priority:2026-03-16')!
     expect(waited.status).toBe('COMPLETED')
   })
 
@@ -235,7 +236,7 @@ describe('a scheduled job across a restart', () => {
     model.reset()
     const before = await persistentTestServer(db, { captcha: false, settings: { ai: scheduledAi() } })
     const clock = before.clock
-    for (const job of before.ctx.store.aiJobs.list()) before.ctx.store.aiJobs.remove(job.id)
+    await clearAiJobs(before)
     const token = await before.signIn('sales')
     await before.post('/crm/ai/jobs/settings', { enabled: true, dailyLimit: 1 }, token)
     model.script({ hold: true, content: { lines: [] } })

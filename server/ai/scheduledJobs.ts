@@ -6,6 +6,7 @@
 // user to check; nothing is applied. A job whose month's quota is spent waits
 // as QUOTA_WAIT without calling anything and resumes once the quota is back
 // (a new China-time month), so it is billed once.
+import { randomUUID } from 'node:crypto'
 import type { AiCitation, AiState } from '../../src/types/ai'
 import type { AiJobStatus } from '../../src/types/aiJobs'
 import { dateText, isoTime } from '../clock'
@@ -13,13 +14,26 @@ import type { ServerContext } from '../context'
 import { visibleCustomers } from '../rules/access'
 import type { AiRecordRow } from '../seed/ai'
 import type { AiJobRow } from '../seed/assistants'
+import type { AiJobRecord } from '../db/schema'
+import {
+  aiJobOfRecord,
+  claimAiJob,
+  finishRunningOfRecord,
+  insertPlannedJob,
+  moveAiJob,
+  newestAiJobsOfUser,
+  resumeQuotaWaits,
+  runningWithRecord,
+  startableJobs,
+  updateOwnClaim,
+} from '../db/aiJobs'
 import type { CustomerRow } from '../seed/customers'
 import type { UserRow } from '../seed/users'
 import { bindBrief, briefDroppedWarning, briefSources, citationId, citeLive, followupSource, sourceVersion, type BriefSource } from './brief'
 import { lastFollowupTimes, newestOfUser } from '../db/followups'
 import { aiEngine, answerEndedAs, promptToday } from './model'
 import { createPreparedAiRecord, QUOTA_MESSAGE, registerAiScenario, type ScenarioDraft } from './records'
-import { quotaSeenSpent, quotaSpent, usageMonth } from './usage'
+import { quotaSpent, usageMonth } from './usage'
 import { onAiWorkDone, registerAiWorker } from './work'
 
 export const SCHEDULE_JOB = 'assistant-schedule'
@@ -80,34 +94,50 @@ export function dueWork(ctx: ServerContext, user: UserRow, now: number): Planned
   return out
 }
 
-/** Scheduled jobs of the user made on the China-time day of `now`, whatever became of them except a cancel. */
-function madeToday(ctx: ServerContext, userId: number, now: number): number {
-  const today = dateText(now)
-  return ctx.store.aiJobs.filter((j) => j.userId === userId && j.status !== 'CANCELLED' && dateText(Date.parse(j.createdAt)) === today).length
+/** How many of a user's newest jobs the day's count and the older rows without a plan key are read from. */
+const PLAN_LOOKBACK = 200
+
+/** Whether a job made on `day` (China time). */
+const madeOn = (job: { createdAt: string }, day: string) => dateText(Date.parse(job.createdAt)) === day
+
+/** A row of an older version, made without a plan key, that stands for the same work on the same day. */
+function sameOlderWork(job: AiJobRecord, work: Pick<Planned, 'scenario' | 'customerId'>, today: string): boolean {
+  return job.planKey === null && job.scenario === work.scenario && job.customerId === work.customerId && madeOn(job, today)
 }
 
-/** Plans the user's due work, up to the daily maximum; returns the jobs made. */
-export function planJobs(ctx: ServerContext, userId: number): AiJobRow[] {
+/** Plans the user's due work, up to the daily maximum; returns the jobs made (by this process). */
+export async function planJobs(ctx: ServerContext, userId: number): Promise<AiJobRecord[]> {
   const { store } = ctx
   const settings = store.aiJobSettings.find((s) => s.userId === userId)
   const user = store.users.get(userId)
   if (!settings?.enabled || !user) return []
   const now = ctx.clock.now()
-  let room = settings.dailyLimit - madeToday(ctx, userId, now)
-  const made: AiJobRow[] = []
+  const today = dateText(now)
+  const recent = await newestAiJobsOfUser(ctx.db, userId, PLAN_LOOKBACK)
+  // Whatever became of them except a cancel, the day's jobs count against the maximum.
+  let room = settings.dailyLimit - recent.filter((j) => j.status !== 'CANCELLED' && madeOn(j, today)).length
+  const made: AiJobRecord[] = []
   for (const work of dueWork(ctx, user, now)) {
     if (room <= 0) break
-    // A key planned before (even if cancelled since) is not planned again; an older row without
-    // a key stands for the same work when it is of that scenario, customer and day.
-    const today = dateText(now)
-    const planned = store.aiJobs.find(
-      (j) => j.userId === userId && (j.planKey === work.planKey || (j.planKey === undefined && j.scenario === work.scenario && j.customerId === work.customerId && dateText(Date.parse(j.createdAt)) === today)),
-    )
-    if (planned) continue
-    made.push(store.aiJobs.insert({ userId, scenario: work.scenario, customerId: work.customerId, status: 'QUEUED', errorText: '', memoId: null, createdAt: isoTime(now), planKey: work.planKey }))
+    if (recent.some((j) => sameOlderWork(j, work, today))) continue
+    // A key planned before (even if cancelled since) is not planned again; another process
+    // planning the same key at the same moment makes it instead of this one.
+    const job = await insertPlannedJob(ctx.db, { userId, scenario: work.scenario, customerId: work.customerId, status: 'QUEUED', errorText: '', memoId: null, createdAt: isoTime(now), planKey: work.planKey }, true)
+    if (!job) continue
+    made.push(job)
     room--
   }
   return made
+}
+
+/** Today's customer review, scheduled on switching on unless one is already live today. */
+export async function planTodaysReview(ctx: ServerContext, userId: number): Promise<void> {
+  const now = ctx.clock.now()
+  const today = dateText(now)
+  const work = { scenario: 'priority', customerId: null }
+  const recent = await newestAiJobsOfUser(ctx.db, userId, PLAN_LOOKBACK)
+  if (recent.some((j) => j.status !== 'CANCELLED' && sameOlderWork(j, work, today))) return
+  await insertPlannedJob(ctx.db, { userId, ...work, status: 'QUEUED', errorText: '', memoId: null, createdAt: isoTime(now), planKey: `priority:${today}` }, false)
 }
 
 // ---------------------------------------------------------------- sources
@@ -237,7 +267,8 @@ function demoDraft(ctx: ServerContext, scenario: string, sources: BriefSource[])
 
 /** The model's draft of a job, as a durable job: the sources in, a checked draft out. */
 async function jobWorker(ctx: ServerContext, record: AiRecordRow, onSend: () => Promise<void>): Promise<void> {
-  const job = ctx.store.aiJobs.find((j) => j.memoId === record.id)
+  // The job is named by the start that made the record; after a restart it is found by its record.
+  const job = startedFor(ctx).get(record.id) ?? (await aiJobOfRecord(ctx.db, record.id))
   const sources = job ? await jobSources(ctx, job) : []
   const call = { ctx, userId: record.userId, feature: `job:${record.scenario}`, onSend }
   const fail = (state: AiState, warnings: string[] = []) =>
@@ -283,73 +314,97 @@ function jobStatus(state: AiState): AiJobStatus | 'RECONCILE' {
 }
 
 /** Puts the record's state on the job that drafted it. */
-function follow(ctx: ServerContext, record: AiRecordRow): void {
-  for (const job of ctx.store.aiJobs.filter((j) => j.memoId === record.id && j.status === 'RUNNING')) {
-    const status = jobStatus(record.state)
-    if (status === 'RUNNING') continue
-    // Waiting for the quota, the job drafts afresh later: the refused record is not its result.
-    // The service itself said its quota is spent: wait for the next month rather than ask again each tick.
-    const patch = status === 'QUOTA_WAIT' ? { status, memoId: null, errorText: QUOTA_WAIT_TEXT, waitMonth: usageMonth(ctx.clock.now()) } : { status, errorText: ERROR_TEXT[status] ?? '' }
-    ctx.store.aiJobs.update(job.id, patch as Partial<AiJobRow>)
-  }
+async function follow(ctx: ServerContext, record: AiRecordRow): Promise<void> {
+  const status = jobStatus(record.state)
+  if (status === 'RUNNING') return
+  startedFor(ctx).delete(record.id)
+  // Waiting for the quota, the job drafts afresh later: the refused record is not its result.
+  // The service itself said its quota is spent: wait for the next month rather than ask again each tick.
+  const patch = status === 'QUOTA_WAIT' ? { status, memoId: null, errorText: QUOTA_WAIT_TEXT, waitMonth: usageMonth(ctx.clock.now()) } : { status, errorText: ERROR_TEXT[status] ?? '' }
+  await finishRunningOfRecord(ctx.db, record.id, patch as Partial<AiJobRecord>)
 }
 
-/** Starts one queued job at once: a record drafted by the demo rules, or queued for the model. */
-export async function startJob(ctx: ServerContext, jobId: number): Promise<void> {
+/** Who this server is when it claims a job: one name per server, so two in one process are two claimants. */
+const claimants = new WeakMap<ServerContext, string>()
+function claimantOf(ctx: ServerContext): string {
+  let name = claimants.get(ctx)
+  if (!name) claimants.set(ctx, (name = `${process.pid}:${randomUUID()}`))
+  return name
+}
+
+/** The jobs this server started, by their record, until the record is done. */
+const started = new WeakMap<ServerContext, Map<number, AiJobRecord>>()
+function startedFor(ctx: ServerContext): Map<number, AiJobRecord> {
+  let map = started.get(ctx)
+  if (!map) started.set(ctx, (map = new Map()))
+  return map
+}
+
+/**
+ * Starts one job at once, if this server gets it: a record drafted by the demo rules,
+ * or queued for the model. Claiming is a conditional update, so of two servers (or a
+ * tick and a retry) only one starts it; true when this one did.
+ */
+export async function startJob(ctx: ServerContext, jobId: number): Promise<boolean> {
+  await ctx.ready
   const { store } = ctx
-  const job = store.aiJobs.get(jobId)
-  if (!job || job.status !== 'QUEUED') return
   // Nothing is called while the quota is spent: the job waits and costs nothing.
-  if (ctx.settings.ai.mode === 'model' && quotaSeenSpent(ctx)) {
-    store.aiJobs.update(job.id, { status: 'QUOTA_WAIT', errorText: QUOTA_WAIT_TEXT })
-    return
+  if (ctx.settings.ai.mode === 'model' && (await quotaSpent(ctx))) {
+    if (await moveAiJob(ctx.db, jobId, ['QUEUED'], { status: 'QUOTA_WAIT', errorText: QUOTA_WAIT_TEXT })) return false
   }
+  const me = claimantOf(ctx)
+  const job = await claimAiJob(ctx.db, jobId, me, ctx.clock.now())
+  if (!job) return false
   const sources = await jobSources(ctx, job)
-  // The job may have been started meanwhile (a tick and a retry at once): it starts once.
-  if (store.aiJobs.get(jobId)?.status !== 'QUEUED') return
   const customerId = job.customerId ?? sources.find((s) => s.kind === 'customer')?.refId ?? sources[0]?.customerId
   if (sources.length === 0 || customerId === undefined) {
-    store.aiJobs.update(job.id, { status: 'COMPLETED', errorText: NOTHING_TO_REVIEW, memoId: null })
-    return
+    await updateOwnClaim(ctx.db, job.id, me, { status: 'COMPLETED', errorText: NOTHING_TO_REVIEW, memoId: null })
+    return true
   }
   const scenario = job.scenario === 'brief' ? 'brief' : JOB_SCENARIOS.includes(job.scenario) ? job.scenario : 'priority'
   const dealId = scenario === 'brief' ? (store.deals.find((d) => d.customerId === customerId && !CLOSED_STAGES.has(d.stage))?.id ?? null) : null
-  // Marked running with its record before anything can answer, so a tick never starts it twice.
-  store.aiJobs.update(job.id, { status: 'RUNNING', errorText: '' })
   const source = scenario === 'brief' ? '拜访前简报：上次聊到哪里、未兑现的承诺、风险、本次建议聊的三件事。' : sources.map((s, i) => `[${i + 1}] ${s.text}`).join('\n')
   // The demo rules draft inside the record's making, at once: they read the sources handed over here.
   handedSources = sources
   const made = createPreparedAiRecord(ctx, { scenario, customerId, dealId, userId: job.userId, source })
   handedSources = []
   const record = await made
-  store.aiJobs.update(job.id, { memoId: record.id })
-  follow(ctx, store.aiRecords.get(record.id) ?? record)
+  startedFor(ctx).set(record.id, job)
+  // A claim taken over meanwhile (this server was too slow): the other one's record stands.
+  if (!(await updateOwnClaim(ctx.db, job.id, me, { memoId: record.id }))) {
+    startedFor(ctx).delete(record.id)
+    return true
+  }
+  await follow(ctx, store.aiRecords.get(record.id) ?? record)
+  return true
 }
 
-/** "配置修复后重试": the job is queued again and started for real. */
-export async function retryJob(ctx: ServerContext, jobId: number): Promise<void> {
-  ctx.store.aiJobs.update(jobId, { status: 'QUEUED', errorText: '', memoId: null })
+/** "配置修复后重试": the job is queued again and started for real; false when it was not retryable (any more). */
+export async function retryJob(ctx: ServerContext, jobId: number, from: readonly AiJobStatus[]): Promise<boolean> {
+  if (!(await moveAiJob(ctx.db, jobId, from, { status: 'QUEUED', errorText: '', memoId: null }))) return false
   await startJob(ctx, jobId)
+  return true
 }
+
+/** At most this many jobs are looked at per list in one tick; the next tick takes the rest. */
+const TICK_PAGE = 500
 
 /** One tick of the schedule: quota waits resume when the quota is back, due work is planned, queued work starts. */
 export async function scheduleTick(ctx: ServerContext): Promise<void> {
+  await ctx.ready
   // Read from the database: the quota is spent by every process, and the jobs started below see this figure.
   const quotaBack = !(ctx.settings.ai.mode === 'model' && (await quotaSpent(ctx)))
   // Taken after the read: a reset meanwhile has put a new store in place.
   const { store } = ctx
-  const month = usageMonth(ctx.clock.now())
-  for (const job of store.aiJobs.filter((j) => j.status === 'QUOTA_WAIT')) {
-    if (quotaBack && (job.waitMonth === undefined || job.waitMonth !== month)) store.aiJobs.update(job.id, { status: 'QUEUED', errorText: '', waitMonth: undefined })
-  }
+  if (quotaBack) await resumeQuotaWaits(ctx.db, usageMonth(ctx.clock.now()))
   // A job that lost its record's answer (a restart) follows the record as it stands.
-  for (const job of store.aiJobs.filter((j) => j.status === 'RUNNING' && j.memoId !== null)) {
+  for (const job of await runningWithRecord(ctx.db, TICK_PAGE)) {
     const record = store.aiRecords.get(job.memoId!)
-    if (record) follow(ctx, record)
+    if (record) await follow(ctx, record)
   }
-  for (const settings of store.aiJobSettings.filter((s) => s.enabled)) planJobs(ctx, settings.userId)
-  const enabled = new Set(store.aiJobSettings.filter((s) => s.enabled).map((s) => s.userId))
-  for (const job of store.aiJobs.filter((j) => j.status === 'QUEUED' && enabled.has(j.userId))) await startJob(ctx, job.id)
+  const enabled = store.aiJobSettings.filter((s) => s.enabled).map((s) => s.userId)
+  for (const userId of enabled) await planJobs(ctx, userId)
+  for (const job of await startableJobs(ctx.db, enabled, ctx.clock.now(), TICK_PAGE)) await startJob(ctx, job.id)
 }
 
 /** Teaches the AI the jobs' scenarios and defines the schedule; it ticks by itself only when background jobs run. */

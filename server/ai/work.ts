@@ -25,6 +25,8 @@ export function hasAiWorker(feature: string): boolean {
 
 interface WorkState {
   running: Map<number, Promise<void>>
+  /** What the start of the server settled, told to the listeners once the drain runs. */
+  settling: Promise<void>[]
   waiters: Map<number, (() => void)[]>
   wake?: () => void
 }
@@ -34,7 +36,7 @@ const states = new WeakMap<ServerContext, WorkState>()
 function stateOf(ctx: ServerContext): WorkState {
   let state = states.get(ctx)
   if (!state) {
-    state = { running: new Map(), waiters: new Map() }
+    state = { running: new Map(), waiters: new Map(), settling: [] }
     states.set(ctx, state)
   }
   return state
@@ -67,7 +69,7 @@ export function waitForRecord(ctx: ServerContext, recordId: number, ms: number):
   })
 }
 
-type DoneListener = (ctx: ServerContext, record: AiRecordRow) => void
+type DoneListener = (ctx: ServerContext, record: AiRecordRow) => void | Promise<void>
 const doneListeners: DoneListener[] = []
 
 /** Told each time a record's work is done (answered, failed, or reconciled after a restart). */
@@ -75,13 +77,15 @@ export function onAiWorkDone(listener: DoneListener): void {
   if (!doneListeners.includes(listener)) doneListeners.push(listener)
 }
 
-function settle(ctx: ServerContext, work: AiWorkRow): void {
+/** Marks the work done, then tells the listeners (their jobs are in the database) before anyone waiting. */
+async function settle(ctx: ServerContext, work: AiWorkRow): Promise<void> {
   ctx.store.aiWork.update(work.id, { status: 'DONE', finishedAt: isoTime(ctx.clock.now()) })
   const record = ctx.store.aiRecords.get(work.recordId)
   if (record) {
     for (const listener of doneListeners) {
       try {
-        listener(ctx, record)
+        await ctx.ready
+        await listener(ctx, record)
       } catch (error) {
         console.error('[ai] after work:', error instanceof Error ? error.message : 'error')
       }
@@ -123,12 +127,13 @@ async function runOne(ctx: ServerContext, workId: number): Promise<void> {
     console.error(`[ai] ${work.feature} #${work.recordId}:`, error instanceof Error ? error.message : 'error')
     failRecord(ctx, work.recordId, ctx.store.aiWork.get(work.id)?.status === 'SENT' ? 'RECONCILE' : 'FAILED', '处理时出错，原文已保存。')
   } finally {
-    settle(ctx, work)
+    await settle(ctx, work)
   }
 }
 
 async function drain(ctx: ServerContext): Promise<void> {
   const state = stateOf(ctx)
+  await Promise.all(state.settling.splice(0))
   for (;;) {
     const limit = Math.max(1, ctx.settings.ai.concurrency)
     if (state.running.size < limit) {
@@ -157,13 +162,13 @@ export function startAiWork(ctx: ServerContext): void {
   for (const work of ctx.store.aiWork.filter((w) => w.status !== 'DONE')) {
     if (work.status === 'SENT') {
       failRecord(ctx, work.recordId, 'RECONCILE', '服务重启时模型调用可能已经发出，用量待核对，未重复发送。')
-      settle(ctx, work)
+      stateOf(ctx).settling.push(settle(ctx, work))
     } else {
       if (work.status === 'RUNNING') ctx.store.aiWork.update(work.id, { status: 'QUEUED' })
       queued++
     }
   }
-  if (queued > 0) ctx.jobs.kick(AI_WORK_JOB)
+  if (queued > 0 || stateOf(ctx).settling.length > 0) ctx.jobs.kick(AI_WORK_JOB)
 }
 
 /** Forgets the waiters of a store that a reset replaced. */

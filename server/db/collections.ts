@@ -12,7 +12,9 @@ import { accessLogsCollection } from './accessLogs'
 import { noticesCollection } from './notices'
 import { TYPED_COLLECTIONS } from './setup'
 import { staffLogCollection } from './staffLog'
+import { memoJobsCollection } from './memoJobs'
+import { aiJobsCollection } from './aiJobs'
 
-for (const collection of [noticesCollection, accessLogsCollection, staffLogCollection]) {
+for (const collection of [noticesCollection, accessLogsCollection, staffLogCollection, memoJobsCollection, aiJobsCollection]) {
   if (!TYPED_COLLECTIONS.some((c) => c.name === collection.name)) TYPED_COLLECTIONS.push(collection)
 }

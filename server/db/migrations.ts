@@ -234,6 +234,55 @@ export const MIGRATIONS: Record<string, Migration> = {
       await db.schema.createIndex('lead_logs_claims').on('lead_logs').columns(['user_id', 'day']).where(sql.ref('action'), '=', sql.lit('CLAIM')).execute()
     },
   },
+  '0006_jobs': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('memo_jobs')
+        .addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+        .addColumn('followup_id', 'integer', (c) => c.notNull())
+        .addColumn('customer_id', 'integer', (c) => c.notNull())
+        .addColumn('deal_id', 'integer')
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('ai_record_id', 'integer')
+        .addColumn('created_at', sql`text collate "C"`, (c) => c.notNull())
+        .execute()
+      // A user's job list, newest first; a record's answer finds the jobs it drafts.
+      await db.schema.createIndex('memo_jobs_by_user').on('memo_jobs').columns(['user_id', 'created_at desc', 'id desc']).execute()
+      await db.schema.createIndex('memo_jobs_by_record').on('memo_jobs').columns(['ai_record_id']).where('ai_record_id', 'is not', null).execute()
+
+      await db.schema
+        .createTable('ai_jobs')
+        .addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('scenario', 'text', (c) => c.notNull())
+        .addColumn('customer_id', 'integer')
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('error_text', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('memo_id', 'integer')
+        .addColumn('created_at', sql`text collate "C"`, (c) => c.notNull())
+        .addColumn('plan_key', 'text')
+        .addColumn('wait_month', 'text')
+        .addColumn('claimed_by', 'text')
+        .addColumn('claimed_at', ms)
+        .execute()
+      await db.schema.createIndex('ai_jobs_by_user').on('ai_jobs').columns(['user_id', 'created_at desc', 'id desc']).execute()
+      // The schedule's work lists: queued, waiting for the quota, running with a record.
+      await db.schema.createIndex('ai_jobs_by_status').on('ai_jobs').columns(['status', 'id']).execute()
+      await db.schema.createIndex('ai_jobs_by_record').on('ai_jobs').columns(['memo_id']).where('memo_id', 'is not', null).execute()
+      // Whether a plan was ever made for the user, cancelled or not.
+      await db.schema.createIndex('ai_jobs_by_plan').on('ai_jobs').columns(['user_id', 'plan_key']).where('plan_key', 'is not', null).execute()
+      // A plan is live once company-wide: processes planning the same day make one job. A cancelled one
+      // leaves room, as switching on again schedules the day's review again.
+      await db.schema
+        .createIndex('ai_jobs_plan_once')
+        .unique()
+        .on('ai_jobs')
+        .columns(['user_id', 'plan_key'])
+        .where(sql<boolean>`plan_key IS NOT NULL AND status <> 'CANCELLED'`)
+        .execute()
+    },
+  },
 }
 
 export const migrationProvider: MigrationProvider = {

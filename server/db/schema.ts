@@ -9,6 +9,7 @@ import type { NoticeKind } from '../../src/types/notices'
 import type { StaffLogAction } from '../../src/types/staff'
 import type { LeadStatus } from '../../src/types/leads'
 import type { LeadLogAction } from '../seed/leads'
+import type { AiJobStatus } from '../../src/types/aiJobs'
 
 export type AccessLogKind = 'CONTACT_PHONE' | 'CUSTOMER_ADDRESS'
 
@@ -179,6 +180,39 @@ export interface LeadLogsTable {
   at: string
 }
 
+/** An AI memo draft asked for with a note; its state follows the AI record it points at. */
+export interface MemoJobsTable {
+  id: Generated<number>
+  followupId: number
+  customerId: number
+  dealId: number | null
+  userId: number
+  status: string
+  /** The AI record drafting it (still a memory row); null until one is made. */
+  aiRecordId: number | null
+  createdAt: string
+}
+
+/** A scheduled assistant job: planned once per user and plan key, started by one process. */
+export interface AiJobsTable {
+  id: Generated<number>
+  userId: number
+  scenario: string
+  customerId: number | null
+  status: AiJobStatus
+  errorText: string
+  /** The AI record it drafted. */
+  memoId: number | null
+  createdAt: string
+  /** What the schedule planned it for ("priority:2026-03-16", "brief:visit:7"); null on older rows. */
+  planKey: string | null
+  /** The month in which the model service refused for its quota: the job waits for the next one. */
+  waitMonth: string | null
+  /** The process that started it, and when (epoch ms): a claim older than the lease is taken again. */
+  claimedBy: string | null
+  claimedAt: number | null
+}
+
 export interface TypedCollectionsTable {
   name: string
 }
@@ -198,6 +232,8 @@ export interface DB {
   aiUsage: AiUsageTable
   leads: LeadsTable
   leadLogs: LeadLogsTable
+  memoJobs: MemoJobsTable
+  aiJobs: AiJobsTable
 }
 
 export type Followup = Selectable<FollowupsTable>
@@ -214,3 +250,7 @@ export type NewAiUsage = Insertable<AiUsageTable>
 export type LeadRecord = Selectable<LeadsTable>
 export type NewLead = Insertable<LeadsTable>
 export type LeadLog = Selectable<LeadLogsTable>
+export type MemoJob = Selectable<MemoJobsTable>
+export type NewMemoJob = Insertable<MemoJobsTable>
+export type AiJobRecord = Selectable<AiJobsTable>
+export type NewAiJob = Insertable<AiJobsTable>

@@ -37,6 +37,8 @@ export const OWN_TABLES = [
   'ai_usage',
   'leads',
   'lead_logs',
+  'memo_jobs',
+  'ai_jobs',
   'kysely_migration',
   'kysely_migration_lock',
 ] as const

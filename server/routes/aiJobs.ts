@@ -3,15 +3,16 @@
 // drafts of the user's own notes), with cancel of jobs not started and retry of
 // failures an administrator can repair. Switching off never touches the user's own memos.
 import type { Hono } from 'hono'
-import type { AiJob, AiJobSettings } from '../../src/types/aiJobs'
+import type { AiJob, AiJobSettings, AiJobStatus } from '../../src/types/aiJobs'
 import type { RoleKey } from '../../src/types/auth'
 import type { ServerContext } from '../context'
 import { currentUser, field, ok, paramId, readJson, Refusal, type Ctx, type Env } from '../contract'
 import { SALES_LINE } from '../rules/access'
-import { dateText, isoTime } from '../clock'
 import type { UserRow } from '../seed/users'
 import { redraftNoteMemo } from '../ai/memoWork'
-import { retryJob, SCHEDULE_JOB, startAssistantSchedule } from '../ai/scheduledJobs'
+import { planTodaysReview, retryJob, SCHEDULE_JOB, startAssistantSchedule } from '../ai/scheduledJobs'
+import { aiJobById, cancelJobsOfUser, moveAiJob, newestAiJobsOfUser } from '../db/aiJobs'
+import { memoJobById, moveMemoJob, newestMemoJobsOfUser } from '../db/memoJobs'
 
 export const MSG_JOBS_ROLE = '当前角色不使用销售助手任务'
 export const MSG_NO_SWITCH = '缺少开关状态'
@@ -24,8 +25,10 @@ export const DEFAULT_DAILY_LIMIT = 10
 export const MEMO_JOB_OFFSET = 1_000_000
 const LIST_MAX = 100
 const USERS: readonly RoleKey[] = [...SALES_LINE, 'presales']
-const CANCELLABLE = new Set(['QUEUED', 'QUOTA_WAIT'])
-const RETRYABLE = new Set(['FAILED', 'UNCONFIGURED', 'REJECTED'])
+const CANCELLABLE: readonly AiJobStatus[] = ['QUEUED', 'QUOTA_WAIT']
+const RETRYABLE: readonly AiJobStatus[] = ['FAILED', 'UNCONFIGURED', 'REJECTED']
+/** States a note's memo job passes through before its record has answered. */
+const MEMO_WAITING = new Set(['QUEUED', 'PENDING'])
 
 function requireJobUser(c: Ctx): UserRow {
   const user = currentUser(c)
@@ -42,46 +45,48 @@ function customerName(ctx: ServerContext, id: number | null): string {
   return id === null ? '' : (ctx.store.customers.get(id)?.name ?? '')
 }
 
-function jobsOf(ctx: ServerContext, user: UserRow): AiJob[] {
-  const { store } = ctx
-  const scheduled: AiJob[] = store.aiJobs
-    .filter((j) => j.userId === user.id)
-    .map((j) => ({ id: j.id, scenario: j.scenario, manualRequested: false, status: j.status, customerName: customerName(ctx, j.customerId), createdAt: j.createdAt, errorText: j.errorText, memoId: j.memoId }))
-  const own: AiJob[] = store.memoJobs
-    .filter((j) => j.userId === user.id)
-    .map((j) => ({
-      id: MEMO_JOB_OFFSET + j.id,
-      scenario: 'memo',
-      manualRequested: true,
-      status: j.status,
-      customerName: customerName(ctx, j.customerId),
-      createdAt: j.createdAt,
-      errorText: '',
-      memoId: j.aiRecordId,
-    }))
+async function jobsOf(ctx: ServerContext, user: UserRow): Promise<AiJob[]> {
+  const [scheduledRows, memoRows] = await Promise.all([newestAiJobsOfUser(ctx.db, user.id, LIST_MAX), newestMemoJobsOfUser(ctx.db, user.id, LIST_MAX)])
+  const scheduled: AiJob[] = scheduledRows.map((j) => ({
+    id: j.id,
+    scenario: j.scenario,
+    manualRequested: false,
+    status: j.status,
+    customerName: customerName(ctx, j.customerId),
+    createdAt: j.createdAt,
+    errorText: j.errorText,
+    memoId: j.memoId,
+  }))
+  const own: AiJob[] = memoRows.map((j) => {
+    // A record that answered before its note's transaction was seen elsewhere: the record is the truth.
+    const record = j.aiRecordId === null ? undefined : ctx.store.aiRecords.get(j.aiRecordId)
+    const status = record && MEMO_WAITING.has(j.status) && record.state !== 'PENDING' ? record.state : j.status
+    return { id: MEMO_JOB_OFFSET + j.id, scenario: 'memo', manualRequested: true, status, customerName: customerName(ctx, j.customerId), createdAt: j.createdAt, errorText: '', memoId: j.aiRecordId }
+  })
   return [...scheduled, ...own].sort((a, b) => b.createdAt.localeCompare(a.createdAt) || b.id - a.id).slice(0, LIST_MAX)
 }
 
-/** The job an id stands for, when it is the user's: a scheduled job or the memo draft of a note. */
-function ownJob(c: Ctx, ctx: ServerContext, user: UserRow) {
+/**
+ * The job an id stands for, when it is the user's: a scheduled job or the memo draft of a note.
+ * Its moves are conditional updates: a cancel or a retry that finds it moved on is refused.
+ */
+async function ownJob(c: Ctx, ctx: ServerContext, user: UserRow) {
   const id = paramId(c, 'id', MSG_JOB_MISSING)
   if (id > MEMO_JOB_OFFSET) {
-    const job = ctx.store.memoJobs.get(id - MEMO_JOB_OFFSET)
+    const job = await memoJobById(ctx.db, id - MEMO_JOB_OFFSET)
     if (!job || job.userId !== user.id) throw new Refusal(MSG_JOB_MISSING, 404)
     return {
-      status: job.status,
-      set: (patch: { status: string }) => ctx.store.memoJobs.update(job.id, patch),
+      cancel: async () => (await moveMemoJob(ctx.db, job.id, CANCELLABLE, { status: 'CANCELLED' })) !== undefined,
       // A note's memo is drafted again for real, through whichever AI the settings choose.
-      retry: () => redraftNoteMemo(ctx, job),
+      retry: () => redraftNoteMemo(ctx, job.id),
     }
   }
-  const job = ctx.store.aiJobs.get(id)
+  const job = await aiJobById(ctx.db, id)
   if (!job || job.userId !== user.id) throw new Refusal(MSG_JOB_MISSING, 404)
   return {
-    status: job.status as string,
-    set: (patch: { status: string; errorText?: string }) => ctx.store.aiJobs.update(job.id, patch as never),
+    cancel: async () => (await moveAiJob(ctx.db, job.id, CANCELLABLE, { status: 'CANCELLED' })) !== undefined,
     // Drafted again for real, through whichever AI the settings choose now.
-    retry: () => retryJob(ctx, job.id),
+    retry: () => retryJob(ctx, job.id, RETRYABLE),
   }
 }
 
@@ -103,36 +108,31 @@ export default function aiJobRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const dailyLimit = valid ? limit : (row?.dailyLimit ?? DEFAULT_DAILY_LIMIT)
     if (row) store.aiJobSettings.update(row.id, { enabled, dailyLimit })
     else store.aiJobSettings.insert({ userId: user.id, enabled, dailyLimit })
-    const now = ctx.clock.now()
     if (enabled) {
       // Today's customer review is scheduled once a day, whatever the switch did meanwhile.
-      const today = dateText(now)
-      const planned = store.aiJobs.find((j) => j.userId === user.id && j.scenario === 'priority' && dateText(Date.parse(j.createdAt)) === today && j.status !== 'CANCELLED')
-      if (!planned) store.aiJobs.insert({ userId: user.id, scenario: 'priority', customerId: null, status: 'QUEUED', errorText: '', memoId: null, createdAt: isoTime(now), planKey: `priority:${today}` })
+      await planTodaysReview(ctx, user.id)
       if (ctx.settings.backgroundJobs) ctx.jobs.kick(SCHEDULE_JOB)
     } else {
-      for (const job of store.aiJobs.filter((j) => j.userId === user.id && CANCELLABLE.has(j.status))) store.aiJobs.update(job.id, { status: 'CANCELLED' })
+      await cancelJobsOfUser(ctx.db, user.id, CANCELLABLE)
     }
     ctx.counters.bump(`aiJobs.settings.${enabled ? 'on' : 'off'}`)
     return ok(c, settingsOf(ctx, user))
   })
 
-  app.get('/crm/ai/jobs', (c) => ok(c, jobsOf(ctx, requireJobUser(c))))
+  app.get('/crm/ai/jobs', async (c) => ok(c, await jobsOf(ctx, requireJobUser(c))))
 
-  app.post('/crm/ai/jobs/:id/cancel', (c) => {
+  app.post('/crm/ai/jobs/:id/cancel', async (c) => {
     const user = requireJobUser(c)
-    const job = ownJob(c, ctx, user)
-    if (!CANCELLABLE.has(job.status)) throw new Refusal(MSG_JOB_STARTED, 409)
-    job.set({ status: 'CANCELLED' })
+    const job = await ownJob(c, ctx, user)
+    if (!(await job.cancel())) throw new Refusal(MSG_JOB_STARTED, 409)
     ctx.counters.bump('aiJobs.cancel')
     return ok(c, null)
   })
 
   app.post('/crm/ai/jobs/:id/retry', async (c) => {
     const user = requireJobUser(c)
-    const job = ownJob(c, ctx, user)
-    if (!RETRYABLE.has(job.status)) throw new Refusal(MSG_JOB_NOT_RETRYABLE, 409)
-    await job.retry()
+    const job = await ownJob(c, ctx, user)
+    if (!(await job.retry())) throw new Refusal(MSG_JOB_NOT_RETRYABLE, 409)
     ctx.counters.bump('aiJobs.retry')
     return ok(c, null)
   })

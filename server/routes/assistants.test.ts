@@ -12,6 +12,8 @@ import { MSG_ASSISTANT_ROLE } from './assistant'
 import { USER_IDS } from '../seed/users'
 import { MSG_LIMIT_RANGE, MSG_JOB_STARTED } from './aiJobs'
 import { MAX_LOOKUPS, NOTICE_NO_CUSTOMER } from '../ai/assistantRun'
+import { addMemoJob, allMemoJobs } from '../../test/support/jobs'
+import { createAiRecord } from '../ai/records'
 
 const BRIEF_INPUT = '总结上次聊到哪里、未兑现承诺、风险与本次建议聊的三件事，每条带来源。'
 
@@ -217,7 +219,7 @@ describe('assistant jobs', () => {
     expect(bad.body.msg).toBe(MSG_LIMIT_RANGE)
     expect((await s.post<Envelope<unknown>>('/crm/ai/jobs/settings', { enabled: true, dailyLimit: null }, sales)).body.msg).toBe(MSG_LIMIT_RANGE)
     expect((await s.get<Envelope<AiJobSettings>>('/crm/ai/jobs/settings', sales)).body.data.enabled).toBe(false)
-    s.ctx.store.memoJobs.insert({ followupId: 1, customerId: 1, dealId: null, userId: 4, status: 'QUEUED', aiRecordId: null, createdAt: '2026-03-16T08:00:00+08:00' })
+    await addMemoJob(s, { followupId: 1, customerId: 1, dealId: null, userId: 4, status: 'QUEUED', aiRecordId: null, createdAt: '2026-03-16T08:00:00+08:00' })
     await s.post('/crm/ai/jobs/settings', { enabled: true, dailyLimit: 5 }, sales)
     await s.post('/crm/ai/jobs/settings', { enabled: false, dailyLimit: 5 }, sales)
     const jobs = (await s.get<Envelope<AiJob[]>>('/crm/ai/jobs', sales)).body.data
@@ -241,6 +243,46 @@ describe('assistant jobs', () => {
     const answer = (await s.post<Envelope<unknown>>(`/crm/ai/jobs/${id}/${verb}`, {}, sales)).body
     if (expected === 200) expect(answer.code).toBe(200)
     else expect(answer.msg).toBe(expected)
+  })
+})
+
+describe("a note's memo job sent the same move twice at once", () => {
+  const failedMemo = () => addMemoJob(s, { followupId: 1, customerId: 1, dealId: 1, userId: 4, status: 'FAILED', aiRecordId: null, createdAt: '2026-03-16T08:00:00+08:00' })
+
+  it.each([
+    ['retry', 'FAILED', 'COMPLETED', '该任务当前不能重试'],
+    ['cancel', 'QUEUED', 'CANCELLED', MSG_JOB_STARTED],
+  ])('%s acts once and refuses the other', async (verb, from, to, refusal) => {
+    const job = await failedMemo()
+    await s.ctx.db.updateTable('memoJobs').set({ status: from }).where('id', '=', job.id).execute()
+    const records = s.ctx.store.aiRecords.size
+    const answers = await Promise.all([1, 2].map(() => s.post<Envelope<unknown>>(`/crm/ai/jobs/${1_000_000 + job.id}/${verb}`, {}, sales)))
+    expect(answers.map((a) => a.body.code).sort()).toEqual([200, 409])
+    expect(answers.find((a) => a.body.code === 409)?.body.msg).toBe(refusal)
+    const [after] = await allMemoJobs(s)
+    expect(after.status).toBe(to)
+    // A retry drafts one new record, which the job points at.
+    expect(s.ctx.store.aiRecords.size - records).toBe(verb === 'retry' ? 1 : 0)
+    if (verb === 'retry') expect(after.aiRecordId).toBe(s.ctx.store.aiRecords.list().at(-1)!.id)
+  })
+
+  it.each([
+    ['PENDING', 'COMPLETED', 'COMPLETED'],
+    ['QUEUED', 'FAILED', 'FAILED'],
+    ['PENDING', 'PENDING', 'PENDING'],
+    ['CANCELLED', 'COMPLETED', 'CANCELLED'],
+  ])('a job still %s whose record is %s lists as %s: the record answered before the job could follow it', async (jobStatus, recordState, listed) => {
+    const record = createAiRecord(s.ctx, { scenario: 'memo', customerId: 1, dealId: 1, userId: 4, source: '电话确认方案评审时间' })
+    s.ctx.store.aiRecords.update(record.id, { state: recordState } as never)
+    const job = await addMemoJob(s, { followupId: 1, customerId: 1, dealId: 1, userId: 4, status: jobStatus, aiRecordId: record.id, createdAt: '2026-03-16T08:00:00+08:00' })
+    const jobs = (await s.get<Envelope<AiJob[]>>('/crm/ai/jobs', sales)).body.data
+    expect(jobs.find((j) => j.id === 1_000_000 + job.id)?.status).toBe(listed)
+  })
+
+  it("another user's memo job is missing for them", async () => {
+    const job = await failedMemo()
+    const manager = await s.signIn('manager')
+    expect((await s.post<Envelope<unknown>>(`/crm/ai/jobs/${1_000_000 + job.id}/retry`, {}, manager)).body.msg).toBe('任务不存在')
   })
 })
 

@@ -6,6 +6,7 @@ import { MSG_KEY_REUSED } from '../contract'
 import { IdempotencyStore } from '../idempotency'
 import { USER_IDS } from '../seed/users'
 import { FOLLOWUPS_PER_CUSTOMER, MSG_BAD_NEXT_AT, MSG_CONTENT_TOO_LONG, MSG_DEAL_MISMATCH, MSG_FOLLOWUP_QUOTA, MSG_NO_CONTENT, type NoteSyncResult } from './notes'
+import { allMemoJobs } from '../../test/support/jobs'
 
 type Server = ReturnType<typeof testServer>
 
@@ -48,8 +49,9 @@ describe('POST /crm/notes/sync', () => {
     const body = { key: 'k-memo', note: note(), generateMemo: true }
     const first = await s.post<Envelope<NoteSyncResult>>('/crm/notes/sync', body, token)
     await s.post('/crm/notes/sync', body, token)
-    expect(s.ctx.store.memoJobs.list()).toHaveLength(1)
-    const job = s.ctx.store.memoJobs.list()[0]
+    const jobs = await allMemoJobs(s)
+    expect(jobs).toHaveLength(1)
+    const job = jobs[0]
     expect(job).toMatchObject({ followupId: first.body.data.id, status: 'COMPLETED' })
     expect(s.ctx.store.aiRecords.get(job.aiRecordId)).toMatchObject({ scenario: 'memo', customerId: 1, source: note().content })
   })

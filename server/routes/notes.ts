@@ -9,7 +9,10 @@ import type { ServerContext } from '../context'
 import { currentUser, field, keyedWriteTx, MSG_CUSTOMER_MISSING, ok, readJson, Refusal, type Env, type TxSteps } from '../contract'
 import { countForCustomer, deleteFollowup, insertFollowup } from '../db/followups'
 import { requireCustomerInScope } from '../rules/access'
-import type { FollowupRow, MemoJobRow } from '../seed/followups'
+import type { FollowupRow } from '../seed/followups'
+import { deleteMemoJob, insertMemoJob } from '../db/memoJobs'
+import type { MemoJob } from '../db/schema'
+import type { Tx } from '../db/connection'
 import { createAiRecord } from '../ai/records'
 import { isLocalDateTime, MSG_DEAL_MISMATCH } from '../rules/body'
 
@@ -32,25 +35,27 @@ export interface NoteSyncResult extends NoteSyncAnswer {
   memoJobId: number | null
 }
 
-function memoJob(ctx: ServerContext, followup: FollowupRow, steps: TxSteps): MemoJobRow {
-  const { memoJobs, aiRecords } = ctx.store
-  const job = memoJobs.insert({
+/** The note's memo job, in the note's transaction; its AI record is still kept in memory. */
+async function memoJob(ctx: ServerContext, tx: Tx, followup: FollowupRow, steps: TxSteps): Promise<MemoJob> {
+  // The demo AI drafts by fixed rules at once; its record says so, and keeps the AI state it met.
+  const record = createAiRecord(ctx, { scenario: 'memo', customerId: followup.customerId, dealId: followup.dealId, userId: followup.userId, source: followup.content })
+  steps.onRollback(() => ctx.store.aiRecords.remove(record.id))
+  const job = await insertMemoJob(tx, {
     followupId: followup.id,
     customerId: followup.customerId,
     dealId: followup.dealId,
     userId: followup.userId,
-    status: 'QUEUED',
-    aiRecordId: null,
+    status: record.state,
+    aiRecordId: record.id,
     createdAt: followup.createdAt,
   })
-  steps.onRollback(() => memoJobs.remove(job.id))
-  // The job is kept in memory: should it fail to be stored, the note goes too, so a retry makes both.
-  steps.compensate((db) => deleteFollowup(db, followup.id))
+  // Should the record fail to be stored, the note and its job go too, so a retry makes all three.
+  steps.compensate(async (db) => {
+    await deleteMemoJob(db, job.id)
+    await deleteFollowup(db, followup.id)
+  })
   ctx.counters.bump('notes.memoJobs')
-  // The demo AI drafts by fixed rules at once; its record says so, and keeps the AI state it met.
-  const record = createAiRecord(ctx, { scenario: 'memo', customerId: followup.customerId, dealId: followup.dealId, userId: followup.userId, source: followup.content })
-  steps.onRollback(() => aiRecords.remove(record.id))
-  return ctx.store.memoJobs.update(job.id, { status: record.state === 'COMPLETED' ? 'COMPLETED' : record.state, aiRecordId: record.id }) ?? job
+  return job
 }
 
 export default function noteRoutes(app: Hono<Env>, ctx: ServerContext): void {
@@ -95,7 +100,7 @@ export default function noteRoutes(app: Hono<Env>, ctx: ServerContext): void {
           createdAt: isoTime(ctx.clock.now()),
         })
         ctx.counters.bump('notes.sync')
-        const job = generateMemo ? memoJob(ctx, followup, steps) : null
+        const job = generateMemo ? await memoJob(ctx, tx, followup, steps) : null
         return { id: followup.id, customerId: followup.customerId, dealId: followup.dealId, createdAt: followup.createdAt, memoJobId: job ? job.id : null }
       },
       { required: true },
