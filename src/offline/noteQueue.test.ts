@@ -62,11 +62,14 @@ describe('queueOfflineNote', () => {
     const ninetyNine = Array.from({ length: 99 }, (_, i) => ({ id: `e${i}`, iv: 'AAAAAAAAAAAAAAAA', cipher: 'AAAA', createdAt: i }))
     device.store.setJson(offlineQueueKey(7), ninetyNine)
     const results = await Promise.allSettled([queueOfflineNote(note('a'), [], false, device.env), queueOfflineNote(note('b'), [], false, device.env)])
-    expect(results[0].status).toBe('fulfilled')
-    expect(results[1]).toMatchObject({ status: 'rejected', reason: { message: '离线文字记录已满100条，请先同步' } })
+    // Which one seals first is up to the crypto calls; whichever writes first wins, the other is refused.
+    const won = results.filter((r): r is PromiseFulfilledResult<string> => r.status === 'fulfilled')
+    const lost = results.filter((r) => r.status === 'rejected')
+    expect(won).toHaveLength(1)
+    expect(lost).toMatchObject([{ status: 'rejected', reason: { message: '离线文字记录已满100条，请先同步' } }])
     const queue = queueOf(device, 7)
     expect(queue).toHaveLength(100)
-    expect(queue[99].id).toBe((results[0] as PromiseFulfilledResult<string>).value)
+    expect(queue[99].id).toBe(won[0].value)
   })
 
   it.each([
