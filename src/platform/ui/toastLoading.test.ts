@@ -32,6 +32,8 @@ describe('a toast asked for before its code is in', () => {
     vi.doMock('./toastView', () => {
       throw new Error('offline')
     })
+    // Nothing loaded earlier may stand in for the failing import.
+    vi.resetModules()
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const ui = await import('./index')
     await expect(ui.loadToast()).rejects.toThrow()
