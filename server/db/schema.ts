@@ -141,6 +141,26 @@ export interface AiUsageTable {
   detail: string
 }
 
+/** A to-do of a customer, given to one user; a status change is checked against `version`. */
+export interface TasksTable {
+  id: Generated<number>
+  customerId: number
+  dealId: number | null
+  title: string
+  /** OPEN, DONE or CANCELLED (another code reads as in progress). */
+  status: string
+  /** Local date-time YYYY-MM-DDTHH:MM:SS, or null. */
+  dueAt: string | null
+  duePrecision: 'NONE' | 'DATE' | 'DATETIME'
+  /** MANUAL, or AI_CONFIRMED when a person confirmed an AI suggestion. */
+  source: string
+  assigneeId: number
+  createdBy: number
+  version: number
+  createdAt: string
+  updatedAt: string
+}
+
 export interface TypedCollectionsTable {
   name: string
 }
@@ -158,6 +178,7 @@ export interface DB {
   accessLogs: AccessLogsTable
   staffLog: StaffLogTable
   aiUsage: AiUsageTable
+  tasks: TasksTable
 }
 
 export type Followup = Selectable<FollowupsTable>
@@ -171,3 +192,4 @@ export type StaffLogRecord = Selectable<StaffLogTable>
 export type NewStaffLogEntry = Insertable<StaffLogTable>
 export type AiUsage = Selectable<AiUsageTable>
 export type NewAiUsage = Insertable<AiUsageTable>
+export type NewTask = Insertable<TasksTable>

@@ -6,6 +6,7 @@ import { dateText } from '../clock'
 import { plainCopy } from '../store'
 import { COMPANY_SCOPE } from './workspace'
 import type { Envelope } from '../../test/support/envelope'
+import { addTasks, storedTask } from '../../test/support/tasks'
 
 type Answer = Envelope<Workspace>
 
@@ -85,11 +86,13 @@ describe('GET /crm/workspace', () => {
     const token = await s.signIn('sales')
     const first = (await s.get<Answer>('/crm/workspace', token)).body.data
     expect(ids(first.tasks)).toEqual([1, 2, 3, 5])
+    // Soonest due first (two days late, today, tomorrow), the one without a date last.
+    expect(first.tasks.map((t) => t.id)).toEqual([3, 2, 1, 5])
     expect(first.tasks.every((t) => t.status === 'OPEN')).toBe(true)
     const done = await s.post<{ code: number }>('/crm/tasks', { ...first.tasks[0], status: 'DONE' }, token)
     expect(done.body.code).toBe(200)
     const after = (await s.get<Answer>('/crm/workspace', token)).body.data
-    expect(ids(after.tasks)).toEqual([2, 3, 5])
+    expect(ids(after.tasks)).toEqual([1, 2, 5])
     expect(ids((await workspaceOf('manager', s)).tasks)).toEqual([7])
   })
 
@@ -125,7 +128,7 @@ describe('GET /crm/workspace', () => {
 
 describe('GET /crm/workspace: each customer keeps its own deals and tasks', () => {
   /** Two more customers of the same owner, with what belongs to each and what must not count. */
-  function twoOfOneOwner() {
+  async function twoOfOneOwner() {
     const s = testServer()
     const { store } = s.ctx
     const day = (offset: number) => dateText(s.clock.now(), offset)
@@ -136,15 +139,17 @@ describe('GET /crm/workspace: each customer keeps its own deals and tasks', () =
     // Closed deals never give a reason, however late their next step.
     store.deals.insert({ ...deal, customerId: x.id, stage: 'WON', title: '甲已成交', nextAction: '甲成交回访', nextDate: day(-9), delayCount: 5 })
     store.deals.insert({ ...deal, customerId: x.id, stage: 'NEEDS', title: '甲在谈', nextAction: '甲方案交流', nextDate: day(2), delayCount: 0, expectedDate: day(60) })
-    const { id: _task, ...task } = plainCopy(store.tasks.get(1)!)
-    store.tasks.insert({ ...task, customerId: y.id, dealId: null, title: '乙催款', status: 'OPEN', dueAt: `${day(-5)}T10:00:00` })
-    // Someone else's task on the same customer is not the sales person's reason.
-    store.tasks.insert({ ...task, customerId: y.id, dealId: null, title: '乙他人待办', status: 'OPEN', dueAt: `${day(-20)}T10:00:00`, assigneeId: 5 })
+    const { id: _task, ...task } = (await storedTask(s, 1))!
+    await addTasks(s, [
+      { ...task, customerId: y.id, dealId: null, title: '乙催款', status: 'OPEN', dueAt: `${day(-5)}T10:00:00` },
+      // Someone else's task on the same customer is not the sales person's reason.
+      { ...task, customerId: y.id, dealId: null, title: '乙他人待办', status: 'OPEN', dueAt: `${day(-20)}T10:00:00`, assigneeId: 5 },
+    ])
     return { s, x, y }
   }
 
   it('ranks each customer by its own deals and tasks only', async () => {
-    const { s, x, y } = twoOfOneOwner()
+    const { s, x, y } = await twoOfOneOwner()
     const ws = await workspaceOf('sales', s)
     expect(ws.priority.map((p) => [p.customer.id, p.reason])).toEqual([
       [y.id, '待办逾期5天：乙催款'],
