@@ -4,7 +4,7 @@ import type { GoalBoard } from '../../src/types/goals'
 import { testServer } from '../../test/support/server'
 import { dateText } from '../clock'
 import { plainCopy } from '../store'
-import { COMPANY_SCOPE } from './workspace'
+import { COMPANY_SCOPE, WORKSPACE_TASKS } from './workspace'
 import type { Envelope } from '../../test/support/envelope'
 import { addTasks, storedTask } from '../../test/support/tasks'
 
@@ -94,6 +94,24 @@ describe('GET /crm/workspace', () => {
     const after = (await s.get<Answer>('/crm/workspace', token)).body.data
     expect(ids(after.tasks)).toEqual([1, 2, 5])
     expect(ids((await workspaceOf('manager', s)).tasks)).toEqual([7])
+  })
+
+  it('carries the soonest due of a user with more open tasks than a page holds, and still ranks by the late ones', async () => {
+    const s = testServer()
+    const day = (offset: number) => dateText(s.clock.now(), offset)
+    const { id: _id, ...task } = (await storedTask(s, 1))!
+    // Far more open tasks than the page, all due later than the seed's, and one long overdue made last.
+    await addTasks(s, [
+      ...Array.from({ length: WORKSPACE_TASKS + 100 }, (_, i) => ({ ...task, title: `以后${i}`, dueAt: `${day(10 + (i % 50))}T09:00:00` })),
+      { ...task, customerId: 3, dealId: null, title: '早该办的', dueAt: `${day(-30)}T09:00:00` },
+    ])
+    const ws = await workspaceOf('sales', s)
+    expect(ws.tasks).toHaveLength(WORKSPACE_TASKS)
+    expect(ws.tasks[0].title).toBe('早该办的')
+    expect(ws.tasks.slice(1, 4).map((t) => t.id)).toEqual([3, 2, 1])
+    const dated = ws.tasks.map((t) => t.dueAt ?? '')
+    expect(dated).toEqual([...dated].sort())
+    expect(ws.priority[0]).toMatchObject({ customer: { id: 3 }, reason: '待办逾期30天：早该办的' })
   })
 
   it('never lists another team’s customer for a manager, and none for admin or finance', async () => {
