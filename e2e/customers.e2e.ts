@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import type { CustomerListRow } from '../src/types/customers'
 import { browserSuite, acknowledgeNotice, signIn, topRoute, type Phone } from './harness'
+import { allTasks } from '../test/support/tasks'
 
 const suite = browserSuite()
 let phone: Phone
@@ -140,7 +141,7 @@ describe('a new task on the customer page', () => {
     await expect.poll(() => list.locator('.error-line').textContent()).toBe(MSG_REFUSED)
     await page.screenshot({ path: `${SHOTS}-task-failed.png`, fullPage: true })
     // The server did store it; the phone could not know.
-    expect(suite.server.ctx.store.tasks.count((t) => t.title === '寄送仓储系统二期报价单')).toBe(1)
+    expect((await allTasks(suite.server)).filter((t) => t.title === '寄送仓储系统二期报价单')).toHaveLength(1)
     // The draft stays for the retry.
     expect(await list.locator('[data-field="title"]').inputValue()).toBe('  寄送仓储系统二期报价单  ')
 
@@ -159,7 +160,7 @@ describe('a new task on the customer page', () => {
     expect(bodies[0]).toEqual({ customerId: 2, title: '寄送仓储系统二期报价单', requestKey: expect.any(String), duePrecision: 'DATE', dueAt: `${date}T23:59:00` })
     expect(bodies[1]).toEqual(bodies[0])
     expect((await suite.server.control<Record<string, number>>('counters'))['tasks.create']).toBe(1)
-    expect(suite.server.ctx.store.tasks.filter((t) => t.title === '寄送仓储系统二期报价单')).toEqual([
+    expect((await allTasks(suite.server)).filter((t) => t.title === '寄送仓储系统二期报价单')).toEqual([
       expect.objectContaining({ customerId: 2, status: 'OPEN', duePrecision: 'DATE', dueAt: `${date}T23:59:00`, assigneeId: 4 }),
     ])
 

@@ -3,6 +3,7 @@ import type { Page, Request } from 'playwright-core'
 import { createAiRecord, QUOTA_MESSAGE } from '../server/ai/records'
 import { browserSuite, signIn, stackDepth, topRoute, type Phone } from './harness'
 import { allFollowups } from '../test/support/followups'
+import { allTasks } from '../test/support/tasks'
 
 const suite = browserSuite()
 let phone: Phone
@@ -109,7 +110,7 @@ describe('AI memo and tool proposals', () => {
     await page.locator('[data-testid="customer-card"]').waitFor()
     await expect.poll(() => page.locator('.deal-amount').first().textContent()).toBe('¥720,000')
     await expect.poll(() => page.locator('.task-name', { hasText: TASK_TITLE }).count()).toBe(1)
-    expect(suite.server.ctx.store.tasks.count((t) => t.title === TASK_TITLE)).toBe(1)
+    expect((await allTasks(suite.server)).filter((t) => t.title === TASK_TITLE)).toHaveLength(1)
   })
 
   it('a confirmation repeated after a lost answer shows the stored result and changes nothing more', async () => {
@@ -123,10 +124,10 @@ describe('AI memo and tool proposals', () => {
     await page.getByRole('button', { name: '确认并保存' }).click()
     await expect.poll(() => page.locator('.proposals-error').textContent()).toBe(MSG_NO_ANSWER)
     await suite.server.control('fault', { clear: true })
-    expect(suite.server.ctx.store.tasks.count((t) => t.title === TASK_TITLE)).toBe(1)
+    expect((await allTasks(suite.server)).filter((t) => t.title === TASK_TITLE)).toHaveLength(1)
     await page.getByRole('button', { name: '确认并保存' }).click()
     await expect.poll(() => page.locator('[data-testid="result-hint"]').textContent()).toBe(REPLAYED)
-    expect(suite.server.ctx.store.tasks.count((t) => t.title === TASK_TITLE)).toBe(1)
+    expect((await allTasks(suite.server)).filter((t) => t.title === TASK_TITLE)).toHaveLength(1)
     expect((await suite.server.control<Record<string, number>>('counters'))['memo.applied.TASK_CREATE']).toBe(1)
   })
 
@@ -251,7 +252,7 @@ describe('AI memo and tool proposals', () => {
     await page.screenshot({ path: `${SHOTS}/changed.png`, fullPage: true })
     await page.getByRole('button', { name: '取消这项建议' }).click()
     await expect.poll(() => page.locator('.proposal-row .tag').first().textContent()).toBe('已取消')
-    expect(suite.server.ctx.store.tasks.count((t) => t.title === '别处改过的待办')).toBe(0)
+    expect((await allTasks(suite.server)).filter((t) => t.title === '别处改过的待办')).toHaveLength(0)
   })
 
   it('the mine page leads to the proposals page, which says when there is nothing to confirm', async () => {

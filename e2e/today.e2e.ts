@@ -8,6 +8,7 @@ import { plainCopy } from '../server/store'
 import { formatMoney } from '../src/services/format'
 import { browserSuite, acknowledgeNotice, signIn, topRoute, type Phone } from './harness'
 import { allFollowups } from '../test/support/followups'
+import { addTasks, storedTask } from '../test/support/tasks'
 
 const suite = browserSuite()
 let phone: Phone
@@ -293,7 +294,7 @@ describe('today page as sales', () => {
     await row.locator('[data-action="done"]').click()
     await reread
     await expect.poll(() => page.locator('.task-list [data-task]', { hasText: target.title }).count()).toBe(0)
-    expect(suite.server.ctx.store.tasks.get(target.id)?.status).toBe('DONE')
+    expect((await storedTask(suite.server, target.id))?.status).toBe('DONE')
     expect((await suite.server.control<Record<string, number>>('counters'))['tasks.status']).toBe(1)
 
     const other = workspace.tasks[1]
@@ -515,11 +516,11 @@ describe('today page as sales', () => {
 
   it('a reason holding markup is shown as text', async () => {
     const now = suite.server.ctx.clock.now()
-    suite.server.ctx.store.tasks.insert({
+    await addTasks(suite.server, [{
       customerId: 3, dealId: null, title: '<b>加急</b><img src=x onerror="document.title=1">', status: 'OPEN',
       dueAt: `${dateText(now, -3)}T23:59:00`, duePrecision: 'DATE', source: 'MANUAL', assigneeId: 4, createdBy: 4,
       version: 1, createdAt: '', updatedAt: '',
-    })
+    }])
     const { page, workspace } = await openToday('sales')
     const marked = workspace.priority.find((p) => p.reason.includes('<b>'))
     expect(marked).toBeDefined()

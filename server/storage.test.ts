@@ -22,6 +22,8 @@ import { allFollowups } from '../test/support/followups'
 import { allAiJobs, allMemoJobs, clearAiJobs } from '../test/support/jobs'
 import { SCHEDULE_JOB, startJob } from './ai/scheduledJobs'
 import { CLAIM_LEASE_MS, claimAiJob } from './db/aiJobs'
+import { allTasks } from '../test/support/tasks'
+import type { TaskRecord } from '../src/types/tasks'
 import { keyedWriteTx, ok, readJson } from './contract'
 import { insertFollowup } from './db/followups'
 import { routeModules, type RouteModule } from './routes'
@@ -92,15 +94,15 @@ describe.each(backends)('storage on %s', (_name, open) => {
     customer.name = '改名后的客户'
     first.ctx.store.switches.set('probe', { value: { list: [1] } })
     ;(first.ctx.store.switches.get('probe')!.value as { list: number[] }).list.push(2)
-    const removed = first.ctx.store.tasks.insert({ ...first.ctx.store.tasks.list()[0], title: '删掉的' })
-    first.ctx.store.tasks.remove(removed.id)
+    const removed = first.ctx.store.products.insert({ ...first.ctx.store.products.list()[0], name: '删掉的' })
+    first.ctx.store.products.remove(removed.id)
     await first.storage.flush()
 
     const second = await persistentTestServer(db)
     expect(second.ctx.store.customers.get(1)?.name).toBe('改名后的客户')
     expect(second.ctx.store.switches.get('probe')?.value).toEqual({ list: [1, 2] })
     // The sequence is kept: an id handed out once is never handed out again.
-    expect(second.ctx.store.tasks.insert({ ...second.ctx.store.tasks.list()[0] }).id).toBe(removed.id + 1)
+    expect(second.ctx.store.products.insert({ ...second.ctx.store.products.list()[0] }).id).toBe(removed.id + 1)
   })
 
   it('answers an error when the database step fails and leaves nothing half-stored, and a retry with the same key lands once', async () => {
@@ -373,20 +375,21 @@ describe.each(backends)('storage on %s', (_name, open) => {
 
   it.each([
     ['a company\'s own data leaves them empty', { name: '北辰精工', adminPassword: 'Xk7mPq2rTw9z' }, 0],
-    ['the demo company\'s data seeds them', undefined, 9],
-  ])('collections added since: %s, while the settings a company works by come from the seed', async (_name, company, tasks) => {
+    ['the demo company\'s data seeds them', undefined, buildSeed(undefined, { now: Date.now(), password: 'x' }).quotes.length],
+  ])('collections added since: %s, while the settings a company works by come from the seed', async (_name, company, quotes) => {
     const seedOf = (withCompany?: typeof company) => () => createStore(buildSeed(undefined, { now: Date.now(), password: 'x', ...(withCompany ? { company: withCompany } : {}) }))
     const first = await Storage.open(db, seedOf(company))
     await first.storage.flush()
-    // As if this data was written before tasks and products were collections of their own.
-    for (const name of ['tasks', 'products']) {
+    // As if this data was written before quotes and products were collections of their own.
+    for (const name of ['quotes', 'products']) {
       await db.query(`DROP TABLE "c_${name}"`)
       await db.query(`UPDATE crm_meta SET value = value - '${name}' WHERE key = 'collections'`)
     }
     // A later start without the setting that made the company builds the demo seed.
     const { store, seeded } = await Storage.open(db, seedOf(undefined))
     expect(seeded).toBe(false)
-    expect(store.tasks.size).toBe(tasks)
+    expect(store.quotes.size).toBe(quotes)
+    if (!company) expect(quotes).toBeGreaterThan(0)
     expect(store.products.size).toBeGreaterThan(0)
     expect(store.users.size).toBe(company ? 1 : 9)
   })
@@ -541,6 +544,33 @@ describe.each(backends)('storage on %s', (_name, open) => {
       expect(record.body.data.followups.map((f) => f.id)).toEqual([913, 40, 1])
       // Opened again, nothing is moved twice.
       expect((await allFollowups(await persistentTestServer(db))).map((f) => f.id)).toEqual([1, 40, 912, 913])
+    })
+
+    it('keeps every task of a folder written when they were kept in memory, and new ids follow the highest', async () => {
+      // Rows as the older version wrote them: ids with gaps, out of order, an empty due time, a foreign status code.
+      const made = { version: 1, createdAt: '2026-01-05T10:00:00+08:00', updatedAt: '2026-01-05T10:00:00+08:00', source: 'MANUAL', createdBy: 4 }
+      const old = [
+        { ...made, id: 3, customerId: 1, dealId: 1, title: '发送方案', status: 'OPEN', dueAt: '2026-01-10T10:00:00', duePrecision: 'DATETIME', assigneeId: 4 },
+        { ...made, id: 700, customerId: 1, dealId: null, title: '含"引号"与\\反斜杠', status: 'DONE', dueAt: null, duePrecision: 'NONE', assigneeId: 4, version: 4, source: 'AI_CONFIRMED' },
+        { ...made, id: 41, customerId: 2, dealId: null, title: '别人的待办', status: 'WAITING', dueAt: '2026-01-07T23:59:00', duePrecision: 'DATE', assigneeId: 9, createdBy: 9 },
+      ]
+      await db.query('CREATE TABLE "c_tasks" (key text PRIMARY KEY, pos bigint NOT NULL, row jsonb NOT NULL)')
+      for (const [i, row] of old.entries()) await db.query('INSERT INTO "c_tasks" (key, pos, row) VALUES ($1, $2, $3::jsonb)', [String(row.id), i + 1, JSON.stringify(row)])
+
+      const s = await persistentTestServer(db)
+      expect(await allTasks(s)).toEqual([...old].sort((x, y) => x.id - y.id))
+      const [legacy] = await db.query<{ found: boolean }>(`SELECT to_regclass('"c_tasks"') IS NOT NULL AS found`)
+      expect(legacy.found).toBe(false)
+      const token = await s.signIn('sales')
+      const created = await s.post<Envelope<TaskRecord>>('/crm/tasks', { customerId: 1, title: '升级后的第一件', requestKey: 'after-upgrade', duePrecision: 'NONE', dueAt: null }, token)
+      expect(created.body.data.id).toBe(701)
+      // The kept version still guards a change: the old one is refused, the kept one lands.
+      expect((await s.post<Envelope>('/crm/tasks', { ...old[1], status: 'OPEN', version: 1 }, token)).body.code).toBe(409)
+      expect((await s.post<Envelope<TaskRecord>>('/crm/tasks', { ...old[1], status: 'OPEN' }, token)).body.data).toMatchObject({ id: 700, status: 'OPEN', version: 5 })
+      const record = await s.get<Envelope<{ tasks: { id: number }[] }>>('/crm/customers/1', token)
+      expect(record.body.data.tasks.map((t) => t.id)).toEqual([3, 700, 701])
+      // Opened again, nothing is moved twice.
+      expect((await allTasks(await persistentTestServer(db))).map((t) => t.id)).toEqual([3, 41, 700, 701])
     })
   })
 

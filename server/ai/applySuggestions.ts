@@ -12,6 +12,7 @@ import type { AiRecordRow } from '../seed/ai'
 import type { DealRow } from '../seed/deals'
 import { newContactRow } from '../domain/contacts'
 import { insertFollowup } from '../db/followups'
+import { insertTask } from '../db/tasks'
 import { withoutInvisible } from '../names'
 import { isCalendarDay, MSG_DATE } from '../rules/body'
 
@@ -102,8 +103,8 @@ function planRecord(ctx: ServerContext, memo: AiRecordRow, action: AiAction, use
       const due = typeof record.dueDate === 'string' && record.dueDate !== '' ? record.dueDate : null
       if (due !== null && !isCalendarDay(due)) return { conflict: '截止日期格式不正确' }
       return {
-        apply: () => {
-          store.tasks.insert({
+        apply: async () => {
+          await insertTask(ctx.db, {
             customerId: memo.customerId,
             dealId: memo.dealId,
             title,

@@ -16,6 +16,7 @@ import { modelConfigured } from './provider'
 import { matchByName } from './customerMatch'
 import { citableItems, knowledgeFor } from './knowledge'
 import { newestOfCustomer } from '../db/followups'
+import { tasksOfCustomer } from '../db/tasks'
 
 export const MAX_LOOKUPS = 5
 export const DEMO_RUN_LABEL = '（演示 AI：按固定规则读取你有权查看的资料，未调用模型）'
@@ -92,7 +93,7 @@ function lookupsFor(ctx: ServerContext, customer: CustomerRow): Lookup[] {
   const { store } = ctx
   const followups = async () => (await newestOfCustomer(ctx.db, customer.id, 3)).map((f) => ({ createdAt: f.createdAt.slice(0, 10), content: f.content }))
   const deals = () => store.deals.filter((d) => d.customerId === customer.id).slice(0, 5).map((d) => ({ title: d.title, stage: d.stage, amount: d.amount, nextAction: d.nextAction }))
-  const tasks = () => store.tasks.filter((t) => t.customerId === customer.id && t.status === 'OPEN').slice(0, 5).map((t) => ({ title: t.title, dueDate: t.dueAt ? t.dueAt.slice(0, 10) : null }))
+  const tasks = async () => (await tasksOfCustomer(ctx.db, customer.id, 5, true)).map((t) => ({ title: t.title, dueDate: t.dueAt ? t.dueAt.slice(0, 10) : null }))
   return [
     { title: `${customer.name} · 客户档案`, read: () => ({ name: customer.name, industry: customer.industry, level: customer.grade, nextAction: customer.nextAction }), summarize: () => `${customer.name}（${customer.industry}，${customer.grade} 级）` },
     { title: `${customer.name} · 最近跟进`, read: followups, summarize: (v) => { const list = v as { content: string }[]; return list.length ? `最近跟进：${list[0].content}` : '还没有跟进记录' } },

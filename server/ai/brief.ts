@@ -13,6 +13,8 @@ import { knowledgeFor, knowledgeText } from './knowledge'
 import { canReadItem } from '../domain/knowledge'
 import type { FollowupRow } from '../seed/followups'
 import { followupsByIds, newestOfCustomer } from '../db/followups'
+import type { TaskRow } from '../seed/tasks'
+import { tasksByIds, tasksOfCustomer } from '../db/tasks'
 
 export const DEMO_LABEL = '（演示 AI：按固定规则整理已授权资料，未调用模型）'
 
@@ -49,6 +51,16 @@ function stageText(ctx: ServerContext, code: string): string {
 
 /** Follow-ups live in the database: a cited one is read beforehand and handed in by id. */
 export type KnownFollowups = ReadonlyMap<number, FollowupRow>
+/** Tasks too. */
+export type KnownTasks = ReadonlyMap<number, TaskRow>
+
+/** The tasks among these citations, read in one query. */
+export async function citedTasks(ctx: ServerContext, refs: readonly { kind: Kind; refId: number }[]): Promise<Map<number, TaskRow>> {
+  return tasksByIds(ctx.db, refs.filter((r) => r.kind === 'task').map((r) => r.refId))
+}
+
+/** How many of a customer's open tasks, most pressing first, a brief reads (its knowledge search uses their titles). */
+const BRIEF_OPEN_TASKS = 20
 
 /** The follow-ups among these citations, read in one query. */
 export async function citedFollowups(ctx: ServerContext, refs: readonly { kind: Kind; refId: number }[]): Promise<Map<number, FollowupRow>> {
@@ -67,7 +79,7 @@ interface CitedDocument {
   text: string
 }
 
-export function citedDocument(ctx: ServerContext, kind: Kind, refId: number, followups: KnownFollowups = new Map()): CitedDocument | undefined {
+export function citedDocument(ctx: ServerContext, kind: Kind, refId: number, followups: KnownFollowups = new Map(), tasks: KnownTasks = new Map()): CitedDocument | undefined {
   const { store } = ctx
   switch (kind) {
     case 'customer': {
@@ -87,19 +99,20 @@ export function citedDocument(ctx: ServerContext, kind: Kind, refId: number, fol
       return row && { customerId: null, version: row.version, text: `${row.title}\n${row.content}` }
     }
     case 'task': {
-      const row = store.tasks.get(refId)
+      const row = tasks.get(refId)
       return row && { customerId: row.customerId, version: row.version, text: `${row.title}\n状态：${TASK_STATES[row.status] ?? '未设置'}${row.dueAt ? `\n截止：${row.dueAt.replace('T', ' ').slice(0, 16)}` : ''}` }
     }
   }
 }
 
-/** What the demo brief reads from the database before drafting: the customer's newest follow-up. */
+/** What the demo brief reads from the database before drafting: the customer's newest follow-up and its most pressing open tasks. */
 export interface BriefFacts {
   followups: FollowupRow[]
+  tasks: TaskRow[]
 }
 
 export async function briefFacts(ctx: ServerContext, input: Pick<NewAiRecord, 'customerId'>): Promise<BriefFacts> {
-  return { followups: await newestOfCustomer(ctx.db, input.customerId, 1) }
+  return { followups: await newestOfCustomer(ctx.db, input.customerId, 1), tasks: await tasksOfCustomer(ctx.db, input.customerId, BRIEF_OPEN_TASKS, true) }
 }
 
 /** Drafts the brief of one customer from what is stored about it. */
@@ -109,12 +122,14 @@ export function draftBrief(ctx: ServerContext, input: NewAiRecord, facts: BriefF
   if (!customer) return { answer: DEMO_LABEL, citations: [] }
   const citations: AiCitation[] = []
   const known: KnownFollowups = new Map(facts.followups.map((f) => [f.id, f]))
+  const openTasks = facts.tasks.filter((t) => t.customerId === customer.id && t.status === 'OPEN')
+  const knownTasks: KnownTasks = new Map(openTasks.map((t) => [t.id, t]))
   // A document cited twice keeps its first number.
   const cite = (kind: Kind, refId: number, title: string, locator: string): string => {
     const id = citationId(kind, refId)
     let index = citations.findIndex((c) => c.id === id)
     if (index < 0) {
-      const doc = citedDocument(ctx, kind, refId, known)
+      const doc = citedDocument(ctx, kind, refId, known, knownTasks)
       if (!doc) return ''
       citations.push({ id, documentVersion: doc.version, title, locator })
       index = citations.length - 1
@@ -123,12 +138,11 @@ export function draftBrief(ctx: ServerContext, input: NewAiRecord, facts: BriefF
   }
   const followup = facts.followups.find((f) => f.customerId === customer.id)
   const deal = input.dealId === null ? undefined : store.deals.get(input.dealId)
-  const openTasks = store.tasks.filter((t) => t.customerId === customer.id && t.status === 'OPEN').slice(0, 3)
 
   const lines: string[] = []
   lines.push(`上次聊到：${followup ? `${followup.content}${cite('followup', followup.id, '最近跟进', followup.createdAt.slice(0, 10))}` : '尚无跟进记录，建议先确认对方当前关注点。'}`)
   lines.push(
-    `未兑现承诺：${openTasks.length ? openTasks.map((t) => `${t.title}${cite('task', t.id, '待办', t.title)}`).join('；') : '暂无未完成待办。'}`,
+    `未兑现承诺：${openTasks.length ? openTasks.slice(0, 3).map((t) => `${t.title}${cite('task', t.id, '待办', t.title)}`).join('；') : '暂无未完成待办。'}`,
   )
   const risks: string[] = []
   if (deal) {
@@ -148,7 +162,7 @@ export function draftBrief(ctx: ServerContext, input: NewAiRecord, facts: BriefF
   lines.push('本次建议聊的三件事：')
   asks.forEach((a, i) => lines.push(`${i + 1}. ${a}`))
   const user = store.users.get(input.userId)
-  const material = user ? knowledgeFor(ctx, user, briefQuery(ctx, customer.id, deal?.id ?? null)) : []
+  const material = user ? knowledgeFor(ctx, user, briefQuery(ctx, customer.id, deal?.id ?? null, openTasks)) : []
   if (material.length > 0) lines.push(`可参考资料：${material.map((k) => `《${k.title}》${cite('knowledge', k.id, '知识库', `v${k.version}`)}`).join('；')}`)
   lines.push(DEMO_LABEL)
   return { answer: lines.join('\n'), citations }
@@ -171,11 +185,13 @@ export async function withLiveCitations(ctx: ServerContext, user: UserRow, recor
   // A brief rests on one customer's records; a scheduled review may cite several customers.
   const oneCustomer = record.scenario === 'brief'
   const refs = record.citations.map((citation) => ({ citation, ref: decodeCitation(citation.id) }))
-  const followups = await citedFollowups(ctx, refs.flatMap(({ ref }) => (ref ? [ref] : [])))
+  const known = refs.flatMap(({ ref }) => (ref ? [ref] : []))
+  const followups = await citedFollowups(ctx, known)
+  const tasks = await citedTasks(ctx, known)
   const citations: AiCitation[] = []
   for (const { citation, ref } of refs) {
     if (!ref) continue
-    const doc = citedDocument(ctx, ref.kind, ref.refId, followups)
+    const doc = citedDocument(ctx, ref.kind, ref.refId, followups, tasks)
     if (!doc) continue
     if (doc.customerId === null) {
       // Material is read again as the user's role may read it now: a withdrawn item drops out.
@@ -226,12 +242,12 @@ export function followupSource(f: FollowupRow, title: string, locator: string, t
   return { kind: 'followup', refId: f.id, title, locator, text, version: textVersion(f.content), customerId: f.customerId }
 }
 
-/** What the knowledge library is searched with for a customer's brief: the case in its own words. */
-export function briefQuery(ctx: ServerContext, customerId: number, dealId: number | null): string {
+/** What the knowledge library is searched with for a customer's brief: the case in its own words, with its open tasks' titles. */
+export function briefQuery(ctx: ServerContext, customerId: number, dealId: number | null, openTasks: readonly Pick<TaskRow, 'title'>[]): string {
   const { store } = ctx
   const customer = store.customers.get(customerId)
   const deal = dealId === null ? undefined : store.deals.get(dealId)
-  const tasks = store.tasks.filter((t) => t.customerId === customerId && t.status === 'OPEN').map((t) => t.title)
+  const tasks = openTasks.map((t) => t.title)
   return [customer?.industry, customer?.nextAction, deal?.title, deal?.competitor ? `竞品 ${deal.competitor}` : '', deal?.nextAction, ...tasks].filter(Boolean).join(' ')
 }
 
@@ -259,11 +275,12 @@ export async function briefSources(ctx: ServerContext, customerId: number, dealI
   for (const f of await newestOfCustomer(ctx.db, customer.id, BRIEF_FOLLOWUPS)) {
     out.push(followupSource(f, '跟进记录', f.createdAt.slice(0, 10), `${f.createdAt.slice(0, 10)} ${f.channel}：${f.content.slice(0, 1000)}`))
   }
-  for (const t of store.tasks.filter((x) => x.customerId === customer.id && x.status === 'OPEN').slice(0, BRIEF_TASKS)) {
-    out.push({ kind: 'task', refId: t.id, title: '待办', locator: t.title, text: `未完成待办：${t.title}${t.dueAt ? `，截止 ${t.dueAt.slice(0, 10)}` : ''}` })
+  const openTasks = await tasksOfCustomer(ctx.db, customer.id, BRIEF_OPEN_TASKS, true)
+  for (const t of openTasks.slice(0, BRIEF_TASKS)) {
+    out.push({ kind: 'task', refId: t.id, title: '待办', locator: t.title, text: `未完成待办：${t.title}${t.dueAt ? `，截止 ${t.dueAt.slice(0, 10)}` : ''}`, version: t.version, customerId: t.customerId })
   }
   if (reader) {
-    for (const k of knowledgeFor(ctx, reader, briefQuery(ctx, customer.id, deal && deal.customerId === customer.id ? deal.id : null))) {
+    for (const k of knowledgeFor(ctx, reader, briefQuery(ctx, customer.id, deal && deal.customerId === customer.id ? deal.id : null, openTasks))) {
       out.push({ kind: 'knowledge', refId: k.id, title: '知识库', locator: `v${k.version}`, text: knowledgeText(k) })
     }
   }

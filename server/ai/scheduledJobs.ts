@@ -31,6 +31,7 @@ import type { CustomerRow } from '../seed/customers'
 import type { UserRow } from '../seed/users'
 import { bindBrief, briefDroppedWarning, briefSources, citationId, citeLive, followupSource, sourceVersion, type BriefSource } from './brief'
 import { lastFollowupTimes, newestOfUser } from '../db/followups'
+import { dueOpenTasks, tasksOfCustomer } from '../db/tasks'
 import { aiEngine, answerEndedAs, promptToday } from './model'
 import { createPreparedAiRecord, QUOTA_MESSAGE, registerAiScenario, type ScenarioDraft } from './records'
 import { quotaSpent, usageMonth } from './usage'
@@ -148,14 +149,12 @@ async function ranked(ctx: ServerContext, user: UserRow, now: number): Promise<{
   const today = dateText(now)
   const list = visibleCustomers(store, user).filter((c) => c.ownerId === user.id || c.collaboratorIds.includes(user.id))
   const lastTimes = await lastFollowupTimes(ctx.db, list.map((c) => c.id))
+  const due = await dueOpenTasks(ctx.db, list.map((c) => c.id), today)
   return list
     .map((customer) => {
       let score = 0
-      for (const t of store.tasks.filter((x) => x.customerId === customer.id && x.status === 'OPEN' && x.dueAt !== null)) {
-        const due = (t.dueAt ?? '').slice(0, 10)
-        if (due < today) score += 5
-        else if (due === today) score += 3
-      }
+      const tasks = due.get(customer.id)
+      if (tasks) score += tasks.overdue * 5 + tasks.today * 3
       for (const d of store.deals.filter((x) => x.customerId === customer.id && !CLOSED_STAGES.has(x.stage))) {
         if (d.nextDate && d.nextDate <= today) score += 3
         if (d.health !== null && d.health < 60) score += 2
@@ -194,8 +193,8 @@ async function userSources(ctx: ServerContext, user: UserRow, scenario: string, 
     out.push({ kind: 'customer', refId: customer.id, title: '客户档案', locator: customer.name, text: `客户 ${customer.name}；${customer.grade} 级；下一步 ${customer.nextAction || '未填写'}` })
     const deal = store.deals.find((d) => d.customerId === customer.id && !CLOSED_STAGES.has(d.stage))
     if (deal) out.push({ kind: 'deal', refId: deal.id, title: '商机', locator: deal.title, text: `${customer.name} 商机 ${deal.title}；健康度 ${deal.health ?? '未评分'}；下一步 ${deal.nextAction || '未填写'}${deal.nextDate ? `（${deal.nextDate}）` : ''}；已延期 ${deal.delayCount} 次` })
-    const task = store.tasks.filter((t) => t.customerId === customer.id && t.status === 'OPEN').sort((a, b) => (a.dueAt ?? '9').localeCompare(b.dueAt ?? '9'))[0]
-    if (task) out.push({ kind: 'task', refId: task.id, title: '待办', locator: task.title, text: `${customer.name} 未完成待办：${task.title}${task.dueAt ? `，截止 ${task.dueAt.slice(0, 10)}` : ''}` })
+    const [task] = await tasksOfCustomer(ctx.db, customer.id, 1, true)
+    if (task) out.push({ kind: 'task', refId: task.id, title: '待办', locator: task.title, text: `${customer.name} 未完成待办：${task.title}${task.dueAt ? `，截止 ${task.dueAt.slice(0, 10)}` : ''}`, version: task.version, customerId: task.customerId })
   }
   return out
 }

@@ -283,6 +283,36 @@ export const MIGRATIONS: Record<string, Migration> = {
         .execute()
     },
   },
+  '0007_tasks': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('tasks')
+        .addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+        .addColumn('customer_id', 'integer', (c) => c.notNull())
+        .addColumn('deal_id', 'integer')
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        // Byte order: these texts sort by time the same on every server's collation.
+        .addColumn('due_at', sql`text collate "C"`)
+        .addColumn('due_precision', 'text', (c) => c.notNull())
+        .addColumn('source', 'text', (c) => c.notNull())
+        .addColumn('assignee_id', 'integer', (c) => c.notNull())
+        .addColumn('created_by', 'integer', (c) => c.notNull())
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute()
+      // The today page: a user's open tasks, soonest due first (those without a date last).
+      await db.schema.createIndex('tasks_open_by_assignee').on('tasks').columns(['assignee_id', 'due_at', 'id']).where(sql.ref('status'), '=', 'OPEN').execute()
+      // The customer record: open before done before cancelled, then by due time; also its counts.
+      await db.schema
+        .createIndex('tasks_by_customer')
+        .on('tasks')
+        .expression(sql`customer_id, (CASE status WHEN 'OPEN' THEN 0 WHEN 'DONE' THEN 1 WHEN 'CANCELLED' THEN 2 ELSE 3 END), due_at, id`)
+        .execute()
+      await db.schema.createIndex('tasks_by_deal').on('tasks').columns(['deal_id', 'id']).where('deal_id', 'is not', null).execute()
+    },
+  },
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -213,6 +213,26 @@ export interface AiJobsTable {
   claimedAt: number | null
 }
 
+/** A to-do of a customer, given to one user; a status change is checked against `version`. */
+export interface TasksTable {
+  id: Generated<number>
+  customerId: number
+  dealId: number | null
+  title: string
+  /** OPEN, DONE or CANCELLED (another code reads as in progress). */
+  status: string
+  /** Local date-time YYYY-MM-DDTHH:MM:SS, or null. */
+  dueAt: string | null
+  duePrecision: 'NONE' | 'DATE' | 'DATETIME'
+  /** MANUAL, or AI_CONFIRMED when a person confirmed an AI suggestion. */
+  source: string
+  assigneeId: number
+  createdBy: number
+  version: number
+  createdAt: string
+  updatedAt: string
+}
+
 export interface TypedCollectionsTable {
   name: string
 }
@@ -234,6 +254,7 @@ export interface DB {
   leadLogs: LeadLogsTable
   memoJobs: MemoJobsTable
   aiJobs: AiJobsTable
+  tasks: TasksTable
 }
 
 export type Followup = Selectable<FollowupsTable>
@@ -254,3 +275,4 @@ export type MemoJob = Selectable<MemoJobsTable>
 export type NewMemoJob = Insertable<MemoJobsTable>
 export type AiJobRecord = Selectable<AiJobsTable>
 export type NewAiJob = Insertable<AiJobsTable>
+export type NewTask = Insertable<TasksTable>

@@ -39,6 +39,7 @@ export const OWN_TABLES = [
   'lead_logs',
   'memo_jobs',
   'ai_jobs',
+  'tasks',
   'kysely_migration',
   'kysely_migration_lock',
 ] as const

@@ -14,6 +14,7 @@ import { MSG_LIMIT_RANGE, MSG_JOB_STARTED } from './aiJobs'
 import { MAX_LOOKUPS, NOTICE_NO_CUSTOMER } from '../ai/assistantRun'
 import { addMemoJob, allMemoJobs } from '../../test/support/jobs'
 import { createAiRecord } from '../ai/records'
+import { allTasks, editTask } from '../../test/support/tasks'
 
 const BRIEF_INPUT = '总结上次聊到哪里、未兑现承诺、风险与本次建议聊的三件事，每条带来源。'
 
@@ -40,7 +41,7 @@ describe('brief citations', () => {
     expect(again.citations.map((c) => [c.id, c.documentVersion])).toEqual(made.citations.map((c) => [c.id, c.documentVersion]))
     expect(again.citations.every((c) => typeof c.text === 'string' && c.text !== '')).toBe(true)
 
-    s.ctx.store.tasks.update(1, { title: '改过的待办' })
+    await editTask(s, 1, { title: '改过的待办' })
     const later = (await s.get<Envelope<AiRecord>>(`/crm/ai/memos/${made.id}`, sales)).body.data
     const changed = later.citations.filter((c) => made.citations.find((m) => m.id === c.id)?.documentVersion !== c.documentVersion)
     expect(changed).toHaveLength(1)
@@ -157,10 +158,10 @@ describe('assistant runs', () => {
   })
 
   it('prepares a tool proposal instead of changing data; confirmed on the proposals page it makes the task once', async () => {
-    const tasks = s.ctx.store.tasks.size
+    const tasks = (await allTasks(s)).length
     const answer = (await run({ question: '提醒我明天给澄川发方案', key: 'p' })).body.data
     expect(answer.state).toBe('NEEDS_CONFIRMATION')
-    expect(s.ctx.store.tasks.size).toBe(tasks)
+    expect(await allTasks(s)).toHaveLength(tasks)
     const token = await s.signIn('sales')
     const listed = (await s.get<Envelope<{ id: number; toolCode: string; status: string }[]>>('/crm/ai/tools/proposals', token)).body.data
     expect(listed.find((p) => p.id === answer.pendingActionId)).toMatchObject({ status: 'PENDING', toolCode: 'crm_task_create' })
@@ -169,8 +170,8 @@ describe('assistant runs', () => {
     const confirm = { confirmed: true, version: detail.version, hash: detail.hash }
     expect((await s.post<Envelope>(`/crm/ai/tools/proposals/${answer.pendingActionId}/confirm`, confirm, token)).body.code).toBe(200)
     expect((await s.post<Envelope>(`/crm/ai/tools/proposals/${answer.pendingActionId}/confirm`, confirm, token)).body.code).toBe(200)
-    expect(s.ctx.store.tasks.size).toBe(tasks + 1)
-    expect(s.ctx.store.tasks.list().at(-1)).toMatchObject({ title: '提醒我明天给澄川发方案', source: 'AI_CONFIRMED' })
+    expect(await allTasks(s)).toHaveLength(tasks + 1)
+    expect((await allTasks(s)).at(-1)).toMatchObject({ title: '提醒我明天给澄川发方案', source: 'AI_CONFIRMED' })
   })
 
   it('stops a running run between steps', async () => {

@@ -11,6 +11,7 @@ import { findPrivateNote } from '../db/privateNotes'
 import { demoSeed, type SeedOptions } from '../seed'
 import { MSG_STALE } from '../contract'
 import { addFollowups } from '../../test/support/followups'
+import { addTasks } from '../../test/support/tasks'
 
 type Answer<T> = Envelope<T>
 
@@ -106,9 +107,7 @@ describe('GET /crm/customers/{id}', () => {
     const s = testServer()
     const start = s.clock.now() - 50_000 * 60_000
     await addFollowups(s, Array.from({ length: 50_000 }, (_, i) => ({ customerId: 1, dealId: null, content: `第${i}次跟进：${'沟通内容'.repeat(20)}`, channel: '电话', nextAt: null, userId: 4, createdAt: isoTime(start + i * 60_000) })))
-    for (let i = 0; i < 3_000; i++) {
-      s.ctx.store.tasks.insert({ customerId: 1, dealId: null, title: `待办${i}`, status: i % 2 ? 'DONE' : 'OPEN', dueAt: null, duePrecision: 'NONE', source: 'MANUAL', assigneeId: 4, createdBy: 4, version: 1, createdAt: '2026-01-01T00:00:00', updatedAt: '2026-01-01T00:00:00' })
-    }
+    await addTasks(s, Array.from({ length: 3_000 }, (_, i) => ({ customerId: 1, dealId: null, title: `待办${i}`, status: i % 2 ? 'DONE' : 'OPEN', dueAt: null, duePrecision: 'NONE' as const, source: 'MANUAL', assigneeId: 4, createdBy: 4, version: 1, createdAt: '2026-01-01T00:00:00', updatedAt: '2026-01-01T00:00:00' })))
     const res = await s.request('/crm/customers/1', { headers: { Authorization: `Bearer ${await s.signIn('sales')}` } })
     const text = await res.text()
     const record = (JSON.parse(text) as Answer<CustomerRecord>).data

@@ -24,6 +24,8 @@ import { dealRecord } from '../domain/deals'
 import { newestOfCustomer } from '../db/followups'
 import { noteKeyFrom, openNote, sealNote } from '../domain/noteCipher'
 import { toTaskRecord } from '../domain/tasks'
+import { tasksOfCustomer } from '../db/tasks'
+import type { TaskRow } from '../seed/tasks'
 import { chars, REASON_MIN, reasonText } from '../rules/body'
 import { runsOnDemoData } from '../letterhead'
 import { findPrivateNote, savePrivateNote } from '../db/privateNotes'
@@ -71,12 +73,12 @@ function firstRows<T, R>(rows: T[], order: (a: T, b: T) => number, limit: number
   return rows.sort(order).slice(0, limit).map(copy)
 }
 
-const TASK_ORDER: Record<string, number> = { OPEN: 0, DONE: 1, CANCELLED: 2 }
-const taskRank = (status: string) => (Object.hasOwn(TASK_ORDER, status) ? TASK_ORDER[status] : 3)
-
 /** The record as `viewer` may read it: quotes only for a viewer whose identity has `canFinance`. */
-/** `followups`: the customer's newest, read from their table (at most `RECORD_LIMITS.followups`). */
-export function customerRecord(store: Store, customer: CustomerRow, viewer: UserRow, followups: readonly CustomerFollowup[]): CustomerRecord {
+/**
+ * `followups`: the customer's newest, read from their table (at most `RECORD_LIMITS.followups`);
+ * `tasks`: its most pressing, open first and then by due time (at most `RECORD_LIMITS.tasks`).
+ */
+export function customerRecord(store: Store, customer: CustomerRow, viewer: UserRow, followups: readonly CustomerFollowup[], tasks: readonly TaskRow[]): CustomerRecord {
   const owner = customer.ownerId === null ? undefined : store.users.get(customer.ownerId)
   // The newest deals, kept in the order they were made: the page opens on the first.
   const deals = store.deals
@@ -96,19 +98,13 @@ export function customerRecord(store: Store, customer: CustomerRow, viewer: User
         ({ lines: _lines, createdBy: _by, approval: _approval, ...quote }): QuoteRecord => ({ ...quote }),
       )
     : []
-  const tasks = firstRows(
-    store.tasks.filter((t) => t.customerId === customer.id),
-    (a, b) => taskRank(a.status) - taskRank(b.status) || (a.dueAt ?? '9999').localeCompare(b.dueAt ?? '9999') || a.id - b.id,
-    RECORD_LIMITS.tasks,
-    toTaskRecord,
-  )
   return {
     customer: customerInfo(customer),
     owner: owner ? { userId: owner.id, name: owner.nickName } : null,
     deals,
     contacts,
     quotes,
-    tasks,
+    tasks: tasks.slice(0, RECORD_LIMITS.tasks).map(toTaskRecord),
     followups: followups.slice(0, RECORD_LIMITS.followups).map((f) => ({ ...f })),
   }
 }
@@ -181,7 +177,8 @@ export default function customerRoutes(app: Hono<Env>, ctx: ServerContext): void
   app.get('/crm/customers/:id', async (c) => {
     const { customer, redirected } = resolveCustomer(c, paramId(c, 'id', MSG_CUSTOMER_MISSING))
     const followups = await newestOfCustomer(ctx.db, customer.id, RECORD_LIMITS.followups)
-    const record = customerRecord(ctx.store, customer, currentUser(c), followups)
+    const tasks = await tasksOfCustomer(ctx.db, customer.id, RECORD_LIMITS.tasks)
+    const record = customerRecord(ctx.store, customer, currentUser(c), followups, tasks)
     if (redirected) record.redirectCustomerId = customer.id
     return ok(c, record)
   })

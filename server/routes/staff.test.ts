@@ -270,11 +270,12 @@ describe('a company of its own', () => {
   it('holds one admin on a one-time password and no demo business, and shows no demo banner', async () => {
     const { app, ctx } = createApp({ testMode: true, settings: { newCompany: { name: '北辰精工', adminPassword: 'Xk7mPq2rTw9z' } } })
     expect(ctx.store.users.list().map((u) => [u.userName, u.roleKey, u.mustChangePassword])).toEqual([['admin', 'admin', true]])
-    for (const name of ['customers', 'deals', 'quotes', 'contracts', 'receipts', 'tasks', 'teams', 'goals'] as const) {
+    for (const name of ['customers', 'deals', 'quotes', 'contracts', 'receipts', 'teams', 'goals'] as const) {
       expect([name, ctx.store[name].size]).toEqual([name, 0])
     }
     await ctx.ready
     expect([await leadRows({ ctx }), await leadLogRows({ ctx })]).toEqual([[], []])
+    expect(await ctx.db.selectFrom('tasks').select('id').limit(1).execute()).toEqual([])
     expect(await noticePage(ctx.db, ctx.store.users.list()[0].id, 10)).toEqual({ rows: [], more: false })
     // How the company works stays: a deal needs its stages.
     expect(ctx.store.stages.size).toBeGreaterThan(0)

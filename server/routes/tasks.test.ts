@@ -5,6 +5,7 @@ import { MSG_NO_VERSION } from '../contract'
 import { testServer } from '../../test/support/server'
 import { MSG_TASK_DUE, MSG_TASK_QUOTA, MSG_TASK_RECORDS, MSG_TASK_TITLE, TASK_RECORDS_PER_CUSTOMER, TASKS_PER_CUSTOMER, validDueAt } from './tasks'
 import type { Envelope } from '../../test/support/envelope'
+import { addTasks, allTasks, storedTask } from '../../test/support/tasks'
 
 type Answer<T> = Envelope<T>
 
@@ -27,7 +28,7 @@ describe('POST /crm/tasks: new task', () => {
     const again = await s.post<Answer<TaskRecord>>('/crm/tasks', newTask(), token)
     expect(again.body.data).toEqual(first.body.data)
     expect(s.ctx.counters.get('tasks.create')).toBe(1)
-    expect(s.ctx.store.tasks.count((t) => t.title === '准备二期方案评审材料')).toBe(1)
+    expect((await allTasks(s)).filter((t) => t.title === '准备二期方案评审材料')).toHaveLength(1)
     // A new key is a new task.
     await s.post('/crm/tasks', newTask({ requestKey: 'k-2' }), token)
     expect(s.ctx.counters.get('tasks.create')).toBe(2)
@@ -89,7 +90,7 @@ describe('POST /crm/tasks: new task', () => {
 
 describe('POST /crm/tasks: status change', () => {
   async function taskAsRead(s: ReturnType<typeof testServer>, token: string, id: number): Promise<TaskRecord> {
-    const { body } = await s.get<Answer<{ tasks: TaskRecord[] }>>(`/crm/customers/${s.ctx.store.tasks.get(id)!.customerId}`, token)
+    const { body } = await s.get<Answer<{ tasks: TaskRecord[] }>>(`/crm/customers/${(await storedTask(s, id))!.customerId}`, token)
     return body.data.tasks.find((t) => t.id === id)!
   }
 
@@ -126,7 +127,7 @@ describe('POST /crm/tasks: status change', () => {
     ['sales', 999, 404],
   ])('%s changing task %i: %i', async (login, id, code) => {
     const s = testServer()
-    const row = s.ctx.store.tasks.get(id)
+    const row = await storedTask(s, id)
     const body = row ? { ...row, status: row.status === 'OPEN' ? 'DONE' : 'OPEN' } : { id, status: 'DONE' }
     const answer = await s.post<{ code: number }>('/crm/tasks', body, await s.signIn(login))
     expect(answer.body.code).toBe(code)
@@ -138,7 +139,35 @@ describe('POST /crm/tasks: status change', () => {
     const { version: _read, ...task } = await taskAsRead(s, token, 1)
     const answer = await s.post<{ code: number; msg: string }>('/crm/tasks', { ...task, status: 'DONE', ...(version === undefined ? {} : { version }) }, token)
     expect(answer.body).toEqual({ code: 400, msg: MSG_NO_VERSION })
-    expect(s.ctx.store.tasks.get(1)).toMatchObject({ status: task.status, version: 1 })
+    expect(await storedTask(s, 1)).toMatchObject({ status: task.status, version: 1 })
+  })
+
+  it.each([
+    ['the same change twice: one lands, the other answers it as done', 'DONE', 'DONE', [200, 200], 'DONE'],
+    ['two different changes: one lands, the other is refused as stale', 'DONE', 'CANCELLED', [200, 409], undefined],
+  ])('%s, sent at once with one version', async (_name, a, b, codes, final) => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const task = await taskAsRead(s, token, 1)
+    const answers = await Promise.all([a, b].map((status) => s.post<Answer<TaskRecord>>('/crm/tasks', { ...task, status }, token)))
+    expect(answers.map((r) => r.body.code).sort()).toEqual(codes)
+    const stored = (await storedTask(s, 1))!
+    // Exactly one change was made: the version moved once, and to the winner's status.
+    expect(stored.version).toBe(task.version! + 1)
+    expect(s.ctx.counters.get('tasks.status')).toBe(1)
+    const won = answers.find((r) => r.body.code === 200)!.body.data
+    expect(stored.status).toBe(final ?? won.status)
+    expect(won).toMatchObject({ status: stored.status, version: stored.version })
+  })
+
+  it('refuses a change sent with a version another writer has moved past, and keeps that writer\'s change', async () => {
+    const s = testServer()
+    const token = await s.signIn('sales')
+    const task = await taskAsRead(s, token, 1)
+    await s.ctx.db.updateTable('tasks').set({ title: '别处改过的待办', version: task.version! + 1 }).where('id', '=', 1).execute()
+    const answer = await s.post<{ code: number; msg: string }>('/crm/tasks', { ...task, status: 'DONE' }, token)
+    expect(answer.body).toEqual({ code: 409, msg: '数据已被他人修改，请刷新后重试' })
+    expect(await storedTask(s, 1)).toMatchObject({ status: 'OPEN', title: '别处改过的待办', version: task.version! + 1 })
   })
 
   it('refuses an unknown status', async () => {
@@ -150,17 +179,13 @@ describe('POST /crm/tasks: status change', () => {
 
 describe('tasks per customer', () => {
   /** Fills customer 1 with old tasks until it holds `open` open ones and `closed` done or cancelled ones. */
-  function fill(s: ReturnType<typeof testServer>, open: number, closed: number): void {
-    const have = (isOpen: boolean) => s.ctx.store.tasks.count((t) => t.customerId === 1 && (t.status === 'OPEN') === isOpen)
-    const add = (status: 'OPEN' | 'DONE' | 'CANCELLED', n: number) => {
-      for (let i = 0; i < n; i++) {
-        s.ctx.store.tasks.insert({ customerId: 1, dealId: null, title: '旧待办', status, dueAt: null, duePrecision: 'NONE', source: 'MANUAL', assigneeId: 4, createdBy: 4, version: 1, createdAt: '2026-01-01T00:00:00+08:00', updatedAt: '2026-01-01T00:00:00+08:00' })
-      }
-    }
-    add('OPEN', open - have(true))
+  async function fill(s: ReturnType<typeof testServer>, open: number, closed: number): Promise<void> {
+    const mine = (await allTasks(s)).filter((t) => t.customerId === 1)
+    const have = (isOpen: boolean) => mine.filter((t) => (t.status === 'OPEN') === isOpen).length
+    const rows = (status: 'OPEN' | 'DONE' | 'CANCELLED', n: number) =>
+      Array.from({ length: Math.max(0, n) }, () => ({ customerId: 1, dealId: null, title: '旧待办', status, dueAt: null, duePrecision: 'NONE' as const, source: 'MANUAL', assigneeId: 4, createdBy: 4, version: 1, createdAt: '2026-01-01T00:00:00+08:00', updatedAt: '2026-01-01T00:00:00+08:00' }))
     const missing = closed - have(false)
-    add('DONE', Math.ceil(missing / 2))
-    add('CANCELLED', Math.floor(missing / 2))
+    await addTasks(s, [...rows('OPEN', open - have(true)), ...rows('DONE', Math.ceil(missing / 2)), ...rows('CANCELLED', Math.floor(missing / 2))])
   }
 
   it.each([
@@ -169,7 +194,7 @@ describe('tasks per customer', () => {
     ['all records of the customer, closed ones too, reach the growth bound', 10, TASK_RECORDS_PER_CUSTOMER - 10, 429, MSG_TASK_RECORDS],
   ])('%s', async (_name, open, closed, status, msg) => {
     const s = testServer()
-    fill(s, open, closed)
+    await fill(s, open, closed)
     const answer = await s.post<Answer<TaskRecord>>('/crm/tasks', newTask(), await s.signIn('sales'))
     expect(answer.body.code).toBe(status)
     if (msg) expect(answer.body.msg).toBe(msg)
@@ -179,9 +204,9 @@ describe('tasks per customer', () => {
   it('takes a new task once one open task is done, as the refusal advises', async () => {
     const s = testServer()
     const token = await s.signIn('sales')
-    fill(s, TASKS_PER_CUSTOMER, 0)
+    await fill(s, TASKS_PER_CUSTOMER, 0)
     expect((await s.post<Answer<TaskRecord>>('/crm/tasks', newTask(), token)).body.msg).toBe(MSG_TASK_QUOTA)
-    const open = s.ctx.store.tasks.find((t) => t.customerId === 1 && t.status === 'OPEN')!
+    const open = (await allTasks(s)).find((t) => t.customerId === 1 && t.status === 'OPEN')!
     expect((await s.post<Answer<TaskRecord>>('/crm/tasks', { id: open.id, version: open.version, status: 'DONE' }, token)).body.code).toBe(200)
     expect((await s.post<Answer<TaskRecord>>('/crm/tasks', newTask({ requestKey: 'k-after' }), token)).body.data).toMatchObject({ status: 'OPEN' })
   })

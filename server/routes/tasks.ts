@@ -5,7 +5,8 @@ import type { Hono } from 'hono'
 import type { DuePrecision, TaskRecord } from '../../src/types/tasks'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { checkVersion, currentUser, field, keyedWrite, MSG_NO_VERSION, ok, readJson, Refusal, type Ctx, type Env } from '../contract'
+import { currentUser, field, keyedWriteTx, MSG_NO_VERSION, MSG_STALE, ok, readJson, Refusal, type Ctx, type Env } from '../contract'
+import { changeTaskStatus, countTasksOfCustomer, insertTask, taskById } from '../db/tasks'
 import { requireCustomerInScope } from '../rules/access'
 import { withoutInvisible } from '../names'
 import { isLocalDateTime, MSG_DEAL_MISMATCH } from '../rules/body'
@@ -33,8 +34,15 @@ export function validDueAt(text: unknown): string | undefined {
   return isLocalDateTime(text) ? text : undefined
 }
 
-function changeStatus(c: Ctx, ctx: ServerContext, body: Record<string, unknown>): TaskRecord {
-  const task = ctx.store.tasks.get(body.id)
+/** The version a change was sent with; a change without one is refused. */
+function sentVersion(sent: unknown): number {
+  const version = typeof sent === 'number' ? sent : typeof sent === 'string' && sent.trim() !== '' ? Number(sent) : NaN
+  if (!Number.isFinite(version)) throw new Refusal(MSG_NO_VERSION, 400)
+  return version
+}
+
+async function changeStatus(c: Ctx, ctx: ServerContext, body: Record<string, unknown>): Promise<TaskRecord> {
+  const task = await taskById(ctx.db, body.id)
   if (!task) throw new Refusal(MSG_TASK_MISSING, 404)
   requireCustomerInScope(c, task.customerId)
   const status = field.text(body, 'status')
@@ -43,19 +51,26 @@ function changeStatus(c: Ctx, ctx: ServerContext, body: Record<string, unknown>)
   if (body.version === undefined || body.version === null || body.version === '') throw new Refusal(MSG_NO_VERSION, 400)
   // A repeat of a change that already landed (its answer was lost) is a success, not a conflict.
   if (task.status === status) return toTaskRecord(task)
-  checkVersion(task, body.version)
-  const updated = ctx.store.tasks.update(task.id, { status, updatedAt: isoTime(ctx.clock.now()) })
+  const version = sentVersion(body.version)
+  if (version !== task.version) throw new Refusal(MSG_STALE, 409)
+  const updated = await changeTaskStatus(ctx.db, task.id, version, status, isoTime(ctx.clock.now()))
+  if (!updated) {
+    // Another change got there first: the same change is still a success, any other a conflict.
+    const now = await taskById(ctx.db, task.id)
+    if (now && now.status === status) return toTaskRecord(now)
+    throw new Refusal(MSG_STALE, 409)
+  }
   ctx.counters.bump('tasks.status')
-  return toTaskRecord(updated ?? task)
+  return toTaskRecord(updated)
 }
 
 async function createTask(c: Ctx, ctx: ServerContext, body: Record<string, unknown>): Promise<TaskRecord> {
   const user = currentUser(c)
-  return keyedWrite(
+  return keyedWriteTx(
     c,
     'tasks.create',
     body,
-    () => {
+    async (tx) => {
       const customer = requireCustomerInScope(c, body.customerId)
       const title = withoutInvisible(field.text(body, 'title') ?? '').trim()
       if (!title) throw new Refusal(MSG_TASK_TITLE, 400)
@@ -74,16 +89,10 @@ async function createTask(c: Ctx, ctx: ServerContext, body: Record<string, unkno
         if (!deal || deal.customerId !== customer.id) throw new Refusal(MSG_TASK_DEAL, 400)
         dealId = deal.id
       }
-      let open = 0
-      let all = 0
-      for (const t of ctx.store.tasks.filter((t) => t.customerId === customer.id)) {
-        all++
-        if (t.status === 'OPEN') open++
-      }
-      if (open >= TASKS_PER_CUSTOMER) throw new Refusal(MSG_TASK_QUOTA, 429)
-      if (all >= TASK_RECORDS_PER_CUSTOMER) throw new Refusal(MSG_TASK_RECORDS, 429)
+      if ((await countTasksOfCustomer(tx, customer.id, TASKS_PER_CUSTOMER, true)) >= TASKS_PER_CUSTOMER) throw new Refusal(MSG_TASK_QUOTA, 429)
+      if ((await countTasksOfCustomer(tx, customer.id, TASK_RECORDS_PER_CUSTOMER)) >= TASK_RECORDS_PER_CUSTOMER) throw new Refusal(MSG_TASK_RECORDS, 429)
       const now = isoTime(ctx.clock.now())
-      const row = ctx.store.tasks.insert({
+      const row = await insertTask(tx, {
         customerId: customer.id,
         dealId,
         title,
@@ -108,6 +117,6 @@ export default function taskRoutes(app: Hono<Env>, ctx: ServerContext): void {
   app.post('/crm/tasks', async (c) => {
     const body = await readJson(c)
     const isChange = body.id !== undefined && body.id !== null && body.id !== ''
-    return ok(c, isChange ? changeStatus(c, ctx, body) : await createTask(c, ctx, body))
+    return ok(c, isChange ? await changeStatus(c, ctx, body) : await createTask(c, ctx, body))
   })
 }

@@ -4,6 +4,7 @@ import type { ProposalRow, ToolProposal } from '../../src/types/toolProposals'
 import { MSG_KEY_REUSED, MSG_STALE } from '../contract'
 import { testServer, type TestServer } from '../../test/support/server'
 import type { Envelope } from '../../test/support/envelope'
+import { allTasks } from '../../test/support/tasks'
 import { MSG_NOT_YOURS } from '../domain/memos'
 import { MSG_EXPIRED_PROPOSAL, MSG_PROPOSAL_FOREIGN, MSG_SOURCE_CHANGED, MSG_TOOL_MISMATCH } from './toolProposals'
 import { VALID_MS } from '../domain/toolProposals'
@@ -99,16 +100,16 @@ describe('tool proposals', () => {
   it('applies once; a repeated confirmation answers the stored result and changes nothing', async () => {
     const m = await memo()
     const p = (await propose(m)).body.data
-    const tasks = s.ctx.store.tasks.size
+    const tasks = (await allTasks(s)).length
     const done = (await confirm(p)).body
     expect(done.code).toBe(200)
     expect(done.data).toMatchObject({ status: 'APPLIED', result: { state: 'APPLIED', conflicts: [] }, sourceChanged: false })
     expect(s.ctx.store.deals.get(1)?.amount).toBe(720000)
-    expect(s.ctx.store.tasks.size).toBe(tasks + 1)
+    expect(await allTasks(s)).toHaveLength(tasks + 1)
     // The answer was lost: the phone sends what it had read before.
     const replay = (await confirm(p)).body
     expect(replay).toMatchObject({ code: 200, data: { status: 'APPLIED', result: { state: 'APPLIED' } } })
-    expect(s.ctx.store.tasks.size).toBe(tasks + 1)
+    expect(await allTasks(s)).toHaveLength(tasks + 1)
     expect(s.ctx.counters.get('proposals.confirm')).toBe(1)
   })
 
@@ -128,12 +129,12 @@ describe('tool proposals', () => {
   ])('refuses a confirmation %s and applies nothing', async (_n, patch, code) => {
     const m = await memo()
     const p = (await propose(m)).body.data
-    const tasks = s.ctx.store.tasks.size
+    const tasks = (await allTasks(s)).length
     const { body } = await confirm(p, patch)
     expect(body.code).toBe(code)
     expect(body.msg).toMatch(/[\u4e00-\u9fa5]/)
     if ('version' in patch) expect(body.msg).toBe(MSG_STALE)
-    expect(s.ctx.store.tasks.size).toBe(tasks)
+    expect(await allTasks(s)).toHaveLength(tasks)
   })
 
   it('marks a proposal whose suggestions changed and refuses to confirm it', async () => {

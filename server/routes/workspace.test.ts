@@ -4,8 +4,9 @@ import type { GoalBoard } from '../../src/types/goals'
 import { testServer } from '../../test/support/server'
 import { dateText } from '../clock'
 import { plainCopy } from '../store'
-import { COMPANY_SCOPE } from './workspace'
+import { COMPANY_SCOPE, WORKSPACE_TASKS } from './workspace'
 import type { Envelope } from '../../test/support/envelope'
+import { addTasks, storedTask } from '../../test/support/tasks'
 
 type Answer = Envelope<Workspace>
 
@@ -85,12 +86,32 @@ describe('GET /crm/workspace', () => {
     const token = await s.signIn('sales')
     const first = (await s.get<Answer>('/crm/workspace', token)).body.data
     expect(ids(first.tasks)).toEqual([1, 2, 3, 5])
+    // Soonest due first (two days late, today, tomorrow), the one without a date last.
+    expect(first.tasks.map((t) => t.id)).toEqual([3, 2, 1, 5])
     expect(first.tasks.every((t) => t.status === 'OPEN')).toBe(true)
     const done = await s.post<{ code: number }>('/crm/tasks', { ...first.tasks[0], status: 'DONE' }, token)
     expect(done.body.code).toBe(200)
     const after = (await s.get<Answer>('/crm/workspace', token)).body.data
-    expect(ids(after.tasks)).toEqual([2, 3, 5])
+    expect(ids(after.tasks)).toEqual([1, 2, 5])
     expect(ids((await workspaceOf('manager', s)).tasks)).toEqual([7])
+  })
+
+  it('carries the soonest due of a user with more open tasks than a page holds, and still ranks by the late ones', async () => {
+    const s = testServer()
+    const day = (offset: number) => dateText(s.clock.now(), offset)
+    const { id: _id, ...task } = (await storedTask(s, 1))!
+    // Far more open tasks than the page, all due later than the seed's, and one long overdue made last.
+    await addTasks(s, [
+      ...Array.from({ length: WORKSPACE_TASKS + 100 }, (_, i) => ({ ...task, title: `以后${i}`, dueAt: `${day(10 + (i % 50))}T09:00:00` })),
+      { ...task, customerId: 3, dealId: null, title: '早该办的', dueAt: `${day(-30)}T09:00:00` },
+    ])
+    const ws = await workspaceOf('sales', s)
+    expect(ws.tasks).toHaveLength(WORKSPACE_TASKS)
+    expect(ws.tasks[0].title).toBe('早该办的')
+    expect(ws.tasks.slice(1, 4).map((t) => t.id)).toEqual([3, 2, 1])
+    const dated = ws.tasks.map((t) => t.dueAt ?? '')
+    expect(dated).toEqual([...dated].sort())
+    expect(ws.priority[0]).toMatchObject({ customer: { id: 3 }, reason: '待办逾期30天：早该办的' })
   })
 
   it('never lists another team’s customer for a manager, and none for admin or finance', async () => {
@@ -125,7 +146,7 @@ describe('GET /crm/workspace', () => {
 
 describe('GET /crm/workspace: each customer keeps its own deals and tasks', () => {
   /** Two more customers of the same owner, with what belongs to each and what must not count. */
-  function twoOfOneOwner() {
+  async function twoOfOneOwner() {
     const s = testServer()
     const { store } = s.ctx
     const day = (offset: number) => dateText(s.clock.now(), offset)
@@ -136,15 +157,17 @@ describe('GET /crm/workspace: each customer keeps its own deals and tasks', () =
     // Closed deals never give a reason, however late their next step.
     store.deals.insert({ ...deal, customerId: x.id, stage: 'WON', title: '甲已成交', nextAction: '甲成交回访', nextDate: day(-9), delayCount: 5 })
     store.deals.insert({ ...deal, customerId: x.id, stage: 'NEEDS', title: '甲在谈', nextAction: '甲方案交流', nextDate: day(2), delayCount: 0, expectedDate: day(60) })
-    const { id: _task, ...task } = plainCopy(store.tasks.get(1)!)
-    store.tasks.insert({ ...task, customerId: y.id, dealId: null, title: '乙催款', status: 'OPEN', dueAt: `${day(-5)}T10:00:00` })
-    // Someone else's task on the same customer is not the sales person's reason.
-    store.tasks.insert({ ...task, customerId: y.id, dealId: null, title: '乙他人待办', status: 'OPEN', dueAt: `${day(-20)}T10:00:00`, assigneeId: 5 })
+    const { id: _task, ...task } = (await storedTask(s, 1))!
+    await addTasks(s, [
+      { ...task, customerId: y.id, dealId: null, title: '乙催款', status: 'OPEN', dueAt: `${day(-5)}T10:00:00` },
+      // Someone else's task on the same customer is not the sales person's reason.
+      { ...task, customerId: y.id, dealId: null, title: '乙他人待办', status: 'OPEN', dueAt: `${day(-20)}T10:00:00`, assigneeId: 5 },
+    ])
     return { s, x, y }
   }
 
   it('ranks each customer by its own deals and tasks only', async () => {
-    const { s, x, y } = twoOfOneOwner()
+    const { s, x, y } = await twoOfOneOwner()
     const ws = await workspaceOf('sales', s)
     expect(ws.priority.map((p) => [p.customer.id, p.reason])).toEqual([
       [y.id, '待办逾期5天：乙催款'],

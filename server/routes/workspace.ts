@@ -13,6 +13,7 @@ import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
 import { actualsByPeriod, goalBoard, periodRange, scopeOf, type Totals } from '../domain/goals'
 import { toTaskRecord } from '../domain/tasks'
+import { openTasksOfAssignee } from '../db/tasks'
 
 export const COMPANY_SCOPE = '全公司'
 export const PRIORITY_LIMIT = 8
@@ -45,11 +46,13 @@ function closedStages(store: Store): Set<string> {
   return new Set(store.stages.filter((s) => s.closed).map((s) => s.code))
 }
 
-/** Work roles see the open tasks given to them; admin and finance carry no customer work. */
-function openTasks(store: Store, user: UserRow, customers: CustomerRow[]): TaskRow[] {
+/** How many of a user's open tasks the today page carries, soonest due first. */
+export const WORKSPACE_TASKS = 500
+
+/** Work roles see the open tasks given to them, soonest due first; admin and finance carry no customer work. */
+async function openTasks(ctx: ServerContext, user: UserRow, inScope: ReadonlySet<number>): Promise<TaskRow[]> {
   if (user.roleKey === 'admin' || user.roleKey === 'finance') return []
-  const inScope = new Set(customers.map((c) => c.id))
-  return store.tasks.filter((t) => t.status === 'OPEN' && t.assigneeId === user.id && inScope.has(t.customerId))
+  return (await openTasksOfAssignee(ctx.db, user.id, WORKSPACE_TASKS)).filter((t) => inScope.has(t.customerId))
 }
 
 interface Candidate {
@@ -107,7 +110,7 @@ function priorityList(store: Store, user: UserRow, customers: CustomerRow[], tas
   const dealsOf = new Map<number, DealRow[]>()
   for (const deal of store.deals.filter((d) => inScope.has(d.customerId) && !closed.has(d.stage))) push(dealsOf, deal.customerId, deal)
   const tasksOf = new Map<number, TaskRow[]>()
-  for (const task of tasks) push(tasksOf, task.customerId, task)
+  for (const task of [...tasks].sort((a, b) => a.id - b.id)) push(tasksOf, task.customerId, task)
   // Only the first few are shown: the strongest are kept in order as the customers go by, not all of them sorted.
   const ranked: Array<{ customer: CustomerRow; best: Candidate }> = []
   const before = (a: { customer: CustomerRow; best: Candidate }, b: { customer: CustomerRow; best: Candidate }) =>
@@ -169,14 +172,14 @@ function firstDeals(deals: DealRow[]): Pick<Workspace, 'deals' | 'dealsNextCurso
   return { deals: shown.map((d): WorkspaceDeal => ({ ...d })), dealsNextCursor }
 }
 
-export function buildWorkspace(ctx: ServerContext, user: UserRow): Workspace {
+export async function buildWorkspace(ctx: ServerContext, user: UserRow): Promise<Workspace> {
   const { store } = ctx
   const now = ctx.clock.now()
   const today = dateText(now)
   const month = periodOf(now)
   const customers = visibleCustomers(store, user)
   const inScope = new Set(customers.map((c) => c.id))
-  const tasks = openTasks(store, user, customers)
+  const tasks = await openTasks(ctx, user, inScope)
   const months = [-5, -4, -3, -2, -1, 0].map((offset) => periodOf(now, offset))
   const figures = monthFigures(store, months)
   const figuresOf = (key: string) => figures.get(key) ?? new Map<number, Totals>()
@@ -199,5 +202,5 @@ export function buildWorkspace(ctx: ServerContext, user: UserRow): Workspace {
 }
 
 export default function workspaceRoutes(app: Hono<Env>, _ctx: ServerContext): void {
-  app.get('/crm/workspace', (c) => ok(c, buildWorkspace(ctxOf(c), currentUser(c))))
+  app.get('/crm/workspace', async (c) => ok(c, await buildWorkspace(ctxOf(c), currentUser(c))))
 }
