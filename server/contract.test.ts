@@ -9,6 +9,7 @@ import { routeModules, type RouteModule } from './routes'
 import { USER_IDS, type DemoLogin } from './seed/users'
 import { testServer } from '../test/support/server'
 import { allFollowups } from '../test/support/followups'
+import { allVisits } from '../test/support/visits'
 
 // A small domain used only here, to drive the shared mechanisms through real requests.
 const probe: RouteModule = (app, ctx) => {
@@ -301,7 +302,7 @@ describe('idempotency on the real write routes', () => {
     const token = await s.signIn('sales')
     const first = await s.post(path, body, token)
     expect(first.body).toMatchObject({ code: 200 })
-    const sizes = async () => [(await allFollowups(s)).length, s.ctx.store.tasks.size, s.ctx.store.visits.size, s.ctx.store.aiRecords.size, s.ctx.store.recordings.size]
+    const sizes = async () => [(await allFollowups(s)).length, s.ctx.store.tasks.size, (await allVisits(s)).length, s.ctx.store.aiRecords.size, s.ctx.store.recordings.size]
     const before = await sizes()
     const refused = await s.post(path, changed, token)
     expect(refused.body).toEqual({ code: 409, msg: MSG_KEY_REUSED })

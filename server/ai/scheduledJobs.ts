@@ -17,6 +17,7 @@ import type { CustomerRow } from '../seed/customers'
 import type { UserRow } from '../seed/users'
 import { bindBrief, briefDroppedWarning, briefSources, citationId, citeLive, followupSource, sourceVersion, type BriefSource } from './brief'
 import { lastFollowupTimes, newestOfUser } from '../db/followups'
+import { visitsOfUserOnDay } from '../db/visits'
 import { aiEngine, answerEndedAs, promptToday } from './model'
 import { createPreparedAiRecord, QUOTA_MESSAGE, registerAiScenario, type ScenarioDraft } from './records'
 import { quotaSpent, usageMonth } from './usage'
@@ -42,6 +43,8 @@ const ERROR_TEXT: Partial<Record<string, string>> = {
 export const SCHEDULE = { morning: '07:30', evening: '20:00' } as const
 
 const CLOSED_STAGES = new Set(['WON', 'LOST'])
+/** The most visits of one day a tick looks at; far more than the daily maximum of jobs. */
+const DAY_VISITS = 200
 const MS_DAY = 86_400_000
 
 function hhmm(ms: number): string {
@@ -61,7 +64,7 @@ interface Planned {
 }
 
 /** What is due for a user at `now`, each with the key that keeps it planned once. */
-export function dueWork(ctx: ServerContext, user: UserRow, now: number): Planned[] {
+export async function dueWork(ctx: ServerContext, user: UserRow, now: number): Promise<Planned[]> {
   const today = dateText(now)
   const time = hhmm(now)
   const out: Planned[] = []
@@ -71,10 +74,9 @@ export function dueWork(ctx: ServerContext, user: UserRow, now: number): Planned
   }
   // A brief for each visit still ahead today, in the order they are planned.
   const visible = new Set(visibleCustomers(ctx.store, user).map((c) => c.id))
-  const visits = ctx.store.visits
-    // Planned times are China wall-clock texts ("2026-03-16T14:00:00"), compared as such.
-    .filter((v) => v.userId === user.id && v.status === 'PLANNED' && v.plannedAt.slice(0, 10) === today && v.plannedAt.slice(11, 16) >= time && visible.has(v.customerId))
-    .sort((a, b) => a.plannedAt.localeCompare(b.plannedAt) || a.id - b.id)
+  // Planned times are China wall-clock texts ("2026-03-16T14:00:00"), compared as such.
+  await ctx.ready
+  const visits = (await visitsOfUserOnDay(ctx.db, user.id, today, DAY_VISITS, { status: 'PLANNED', fromTime: time })).filter((v) => visible.has(v.customerId))
   for (const v of visits) out.push({ scenario: 'brief', customerId: v.customerId, planKey: `brief:visit:${v.id}` })
   if (time >= SCHEDULE.evening) out.push({ scenario: 'risk', customerId: null, planKey: `risk:${today}` })
   return out
@@ -87,15 +89,17 @@ function madeToday(ctx: ServerContext, userId: number, now: number): number {
 }
 
 /** Plans the user's due work, up to the daily maximum; returns the jobs made. */
-export function planJobs(ctx: ServerContext, userId: number): AiJobRow[] {
+export async function planJobs(ctx: ServerContext, userId: number): Promise<AiJobRow[]> {
   const { store } = ctx
   const settings = store.aiJobSettings.find((s) => s.userId === userId)
   const user = store.users.get(userId)
   if (!settings?.enabled || !user) return []
   const now = ctx.clock.now()
+  // Read before counting: from here on the plan is made without a pause, so two ticks cannot both use the same room.
+  const due = await dueWork(ctx, user, now)
   let room = settings.dailyLimit - madeToday(ctx, userId, now)
   const made: AiJobRow[] = []
-  for (const work of dueWork(ctx, user, now)) {
+  for (const work of due) {
     if (room <= 0) break
     // A key planned before (even if cancelled since) is not planned again; an older row without
     // a key stands for the same work when it is of that scenario, customer and day.
@@ -345,7 +349,7 @@ export async function scheduleTick(ctx: ServerContext): Promise<void> {
     const record = store.aiRecords.get(job.memoId!)
     if (record) follow(ctx, record)
   }
-  for (const settings of store.aiJobSettings.filter((s) => s.enabled)) planJobs(ctx, settings.userId)
+  for (const settings of store.aiJobSettings.filter((s) => s.enabled)) await planJobs(ctx, settings.userId)
   const enabled = new Set(store.aiJobSettings.filter((s) => s.enabled).map((s) => s.userId))
   for (const job of store.aiJobs.filter((j) => j.status === 'QUEUED' && enabled.has(j.userId))) await startJob(ctx, job.id)
 }

@@ -8,10 +8,12 @@ import './sessions'
 import './captchas'
 import './loginFailures'
 import { accessLogsCollection } from './accessLogs'
+import { evidenceLinksCollection } from './evidenceLinks'
 import { noticesCollection } from './notices'
 import { TYPED_COLLECTIONS } from './setup'
 import { staffLogCollection } from './staffLog'
+import { visitsCollection } from './visits'
 
-for (const collection of [noticesCollection, accessLogsCollection, staffLogCollection]) {
+for (const collection of [noticesCollection, accessLogsCollection, staffLogCollection, visitsCollection, evidenceLinksCollection]) {
   if (!TYPED_COLLECTIONS.some((c) => c.name === collection.name)) TYPED_COLLECTIONS.push(collection)
 }

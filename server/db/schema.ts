@@ -7,6 +7,7 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
 import type { NoticeKind } from '../../src/types/notices'
 import type { StaffLogAction } from '../../src/types/staff'
+import type { EvidenceKind } from '../seed/followups'
 
 export type AccessLogKind = 'CONTACT_PHONE' | 'CUSTOMER_ADDRESS'
 
@@ -121,6 +122,34 @@ export interface StaffLogTable {
   after: string
 }
 
+/** A planned visit and its check-in and check-out. */
+export interface VisitsTable {
+  id: Generated<number>
+  customerId: number
+  /** The user who planned it and will make it. */
+  userId: number
+  title: string
+  /** Local wall-clock time, "YYYY-MM-DDTHH:MM:SS"; its first ten characters are its day. */
+  plannedAt: string
+  status: string
+  checkedInAt: string | null
+  checkedOutAt: string | null
+  /** From the customer's site at check-in, in metres; the position itself is never kept. */
+  distanceMeters: number | null
+  createdAt: string
+  version: number
+}
+
+/** One photo linked to one record, once however often it is sent. */
+export interface EvidenceLinksTable {
+  id: Generated<number>
+  kind: EvidenceKind
+  recordId: number
+  attachmentId: number
+  userId: number
+  createdAt: string
+}
+
 export interface TypedCollectionsTable {
   name: string
 }
@@ -137,6 +166,8 @@ export interface DB {
   notices: NoticesTable
   accessLogs: AccessLogsTable
   staffLog: StaffLogTable
+  visits: VisitsTable
+  evidenceLinks: EvidenceLinksTable
 }
 
 export type Followup = Selectable<FollowupsTable>
@@ -148,3 +179,6 @@ export type AccessLog = Selectable<AccessLogsTable>
 export type NewAccessLog = Insertable<AccessLogsTable>
 export type StaffLogRecord = Selectable<StaffLogTable>
 export type NewStaffLogEntry = Insertable<StaffLogTable>
+export type VisitRecord = Selectable<VisitsTable>
+export type NewVisit = Insertable<VisitsTable>
+export type EvidenceLinkRecord = Selectable<EvidenceLinksTable>

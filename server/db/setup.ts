@@ -34,6 +34,8 @@ export const OWN_TABLES = [
   'notices',
   'access_logs',
   'staff_log',
+  'visits',
+  'evidence_links',
   'kysely_migration',
   'kysely_migration_lock',
 ] as const

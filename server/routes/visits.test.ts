@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { VisitListRow } from '../../src/types/field'
 import { photo, upload, type Envelope } from '../../test/support/serverUploads'
 import { signedInServer, testServer } from '../../test/support/server'
+import { allEvidenceLinks, allVisits, changeVisit, visitOf as storedVisit } from '../../test/support/visits'
 import { dateText } from '../clock'
 import { haversineMeters, MSG_ALREADY_IN, MSG_BAD_DATE, MSG_BAD_POSITION, MSG_NO_CONSENT, MSG_NOT_IN, MSG_VISIT_FOREIGN, MSG_VISIT_MISSING } from './visits'
 
@@ -47,7 +48,7 @@ describe('GET /crm/visits', () => {
   it('leaves out visits of other days', async () => {
     const { s, list } = await signedIn()
     const first = (await list()).data[0].visit
-    s.ctx.store.visits.update(first.id, { plannedAt: '2020-01-01T10:00:00' })
+    await changeVisit(s, first.id, { plannedAt: '2020-01-01T10:00:00' })
     expect((await list()).data.map((r) => r.visit.id)).not.toContain(first.id)
   })
 
@@ -55,8 +56,8 @@ describe('GET /crm/visits', () => {
     const { s, list } = await signedIn()
     const [first, second] = (await list()).data.map((r) => r.visit)
     const later = dateText(s.clock.now(), 3)
-    s.ctx.store.visits.update(first.id, { plannedAt: `${later}T15:00:00` })
-    s.ctx.store.visits.update(second.id, { plannedAt: `${later}T08:30:00` })
+    await changeVisit(s, first.id, { plannedAt: `${later}T15:00:00` })
+    await changeVisit(s, second.id, { plannedAt: `${later}T08:30:00` })
     expect((await list(`?date=${later}`)).data.map((r) => [r.visit.id, r.distanceMeters])).toEqual([[second.id, null], [first.id, null]])
     expect((await list()).data.map((r) => r.visit.id)).not.toContain(first.id)
     // Today named is today.
@@ -102,7 +103,7 @@ describe('check-in and check-out', () => {
     expect(after.distanceMeters).toBeGreaterThan(1000)
     expect(after.status).toBe('IN_PROGRESS')
     // The position itself is not kept anywhere on the visit.
-    expect(JSON.stringify(s.ctx.store.visits.get(visit.id))).not.toContain('31.33252')
+    expect(JSON.stringify(await storedVisit(s, visit.id))).not.toContain('31.33252')
     expect((await s.post<Envelope>(`/crm/visits/${visit.id}/check-out`, {}, token)).body.code).toBe(200)
     after = await visitOf(list, 1)
     expect(after.checkedOutAt).not.toBeNull()
@@ -127,24 +128,24 @@ describe('check-in and check-out', () => {
     const visit = await visitOf(list, 1)
     const answer = await s.post<Envelope>(`/crm/visits/${visit.id}/check-in`, body, token)
     expect(answer.body).toMatchObject({ code: 400, msg })
-    expect(s.ctx.store.visits.get(visit.id)!.checkedInAt).toBeNull()
+    expect((await storedVisit(s, visit.id))!.checkedInAt).toBeNull()
   })
 
   it('refuses a check-out before check-in and a second check-in', async () => {
     const { s, token, list } = await signedIn()
     const visit = await visitOf(list, 2)
     expect((await s.post<Envelope>(`/crm/visits/${visit.id}/check-out`, {}, token)).body.msg).toBe(MSG_NOT_IN)
-    expect(s.ctx.store.visits.get(visit.id)!.checkedOutAt).toBeNull()
+    expect((await storedVisit(s, visit.id))!.checkedOutAt).toBeNull()
     await s.post(`/crm/visits/${visit.id}/check-in`, { ...NEAR_1, consent: true }, token)
     expect((await s.post<Envelope>(`/crm/visits/${visit.id}/check-in`, { ...NEAR_1, consent: true }, token)).body.msg).toBe(MSG_ALREADY_IN)
   })
 
   it("refuses another user's visit and a visit that does not exist", async () => {
     const { s, token } = await signedIn()
-    const foreign = s.ctx.store.visits.find((v) => v.userId === 9)!
+    const foreign = (await allVisits(s)).find((v) => v.userId === 9)!
     expect((await s.post<Envelope>(`/crm/visits/${foreign.id}/check-in`, { ...NEAR_1, consent: true }, token)).body).toMatchObject({ code: 403, msg: MSG_VISIT_FOREIGN })
     expect((await s.post<Envelope>('/crm/visits/99999/check-out', {}, token)).body).toMatchObject({ code: 404, msg: MSG_VISIT_MISSING })
-    expect(s.ctx.store.visits.get(foreign.id)!.checkedInAt).toBeNull()
+    expect((await storedVisit(s, foreign.id))!.checkedInAt).toBeNull()
   })
 
   it('answers 401 without a token', async () => {
@@ -158,13 +159,13 @@ describe('visit evidence', () => {
     const s = testServer()
     const sales = await s.signIn('sales')
     const manager = await s.signIn('manager')
-    const own = s.ctx.store.visits.find((v) => v.userId === 4 && v.customerId === 1)!
+    const own = (await allVisits(s)).find((v) => v.userId === 4 && v.customerId === 1)!
     const up = await upload(s, sales, { bizType: 'crm_customer', bizId: 1, category: 'photo' }, photo())
     const id = up.body.data.attachmentId
     expect((await s.post<Envelope>(`/crm/evidence/VISIT/${own.id}`, { attachmentIds: [id] }, sales)).body.code).toBe(200)
     const refused = await s.post<Envelope>(`/crm/evidence/VISIT/${own.id}`, { attachmentIds: [id] }, manager)
     expect(refused.body).toMatchObject({ code: 403, msg: '只能为自己的拜访添加照片' })
-    expect(s.ctx.store.evidenceLinks.count((l) => l.kind === 'VISIT' && l.recordId === own.id)).toBe(1)
+    expect((await allEvidenceLinks(s)).filter((l) => l.kind === 'VISIT' && l.recordId === own.id)).toHaveLength(1)
     // The manager may still look at it.
     expect((await s.get<Envelope<unknown[]>>(`/crm/evidence/VISIT/${own.id}`, manager)).body.data).toHaveLength(1)
   })

@@ -9,6 +9,7 @@ import { pendingOfflineNoteCount, queueOfflineNote, syncOfflineNotes } from './n
 import { httpUpload } from '@/platform/http'
 import { ACCOUNT_CHANGES, BASE_URL, standIn, type Cut, type StandIn } from '../../test/support/offlineServer'
 import { allFollowups } from '../../test/support/followups'
+import { allEvidenceLinks } from '../../test/support/visits'
 
 let world: StandIn | null = null
 afterEach(() => {
@@ -47,11 +48,11 @@ async function queued() {
   return { w, env, ids, photos }
 }
 
-function figures(w: StandIn) {
+async function figures(w: StandIn) {
   const { ctx } = w.s
   return {
     notes: ctx.counters.get('notes.sync'),
-    links: ctx.store.evidenceLinks.size,
+    links: (await allEvidenceLinks(w.s)).length,
     memoJobs: ctx.store.memoJobs.size,
   }
 }
@@ -77,7 +78,7 @@ describe('syncOfflineNotes against the stand-in, cut at each call', () => {
 
     expect(await syncOfflineNotes(env)).toBe(2)
     expect(queue()).toEqual([])
-    expect(figures(w)).toEqual({ notes: 3, links: 2, memoJobs: 1 })
+    expect(await figures(w)).toEqual({ notes: 3, links: 2, memoJobs: 1 })
     // Each note's key made exactly one follow-up.
     const mine = (await allFollowups(w.s)).filter((f) => f.userId === 4 && ['第一条', '第二条，带照片', '第三条'].includes(f.content))
     expect(mine).toHaveLength(3)
@@ -91,7 +92,7 @@ describe('syncOfflineNotes against the stand-in, cut at each call', () => {
     await expect(syncOfflineNotes(env)).rejects.toThrow()
     expect(queue()).toEqual(stored.slice(1))
     expect(queue()[0].id).toBe(ids[1])
-    expect(figures(w)).toEqual({ notes: 1, links: 0, memoJobs: 0 })
+    expect(await figures(w)).toEqual({ notes: 1, links: 0, memoJobs: 0 })
     expect(pendingOfflineNoteCount(env)).toBe(2)
   })
 
