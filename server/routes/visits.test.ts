@@ -4,7 +4,7 @@ import { photo, upload, type Envelope } from '../../test/support/serverUploads'
 import { signedInServer, testServer } from '../../test/support/server'
 import { allEvidenceLinks, allVisits, changeVisit, visitOf as storedVisit } from '../../test/support/visits'
 import { dateText } from '../clock'
-import { haversineMeters, MSG_ALREADY_IN, MSG_BAD_DATE, MSG_BAD_POSITION, MSG_NO_CONSENT, MSG_NOT_IN, MSG_VISIT_FOREIGN, MSG_VISIT_MISSING } from './visits'
+import { haversineMeters, MSG_ALREADY_IN, MSG_ALREADY_OUT, MSG_BAD_DATE, MSG_BAD_POSITION, MSG_NO_CONSENT, MSG_NOT_IN, MSG_VISIT_FOREIGN, MSG_VISIT_MISSING } from './visits'
 
 // Customer 1's site and a point about 1.5 km north of it.
 const SITE_1 = { latitude: 31.31902, longitude: 120.72304 }
@@ -64,6 +64,21 @@ describe('GET /crm/visits', () => {
     expect((await list(`?date=${dateText(s.clock.now())}`)).data).toEqual((await list()).data)
     const sorted = await list(`?date=${later}&latitude=${SITE_1.latitude}&longitude=${SITE_1.longitude}`)
     expect(sorted.data.map((r) => r.visit.customerId)[0]).toBe(1)
+  })
+
+  it.each([
+    ['the first second of the day', 'T00:00:00', true],
+    ['the last second of the day', 'T23:59:59', true],
+    ['the last second of the day before', 'T23:59:59', false, -1],
+    ['the first second of the day after', 'T00:00:00', false, 1],
+  ])('keeps to the day asked for at its edges: %s', async (_label, time, listed, shift = 0) => {
+    const { s, list } = await signedIn()
+    const first = (await list()).data[0].visit
+    // The last day of a month, so that the day after is another month.
+    const day = '2026-03-31'
+    const planned = shift === 0 ? day : shift < 0 ? '2026-03-30' : '2026-04-01'
+    await changeVisit(s, first.id, { plannedAt: `${planned}${time}` })
+    expect((await list(`?date=${day}`)).data.map((r) => r.visit.id).includes(first.id)).toBe(listed)
   })
 
   it('lists only the user’s own visits of another day', async () => {
@@ -138,6 +153,35 @@ describe('check-in and check-out', () => {
     expect((await storedVisit(s, visit.id))!.checkedOutAt).toBeNull()
     await s.post(`/crm/visits/${visit.id}/check-in`, { ...NEAR_1, consent: true }, token)
     expect((await s.post<Envelope>(`/crm/visits/${visit.id}/check-in`, { ...NEAR_1, consent: true }, token)).body.msg).toBe(MSG_ALREADY_IN)
+  })
+
+  it.each([
+    ['two taps, each with its own key', ['tap-1', 'tap-2'], [200, 409]],
+    ['two taps without a key', [undefined, undefined], [200, 409]],
+    ['a retry of the same tap', ['tap-1', 'tap-1'], [200, 200]],
+  ])('a check-in sent twice at once lands once: %s', async (_label, keys, codes) => {
+    const { s, token, list } = await signedIn()
+    const visit = await visitOf(list, 1)
+    const send = (key: string | undefined) => s.post<Envelope<{ checkedInAt: string; version: number }>>(`/crm/visits/${visit.id}/check-in`, { ...NEAR_1, consent: true, ...(key ? { key } : {}) }, token)
+    const answers = await Promise.all(keys.map(send))
+    expect(answers.map((a) => a.body.code).sort()).toEqual(codes)
+    const refused = answers.find((a) => a.body.code !== 200)
+    if (refused) expect(refused.body.msg).toBe(MSG_ALREADY_IN)
+    const stored = (await storedVisit(s, visit.id))!
+    // One change: the version moved once and every answer that succeeded shows that one check-in.
+    expect(stored.version).toBe(visit.version + 1)
+    for (const a of answers.filter((a) => a.body.code === 200)) expect(a.body.data).toMatchObject({ checkedInAt: stored.checkedInAt, version: stored.version })
+    expect(s.ctx.counters.get('visits.checkIn')).toBe(1)
+  })
+
+  it('a check-out sent twice at once lands once', async () => {
+    const { s, token, list } = await signedIn()
+    const visit = await visitOf(list, 1)
+    await s.post(`/crm/visits/${visit.id}/check-in`, { ...NEAR_1, consent: true }, token)
+    const answers = await Promise.all(['out-1', 'out-2'].map((key) => s.post<Envelope>(`/crm/visits/${visit.id}/check-out`, { key }, token)))
+    expect(answers.map((a) => [a.body.code, a.body.msg]).sort()).toEqual([[200, '操作成功'], [409, MSG_ALREADY_OUT]])
+    expect((await storedVisit(s, visit.id))!.version).toBe(visit.version + 2)
+    expect(s.ctx.counters.get('visits.checkOut')).toBe(1)
   })
 
   it("refuses another user's visit and a visit that does not exist", async () => {
