@@ -7,11 +7,12 @@ import { MEMO_PAGE } from '../server/routes/ai'
 import { USER_IDS } from '../server/seed/users'
 import { dateText } from '../server/clock'
 import { trailOf } from '../test/support/accessLogs'
+import { allVisits } from '../test/support/visits'
 
 const suite = browserSuite()
 // The demo company starts with the visits of its own day; these tests look at the ones they plan.
 const SEEDED_VISITS = new Set(seedTodayVisits({ now: 0, password: '' }).map((v) => v.id))
-const plannedHere = () => suite.server.ctx.store.visits.filter((v) => !SEEDED_VISITS.has(v.id))
+const plannedHere = async () => (await allVisits(suite.server)).filter((v) => !SEEDED_VISITS.has(v.id))
 let phone: Phone
 
 async function openCustomer(account: string, query: string, height?: number): Promise<Page> {
@@ -91,10 +92,10 @@ describe('customer 360 page', () => {
     // The dialog stays with what was typed and says the form it expects.
     await expect.poll(() => page.locator('.crm-prompt-problem').textContent()).toBe('请填写日期、时间和拜访内容，格式如 2026-11-05 14:00 演示方案')
     expect(await page.locator('.crm-prompt-field input').inputValue()).toBe('2026-11-05 9:00 演示')
-    expect(plannedHere()).toEqual([])
+    expect(await plannedHere()).toEqual([])
     await answerPrompt(page, '2026-11-05 14:00 演示方案')
     await expect.poll(() => page.getByText('已安排', { exact: true }).count()).toBe(1)
-    expect(plannedHere()).toEqual([expect.objectContaining({ customerId: 1, title: '演示方案', plannedAt: '2026-11-05T14:00:00' })])
+    expect(await plannedHere()).toEqual([expect.objectContaining({ customerId: 1, title: '演示方案', plannedAt: '2026-11-05T14:00:00' })])
   })
 
   it('a visit planned for a later day shows on the customer page at once, and under its day on the visits page', async () => {

@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest'
 import { browserSuite, signIn, type Phone } from './harness'
 import { CARD_RECOGNIZER } from '../server/ai/cardReader'
 import { attachmentBytes } from '../server/domain/attachments'
+import { allVisits, visitOf } from '../test/support/visits'
 
 const suite = browserSuite()
 const SHOTS = '/tmp/e2e-field'
@@ -68,7 +69,7 @@ describe("today's visits", () => {
     await visit(page, 1).getByRole('button', { name: '到达签到' }).click()
     await agree(page)
     await expect.poll(() => visit(page, 1).getByText(FAR_TEXT).count()).toBe(1)
-    expect(suite.server.ctx.store.visits.find((v) => v.customerId === 1 && v.userId === 4)!.distanceMeters).toBeGreaterThan(1000)
+    expect((await allVisits(suite.server)).find((v) => v.customerId === 1 && v.userId === 4)!.distanceMeters).toBeGreaterThan(1000)
 
     // Check in at customer 2 right at its door: no tag.
     await context.setGeolocation(wgsAt({ latitude: 31.22155, longitude: 121.54402 }))
@@ -116,7 +117,7 @@ describe("today's visits", () => {
     await page.locator('.van-dialog', { hasText: '本次位置使用说明' }).locator('.van-dialog__cancel').click()
     await expect.poll(() => page.getByText(DECLINED, { exact: true }).count()).toBe(1)
     expect(await visit(page, 1).getByRole('button', { name: '到达签到' }).count()).toBe(1)
-    expect(suite.server.ctx.store.visits.filter((v) => v.checkedInAt !== null)).toEqual([])
+    expect((await allVisits(suite.server)).filter((v) => v.checkedInAt !== null)).toEqual([])
   })
 })
 
@@ -134,7 +135,7 @@ describe('visit failures', () => {
     await visit(page, 1).getByRole('button', { name: '结束签退' }).click()
     await expect.poll(() => page.getByText('网络暂时不可用，请重试', { exact: true }).count()).toBe(1)
     expect(await visit(page, 1).getByRole('button', { name: '结束签退' }).isDisabled()).toBe(false)
-    expect(suite.server.ctx.store.visits.get(Number(id))!.checkedOutAt).toBeNull()
+    expect((await visitOf(suite.server, Number(id)))!.checkedOutAt).toBeNull()
     // The retry goes through.
     await visit(page, 1).getByRole('button', { name: '结束签退' }).click()
     await expect.poll(() => visit(page, 1).getByText('已完成拜访').count()).toBe(1)

@@ -10,6 +10,7 @@ import { USER_IDS, type DemoLogin } from './seed/users'
 import { testServer } from '../test/support/server'
 import { allFollowups } from '../test/support/followups'
 import { allTasks } from '../test/support/tasks'
+import { allVisits } from '../test/support/visits'
 
 // A small domain used only here, to drive the shared mechanisms through real requests.
 const probe: RouteModule = (app, ctx) => {
@@ -302,7 +303,7 @@ describe('idempotency on the real write routes', () => {
     const token = await s.signIn('sales')
     const first = await s.post(path, body, token)
     expect(first.body).toMatchObject({ code: 200 })
-    const sizes = async () => [(await allFollowups(s)).length, (await allTasks(s)).length, s.ctx.store.visits.size, s.ctx.store.aiRecords.size, s.ctx.store.recordings.size]
+    const sizes = async () => [(await allFollowups(s)).length, (await allTasks(s)).length, (await allVisits(s)).length, s.ctx.store.aiRecords.size, s.ctx.store.recordings.size]
     const before = await sizes()
     const refused = await s.post(path, changed, token)
     expect(refused.body).toEqual({ code: 409, msg: MSG_KEY_REUSED })

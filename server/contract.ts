@@ -387,7 +387,9 @@ export async function keyedWriteTx<T>(
           (db) => forgetAnswer(db, owner, endpoint, text, at),
         )
       } catch (error) {
-        if (!(error instanceof AnsweredMeanwhile)) throw error
+        // A refusal may come from the very change another process just made for this key
+        // (a retry of a check-in finding it checked in): then that change's answer is the answer.
+        if (!(error instanceof AnsweredMeanwhile) && !(error instanceof Refusal)) throw error
         const stored = await kept()
         if (stored === undefined) throw error
         return stored

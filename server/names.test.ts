@@ -5,6 +5,7 @@ import { withoutInvisible } from './names'
 import type { Envelope } from '../test/support/envelope'
 import { leadRow, leadRows } from '../test/support/leads'
 import { taskById } from './db/tasks'
+import { visitOf } from '../test/support/visits'
 
 type Answer = Envelope<{ id: number }>
 
@@ -26,7 +27,7 @@ describe('invisible and direction characters', () => {
     ['a contact name and title', '/crm/contacts', { customerId: 1, name: SPOOFED, title: SPOOFED }, (ctx: ServerContext, id: number) => `${ctx.store.contacts.get(id)?.name}|${ctx.store.contacts.get(id)?.title}`],
     ['a deal title', '/crm/deals', { customerId: 1, title: SPOOFED, amount: 50000, stage: 'INTRO', forecast: 'PIPELINE', probability: 10 }, (ctx: ServerContext, id: number) => ctx.store.deals.get(id)?.title],
     ['a task title', '/crm/tasks', { customerId: 1, title: SPOOFED, requestKey: 'k-1' }, async (ctx: ServerContext, id: number) => (await taskById(ctx.db, id))?.title],
-    ['a visit title', '/crm/visits', { customerId: 1, title: SPOOFED, plannedAt: '2026-11-05T14:00:00', key: 'v-1' }, (ctx: ServerContext, id: number) => ctx.store.visits.get(id)?.title],
+    ['a visit title', '/crm/visits', { customerId: 1, title: SPOOFED, plannedAt: '2026-11-05T14:00:00', key: 'v-1' }, async (ctx: ServerContext, id: number) => (await visitOf({ ctx }, id))?.title],
     ['a lead company and name', '/crm/leads', { company: SPOOFED, name: SPOOFED, source: '展会' }, async (ctx: ServerContext, id: number) => { const lead = await leadRow({ ctx }, id); return `${lead?.company}|${lead?.name}` }],
   ])('are removed from %s before it is checked and stored', async (_label, path, body, stored) => {
     const s = testServer()

@@ -32,6 +32,8 @@ import { noticeOf } from './db/notices'
 import { accessLogsOfUser } from './db/accessLogs'
 import { addStaffLogEntry, latestStaffLog } from './db/staffLog'
 import { notify } from './domain/notices'
+import { allEvidenceLinks, allVisits } from '../test/support/visits'
+import { MSG_ALREADY_IN } from './routes/visits'
 
 const backends: [string, () => Promise<Database>][] = [['PGlite', () => openPglite()]]
 if (process.env.DATABASE_URL) backends.push(['PostgreSQL', () => openPostgres(process.env.DATABASE_URL as string)])
@@ -42,6 +44,34 @@ const jpeg = (size: number) => {
   bytes.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00])
   bytes.set([0xff, 0xd9], size - 2)
   return bytes
+}
+
+/**
+ * Locks one row from a connection of its own (PostgreSQL only), so that writers of it wait;
+ * `releaseOnceWaiting(n)` lets them go once `n` of them are waiting for it.
+ */
+async function holdRowOn(db: Database, table: string, id: number) {
+  let locked!: () => void
+  const isLocked = new Promise<void>((resolve) => (locked = resolve))
+  let release!: () => void
+  const released = new Promise<void>((resolve) => (release = resolve))
+  const holding = db.transaction(async (q) => {
+    await q.query(`SELECT id FROM "${table}" WHERE id = $1 FOR UPDATE`, [id])
+    locked()
+    await released
+  })
+  await isLocked
+  return {
+    async releaseOnceWaiting(writers: number) {
+      for (;;) {
+        const [row] = await db.query<{ n: number }>(`SELECT count(*)::int AS n FROM pg_locks WHERE NOT granted`)
+        if (row.n >= writers) break
+        await new Promise((resolve) => setImmediate(resolve))
+      }
+      release()
+      await holding
+    },
+  }
 }
 
 describe.each(backends)('storage on %s', (_name, open) => {
@@ -62,6 +92,7 @@ describe.each(backends)('storage on %s', (_name, open) => {
   afterAll(async () => {
     await db?.close()
   })
+  const holdRow = (table: string, id: number) => holdRowOn(db, table, id)
 
   it('keeps the routes\' changes and the runtime records across a restart', async () => {
     const clock = fakeClock()
@@ -460,6 +491,106 @@ describe.each(backends)('storage on %s', (_name, open) => {
     await db.query(`UPDATE crm_meta SET value = '99'::jsonb WHERE key = 'schemaVersion'`)
     const seed = () => createStore(buildSeed(undefined, { now: Date.now(), password: 'x' }))
     await expect(Storage.open(db, seed)).rejects.toThrow('99')
+  })
+
+  describe('visits and the photos linked to them', () => {
+    const TODAY = '2026-03-16'
+    const oldVisit = (id: number, customerId: number, plannedAt: string, extra: Record<string, unknown> = {}) => ({
+      id,
+      customerId,
+      userId: 4,
+      title: `拜访${id}`,
+      plannedAt,
+      status: 'PLANNED',
+      checkedInAt: null,
+      checkedOutAt: null,
+      distanceMeters: null,
+      createdAt: '2026-03-10T18:00:00+08:00',
+      version: 1,
+      ...extra,
+    })
+
+    it('keeps every visit and photo link of a folder written when they were kept in memory, and new ids follow the highest', async () => {
+      // As the older version wrote them: ids with gaps, out of order, a finished visit among them.
+      const visits = [
+        oldVisit(7, 1, `${TODAY}T11:00:00`),
+        oldVisit(640, 2, `${TODAY}T09:00:00`, { status: 'COMPLETE', checkedInAt: `${TODAY}T09:02:00+08:00`, checkedOutAt: `${TODAY}T09:40:00+08:00`, distanceMeters: 35, version: 3 }),
+        oldVisit(30, 1, '2026-03-20T15:30:00', { userId: 9, title: '含"引号"与\\反斜杠' }),
+      ]
+      const links = [
+        { id: 4, kind: 'VISIT', recordId: 640, attachmentId: 11, userId: 4, createdAt: `${TODAY}T09:10:00+08:00` },
+        { id: 2, kind: 'FOLLOWUP', recordId: 1, attachmentId: 11, userId: 4, createdAt: '2026-03-12T10:00:00+08:00' },
+        { id: 9, kind: 'VISIT', recordId: 640, attachmentId: 12, userId: 4, createdAt: `${TODAY}T09:11:00+08:00` },
+      ]
+      for (const [name, rows] of [['visits', visits], ['evidenceLinks', links]] as const) {
+        await db.query(`CREATE TABLE "c_${name}" (key text PRIMARY KEY, pos bigint NOT NULL, row jsonb NOT NULL)`)
+        for (const [i, row] of rows.entries()) await db.query(`INSERT INTO "c_${name}" (key, pos, row) VALUES ($1, $2, $3::jsonb)`, [String(row.id), i + 1, JSON.stringify(row)])
+      }
+      const s = await persistentTestServer(db, { clock: fakeClock() })
+      expect(await allVisits(s)).toEqual([...visits].sort((x, y) => x.id - y.id))
+      expect(await allEvidenceLinks(s)).toEqual([...links].sort((x, y) => x.id - y.id))
+      for (const name of ['visits', 'evidenceLinks']) {
+        const [table] = await db.query<{ found: boolean }>(`SELECT to_regclass('"c_${name}"') IS NOT NULL AS found`)
+        expect([name, table.found]).toEqual([name, false])
+      }
+      const token = await s.signIn('sales')
+      const day = await s.get<Envelope<{ visit: { id: number } }[]>>(`/crm/visits?date=${TODAY}`, token)
+      expect(day.body.data.map((r) => r.visit.id)).toEqual([640, 7])
+      const made = await s.post<Envelope<{ id: number }>>('/crm/visits', { key: 'after-upgrade', customerId: 1, title: '升级后的第一次', plannedAt: '2026-03-18T10:00:00' }, token)
+      expect(made.body.data.id).toBe(641)
+      // A photo already linked stays one link; a new link takes the next id.
+      const again = await s.post<Envelope<{ linked: number; total: number }>>('/crm/evidence/VISIT/640', { attachmentIds: [] }, token)
+      expect(again.body.data).toEqual({ linked: 0, total: 2 })
+      await s.ctx.db.insertInto('evidenceLinks').values({ kind: 'VISIT', recordId: 7, attachmentId: 11, userId: 4, createdAt: `${TODAY}T12:00:00+08:00` }).execute()
+      expect((await allEvidenceLinks(s)).map((l) => l.id)).toEqual([2, 4, 9, 10])
+      // Opened again, nothing is moved twice.
+      expect((await allVisits(await persistentTestServer(db))).map((v) => v.id)).toEqual([7, 30, 640, 641])
+    })
+
+    it.each([
+      ['each with its own key', ['tap-1', 'tap-2']],
+      ['with the same key', ['tap-1', 'tap-1']],
+    ])('two servers on one database checking in one visit at once, %s, check it in once', async (_label, keys) => {
+      const a = await persistentTestServer(db)
+      const b = await persistentTestServer(db)
+      const [visit] = (await allVisits(a)).filter((v) => v.userId === 4 && v.customerId === 1 && v.checkedInAt === null)
+      const body = (key: string) => ({ key, latitude: 31.31952, longitude: 120.72304, consent: true })
+      const tokens = [await a.signIn('sales'), await b.signIn('sales')]
+      // On PostgreSQL the row is held until both have read it unchecked and wait to write it,
+      // so both really meet at the write. PGlite runs one transaction at a time: they come one after the other.
+      const held = _name === 'PostgreSQL' ? await holdRow('visits', visit.id) : undefined
+      const sent = Promise.all([
+        a.post<Envelope<{ checkedInAt: string }>>(`/crm/visits/${visit.id}/check-in`, body(keys[0]), tokens[0]),
+        b.post<Envelope<{ checkedInAt: string }>>(`/crm/visits/${visit.id}/check-in`, body(keys[1]), tokens[1]),
+      ])
+      await held?.releaseOnceWaiting(2)
+      const [x, y] = await sent
+      const stored = (await allVisits(b)).find((v) => v.id === visit.id)!
+      expect(stored.version).toBe(visit.version + 1)
+      if (keys[0] === keys[1]) {
+        // The retry that lost the race is answered with the check-in that won it.
+        expect(y.body).toEqual(x.body)
+        expect(x.body.data.checkedInAt).toBe(stored.checkedInAt)
+      } else {
+        expect([x.body.code, y.body.code].sort()).toEqual([200, 409])
+        expect([x.body, y.body].find((r) => r.code === 409)?.msg).toBe(MSG_ALREADY_IN)
+      }
+    })
+
+    it('two servers on one database linking the same photo at once make one link', async () => {
+      const a = await persistentTestServer(db, { files })
+      const token = await a.signIn('sales')
+      const uploaded = await upload(a, token, { bizType: 'crm_customer', bizId: '1', category: 'photo' }, { bytes: jpeg(3000), name: 'p.jpg', type: 'image/jpeg' })
+      const photo = (uploaded.body.data as { attachmentId: number }).attachmentId
+      await a.storage.flush()
+      const b = await persistentTestServer(db, { files: new DiskFiles(filesDir) })
+      const [visit] = (await allVisits(a)).filter((v) => v.userId === 4 && v.customerId === 1)
+      const link = (s: TestServer, t: string) => s.post<Envelope<{ linked: number; total: number }>>(`/crm/evidence/VISIT/${visit.id}`, { attachmentIds: [photo] }, t)
+      const answers = await Promise.all([link(a, token), link(b, await b.signIn('sales'))])
+      expect(answers.map((r) => r.body.data.linked).sort()).toEqual([0, 1])
+      expect(answers.map((r) => r.body.data.total)).toEqual([1, 1])
+      expect((await allEvidenceLinks(b)).map((l) => [l.kind, l.recordId, l.attachmentId])).toEqual([['VISIT', visit.id, photo]])
+    })
   })
 
   describe('follow-ups and the answers kept for their keys', () => {

@@ -32,6 +32,7 @@ import type { UserRow } from '../seed/users'
 import { bindBrief, briefDroppedWarning, briefSources, citationId, citeLive, followupSource, sourceVersion, type BriefSource } from './brief'
 import { lastFollowupTimes, newestOfUser } from '../db/followups'
 import { dueOpenTasks, tasksOfCustomer } from '../db/tasks'
+import { visitsOfUserOnDay } from '../db/visits'
 import { aiEngine, answerEndedAs, promptToday } from './model'
 import { createPreparedAiRecord, QUOTA_MESSAGE, registerAiScenario, type ScenarioDraft } from './records'
 import { quotaSpent, usageMonth } from './usage'
@@ -57,6 +58,8 @@ const ERROR_TEXT: Partial<Record<string, string>> = {
 export const SCHEDULE = { morning: '07:30', evening: '20:00' } as const
 
 const CLOSED_STAGES = new Set(['WON', 'LOST'])
+/** The most visits of one day a tick looks at; far more than the daily maximum of jobs. */
+const DAY_VISITS = 200
 const MS_DAY = 86_400_000
 
 function hhmm(ms: number): string {
@@ -76,7 +79,7 @@ interface Planned {
 }
 
 /** What is due for a user at `now`, each with the key that keeps it planned once. */
-export function dueWork(ctx: ServerContext, user: UserRow, now: number): Planned[] {
+export async function dueWork(ctx: ServerContext, user: UserRow, now: number): Promise<Planned[]> {
   const today = dateText(now)
   const time = hhmm(now)
   const out: Planned[] = []
@@ -86,10 +89,9 @@ export function dueWork(ctx: ServerContext, user: UserRow, now: number): Planned
   }
   // A brief for each visit still ahead today, in the order they are planned.
   const visible = new Set(visibleCustomers(ctx.store, user).map((c) => c.id))
-  const visits = ctx.store.visits
-    // Planned times are China wall-clock texts ("2026-03-16T14:00:00"), compared as such.
-    .filter((v) => v.userId === user.id && v.status === 'PLANNED' && v.plannedAt.slice(0, 10) === today && v.plannedAt.slice(11, 16) >= time && visible.has(v.customerId))
-    .sort((a, b) => a.plannedAt.localeCompare(b.plannedAt) || a.id - b.id)
+  // Planned times are China wall-clock texts ("2026-03-16T14:00:00"), compared as such.
+  await ctx.ready
+  const visits = (await visitsOfUserOnDay(ctx.db, user.id, today, DAY_VISITS, { status: 'PLANNED', fromTime: time })).filter((v) => visible.has(v.customerId))
   for (const v of visits) out.push({ scenario: 'brief', customerId: v.customerId, planKey: `brief:visit:${v.id}` })
   if (time >= SCHEDULE.evening) out.push({ scenario: 'risk', customerId: null, planKey: `risk:${today}` })
   return out
@@ -114,11 +116,14 @@ export async function planJobs(ctx: ServerContext, userId: number): Promise<AiJo
   if (!settings?.enabled || !user) return []
   const now = ctx.clock.now()
   const today = dateText(now)
+  // Read before counting: from here on the plan is made without a pause but for the inserts, each of which a
+  // plan key makes once company-wide.
+  const due = await dueWork(ctx, user, now)
   const recent = await newestAiJobsOfUser(ctx.db, userId, PLAN_LOOKBACK)
   // Whatever became of them except a cancel, the day's jobs count against the maximum.
   let room = settings.dailyLimit - recent.filter((j) => j.status !== 'CANCELLED' && madeOn(j, today)).length
   const made: AiJobRecord[] = []
-  for (const work of dueWork(ctx, user, now)) {
+  for (const work of due) {
     if (room <= 0) break
     if (recent.some((j) => sameOlderWork(j, work, today))) continue
     // A key planned before (even if cancelled since) is not planned again; another process

@@ -10,12 +10,14 @@ import './loginFailures'
 import './leads'
 import './tasks'
 import { accessLogsCollection } from './accessLogs'
+import { evidenceLinksCollection } from './evidenceLinks'
 import { noticesCollection } from './notices'
 import { TYPED_COLLECTIONS } from './setup'
 import { staffLogCollection } from './staffLog'
 import { memoJobsCollection } from './memoJobs'
 import { aiJobsCollection } from './aiJobs'
+import { visitsCollection } from './visits'
 
-for (const collection of [noticesCollection, accessLogsCollection, staffLogCollection, memoJobsCollection, aiJobsCollection]) {
+for (const collection of [noticesCollection, accessLogsCollection, staffLogCollection, memoJobsCollection, aiJobsCollection, visitsCollection, evidenceLinksCollection]) {
   if (!TYPED_COLLECTIONS.some((c) => c.name === collection.name)) TYPED_COLLECTIONS.push(collection)
 }

@@ -313,6 +313,43 @@ export const MIGRATIONS: Record<string, Migration> = {
       await db.schema.createIndex('tasks_by_deal').on('tasks').columns(['deal_id', 'id']).where('deal_id', 'is not', null).execute()
     },
   },
+  '0008_visits': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('visits')
+        .addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+        .addColumn('customer_id', 'integer', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        // Byte order: a day is the range of texts that start with it, on every server's collation.
+        .addColumn('planned_at', sql`text collate "C"`, (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('checked_in_at', 'text')
+        .addColumn('checked_out_at', 'text')
+        .addColumn('distance_meters', ms)
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute()
+      // A user's day, in the order planned.
+      await db.schema.createIndex('visits_by_user_day').on('visits').columns(['user_id', 'planned_at', 'id']).execute()
+      // A customer's visits by time: those still ahead, and how many it holds.
+      await db.schema.createIndex('visits_by_customer').on('visits').columns(['customer_id', 'planned_at', 'id']).execute()
+
+      await db.schema
+        .createTable('evidence_links')
+        .addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('record_id', 'integer', (c) => c.notNull())
+        .addColumn('attachment_id', 'integer', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        // A photo is linked to a record once, however often the link is sent.
+        .addUniqueConstraint('evidence_links_once', ['kind', 'record_id', 'attachment_id'])
+        .execute()
+      // A record's photos in the order they were linked.
+      await db.schema.createIndex('evidence_links_by_record').on('evidence_links').columns(['kind', 'record_id', 'id']).execute()
+    },
+  },
 }
 
 export const migrationProvider: MigrationProvider = {

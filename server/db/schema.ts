@@ -10,6 +10,7 @@ import type { StaffLogAction } from '../../src/types/staff'
 import type { LeadStatus } from '../../src/types/leads'
 import type { LeadLogAction } from '../seed/leads'
 import type { AiJobStatus } from '../../src/types/aiJobs'
+import type { EvidenceKind } from '../seed/followups'
 
 export type AccessLogKind = 'CONTACT_PHONE' | 'CUSTOMER_ADDRESS'
 
@@ -233,6 +234,34 @@ export interface TasksTable {
   updatedAt: string
 }
 
+/** A planned visit and its check-in and check-out. */
+export interface VisitsTable {
+  id: Generated<number>
+  customerId: number
+  /** The user who planned it and will make it. */
+  userId: number
+  title: string
+  /** Local wall-clock time, "YYYY-MM-DDTHH:MM:SS"; its first ten characters are its day. */
+  plannedAt: string
+  status: string
+  checkedInAt: string | null
+  checkedOutAt: string | null
+  /** From the customer's site at check-in, in metres; the position itself is never kept. */
+  distanceMeters: number | null
+  createdAt: string
+  version: number
+}
+
+/** One photo linked to one record, once however often it is sent. */
+export interface EvidenceLinksTable {
+  id: Generated<number>
+  kind: EvidenceKind
+  recordId: number
+  attachmentId: number
+  userId: number
+  createdAt: string
+}
+
 export interface TypedCollectionsTable {
   name: string
 }
@@ -255,6 +284,8 @@ export interface DB {
   memoJobs: MemoJobsTable
   aiJobs: AiJobsTable
   tasks: TasksTable
+  visits: VisitsTable
+  evidenceLinks: EvidenceLinksTable
 }
 
 export type Followup = Selectable<FollowupsTable>
@@ -276,3 +307,6 @@ export type NewMemoJob = Insertable<MemoJobsTable>
 export type AiJobRecord = Selectable<AiJobsTable>
 export type NewAiJob = Insertable<AiJobsTable>
 export type NewTask = Insertable<TasksTable>
+export type VisitRecord = Selectable<VisitsTable>
+export type NewVisit = Insertable<VisitsTable>
+export type EvidenceLinkRecord = Selectable<EvidenceLinksTable>

@@ -40,6 +40,8 @@ export const OWN_TABLES = [
   'memo_jobs',
   'ai_jobs',
   'tasks',
+  'visits',
+  'evidence_links',
   'kysely_migration',
   'kysely_migration_lock',
 ] as const

@@ -7,6 +7,7 @@ import { isLocalDateTime as validLocalDateTime } from '../rules/body'
 import { MSG_ADDRESS_REASON, MSG_VISIT_TIME, MSG_VISIT_TITLE, UPCOMING_VISITS_LIMIT } from './customerActions'
 import type { Envelope } from '../../test/support/envelope'
 import { trailOf } from '../../test/support/accessLogs'
+import { allVisits, changeVisit } from '../../test/support/visits'
 
 type Answer<T = Record<string, unknown>> = Envelope<T>
 
@@ -52,7 +53,7 @@ describe('POST /crm/visits', () => {
     const { body } = await s.post<Answer<Visit>>('/crm/visits', visit, await s.signIn('sales'))
     expect(body.code).toBe(200)
     expect(body.data).toMatchObject({ ...visit, userId: 4, status: 'PLANNED', checkedInAt: null })
-    expect(s.ctx.store.visits.size).toBe(seeded + 1)
+    expect(await allVisits(s)).toHaveLength(seeded + 1)
   })
 
   it('applies a repeated key once and answers the same visit', async () => {
@@ -61,7 +62,7 @@ describe('POST /crm/visits', () => {
     const first = await s.post<Answer<Visit>>('/crm/visits', { ...visit, key: 'k-1' }, token)
     const again = await s.post<Answer<Visit>>('/crm/visits', { ...visit, key: 'k-1' }, token)
     expect(again.body.data.id).toBe(first.body.data.id)
-    expect(s.ctx.store.visits.size).toBe(seeded + 1)
+    expect(await allVisits(s)).toHaveLength(seeded + 1)
     expect(s.ctx.counters.get('visits.create')).toBe(1)
   })
 
@@ -76,7 +77,7 @@ describe('POST /crm/visits', () => {
     const s = testServer()
     const { body } = await s.post<Answer>('/crm/visits', { ...visit, ...patch }, await s.signIn('sales'))
     expect(body.msg).toBe(msg)
-    expect(s.ctx.store.visits.size).toBe(seeded)
+    expect(await allVisits(s)).toHaveLength(seeded)
   })
 
   it.each([
@@ -102,7 +103,7 @@ describe('GET /crm/customers/{id}/visits', () => {
     await s.post('/crm/visits', { customerId: 2, title: '别的客户', plannedAt: `${later}T09:00:00` }, token)
     const manager = await s.signIn('manager')
     await s.post('/crm/visits', { customerId: 1, title: '经理陪访', plannedAt: `${later}T08:00:00` }, manager)
-    const done = s.ctx.store.visits.find((v) => v.customerId === 1 && v.plannedAt.startsWith(today))!
+    const done = (await allVisits(s)).find((v) => v.customerId === 1 && v.plannedAt.startsWith(today))!
     const { body } = await s.get<Answer<CustomerVisitRow[]>>('/crm/customers/1/visits', token)
     expect(body.code).toBe(200)
     expect(rowsOf(body)).toEqual([
@@ -112,7 +113,7 @@ describe('GET /crm/customers/{id}/visits', () => {
       [`${later}T09:00:00`, '合同条款沟通', '王小川'],
     ])
     expect(body.data[2].plannerName).not.toBe('')
-    s.ctx.store.visits.update(done.id, { checkedInAt: `${today}T14:05:00+08:00`, checkedOutAt: `${today}T15:00:00+08:00`, status: 'COMPLETE' })
+    await changeVisit(s, done.id, { checkedInAt: `${today}T14:05:00+08:00`, checkedOutAt: `${today}T15:00:00+08:00`, status: 'COMPLETE' })
     const after = await s.get<Answer<CustomerVisitRow[]>>('/crm/customers/1/visits', token)
     expect(after.body.data.map((r) => r.visit.id)).not.toContain(done.id)
   })
@@ -121,7 +122,7 @@ describe('GET /crm/customers/{id}/visits', () => {
     const s = testServer()
     const token = await s.signIn('sales')
     // Customer 2's visit of today moves to yesterday, out of the list.
-    for (const v of s.ctx.store.visits.filter((v) => v.customerId === 2)) s.ctx.store.visits.update(v.id, { plannedAt: `${dateText(s.clock.now(), -1)}T10:00:00` })
+    for (const v of (await allVisits(s)).filter((v) => v.customerId === 2)) await changeVisit(s, v.id, { plannedAt: `${dateText(s.clock.now(), -1)}T10:00:00` })
     for (let i = 30; i >= 1; i--) await s.post('/crm/visits', { customerId: 2, title: `第${i}次`, plannedAt: `${dateText(s.clock.now(), i)}T10:00:00` }, token)
     const { body } = await s.get<Answer<CustomerVisitRow[]>>('/crm/customers/2/visits', token)
     expect(body.data).toHaveLength(UPCOMING_VISITS_LIMIT)

@@ -4,9 +4,9 @@ import type { Hono } from 'hono'
 import type { AddressReveal, CustomerVisitRow, Visit } from '../../src/types/customerActions'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { currentUser, field, keyedWrite, MSG_CUSTOMER_MISSING, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { currentUser, field, keyedWriteTx, MSG_CUSTOMER_MISSING, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { countVisitsOfCustomer, insertVisit, visitsAheadOfCustomer } from '../db/visits'
 import { requireCustomerInScope } from '../rules/access'
-import { plainCopy } from '../store'
 import { isLocalDateTime, purpose } from '../rules/body'
 import { withoutInvisible } from '../names'
 
@@ -44,34 +44,31 @@ export default function customerActionRoutes(app: Hono<Env>, ctx: ServerContext)
 
   // The visits of the customer still ahead: planned for today or later and not yet checked out,
   // whoever will make them, so that a second visit is not planned over the first.
-  app.get('/crm/customers/:id/visits', (c) => {
+  app.get('/crm/customers/:id/visits', async (c) => {
     const customer = requireCustomerInScope(c, paramId(c, 'id', MSG_CUSTOMER_MISSING))
     const today = dateText(ctx.clock.now())
-    const rows: CustomerVisitRow[] = ctx.store.visits
-      .filter((v) => v.customerId === customer.id && v.checkedOutAt === null && v.plannedAt.slice(0, 10) >= today)
-      .sort((a, b) => a.plannedAt.localeCompare(b.plannedAt) || a.id - b.id)
-      .slice(0, UPCOMING_VISITS_LIMIT)
-      .map((v) => ({ visit: plainCopy(v), plannerName: ctx.store.users.get(v.userId)?.nickName ?? '' }))
+    const ahead = await visitsAheadOfCustomer(ctx.db, customer.id, today, UPCOMING_VISITS_LIMIT)
+    const rows: CustomerVisitRow[] = ahead.map((v) => ({ visit: v, plannerName: ctx.store.users.get(v.userId)?.nickName ?? '' }))
     return ok(c, rows)
   })
 
   app.post('/crm/visits', async (c) => {
     const body = await readJson(c)
     const user = currentUser(c)
-    const visit = await keyedWrite(
+    const visit = await keyedWriteTx(
       c,
       'visits.create',
       body,
-      () => {
+      async (tx): Promise<Visit> => {
         const customer = requireCustomerInScope(c, body.customerId)
         const title = withoutInvisible(field.text(body, 'title') ?? '').trim()
         if (!title) throw new Refusal(MSG_VISIT_TITLE, 400)
         if (Array.from(title).length > TITLE_MAX) throw new Refusal(MSG_VISIT_TITLE_LONG, 400)
         const plannedAt = field.text(body, 'plannedAt')
         if (!isLocalDateTime(plannedAt)) throw new Refusal(MSG_VISIT_TIME, 400)
-        if (ctx.store.visits.count((v) => v.customerId === customer.id) >= VISITS_PER_CUSTOMER) throw new Refusal(MSG_VISIT_QUOTA, 429)
+        if ((await countVisitsOfCustomer(tx, customer.id, VISITS_PER_CUSTOMER)) >= VISITS_PER_CUSTOMER) throw new Refusal(MSG_VISIT_QUOTA, 429)
         ctx.counters.bump('visits.create')
-        return ctx.store.visits.insert({
+        return insertVisit(tx, {
           customerId: customer.id,
           userId: user.id,
           title,
@@ -82,7 +79,7 @@ export default function customerActionRoutes(app: Hono<Env>, ctx: ServerContext)
           distanceMeters: null,
           createdAt: isoTime(ctx.clock.now()),
           version: 1,
-        }) satisfies Visit
+        })
       },
     )
     return ok(c, visit)

@@ -6,6 +6,8 @@ import { createInvitation, digest, PORTAL_HEADER } from './portal'
 import { candidatePairs, scanDuplicates, MSG_PREVIEW_FIRST, MSG_PREVIEW_OLD, MSG_REVIEW_FILTER, MSG_REVIEW_OWN, MSG_REVIEW_SCOPE, pairSignals } from './duplicateReviews'
 import { SCAN_AFTER_CHANGE_MS } from '../domain/duplicateReviews'
 import type { Envelope as Answer } from '../../test/support/envelope'
+import { addVisits, allVisits } from '../../test/support/visits'
+import { dateText } from '../clock'
 type Item = { id: number; status: string; version: number; sourceName?: string; sourceHint: string; targetName?: string; targetHint: string; signals: string; canReview: boolean; requiresDirector: boolean; stale: boolean }
 type Page = { canReview: boolean; items: Item[]; nextId: number; scan: { dayKey?: string; checkedPairs?: number } }
 
@@ -176,6 +178,19 @@ describe('duplicate reviews', () => {
     const item = (await page(s, token, 'status=MERGED')).items.find((i) => i.id === (extra ? extra.id : 1))!
     expect(item).toMatchObject({ status: 'MERGED', canReview: false, ...want })
     expect(item.sourceName === undefined || item.targetName === undefined).toBe(true)
+  })
+
+  it("moves the source's visits to the kept customer, and leaves the others' where they are", async () => {
+    const { s, token } = await server()
+    const sales = await s.signIn('sales')
+    const ahead = `${dateText(s.clock.now(), 3)}T10:00:00`
+    const [kept] = await addVisits(s, [{ customerId: 8, userId: 4, title: '源客户的拜访', plannedAt: ahead, status: 'PLANNED', checkedInAt: null, checkedOutAt: null, distanceMeters: null, createdAt: ahead, version: 1 }])
+    const others = (await allVisits(s)).filter((v) => v.customerId !== 8).map((v) => [v.id, v.customerId])
+    await merge(s, token)
+    expect((await allVisits(s)).filter((v) => v.customerId === 8)).toEqual([])
+    expect((await allVisits(s)).filter((v) => v.id !== kept.id).map((v) => [v.id, v.customerId])).toEqual(others)
+    const listed = (await s.get<Answer<{ visit: { id: number } }[]>>('/crm/customers/1/visits', sales)).body.data
+    expect(listed.map((r) => r.visit.id)).toContain(kept.id)
   })
 
   it('points subject reviews that named the source at the kept customer, once', async () => {

@@ -18,6 +18,7 @@ import { TEST_PREFIX } from '../testMode'
 import { MSG_REVIEW_ACTION, reasonText } from '../rules/body'
 import { normalizeCreditCode, normalizeName, similarNames } from '../domain/duplicates'
 import { SCAN_JOB, customersChanged } from '../domain/duplicateReviews'
+import { moveVisitsToCustomer } from '../db/visits'
 
 export const MSG_REVIEW_MISSING = '复查记录不存在'
 export const MSG_REVIEW_DONE = '该复查记录已处理，请刷新后查看'
@@ -434,7 +435,7 @@ export default function duplicateReviewRoutes(app: Hono<Env>, ctx: ServerContext
       c,
       `duplicateReviews.review.${id}`,
       body,
-      (): null => {
+      async (): Promise<null> => {
         const { row, source, target } = decidable(user, id)
         checkVersion(row, body.version)
         const action = field.text(body, 'action')
@@ -453,6 +454,8 @@ export default function duplicateReviewRoutes(app: Hono<Env>, ctx: ServerContext
         customersChanged(ctx)
         for (const p of store.mergePreviews.filter((p) => p.reviewId === row.id)) store.mergePreviews.remove(p.id)
         ctx.counters.bump('duplicateReviews.merge')
+        // Visits are kept in their table: they follow the merge once the memory side is done in one go.
+        await moveVisitsToCustomer(ctx.db, source.id, target.id)
         return null
       },
     )

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { EvidencePhoto } from '../../src/types/offline'
 import { photo, upload, type Envelope } from '../../test/support/serverUploads'
 import { testServer } from '../../test/support/server'
+import { allEvidenceLinks } from '../../test/support/visits'
 import { MSG_PHOTO_FOREIGN, MSG_PHOTO_MISSING } from './evidence'
 
 async function setup() {
@@ -20,7 +21,7 @@ describe('evidence photos', () => {
       const linked = await s.post<Envelope>(`/crm/evidence/FOLLOWUP/${followup}`, { attachmentIds: [a, String(b), a] }, token)
       expect(linked.body.code).toBe(200)
     }
-    expect(s.ctx.store.evidenceLinks.size).toBe(2)
+    expect(await allEvidenceLinks(s)).toHaveLength(2)
     const list = await s.get<Envelope<EvidencePhoto[]>>(`/crm/evidence/FOLLOWUP/${followup}`, token)
     expect(list.body.data.map((p) => p.id)).toEqual([a, b])
     const url = list.body.data[0].url
@@ -30,6 +31,36 @@ describe('evidence photos', () => {
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toBe('image/jpeg')
     expect(new Uint8Array(await res.arrayBuffer())).toHaveLength(64)
+  })
+
+  it.each([
+    ['the same list', [[0, 1], [0, 1]], [2, 0]],
+    ['lists that share a photo', [[0, 1], [1, 2]], [2, 1]],
+    ['one photo twice in one list and once in another', [[0, 0], [0]], [1, 0]],
+  ])('sent at once, %s links each photo once and counts each new link once', async (_label, lists, linkedInOrder) => {
+    const { s, token, up, followup } = await setup()
+    const photos = [await up(), await up(), await up()]
+    const answers = await Promise.all(lists.map((list) => s.post<Envelope<{ linked: number; total: number }>>(`/crm/evidence/FOLLOWUP/${followup}`, { attachmentIds: list.map((i) => photos[i]) }, token)))
+    expect(answers.map((a) => a.body.code)).toEqual(lists.map(() => 200))
+    const wanted = [...new Set(lists.flat())].map((i) => photos[i])
+    const links = await allEvidenceLinks(s)
+    expect(links.map((l) => l.attachmentId).sort((x, y) => x - y)).toEqual([...wanted].sort((x, y) => x - y))
+    // Whichever landed first made the new links; together they made each once.
+    expect(answers.map((a) => a.body.data.linked).sort((x, y) => y - x)).toEqual(linkedInOrder)
+    expect(Math.max(...answers.map((a) => a.body.data.total))).toBe(wanted.length)
+    expect(s.ctx.counters.get('evidence.linked')).toBe(wanted.length)
+  })
+
+  it('lists photos linked to another kind of record under the same id apart', async () => {
+    const { s, token, up, followup } = await setup()
+    const visit = (await s.post<Envelope<{ id: number }>>('/crm/visits', { customerId: 1, title: '现场查看', plannedAt: '2026-11-05T14:00:00' }, token)).body.data
+    const [a, b] = [await up(), await up()]
+    await s.ctx.db.updateTable('visits').set({ id: followup }).where('id', '=', visit.id).execute()
+    await s.post(`/crm/evidence/FOLLOWUP/${followup}`, { attachmentIds: [a] }, token)
+    const onVisit = await s.post<Envelope<{ linked: number; total: number }>>(`/crm/evidence/VISIT/${followup}`, { attachmentIds: [a, b] }, token)
+    expect(onVisit.body.data).toEqual({ linked: 2, total: 2 })
+    expect((await s.get<Envelope<EvidencePhoto[]>>(`/crm/evidence/FOLLOWUP/${followup}`, token)).body.data.map((p) => p.id)).toEqual([a])
+    expect((await s.get<Envelope<EvidencePhoto[]>>(`/crm/evidence/VISIT/${followup}`, token)).body.data.map((p) => p.id)).toEqual([a, b])
   })
 
   it('the photo address stops working after sign-out, when the grant is forged, and for another photo', async () => {
@@ -60,7 +91,7 @@ describe('evidence photos', () => {
     const good = await up()
     const answer = await s.post<Envelope>(`/crm/evidence/FOLLOWUP/${followup}`, { attachmentIds: [good, ...(await ids(up))] }, token)
     expect(answer.body.msg).toBe(msg)
-    expect(s.ctx.store.evidenceLinks.size).toBe(0)
+    expect(await allEvidenceLinks(s)).toHaveLength(0)
   })
 
   it.each<['sales' | 'manager' | 'boss', number]>([
@@ -78,7 +109,7 @@ describe('evidence photos', () => {
     if (code === 200) expect(read.body.data.map((p) => p.id)).toEqual([a])
     const b = await up()
     expect((await s.post<Envelope>(`/crm/evidence/MEMO/${memo}`, { attachmentIds: [b] }, reader)).body.code).toBe(code)
-    expect(s.ctx.store.evidenceLinks.count((l) => l.kind === 'MEMO')).toBe(code === 200 ? 2 : 1)
+    expect((await allEvidenceLinks(s)).filter((l) => l.kind === 'MEMO')).toHaveLength(code === 200 ? 2 : 1)
   })
 
   it('refuses records out of scope and unknown kinds', async () => {

@@ -12,6 +12,8 @@ import { requireCustomerInScope } from '../rules/access'
 import type { EvidenceKind } from '../seed/followups'
 import { toId } from '../store'
 import { followupById } from '../db/followups'
+import { countLinks, linkPhotos, linksOfRecord } from '../db/evidenceLinks'
+import { visitById } from '../db/visits'
 import { rasterType, UPLOAD_CSP } from '../fileTypes'
 import { mayOpenAiRecord } from '../ai/records'
 import type { AiRecordRow } from '../seed/ai'
@@ -28,27 +30,36 @@ export const MSG_PHOTO_DENIED = '照片已失效或无权查看'
 export const MSG_VISIT_FOREIGN = '只能为自己的拜访添加照片'
 
 const KINDS: readonly EvidenceKind[] = ['FOLLOWUP', 'MEMO', 'VISIT']
-const COLLECTION: Record<Exclude<EvidenceKind, 'FOLLOWUP'>, string> = { MEMO: 'aiRecords', VISIT: 'visits' }
 const PHOTO_CATEGORIES = ['photo']
 const LINK_LIMIT = 20
+/** The most photos one record lists. */
+const LIST_LIMIT = 500
 export const GRANT_TTL_MS = 60 * 60 * 1000
 export const PHOTO_PATH = '/crm/public/evidence/photo'
 
-type Rows = { get(id: unknown): unknown } | undefined
+/** The record a photo is linked to, as far as linking needs it. */
+type EvidenceRow = { customerId?: unknown; userId?: unknown }
+
+async function recordRow(c: Context, kind: EvidenceKind, id: number): Promise<EvidenceRow | undefined> {
+  const ctx = ctxOf(c)
+  // Follow-ups and visits live in their tables; memos still in memory.
+  if (kind === 'FOLLOWUP') return followupById(ctx.db, id)
+  if (kind === 'VISIT') return visitById(ctx.db, id)
+  return ctx.store.aiRecords.get(id)
+}
 
 /** The record of the kind, with the customer it belongs to; refuses when missing or out of scope. */
-async function evidenceRecord(c: Context): Promise<{ kind: EvidenceKind; id: number; customerId: number }> {
+async function evidenceRecord(c: Context): Promise<{ kind: EvidenceKind; id: number; customerId: number; userId: unknown }> {
   const kind = c.req.param('kind') as EvidenceKind
   if (!KINDS.includes(kind)) throw new Refusal(MSG_BAD_KIND, 404)
   const id = paramId(c, 'id', MSG_RECORD_MISSING)
-  // Follow-ups live in their table; memos and visits still in memory.
-  const row = (kind === 'FOLLOWUP' ? await followupById(ctxOf(c).db, id) : (ctxOf(c).store as unknown as Record<string, Rows>)[COLLECTION[kind]]?.get(id)) as { customerId?: unknown } | undefined
+  const row = await recordRow(c, kind, id)
   const customerId = toId(row?.customerId)
   if (!row || customerId === undefined) throw new Refusal(MSG_RECORD_MISSING, 404)
   requireCustomerInScope(c, customerId)
   // A memo's photos are read and added as the memo itself is opened.
   if (kind === 'MEMO' && !mayOpenAiRecord(ctxOf(c).store, currentUser(c).id, row as AiRecordRow)) throw new Refusal(MSG_AI_FORBIDDEN, 403)
-  return { kind, id, customerId }
+  return { kind, id, customerId, userId: row.userId }
 }
 
 // ---------------------------------------------------------------- grants
@@ -79,7 +90,7 @@ export default function evidenceRoutes(app: Hono<Env>, ctx: ServerContext): void
     const user = currentUser(c)
     const record = await evidenceRecord(c)
     // A visit's evidence is its own salesperson's to add, even where others may read it.
-    if (record.kind === 'VISIT' && ctx.store.visits.get(record.id)?.userId !== user.id) throw new Refusal(MSG_VISIT_FOREIGN, 403)
+    if (record.kind === 'VISIT' && record.userId !== user.id) throw new Refusal(MSG_VISIT_FOREIGN, 403)
     const body = await readJson(c)
     const list = body.attachmentIds
     if (!Array.isArray(list)) throw new Refusal(MSG_NO_PHOTOS, 400)
@@ -92,24 +103,21 @@ export default function evidenceRoutes(app: Hono<Env>, ctx: ServerContext): void
       if (!canSeeAttachment(ctx, user.id, row)) throw new Refusal(MSG_PHOTO_MISSING, 404)
       if (row.customerId !== null && row.customerId !== record.customerId) throw new Refusal(MSG_PHOTO_FOREIGN, 400)
     }
-    let linked = 0
-    for (const id of ids as number[]) {
-      // Linking again what is already linked changes nothing: a retried sync stays one link.
-      const exists = ctx.store.evidenceLinks.find((l) => l.kind === record.kind && l.recordId === record.id && l.attachmentId === id)
-      if (exists) continue
-      ctx.store.evidenceLinks.insert({ kind: record.kind, recordId: record.id, attachmentId: id, userId: user.id, createdAt: isoTime(ctx.clock.now()) })
-      ctx.counters.bump('evidence.linked')
-      linked++
-    }
-    return ok(c, { linked, total: ctx.store.evidenceLinks.count((l) => l.kind === record.kind && l.recordId === record.id) })
+    // Linking again what is already linked changes nothing: a retried sync stays one link.
+    const { linked, total } = await ctx.db.transaction().execute(async (tx) => {
+      const made = await linkPhotos(tx, { kind: record.kind, recordId: record.id }, ids as number[], { userId: user.id, createdAt: isoTime(ctx.clock.now()) })
+      return { linked: made, total: await countLinks(tx, record.kind, record.id) }
+    })
+    if (linked) ctx.counters.bump('evidence.linked', linked)
+    return ok(c, { linked, total })
   })
 
   app.get('/crm/evidence/:kind/:id', async (c) => {
     const user = currentUser(c)
     const token = c.get('token')
     const record = await evidenceRecord(c)
-    const photos: EvidencePhoto[] = ctx.store.evidenceLinks
-      .filter((l) => l.kind === record.kind && l.recordId === record.id)
+    const links = await linksOfRecord(ctx.db, record.kind, record.id, LIST_LIMIT)
+    const photos: EvidencePhoto[] = links
       .map((l) => ctx.store.attachments.get(l.attachmentId))
       .filter((a): a is NonNullable<typeof a> => !!a && a.removedAt === null)
       .map((a) => ({ id: a.id, url: photoUrl(a.id, grantFor(ctx, a.id, user.id, token)), fileName: a.fileName, createdAt: a.createdAt }))

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest'
 import type { VisitListRow } from '../../src/types/field'
 import { photo, upload, type Envelope } from '../../test/support/serverUploads'
 import { signedInServer, testServer } from '../../test/support/server'
+import { allEvidenceLinks, allVisits, changeVisit, visitOf as storedVisit } from '../../test/support/visits'
 import { dateText } from '../clock'
-import { haversineMeters, MSG_ALREADY_IN, MSG_BAD_DATE, MSG_BAD_POSITION, MSG_NO_CONSENT, MSG_NOT_IN, MSG_VISIT_FOREIGN, MSG_VISIT_MISSING } from './visits'
+import { haversineMeters, MSG_ALREADY_IN, MSG_ALREADY_OUT, MSG_BAD_DATE, MSG_BAD_POSITION, MSG_NO_CONSENT, MSG_NOT_IN, MSG_VISIT_FOREIGN, MSG_VISIT_MISSING } from './visits'
 
 // Customer 1's site and a point about 1.5 km north of it.
 const SITE_1 = { latitude: 31.31902, longitude: 120.72304 }
@@ -47,7 +48,7 @@ describe('GET /crm/visits', () => {
   it('leaves out visits of other days', async () => {
     const { s, list } = await signedIn()
     const first = (await list()).data[0].visit
-    s.ctx.store.visits.update(first.id, { plannedAt: '2020-01-01T10:00:00' })
+    await changeVisit(s, first.id, { plannedAt: '2020-01-01T10:00:00' })
     expect((await list()).data.map((r) => r.visit.id)).not.toContain(first.id)
   })
 
@@ -55,14 +56,29 @@ describe('GET /crm/visits', () => {
     const { s, list } = await signedIn()
     const [first, second] = (await list()).data.map((r) => r.visit)
     const later = dateText(s.clock.now(), 3)
-    s.ctx.store.visits.update(first.id, { plannedAt: `${later}T15:00:00` })
-    s.ctx.store.visits.update(second.id, { plannedAt: `${later}T08:30:00` })
+    await changeVisit(s, first.id, { plannedAt: `${later}T15:00:00` })
+    await changeVisit(s, second.id, { plannedAt: `${later}T08:30:00` })
     expect((await list(`?date=${later}`)).data.map((r) => [r.visit.id, r.distanceMeters])).toEqual([[second.id, null], [first.id, null]])
     expect((await list()).data.map((r) => r.visit.id)).not.toContain(first.id)
     // Today named is today.
     expect((await list(`?date=${dateText(s.clock.now())}`)).data).toEqual((await list()).data)
     const sorted = await list(`?date=${later}&latitude=${SITE_1.latitude}&longitude=${SITE_1.longitude}`)
     expect(sorted.data.map((r) => r.visit.customerId)[0]).toBe(1)
+  })
+
+  it.each([
+    ['the first second of the day', 'T00:00:00', true],
+    ['the last second of the day', 'T23:59:59', true],
+    ['the last second of the day before', 'T23:59:59', false, -1],
+    ['the first second of the day after', 'T00:00:00', false, 1],
+  ])('keeps to the day asked for at its edges: %s', async (_label, time, listed, shift = 0) => {
+    const { s, list } = await signedIn()
+    const first = (await list()).data[0].visit
+    // The last day of a month, so that the day after is another month.
+    const day = '2026-03-31'
+    const planned = shift === 0 ? day : shift < 0 ? '2026-03-30' : '2026-04-01'
+    await changeVisit(s, first.id, { plannedAt: `${planned}${time}` })
+    expect((await list(`?date=${day}`)).data.map((r) => r.visit.id).includes(first.id)).toBe(listed)
   })
 
   it('lists only the user’s own visits of another day', async () => {
@@ -102,7 +118,7 @@ describe('check-in and check-out', () => {
     expect(after.distanceMeters).toBeGreaterThan(1000)
     expect(after.status).toBe('IN_PROGRESS')
     // The position itself is not kept anywhere on the visit.
-    expect(JSON.stringify(s.ctx.store.visits.get(visit.id))).not.toContain('31.33252')
+    expect(JSON.stringify(await storedVisit(s, visit.id))).not.toContain('31.33252')
     expect((await s.post<Envelope>(`/crm/visits/${visit.id}/check-out`, {}, token)).body.code).toBe(200)
     after = await visitOf(list, 1)
     expect(after.checkedOutAt).not.toBeNull()
@@ -127,24 +143,53 @@ describe('check-in and check-out', () => {
     const visit = await visitOf(list, 1)
     const answer = await s.post<Envelope>(`/crm/visits/${visit.id}/check-in`, body, token)
     expect(answer.body).toMatchObject({ code: 400, msg })
-    expect(s.ctx.store.visits.get(visit.id)!.checkedInAt).toBeNull()
+    expect((await storedVisit(s, visit.id))!.checkedInAt).toBeNull()
   })
 
   it('refuses a check-out before check-in and a second check-in', async () => {
     const { s, token, list } = await signedIn()
     const visit = await visitOf(list, 2)
     expect((await s.post<Envelope>(`/crm/visits/${visit.id}/check-out`, {}, token)).body.msg).toBe(MSG_NOT_IN)
-    expect(s.ctx.store.visits.get(visit.id)!.checkedOutAt).toBeNull()
+    expect((await storedVisit(s, visit.id))!.checkedOutAt).toBeNull()
     await s.post(`/crm/visits/${visit.id}/check-in`, { ...NEAR_1, consent: true }, token)
     expect((await s.post<Envelope>(`/crm/visits/${visit.id}/check-in`, { ...NEAR_1, consent: true }, token)).body.msg).toBe(MSG_ALREADY_IN)
   })
 
+  it.each([
+    ['two taps, each with its own key', ['tap-1', 'tap-2'], [200, 409]],
+    ['two taps without a key', [undefined, undefined], [200, 409]],
+    ['a retry of the same tap', ['tap-1', 'tap-1'], [200, 200]],
+  ])('a check-in sent twice at once lands once: %s', async (_label, keys, codes) => {
+    const { s, token, list } = await signedIn()
+    const visit = await visitOf(list, 1)
+    const send = (key: string | undefined) => s.post<Envelope<{ checkedInAt: string; version: number }>>(`/crm/visits/${visit.id}/check-in`, { ...NEAR_1, consent: true, ...(key ? { key } : {}) }, token)
+    const answers = await Promise.all(keys.map(send))
+    expect(answers.map((a) => a.body.code).sort()).toEqual(codes)
+    const refused = answers.find((a) => a.body.code !== 200)
+    if (refused) expect(refused.body.msg).toBe(MSG_ALREADY_IN)
+    const stored = (await storedVisit(s, visit.id))!
+    // One change: the version moved once and every answer that succeeded shows that one check-in.
+    expect(stored.version).toBe(visit.version + 1)
+    for (const a of answers.filter((a) => a.body.code === 200)) expect(a.body.data).toMatchObject({ checkedInAt: stored.checkedInAt, version: stored.version })
+    expect(s.ctx.counters.get('visits.checkIn')).toBe(1)
+  })
+
+  it('a check-out sent twice at once lands once', async () => {
+    const { s, token, list } = await signedIn()
+    const visit = await visitOf(list, 1)
+    await s.post(`/crm/visits/${visit.id}/check-in`, { ...NEAR_1, consent: true }, token)
+    const answers = await Promise.all(['out-1', 'out-2'].map((key) => s.post<Envelope>(`/crm/visits/${visit.id}/check-out`, { key }, token)))
+    expect(answers.map((a) => [a.body.code, a.body.msg]).sort()).toEqual([[200, '操作成功'], [409, MSG_ALREADY_OUT]])
+    expect((await storedVisit(s, visit.id))!.version).toBe(visit.version + 2)
+    expect(s.ctx.counters.get('visits.checkOut')).toBe(1)
+  })
+
   it("refuses another user's visit and a visit that does not exist", async () => {
     const { s, token } = await signedIn()
-    const foreign = s.ctx.store.visits.find((v) => v.userId === 9)!
+    const foreign = (await allVisits(s)).find((v) => v.userId === 9)!
     expect((await s.post<Envelope>(`/crm/visits/${foreign.id}/check-in`, { ...NEAR_1, consent: true }, token)).body).toMatchObject({ code: 403, msg: MSG_VISIT_FOREIGN })
     expect((await s.post<Envelope>('/crm/visits/99999/check-out', {}, token)).body).toMatchObject({ code: 404, msg: MSG_VISIT_MISSING })
-    expect(s.ctx.store.visits.get(foreign.id)!.checkedInAt).toBeNull()
+    expect((await storedVisit(s, foreign.id))!.checkedInAt).toBeNull()
   })
 
   it('answers 401 without a token', async () => {
@@ -158,13 +203,13 @@ describe('visit evidence', () => {
     const s = testServer()
     const sales = await s.signIn('sales')
     const manager = await s.signIn('manager')
-    const own = s.ctx.store.visits.find((v) => v.userId === 4 && v.customerId === 1)!
+    const own = (await allVisits(s)).find((v) => v.userId === 4 && v.customerId === 1)!
     const up = await upload(s, sales, { bizType: 'crm_customer', bizId: 1, category: 'photo' }, photo())
     const id = up.body.data.attachmentId
     expect((await s.post<Envelope>(`/crm/evidence/VISIT/${own.id}`, { attachmentIds: [id] }, sales)).body.code).toBe(200)
     const refused = await s.post<Envelope>(`/crm/evidence/VISIT/${own.id}`, { attachmentIds: [id] }, manager)
     expect(refused.body).toMatchObject({ code: 403, msg: '只能为自己的拜访添加照片' })
-    expect(s.ctx.store.evidenceLinks.count((l) => l.kind === 'VISIT' && l.recordId === own.id)).toBe(1)
+    expect((await allEvidenceLinks(s)).filter((l) => l.kind === 'VISIT' && l.recordId === own.id)).toHaveLength(1)
     // The manager may still look at it.
     expect((await s.get<Envelope<unknown[]>>(`/crm/evidence/VISIT/${own.id}`, manager)).body.data).toHaveLength(1)
   })

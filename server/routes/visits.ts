@@ -6,12 +6,11 @@ import type { Visit } from '../../src/types/customerActions'
 import type { GeoPosition, VisitListRow } from '../../src/types/field'
 import { dateText, isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { currentUser, keyedWrite, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import { currentUser, keyedWriteTx, ok, paramId, readJson, Refusal, type Env } from '../contract'
+import type { Tx } from '../db/connection'
+import { checkInVisit, checkOutVisit, visitById, visitsOfUserOnDay } from '../db/visits'
 import { requireCustomerInScope } from '../rules/access'
-import { plainCopy } from '../store'
 import { isLocalDateTime } from '../rules/body'
-
-const plainVisit = (v: Visit): Visit => plainCopy(v)
 
 export const MSG_VISIT_MISSING = '拜访不存在'
 export const MSG_VISIT_FOREIGN = '只能签到或签退自己的拜访'
@@ -25,6 +24,8 @@ export const MSG_BAD_DATE = '日期格式不正确，请按 2026-11-05 选择'
 /** A check-in farther than this from the customer's address is flagged on the phone. */
 export const FAR_CHECK_IN_METERS = 1000
 const LIST_LIMIT = 200
+/** The most of one user's day read to order it by distance; far more than anyone plans in a day. */
+const DAY_READ_LIMIT = 1000
 const EARTH_RADIUS_M = 6371008.8
 
 /** Great-circle distance in metres between two positions of the same datum. */
@@ -59,8 +60,8 @@ function distanceTo(ctx: ServerContext, customerId: number, from: GeoPosition): 
   return site ? Math.round(haversineMeters(from, site)) : null
 }
 
-function ownVisit(c: Context, ctx: ServerContext): Visit {
-  const visit = ctx.store.visits.get(paramId(c, 'id', MSG_VISIT_MISSING))
+async function ownVisit(c: Context, tx: Tx): Promise<Visit> {
+  const visit = await visitById(tx, paramId(c, 'id', MSG_VISIT_MISSING))
   if (!visit) throw new Refusal(MSG_VISIT_MISSING, 404)
   if (visit.userId !== currentUser(c).id) throw new Refusal(MSG_VISIT_FOREIGN, 403)
   requireCustomerInScope(c, visit.customerId)
@@ -68,7 +69,7 @@ function ownVisit(c: Context, ctx: ServerContext): Visit {
 }
 
 export default function visitRoutes(app: Hono<Env>, ctx: ServerContext): void {
-  app.get('/crm/visits', (c) => {
+  app.get('/crm/visits', async (c) => {
     const user = currentUser(c)
     const lat = c.req.query('latitude')
     const lng = c.req.query('longitude')
@@ -77,12 +78,12 @@ export default function visitRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const asked = c.req.query('date')
     if (asked !== undefined && !isLocalDateTime(`${asked}T00:00:00`)) throw new Refusal(MSG_BAD_DATE, 400)
     const day = asked ?? dateText(ctx.clock.now())
-    const rows: VisitListRow[] = ctx.store.visits
-      .filter((v) => v.userId === user.id && v.plannedAt.slice(0, 10) === day)
+    const visits = await visitsOfUserOnDay(ctx.db, user.id, day, DAY_READ_LIMIT)
+    const rows: VisitListRow[] = visits
       .map((v) => {
         const customer = ctx.store.customers.get(v.customerId)
         return {
-          visit: plainVisit(v),
+          visit: v,
           customerName: customer?.name ?? '',
           distanceMeters: from ? distanceTo(ctx, v.customerId, from) : null,
         }
@@ -100,23 +101,21 @@ export default function visitRoutes(app: Hono<Env>, ctx: ServerContext): void {
 
   app.post('/crm/visits/:id/check-in', async (c) => {
     const body = await readJson(c)
-    const answer = await keyedWrite(
+    const answer = await keyedWriteTx(
       c,
       'visits.checkIn',
       body,
-      () => {
-        const visit = ownVisit(c, ctx)
+      async (tx): Promise<Visit> => {
+        const visit = await ownVisit(c, tx)
         if (body.consent !== true) throw new Refusal(MSG_NO_CONSENT, 400)
         const position = positionOf(body.latitude, body.longitude)
         if (visit.checkedInAt !== null) throw new Refusal(MSG_ALREADY_IN, 409)
-        const updated = ctx.store.visits.update(visit.id, {
-          status: 'IN_PROGRESS',
-          checkedInAt: isoTime(ctx.clock.now()),
-          distanceMeters: distanceTo(ctx, visit.customerId, position),
-        })
-        ctx.counters.bump('visits.checkIn')
         // The position itself is not kept: only the distance the visit needs.
-        return plainVisit(updated ?? visit)
+        // Lands only on a visit not yet checked in: of two taps at once, the second is told it is.
+        const updated = await checkInVisit(tx, visit.id, isoTime(ctx.clock.now()), distanceTo(ctx, visit.customerId, position))
+        if (!updated) throw new Refusal(MSG_ALREADY_IN, 409)
+        ctx.counters.bump('visits.checkIn')
+        return updated
       },
     )
     return ok(c, answer)
@@ -124,17 +123,18 @@ export default function visitRoutes(app: Hono<Env>, ctx: ServerContext): void {
 
   app.post('/crm/visits/:id/check-out', async (c) => {
     const body = await readJson(c)
-    const answer = await keyedWrite(
+    const answer = await keyedWriteTx(
       c,
       'visits.checkOut',
       body,
-      () => {
-        const visit = ownVisit(c, ctx)
+      async (tx): Promise<Visit> => {
+        const visit = await ownVisit(c, tx)
         if (visit.checkedInAt === null) throw new Refusal(MSG_NOT_IN, 409)
         if (visit.checkedOutAt !== null) throw new Refusal(MSG_ALREADY_OUT, 409)
-        const updated = ctx.store.visits.update(visit.id, { status: 'COMPLETE', checkedOutAt: isoTime(ctx.clock.now()) })
+        const updated = await checkOutVisit(tx, visit.id, isoTime(ctx.clock.now()))
+        if (!updated) throw new Refusal(MSG_ALREADY_OUT, 409)
         ctx.counters.bump('visits.checkOut')
-        return plainVisit(updated ?? visit)
+        return updated
       },
     )
     return ok(c, answer)

@@ -10,6 +10,7 @@ import { httpUpload } from '@/platform/http'
 import { ACCOUNT_CHANGES, BASE_URL, standIn, type Cut, type StandIn } from '../../test/support/offlineServer'
 import { allFollowups } from '../../test/support/followups'
 import { allMemoJobs } from '../../test/support/jobs'
+import { allEvidenceLinks } from '../../test/support/visits'
 
 let world: StandIn | null = null
 afterEach(() => {
@@ -52,7 +53,7 @@ async function figures(w: StandIn) {
   const { ctx } = w.s
   return {
     notes: ctx.counters.get('notes.sync'),
-    links: ctx.store.evidenceLinks.size,
+    links: (await allEvidenceLinks(w.s)).length,
     memoJobs: (await allMemoJobs(w.s)).length,
   }
 }
