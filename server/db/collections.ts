@@ -8,10 +8,11 @@ import './sessions'
 import './captchas'
 import './loginFailures'
 import { accessLogsCollection } from './accessLogs'
+import { contactsCollection } from './contacts'
 import { noticesCollection } from './notices'
 import { TYPED_COLLECTIONS } from './setup'
 import { staffLogCollection } from './staffLog'
 
-for (const collection of [noticesCollection, accessLogsCollection, staffLogCollection]) {
+for (const collection of [noticesCollection, accessLogsCollection, staffLogCollection, contactsCollection]) {
   if (!TYPED_COLLECTIONS.some((c) => c.name === collection.name)) TYPED_COLLECTIONS.push(collection)
 }

@@ -4,9 +4,11 @@
 //
 // Collections not listed here are still kept whole in memory and written as
 // jsonb rows (`storage.ts`); each moves here with its queries, domain by domain.
-import type { Generated, Insertable, Selectable } from 'kysely'
+import type { ColumnType, Generated, GeneratedAlways, Insertable, Selectable } from 'kysely'
 import type { NoticeKind } from '../../src/types/notices'
 import type { StaffLogAction } from '../../src/types/staff'
+import type { ContactAttitude } from '../../src/types/customers'
+import type { Channel } from '../seed/contacts'
 
 export type AccessLogKind = 'CONTACT_PHONE' | 'CUSTOMER_ADDRESS'
 
@@ -141,6 +143,33 @@ export interface AiUsageTable {
   detail: string
 }
 
+/** A customer's contact; the full number is read only through a logged reveal. */
+export interface ContactsTable {
+  id: Generated<number>
+  customerId: number
+  name: string
+  title: string
+  department: string
+  contactRole: string
+  keyPerson: boolean
+  /** Masked. */
+  phone: string
+  phoneFull: string
+  /** The full number's digits, kept by the database: duplicates are looked up by them. */
+  phoneDigits: GeneratedAlways<string>
+  wechat: string
+  email: string
+  source: string
+  /** Channels on the do-not-contact list (PHONE, WECHAT, EMAIL). */
+  blockedChannels: ColumnType<Channel[], string, string>
+  attitude: ContactAttitude
+  phoneConsent: boolean
+  wechatConsent: boolean
+  emailConsent: boolean
+  active: boolean
+  version: number
+}
+
 export interface TypedCollectionsTable {
   name: string
 }
@@ -158,6 +187,7 @@ export interface DB {
   accessLogs: AccessLogsTable
   staffLog: StaffLogTable
   aiUsage: AiUsageTable
+  contacts: ContactsTable
 }
 
 export type Followup = Selectable<FollowupsTable>
@@ -171,3 +201,4 @@ export type StaffLogRecord = Selectable<StaffLogTable>
 export type NewStaffLogEntry = Insertable<StaffLogTable>
 export type AiUsage = Selectable<AiUsageTable>
 export type NewAiUsage = Insertable<AiUsageTable>
+export type NewContact = Insertable<ContactsTable>

@@ -35,6 +35,7 @@ export const OWN_TABLES = [
   'access_logs',
   'staff_log',
   'ai_usage',
+  'contacts',
   'kysely_migration',
   'kysely_migration_lock',
 ] as const

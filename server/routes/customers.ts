@@ -22,6 +22,8 @@ import type { Store } from '../store'
 import { contactRecord } from '../domain/contacts'
 import { dealRecord } from '../domain/deals'
 import { newestOfCustomer } from '../db/followups'
+import { contactsOfCustomer } from '../db/contacts'
+import type { ContactRow } from '../seed/contacts'
 import { noteKeyFrom, openNote, sealNote } from '../domain/noteCipher'
 import { toTaskRecord } from '../domain/tasks'
 import { chars, REASON_MIN, reasonText } from '../rules/body'
@@ -75,18 +77,24 @@ const TASK_ORDER: Record<string, number> = { OPEN: 0, DONE: 1, CANCELLED: 2 }
 const taskRank = (status: string) => (Object.hasOwn(TASK_ORDER, status) ? TASK_ORDER[status] : 3)
 
 /** The record as `viewer` may read it: quotes only for a viewer whose identity has `canFinance`. */
-/** `followups`: the customer's newest, read from their table (at most `RECORD_LIMITS.followups`). */
-export function customerRecord(store: Store, customer: CustomerRow, viewer: UserRow, followups: readonly CustomerFollowup[]): CustomerRecord {
+/**
+ * `followups`: the customer's newest, `contacts`: its first, each read from their table
+ * (at most `RECORD_LIMITS.followups` and `RECORD_LIMITS.contacts`).
+ */
+export function customerRecord(
+  store: Store,
+  customer: CustomerRow,
+  viewer: UserRow,
+  followups: readonly CustomerFollowup[],
+  contactRows: readonly ContactRow[],
+): CustomerRecord {
   const owner = customer.ownerId === null ? undefined : store.users.get(customer.ownerId)
   // The newest deals, kept in the order they were made: the page opens on the first.
   const deals = store.deals
     .filter((d) => d.customerId === customer.id)
     .slice(-RECORD_LIMITS.deals)
     .map(dealRecord)
-  const contacts = store.contacts
-    .filter((c) => c.customerId === customer.id)
-    .slice(0, RECORD_LIMITS.contacts)
-    .map(contactRecord)
+  const contacts = contactRows.slice(0, RECORD_LIMITS.contacts).map(contactRecord)
   const quotes = identityOf(viewer).canFinance
     ? firstRows(
         store.quotes.filter((q) => q.customerId === customer.id),
@@ -181,7 +189,8 @@ export default function customerRoutes(app: Hono<Env>, ctx: ServerContext): void
   app.get('/crm/customers/:id', async (c) => {
     const { customer, redirected } = resolveCustomer(c, paramId(c, 'id', MSG_CUSTOMER_MISSING))
     const followups = await newestOfCustomer(ctx.db, customer.id, RECORD_LIMITS.followups)
-    const record = customerRecord(ctx.store, customer, currentUser(c), followups)
+    const contacts = await contactsOfCustomer(ctx.db, customer.id, RECORD_LIMITS.contacts)
+    const record = customerRecord(ctx.store, customer, currentUser(c), followups, contacts)
     if (redirected) record.redirectCustomerId = customer.id
     return ok(c, record)
   })

@@ -11,6 +11,8 @@ import type { ServerContext } from '../context'
 import { checkVersion, currentUser, field, keyedWrite, MSG_FORBIDDEN, ok, paramId, readJson, Refusal, type Env } from '../contract'
 import { canSeeCustomer, COMPANY_WIDE, hasRole } from '../rules/access'
 import { maskPhone } from '../domain/contacts'
+import { insertContact } from '../db/contacts'
+import type { ContactRow } from '../seed/contacts'
 import type { LeadLogAction, LeadRow, SubjectReviewRow } from '../seed/leads'
 import type { UserRow } from '../seed/users'
 import type { Store } from '../store'
@@ -433,26 +435,33 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
             createdAt: now,
             updatedAt: now,
           })
-        const contact = store.contacts.insert({
-          customerId: customer.id,
-          name: lead.name || '联系人待确认',
-          title: '',
-          department: '',
-          contactRole: 'UNKNOWN',
-          keyPerson: false,
-          phone: lead.phone ? maskPhone(lead.phone) : '',
-          phoneFull: lead.phone,
-          wechat: lead.wechat,
-          email: lead.email,
-          source: lead.source,
-          phoneConsent: lead.consent,
-          wechatConsent: false,
-          emailConsent: false,
-          blockedChannels: [],
-          attitude: 'UNKNOWN',
-          active: true,
-          version: 1,
-        })
+        let contact: ContactRow
+        try {
+          contact = await insertContact(ctx.db, {
+            customerId: customer.id,
+            name: lead.name || '联系人待确认',
+            title: '',
+            department: '',
+            contactRole: 'UNKNOWN',
+            keyPerson: false,
+            phone: lead.phone ? maskPhone(lead.phone) : '',
+            phoneFull: lead.phone,
+            wechat: lead.wechat,
+            email: lead.email,
+            source: lead.source,
+            phoneConsent: lead.consent,
+            wechatConsent: false,
+            emailConsent: false,
+            blockedChannels: [],
+            attitude: 'UNKNOWN',
+            active: true,
+            version: 1,
+          })
+        } catch (error) {
+          // The contact could not be kept: a customer made for it goes too, and a retry makes both afresh.
+          if (!linked) store.customers.remove(customer.id)
+          throw error
+        }
         const deal = store.deals.insert({
           customerId: customer.id,
           title: `${lead.company} 初步商机`,
