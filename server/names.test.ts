@@ -3,6 +3,7 @@ import { testServer } from '../test/support/server'
 import type { ServerContext } from './context'
 import { withoutInvisible } from './names'
 import type { Envelope } from '../test/support/envelope'
+import { contactOf } from '../test/support/contacts'
 
 type Answer = Envelope<{ id: number }>
 
@@ -21,7 +22,7 @@ describe('invisible and direction characters', () => {
 
   it.each([
     ['a customer name', '/crm/customers', { name: SPOOFED }, (ctx: ServerContext, id: number) => ctx.store.customers.get(id)?.name],
-    ['a contact name and title', '/crm/contacts', { customerId: 1, name: SPOOFED, title: SPOOFED }, (ctx: ServerContext, id: number) => `${ctx.store.contacts.get(id)?.name}|${ctx.store.contacts.get(id)?.title}`],
+    ['a contact name and title', '/crm/contacts', { customerId: 1, name: SPOOFED, title: SPOOFED }, async (ctx: ServerContext, id: number) => { const k = await contactOf({ ctx }, id); return `${k?.name}|${k?.title}` }],
     ['a deal title', '/crm/deals', { customerId: 1, title: SPOOFED, amount: 50000, stage: 'INTRO', forecast: 'PIPELINE', probability: 10 }, (ctx: ServerContext, id: number) => ctx.store.deals.get(id)?.title],
     ['a task title', '/crm/tasks', { customerId: 1, title: SPOOFED, requestKey: 'k-1' }, (ctx: ServerContext, id: number) => ctx.store.tasks.get(id)?.title],
     ['a visit title', '/crm/visits', { customerId: 1, title: SPOOFED, plannedAt: '2026-11-05T14:00:00', key: 'v-1' }, (ctx: ServerContext, id: number) => ctx.store.visits.get(id)?.title],
@@ -30,7 +31,7 @@ describe('invisible and direction characters', () => {
     const s = testServer()
     const { body: answer } = await s.post<Answer>(path, body, await s.signIn('sales'))
     expect(answer.msg).toBe('操作成功')
-    const saved = String(stored(s.ctx, answer.data.id))
+    const saved = String(await stored(s.ctx, answer.data.id))
     expect(saved.split('|').every((part) => part === '澄川演示')).toBe(true)
   })
 

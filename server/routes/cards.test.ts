@@ -4,6 +4,7 @@ import sharp from 'sharp'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import type { Card, CardDuplicates } from '../../src/types/field'
 import { photo, upload, type Envelope } from '../../test/support/serverUploads'
+import { allContacts, contactOf } from '../../test/support/contacts'
 import { testServer } from '../../test/support/server'
 import { CARD_RECOGNIZER } from '../ai/cardReader'
 import { cardPoolLoad, closeCardPool } from '../ai/cardWorkers'
@@ -93,20 +94,20 @@ describe('business cards', () => {
     expect(card.recognizer).toBe(CARD_RECOGNIZER)
     const dup = await s.get<Envelope<CardDuplicates>>(`/crm/cards/${id}/duplicates?phone=${encodeURIComponent(all.phone)}&company=${encodeURIComponent(all.company)}`, token)
     expect(dup.body.data).toEqual({ restrictedMatch: false, matches: [{ id: 1, name: '澄川智造科技有限公司' }] })
-    const before = s.ctx.store.contacts.size
+    const before = (await allContacts(s)).length
     const confirmed = await s.post<Envelope<Card>>(
       `/crm/cards/${id}/confirm`,
       { fields: { ...all, phone: '13900001111' }, selected: ['name', 'title', 'phone'], customerId: 1, checked: true, source: '展会名片' },
       token,
     )
     expect(confirmed.body.data).toMatchObject({ status: 'CONFIRMED', marketingConsent: false })
-    expect(s.ctx.store.contacts.size).toBe(before + 1)
-    const contact = s.ctx.store.contacts.get(confirmed.body.data.contactId)!
+    expect((await allContacts(s)).length).toBe(before + 1)
+    const contact = (await contactOf(s, confirmed.body.data.contactId!))!
     expect(contact).toMatchObject({ customerId: 1, name: '沈知远', title: '采购总监', phoneFull: '13900001111', email: '', phoneConsent: false, wechatConsent: false, emailConsent: false })
     // Twice is refused and files nothing more.
     const again = await s.post<Envelope>(`/crm/cards/${id}/confirm`, { fields: all, selected: ['name'], customerId: 1, checked: true, source: '' }, token)
     expect(again.body.msg).toBe(MSG_CARD_CONFIRMED)
-    expect(s.ctx.store.contacts.size).toBe(before + 1)
+    expect((await allContacts(s)).length).toBe(before + 1)
   })
 
   it('files a new lead when no customer is chosen, without marketing consent', async () => {

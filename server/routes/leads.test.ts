@@ -11,6 +11,7 @@ import {
   MSG_SELF_REVIEW,
 } from './leads'
 import type { Envelope } from '../../test/support/envelope'
+import { allContacts } from '../../test/support/contacts'
 
 type Answer<T = Record<string, unknown>> = Envelope<T>
 type Login = Parameters<TestServer['signIn']>[0]
@@ -75,14 +76,14 @@ describe('lead records', () => {
 describe('conversion', () => {
   it('creates customer, contact and first deal once per key, and refuses while a subject review waits', async () => {
     const { s, t } = await server('sales')
-    const counts = () => [s.ctx.store.customers.count(), s.ctx.store.contacts.count(), s.ctx.store.deals.count()]
-    const before = counts()
+    const counts = async () => [s.ctx.store.customers.count(), (await allContacts(s)).length, s.ctx.store.deals.count()]
+    const before = await counts()
     expect((await post(s, '/crm/leads/2/convert', { key: 'k-2' }, t.sales)).msg).toBe(MSG_REVIEW_PENDING)
-    expect(counts()).toEqual(before)
+    expect(await counts()).toEqual(before)
     const first = await post<{ id: number }>(s, '/crm/leads/1/convert', { key: 'k-1' }, t.sales)
     const again = await post<{ id: number }>(s, '/crm/leads/1/convert', { key: 'k-1' }, t.sales)
     expect(again.data).toEqual(first.data)
-    expect(counts()).toEqual(before.map((n) => n + 1))
+    expect(await counts()).toEqual(before.map((n) => n + 1))
     expect(s.ctx.store.customers.get(first.data.id)).toMatchObject({ name: '青棠包装材料有限公司', ownerId: 4, source: '官网咨询' })
     expect(s.ctx.store.leads.get(1)).toMatchObject({ status: 'CONVERTED', customerId: first.data.id })
     expect((await post(s, '/crm/leads/1/convert', { key: 'k-other' }, t.sales)).code).toBe(400)

@@ -6,6 +6,7 @@ import type { VisitListRow } from '../../src/types/field'
 import type { RepurchaseItem } from '../../src/types/retention'
 import { MSG_KEY_REUSED } from '../contract'
 import { testServer, type TestServer } from '../../test/support/server'
+import { allContacts } from '../../test/support/contacts'
 
 type Answer<T = unknown> = { code: number; msg: string; data: T }
 type Login = Parameters<TestServer['signIn']>[0]
@@ -20,7 +21,7 @@ interface Case {
   /** The same key with this merged in must be refused. */
   other: Body
   /** What the change did, read from the store: must move once and not again on the repeat. */
-  effect: (s: TestServer) => unknown
+  effect: (s: TestServer) => unknown | Promise<unknown>
 }
 
 const dealBody = {
@@ -64,7 +65,7 @@ const cases: Record<string, Case> = {
     path: '/crm/contacts',
     body: { customerId: 1, name: '周明远', title: '采购经理', contactRole: 'PURCHASE' },
     other: { title: '采购总监' },
-    effect: (s) => s.ctx.store.contacts.size,
+    effect: async (s) => (await allContacts(s)).length,
   },
   'a new deal': {
     login: 'sales',
@@ -173,23 +174,23 @@ describe('a change sent again under its key after the answer was lost', () => {
 
   it.each(Object.entries(cases))('%s: the repeat gets the first answer and changes nothing more', async (_name, c) => {
     const { s, token, path, body } = await setUp(c)
-    const before = c.effect(s)
+    const before = await c.effect(s)
     const first = await s.post<Answer>(path, body, token)
     expect(first.body.code, first.body.msg).toBe(200)
-    const after = c.effect(s)
+    const after = await c.effect(s)
     expect(after).not.toEqual(before)
     const again = await s.post<Answer>(path, body, token)
     expect(again.body).toEqual(first.body)
-    expect(c.effect(s)).toEqual(after)
+    expect(await c.effect(s)).toEqual(after)
   })
 
   it.each(Object.entries(cases))('%s: the same key with another body is refused', async (_name, c) => {
     const { s, token, path, body } = await setUp(c)
     expect((await s.post<Answer>(path, body, token)).body.code).toBe(200)
-    const after = c.effect(s)
+    const after = await c.effect(s)
     const refused = await s.post<Answer>(path, { ...body, ...c.other }, token)
     expect(refused.body).toEqual({ code: 409, msg: MSG_KEY_REUSED })
-    expect(c.effect(s)).toEqual(after)
+    expect(await c.effect(s)).toEqual(after)
   })
 
   it("keeps one user's key apart from another's", async () => {
