@@ -110,6 +110,25 @@ describe('business cards', () => {
     expect((await allContacts(s)).length).toBe(before + 1)
   })
 
+  // A double tap, or a second phone of the same user: both confirmations reach the server together.
+  it.each([
+    ['onto a customer as a contact', { customerId: 1 }],
+    ['as a new lead', {}],
+  ] as const)('of two confirmations of one card sent at once %s, one files it and the other is refused', async (_case, target) => {
+    const { s, token, id, all } = await analysed()
+    await s.get(`/crm/cards/${id}/duplicates?phone=${encodeURIComponent(all.phone)}&company=${encodeURIComponent(all.company)}`, token)
+    const filed = async () => [(await allContacts(s)).length, s.ctx.store.leads.size]
+    const before = await filed()
+    const body = { fields: all, selected: ['company', 'name', 'title', 'phone'], checked: true, source: '展会名片', ...target }
+    const answers = await Promise.all([0, 1].map(() => s.post<Envelope<Card>>(`/crm/cards/${id}/confirm`, body, token)))
+    expect(answers.map((a) => a.body.code).sort()).toEqual([200, 409])
+    expect(answers.find((a) => a.body.code === 409)!.body.msg).toBe(MSG_CARD_CONFIRMED)
+    const added = 'customerId' in target ? [1, 0] : [0, 1]
+    expect(await filed()).toEqual(before.map((n, i) => n + added[i]))
+    const won = answers.find((a) => a.body.code === 200)!.body.data
+    if ('customerId' in target) expect((await contactOf(s, won.contactId!))?.customerId).toBe(1)
+  })
+
   it('files a new lead when no customer is chosen, without marketing consent', async () => {
     const { s, token, id, all } = await analysed(demoCard(2))
     expect((await s.get<Envelope<CardDuplicates>>(`/crm/cards/${id}/duplicates?phone=${all.phone}&company=${encodeURIComponent(all.company)}`, token)).body.data).toEqual({ restrictedMatch: false, matches: [] })

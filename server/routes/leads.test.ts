@@ -4,6 +4,7 @@ import { testServer, type TestServer } from '../../test/support/server'
 import {
   MSG_CLAIM_DAILY,
   MSG_COMPANY_SOURCE,
+  MSG_CONVERTED,
   MSG_LEAD_FORBIDDEN,
   MSG_RECEIVER,
   MSG_REVEAL_REASON,
@@ -88,6 +89,19 @@ describe('conversion', () => {
     expect(s.ctx.store.leads.get(1)).toMatchObject({ status: 'CONVERTED', customerId: first.data.id })
     expect((await post(s, '/crm/leads/1/convert', { key: 'k-other' }, t.sales)).code).toBe(400)
     expect((await post(s, '/crm/leads/1', { company: 'x', source: 'y' }, t.sales)).code).not.toBe(200)
+  })
+
+  it('of two conversions of one lead sent at once under different keys, one makes the customer, contact and deal', async () => {
+    const { s, t } = await server('sales')
+    const counts = async () => [s.ctx.store.customers.count(), (await allContacts(s)).length, s.ctx.store.deals.count()]
+    const before = await counts()
+    const answers = await Promise.all(['a', 'b'].map((key) => post<{ id: number; contactId: number }>(s, '/crm/leads/1/convert', { key }, t.sales)))
+    const won = answers.find((a) => a.code === 200)!
+    const lost = answers.find((a) => a !== won)!
+    // Refused as converted, or for the same-name customer the first one just made.
+    expect([MSG_CONVERTED, MSG_REVIEW_PENDING]).toContain(lost.msg)
+    expect(await counts()).toEqual(before.map((n) => n + 1))
+    expect((await allContacts(s)).filter((c) => c.customerId === won.data.id).map((c) => c.id)).toEqual([won.data.contactId])
   })
 })
 

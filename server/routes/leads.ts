@@ -11,7 +11,7 @@ import type { ServerContext } from '../context'
 import { checkVersion, currentUser, field, keyedWrite, MSG_FORBIDDEN, ok, paramId, readJson, Refusal, type Env } from '../contract'
 import { canSeeCustomer, COMPANY_WIDE, hasRole } from '../rules/access'
 import { maskPhone } from '../domain/contacts'
-import { insertContact } from '../db/contacts'
+import { deleteContact, insertContact } from '../db/contacts'
 import type { ContactRow } from '../seed/contacts'
 import type { LeadLogAction, LeadRow, SubjectReviewRow } from '../seed/leads'
 import type { UserRow } from '../seed/users'
@@ -461,6 +461,12 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
           // The contact could not be kept: a customer made for it goes too, and a retry makes both afresh.
           if (!linked) store.customers.remove(customer.id)
           throw error
+        }
+        if (store.leads.get(lead.id)?.status === 'CONVERTED') {
+          // Converted by another request while the contact was written: one customer per lead.
+          await deleteContact(ctx.db, contact.id)
+          if (!linked) store.customers.remove(customer.id)
+          throw new Refusal(MSG_CONVERTED, 400)
         }
         const deal = store.deals.insert({
           customerId: customer.id,
