@@ -313,7 +313,8 @@ function previewHashOf(store: Store, row: DuplicateReviewRow, source: CustomerRo
 /**
  * Merges the source customer into the target: its records move to the target,
  * its collaborations and portal grants are withdrawn, not handed on, and the
- * source record goes. Runs without a pause, so it lands whole or not at all.
+ * source record goes. The contacts move first, in one statement; the rest runs
+ * without a pause, so it lands whole or not at all.
  */
 async function mergeCustomers(ctx: ServerContext, source: CustomerRow, target: CustomerRow): Promise<void> {
   const { store } = ctx
