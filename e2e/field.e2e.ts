@@ -10,6 +10,7 @@ import { browserSuite, signIn, type Phone } from './harness'
 import { CARD_RECOGNIZER } from '../server/ai/cardReader'
 import { attachmentBytes } from '../server/domain/attachments'
 import { allVisits, visitOf } from '../test/support/visits'
+import { allContacts } from '../test/support/contacts'
 
 const suite = browserSuite()
 const SHOTS = '/tmp/e2e-field'
@@ -210,7 +211,7 @@ describe('business card recognition', () => {
     expect(body.selected).not.toContain('email')
     expect(body.customerId).toBe(1)
     await expect.poll(() => page.locator('[data-part="status"]').textContent()).toContain('已保存，营销授权默认为未同意')
-    const contact = suite.server.ctx.store.contacts.find((k) => k.name === '沈知远')!
+    const contact = (await allContacts(suite.server)).find((k) => k.name === '沈知远')!
     expect(contact).toMatchObject({ customerId: 1, title: '华东采购总监', phoneFull: '13900001111', email: '', phoneConsent: false, emailConsent: false, wechatConsent: false })
   })
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserSuite, signIn, topRoute, type Phone } from './harness'
 import { leadLogRows, leadRow, leadRows } from '../test/support/leads'
+import { allContacts } from '../test/support/contacts'
 
 const suite = browserSuite()
 
@@ -98,7 +99,7 @@ describe('leads page', () => {
     expect(keys[1]).toBe(keys[0])
     const made = suite.server.ctx.store.customers.filter((c) => c.name === '晨岭新材料有限公司')
     expect(made).toHaveLength(1)
-    expect(suite.server.ctx.store.contacts.filter((c) => c.customerId === made[0].id).map((c) => [c.name, c.phoneFull, c.phoneConsent])).toEqual([['唐宁', '19900009999', true]])
+    expect((await allContacts(suite.server)).filter((c) => c.customerId === made[0].id).map((c) => [c.name, c.phoneFull, c.phoneConsent])).toEqual([['唐宁', '19900009999', true]])
     expect(suite.server.ctx.store.deals.count((d) => d.customerId === made[0].id)).toBe(1)
   })
 
@@ -208,7 +209,7 @@ describe('collaboration and ownership requests', () => {
     await confirm.click()
     await expect.poll(() => page.locator('[data-part="dup-success"]').textContent()).toBe('复查 #1 已处理：已合并，来源授权已撤销。')
     expect(suite.server.ctx.store.customers.get(8)).toBeUndefined()
-    expect(suite.server.ctx.store.contacts.count((c) => c.customerId === 1)).toBe(4)
+    expect((await allContacts(suite.server)).filter((c) => c.customerId === 1)).toHaveLength(4)
     expect(suite.server.ctx.store.duplicateReviews.get(1)?.status).toBe('MERGED')
   })
 })

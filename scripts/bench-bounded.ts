@@ -9,6 +9,8 @@ import { MEMO_MS } from '../server/routes/recordings'
 import { scanDuplicates } from '../server/routes/duplicateReviews'
 import { testServer } from '../test/support/server'
 import { fakeMp3, upload, xingMp3, type Envelope } from '../test/support/serverUploads'
+import { addContacts, contactOf } from '../test/support/contacts'
+import type { ContactRow } from '../server/seed/contacts'
 
 const MB = 1024 * 1024
 
@@ -56,14 +58,16 @@ async function heldLoop<T>(run: () => Promise<T>): Promise<{ value: T; longestMs
 async function lookAlikes(n: number): Promise<string> {
   const s = testServer()
   const template = s.ctx.store.customers.get(1)!
-  const contact = s.ctx.store.contacts.get(1)!
+  const contact = (await contactOf(s, 1))!
+  const contacts: Omit<ContactRow, 'id'>[] = []
   const marks = ['', '·', ' ', '（）', '-', '。', '、', '_']
   for (let i = 0; i < n; i++) {
     // One name written with different punctuation each time, and a shared switchboard number on every tenth.
     const name = `霁岚${marks[i % marks.length]}物流${'.'.repeat(Math.floor(i / marks.length))}集团`
     const c = s.ctx.store.customers.insert({ ...template, name, creditCode: '', collaboratorIds: [] })
-    s.ctx.store.contacts.insert({ ...contact, customerId: c.id, phoneFull: i % 10 === 0 ? '19900000999' : `199${String(10_000_000 + i).slice(-8)}` })
+    contacts.push({ ...contact, customerId: c.id, phoneFull: i % 10 === 0 ? '19900000999' : `199${String(10_000_000 + i).slice(-8)}` })
   }
+  await addContacts(s, contacts)
   const before = s.ctx.store.duplicateReviews.size
   const { value: scan, longestMs, histogramMs, totalMs } = await heldLoop(() => scanDuplicates(s.ctx))
   const reviews = s.ctx.store.duplicateReviews.size - before

@@ -2,6 +2,8 @@
 // names, a contact phone each, a few true twins; measures one run of the batch.
 import { createApp } from '../server/app'
 import { scanDuplicates } from '../server/routes/duplicateReviews'
+import { addContacts, contactOf } from '../test/support/contacts'
+import type { ContactRow } from '../server/seed/contacts'
 
 const SYLLABLES = '澄川霁岚禾穗朔辰望溪鹭汀苇岭岫云青棠松浦栖霞岚山南岭晨曦远航星河海川云帆智造精密物流医疗新能源教育文旅包装材料电子汽配冷链纺织'.split('')
 const SUFFIX = ['科技有限公司', '集团', '股份有限公司', '贸易有限公司', '制造有限公司']
@@ -24,14 +26,16 @@ export async function benchLeads(): Promise<string[]> {
   for (const n of [2000, 10000]) {
     const { ctx } = createApp({ testMode: true })
     const template = ctx.store.customers.get(1)!
-    const contact = ctx.store.contacts.get(1)!
+    const contact = (await contactOf({ ctx }, 1))!
     ctx.store.customers.clear()
-    ctx.store.contacts.clear()
+    await ctx.db.deleteFrom('contacts').execute()
     const names = book(n)
+    const contacts: Omit<ContactRow, 'id'>[] = []
     names.forEach((name, i) => {
       const c = ctx.store.customers.insert({ ...template, name: i % 500 === 0 ? names[Math.max(0, i - 1)] : name, creditCode: `DEMO${String(i).padStart(14, '0')}` })
-      ctx.store.contacts.insert({ ...contact, customerId: c.id, phoneFull: `199${String(i % 997 === 0 ? 0 : i).padStart(8, '0')}` })
+      contacts.push({ ...contact, customerId: c.id, phoneFull: `199${String(i % 997 === 0 ? 0 : i).padStart(8, '0')}` })
     })
+    await addContacts({ ctx }, contacts)
     const start = performance.now()
     const scan = await scanDuplicates(ctx)
     const ms = performance.now() - start

@@ -6,6 +6,7 @@ import type { Envelope } from '../test/support/envelope'
 import { leadRow, leadRows } from '../test/support/leads'
 import { taskById } from './db/tasks'
 import { visitOf } from '../test/support/visits'
+import { contactOf } from '../test/support/contacts'
 
 type Answer = Envelope<{ id: number }>
 
@@ -24,7 +25,7 @@ describe('invisible and direction characters', () => {
 
   it.each([
     ['a customer name', '/crm/customers', { name: SPOOFED }, (ctx: ServerContext, id: number) => ctx.store.customers.get(id)?.name],
-    ['a contact name and title', '/crm/contacts', { customerId: 1, name: SPOOFED, title: SPOOFED }, (ctx: ServerContext, id: number) => `${ctx.store.contacts.get(id)?.name}|${ctx.store.contacts.get(id)?.title}`],
+    ['a contact name and title', '/crm/contacts', { customerId: 1, name: SPOOFED, title: SPOOFED }, async (ctx: ServerContext, id: number) => { const k = await contactOf({ ctx }, id); return `${k?.name}|${k?.title}` }],
     ['a deal title', '/crm/deals', { customerId: 1, title: SPOOFED, amount: 50000, stage: 'INTRO', forecast: 'PIPELINE', probability: 10 }, (ctx: ServerContext, id: number) => ctx.store.deals.get(id)?.title],
     ['a task title', '/crm/tasks', { customerId: 1, title: SPOOFED, requestKey: 'k-1' }, async (ctx: ServerContext, id: number) => (await taskById(ctx.db, id))?.title],
     ['a visit title', '/crm/visits', { customerId: 1, title: SPOOFED, plannedAt: '2026-11-05T14:00:00', key: 'v-1' }, async (ctx: ServerContext, id: number) => (await visitOf({ ctx }, id))?.title],

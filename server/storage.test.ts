@@ -24,6 +24,8 @@ import { SCHEDULE_JOB, startJob } from './ai/scheduledJobs'
 import { CLAIM_LEASE_MS, claimAiJob } from './db/aiJobs'
 import { allTasks } from '../test/support/tasks'
 import type { TaskRecord } from '../src/types/tasks'
+import { allContacts } from '../test/support/contacts'
+import { findDuplicates } from './routes/cards'
 import { keyedWriteTx, ok, readJson } from './contract'
 import { insertFollowup } from './db/followups'
 import { routeModules, type RouteModule } from './routes'
@@ -423,6 +425,46 @@ describe.each(backends)('storage on %s', (_name, open) => {
     if (!company) expect(quotes).toBeGreaterThan(0)
     expect(store.products.size).toBeGreaterThan(0)
     expect(store.users.size).toBe(company ? 1 : 9)
+  })
+
+  it('brings back every contact an older version kept as jsonb rows, in the record’s order, and new contacts take ids after them', async () => {
+    await persistentTestServer(db)
+    const contact = (id: number, customerId: number, name: string, more: Record<string, unknown> = {}) => ({
+      id, customerId, name, title: '', department: '', contactRole: 'USER', keyPerson: false, phone: '199****0' + String(id).padStart(3, '0'), phoneFull: '1990000' + String(id).padStart(4, '0'),
+      wechat: '', email: '', source: '客户拜访', blockedChannels: [], attitude: 'UNKNOWN', phoneConsent: true, wechatConsent: false, emailConsent: false, active: true, version: 1, ...more,
+    })
+    // As the older version wrote them: ids with gaps, out of order, every kind of field.
+    const old = [
+      contact(2, 1, '许婷', { version: 4, email: 'xuting@chengchuan.example', attitude: 'SUPPORT' }),
+      contact(640, 1, '含"引号"与\\反斜杠', { blockedChannels: ['PHONE', 'WECHAT'], keyPerson: true, contactRole: 'DECISION' }),
+      contact(17, 2, '离职的人', { active: false, phoneConsent: false }),
+      contact(1, 1, '刘建国', { phoneFull: '+86 199-0000-0101', phone: '199****0101', wechat: 'demo_liujg', wechatConsent: true }),
+    ]
+    await db.query('CREATE TABLE "c_contacts" (key text PRIMARY KEY, pos bigint NOT NULL, row jsonb NOT NULL)')
+    for (const [i, row] of old.entries()) await db.query('INSERT INTO "c_contacts" (key, pos, row) VALUES ($1, $2, $3::jsonb)', [String(row.id), i + 1, JSON.stringify(row)])
+    await db.query(`UPDATE crm_meta SET value = value || $1::jsonb WHERE key = 'collections'`, [JSON.stringify(['contacts'])])
+    // The older version had every typed table but this one.
+    await db.query('DROP TABLE "contacts"')
+    await db.query(`DELETE FROM "typed_collections" WHERE name = 'contacts'`)
+    await db.query(`DELETE FROM "kysely_migration" WHERE name = '0009_contacts'`)
+
+    const s = await persistentTestServer(db)
+    expect(await allContacts(s)).toEqual([...old].sort((x, y) => x.id - y.id))
+    const [legacy] = await db.query<{ found: boolean }>(`SELECT to_regclass('"c_contacts"') IS NOT NULL AS found`)
+    expect(legacy.found).toBe(false)
+    const token = await s.signIn('sales')
+    const record = await s.get<Envelope<{ contacts: { id: number; phone: string }[] }>>('/crm/customers/1', token)
+    expect(record.body.data.contacts.map((c) => c.id)).toEqual([1, 2, 640])
+    expect(JSON.stringify(record.body.data)).not.toContain('19900000101')
+    // A number kept with its country code and dashes is still found by a card, and still revealed whole.
+    expect((await findDuplicates(s.ctx, s.user('sales'), '19900000101', '')).matches.map((m) => m.id)).toEqual([1])
+    expect((await s.post<Envelope<{ phone: string }>>('/crm/contacts/1/reveal', { reason: '升级后回访确认交付' }, token)).body.data.phone).toBe('+86 199-0000-0101')
+    const made = await s.post<Envelope<{ id: number; version: number }>>('/crm/contacts', { customerId: 1, name: '升级后新建', contactRole: 'USER' }, token)
+    expect(made.body.data).toEqual({ id: 641, version: 1 })
+    const edited = await s.post<Envelope<{ id: number; version: number }>>('/crm/contacts', { ...old[0], phone: old[0].phone, title: '信息部总监' }, token)
+    expect(edited.body.data).toEqual({ id: 2, version: 5 })
+    // Opened again, nothing is moved twice.
+    expect((await allContacts(await persistentTestServer(db))).map((c) => c.id)).toEqual([1, 2, 17, 640, 641])
   })
 
   it('brings back every notice, access log and staff log entry an older version kept as jsonb rows, and files new ones after them', async () => {

@@ -409,7 +409,7 @@ export function runtimeTables() {
 export type RuntimeTables = ReturnType<typeof runtimeTables>
 
 /** Seed collections kept in typed tables (`server/db`) instead of in memory. */
-export const IN_TYPED_TABLES = ['privateNotes', 'followups', 'notices', 'accessLogs', 'staffLog', 'aiUsage', 'leads', 'leadLogs', 'memoJobs', 'aiJobs', 'tasks', 'visits', 'evidenceLinks'] as const
+export const IN_TYPED_TABLES = ['privateNotes', 'followups', 'notices', 'accessLogs', 'staffLog', 'aiUsage', 'leads', 'leadLogs', 'memoJobs', 'aiJobs', 'tasks', 'visits', 'evidenceLinks', 'contacts'] as const
 
 type InTypedTables = (typeof IN_TYPED_TABLES)[number]
 

@@ -13,6 +13,7 @@ import type { DealRow } from '../seed/deals'
 import { newContactRow } from '../domain/contacts'
 import { insertFollowup } from '../db/followups'
 import { insertTask } from '../db/tasks'
+import { activeContactNamed, insertContact } from '../db/contacts'
 import { withoutInvisible } from '../names'
 import { isCalendarDay, MSG_DATE } from '../rules/body'
 
@@ -91,11 +92,10 @@ function planFieldUpdate(ctx: ServerContext, memo: AiRecordRow, action: AiAction
   }
 }
 
-function planRecord(ctx: ServerContext, memo: AiRecordRow, action: AiAction, userId: number): Plan {
+async function planRecord(ctx: ServerContext, memo: AiRecordRow, action: AiAction, userId: number): Promise<Plan> {
   const record = recordValue(action.newValue)
   if (!record) return { conflict: '建议内容格式不正确' }
   const now = isoTime(ctx.clock.now())
-  const { store } = ctx
   switch (action.kind) {
     case 'TASK_CREATE': {
       const title = textMember(record, 'title', 200)
@@ -134,13 +134,13 @@ function planRecord(ctx: ServerContext, memo: AiRecordRow, action: AiAction, use
     case 'CONTACT_CREATE': {
       const name = textMember(record, 'name', 40)
       if (!name) return { conflict: '联系人姓名为空或过长' }
-      if (store.contacts.find((c) => c.customerId === memo.customerId && c.active && c.name === name)) {
+      if (await activeContactNamed(ctx.db, memo.customerId, name)) {
         return { conflict: `联系人“${name}”已存在，未重复新建` }
       }
       const title = textMember(record, 'title', 40) ?? ''
       return {
-        apply: () => {
-          store.contacts.insert(newContactRow({ customerId: memo.customerId, name, title, source: FOLLOWUP_CHANNEL }))
+        apply: async () => {
+          await insertContact(ctx.db, newContactRow({ customerId: memo.customerId, name, title, source: FOLLOWUP_CHANNEL }))
         },
       }
     }
@@ -155,7 +155,7 @@ export async function applySuggestions(ctx: ServerContext, memo: AiRecordRow, id
   const outcome: ApplyOutcome = { applied: [], conflicts: [] }
   for (const action of memo.actions) {
     if (!wanted.has(action.id) || action.status !== 'PENDING') continue
-    const plan = action.kind === 'FIELD_UPDATE' ? planFieldUpdate(ctx, memo, action) : planRecord(ctx, memo, action, userId)
+    const plan = action.kind === 'FIELD_UPDATE' ? planFieldUpdate(ctx, memo, action) : await planRecord(ctx, memo, action, userId)
     if ('conflict' in plan) {
       outcome.conflicts.push({ field: action.fieldName, reason: plan.conflict })
       continue

@@ -6,6 +6,7 @@ import type { AiSettings } from '../context'
 import { testServer, type TestServer } from '../../test/support/server'
 import { startScriptedModel, type ScriptedModel, modelAi } from '../../test/support/scriptedModel'
 import { answerDroppedWarning, NOTICE_BY_STATE } from './assistantRun'
+import { allContacts } from '../../test/support/contacts'
 
 type Env<T> = { code: number; msg: string; data: T }
 
@@ -47,7 +48,7 @@ describe('the work assistant by the model', () => {
     const user = model.requests[0].body.messages?.[1].content ?? ''
     expect(user).toContain('问题：查一下澄川最近的情况')
     for (const [i, c] of answer.citations.entries()) expect(user).toContain(`[${i + 1}] ${c.title}：${c.text}`)
-    for (const contact of s.ctx.store.contacts.filter((c) => c.customerId === 1)) if (contact.phoneFull) expect(user).not.toContain(contact.phoneFull)
+    for (const contact of (await allContacts(s)).filter((c) => c.customerId === 1)) if (contact.phoneFull) expect(user).not.toContain(contact.phoneFull)
   })
 
   it.each<[string, unknown, string]>([

@@ -6,6 +6,7 @@ import { testServer, type TestServer } from '../../test/support/server'
 import { startScriptedModel, type ScriptedModel, modelAi } from '../../test/support/scriptedModel'
 import { briefDroppedWarning } from './brief'
 import { latestUsage } from '../db/aiUsage'
+import { allContacts } from '../../test/support/contacts'
 
 type Env<T> = { code: number; msg: string; data: T }
 const INPUT = '总结上次聊到哪里、未兑现承诺、风险与本次建议聊的三件事，每条带来源。'
@@ -51,7 +52,7 @@ describe('the brief by the model', () => {
     expect(user).toContain('[1] 客户')
     expect(user).toContain('[2] 商机')
     // No contact values go out: neither the masked nor the full phone numbers.
-    for (const contact of s.ctx.store.contacts.filter((c) => c.customerId === 1)) {
+    for (const contact of (await allContacts(s)).filter((c) => c.customerId === 1)) {
       if (contact.phone) expect(user).not.toContain(contact.phone)
       if (contact.phoneFull) expect(user).not.toContain(contact.phoneFull)
     }

@@ -11,6 +11,7 @@ import './leads'
 import './tasks'
 import { accessLogsCollection } from './accessLogs'
 import { evidenceLinksCollection } from './evidenceLinks'
+import { contactsCollection } from './contacts'
 import { noticesCollection } from './notices'
 import { TYPED_COLLECTIONS } from './setup'
 import { staffLogCollection } from './staffLog'
@@ -18,6 +19,6 @@ import { memoJobsCollection } from './memoJobs'
 import { aiJobsCollection } from './aiJobs'
 import { visitsCollection } from './visits'
 
-for (const collection of [noticesCollection, accessLogsCollection, staffLogCollection, memoJobsCollection, aiJobsCollection, visitsCollection, evidenceLinksCollection]) {
+for (const collection of [noticesCollection, accessLogsCollection, staffLogCollection, memoJobsCollection, aiJobsCollection, visitsCollection, evidenceLinksCollection, contactsCollection]) {
   if (!TYPED_COLLECTIONS.some((c) => c.name === collection.name)) TYPED_COLLECTIONS.push(collection)
 }

@@ -350,6 +350,37 @@ export const MIGRATIONS: Record<string, Migration> = {
       await db.schema.createIndex('evidence_links_by_record').on('evidence_links').columns(['kind', 'record_id', 'id']).execute()
     },
   },
+  '0009_contacts': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('contacts')
+        .addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+        .addColumn('customer_id', 'integer', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('department', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('contact_role', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('key_person', 'boolean', (c) => c.notNull().defaultTo(false))
+        .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('phone_full', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('phone_digits', 'text', (c) => c.generatedAlwaysAs(sql`regexp_replace(phone_full, '[^0-9]', '', 'g')`).stored().notNull())
+        .addColumn('wechat', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('email', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('source', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('blocked_channels', 'jsonb', (c) => c.notNull().defaultTo(sql`'[]'::jsonb`))
+        .addColumn('attitude', 'text', (c) => c.notNull().defaultTo('UNKNOWN'))
+        .addColumn('phone_consent', 'boolean', (c) => c.notNull().defaultTo(false))
+        .addColumn('wechat_consent', 'boolean', (c) => c.notNull().defaultTo(false))
+        .addColumn('email_consent', 'boolean', (c) => c.notNull().defaultTo(false))
+        .addColumn('active', 'boolean', (c) => c.notNull().defaultTo(true))
+        .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute()
+      // A customer's contacts in the order they were added (the record lists the first ones).
+      await db.schema.createIndex('contacts_by_customer').on('contacts').columns(['customer_id', 'id']).execute()
+      // Duplicate checks look an active number up by its digits.
+      await db.schema.createIndex('contacts_by_phone').on('contacts').columns(['phone_digits', 'customer_id']).where(sql.ref('active'), '=', true).where('phone_digits', '<>', '').execute()
+    },
+  },
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -4,13 +4,15 @@
 //
 // Collections not listed here are still kept whole in memory and written as
 // jsonb rows (`storage.ts`); each moves here with its queries, domain by domain.
-import type { Generated, Insertable, Selectable } from 'kysely'
+import type { ColumnType, Generated, GeneratedAlways, Insertable, Selectable } from 'kysely'
 import type { NoticeKind } from '../../src/types/notices'
 import type { StaffLogAction } from '../../src/types/staff'
 import type { LeadStatus } from '../../src/types/leads'
 import type { LeadLogAction } from '../seed/leads'
 import type { AiJobStatus } from '../../src/types/aiJobs'
 import type { EvidenceKind } from '../seed/followups'
+import type { ContactAttitude } from '../../src/types/customers'
+import type { Channel } from '../seed/contacts'
 
 export type AccessLogKind = 'CONTACT_PHONE' | 'CUSTOMER_ADDRESS'
 
@@ -262,6 +264,33 @@ export interface EvidenceLinksTable {
   createdAt: string
 }
 
+/** A customer's contact; the full number is read only through a logged reveal. */
+export interface ContactsTable {
+  id: Generated<number>
+  customerId: number
+  name: string
+  title: string
+  department: string
+  contactRole: string
+  keyPerson: boolean
+  /** Masked. */
+  phone: string
+  phoneFull: string
+  /** The full number's digits, kept by the database: duplicates are looked up by them. */
+  phoneDigits: GeneratedAlways<string>
+  wechat: string
+  email: string
+  source: string
+  /** Channels on the do-not-contact list (PHONE, WECHAT, EMAIL). */
+  blockedChannels: ColumnType<Channel[], string, string>
+  attitude: ContactAttitude
+  phoneConsent: boolean
+  wechatConsent: boolean
+  emailConsent: boolean
+  active: boolean
+  version: number
+}
+
 export interface TypedCollectionsTable {
   name: string
 }
@@ -286,6 +315,7 @@ export interface DB {
   tasks: TasksTable
   visits: VisitsTable
   evidenceLinks: EvidenceLinksTable
+  contacts: ContactsTable
 }
 
 export type Followup = Selectable<FollowupsTable>
@@ -310,3 +340,4 @@ export type NewTask = Insertable<TasksTable>
 export type VisitRecord = Selectable<VisitsTable>
 export type NewVisit = Insertable<VisitsTable>
 export type EvidenceLinkRecord = Selectable<EvidenceLinksTable>
+export type NewContact = Insertable<ContactsTable>

@@ -42,6 +42,7 @@ export const OWN_TABLES = [
   'tasks',
   'visits',
   'evidence_links',
+  'contacts',
   'kysely_migration',
   'kysely_migration_lock',
 ] as const

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest'
 import type { Card, CardDuplicates } from '../../src/types/field'
 import { photo, upload, type Envelope } from '../../test/support/serverUploads'
 import { leadRow, leadRows } from '../../test/support/leads'
+import { allContacts, contactOf } from '../../test/support/contacts'
 import { testServer } from '../../test/support/server'
 import { CARD_RECOGNIZER } from '../ai/cardReader'
 import { cardPoolLoad, closeCardPool } from '../ai/cardWorkers'
@@ -94,20 +95,39 @@ describe('business cards', () => {
     expect(card.recognizer).toBe(CARD_RECOGNIZER)
     const dup = await s.get<Envelope<CardDuplicates>>(`/crm/cards/${id}/duplicates?phone=${encodeURIComponent(all.phone)}&company=${encodeURIComponent(all.company)}`, token)
     expect(dup.body.data).toEqual({ restrictedMatch: false, matches: [{ id: 1, name: '澄川智造科技有限公司' }] })
-    const before = s.ctx.store.contacts.size
+    const before = (await allContacts(s)).length
     const confirmed = await s.post<Envelope<Card>>(
       `/crm/cards/${id}/confirm`,
       { fields: { ...all, phone: '13900001111' }, selected: ['name', 'title', 'phone'], customerId: 1, checked: true, source: '展会名片' },
       token,
     )
     expect(confirmed.body.data).toMatchObject({ status: 'CONFIRMED', marketingConsent: false })
-    expect(s.ctx.store.contacts.size).toBe(before + 1)
-    const contact = s.ctx.store.contacts.get(confirmed.body.data.contactId)!
+    expect((await allContacts(s)).length).toBe(before + 1)
+    const contact = (await contactOf(s, confirmed.body.data.contactId!))!
     expect(contact).toMatchObject({ customerId: 1, name: '沈知远', title: '采购总监', phoneFull: '13900001111', email: '', phoneConsent: false, wechatConsent: false, emailConsent: false })
     // Twice is refused and files nothing more.
     const again = await s.post<Envelope>(`/crm/cards/${id}/confirm`, { fields: all, selected: ['name'], customerId: 1, checked: true, source: '' }, token)
     expect(again.body.msg).toBe(MSG_CARD_CONFIRMED)
-    expect(s.ctx.store.contacts.size).toBe(before + 1)
+    expect((await allContacts(s)).length).toBe(before + 1)
+  })
+
+  // A double tap, or a second phone of the same user: both confirmations reach the server together.
+  it.each([
+    ['onto a customer as a contact', { customerId: 1 }],
+    ['as a new lead', {}],
+  ] as const)('of two confirmations of one card sent at once %s, one files it and the other is refused', async (_case, target) => {
+    const { s, token, id, all } = await analysed()
+    await s.get(`/crm/cards/${id}/duplicates?phone=${encodeURIComponent(all.phone)}&company=${encodeURIComponent(all.company)}`, token)
+    const filed = async () => [(await allContacts(s)).length, (await leadRows(s)).length]
+    const before = await filed()
+    const body = { fields: all, selected: ['company', 'name', 'title', 'phone'], checked: true, source: '展会名片', ...target }
+    const answers = await Promise.all([0, 1].map(() => s.post<Envelope<Card>>(`/crm/cards/${id}/confirm`, body, token)))
+    expect(answers.map((a) => a.body.code).sort()).toEqual([200, 409])
+    expect(answers.find((a) => a.body.code === 409)!.body.msg).toBe(MSG_CARD_CONFIRMED)
+    const added = 'customerId' in target ? [1, 0] : [0, 1]
+    expect(await filed()).toEqual(before.map((n, i) => n + added[i]))
+    const won = answers.find((a) => a.body.code === 200)!.body.data
+    if ('customerId' in target) expect((await contactOf(s, won.contactId!))?.customerId).toBe(1)
   })
 
   it('files a new lead when no customer is chosen, without marketing consent', async () => {

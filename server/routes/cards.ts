@@ -13,6 +13,7 @@ import { ctxOf, currentUser, field, keyedWrite, ok, paramId, readJson, Refusal, 
 import { canSeeCustomer, requireCustomerInScope, SALES_LINE } from '../rules/access'
 import type { CardRow } from '../seed/field'
 import { maskPhone, newContactRow } from '../domain/contacts'
+import { customersWithPhoneDigits, deleteContact, insertContact } from '../db/contacts'
 import type { UserRow } from '../seed/users'
 import { rasterType } from '../fileTypes'
 import { attachmentBytes, MSG_NO_OWNER, MSG_NOT_IMAGE, MSG_PHOTO_TOO_LARGE, PHOTO_LIMIT, registerAttachmentKind, removeAttachmentBytes } from '../domain/attachments'
@@ -87,6 +88,14 @@ export function cardPhone(s: string): string {
   return d
 }
 
+/** How many customers sharing one number are looked at; no real number is shared by more. */
+const PHONE_CUSTOMERS_MAX = 500
+
+/** The digits a kept number may have and still read as `d` on a card: with or without the country code. */
+function storedForms(d: string): string[] {
+  return d.length === 11 ? [d, `86${d}`, `0086${d}`] : [d]
+}
+
 function sameCompany(a: string, b: string): boolean {
   const x = normalCompany(a)
   const y = normalCompany(b)
@@ -95,11 +104,11 @@ function sameCompany(a: string, b: string): boolean {
 }
 
 /** Customers with the same company or a contact with the same phone, split by whether the user may see them. */
-export function findDuplicates(ctx: ServerContext, user: UserRow, phone: string, company: string): CardDuplicates {
+export async function findDuplicates(ctx: ServerContext, user: UserRow, phone: string, company: string): Promise<CardDuplicates> {
   const phoneDigits = cardPhone(phone)
   const byPhone = new Set<number>()
   if (phoneDigits.length >= 7) {
-    for (const contact of ctx.store.contacts.filter((k) => k.active && cardPhone(k.phoneFull) === phoneDigits)) byPhone.add(contact.customerId)
+    for (const id of await customersWithPhoneDigits(ctx.db, storedForms(phoneDigits), PHONE_CUSTOMERS_MAX)) byPhone.add(id)
   }
   let restrictedMatch = false
   const matches: CardDuplicates['matches'] = []
@@ -108,6 +117,13 @@ export function findDuplicates(ctx: ServerContext, user: UserRow, phone: string,
     else if (matches.length < MATCH_LIMIT) matches.push({ id: customer.id, name: customer.name })
   }
   return { restrictedMatch, matches }
+}
+
+/** After a pause: whether the card still waits for its confirmation (another may have come meanwhile). */
+function stillOpen(ctx: ServerContext, cardId: number): Refusal | undefined {
+  const status = ctx.store.cards.get(cardId)?.status
+  if (status === 'COMPLETED') return undefined
+  return new Refusal(status === 'CONFIRMED' ? MSG_CARD_CONFIRMED : status === 'REVOKED' ? MSG_CARD_REVOKED : MSG_CARD_NOT_READY, 409)
 }
 
 function confirmedValues(body: Record<string, unknown>): { values: Record<CardFieldName, string>; selected: CardFieldName[] } {
@@ -226,12 +242,12 @@ export default function cardRoutes(app: Hono<Env>, ctx: ServerContext): void {
     return ok(c, cardView(updated ?? card))
   })
 
-  app.get('/crm/cards/:id/duplicates', (c) => {
+  app.get('/crm/cards/:id/duplicates', async (c) => {
     const card = ownCard(c, ctx)
     if (card.status === 'REVOKED') throw new Refusal(MSG_CARD_REVOKED, 409)
     const phone = Array.from(c.req.query('phone') ?? '').slice(0, VALUE_MAX).join('')
     const company = Array.from(c.req.query('company') ?? '').slice(0, VALUE_MAX).join('')
-    const answer = findDuplicates(ctx, currentUser(c), phone, company)
+    const answer = await findDuplicates(ctx, currentUser(c), phone, company)
     ctx.store.cards.update(card.id, { duplicatesCheckedAt: isoTime(ctx.clock.now()) })
     return ok(c, answer)
   })
@@ -254,7 +270,8 @@ export default function cardRoutes(app: Hono<Env>, ctx: ServerContext): void {
     if (linked) {
       if (values.name === '') throw new Refusal(MSG_CARD_NEED_NAME, 400)
       // A card says nothing about marketing: every channel starts without consent.
-      const contact = ctx.store.contacts.insert(
+      const contact = await insertContact(
+        ctx.db,
         newContactRow({
           customerId: linked.id,
           name: values.name,
@@ -265,12 +282,20 @@ export default function cardRoutes(app: Hono<Env>, ctx: ServerContext): void {
           source: source || '名片识别',
         }),
       )
+      const refusal = stillOpen(ctx, card.id)
+      if (refusal) {
+        // Another confirmation of this card got there while the contact was written: one contact per card.
+        await deleteContact(ctx.db, contact.id)
+        throw refusal
+      }
       patch = { status: 'CONFIRMED', contactId: contact.id, linkedCustomerId: linked.id, source }
       ctx.counters.bump('cards.confirm.contact')
     } else {
       if (values.company === '' && values.name === '') throw new Refusal(MSG_CARD_NEED_SUBJECT, 400)
       // Checked again with the values being saved: the search may have run on others.
-      if (findDuplicates(ctx, user, values.phone, values.company).restrictedMatch) throw new Refusal(MSG_CARD_RESTRICTED, 409)
+      if ((await findDuplicates(ctx, user, values.phone, values.company)).restrictedMatch) throw new Refusal(MSG_CARD_RESTRICTED, 409)
+      const refusal = stillOpen(ctx, card.id)
+      if (refusal) throw refusal
       // Taken before the lead is written, so a second confirm arriving meanwhile finds the card confirmed.
       card.status = 'CONFIRMED'
       // The holder's card makes a lead of the one who met them, on the leads page like any other.

@@ -5,6 +5,7 @@ import { RECORD_LIMITS } from './customers'
 import { MSG_CONSENT_BASIS, MSG_CONSENT_NO_VALUE, MSG_CONTACT_INACTIVE, MSG_NO_PHONE_CONSENT, MSG_PHONE_BLOCKED, MSG_REVEAL_REASON } from './contacts'
 import type { Envelope } from '../../test/support/envelope'
 import { trailOf } from '../../test/support/accessLogs'
+import { addContacts, changeContact, contactOf } from '../../test/support/contacts'
 
 type Answer<T = Record<string, unknown>> = Envelope<T>
 const REASON = '准备开展已获同意的客户回访'
@@ -16,17 +17,16 @@ async function as(login: Parameters<TestServer['signIn']>[0]) {
 
 describe('GET /crm/contacts/{id}', () => {
   /** Customer 1 (contacts 1 and 2) gets so many contacts that its record no longer lists the last one. */
-  function crowd(s: TestServer): number {
-    const row = s.ctx.store.contacts.get(2)!
+  async function crowd(s: TestServer): Promise<number> {
+    const row = (await contactOf(s, 2))!
     const { id: _id, ...rest } = row
-    let last = 0
-    for (let i = 0; i < RECORD_LIMITS.contacts; i++) last = s.ctx.store.contacts.insert({ ...rest, name: `联系人${i}`, blockedChannels: [] }).id
-    return last
+    const made = await addContacts(s, Array.from({ length: RECORD_LIMITS.contacts }, (_, i) => ({ ...rest, name: `联系人${i}`, blockedChannels: [] })))
+    return made[made.length - 1].id
   }
 
   it('reads a contact the customer record does not list, masked as the list would carry it', async () => {
     const { s, token } = await as('sales')
-    const last = crowd(s)
+    const last = await crowd(s)
     const record = await s.get<Answer<CustomerRecord>>('/crm/customers/1', token)
     expect(record.body.data.contacts.map((c) => c.id)).not.toContain(last)
     const { body } = await s.get<Answer<CustomerContact>>(`/crm/contacts/${last}`, token)
@@ -96,7 +96,7 @@ describe('POST /crm/contacts/{id}/reveal', () => {
 
   it('refuses a number on the do-not-call list even with consent', async () => {
     const { s, token } = await as('sales')
-    s.ctx.store.contacts.update(1, { blockedChannels: ['PHONE'] })
+    await changeContact(s, 1, { blockedChannels: ['PHONE'] })
     const { body } = await s.post<Answer>('/crm/contacts/1/reveal', { reason: REASON }, token)
     expect(body.msg).toBe(MSG_PHONE_BLOCKED)
   })
@@ -116,12 +116,12 @@ describe('POST /crm/contacts/{id}/consent', () => {
   ] as const)('records %s only, logs the basis and bumps the version', async (channel, fieldName) => {
     const { s, token } = await as('sales')
     // Every channel has a value here, so a consent can be recorded on each.
-    s.ctx.store.contacts.get(2)!.wechat = 'xuting_cc'
-    const before = { ...s.ctx.store.contacts.get(2)! }
+    await s.ctx.db.updateTable('contacts').set({ wechat: 'xuting_cc' }).where('id', '=', 2).execute()
+    const before = (await contactOf(s, 2))!
     const method = '2026-03-16 电话中口头同意回访'
     const { body } = await s.post<Answer>('/crm/contacts/2/consent', { channel, granted: !before[fieldName], method }, token)
     expect(body).toMatchObject({ code: 200, data: { contactId: 2, channel, granted: !before[fieldName], version: 2 } })
-    const after = s.ctx.store.contacts.get(2)!
+    const after = (await contactOf(s, 2))!
     expect(after[fieldName]).toBe(!before[fieldName])
     for (const other of ['phoneConsent', 'wechatConsent', 'emailConsent'] as const) {
       if (other !== fieldName) expect(after[other]).toBe(before[other])
@@ -148,22 +148,22 @@ describe('POST /crm/contacts/{id}/consent', () => {
     const { s, token } = await as('sales')
     const { body } = await s.post<Answer>('/crm/contacts/2/consent', payload, token)
     expect(body.msg).toBe(msg)
-    expect(s.ctx.store.contacts.get(2)?.version).toBe(1)
+    expect((await contactOf(s, 2))?.version).toBe(1)
     expect(s.ctx.store.consentLogs.size).toBe(0)
   })
 
   it('records a withdrawal on a channel without a value', async () => {
     const { s, token } = await as('sales')
-    s.ctx.store.contacts.get(2)!.wechatConsent = true
+    await s.ctx.db.updateTable('contacts').set({ wechatConsent: true }).where('id', '=', 2).execute()
     const { body } = await s.post<Answer>('/crm/contacts/2/consent', { channel: 'WECHAT', granted: false, method: '联系人要求撤回微信授权' }, token)
     expect(body.code).toBe(200)
-    expect(s.ctx.store.contacts.get(2)?.wechatConsent).toBe(false)
+    expect((await contactOf(s, 2))?.wechatConsent).toBe(false)
   })
 
   it('refuses a contact of a customer out of scope', async () => {
     const { s, token } = await as('sales2')
     const { body } = await s.post<Answer>('/crm/contacts/1/consent', { channel: 'PHONE', granted: false, method: '客户来电要求撤回' }, token)
     expect(body.msg).toBe('无权查看该客户')
-    expect(s.ctx.store.contacts.get(1)?.phoneConsent).toBe(true)
+    expect((await contactOf(s, 1))?.phoneConsent).toBe(true)
   })
 })

@@ -2,6 +2,7 @@
 // per channel. The last two are logged: who read which number for what, and who
 // recorded which consent on what basis.
 import { addAccessLog } from '../db/accessLogs'
+import { contactById, updateContact } from '../db/contacts'
 import type { Hono } from 'hono'
 import type { ConsentState, ContactChannel, PhoneReveal } from '../../src/types/contacts'
 import { isoTime } from '../clock'
@@ -27,18 +28,18 @@ const CONSENT_FIELD = { PHONE: 'phoneConsent', WECHAT: 'wechatConsent', EMAIL: '
 const CHANNEL_VALUE: Record<ContactChannel, (c: ContactRow) => string> = { PHONE: (c) => c.phoneFull, WECHAT: (c) => c.wechat, EMAIL: (c) => c.email }
 
 export default function contactRoutes(app: Hono<Env>, ctx: ServerContext): void {
-  function contactInScope(c: Parameters<typeof paramId>[0]): ContactRow {
-    const contact = ctx.store.contacts.get(paramId(c, 'id', MSG_CONTACT_MISSING))
+  async function contactInScope(c: Parameters<typeof paramId>[0]): Promise<ContactRow> {
+    const contact = await contactById(ctx.db, paramId(c, 'id', MSG_CONTACT_MISSING))
     if (!contact) throw new Refusal(MSG_CONTACT_MISSING, 404)
     requireCustomerInScope(c, contact.customerId)
     return contact
   }
 
   // One contact by its id: the customer record lists only the first ones.
-  app.get('/crm/contacts/:id', (c) => ok(c, contactRecord(contactInScope(c))))
+  app.get('/crm/contacts/:id', async (c) => ok(c, contactRecord(await contactInScope(c))))
 
   app.post('/crm/contacts/:id/reveal', async (c) => {
-    const contact = contactInScope(c)
+    const contact = await contactInScope(c)
     const body = await readJson(c)
     const reason = purpose(field.text(body, 'reason'), MSG_REVEAL_REASON)
     if (!contact.active) throw new Refusal(MSG_CONTACT_INACTIVE, 403)
@@ -59,7 +60,7 @@ export default function contactRoutes(app: Hono<Env>, ctx: ServerContext): void 
   })
 
   app.post('/crm/contacts/:id/consent', async (c) => {
-    const contact = contactInScope(c)
+    const contact = await contactInScope(c)
     const body = await readJson(c)
     const channel = field.text(body, 'channel') as ContactChannel | undefined
     if (!channel || !CHANNELS.includes(channel)) throw new Refusal(MSG_BAD_CHANNEL, 400)
@@ -68,7 +69,7 @@ export default function contactRoutes(app: Hono<Env>, ctx: ServerContext): void 
     // The phone offers a consent only for a channel the contact has; so does the server.
     if (granted && !CHANNEL_VALUE[channel](contact).trim()) throw new Refusal(MSG_CONSENT_NO_VALUE, 400)
     const method = purpose(field.text(body, 'method'), MSG_CONSENT_BASIS)
-    const updated = ctx.store.contacts.update(contact.id, { [CONSENT_FIELD[channel]]: granted })
+    const updated = await updateContact(ctx.db, contact.id, { [CONSENT_FIELD[channel]]: granted })
     if (!updated) throw new Refusal(MSG_CONTACT_MISSING, 404)
     ctx.store.consentLogs.insert({
       contactId: contact.id,

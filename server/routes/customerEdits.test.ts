@@ -6,6 +6,7 @@ import { MSG_PENDING, MSG_PROPORTION_TOTAL } from './assetRequests'
 import { MSG_CREDIT_CODE, MSG_SAME_CODE } from './customerEdits'
 import { normalizeName } from '../domain/duplicates'
 import type { Envelope } from '../../test/support/envelope'
+import { contactOf } from '../../test/support/contacts'
 
 type Answer<T = Record<string, unknown>> = Envelope<T>
 
@@ -64,12 +65,42 @@ describe('POST /crm/contacts', () => {
   it('creates a contact without any consent and keeps a masked number sent back as read', async () => {
     const { s, token } = await as()
     const created = await s.post<Answer<{ id: number }>>('/crm/contacts', { customerId: 1, name: '周宁', phone: '19900000109', contactRole: 'USER' }, token)
-    const row = s.ctx.store.contacts.get(created.body.data.id)
+    const row = await contactOf(s, created.body.data.id)
     expect(row).toMatchObject({ phone: '199****0109', phoneFull: '19900000109', phoneConsent: false, wechatConsent: false, emailConsent: false })
 
-    const { phoneFull: _full, ...read } = { ...s.ctx.store.contacts.get(1)! }
+    const { phoneFull: _full, ...read } = (await contactOf(s, 1))!
     await s.post('/crm/contacts', { ...read, title: '总经理', phoneConsent: false, wechatConsent: false }, token)
-    expect(s.ctx.store.contacts.get(1)).toMatchObject({ title: '总经理', phoneFull: '19900000101', phoneConsent: true, wechatConsent: true })
+    expect(await contactOf(s, 1)).toMatchObject({ title: '总经理', phoneFull: '19900000101', phoneConsent: true, wechatConsent: true, version: 2 })
+  })
+
+  // Edits as two phones send them: both over the version they read, sent at once, with or without a key.
+  it.each([
+    ['without keys', (_i: number) => ({})],
+    ['each under its own key', (i: number) => ({ key: `edit-${i}` })],
+  ])('of two edits of one contact over the same version sent at once, exactly one lands (%s)', async (_case, keyOf) => {
+    const { s, token } = await as()
+    const { phoneFull: _full, ...read } = (await contactOf(s, 1))!
+    const titles = ['采购总监', '生产总经理']
+    const answers = await Promise.all(titles.map((title, i) => s.post<Answer<{ id: number; version: number }>>('/crm/contacts', { ...read, ...keyOf(i), title }, token)))
+    const won = answers.filter((a) => a.body.code === 200)
+    expect(won).toHaveLength(1)
+    expect(won[0].body.data).toEqual({ id: 1, version: 2 })
+    const lost = answers.find((a) => a.body.code !== 200)!
+    expect(lost.body).toMatchObject({ code: 409, msg: MSG_STALE })
+    const kept = await contactOf(s, 1)
+    expect(kept).toMatchObject({ version: 2, title: titles[answers.indexOf(won[0])] })
+    // The refused edit, sent again over the version it now reads, lands.
+    const again = await s.post<Answer<{ version: number }>>('/crm/contacts', { ...read, version: 2, title: '常务副总' }, token)
+    expect(again.body.data.version).toBe(3)
+  })
+
+  it('refuses an edit over a version already moved on, and changes nothing', async () => {
+    const { s, token } = await as()
+    const { phoneFull: _full, ...read } = (await contactOf(s, 1))!
+    await s.post('/crm/contacts', { ...read, title: '总经理' }, token)
+    const { body } = await s.post<Answer>('/crm/contacts', { ...read, title: '董事长' }, token)
+    expect(body).toMatchObject({ code: 409, msg: MSG_STALE })
+    expect(await contactOf(s, 1)).toMatchObject({ title: '总经理', version: 2 })
   })
 
   it('refuses a contact of a customer out of scope', async () => {

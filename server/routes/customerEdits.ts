@@ -6,7 +6,9 @@ import type { Hono } from 'hono'
 import type { RecordSaved } from '../../src/types/customerEdits'
 import { isoTime } from '../clock'
 import type { ServerContext } from '../context'
-import { checkVersion, currentUser, field, keyedWrite, ok, readJson, Refusal, type Ctx, type Env } from '../contract'
+import { checkVersion, currentUser, field, keyedWrite, keyedWriteTx, MSG_STALE, ok, readJson, Refusal, type Ctx, type Env } from '../contract'
+import type { Tx } from '../db/connection'
+import { contactById, insertContact, updateContact } from '../db/contacts'
 import { identityOf, requireCustomerInScope } from '../rules/access'
 import type { CustomerPhase } from '../seed/customers'
 import type { UserRow } from '../seed/users'
@@ -103,9 +105,8 @@ function saveCustomer(c: Ctx, ctx: ServerContext, user: UserRow, body: Record<st
   return { id: created.id, version: created.version }
 }
 
-function saveContact(c: Ctx, ctx: ServerContext, body: Record<string, unknown>): RecordSaved {
-  const { store } = ctx
-  const existing = hasId(body) ? store.contacts.get(body.id) : undefined
+async function saveContact(c: Ctx, ctx: ServerContext, tx: Tx, body: Record<string, unknown>): Promise<RecordSaved> {
+  const existing = hasId(body) ? await contactById(tx, body.id) : undefined
   if (hasId(body) && !existing) throw new Refusal(MSG_CONTACT_MISSING, 404)
   const customer = requireCustomerInScope(c, existing ? existing.customerId : field.id(body, 'customerId'))
   if (existing) checkVersion(existing, body.version)
@@ -132,11 +133,13 @@ function saveContact(c: Ctx, ctx: ServerContext, body: Record<string, unknown>):
     ...phone,
   }
   if (existing) {
-    const saved = store.contacts.update(existing.id, values)
+    // Lands only over the version read: of two edits made over it at once, the second finds it moved on.
+    const saved = await updateContact(tx, existing.id, values, existing.version)
+    if (!saved) throw new Refusal(MSG_STALE, 409)
     customersChanged(ctx)
-    return { id: existing.id, version: saved?.version ?? existing.version + 1 }
+    return { id: saved.id, version: saved.version }
   }
-  const created = store.contacts.insert(newContactRow({ ...values, customerId: customer.id }))
+  const created = await insertContact(tx, newContactRow({ ...values, customerId: customer.id }))
   ctx.counters.bump('contacts.create')
   customersChanged(ctx)
   return { id: created.id, version: created.version }
@@ -154,6 +157,6 @@ export default function customerEditRoutes(app: Hono<Env>, ctx: ServerContext): 
   app.post('/crm/contacts', async (c) => {
     currentUser(c)
     const body = await readJson(c)
-    return ok(c, await keyedWrite(c, 'contacts.save', body, () => saveContact(c, ctx, body)))
+    return ok(c, await keyedWriteTx(c, 'contacts.save', body, (tx) => saveContact(c, ctx, tx, body)))
   })
 }

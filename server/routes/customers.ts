@@ -22,6 +22,8 @@ import type { Store } from '../store'
 import { contactRecord } from '../domain/contacts'
 import { dealRecord } from '../domain/deals'
 import { newestOfCustomer } from '../db/followups'
+import { contactsOfCustomer } from '../db/contacts'
+import type { ContactRow } from '../seed/contacts'
 import { noteKeyFrom, openNote, sealNote } from '../domain/noteCipher'
 import { toTaskRecord } from '../domain/tasks'
 import { tasksOfCustomer } from '../db/tasks'
@@ -75,20 +77,24 @@ function firstRows<T, R>(rows: T[], order: (a: T, b: T) => number, limit: number
 
 /** The record as `viewer` may read it: quotes only for a viewer whose identity has `canFinance`. */
 /**
- * `followups`: the customer's newest, read from their table (at most `RECORD_LIMITS.followups`);
- * `tasks`: its most pressing, open first and then by due time (at most `RECORD_LIMITS.tasks`).
+ * `followups`: the customer's newest, `contacts`: its first, `tasks`: its most pressing (open first, then by
+ * due time), each read from their table (at most `RECORD_LIMITS.followups`, `.contacts` and `.tasks`).
  */
-export function customerRecord(store: Store, customer: CustomerRow, viewer: UserRow, followups: readonly CustomerFollowup[], tasks: readonly TaskRow[]): CustomerRecord {
+export function customerRecord(
+  store: Store,
+  customer: CustomerRow,
+  viewer: UserRow,
+  followups: readonly CustomerFollowup[],
+  contactRows: readonly ContactRow[],
+  tasks: readonly TaskRow[],
+): CustomerRecord {
   const owner = customer.ownerId === null ? undefined : store.users.get(customer.ownerId)
   // The newest deals, kept in the order they were made: the page opens on the first.
   const deals = store.deals
     .filter((d) => d.customerId === customer.id)
     .slice(-RECORD_LIMITS.deals)
     .map(dealRecord)
-  const contacts = store.contacts
-    .filter((c) => c.customerId === customer.id)
-    .slice(0, RECORD_LIMITS.contacts)
-    .map(contactRecord)
+  const contacts = contactRows.slice(0, RECORD_LIMITS.contacts).map(contactRecord)
   const quotes = identityOf(viewer).canFinance
     ? firstRows(
         store.quotes.filter((q) => q.customerId === customer.id),
@@ -178,7 +184,8 @@ export default function customerRoutes(app: Hono<Env>, ctx: ServerContext): void
     const { customer, redirected } = resolveCustomer(c, paramId(c, 'id', MSG_CUSTOMER_MISSING))
     const followups = await newestOfCustomer(ctx.db, customer.id, RECORD_LIMITS.followups)
     const tasks = await tasksOfCustomer(ctx.db, customer.id, RECORD_LIMITS.tasks)
-    const record = customerRecord(ctx.store, customer, currentUser(c), followups, tasks)
+    const contacts = await contactsOfCustomer(ctx.db, customer.id, RECORD_LIMITS.contacts)
+    const record = customerRecord(ctx.store, customer, currentUser(c), followups, contacts, tasks)
     if (redirected) record.redirectCustomerId = customer.id
     return ok(c, record)
   })

@@ -24,6 +24,8 @@ import { boundedNumber, boundedText, chars, dateField } from '../rules/body'
 import { withoutInvisible } from '../names'
 import { dealRecord } from '../domain/deals'
 import { followupById } from '../db/followups'
+import { contactById } from '../db/contacts'
+import type { ContactRow } from '../seed/contacts'
 
 export const MSG_DEAL_MISSING = '商机不存在'
 export { MSG_NO_NEW_DEAL }
@@ -100,7 +102,8 @@ type DealFields = Pick<
   | 'probability' | 'budgetConfirmed' | 'decisionContactId' | 'lostDetail' | 'lostReason'
 >
 
-function readDeal(store: Store, body: Record<string, unknown>, customerId: number): DealFields {
+/** `named`: the contact the body's `decisionContactId` names, read beforehand (undefined when none is there). */
+function readDeal(store: Store, body: Record<string, unknown>, customerId: number, named: ContactRow | undefined): DealFields {
   const title = withoutInvisible(boundedText(body, 'title', 100, '商机名称')).trim()
   if (!title) throw new Refusal(MSG_TITLE, 400)
   const amount = boundedNumber(body.amount, 0, AMOUNT_MAX, MSG_AMOUNT)
@@ -112,7 +115,7 @@ function readDeal(store: Store, body: Record<string, unknown>, customerId: numbe
   const rawContact = body.decisionContactId
   let decisionContactId: number | null = null
   if (rawContact !== undefined && rawContact !== null && rawContact !== 0 && rawContact !== '') {
-    const contact = store.contacts.get(rawContact)
+    const contact = named
     if (!contact || contact.customerId !== customerId) throw new Refusal(MSG_DECISION_CONTACT, 400)
     decisionContactId = contact.id
   }
@@ -168,8 +171,10 @@ function dealInScope(c: Context, store: Store): DealRow {
 }
 
 /** Creates or updates the deal of the body; every check first, then one write. */
-function saveDeal(c: Ctx, ctx: ServerContext, user: UserRow, body: Record<string, unknown>): DealSaved {
+async function saveDeal(c: Ctx, ctx: ServerContext, user: UserRow, body: Record<string, unknown>): Promise<DealSaved> {
   const { store } = ctx
+  // Read before any check, so the checks and the write below run without a pause between them.
+  const named = await contactById(ctx.db, body.decisionContactId)
   const now = isoTime(ctx.clock.now())
   const id = body.id === undefined || body.id === null || body.id === '' || body.id === 0 ? undefined : field.id(body, 'id')
   if (body.id !== undefined && body.id !== null && body.id !== '' && body.id !== 0 && id === undefined) throw new Refusal(MSG_DEAL_MISSING, 404)
@@ -178,7 +183,7 @@ function saveDeal(c: Ctx, ctx: ServerContext, user: UserRow, body: Record<string
     if (!deal) throw new Refusal(MSG_DEAL_MISSING, 404)
     requireCustomerInScope(c, deal.customerId)
     checkVersion(deal, body.version)
-    const next = readDeal(store, body, deal.customerId)
+    const next = readDeal(store, body, deal.customerId, named)
     const refusal = stageGate(store, deal.id, deal.stage, next)
     if (refusal) throw new Refusal(refusal, 400)
     // A closing date moved later is one more postponement.
@@ -189,7 +194,7 @@ function saveDeal(c: Ctx, ctx: ServerContext, user: UserRow, body: Record<string
   }
   const customer = requireCustomerInScope(c, field.id(body, 'customerId'))
   if (!identityOf(user).canSell) throw new Refusal(MSG_NO_NEW_DEAL, 403)
-  const next = readDeal(store, body, customer.id)
+  const next = readDeal(store, body, customer.id, named)
   const refusal = stageGate(store, null, null, next)
   if (refusal) throw new Refusal(refusal, 400)
   const created = store.deals.insert({

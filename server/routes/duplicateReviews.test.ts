@@ -8,6 +8,7 @@ import { SCAN_AFTER_CHANGE_MS } from '../domain/duplicateReviews'
 import type { Envelope as Answer } from '../../test/support/envelope'
 import { addVisits, allVisits } from '../../test/support/visits'
 import { dateText } from '../clock'
+import { addContacts, allContacts, changeContact, contactOf } from '../../test/support/contacts'
 type Item = { id: number; status: string; version: number; sourceName?: string; sourceHint: string; targetName?: string; targetHint: string; signals: string; canReview: boolean; requiresDirector: boolean; stale: boolean }
 type Page = { canReview: boolean; items: Item[]; nextId: number; scan: { dayKey?: string; checkedPairs?: number } }
 
@@ -119,7 +120,7 @@ describe('duplicate reviews', () => {
   it('keeps a pending pair in review after a rename and a new number take away its signals', async () => {
     const { s, token } = await server()
     await s.post('/__test__/duplicate-scan', {})
-    s.ctx.store.contacts.update(21, { phoneFull: '19900000888' })
+    await changeContact(s, 21, { phoneFull: '19900000888' })
     s.ctx.store.customers.update(8, { name: '岫云文旅集团' })
     expect((await page(s, token)).items[0]).toMatchObject({ id: 1, stale: true, canReview: false })
     await s.post('/__test__/duplicate-scan', {})
@@ -139,8 +140,10 @@ describe('duplicate reviews', () => {
     const { s, token } = await server()
     s.ctx.store.customers.update(8, { collaboratorIds: [5] })
     s.ctx.store.collaborations.insert({ customerId: 8, userId: 5, until: '2026-06-01', proportion: 10, source: 'ASSET_REQUEST', active: true })
-    s.ctx.store.contacts.insert({ ...s.ctx.store.contacts.get(1)!, customerId: 9 })
-    const moving = s.ctx.store.contacts.count((c) => c.customerId === 8) + s.ctx.store.contacts.count((c) => c.customerId === 1)
+    await addContacts(s, [{ ...(await contactOf(s, 1))!, customerId: 9 }])
+    const of = async (customerId: number) => (await allContacts(s)).filter((c) => c.customerId === customerId)
+    const moving = [...(await of(8)), ...(await of(1))].map((c) => c.id).sort((a, b) => a - b)
+    expect(moving.length).toBeGreaterThan((await of(1)).length)
     const version = (await page(s, token)).items[0].version
     expect((await post(s, '/crm/duplicate-reviews/1/review', { version, action: 'MERGE', reason: REASON }, token)).msg).toBe(MSG_PREVIEW_FIRST)
     const first = await preview(s, token)
@@ -154,8 +157,9 @@ describe('duplicate reviews', () => {
     expect((await post(s, '/crm/duplicate-reviews/1/review', { version: version - 1, action: 'MERGE', reason: REASON, previewHash: fresh.data.previewHash }, token)).msg).toBe(MSG_STALE)
     expect((await post(s, '/crm/duplicate-reviews/1/review', { version, action: 'MERGE', reason: REASON, previewHash: fresh.data.previewHash }, token)).code).toBe(200)
     expect(s.ctx.store.customers.get(8)).toBeUndefined()
-    expect(s.ctx.store.contacts.filter((c) => c.customerId === 8)).toEqual([])
-    expect(s.ctx.store.contacts.count((c) => c.customerId === 1)).toBe(moving)
+    expect(await of(8)).toEqual([])
+    expect((await of(1)).map((c) => c.id)).toEqual(moving)
+    expect(await of(9)).toHaveLength(1)
     expect(s.ctx.store.collaborations.list().map((c) => c.active)).toEqual([false])
     expect(s.ctx.store.customers.get(1)?.collaboratorIds).toEqual([])
     expect((await page(s, token, 'status=MERGED')).items.map((i) => i.id)).toEqual([1])

@@ -19,6 +19,7 @@ import { MSG_REVIEW_ACTION, reasonText } from '../rules/body'
 import { normalizeCreditCode, normalizeName, similarNames } from '../domain/duplicates'
 import { SCAN_JOB, customersChanged } from '../domain/duplicateReviews'
 import { moveVisitsToCustomer } from '../db/visits'
+import { moveContacts, phonesOfCustomers } from '../db/contacts'
 
 export const MSG_REVIEW_MISSING = '复查记录不存在'
 export const MSG_REVIEW_DONE = '该复查记录已处理，请刷新后查看'
@@ -37,37 +38,36 @@ export const PREVIEW_TTL_MS = 30 * 60 * 1000
 const REVIEWERS = ['boss', 'director', 'manager'] as const
 const FILTERS = new Set(['PENDING', 'DISTINCT', 'MERGED', 'ALL'])
 
-function phonesOf(store: Store, customerId: number): string[] {
-  return store.contacts
-    .filter((c) => c.customerId === customerId && c.active && c.phoneFull !== '')
-    .map((c) => c.phoneFull.replace(/\D/g, ''))
-    .filter((p) => p !== '')
-    .sort()
-}
-
+/** The digits of a customer's active numbers, sorted. */
 type Phones = (customerId: number) => string[]
 
-function identityKey(store: Store, a: CustomerRow, b: CustomerRow, phones: Phones = (id) => phonesOf(store, id)): string {
+/** How many numbers of one customer take part in its identity; a customer has far fewer. */
+const PHONES_PER_CUSTOMER = 1000
+/** Customers whose numbers are read in one query by the batch. */
+const PHONE_CHUNK = 500
+
+function identityKey(a: CustomerRow, b: CustomerRow, phones: Phones): string {
   return JSON.stringify([a.name, a.creditCode, phones(a.id), b.name, b.creditCode, phones(b.id)])
 }
 
-function stateKey(store: Store, a: CustomerRow, b: CustomerRow, phones?: Phones): string {
-  return JSON.stringify([identityKey(store, a, b, phones), a.ownerId, b.ownerId])
+function stateKey(a: CustomerRow, b: CustomerRow, phones: Phones): string {
+  return JSON.stringify([identityKey(a, b, phones), a.ownerId, b.ownerId])
 }
 
-/** Every customer's phones in one pass over the contacts, yielding as the slice runs out. */
-async function phoneBook(store: Store, slice: Slice): Promise<Phones> {
+/** The numbers of these customers, read from the contacts by customer. */
+async function phonesOf(ctx: ServerContext, customerIds: readonly number[]): Promise<Phones> {
+  const byCustomer = await phonesOfCustomers(ctx.db, customerIds, PHONES_PER_CUSTOMER)
+  return (id) => byCustomer.get(id) ?? []
+}
+
+/** Every customer's phones, a chunk of customers at a time, yielding as the slice runs out. */
+async function phoneBook(ctx: ServerContext, customerIds: readonly number[], slice: Slice): Promise<Phones> {
+  await ctx.ready
   const byCustomer = new Map<number, string[]>()
-  for (const c of store.contacts.latestFirst()) {
+  for (let i = 0; i < customerIds.length; i += PHONE_CHUNK) {
     await slice.pause()
-    if (!c.active || c.phoneFull === '') continue
-    const digits = c.phoneFull.replace(/\D/g, '')
-    if (digits === '') continue
-    const list = byCustomer.get(c.customerId)
-    if (list) list.push(digits)
-    else byCustomer.set(c.customerId, [digits])
+    for (const [id, list] of await phonesOfCustomers(ctx.db, customerIds.slice(i, i + PHONE_CHUNK), PHONES_PER_CUSTOMER)) byCustomer.set(id, list)
   }
-  for (const list of byCustomer.values()) list.sort()
   return (id) => byCustomer.get(id) ?? []
 }
 
@@ -179,7 +179,7 @@ export async function scanDuplicates(ctx: ServerContext, slice: Slice = new Slic
   }
   customers.sort((a, b) => a.id - b.id)
   await slice.pause()
-  const phones = await phoneBook(store, slice)
+  const phones = await phoneBook(ctx, customers.map((c) => c.id), slice)
   await slice.pause()
   const facts: Array<{ name: string; code: string; phones: string[] }> = []
   for (const c of customers) {
@@ -217,8 +217,8 @@ export async function scanDuplicates(ctx: ServerContext, slice: Slice = new Slic
     const row = known.get(`${target.id}:${source.id}`)
     if (found.length === 0 && !row) continue
     const signals = found.length > 0 ? found : (row?.signals.split(',') ?? [])
-    const identity = identityKey(store, snapshot(source), snapshot(target), phones)
-    const state = stateKey(store, snapshot(source), snapshot(target), phones)
+    const identity = identityKey(snapshot(source), snapshot(target), phones)
+    const state = stateKey(snapshot(source), snapshot(target), phones)
     if (!row) {
       const inserted = store.duplicateReviews.insert({ sourceId: source.id, targetId: target.id, signals: signals.join(','), status: 'PENDING', version: 1, reason: '', reviewerId: null, identityKey: identity, stateKey: state, createdAt: isoTime(ctx.clock.now()) })
       known.set(`${target.id}:${source.id}`, inserted)
@@ -249,12 +249,13 @@ interface Judged {
   own: boolean
 }
 
-function judge(store: Store, user: UserRow, row: DuplicateReviewRow): Judged {
+/** `phones`: the numbers of the pair's customers, read beforehand. */
+function judge(store: Store, user: UserRow, row: DuplicateReviewRow, phones: Phones): Judged {
   const pair = pairOf(store, row)
   // A merge removed one side: the customer still there is named to whoever may see it.
   if (!pair) return { source: store.customers.get(row.sourceId), target: store.customers.get(row.targetId), stale: false, requiresDirector: false, own: false }
   const [source, target] = pair
-  const stale = row.status === 'PENDING' && row.stateKey !== '' && row.stateKey !== stateKey(store, source, target)
+  const stale = row.status === 'PENDING' && row.stateKey !== '' && row.stateKey !== stateKey(source, target, phones)
   const requiresDirector = !canSeeCustomer(store, user, source) || !canSeeCustomer(store, user, target)
   const own = source.ownerId === user.id || target.ownerId === user.id
   return { source, target, stale, requiresDirector, own }
@@ -264,8 +265,8 @@ function canDecidePair(user: UserRow, row: DuplicateReviewRow, j: Judged): boole
   return isReviewer(user) && row.status === 'PENDING' && !j.stale && !j.requiresDirector && !j.own && j.source !== undefined && j.target !== undefined
 }
 
-function reviewView(store: Store, user: UserRow, row: DuplicateReviewRow): DuplicateReview {
-  const j = judge(store, user, row)
+function reviewView(store: Store, user: UserRow, row: DuplicateReviewRow, phones: Phones): DuplicateReview {
+  const j = judge(store, user, row, phones)
   const side = (c: CustomerRow | undefined, id: number) => {
     const visible = c !== undefined && canSeeCustomer(store, user, c)
     const owner = c && c.ownerId !== null ? store.users.get(c.ownerId) : undefined
@@ -305,18 +306,21 @@ function withdrawnGrants(store: Store, customerId: number): { collaborations: nu
   return { collaborations, portal }
 }
 
-function previewHashOf(store: Store, row: DuplicateReviewRow, source: CustomerRow, target: CustomerRow): string {
-  const state = [row.id, row.version, source.version, target.version, stateKey(store, source, target), contractsOf(store, source.id).map((c) => c.id), contractsOf(store, target.id).map((c) => c.id)]
+function previewHashOf(store: Store, row: DuplicateReviewRow, source: CustomerRow, target: CustomerRow, phones: Phones): string {
+  const state = [row.id, row.version, source.version, target.version, stateKey(source, target, phones), contractsOf(store, source.id).map((c) => c.id), contractsOf(store, target.id).map((c) => c.id)]
   return createHash('sha256').update(JSON.stringify(state)).digest('hex').slice(0, 32)
 }
 
 /**
  * Merges the source customer into the target: its records move to the target,
  * its collaborations and portal grants are withdrawn, not handed on, and the
- * source record goes. Runs without a pause, so it lands whole or not at all.
+ * source record goes. The contacts move first, in one statement; the rest runs
+ * without a pause, so it lands whole or not at all.
  */
-function mergeCustomers(ctx: ServerContext, source: CustomerRow, target: CustomerRow): void {
+async function mergeCustomers(ctx: ServerContext, source: CustomerRow, target: CustomerRow): Promise<void> {
   const { store } = ctx
+  // The contacts first: the one change that can fail, before anything in memory has moved.
+  await moveContacts(ctx.db, source.id, target.id)
   for (const [name, table] of Object.entries(store as unknown as Record<string, unknown>)) {
     if (!(table instanceof Collection) || name === 'customers') continue
     const rows = (table as Collection<{ id: number; customerId?: unknown; active?: boolean }>).filter((r) => r.customerId === source.id)
@@ -361,7 +365,7 @@ export default function duplicateReviewRoutes(app: Hono<Env>, ctx: ServerContext
     return last ? { dayKey: last.dayKey, status: last.status, checkedPairs: last.checkedPairs } : {}
   }
 
-  app.get('/crm/duplicate-reviews', (c) => {
+  app.get('/crm/duplicate-reviews', async (c) => {
     const store = ctx.store
     const user = currentUser(c)
     if (!isReviewer(user)) {
@@ -382,34 +386,39 @@ export default function duplicateReviewRoutes(app: Hono<Env>, ctx: ServerContext
       if (pair.some((x) => x !== undefined && canSeeCustomer(store, user, x))) rows.push(r)
     }
     const items = rows.slice(0, PAGE_SIZE)
+    const phones = await phonesOf(ctx, items.flatMap((r) => [r.sourceId, r.targetId]))
     const page: DuplicateReviewPage = {
       canReview: true,
-      items: items.map((r) => reviewView(store, user, r)),
+      items: items.map((r) => reviewView(store, user, r, phones)),
       nextId: rows.length > PAGE_SIZE ? items[items.length - 1].id : 0,
       scan: latestScan(),
     }
     return ok(c, page)
   })
 
-  function decidable(user: UserRow, id: number): { row: DuplicateReviewRow; source: CustomerRow; target: CustomerRow } {
-    const store = ctx.store
+  /** The pair's numbers are read first; the checks after them run without a pause. */
+  async function decidable(user: UserRow, id: number): Promise<{ row: DuplicateReviewRow; source: CustomerRow; target: CustomerRow; phones: Phones }> {
     if (!isReviewer(user)) throw new Refusal(MSG_FORBIDDEN, 403)
+    const named = ctx.store.duplicateReviews.get(id)
+    if (!named) throw new Refusal(MSG_REVIEW_MISSING, 404)
+    const phones = await phonesOf(ctx, [named.sourceId, named.targetId])
+    const store = ctx.store
     const row = store.duplicateReviews.get(id)
     if (!row) throw new Refusal(MSG_REVIEW_MISSING, 404)
-    const j = judge(store, user, row)
+    const j = judge(store, user, row, phones)
     if (!j.source || !j.target) throw new Refusal(MSG_REVIEW_DONE, 409)
     if (j.requiresDirector) throw new Refusal(MSG_REVIEW_SCOPE, 403)
     if (row.status !== 'PENDING') throw new Refusal(MSG_REVIEW_DONE, 409)
     if (j.own) throw new Refusal(MSG_REVIEW_OWN, 403)
     if (j.stale) throw new Refusal(MSG_REVIEW_STALE, 409)
-    return { row, source: j.source, target: j.target }
+    return { row, source: j.source, target: j.target, phones }
   }
 
-  app.get('/crm/duplicate-reviews/:id/preview', (c) => {
-    const store = ctx.store
+  app.get('/crm/duplicate-reviews/:id/preview', async (c) => {
     const user = currentUser(c)
-    const { row, source, target } = decidable(user, paramId(c, 'id', MSG_REVIEW_MISSING))
-    const hash = previewHashOf(store, row, source, target)
+    const { row, source, target, phones } = await decidable(user, paramId(c, 'id', MSG_REVIEW_MISSING))
+    const store = ctx.store
+    const hash = previewHashOf(store, row, source, target, phones)
     // One preview per supervisor and pair: the latest is the one a merge must match.
     for (const p of store.mergePreviews.filter((p) => p.reviewId === row.id && p.userId === user.id)) store.mergePreviews.remove(p.id)
     store.mergePreviews.insert({ reviewId: row.id, userId: user.id, hash, at: ctx.clock.now() })
@@ -436,21 +445,29 @@ export default function duplicateReviewRoutes(app: Hono<Env>, ctx: ServerContext
       `duplicateReviews.review.${id}`,
       body,
       async (): Promise<null> => {
-        const { row, source, target } = decidable(user, id)
+        const { row, source, target, phones } = await decidable(user, id)
         checkVersion(row, body.version)
         const action = field.text(body, 'action')
         if (action !== 'DISTINCT' && action !== 'MERGE') throw new Refusal(MSG_REVIEW_ACTION, 400)
         const reason = reasonText(body.reason, 1000, MSG_REVIEW_REASON, MSG_REVIEW_REASON_LONG)
         if (action === 'DISTINCT') {
-          store.duplicateReviews.update(row.id, { status: 'DISTINCT', reason, reviewerId: user.id, identityKey: identityKey(store, source, target), stateKey: stateKey(store, source, target) })
+          store.duplicateReviews.update(row.id, { status: 'DISTINCT', reason, reviewerId: user.id, identityKey: identityKey(source, target, phones), stateKey: stateKey(source, target, phones) })
           return null
         }
         const sent = field.text(body, 'previewHash') ?? ''
         const seen = store.mergePreviews.find((p) => p.reviewId === row.id && p.userId === user.id && p.hash === sent && sent !== '')
         if (!seen) throw new Refusal(MSG_PREVIEW_FIRST, 409)
-        if (ctx.clock.now() - seen.at > PREVIEW_TTL_MS || sent !== previewHashOf(store, row, source, target)) throw new Refusal(MSG_PREVIEW_OLD, 409)
+        if (ctx.clock.now() - seen.at > PREVIEW_TTL_MS || sent !== previewHashOf(store, row, source, target, phones)) throw new Refusal(MSG_PREVIEW_OLD, 409)
+        // Claimed before the contacts move, so that another decision on the pair meanwhile finds it decided.
+        const before = { status: row.status, reason: row.reason, reviewerId: row.reviewerId, version: row.version }
         store.duplicateReviews.update(row.id, { status: 'MERGED', reason, reviewerId: user.id })
-        mergeCustomers(ctx, source, target)
+        try {
+          await mergeCustomers(ctx, source, target)
+        } catch (error) {
+          const claimed = store.duplicateReviews.get(row.id)
+          if (claimed) Object.assign(claimed, before)
+          throw error
+        }
         customersChanged(ctx)
         for (const p of store.mergePreviews.filter((p) => p.reviewId === row.id)) store.mergePreviews.remove(p.id)
         ctx.counters.bump('duplicateReviews.merge')

@@ -16,6 +16,7 @@ import type { Lead } from '../../src/types/leads'
 import { USER_IDS } from '../seed/users'
 import { SEARCH_WINDOW } from '../db/leads'
 import { leadLogRows, leadRow, leadRows } from '../../test/support/leads'
+import { allContacts } from '../../test/support/contacts'
 
 type Answer<T = Record<string, unknown>> = Envelope<T>
 type Login = Parameters<TestServer['signIn']>[0]
@@ -80,18 +81,31 @@ describe('lead records', () => {
 describe('conversion', () => {
   it('creates customer, contact and first deal once per key, and refuses while a subject review waits', async () => {
     const { s, t } = await server('sales')
-    const counts = () => [s.ctx.store.customers.count(), s.ctx.store.contacts.count(), s.ctx.store.deals.count()]
-    const before = counts()
+    const counts = async () => [s.ctx.store.customers.count(), (await allContacts(s)).length, s.ctx.store.deals.count()]
+    const before = await counts()
     expect((await post(s, '/crm/leads/2/convert', { key: 'k-2' }, t.sales)).msg).toBe(MSG_REVIEW_PENDING)
-    expect(counts()).toEqual(before)
+    expect(await counts()).toEqual(before)
     const first = await post<{ id: number }>(s, '/crm/leads/1/convert', { key: 'k-1' }, t.sales)
     const again = await post<{ id: number }>(s, '/crm/leads/1/convert', { key: 'k-1' }, t.sales)
     expect(again.data).toEqual(first.data)
-    expect(counts()).toEqual(before.map((n) => n + 1))
+    expect(await counts()).toEqual(before.map((n) => n + 1))
     expect(s.ctx.store.customers.get(first.data.id)).toMatchObject({ name: '青棠包装材料有限公司', ownerId: 4, source: '官网咨询' })
     expect(await leadRow(s, 1)).toMatchObject({ status: 'CONVERTED', customerId: first.data.id })
     expect((await post(s, '/crm/leads/1/convert', { key: 'k-other' }, t.sales)).code).toBe(400)
     expect((await post(s, '/crm/leads/1', { company: 'x', source: 'y' }, t.sales)).code).not.toBe(200)
+  })
+
+  it('of two conversions of one lead sent at once under different keys, one makes the customer, contact and deal', async () => {
+    const { s, t } = await server('sales')
+    const counts = async () => [s.ctx.store.customers.count(), (await allContacts(s)).length, s.ctx.store.deals.count()]
+    const before = await counts()
+    const answers = await Promise.all(['a', 'b'].map((key) => post<{ id: number; contactId: number }>(s, '/crm/leads/1/convert', { key }, t.sales)))
+    const won = answers.find((a) => a.code === 200)!
+    const lost = answers.find((a) => a !== won)!
+    // Refused as converted, or for the same-name customer the first one just made.
+    expect([MSG_CONVERTED, MSG_REVIEW_PENDING]).toContain(lost.msg)
+    expect(await counts()).toEqual(before.map((n) => n + 1))
+    expect((await allContacts(s)).filter((c) => c.customerId === won.data.id).map((c) => c.id)).toEqual([won.data.contactId])
   })
 })
 

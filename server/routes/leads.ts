@@ -12,6 +12,8 @@ import { checkVersion, currentUser, field, keyedWrite, MSG_FORBIDDEN, MSG_STALE,
 import type { ListPage } from '../../src/types/paging'
 import { canSeeCustomer, COMPANY_WIDE, hasRole } from '../rules/access'
 import { maskPhone } from '../domain/contacts'
+import { insertContact } from '../db/contacts'
+import type { ContactRow } from '../seed/contacts'
 import type { LeadLogAction, LeadRow, SubjectReviewRow } from '../seed/leads'
 import { addLeadLog, countClaims, countFollowing, findLead, holdClaimsOf, insertLead, leadPage, leadsByIds, poolLeads, updateLead, type LeadChange, type LeadScope } from '../db/leads'
 import type { Db, Tx } from '../db/connection'
@@ -493,12 +495,12 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
               createdAt: now,
               updatedAt: now,
             })
-          const contact = store.contacts.insert({
+          const contactRow = {
             customerId: customer.id,
             name: lead.name || '联系人待确认',
             title: '',
             department: '',
-            contactRole: 'UNKNOWN',
+            contactRole: 'UNKNOWN' as const,
             keyPerson: false,
             phone: lead.phone ? maskPhone(lead.phone) : '',
             phoneFull: lead.phone,
@@ -509,10 +511,24 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
             wechatConsent: false,
             emailConsent: false,
             blockedChannels: [],
-            attitude: 'UNKNOWN',
+            attitude: 'UNKNOWN' as const,
             active: true,
             version: 1,
-          })
+          }
+          let contact: ContactRow
+          try {
+            // The contact and the lead's change land together: a lead changed by someone else first leaves no contact behind.
+            contact = await ctx.db.transaction().execute(async (tx) => {
+              const made = await insertContact(tx, contactRow)
+              const converted = await changeLead(tx, lead, { status: 'CONVERTED', customerId: customer.id, ownerId, updatedAt: now })
+              await log(ctx, tx, converted, user, 'CONVERT')
+              return made
+            })
+          } catch (error) {
+            // Another change of the lead came first (or the write failed): a customer made for it goes again.
+            if (!linked) store.customers.remove(customer.id)
+            throw error
+          }
           const deal = store.deals.insert({
             customerId: customer.id,
             title: `${lead.company} 初步商机`,
@@ -536,18 +552,6 @@ export default function leadRoutes(app: Hono<Env>, ctx: ServerContext): void {
             createdAt: now,
             updatedAt: now,
           })
-          try {
-            await ctx.db.transaction().execute(async (tx) => {
-              const converted = await changeLead(tx, lead, { status: 'CONVERTED', customerId: customer.id, ownerId, updatedAt: now })
-              await log(ctx, tx, converted, user, 'CONVERT')
-            })
-          } catch (error) {
-            // Another change of the lead came first (or the write failed): what was made for it goes again.
-            store.deals.remove(deal.id)
-            store.contacts.remove(contact.id)
-            if (!linked) store.customers.remove(customer.id)
-            throw error
-          }
           ctx.counters.bump('leads.convert')
           customersChanged(ctx)
           return { id: customer.id, contactId: contact.id, dealId: deal.id }

@@ -9,6 +9,7 @@ import { MSG_FOREIGN_IDS, MSG_NOT_YOURS } from '../domain/memos'
 import { MSG_STALE } from '../contract'
 import { allFollowups } from '../../test/support/followups'
 import { allTasks } from '../../test/support/tasks'
+import { allContacts } from '../../test/support/contacts'
 
 
 const MEMO_SOURCE = '客户确认预算72万元，竞争对手是星桥软件。下一步：安排技术交流会。我会在2026-03-20前提供报价。联系人是李明经理。'
@@ -41,7 +42,7 @@ const review = (memo: MemoRecord, body: Record<string, unknown>, token = sales) 
 
 async function snapshot() {
   const { store } = s.ctx
-  return { deal: { ...store.deals.get(1) }, tasks: (await allTasks(s)).length, followups: (await allFollowups(s)).length, contacts: store.contacts.size }
+  return { deal: { ...store.deals.get(1) }, tasks: (await allTasks(s)).length, followups: (await allFollowups(s)).length, contacts: (await allContacts(s)).length }
 }
 
 describe('POST /crm/ai/memos/{id}/confirm', () => {
@@ -62,7 +63,7 @@ describe('POST /crm/ai/memos/{id}/confirm', () => {
     expect(store.deals.get(1)?.amount).toBe(720000)
     expect(await allTasks(s)).toHaveLength(before.tasks + 1)
     expect((await allTasks(s)).at(-1)).toMatchObject({ customerId: 1, dealId: 1, source: 'AI_CONFIRMED', status: 'OPEN', dueAt: '2026-03-20T23:59:00', assigneeId: 4 })
-    expect(store.contacts.list().at(-1)).toMatchObject({ customerId: 1, name: '李明', title: '经理' })
+    expect((await allContacts(s)).at(-1)).toMatchObject({ customerId: 1, name: '李明', title: '经理' })
     expect((await allFollowups(s)).at(-1)).toMatchObject({ customerId: 1, channel: FOLLOWUP_CHANNEL, content: MEMO_SOURCE })
 
     const after = await snapshot()
@@ -101,10 +102,10 @@ describe('POST /crm/ai/memos/{id}/confirm', () => {
     const one = await newMemo()
     const two = await newMemo()
     await confirm(one, [byKind(one, 'CONTACT_CREATE').id])
-    const count = s.ctx.store.contacts.size
+    const count = (await allContacts(s)).length
     const { body } = await confirm(two, [byKind(two, 'CONTACT_CREATE').id])
     expect(body.data.conflicts?.[0]).toMatchObject({ field: 'contact' })
-    expect(s.ctx.store.contacts.size).toBe(count)
+    expect((await allContacts(s)).length).toBe(count)
   })
 
   it.each([

@@ -30,6 +30,7 @@ import { allocatedToCents, inheritedAllocatedCents, money, toCents, yuan } from 
 import { notify } from '../domain/notices'
 import { MSG_QUOTE_MISSING } from '../domain/quoteMath'
 import { insertFollowup } from '../db/followups'
+import { contactById, contactsOfCustomer } from '../db/contacts'
 
 export const PORTAL_HEADER = 'X-CRM-Portal-Session'
 
@@ -85,8 +86,8 @@ function invitationOf(ctx: ServerContext, token: string): PortalInvitationRow | 
   return live(ctx, found) ? found : undefined
 }
 
-function invitedPhone(store: Store, invitation: PortalInvitationRow): string {
-  const contact = store.contacts.get(invitation.contactId)
+async function invitedPhone(ctx: ServerContext, invitation: PortalInvitationRow): Promise<string> {
+  const contact = await contactById(ctx.db, invitation.contactId)
   return contact && contact.active ? contact.phoneFull : ''
 }
 
@@ -119,7 +120,7 @@ async function tellOwner(ctx: ServerContext, invitationId: number, kind: PortalE
   if (!invitation) return
   const customer = store.customers.get(invitation.customerId)
   const ownerId = customer?.ownerId ?? invitation.createdBy
-  const who = `${store.contacts.get(invitation.contactId)?.name ?? '客户联系人'}（${customer?.name ?? '客户'}）`
+  const who = `${(await contactById(ctx.db, invitation.contactId))?.name ?? '客户联系人'}（${customer?.name ?? '客户'}）`
   const quote = quoteId === null ? undefined : store.quotes.get(quoteId)
   const quoteText = quote ? `报价 ${quote.number}（第 ${quote.revision} 版）` : '报价'
   const target = { page: 'customer', query: `id=${invitation.customerId}` }
@@ -336,7 +337,7 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
     if (token === '') throw new Refusal(MSG_NO_TOKEN)
     if (!MOBILE.test(phone)) throw new Refusal(MSG_BAD_PHONE)
     const invitation = invitationOf(ctx, token)
-    if (!invitation || invitedPhone(ctx.store, invitation) !== phone) throw new Refusal(MSG_NO_MATCH)
+    if (!invitation || (await invitedPhone(ctx, invitation)) !== phone) throw new Refusal(MSG_NO_MATCH)
     const now = ctx.clock.now()
     if (invitation.lockedUntil > now) throw new Refusal(MSG_CODE_LOCKED)
     const sent = ctx.store.portalCodes.filter((row) => row.invitationId === invitation.id && row.sentAt > now - 3600_000)
@@ -368,6 +369,8 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
     if (token === '') throw new Refusal(MSG_NO_TOKEN)
     if (!MOBILE.test(phone)) throw new Refusal(MSG_BAD_PHONE)
     const invitation = invitationOf(ctx, token)
+    // Read first: from here to the code's use nothing pauses, so one code signs in once.
+    const invited = invitation ? await invitedPhone(ctx, invitation) : ''
     const now = ctx.clock.now()
     if (invitation && invitation.lockedUntil > now) throw new Refusal(MSG_CODE_LOCKED)
     // Unknown invitation, another phone, no code, an old or used code: all read the same.
@@ -377,7 +380,7 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
     const matches =
       !!invitation &&
       !!active &&
-      invitedPhone(ctx.store, invitation) === phone &&
+      invited === phone &&
       /^\d{6}$/.test(code) &&
       sameDigest(active.codeHash, digest(`${invitation.id}:${code}`))
     if (!matches || !invitation || !active) {
@@ -421,10 +424,11 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
       'portal.confirm',
       body,
       async () => {
+        // Read before the checks, so that nothing pauses between them and the change.
+        const contact = await contactById(ctx.db, invitation.contactId)
         const quote = sharedQuote(ctx.store, invitation)
         if (!quote) throw new Refusal(MSG_NO_QUOTE)
         if (!canConfirm(ctx, quote)) throw new Refusal(MSG_NOT_CONFIRMABLE)
-        const contact = ctx.store.contacts.get(invitation.contactId)
         const at = isoTime(ctx.clock.now())
         ctx.store.quotes.update(quote.id, { status: 'ACCEPTED', customerFeedback: `${contact?.name ?? '客户联系人'}已在客户门户确认本版报价与付款条款（${at.replace('T', ' ').slice(0, 16)}）` })
         await note(ctx, invitation.id, 'CONFIRM', quote.id, `第 ${quote.revision} 版 · ${contact?.name ?? ''} · ${at}`)
@@ -498,7 +502,7 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
     if (!quote) throw new Refusal(MSG_QUOTE_MISSING, 404)
     requireCustomerInScope(c, quote.customerId)
     if (!SHAREABLE.includes(quote.status)) throw new Refusal(MSG_QUOTE_NOT_SHAREABLE, 400)
-    const contact = ctx.store.contacts.get(body.contactId)
+    const contact = await contactById(ctx.db, body.contactId)
     if (!contact || contact.customerId !== quote.customerId || !contact.active || !MOBILE.test(contact.phoneFull)) {
       throw new Refusal(MSG_CONTACT_MISMATCH, 400)
     }
@@ -531,11 +535,11 @@ export default function portalRoutes(app: Hono<Env>, ctx: ServerContext): void {
       const quoteId = field.id(body, 'quoteId') ?? 2
       const quote = ctx.store.quotes.get(quoteId)
       if (!quote) throw new Refusal(MSG_QUOTE_MISSING, 404)
-      const contactId = field.id(body, 'contactId') ?? ctx.store.contacts.find((row) => row.customerId === quote.customerId)?.id ?? 0
+      const contactId = field.id(body, 'contactId') ?? (await contactsOfCustomer(ctx.db, quote.customerId, 1))[0]?.id ?? 0
       const contractId = body.contractId === null ? null : (field.id(body, 'contractId') ?? ctx.store.contracts.find((row) => row.customerId === quote.customerId)?.id ?? null)
       const ttlMs = field.number(body, 'ttlMs')
       const { row, token } = createInvitation(ctx, { customerId: quote.customerId, contactId, quoteId, contractId, createdBy: quote.createdBy, ttlMs })
-      return ok(c, { id: row.id, token, phone: ctx.store.contacts.get(contactId)?.phoneFull ?? '' })
+      return ok(c, { id: row.id, token, phone: (await contactById(ctx.db, contactId))?.phoneFull ?? '' })
     })
     app.get('/__test__/portal/sms-code', (c) => {
       const codes = ctx.store.portalCodes.list()

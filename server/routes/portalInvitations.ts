@@ -9,6 +9,8 @@ import { currentUser, ok, Refusal, type Env } from '../contract'
 import { identityOf, mayHandleCustomer, MSG_CONTRACT_FORBIDDEN, MSG_NO_WORKBENCH, requireCustomerInScope, requireRole, SALES_LINE } from '../rules/access'
 import { MOBILE } from '../outsideInput'
 import { maskPhone } from '../domain/contacts'
+import { activeContactsOfCustomer, contactsByIds } from '../db/contacts'
+import type { ContactRow } from '../seed/contacts'
 import type { PortalInvitationRow } from '../seed/portal'
 import { toId } from '../store'
 
@@ -23,9 +25,10 @@ export function invitationState(ctx: ServerContext, row: PortalInvitationRow): P
   return ctx.store.portalEvents.find((e) => e.invitationId === row.id && e.kind === 'SIGN_IN') ? 'OPENED' : 'SENT'
 }
 
-function listRow(ctx: ServerContext, row: PortalInvitationRow): PortalInvitationListRow {
+/** `contacts`: the invitations' contacts, read beforehand by their ids. */
+function listRow(ctx: ServerContext, row: PortalInvitationRow, contacts: ReadonlyMap<number, ContactRow>): PortalInvitationListRow {
   const { store } = ctx
-  const contact = store.contacts.get(row.contactId)
+  const contact = contacts.get(row.contactId)
   const quote = store.quotes.get(row.quoteId)
   const contract = row.contractId === null ? undefined : store.contracts.get(row.contractId)
   return {
@@ -50,17 +53,21 @@ export function revokeInvitation(ctx: ServerContext, row: PortalInvitationRow): 
   }
 }
 
+/** How many of a customer's contacts an invitation offers to choose from. */
+const SHAREABLE_CONTACTS = 200
+
 /** Contract states worth showing a customer: the versions that are or were in force. */
 const SHAREABLE_CONTRACTS: ReadonlySet<string> = new Set(['PENDING', 'ACTIVE', 'EXECUTING', 'COMPLETE'])
 
 export default function portalInvitationRoutes(app: Hono<Env>, ctx: ServerContext): void {
   // What an invitation of this customer may carry: its contacts with a mobile number and its contracts.
-  app.get('/crm/portal/shareable', (c) => {
+  app.get('/crm/portal/shareable', async (c) => {
     requireRole(c, SALES_LINE)
     const customer = requireCustomerInScope(c, toId(c.req.query('customerId')))
+    const contacts = await activeContactsOfCustomer(ctx.db, customer.id, SHAREABLE_CONTACTS)
     const answer: PortalShareable = {
-      contacts: ctx.store.contacts
-        .filter((row) => row.customerId === customer.id && row.active && MOBILE.test(row.phoneFull))
+      contacts: contacts
+        .filter((row) => MOBILE.test(row.phoneFull))
         .map((row) => ({ id: row.id, name: row.name, title: row.title ?? '', phone: maskPhone(row.phoneFull) })),
       contracts: ctx.store.contracts
         .filter((row) => row.customerId === customer.id && SHAREABLE_CONTRACTS.has(row.status))
@@ -70,24 +77,25 @@ export default function portalInvitationRoutes(app: Hono<Env>, ctx: ServerContex
     return ok(c, answer)
   })
 
-  app.get('/crm/portal/invitations', (c) => {
+  app.get('/crm/portal/invitations', async (c) => {
     const customer = requireCustomerInScope(c, toId(c.req.query('customerId')))
-    const rows = ctx.store.portalInvitations
+    const shown = ctx.store.portalInvitations
       .filter((row) => row.customerId === customer.id && !row.demo)
       .sort((a, b) => b.createdAt - a.createdAt || b.id - a.id)
       .slice(0, INVITATIONS_SHOWN)
-      .map((row) => listRow(ctx, row))
-    return ok(c, rows)
+    const contacts = await contactsByIds(ctx.db, shown.map((row) => row.contactId))
+    return ok(c, shown.map((row) => listRow(ctx, row, contacts)))
   })
 
-  app.post('/crm/portal/invitations/:id/revoke', (c) => {
+  app.post('/crm/portal/invitations/:id/revoke', async (c) => {
     requireRole(c, SALES_LINE)
     const row = ctx.store.portalInvitations.get(toId(c.req.param('id')))
     if (!row) throw new Refusal(MSG_INVITATION_MISSING, 404)
     requireCustomerInScope(c, row.customerId)
     // Revoking twice is the same as once.
     if (!row.revoked) revokeInvitation(ctx, row)
-    return ok(c, listRow(ctx, ctx.store.portalInvitations.get(row.id) ?? row))
+    const contacts = await contactsByIds(ctx.db, [row.contactId])
+    return ok(c, listRow(ctx, ctx.store.portalInvitations.get(row.id) ?? row, contacts))
   })
 
   app.get('/crm/contracts/:id/portal-invoice-info', (c) => {

@@ -8,6 +8,7 @@ import { createInvitation, portalDocument } from './portal'
 import { MSG_DISCOUNT_RATE, MSG_ORDER_DISCOUNT, MSG_ORDER_DISCOUNT_TOO_BIG, MSG_PRICE, MSG_QUANTITY, MSG_TAX_RATE } from '../domain/quoteMath'
 import { MSG_EXPIRES, MSG_EXPIRES_PAST, MSG_LINE_PRODUCT, MSG_LINE_PRODUCT_KEPT, MSG_LINE_UNLISTED, MSG_NO_LINES, MSG_NOT_DRAFT, MSG_PARENT_CHANGED } from '../domain/quotes'
 import type { Envelope as Answer } from '../../test/support/envelope'
+import { allContacts } from '../../test/support/contacts'
 
 async function as(login: Parameters<TestServer['signIn']>[0] = 'sales') {
   const s = testServer()
@@ -247,7 +248,7 @@ describe('a new version from an earlier one', () => {
     const { body, saved } = await revise(s, token, 2, 'rev-1')
     expect(saved.body.data).toMatchObject({ status: 'DRAFT', revision: 3, number: 'QT-2026-0101-3', parentId: 2 })
     expect(s.ctx.store.quotes.get(2)?.status).toBe('SENT')
-    const contact = s.ctx.store.contacts.find((c) => c.customerId === 1)
+    const contact = (await allContacts(s)).find((c) => c.customerId === 1)
     expect(contact).toBeDefined()
     const { row } = createInvitation(s.ctx, { customerId: 1, contactId: contact?.id ?? 0, quoteId: 2, contractId: null, createdBy: 4 })
     expect(portalDocument(s.ctx, row)).toMatchObject({ quote: { number: 'QT-2026-0101-2', status: 'SENT' }, canConfirm: true })

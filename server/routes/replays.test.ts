@@ -7,6 +7,7 @@ import type { RepurchaseItem } from '../../src/types/retention'
 import { MSG_KEY_REUSED } from '../contract'
 import { leadLogRows, leadRows } from '../../test/support/leads'
 import { testServer, type TestServer } from '../../test/support/server'
+import { allContacts } from '../../test/support/contacts'
 
 type Answer<T = unknown> = { code: number; msg: string; data: T }
 type Login = Parameters<TestServer['signIn']>[0]
@@ -21,7 +22,7 @@ interface Case {
   /** The same key with this merged in must be refused. */
   other: Body
   /** What the change did, read from the store: must move once and not again on the repeat. */
-  effect: (s: TestServer) => unknown
+  effect: (s: TestServer) => unknown | Promise<unknown>
 }
 
 const dealBody = {
@@ -65,7 +66,7 @@ const cases: Record<string, Case> = {
     path: '/crm/contacts',
     body: { customerId: 1, name: '周明远', title: '采购经理', contactRole: 'PURCHASE' },
     other: { title: '采购总监' },
-    effect: (s) => s.ctx.store.contacts.size,
+    effect: async (s) => (await allContacts(s)).length,
   },
   'a new deal': {
     login: 'sales',
