@@ -115,8 +115,3 @@ export async function checkOutVisit(db: Q, id: number, at: string): Promise<Visi
     .executeTakeFirst()
 }
 
-/** A merged customer's visits go to the customer it was merged into. */
-export async function moveVisitsToCustomer(db: Q, fromCustomerId: number, toCustomerId: number): Promise<number> {
-  const rows = await db.updateTable('visits').set({ customerId: toCustomerId }).where('customerId', '=', fromCustomerId).returning('id').execute()
-  return rows.length
-}

@@ -197,6 +197,29 @@ describe('duplicate reviews', () => {
     expect(listed.map((r) => r.visit.id)).toContain(kept.id)
   })
 
+  it("takes the source's follow-ups, tasks and private notes along; a note its user already keeps on the kept customer stays apart", async () => {
+    const { s, token } = await server()
+    await s.ctx.ready
+    const db = s.ctx.db
+    const at = '2026-03-01T10:00:00+08:00'
+    const followup = await db.insertInto('followups').values({ customerId: 8, dealId: null, content: '源客户的跟进', channel: '电话', nextAt: null, userId: 4, createdAt: at }).returning('id').executeTakeFirstOrThrow()
+    const task = await db
+      .insertInto('tasks')
+      .values({ customerId: 8, dealId: null, title: '源客户的任务', status: 'OPEN', dueAt: null, duePrecision: 'NONE', source: 'MANUAL', assigneeId: 4, createdBy: 4, version: 1, createdAt: at, updatedAt: at })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const sealed = { iv: 'iv', data: 'data', tag: 'tag', version: 1, updatedAt: at }
+    // User 9 has a note on the source only; user 4 on both (the demo note on customer 1).
+    await db.insertInto('privateNotes').values([{ customerId: 8, userId: 9, ...sealed }, { customerId: 8, userId: 4, ...sealed }]).execute()
+    const notesOf4 = await db.selectFrom('privateNotes').select('customerId').where('userId', '=', 4).execute()
+    expect(notesOf4.map((n) => n.customerId).sort()).toEqual([1, 8])
+    await merge(s, token)
+    expect(await db.selectFrom('followups').select('customerId').where('id', '=', followup.id).executeTakeFirst()).toEqual({ customerId: 1 })
+    expect(await db.selectFrom('tasks').select('customerId').where('id', '=', task.id).executeTakeFirst()).toEqual({ customerId: 1 })
+    expect(await db.selectFrom('privateNotes').select('customerId').where('userId', '=', 9).execute()).toEqual([{ customerId: 1 }])
+    expect((await db.selectFrom('privateNotes').select('customerId').where('userId', '=', 4).execute()).map((n) => n.customerId).sort()).toEqual([1, 8])
+  })
+
   it('points subject reviews that named the source at the kept customer, once', async () => {
     const { s, token } = await server()
     const base = { ...s.ctx.store.subjectReviews.get(1)! }

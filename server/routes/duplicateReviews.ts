@@ -18,8 +18,8 @@ import { TEST_PREFIX } from '../testMode'
 import { MSG_REVIEW_ACTION, reasonText } from '../rules/body'
 import { normalizeCreditCode, normalizeName, similarNames } from '../domain/duplicates'
 import { SCAN_JOB, customersChanged } from '../domain/duplicateReviews'
-import { moveVisitsToCustomer } from '../db/visits'
-import { moveContacts, phonesOfCustomers } from '../db/contacts'
+import { moveCustomerRows } from '../db/customerRows'
+import { phonesOfCustomers } from '../db/contacts'
 
 export const MSG_REVIEW_MISSING = '复查记录不存在'
 export const MSG_REVIEW_DONE = '该复查记录已处理，请刷新后查看'
@@ -314,13 +314,13 @@ function previewHashOf(store: Store, row: DuplicateReviewRow, source: CustomerRo
 /**
  * Merges the source customer into the target: its records move to the target,
  * its collaborations and portal grants are withdrawn, not handed on, and the
- * source record goes. The contacts move first, in one statement; the rest runs
- * without a pause, so it lands whole or not at all.
+ * source record goes. The rows in typed tables move first, in one transaction; the
+ * rest runs without a pause, so it lands whole or not at all.
  */
 async function mergeCustomers(ctx: ServerContext, source: CustomerRow, target: CustomerRow): Promise<void> {
   const { store } = ctx
-  // The contacts first: the one change that can fail, before anything in memory has moved.
-  await moveContacts(ctx.db, source.id, target.id)
+  // The typed rows first, in one transaction: the one change that can fail, before anything in memory has moved.
+  await moveCustomerRows(ctx.db, source.id, target.id)
   for (const [name, table] of Object.entries(store as unknown as Record<string, unknown>)) {
     if (!(table instanceof Collection) || name === 'customers') continue
     const rows = (table as Collection<{ id: number; customerId?: unknown; active?: boolean }>).filter((r) => r.customerId === source.id)
@@ -471,8 +471,6 @@ export default function duplicateReviewRoutes(app: Hono<Env>, ctx: ServerContext
         customersChanged(ctx)
         for (const p of store.mergePreviews.filter((p) => p.reviewId === row.id)) store.mergePreviews.remove(p.id)
         ctx.counters.bump('duplicateReviews.merge')
-        // Visits are kept in their table: they follow the merge once the memory side is done in one go.
-        await moveVisitsToCustomer(ctx.db, source.id, target.id)
         return null
       },
     )
