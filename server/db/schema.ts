@@ -7,27 +7,23 @@
 import type { ColumnType, Generated, GeneratedAlways, Insertable, Selectable } from 'kysely'
 import type { NoticeKind } from '../../src/types/notices'
 import type { StaffLogAction } from '../../src/types/staff'
-import type { LeadStatus } from '../../src/types/leads'
-import type { LeadLogAction } from '../seed/leads'
+import type { LeadLogAction, LeadRow } from '../seed/leads'
+import type { TaskRow } from '../seed/tasks'
+import type { AiUsageRow } from '../seed/ai'
 import type { AiJobStatus } from '../../src/types/aiJobs'
-import type { EvidenceKind } from '../seed/followups'
+import type { EvidenceKind, FollowupRow } from '../seed/followups'
 import type { ContactAttitude } from '../../src/types/customers'
 import type { Channel } from '../seed/contacts'
 
+/**
+ * A table whose rows are exactly the row type the rest of the server uses, its id made by
+ * the database; tables whose columns differ from their rows are declared in full below.
+ */
+type WithIdentity<R extends { id: number }> = Omit<R, 'id'> & { id: Generated<number> }
+
 export type AccessLogKind = 'CONTACT_PHONE' | 'CUSTOMER_ADDRESS'
 
-export interface FollowupsTable {
-  id: Generated<number>
-  customerId: number
-  dealId: number | null
-  content: string
-  channel: string
-  /** "YYYY-MM-DDT09:00:00" or null. */
-  nextAt: string | null
-  userId: number
-  /** ISO time with offset, as the store always wrote it. */
-  createdAt: string
-}
+export type FollowupsTable = WithIdentity<FollowupRow>
 
 export interface PrivateNotesTable {
   id: Generated<number>
@@ -128,47 +124,10 @@ export interface StaffLogTable {
 }
 
 /** One model call: its tokens, who and what asked, how it ended; summed by month for the company's quota. */
-export interface AiUsageTable {
-  id: Generated<number>
-  userId: number
-  /** The AI feature that called ("memo", "brief", "job:priority", ...). */
-  feature: string
-  /** COMPLETED, or the state the call or the feature's check ended in. */
-  state: string
-  promptTokens: number
-  completionTokens: number
-  durationMs: number
-  /** Chat model name as configured at the time (never the key). */
-  model: string
-  /** Calendar month in China time, YYYY-MM: the quota's period, and the index the sums run on. */
-  month: string
-  at: string
-  /** What went wrong, in the provider's own terms; empty on success. */
-  detail: string
-}
+export type AiUsageTable = WithIdentity<AiUsageRow>
 
 /** A lead: contact details in full (answered masked), its owner, its department's pool and its version. */
-export interface LeadsTable {
-  id: Generated<number>
-  company: string
-  name: string
-  phone: string
-  wechat: string
-  email: string
-  source: string
-  industry: string
-  region: string
-  need: string
-  status: LeadStatus
-  consent: boolean
-  customerId: number | null
-  ownerId: number | null
-  /** The department whose pool the lead belongs to; null = the company's. */
-  teamId: number | null
-  version: number
-  createdAt: string
-  updatedAt: string
-}
+export type LeadsTable = WithIdentity<LeadRow>
 
 /** What was done to a lead and why: reveals, consent, claims, assignments, conversion. */
 export interface LeadLogsTable {
@@ -217,24 +176,7 @@ export interface AiJobsTable {
 }
 
 /** A to-do of a customer, given to one user; a status change is checked against `version`. */
-export interface TasksTable {
-  id: Generated<number>
-  customerId: number
-  dealId: number | null
-  title: string
-  /** OPEN, DONE or CANCELLED (another code reads as in progress). */
-  status: string
-  /** Local date-time YYYY-MM-DDTHH:MM:SS, or null. */
-  dueAt: string | null
-  duePrecision: 'NONE' | 'DATE' | 'DATETIME'
-  /** MANUAL, or AI_CONFIRMED when a person confirmed an AI suggestion. */
-  source: string
-  assigneeId: number
-  createdBy: number
-  version: number
-  createdAt: string
-  updatedAt: string
-}
+export type TasksTable = WithIdentity<TaskRow>
 
 /** A planned visit and its check-in and check-out. */
 export interface VisitsTable {
