@@ -5,8 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { AiRecord } from '../../src/types/ai'
 import type { AiSettings } from '../context'
 import { MemoryFiles } from '../files'
-import { openPglite, type Database } from '../storage'
-import { persistentTestServer, testServer, wipeDatabase, type TestServer } from '../../test/support/server'
+import { embeddedDatabase, persistentTestServer, testServer, wipeDatabase, type TestServer } from '../../test/support/server'
 import { fakeMp3, upload, type Envelope } from '../../test/support/serverUploads'
 import { modelAi, startScriptedModel, type ModelStep, type ScriptedModel } from '../../test/support/scriptedModel'
 import type { RecordingView } from '../routes/recordings'
@@ -144,20 +143,14 @@ describe('recordings transcribed by the model', () => {
 })
 
 describe('a transcription across a restart', () => {
-  let db: Database
-  beforeAll(async () => {
-    db = await openPglite()
-  }, 30_000)
-  afterAll(async () => {
-    await db?.close()
-  })
+  const database = embeddedDatabase()
 
   it('in flight at a hard kill is reconciled, never sent again; one not yet sent runs once after it', async () => {
-    await wipeDatabase(db)
+    await wipeDatabase(database())
     model.reset()
     // The stored audio outlives the process as the database does.
     const files = new MemoryFiles()
-    const before = await persistentTestServer(db, { files, captcha: false, settings: { ai: ai({ concurrency: 1 }) } })
+    const before = await persistentTestServer(database(), { files, captcha: false, settings: { ai: ai({ concurrency: 1 }) } })
     const token = await before.signIn('sales')
     model.script({ hold: true, text: '永远不会被读到' })
     const inFlight = await transcribed(before, token, 'k-1')
@@ -168,7 +161,7 @@ describe('a transcription across a restart', () => {
     before.ctx.jobs.stop()
 
     model.fallback = { text: SAID }
-    s = await persistentTestServer(db, { files, clock: before.clock, captcha: false, settings: { ai: ai({ concurrency: 1 }) } })
+    s = await persistentTestServer(database(), { files, clock: before.clock, captcha: false, settings: { ai: ai({ concurrency: 1 }) } })
     await s.ctx.jobs.run(ASR_JOB)
     await s.settle()
     const read = async (id: number) => (await s.get<Envelope<RecordingView>>(`/crm/recordings/${id}`, token)).body.data
@@ -182,10 +175,10 @@ describe('a transcription across a restart', () => {
   })
 
   it('a long recording killed with its second segment in flight keeps the first, reconciles the second and sends only the third', async () => {
-    await wipeDatabase(db)
+    await wipeDatabase(database())
     model.reset()
     const files = new MemoryFiles()
-    const before = await persistentTestServer(db, { files, captcha: false, settings: { ai: ai() } })
+    const before = await persistentTestServer(database(), { files, captcha: false, settings: { ai: ai() } })
     const token = await before.signIn('sales')
     model.script({ text: '第一段。' }, { hold: true, text: '永远不会被读到' })
     const rec = await transcribed(before, token, 'k-long', 250)
@@ -194,7 +187,7 @@ describe('a transcription across a restart', () => {
     before.ctx.jobs.stop()
 
     model.script({ text: '第三段。' })
-    s = await persistentTestServer(db, { files, clock: before.clock, captcha: false, settings: { ai: ai() } })
+    s = await persistentTestServer(database(), { files, clock: before.clock, captcha: false, settings: { ai: ai() } })
     await s.ctx.jobs.run(ASR_JOB)
     await s.settle()
     const now = (await s.get<Envelope<RecordingView>>(`/crm/recordings/${rec.id}`, token)).body.data

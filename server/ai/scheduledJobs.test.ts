@@ -6,8 +6,7 @@ import type { AiRecord } from '../../src/types/ai'
 import type { AiJob } from '../../src/types/aiJobs'
 import { isoTime } from '../clock'
 import type { AiSettings } from '../context'
-import { openPglite, type Database } from '../storage'
-import { persistentTestServer, testServer, wipeDatabase, type TestServer } from '../../test/support/server'
+import { embeddedDatabase, persistentTestServer, testServer, wipeDatabase, type TestServer } from '../../test/support/server'
 import { startScriptedModel, type ScriptedModel, modelAi } from '../../test/support/scriptedModel'
 import { engineOptions } from './model'
 import { DEMO_JOB_LABEL, QUOTA_WAIT_TEXT, SCHEDULE_JOB } from './scheduledJobs'
@@ -223,18 +222,12 @@ describe('scheduled jobs through the model', () => {
 })
 
 describe('a scheduled job across a restart', () => {
-  let db: Database
-  beforeAll(async () => {
-    db = await openPglite()
-  }, 30_000)
-  afterAll(async () => {
-    await db?.close()
-  })
+  const database = embeddedDatabase()
 
   it('whose call may have left is reconciled and never sent again', async () => {
-    await wipeDatabase(db)
+    await wipeDatabase(database())
     model.reset()
-    const before = await persistentTestServer(db, { captcha: false, settings: { ai: scheduledAi() } })
+    const before = await persistentTestServer(database(), { captcha: false, settings: { ai: scheduledAi() } })
     const clock = before.clock
     await clearAiJobs(before)
     const token = await before.signIn('sales')
@@ -245,7 +238,7 @@ describe('a scheduled job across a restart', () => {
     await before.storage.flush()
     before.ctx.jobs.stop()
 
-    s = await persistentTestServer(db, { clock, captcha: false, settings: { ai: scheduledAi() } })
+    s = await persistentTestServer(database(), { clock, captcha: false, settings: { ai: scheduledAi() } })
     await s.ctx.jobs.run(SCHEDULE_JOB)
     await s.settle()
     const list = (await s.get<Env<AiJob[]>>('/crm/ai/jobs', token)).body.data.filter((j) => !j.manualRequested)

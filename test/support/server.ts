@@ -6,7 +6,8 @@ import type { Seed } from '../../server/seed'
 import { fakeClock, type FakeClock } from '../../server/clock'
 import { buildSeed, type ServerContext } from '../../server/context'
 import { DEFAULT_DEMO_PASSWORD } from '../../server/seed'
-import { Storage, wipeTables, type Database, type Query } from '../../server/storage'
+import { afterAll, beforeAll } from 'vitest'
+import { openPglite, Storage, wipeTables, type Database, type Query } from '../../server/storage'
 import { createStore } from '../../server/store'
 import { USER_IDS, type DemoLogin, type UserRow } from '../../server/seed/users'
 
@@ -105,6 +106,24 @@ export async function persistentTestServer(db: Database, options: AppOptions & {
   await server.ctx.ready
   await opened.storage.flush()
   return Object.assign(server, { storage: opened.storage })
+}
+
+/**
+ * An embedded database for the tests of the calling `describe`, opened before them and closed
+ * after; read it through the getter inside a test. Each test wipes it itself (`wipeDatabase`).
+ */
+export function embeddedDatabase(): () => Database {
+  let db: Database | undefined
+  beforeAll(async () => {
+    db = await openPglite()
+  }, 30_000)
+  afterAll(async () => {
+    await db?.close()
+  })
+  return () => {
+    if (!db) throw new Error('the embedded database is not open yet')
+    return db
+  }
 }
 
 /** Drops every table the storage made, so each test starts on an empty database. */
